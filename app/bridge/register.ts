@@ -1,0 +1,143 @@
+import type { BridgeSpec, IpcHandler, IpcSender, Shell } from '../shell/types.js';
+import type { BridgeContext, BridgeContract, SenderRule, WindowKind } from './desktopBridge.js';
+
+/** The main process's function for one request or one-way channel; its answer is ignored for one-way. */
+export type BridgeHandler = IpcHandler;
+export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
+
+export interface RegisterOptions {
+  /**
+   * Request channels of the bridge that another module (a secondary window's manager) registers
+   * on the shell itself; they are only checked by assertAllRegistered once everything is set up.
+   */
+  registeredElsewhere?: readonly string[];
+}
+
+/** Why a request was not handed to its handler, with the answer the sender gets instead. */
+export interface Refusal {
+  answer: unknown;
+}
+
+// The shell's interface does not promise that hasHandler sees one-way listeners, so the one-way
+// channels registered here are also kept here.
+const oneWayRegistered = new WeakMap<Shell, Set<string>>();
+
+function kindOf(ctx: BridgeContext, sender: IpcSender): WindowKind {
+  try {
+    return ctx.windowKind(sender.windowId);
+  } catch {
+    // An unidentifiable sender gets nothing that is reserved.
+    return 'other';
+  }
+}
+
+function fresh(value: unknown): unknown {
+  return value === undefined ? undefined : structuredClone(value);
+}
+
+// A one-way message has nobody to answer: a failing handler loses it without disturbing the
+// process (its own module logs what it needs to).
+function runOneWay(handler: BridgeHandler, sender: IpcSender, args: unknown[]): void {
+  try {
+    const result = handler(sender, ...args);
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    // lost, as a one-way message is
+  }
+}
+
+/** The refusal for this sender under this rule, or null when the handler may run. */
+export function checkSender(rule: SenderRule | undefined, sender: IpcSender, ctx: BridgeContext): Refusal | null {
+  if (!rule) return null;
+  if (!rule.accept.includes(kindOf(ctx, sender))) return { answer: fresh(rule.refusal) };
+  if (rule.whenNoSession && !ctx.isSessionActive()) return { answer: rule.whenNoSession(ctx) };
+  return null;
+}
+
+/**
+ * Registers every request and one-way channel of the bridge on the shell, each behind its sender
+ * rule. Nothing is registered unless the whole set is consistent: a channel without handler, a
+ * handler for no channel of the bridge, or a channel that already has a handler on the shell
+ * stops the start with an error naming every such channel.
+ */
+export function registerBridge(
+  shell: Shell,
+  bridge: BridgeContract,
+  handlers: BridgeHandlers,
+  ctx: BridgeContext,
+  options: RegisterOptions = {},
+): void {
+  const problems: string[] = [];
+  const wired = bridge.entries.filter((e) => e.kind === 'request' || e.kind === 'send');
+  const byChannel = new Map(wired.map((e) => [e.channel, e]));
+  const elsewhere = new Set(options.registeredElsewhere ?? []);
+  const already = oneWayRegistered.get(shell);
+  if (byChannel.size !== wired.length) {
+    const seen = new Set<string>();
+    for (const e of wired) {
+      if (seen.has(e.channel)) problems.push(`${e.channel}: declared twice`);
+      seen.add(e.channel);
+    }
+  }
+
+  for (const channel of elsewhere) {
+    const entry = byChannel.get(channel);
+    if (!entry) problems.push(`${channel}: registered elsewhere but not a channel of ${bridge.name}`);
+    else if (entry.kind !== 'request') problems.push(`${channel}: only request channels can be registered elsewhere`);
+    // A handler registered by another module would bypass the rule.
+    else if (entry.sender) problems.push(`${channel}: has a sender rule and must be registered here`);
+    if (Object.hasOwn(handlers, channel)) problems.push(`${channel}: has a handler here but is registered elsewhere`);
+  }
+  for (const channel of Object.keys(handlers)) {
+    if (!byChannel.has(channel)) problems.push(`${channel}: handler for no channel of ${bridge.name}`);
+    else if (typeof handlers[channel] !== 'function') problems.push(`${channel}: handler is not a function`);
+  }
+  for (const entry of wired) {
+    if (elsewhere.has(entry.channel)) continue;
+    if (!Object.hasOwn(handlers, entry.channel)) problems.push(`${entry.channel}: no handler`);
+    if (shell.hasHandler(entry.channel) || already?.has(entry.channel)) problems.push(`${entry.channel}: already registered`);
+  }
+  if (problems.length > 0) {
+    throw new Error(`Bridge ${bridge.name} cannot be registered:\n  ${problems.join('\n  ')}`);
+  }
+
+  const oneWay = already ?? new Set<string>();
+  oneWayRegistered.set(shell, oneWay);
+  for (const entry of wired) {
+    if (elsewhere.has(entry.channel)) continue;
+    const handler = handlers[entry.channel]!;
+    const rule = entry.sender;
+    if (entry.kind === 'request') {
+      shell.handle(
+        entry.channel,
+        rule
+          ? (sender, ...args) => {
+              const refusal = checkSender(rule, sender, ctx);
+              return refusal ? refusal.answer : handler(sender, ...args);
+            }
+          : handler,
+      );
+    } else {
+      shell.onMessage(entry.channel, (sender, ...args) => {
+        if (checkSender(rule, sender, ctx)) return;
+        runOneWay(handler, sender, args);
+      });
+      oneWay.add(entry.channel);
+    }
+  }
+}
+
+/**
+ * Checks, once every module is set up, that each request channel of the bridge has a
+ * handler on the shell, and each one-way channel a listener.
+ */
+export function assertAllRegistered(shell: Shell, bridge: BridgeContract | BridgeSpec): void {
+  const entries = 'entries' in bridge ? bridge.entries : bridge.members;
+  const oneWay = oneWayRegistered.get(shell);
+  const missing = entries
+    .filter((e) => (e.kind === 'request' || e.kind === 'send') && !shell.hasHandler(e.channel) && !oneWay?.has(e.channel))
+    .map((e) => e.channel);
+  if (missing.length > 0) {
+    throw new Error(`Bridge ${bridge.name} has channels with no handler: ${missing.join(', ')}`);
+  }
+}

@@ -1,0 +1,24 @@
+import { startMain, APP_ROOT } from './main.js';
+import { ChromiumShell } from './shell/chromium.js';
+import { startTestControl } from './shell/control.js';
+import { pagesDir } from './backend/mainWindow.js';
+import { BridgeHandlers, bridgeModule } from './bridgeModule.js';
+import { programModule } from './backend/program.js';
+import { settingsModule } from './backend/settingsHandlers.js';
+
+// A closed standard stream must never bring the program down through the console copy.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
+const argv = process.argv.slice(2);
+const shell = new ChromiumShell({
+  argv,
+  packaged: process.env.KESTRIO_PACKAGED === '1',
+  pagesDir: pagesDir(APP_ROOT),
+  log: (level, text) => console[level](text),
+});
+if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
+
+const handlers = new BridgeHandlers();
+const result = await startMain({ shell, argv }, [programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
+if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, type BuiltInConfig } from './config.js';
+import { detect, logsDir, type Runtime } from './runtimeMode.js';
+import { installFileLog } from './fileLog.js';
+import { runOneShot } from './oneShot.js';
+import { createSettingsStore, type ClientSettings, type SettingsStore } from './backend/settingsStore.js';
+import { LocalDatabase } from './backend/database.js';
+import type { Shell, ShellWindow } from './shell/types.js';
+import type { Services } from './services.js';
+
+/** Folder of the sources, or of the built program: the one that holds package.json. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', fileURLToPath(import.meta.url).includes(`${path.sep}dist${path.sep}`) ? '..' : '.');
+
+export interface StartOptions {
+  shell: Shell;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Where the sources (or the unpacked program) lie; the default is this program's own. */
+  appRoot?: string;
+  /** Console whose levels the file log takes over; the process console by default. */
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/**
+ * Everything the main process's Parts share: fixed at start-up, read by the handlers and timers
+ * registered inside this frame.
+ */
+export interface MainContext {
+  shell: Shell;
+  config: BuiltInConfig;
+  runtime: Runtime;
+  isServiceHost: boolean;
+  packaged: boolean;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  appRoot: string;
+  CLIENT_DIR: string;
+  profileDir: string;
+  settingsStore: SettingsStore;
+  startupSettings: ClientSettings;
+  LOG_DIR: string;
+  LOG_FILE: string;
+  SERVER_CA_PATH: string;
+  ICONE_APPLI: string;
+  db: LocalDatabase;
+  state: { isQuitting: boolean; mainWindow: ShellWindow | null };
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+  services: Services;
+  /** Adds a shutdown step; each is guarded, so a failing one does not stop the next. */
+  addShutdownStep(rank: number, name: string, step: () => void): void;
+  /** Runs the shutdown steps once; later calls do nothing. */
+  shutdownCleanup(): void;
+}
+
+/** A piece of the main process that plugs into start-up: handlers first, work once ready, cleanup. */
+export interface MainModule {
+  /** Bridge and window-manager handlers: registered before the shell is ready. */
+  register?(ctx: MainContext): void;
+  /** Work once the shell is ready, in the order the modules are listed. */
+  ready?(ctx: MainContext): void | Promise<void>;
+}
+
+/** Fixed places of the shutdown steps: lower runs first. */
+export const SHUTDOWN_RANK = {
+  adminRights: 2,
+  maintenance: 3,
+  agent: 4,
+  unattendedBanner: 5,
+  machineLink: 6,
+  database: 7,
+} as const;
+
+export type StartResult =
+  | { kind: 'exited'; code: number }
+  | { kind: 'one-shot'; code: number }
+  | { kind: 'second-instance' }
+  | { kind: 'running'; ctx: MainContext };
+
+function modeLabel(runtime: Runtime, env: NodeJS.ProcessEnv): string {
+  if (runtime.serviceHost) return 'hôte de service (machine)';
+  if (env.PORTABLE_EXECUTABLE_DIR) return 'portable';
+  return 'installé';
+}
+
+/** Runs the steps before and after the shell is ready, in their fixed order. */
+export async function startMain(options: StartOptions, modules: readonly MainModule[]): Promise<StartResult> {
+  const { shell } = options;
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const out = options.console ?? console;
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const packaged = shell.isPackaged;
+
+  // 1–2. Built-in configuration; an unpackaged run falls back on the loopback server.
+  const config = loadConfig(packaged);
+
+  // 3. Run mode.
+  const runtime = detect(argv, env);
+  if (runtime.serviceHost) {
+    if (runtime.portable) {
+      out.error('[Kestrio] --service-host est réservé à la version installée');
+      shell.exit(2);
+      return { kind: 'exited', code: 2 };
+    }
+    try {
+      fs.mkdirSync(runtime.machineDir, { recursive: true });
+    } catch {
+      // the profile still moves there; what cannot be written there fails later, visibly
+    }
+    shell.setPath('userData', runtime.machineDir);
+  }
+
+  // 4. One-shot elevated operations: nothing else is set up.
+  if (argv.includes('--import-machine-identity') || argv.includes('--machine-disable')) {
+    const code = await runOneShot({ shell, argv, env, appRoot, packaged, logsDir: logsDir(env) });
+    shell.exit(code);
+    return { kind: 'one-shot', code };
+  }
+
+  // 5. Long-lived objects.
+  const db = new LocalDatabase();
+
+  // 6. Settings.
+  const CLIENT_DIR = env.PORTABLE_EXECUTABLE_DIR || (packaged ? path.dirname(process.execPath) : appRoot);
+  const profileDir = shell.getPath('userData');
+  const settingsStore = createSettingsStore({
+    clientDir: CLIENT_DIR,
+    userDataDir: profileDir,
+    packaged,
+    log: (message) => out.error(message),
+  });
+  const startupSettings = settingsStore.load();
+
+  // 7. File log.
+  const LOG_DIR = runtime.serviceHost ? logsDir(env) : path.join(profileDir, 'logs');
+  const LOG_FILE = path.join(LOG_DIR, 'client.log');
+  if (installFileLog(LOG_DIR, LOG_FILE, out)) {
+    out.log(`[Kestrio] Démarrage ${config.APP_VERSION} — ${modeLabel(runtime, env)}`);
+  }
+
+  // 8. The server's root certificate shipped with the program.
+  const SERVER_CA_PATH = path.join(packaged ? path.join(appRoot, 'resources') : appRoot, 'certs', 'Kestrio-CA-racine.crt');
+
+  // 9. Graphics and capture switches.
+  if (startupSettings.disableHardwareAcceleration === true || env.KESTRIO_DISABLE_GPU === '1') {
+    shell.disableHardwareAcceleration();
+    out.log('[GPU] Accélération matérielle désactivée (réglage utilisateur)');
+  } else {
+    // Screen capture needs the GPU: only its disk caches go.
+    shell.appendSwitch('disable-gpu-shader-disk-cache');
+    shell.appendSwitch('disable-gpu-program-cache');
+  }
+  shell.appendSwitch('disable-features', 'WebRtcAllowWgcScreenCapturer,WebRtcAllowWgcWindowCapturer');
+  shell.appendSwitch('disable-renderer-backgrounding');
+  shell.appendSwitch('disable-background-timer-throttling');
+  shell.appendSwitch('disable-backgrounding-occluded-windows');
+
+  const ctx: MainContext = {
+    shell,
+    config,
+    runtime,
+    isServiceHost: runtime.serviceHost,
+    packaged,
+    argv,
+    env,
+    appRoot,
+    CLIENT_DIR,
+    profileDir,
+    settingsStore,
+    startupSettings,
+    LOG_DIR,
+    LOG_FILE,
+    SERVER_CA_PATH,
+    ICONE_APPLI: path.join(appRoot, 'app', 'assets', 'icons', process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
+    db,
+    state: { isQuitting: false, mainWindow: null },
+    log: out,
+    services: {},
+    addShutdownStep: (rank, name, step) => {
+      shutdownSteps.push({ rank, name, step });
+    },
+    shutdownCleanup: () => {
+      if (cleaned) return;
+      cleaned = true;
+      ctx.state.isQuitting = true;
+      for (const s of [...shutdownSteps].sort((a, b) => a.rank - b.rank)) {
+        try {
+          s.step();
+        } catch (err) {
+          out.error(`[Kestrio] Arrêt (${s.name}) :`, err);
+        }
+      }
+    },
+  };
+  const shutdownSteps: Array<{ rank: number; name: string; step: () => void }> = [];
+  let cleaned = false;
+  ctx.addShutdownStep(SHUTDOWN_RANK.database, 'base locale', () => db.close());
+
+  // 10. Single-instance lock of the profile folder.
+  shell.on('second-instance', () => {
+    const win = ctx.state.mainWindow;
+    if (!win || win.isDestroyed() || ctx.isServiceHost) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return { kind: 'second-instance' };
+  }
+
+  // 11–13. Every module's handlers, before the shell is ready.
+  for (const m of modules) m.register?.(ctx);
+
+  // 14. Application events.
+  shell.on('before-quit', () => ctx.shutdownCleanup());
+  shell.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') shell.quit();
+  });
+
+  await shell.whenReady();
+  for (const m of modules) {
+    try {
+      await m.ready?.(ctx);
+    } catch (err) {
+      out.error('[Kestrio] Démarrage :', err);
+    }
+  }
+  return { kind: 'running', ctx };
+}

@@ -1,0 +1,48 @@
+// The services that one main-process module offers another. Each is set by its own module when
+// it registers (before the shell is ready); a reader tolerates one that is not set.
+import type { MachineLink } from './backend/machineLink.js';
+
+export type Transport = 'ws' | 'pipe';
+
+export interface TransportService {
+  /** The transport in force. */
+  current(): Transport;
+  /** The Windows service holds the workstation's identity (marker present, or service registered). */
+  serviceHoldsIdentity(): boolean;
+}
+
+export interface IdentityInfo {
+  publicKeyB64: string;
+  fingerprint: string;
+  sessionId: string;
+}
+
+export interface IdentityService {
+  /** The public side of the loaded identity, or null when none is loaded. */
+  info(): IdentityInfo | null;
+  /** Ed25519 signature (base64) of the text, or null without identity. */
+  sign(text: string): string | null;
+}
+
+export interface SessionPasswordService {
+  current(): string;
+}
+
+export interface AppLockService {
+  isLocked(): boolean;
+  lockApp(): void;
+  resetLockTimer(): void;
+}
+
+export interface TrayService {
+  refreshTrayMenu(): void;
+}
+
+export interface Services {
+  transport?: TransportService;
+  machineLink?: MachineLink | null;
+  identity?: IdentityService;
+  sessionPassword?: SessionPasswordService;
+  appLock?: AppLockService;
+  tray?: TrayService;
+}

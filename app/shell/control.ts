@@ -1,0 +1,92 @@
+import net from 'node:net';
+import fs from 'node:fs';
+import type { ChromiumShell } from './chromium.js';
+
+/**
+ * A socket through which an end-to-end test drives what a person would: the tray menu, the
+ * windows, the dialogs and notifications. Opened only in unpackaged runs that ask for it.
+ */
+export function startTestControl(shell: ChromiumShell, socketPath: string): net.Server {
+  try {
+    fs.unlinkSync(socketPath);
+  } catch {
+    // nothing left from an earlier run
+  }
+  const server = net.createServer((conn) => {
+    conn.setEncoding('utf8');
+    let buf = '';
+    conn.on('data', (chunk: string) => {
+      buf += chunk;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        void answer(shell, line).then((reply) => conn.write(JSON.stringify(reply) + '\n'));
+      }
+    });
+    conn.on('error', () => {});
+  });
+  server.listen(socketPath);
+  server.unref();
+  return server;
+}
+
+async function answer(shell: ChromiumShell, line: string): Promise<Record<string, unknown>> {
+  let req: Record<string, unknown>;
+  try {
+    req = JSON.parse(line);
+  } catch {
+    return { ok: false, error: 'bad json' };
+  }
+  const id = req.id;
+  try {
+    const value = await run(shell, req);
+    return { id, ok: true, value };
+  } catch (err) {
+    return { id, ok: false, error: (err as Error).message };
+  }
+}
+
+async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<unknown> {
+  const s = shell.standins;
+  switch (req.cmd) {
+    case 'windows':
+      return shell.getAllWindows().map((w) => (w as unknown as { describe(): unknown }).describe());
+    case 'eval': {
+      const win = shell.getWindow(Number(req.windowId));
+      if (!win) throw new Error('no such window');
+      return await win.evaluate(String(req.expression));
+    }
+    case 'close-window': {
+      const win = shell.getWindow(Number(req.windowId));
+      if (!win) throw new Error('no such window');
+      win.close();
+      return true;
+    }
+    case 'tray':
+      return s.trays.filter((t) => !t.destroyed).map((t) => ({ tooltip: t.tooltip, menu: t.menu.map((i) => ({ label: i.label, type: i.type, checked: i.checked, enabled: i.enabled })) }));
+    case 'tray-click': {
+      const tray = s.trays.find((t) => !t.destroyed);
+      if (!tray) throw new Error('no tray');
+      if (req.label === undefined) {
+        tray.emit('click');
+        return true;
+      }
+      return tray.clickItem(String(req.label));
+    }
+    case 'notifications':
+      return s.notifications.map((n) => ({ title: n.title, body: n.body }));
+    case 'dialog-answer':
+      s.dialogAnswers.push(req.answer as { canceled: boolean });
+      return true;
+    case 'opened':
+      return s.opened;
+    case 'switches':
+      return shell.getSwitches();
+    case 'quit':
+      shell.quit();
+      return true;
+    default:
+      throw new Error(`unknown command ${String(req.cmd)}`);
+  }
+}

@@ -1,0 +1,202 @@
+// The desktop shell as the main process sees it. One interface, two implementations:
+// Chromium driven over CDP (chromium.ts) for real runs, and memory.ts for unit tests.
+
+export type PathName = 'userData' | 'downloads' | 'temp' | 'home' | 'documents';
+
+/** Who sent an IPC message: the window whose page made the call. */
+export interface IpcSender {
+  windowId: number;
+}
+
+export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
+
+/** One member of a window's bridge object, as the init script defines it. */
+export interface BridgeMemberSpec {
+  member: string;
+  channel: string;
+  kind: MemberKind;
+  /**
+   * For subscriptions: how the callback is called. 'payload' (default) hands the payload alone,
+   * 'none' calls it without argument, 'event' hands a fresh empty event record.
+   */
+  callback?: 'payload' | 'none' | 'event';
+}
+
+export interface BridgeSpec {
+  /** Global name in the page, e.g. "desktopBridge". */
+  name: string;
+  members: readonly BridgeMemberSpec[];
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  icon?: string;
+  backgroundColor?: string;
+  bridge?: BridgeSpec;
+  /** Permission names the page may be granted (media, display-capture, clipboard-read, …). */
+  permissions?: readonly string[];
+}
+
+export interface ConsoleMessage {
+  level: 'debug' | 'log' | 'info' | 'warning' | 'error';
+  text: string;
+}
+
+export interface PdfOptions {
+  pageSize?: 'A4' | 'Letter';
+  landscape?: boolean;
+  printBackground?: boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Loads the UI program's page (built files or a development URL) with the given fragment. */
+  loadPage(target: { url?: string; fragment?: string }): Promise<void>;
+  reload(): void;
+  openDevTools(): void;
+  /** Sends one event to the page; events reach the page in the order sent. */
+  send(channel: string, payload?: unknown): void;
+  printToPDF(options?: PdfOptions): Promise<Buffer>;
+  /** Runs a script in the page; for tests and for the few places the shell itself needs it. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  close(): void;
+  destroy(): void;
+  on(event: 'close', listener: (e: { preventDefault(): void }) => void): void;
+  on(event: 'closed', listener: () => void): void;
+  on(event: 'console-message', listener: (m: ConsoleMessage) => void): void;
+  on(event: 'did-finish-load', listener: () => void): void;
+  on(event: 'did-start-loading', listener: () => void): void;
+}
+
+export interface TrayMenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): void;
+  destroy(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon?: string;
+  onClick?: () => void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  displayId: string;
+  /** PNG data URL, present only when thumbnails were asked. */
+  thumbnail?: string;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  args: string[];
+}
+
+export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type IpcListener = (sender: IpcSender, ...args: unknown[]) => void;
+
+export interface Shell {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  getPath(name: PathName): string;
+  setPath(name: PathName, dir: string): void;
+  /** Chromium switches and the like; only honoured before ready. */
+  appendSwitch(name: string, value?: string): void;
+  disableHardwareAcceleration(): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(): void;
+  exit(code: number): never;
+  relaunch(options?: { args?: string[] }): void;
+  on(event: 'second-instance', listener: (argv: string[]) => void): void;
+  on(event: 'window-all-closed' | 'activate' | 'before-quit' | 'will-quit', listener: () => void): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+
+  // windows and IPC
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+  onMessage(channel: string, listener: IpcListener): void;
+  /** Extra certificate authority (PEM) trusted for every network request of the windows. */
+  trustCertificateAuthority(pem: string): void;
+
+  // system services
+  createTray(icon: string, tooltip: string): Tray;
+  notify(options: NotificationOptions): boolean;
+  notificationsSupported(): boolean;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  clipboardReadText(): string;
+  clipboardWriteText(text: string): void;
+  openPath(target: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(target: string): void;
+  getDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number };
+  getCaptureSources(options: { thumbnails: boolean }): Promise<CaptureSource[]>;
+}

@@ -1,0 +1,47 @@
+// The whole test run: what is missing gets installed, the program is built, the unit tests run,
+// then the end-to-end tests run under Xvfb. Ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { prepare } from './prepare.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+prepare();
+const { build } = await import('./build.mjs');
+build();
+
+const vitest = path.join(root, 'node_modules', '.bin', 'vitest');
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-tests-'));
+const env = { ...process.env, TZ: 'Europe/Paris', LANG: 'fr_FR.UTF-8' };
+
+function run(name, config, wrap) {
+  const out = path.join(reports, `${name}.json`);
+  const args = ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`];
+  const [cmd, cmdArgs] = wrap ? wrap(vitest, args) : [vitest, args];
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env });
+  let passed = 0;
+  let failed = 0;
+  try {
+    const report = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed = report.numPassedTests ?? 0;
+    failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+  } catch {
+    failed += 1;
+  }
+  if (r.status !== 0 && failed === 0) failed = 1;
+  return { passed, failed, status: r.status ?? 1 };
+}
+
+const only = process.argv[2];
+const results = [];
+if (only !== 'e2e') results.push(run('unit', 'vitest.config.ts'));
+if (only !== 'unit') {
+  // RANDR off: Chromium then captures the real X screen.
+  results.push(run('e2e', 'vitest.e2e.config.ts', (cmd, args) => ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24 -extension RANDR', cmd, ...args]]));
+}
+const passed = results.reduce((a, r) => a + r.passed, 0);
+const failed = results.reduce((a, r) => a + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(results.every((r) => r.status === 0) && failed === 0 ? 0 : 1);

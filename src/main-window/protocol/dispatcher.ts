@@ -1,0 +1,128 @@
+// The main window's single entry for server messages: every parsed frame, every message of the
+// service link and every replayed message goes through the function createDispatcher returns.
+// First the relay to the address-book window, then the one case of the message's type.
+import { isRelayToCarnetType, type RelayToCarnetType } from './relay-lists.js';
+import { checkServerMessage, type ServerMessageOf, type ServerMessageType } from './server-messages.js';
+
+/**
+ * The types that have a case, in catalogue order. `carnet`, `carnet-reponse` and
+ * `carnet-presence` are served by the relay step alone; `host-password-set` is ignored.
+ */
+export const SERVER_MESSAGE_CASES = [
+  // registration, authentication and link
+  'auth-challenge',
+  'auth-failed',
+  'registered',
+  'clock-drift',
+  'error',
+  // account, quota and updates
+  'account-state',
+  'quota-update',
+  'quota-warning',
+  'update-available',
+  // connection handshake and session
+  'password-challenge',
+  'connection-request',
+  'connection-verified',
+  'connect-accepted',
+  'connect-established',
+  'connect-failed',
+  'connect-status',
+  'connect-request-expired',
+  'session-ended',
+  'force-disconnect',
+  'favorite-password',
+  'postes-trouves',
+  // signalling from the peer
+  'sdp-offer',
+  'sdp-answer',
+  'ice-candidate',
+  // remote wake
+  'wol-status',
+  'wol-relay',
+  'wol-prepare',
+  // favourites, address book and notes
+  'favorites',
+  'poste-nomme',
+  'poste-notes',
+  // messages to workstations and agenda
+  'poste-message-envoye',
+  'poste-message',
+  'agenda',
+  'agenda-reminder',
+  // colleagues, observation and take-over
+  'collegues',
+  'collegue-invite',
+  'collegue-suivi',
+  'collegue-invitation',
+  'collegue-invitation-close',
+  'observation-prete',
+  'observation-demarrer',
+  'obs-signal',
+  'observation-fin',
+  'reprise-prete',
+  'session-observateur',
+] as const satisfies readonly ServerMessageType[];
+export type ServerMessageCase = (typeof SERVER_MESSAGE_CASES)[number];
+
+/**
+ * Messages the main window hands to the page as a window event of this name, the whole message
+ * being the event's detail (for the session screen and the observation viewer).
+ */
+export const SERVER_MESSAGE_WINDOW_EVENTS = {
+  'sdp-offer': 'sdp-offer',
+  'sdp-answer': 'sdp-answer',
+  'ice-candidate': 'ice-candidate',
+  collegues: 'kestrio-collegue',
+  'collegue-invite': 'kestrio-collegue',
+  'collegue-suivi': 'kestrio-collegue',
+  'observation-demarrer': 'kestrio-collegue',
+  'obs-signal': 'kestrio-collegue',
+  'observation-fin': 'kestrio-collegue',
+} as const satisfies Partial<Record<ServerMessageCase, string>>;
+
+export type ServerMessageHandlers = {
+  [T in ServerMessageCase]?: (message: ServerMessageOf<T>) => unknown;
+};
+
+export interface DispatcherOptions {
+  /** The cases; a case left out is ignored like a type without one. */
+  handlers: ServerMessageHandlers;
+  /** The relay step: hands an address-book answer to the address-book window. */
+  relayToCarnet?: (message: ServerMessageOf<RelayToCarnetType>) => unknown;
+  /** A message of a known type whose fields do not check, or a value that is no message. */
+  onInvalid?: (problem: { type: string | null; error: string; value: unknown }) => void;
+}
+
+export type DispatchOutcome =
+  /** `result` is what the case answered (a promise for an asynchronous case). */
+  | { status: 'handled'; type: ServerMessageCase; relayed: boolean; result: unknown }
+  /** A known type with no case here (or no handler given): nothing more is done. */
+  | { status: 'ignored'; type: string; relayed: boolean }
+  | { status: 'invalid'; type: string | null; relayed: false; error: string };
+
+export type ServerMessageDispatcher = (value: unknown) => DispatchOutcome;
+
+const CASES: ReadonlySet<string> = new Set(SERVER_MESSAGE_CASES);
+
+export function createDispatcher(options: DispatcherOptions): ServerMessageDispatcher {
+  return (value) => {
+    const check = checkServerMessage(value);
+    if (check.kind === 'unknown') return { status: 'ignored', type: check.type, relayed: false };
+    if (check.kind === 'invalid') {
+      options.onInvalid?.({ type: check.type, error: check.error, value });
+      return { status: 'invalid', type: check.type, relayed: false, error: check.error };
+    }
+    const message = check.message;
+    let relayed = false;
+    if (options.relayToCarnet && isRelayToCarnetType(message.type)) {
+      options.relayToCarnet(message as ServerMessageOf<RelayToCarnetType>);
+      relayed = true;
+    }
+    if (!CASES.has(message.type)) return { status: 'ignored', type: message.type, relayed };
+    const type = message.type as ServerMessageCase;
+    const handler = options.handlers[type] as ((m: unknown) => unknown) | undefined;
+    if (!handler) return { status: 'ignored', type, relayed };
+    return { status: 'handled', type, relayed, result: handler(message) };
+  };
+}
