@@ -12,11 +12,11 @@ function readPackage(): { version: string } {
 }
 const pkg = readPackage();
 
+/** One video quality preset as the session screen applies it: capture rates and encoder limits. */
 export interface VideoQualityPreset {
-  maxWidth: number;
-  maxHeight: number;
-  frameRate: number;
-  maxBitrate: number;
+  label: string;
+  capture: { minFrameRate: number; maxFrameRate: number };
+  encode: { maxBitrate: number; maxFrameRate: number };
 }
 
 export interface BuiltInConfig {
@@ -39,11 +39,12 @@ export function loadConfig(packaged: boolean): BuiltInConfig {
     API_URL: 'https://assistance.kestrio.fr/api',
     APP_NAME: 'Kestrio',
     APP_VERSION: pkg.version,
+    // Best first: the order is also the order of a role's quality cap.
     VIDEO_QUALITY: {
-      high: { maxWidth: 1920, maxHeight: 1080, frameRate: 30, maxBitrate: 8_000_000 },
-      medium: { maxWidth: 1600, maxHeight: 900, frameRate: 24, maxBitrate: 4_000_000 },
-      low: { maxWidth: 1280, maxHeight: 720, frameRate: 15, maxBitrate: 1_500_000 },
-      minimal: { maxWidth: 1024, maxHeight: 576, frameRate: 10, maxBitrate: 600_000 },
+      high: { label: 'Haute (60 img/s)', capture: { minFrameRate: 30, maxFrameRate: 60 }, encode: { maxBitrate: 12_000_000, maxFrameRate: 60 } },
+      medium: { label: 'Moyenne (30 img/s)', capture: { minFrameRate: 15, maxFrameRate: 30 }, encode: { maxBitrate: 6_000_000, maxFrameRate: 30 } },
+      low: { label: 'Basse (15 img/s)', capture: { minFrameRate: 10, maxFrameRate: 15 }, encode: { maxBitrate: 2_500_000, maxFrameRate: 15 } },
+      minimal: { label: 'Économie (10 img/s)', capture: { minFrameRate: 5, maxFrameRate: 10 }, encode: { maxBitrate: 1_200_000, maxFrameRate: 10 } },
     },
     SERVER_PRECONFIGURED: false,
     AUTO_LOCK_TIMEOUT_MS: 15 * 60_000,

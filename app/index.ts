@@ -17,8 +17,13 @@ const shell = new ChromiumShell({
   pagesDir: pagesDir(APP_ROOT),
   log: (level, text) => console[level](text),
 });
-if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
 
 const handlers = new BridgeHandlers();
-const result = await startMain({ shell, argv }, [programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
+// Opened only once the run is known to be a normal one (after the run mode, one-shot and lock steps).
+const testControl = {
+  register() {
+    if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
+  },
+};
+const result = await startMain({ shell, argv }, [testControl, programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
 if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

@@ -192,6 +192,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
           out.error(`[Kestrio] Arrêt (${s.name}) :`, err);
         }
       }
+      out.log('[Kestrio] Arrêt terminé');
     },
   };
   const shutdownSteps: Array<{ rank: number; name: string; step: () => void }> = [];

@@ -32,7 +32,6 @@ export function programModule(handlers: BridgeHandlers): MainModule {
       });
     },
     ready(ctx) {
-      openDatabase(ctx);
       createMainWindow(ctx);
       if (!ctx.isServiceHost) tray = setupTray(ctx);
       ctx.shell.on('activate', () => {
@@ -41,16 +40,6 @@ export function programModule(handlers: BridgeHandlers): MainModule {
       ctx.addShutdownStep(1, 'icône', () => tray?.destroy());
     },
   };
-}
-
-function openDatabase(ctx: MainContext): void {
-  try {
-    ctx.db.init(ctx.profileDir);
-    ctx.db.getOrCreateSessionId();
-    ctx.db.purgeUnattendedLog(journalRetentionDays(ctx.startupSettings.unattendedLogRetentionDays));
-  } catch (err) {
-    ctx.log.error('[DB] Ouverture impossible :', err);
-  }
 }
 
 /** The relaunch asked by the window: the cleanup still runs, then a new start takes over. */

@@ -83,6 +83,8 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       return s.opened;
     case 'switches':
       return shell.getSwitches();
+    case 'pid':
+      return process.pid;
     case 'quit':
       shell.quit();
       return true;

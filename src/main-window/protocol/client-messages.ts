@@ -1,5 +1,5 @@
 // Messages a workstation sends to the server. The types let the senders build them; the schemas
-// are what the server checks on arrival. "?" fields are optional; a field the catalogue gives as
+// are what the server checks on arrival. "?" fields are optional; a field the protocol gives as
 // "… or null" must be present, null being its way of saying "none".
 import { z } from 'zod';
 import {

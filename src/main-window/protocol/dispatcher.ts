@@ -5,7 +5,7 @@ import { isRelayToCarnetType, type RelayToCarnetType } from './relay-lists.js';
 import { checkServerMessage, type ServerMessageOf, type ServerMessageType } from './server-messages.js';
 
 /**
- * The types that have a case, in catalogue order. `carnet`, `carnet-reponse` and
+ * The types that have a case, in the order of the protocol tables. `carnet`, `carnet-reponse` and
  * `carnet-presence` are served by the relay step alone; `host-password-set` is ignored.
  */
 export const SERVER_MESSAGE_CASES = [

@@ -1,0 +1,228 @@
+// Runs the built program as a person's workstation would: bin/kestrio with its own profile and
+// Windows folders in a temporary place, driven through the test control socket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../../..' : '../..');
+export const KESTRIO_BIN = path.join(REPO_ROOT, 'bin', 'kestrio');
+
+/** A temporary machine: Windows folder variables and a home, each in a fresh folder. */
+export class Machine {
+  readonly root: string;
+  readonly env: Record<string, string>;
+
+  constructor(prefix = 'kestrio-e2e-') {
+    this.root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const d = (name: string) => {
+      const p = path.join(this.root, name);
+      fs.mkdirSync(p, { recursive: true });
+      return p;
+    };
+    this.env = {
+      ProgramData: d('ProgramData'),
+      APPDATA: d('AppData'),
+      PUBLIC: d('Public'),
+      SystemRoot: d('Windows'),
+      SystemDrive: this.root,
+      HOME: d('home'),
+      XDG_CONFIG_HOME: d('home/.config'),
+      XDG_RUNTIME_DIR: d('run'),
+      KESTRIO_PIPE_PATH: path.join(this.root, 'run', 'Kestrio-Veille.sock'),
+      TZ: 'Europe/Paris',
+      LANG: 'fr_FR.UTF-8',
+    };
+  }
+
+  profile(name: string): string {
+    return path.join(this.root, 'profiles', name);
+  }
+
+  remove(): void {
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Wait until the main window's page has loaded (default true for a run that opens one). */
+  waitForWindow?: boolean;
+}
+
+let controlCounter = 0;
+
+export class KestrioRun {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly controlPath: string,
+  ) {
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code, signal) => {
+        this.exitInfo = { code, signal };
+        resolve(this.exitInfo);
+      });
+    });
+  }
+
+  static start(machine: Machine, options: StartOptions = {}): KestrioRun {
+    const controlPath = path.join(machine.root, 'run', `ctl-${process.pid}-${++controlCounter}.sock`);
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+    Object.assign(env, machine.env, { KESTRIO_TEST_CONTROL: controlPath });
+    for (const [k, v] of Object.entries(options.env ?? {})) {
+      if (v === undefined) delete env[k];
+      else env[k] = v;
+    }
+    const child = spawn(KESTRIO_BIN, options.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    return new KestrioRun(child, controlPath);
+  }
+
+  get running(): boolean {
+    return this.exitInfo === null;
+  }
+
+  waitExit(timeoutMs = 30000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    return Promise.race([
+      this.exited,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit after ${timeoutMs} ms\n${this.output()}`)), timeoutMs)),
+    ]);
+  }
+
+  output(): string {
+    return `stdout:\n${this.stdout.join('')}\nstderr:\n${this.stderr.join('')}`;
+  }
+
+  /** One command on the control socket; waits for the socket to appear first. */
+  async ctl<T = unknown>(cmd: string, params: Record<string, unknown> = {}, timeoutMs = 20000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (!this.running) throw new Error(`program ended (${JSON.stringify(this.exitInfo)})\n${this.output()}`);
+      try {
+        return await sendControl<T>(this.controlPath, { cmd, ...params });
+      } catch (err) {
+        if ((err as Error & { remote?: boolean }).remote) throw err;
+        if (Date.now() > deadline) throw new Error(`control socket silent: ${(err as Error).message}\n${this.output()}`);
+        await sleep(100);
+      }
+    }
+  }
+
+  async windows(): Promise<WindowInfo[]> {
+    return this.ctl<WindowInfo[]>('windows');
+  }
+
+  /** The main window once its page has loaded its bridge. */
+  async mainWindow(timeoutMs = 30000): Promise<WindowInfo> {
+    return waitFor(async () => {
+      const wins = await this.windows();
+      const main = wins.find((w) => w.bridge === 'desktopBridge');
+      if (!main) return null;
+      const ok = await this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"').catch(() => false);
+      return ok ? main : null;
+    }, timeoutMs, 'main window');
+  }
+
+  eval<T = unknown>(windowId: number, expression: string): Promise<T> {
+    return this.ctl<T>('eval', { windowId, expression });
+  }
+
+  /** Calls a bridge member in the main window and answers its result. */
+  async bridge<T = unknown>(member: string, ...args: unknown[]): Promise<T> {
+    const main = await this.mainWindow();
+    return this.eval<T>(main.id, `window.desktopBridge.${member}(...${JSON.stringify(args)})`);
+  }
+
+  async quit(): Promise<number | null> {
+    if (!this.running) return this.exitInfo!.code;
+    await this.ctl('tray-click', { label: 'Quitter' }).catch(() => this.ctl('quit'));
+    return (await this.waitExit()).code;
+  }
+
+  kill(): void {
+    if (this.running) this.child.kill('SIGKILL');
+  }
+}
+
+export interface WindowInfo {
+  id: number;
+  title: string;
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  fullscreen: boolean;
+  url: string | null;
+  bridge: string | null;
+}
+
+/** One command to whatever program listens on this control socket. */
+export function sendControl<T>(socketPath: string, req: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const conn = net.connect(socketPath);
+    let buf = '';
+    const timer = setTimeout(() => {
+      conn.destroy();
+      reject(new Error('control time-out'));
+    }, 60000);
+    conn.setEncoding('utf8');
+    conn.on('connect', () => conn.write(JSON.stringify({ id: 1, ...req }) + '\n'));
+    conn.on('data', (d: string) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      clearTimeout(timer);
+      conn.destroy();
+      const reply = JSON.parse(buf.slice(0, nl));
+      if (reply.ok) resolve(reply.value as T);
+      else reject(Object.assign(new Error(reply.error), { remote: true }));
+    });
+    conn.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 20000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as T;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await sleep(150);
+  }
+}
+
+/** Every file under a folder, relative to it. */
+export function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out;
+}
