@@ -5,6 +5,7 @@ import { pagesDir } from './backend/mainWindow.js';
 import { BridgeHandlers, bridgeModule } from './bridgeModule.js';
 import { programModule } from './backend/program.js';
 import { settingsModule } from './backend/settingsHandlers.js';
+import { identityModule } from './backend/identityModule.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -25,5 +26,5 @@ const testControl = {
     if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
   },
 };
-const result = await startMain({ shell, argv }, [testControl, programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
+const result = await startMain({ shell, argv }, [testControl, identityModule(handlers), programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
 if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

@@ -211,6 +211,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     shell.quit();
     return { kind: 'second-instance' };
   }
+  shell.warmUp?.();
 
   // 11–13. Every module's handlers, before the shell is ready.
   for (const m of modules) m.register?.(ctx);

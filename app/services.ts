@@ -25,12 +25,15 @@ export interface IdentityService {
 }
 
 export interface SessionPasswordService {
-  current(): string;
+  /** null until one has been stored. */
+  current(): string | null;
 }
 
 export interface AppLockService {
   isLocked(): boolean;
   lockApp(): void;
+  /** An accepted unlock: clears the lock; the caller restarts the timer. */
+  unlock(): void;
   resetLockTimer(): void;
 }
 

@@ -224,13 +224,14 @@ describe('master password and unlocking', () => {
 
   it('makes attempts wait after repeated failures, from a reloaded page too', async () => {
     const r = await start({ appLock: lock() });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await r.call('set-master-password', '', 'abcd');
     for (const wrong of ['a', 'b', 'c']) expect(await r.call('unlock-app', wrong)).toBe(false);
 
     // The page comes back in a new window: the count stays in the main process.
-    r.ctx.state.mainWindow!.destroy();
+    const old = r.ctx.state.mainWindow!;
     r.ctx.state.mainWindow = r.ctx.shell.createWindow({ width: 1200, height: 800 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    old.destroy();
     let answer: unknown;
     void r.call('unlock-app', 'abcd').then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(999);

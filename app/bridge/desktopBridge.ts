@@ -72,7 +72,7 @@ export const DESKTOP_BRIDGE: readonly BridgeEntry[] = deepFreeze([
   // Main window, automatic lock and notifications
   { member: 'lockApp', channel: 'lock-app', kind: 'request' },
   { member: 'setAutoLock', channel: 'set-auto-lock', kind: 'request' },
-  { member: 'setSessionActive', channel: 'set-session-active', kind: 'send' },
+  { member: 'setSessionActive', channel: 'set-session-active', kind: 'send', sender: mainOnly(undefined) },
   { member: 'enterFullscreen', channel: 'enter-fullscreen', kind: 'request' },
   { member: 'exitFullscreen', channel: 'exit-fullscreen', kind: 'request' },
   { member: 'isFullscreen', channel: 'is-fullscreen', kind: 'request' },
@@ -109,7 +109,7 @@ export const DESKTOP_BRIDGE: readonly BridgeEntry[] = deepFreeze([
 
   // Unattended access and machine mode
   { member: 'getUnattendedConfig', channel: 'get-unattended-config', kind: 'request' },
-  { member: 'setUnattendedConfig', channel: 'set-unattended-config', kind: 'request' },
+  { member: 'setUnattendedConfig', channel: 'set-unattended-config', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
   { member: 'setUnattendedPassword', channel: 'set-unattended-password', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
   { member: 'clearUnattendedPassword', channel: 'clear-unattended-password', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
   { member: 'getUnattendedPasswordForServer', channel: 'get-unattended-password-for-server', kind: 'request', sender: mainOnly(null) },
@@ -124,8 +124,8 @@ export const DESKTOP_BRIDGE: readonly BridgeEntry[] = deepFreeze([
   { member: 'enableMachineMode', channel: 'enable-machine-mode', kind: 'request', sender: mainOnly({ ok: false, refused: false, message: REFUSED }) },
   { member: 'disableMachineMode', channel: 'disable-machine-mode', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
   { member: 'evaluateUnattended', channel: 'evaluate-unattended', kind: 'request', sender: mainOnly({ accept: false }) },
-  { member: 'unattendedSessionStarted', channel: 'unattended-session-started', kind: 'request' },
-  { member: 'unattendedSessionEnded', channel: 'unattended-session-ended', kind: 'request' },
+  { member: 'unattendedSessionStarted', channel: 'unattended-session-started', kind: 'request', sender: mainOnly({ ok: false }) },
+  { member: 'unattendedSessionEnded', channel: 'unattended-session-ended', kind: 'request', sender: mainOnly({ ok: false }) },
   { member: 'serviceHostActivity', channel: 'service-host-activity', kind: 'send' },
 
   // Updates and remote wake
@@ -133,14 +133,14 @@ export const DESKTOP_BRIDGE: readonly BridgeEntry[] = deepFreeze([
   { member: 'majTelechargerPortable', channel: 'maj-telecharger-portable', kind: 'request', sender: mainOnly(REFUSED_UPDATE) },
   { member: 'wolRelayer', channel: 'wol-relayer', kind: 'request', sender: mainOnly({ ok: false, envois: 0, message: 'refusé' }) },
   { member: 'getWolConfig', channel: 'get-wol-config', kind: 'request' },
-  { member: 'setWolConfig', channel: 'set-wol-config', kind: 'request' },
+  { member: 'setWolConfig', channel: 'set-wol-config', kind: 'request', sender: mainOnly(null) },
 
   // Remote input, screens, secure desktop and native agent (host)
   { member: 'handleControlInput', channel: 'handle-control-input', kind: 'send', sender: mainOnly(undefined) },
   { member: 'setRemoteControlActive', channel: 'set-remote-control-active', kind: 'send', sender: mainOnly(undefined) },
   { member: 'getScreenSize', channel: 'get-screen-size', kind: 'request' },
   { member: 'getAgentStatus', channel: 'get-agent-status', kind: 'request' },
-  { member: 'hostSessionEnded', channel: 'host-session-ended', kind: 'request' },
+  { member: 'hostSessionEnded', channel: 'host-session-ended', kind: 'request', sender: mainOnly(false) },
   { member: 'getScreenSources', channel: 'get-screen-sources', kind: 'request' },
   { member: 'setScreenSource', channel: 'set-screen-source', kind: 'request' },
   { member: 'getCaptureGeometry', channel: 'get-capture-geometry', kind: 'request' },
@@ -158,8 +158,8 @@ export const DESKTOP_BRIDGE: readonly BridgeEntry[] = deepFreeze([
   { member: 'clipboardPoll', channel: 'clipboard-poll', kind: 'request', sender: mainOnly(false) },
   { member: 'getPrivileges', channel: 'get-privileges', kind: 'request' },
   { member: 'getAdminRightsStatus', channel: 'get-admin-rights-status', kind: 'request' },
-  { member: 'requestAdminRights', channel: 'request-admin-rights', kind: 'request' },
-  { member: 'releaseAdminRights', channel: 'release-admin-rights', kind: 'request' },
+  { member: 'requestAdminRights', channel: 'request-admin-rights', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
+  { member: 'releaseAdminRights', channel: 'release-admin-rights', kind: 'request', sender: mainOnly(REFUSED_RESULT) },
 
   // Files on disk
   { member: 'selectFiles', channel: 'select-files', kind: 'request' },

@@ -98,10 +98,19 @@ const RULES: ReadonlyArray<[channel: string, accepted: WindowKind[], refusal: un
   ['get-launch-at-login', MAIN, { supported: false, enabled: false }],
   ['set-launch-at-login', MAIN, REFUSED],
   ['relaunch-app', MAIN, undefined],
+  // acting on the host or on the local record of unattended access
+  ['set-unattended-config', MAIN, REFUSED],
+  ['unattended-session-started', MAIN, { ok: false }],
+  ['unattended-session-ended', MAIN, { ok: false }],
+  ['set-wol-config', MAIN, null],
+  ['host-session-ended', MAIN, false],
+  ['request-admin-rights', MAIN, REFUSED],
+  ['release-admin-rights', MAIN, REFUSED],
 ];
 const ONE_WAY_RULES: ReadonlyArray<[channel: string, accepted: WindowKind[]]> = [
   ['handle-control-input', MAIN],
   ['set-remote-control-active', MAIN],
+  ['set-session-active', MAIN],
 ];
 
 const refusedCases = RULES.flatMap(([channel, accepted, refusal]) =>
@@ -138,8 +147,8 @@ describe('sender rules', () => {
   it('serve every window on an unguarded channel', async () => {
     const { ipc, handlers } = setUp();
     await expect(ipc.invoke(WINDOW_IDS.carnet, 'formulaires-get')).resolves.toEqual({ handled: 'formulaires-get' });
-    ipc.sendFrom(WINDOW_IDS.discussion, 'set-session-active', true);
-    expect(handlers['set-session-active']).toHaveBeenCalledOnce();
+    ipc.sendFrom(WINDOW_IDS.discussion, 'watch-secure-desktop', true);
+    expect(handlers['watch-secure-desktop']).toHaveBeenCalledOnce();
   });
 
   it('refuse a sender whose window cannot be told', async () => {

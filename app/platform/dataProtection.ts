@@ -37,8 +37,6 @@ const PS_UNPROTECT =
   "[Console]::Out.Write([Convert]::ToBase64String([System.Security.Cryptography.ProtectedData]::Unprotect($b,$null,'CurrentUser')))";
 
 class WindowsDataProtection implements DataProtection {
-  private available: boolean | null = null;
-
   private run(script: string, input: Buffer): Buffer {
     const out = execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
       input: input.toString('base64'),
@@ -50,16 +48,10 @@ class WindowsDataProtection implements DataProtection {
     return Buffer.from(out.trim(), 'base64');
   }
 
+  // Every logged-on account has its store; a call that fails says so by throwing, and the
+  // callers treat that as the store being unavailable for that call.
   isAvailable(): boolean {
-    if (this.available === null) {
-      try {
-        const probe = 'kestrio';
-        this.available = this.unprotect(this.protect(probe)) === probe;
-      } catch {
-        this.available = false;
-      }
-    }
-    return this.available;
+    return true;
   }
 
   protect(text: string): Buffer {
@@ -78,8 +70,7 @@ export function createDataProtection(platform: NodeJS.Platform = process.platfor
 
 /**
  * A store for tests: protected data is readable only by a fake of the same `account`, and the
- * store can be made unavailable or made to fail for one call, as a locked profile or a service
- * outage would.
+ * store can be made unavailable or made to fail, as a locked profile or a service outage would.
  */
 export class FakeDataProtection implements DataProtection {
   available = true;

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildBridgeScript, decodeFromPage, encodeForPage, DELIVER_FN, IPC_BINDING } from './bridgeScript.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { DesktopStandins, hasCommand } from './standins.js';
@@ -144,6 +144,11 @@ export class ChromiumShell extends EventEmitter implements Shell {
     await waitForRelaunchedParent();
     this.lock = await acquireInstanceLock(this.getPath('userData'), this.argv, (argv) => this.emit('second-instance', argv));
     return this.lock !== null;
+  }
+
+  warmUp(): void {
+    // The driver is large to load and the browser slow to start: both overlap the rest of start-up.
+    void this.ensureBrowser().catch((err) => this.options.log('error', `[Kestrio] Navigateur : ${(err as Error).message}`));
   }
 
   quit(): void {
@@ -318,6 +323,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
       for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
       const home = this.prepareCertificateHome(webData);
       if (home) env.HOME = home;
+      const { chromium } = await import('playwright-core');
       const context = await chromium.launchPersistentContext(webData, {
         executablePath: findChromium(),
         headless,

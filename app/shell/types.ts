@@ -166,6 +166,8 @@ export interface Shell {
   appendSwitch(name: string, value?: string): void;
   disableHardwareAcceleration(): void;
   requestSingleInstanceLock(): Promise<boolean>;
+  /** A run that will open windows says so early: the shell may start its browser meanwhile. */
+  warmUp?(): void;
   quit(): void;
   exit(code: number): never;
   relaunch(options?: { args?: string[] }): void;

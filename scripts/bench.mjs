@@ -1,0 +1,81 @@
+// npm run bench: time from starting bin/kestrio to the main window's page being loaded, median
+// of several runs, each on a fresh profile. Needs the built program (npm run build) and an X
+// display or none (headless).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.env.BENCH_RUNS || 7);
+
+function ask(sock, req) {
+  return new Promise((resolve, reject) => {
+    const c = net.connect(sock);
+    let buf = '';
+    c.setEncoding('utf8');
+    c.on('connect', () => c.write(JSON.stringify(req) + '\n'));
+    c.on('data', (d) => {
+      buf += d;
+      if (buf.includes('\n')) {
+        c.destroy();
+        resolve(JSON.parse(buf));
+      }
+    });
+    c.on('error', reject);
+  });
+}
+
+async function oneRun(warm) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-bench-'));
+  const sock = path.join(dir, 'ctl.sock');
+  const env = { ...process.env, KESTRIO_TEST_CONTROL: sock, ProgramData: path.join(dir, 'pd'), APPDATA: path.join(dir, 'ad') };
+  const profile = path.join(dir, 'profile');
+  if (warm) {
+    // a profile that has run once already: the shell's own data exists
+    await oneShot(profile, env, sock);
+  }
+  const t0 = performance.now();
+  const ms = await oneShot(profile, env, sock, t0);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return ms;
+}
+
+async function oneShot(profile, env, sock, t0 = performance.now()) {
+  const child = spawn(path.join(root, 'bin', 'kestrio'), [`--user-data-dir=${profile}`], { env, stdio: 'ignore' });
+  let ms = null;
+  while (ms === null) {
+    try {
+      const w = await ask(sock, { cmd: 'windows' });
+      const main = w.value?.find((x) => x.bridge === 'desktopBridge');
+      if (main) {
+        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: 'document.readyState === "complete" && !!document.querySelector("h1")' });
+        if (r.value === true) ms = performance.now() - t0;
+      }
+    } catch {
+      // not listening yet
+    }
+    if (ms === null) await new Promise((r) => setTimeout(r, 10));
+  }
+  await ask(sock, { cmd: 'quit' }).catch(() => {});
+  await new Promise((r) => child.on('exit', r));
+  return ms;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.js'))) {
+  spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+}
+const cold = [];
+const warm = [];
+for (let i = 0; i < runs; i++) {
+  cold.push(await oneRun(false));
+  warm.push(await oneRun(true));
+}
+const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'})`);
+console.log(`  nouveau profil   : médiane ${median(cold).toFixed(0)} ms  [${fmt(cold)}]`);
+console.log(`  profil existant  : médiane ${median(warm).toFixed(0)} ms  [${fmt(warm)}]`);
