@@ -6,6 +6,9 @@ import { BridgeHandlers, bridgeModule } from './bridgeModule.js';
 import { programModule } from './backend/program.js';
 import { settingsModule } from './backend/settingsHandlers.js';
 import { identityModule } from './backend/identityModule.js';
+import { configModule } from './backend/configModule.js';
+import { transportModule } from './backend/transport.js';
+import { windowModule } from './backend/mainWindowModule.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -26,5 +29,15 @@ const testControl = {
     if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
   },
 };
-const result = await startMain({ shell, argv }, [testControl, identityModule(handlers), programModule(handlers), settingsModule(handlers), bridgeModule(handlers)]);
+const config = configModule(handlers);
+const result = await startMain({ shell, argv }, [
+  testControl,
+  identityModule(handlers),
+  programModule(handlers),
+  settingsModule(handlers),
+  config,
+  transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
+  windowModule(handlers),
+  bridgeModule(handlers),
+]);
 if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

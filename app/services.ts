@@ -48,4 +48,9 @@ export interface Services {
   sessionPassword?: SessionPasswordService;
   appLock?: AppLockService;
   tray?: TrayService;
+  /** Unattended access as the tray shows it, and its kill switch (the bridge operation's). */
+  unattended?: {
+    trayState(): { enabled: boolean; hasPassword: boolean; killSwitch: boolean };
+    setKillSwitch(active: boolean): Promise<unknown>;
+  };
 }

@@ -3,6 +3,8 @@
 import type { MainContext, MainModule } from '../main.js';
 import type { BridgeHandlers } from '../bridgeModule.js';
 import { readMachineMarker } from '../runtimeMode.js';
+import { machinePipePath } from '../platform/pipe.js';
+import { askMachine } from './machinePipe.js';
 import { createElevation, type Elevation } from '../platform/elevation.js';
 import { createSystemFacts, type SystemFacts } from '../platform/systemFacts.js';
 import { IpLocale } from '../platform/systemRoute.js';
@@ -64,7 +66,7 @@ export interface ConfigModule extends MainModule {
 }
 
 export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions = {}) {
-  const facts = options.facts ?? createSystemFacts();
+  const facts = options.facts ?? createSystemFacts(process.platform, ctx.env);
   const ipLocale = options.ipLocale ?? new IpLocale();
   const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a) });
   const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
@@ -120,7 +122,10 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
     pousserEtatMaj: (step) => pousserEtatMaj(ctx.state.mainWindow, step),
   };
 
-  const routing = watcherRouting({ link: () => ctx.services.machineLink });
+  const routing = watcherRouting({
+    link: () => ctx.services.machineLink,
+    ask: (op, params) => askMachine(op, params, { path: machinePipePath(ctx.env) }),
+  });
   const machineOrLocal: MachineOrLocal = (op, params, local) => (options.machineOrLocal?.() ?? routing)(op, params, local);
   const elevation = options.elevation ?? createElevation(ctx.shell);
 

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import type { MainContext, MainModule } from '../main.js';
 import type { BridgeHandlers } from '../bridgeModule.js';
-import { createMainWindow } from './mainWindow.js';
-import type { Tray } from '../shell/types.js';
 
 /** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
 export function journalRetentionDays(setting: unknown): number {
@@ -10,12 +8,8 @@ export function journalRetentionDays(setting: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 90;
 }
 
-/**
- * The program itself: its log folder, its relaunch, the local database's opening and the main
- * window with its tray.
- */
+/** The program itself: its log folder and its relaunch. The main window and tray are windowModule's. */
 export function programModule(handlers: BridgeHandlers): MainModule {
-  let tray: Tray | null = null;
   return {
     register(ctx) {
       handlers.addAll({
@@ -31,14 +25,6 @@ export function programModule(handlers: BridgeHandlers): MainModule {
         'relaunch-app': () => relaunch(ctx),
       });
     },
-    ready(ctx) {
-      createMainWindow(ctx);
-      if (!ctx.isServiceHost) tray = setupTray(ctx);
-      ctx.shell.on('activate', () => {
-        if (!ctx.state.mainWindow) createMainWindow(ctx);
-      });
-      ctx.addShutdownStep(1, 'icône', () => tray?.destroy());
-    },
   };
 }
 
@@ -48,27 +34,4 @@ export function relaunch(ctx: MainContext): void {
   ctx.shell.relaunch({ args: process.argv.slice(1) });
   ctx.shutdownCleanup();
   ctx.shell.exit(0);
-}
-
-function setupTray(ctx: MainContext): Tray {
-  const tray = ctx.shell.createTray(ctx.ICONE_APPLI, 'Kestrio');
-  const showMain = () => {
-    const w = ctx.state.mainWindow;
-    if (!w) return;
-    w.show();
-    w.focus();
-  };
-  tray.on('double-click', showMain);
-  tray.setContextMenu([
-    { label: 'Ouvrir Kestrio', click: showMain },
-    { type: 'separator' },
-    {
-      label: 'Quitter',
-      click: () => {
-        ctx.state.isQuitting = true;
-        ctx.shell.quit();
-      },
-    },
-  ]);
-  return tray;
 }

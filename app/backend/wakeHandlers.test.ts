@@ -89,7 +89,7 @@ describe('in machine mode the watcher keeps the choice', () => {
   beforeEach(async () => {
     double.setAnswer('status', { ok: true, mode: 'machine', sessionId: '123456789' });
     double.setAnswer('get-wol', { relais: false, etat: { pret: true, aFaire: [] }, local: false });
-    double.setAnswer('set-wol', (params) => ({ relais: (params as { relais: boolean }).relais, etat: null, local: false }));
+    double.setAnswer('set-wol', (params: unknown) => ({ relais: (params as { relais: boolean }).relais, etat: null, local: false }));
     await double.start(socketPath);
   });
 

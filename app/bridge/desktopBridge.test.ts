@@ -237,20 +237,29 @@ describe('desktopBridge as handed to the shell', () => {
     type Call = { kind: string; channel: string; args: unknown[] };
     function load() {
       const calls: Call[] = [];
+      const signals: string[] = [];
       const sandbox: Record<string, unknown> = {
         atob,
         btoa,
         console,
         __kestrioIpc: (msg: Call) => {
-          calls.push(msg);
+          // the document's own signals (loading, focus) are not bridge calls
+          if (msg.channel === undefined) signals.push(msg.kind);
+          else calls.push(msg);
           return Promise.resolve({ value: msg.channel });
         },
       };
       vm.runInNewContext(buildBridgeScript(DESKTOP_BRIDGE_SPEC), sandbox);
       const bridge = sandbox.desktopBridge as Record<string, (...a: unknown[]) => unknown>;
       const deliver = sandbox.__kestrioDeliver as (channel: string, payload?: unknown) => void;
-      return { bridge, deliver, calls };
+      return { bridge, deliver, calls, signals, sandbox };
     }
+
+    it('announces the document before any call, and hides the raw binding', () => {
+      const { signals, sandbox } = load();
+      expect(signals).toEqual(['loading']);
+      expect(sandbox.__kestrioIpc).toBeUndefined();
+    });
 
     it('defines exactly the 151 members', () => {
       const { bridge } = load();

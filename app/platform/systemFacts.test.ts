@@ -12,7 +12,7 @@ describe('parseExplorerUser', () => {
     ['"N/A" as nobody', line('N/A'), null],
     ['"n/a" as nobody', line('n/a'), null],
     ['an empty name as nobody', line(''), null],
-    ['the "no task" notice as nobody', 'INFO: No tasks are running which match the specified criteria.\r\n', null],
+    ['the "no task" notice as nobody', 'INFO: aucune tâche en cours ne correspond aux critères.\r\n', null],
     ['a line of another image as nobody', line('POSTE\\jean').replace('explorer.exe', 'notexplorer.exe'), null],
     ['a line cut short as nobody', '"explorer.exe","4312","Console"', null],
   ])('takes %s', (_case, csv, expected) => {

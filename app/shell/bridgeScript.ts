@@ -74,6 +74,12 @@ export function buildBridgeScript(spec: BridgeSpec): string {
       } catch (e) { console.error(e); }
     }
   };
+  // The document begins: the main process hears of it before any request of this page.
+  raw({ kind: 'loading' }).catch(() => {});
+  if (typeof globalThis.addEventListener === 'function') {
+    globalThis.addEventListener('focus', () => { raw({ kind: 'focus' }).catch(() => {}); });
+    globalThis.addEventListener('blur', () => { raw({ kind: 'blur' }).catch(() => {}); });
+  }
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FN)}, { value: deliver, enumerable: false, configurable: false, writable: false });
   const bridge = {};
   for (const m of ${members}) {

@@ -257,6 +257,10 @@ export class ChromiumShell extends EventEmitter implements Shell {
   async dispatchFromPage(win: ChromiumWindow, raw: unknown): Promise<unknown> {
     if (!raw || typeof raw !== 'object') return undefined;
     const { kind, channel, args } = raw as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (kind === 'loading' || kind === 'focus' || kind === 'blur') {
+      win.pageSignal(kind);
+      return undefined;
+    }
     if (typeof channel !== 'string' || !win.declares(channel)) {
       return { error: { message: 'Canal inconnu' } };
     }
@@ -532,6 +536,15 @@ export class ChromiumWindow implements ShellWindow {
     this.shownBounds = { left: 40, top: 40, width: options.width, height: options.height };
   }
 
+  /** What the page itself tells of its document and focus. */
+  pageSignal(kind: 'loading' | 'focus' | 'blur'): void {
+    if (kind === 'loading') this.emit('did-start-loading');
+    else {
+      this.focused = kind === 'focus';
+      this.emit(kind);
+    }
+  }
+
   declares(channel: string): boolean {
     return this.channels.has(channel);
   }
@@ -572,9 +585,12 @@ export class ChromiumWindow implements ShellWindow {
       }
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
       page.on('load', () => this.emit('did-finish-load'));
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.emit('did-start-loading');
-      });
+      if (!this.options.bridge) {
+        // Without a bridge the page cannot tell when it begins; a main-frame navigation is the next best.
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) this.emit('did-start-loading');
+        });
+      }
       page.on('close', () => this.markClosed());
       await this.applyBounds();
     });

@@ -37,7 +37,9 @@ export class DesktopStandins {
   notify(options: NotificationOptions): boolean {
     this.notifications.push(options);
     if (this.useSystemTools && hasCommand('notify-send')) {
-      const child = execFile('notify-send', ['--app-name=Kestrio', options.title, options.body], { timeout: 5000 }, () => {});
+      // notify-send reads markup in the body: a text from outside must stay text.
+      const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+      const child = execFile('notify-send', ['--app-name=Kestrio', options.title, escape(options.body)], { timeout: 5000 }, () => {});
       child.on('error', () => {});
     }
     return true;

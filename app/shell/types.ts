@@ -84,6 +84,7 @@ export interface ShellWindow {
   on(event: 'console-message', listener: (m: ConsoleMessage) => void): void;
   on(event: 'did-finish-load', listener: () => void): void;
   on(event: 'did-start-loading', listener: () => void): void;
+  on(event: 'focus' | 'blur', listener: () => void): void;
 }
 
 export interface TrayMenuItem {
