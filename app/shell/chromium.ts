@@ -80,6 +80,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
   private readyPromise: Promise<void> | null = null;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  private attaching: Promise<void> = Promise.resolve();
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
   private readonly handlers = new Map<string, IpcHandler>();
@@ -218,7 +219,11 @@ export class ChromiumShell extends EventEmitter implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const win = new ChromiumWindow(this.nextWindowId++, options, this);
     this.windows.set(win.id, win);
-    win.attach(this.ensureBrowser());
+    // One window is set up at a time: a page made while another is still getting its bridge
+    // would miss its own init scripts.
+    const previous = this.attaching;
+    const ready = win.attach(previous.then(() => this.ensureBrowser()));
+    this.attaching = ready.catch(() => {});
     return win;
   }
 
@@ -285,6 +290,10 @@ export class ChromiumShell extends EventEmitter implements Shell {
       const e = err as Error;
       return { error: { message: e?.message ?? String(err), name: e?.name } };
     }
+  }
+
+  logError(text: string): void {
+    this.options.log('error', text);
   }
 
   windowClosed(win: ChromiumWindow): void {
@@ -553,8 +562,8 @@ export class ChromiumWindow implements ShellWindow {
     return this.options.bridge;
   }
 
-  attach(contextP: Promise<BrowserContext>): void {
-    this.queue(async () => {
+  attach(contextP: Promise<BrowserContext>): Promise<void> {
+    return this.queue(async () => {
       const context = await contextP;
       const first = context.pages().find((p) => !this.shell.getAllWindows().some((w) => (w as ChromiumWindow).page === p) && p.url() === 'about:blank');
       let page: Page;
@@ -593,6 +602,8 @@ export class ChromiumWindow implements ShellWindow {
       }
       page.on('close', () => this.markClosed());
       await this.applyBounds();
+    }).catch((err) => {
+      this.shell.logError(`[Kestrio] Fenêtre ${this.id} : ${(err as Error).message}`);
     });
   }
 
