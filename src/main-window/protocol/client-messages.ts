@@ -3,6 +3,7 @@
 // "… or null" must be present, null being its way of saying "none".
 import { z } from 'zod';
 import {
+  checkMessage,
   clientInventorySchema,
   iceCandidateSchema,
   idSchema,
@@ -224,13 +225,5 @@ export function isClientMessageType(type: unknown): type is ClientMessageType {
 
 /** Checks one value received from a workstation. */
 export function checkClientMessage(value: unknown): MessageCheck<ClientMessage> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { kind: 'invalid', type: null, error: 'not an object' };
-  }
-  const type = (value as { type?: unknown }).type;
-  if (typeof type !== 'string') return { kind: 'invalid', type: null, error: 'no type' };
-  if (!isClientMessageType(type)) return { kind: 'unknown', type };
-  const parsed = CLIENT_MESSAGE_SCHEMAS[type].safeParse(value);
-  if (!parsed.success) return { kind: 'invalid', type, error: describeIssues(parsed.error) };
-  return { kind: 'message', message: parsed.data as ClientMessage };
+  return checkMessage<ClientMessage>(CLIENT_MESSAGE_SCHEMAS, value);
 }

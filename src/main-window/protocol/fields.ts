@@ -101,3 +101,16 @@ export function describeIssues(error: z.ZodError): string {
     .join('; ');
 }
 
+
+/** Checks one received value against the schema of its type in a catalogue. */
+export function checkMessage<M>(schemas: Readonly<Record<string, z.ZodType>>, value: unknown): MessageCheck<M> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { kind: 'invalid', type: null, error: 'not an object' };
+  }
+  const type = (value as { type?: unknown }).type;
+  if (typeof type !== 'string') return { kind: 'invalid', type: null, error: 'no type' };
+  if (!Object.hasOwn(schemas, type)) return { kind: 'unknown', type };
+  const parsed = schemas[type]!.safeParse(value);
+  if (!parsed.success) return { kind: 'invalid', type, error: describeIssues(parsed.error) };
+  return { kind: 'message', message: parsed.data as M };
+}

@@ -4,6 +4,7 @@
 // A field that may be absent also accepts null: both mean "no value" coming in.
 import { z } from 'zod';
 import {
+  checkMessage,
   accountFeaturesSchema,
   accountQuotaSchema,
   agendaItemSchema,
@@ -268,13 +269,5 @@ export function isServerMessageType(type: unknown): type is ServerMessageType {
 
 /** Checks one value received from the server. */
 export function checkServerMessage(value: unknown): MessageCheck<ServerMessage> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { kind: 'invalid', type: null, error: 'not an object' };
-  }
-  const type = (value as { type?: unknown }).type;
-  if (typeof type !== 'string') return { kind: 'invalid', type: null, error: 'no type' };
-  if (!isServerMessageType(type)) return { kind: 'unknown', type };
-  const parsed = SERVER_MESSAGE_SCHEMAS[type].safeParse(value);
-  if (!parsed.success) return { kind: 'invalid', type, error: describeIssues(parsed.error) };
-  return { kind: 'message', message: parsed.data as ServerMessage };
+  return checkMessage<ServerMessage>(SERVER_MESSAGE_SCHEMAS, value);
 }

@@ -183,15 +183,9 @@ interface Outgoing {
   ready: boolean;
 }
 
-export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
-  const bridge = options.bridge ?? null;
-  const timers = options.timers ?? defaultTimers;
-  const now = options.now ?? Date.now;
-  const randomUUID = options.randomUUID ?? defaultRandomUUID;
-  const logger = options.logger ?? console;
-  const WebSocketImpl = options.WebSocket === undefined ? defaultWebSocket() : options.WebSocket;
-
-  let state: ServerLinkState = {
+/** The state of a link that has not started yet. */
+export function initialServerLinkState(): ServerLinkState {
+  return {
     config: null,
     isServiceHost: false,
     linkTransport: 'ws',
@@ -208,6 +202,17 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
     fingerprint: '',
     linkUp: false,
   };
+}
+
+export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
+  const bridge = options.bridge ?? null;
+  const timers = options.timers ?? defaultTimers;
+  const now = options.now ?? Date.now;
+  const randomUUID = options.randomUUID ?? defaultRandomUUID;
+  const logger = options.logger ?? console;
+  const WebSocketImpl = options.WebSocket === undefined ? defaultWebSocket() : options.WebSocket;
+
+  let state: ServerLinkState = initialServerLinkState();
   const listeners = new Set<() => void>();
   let socket: WebSocketLike | null = null;
   let reconnectTimer: unknown = null;

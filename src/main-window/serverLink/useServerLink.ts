@@ -2,8 +2,7 @@
 // mounts and wound down when it unmounts; the state is read as an external store.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServerLinkBridge } from './bridge.js';
-import { createServerLink, type ServerLink, type ServerLinkOptions, type ServerLinkState } from './serverLink.js';
-import { CONNECTION_STATUS } from './status.js';
+import { createServerLink, initialServerLinkState, type ServerLink, type ServerLinkOptions, type ServerLinkState } from './serverLink.js';
 
 export type UseServerLinkOptions = Omit<ServerLinkOptions, 'bridge'>;
 
@@ -13,23 +12,7 @@ export interface ServerLinkHandle {
   state: ServerLinkState;
 }
 
-const IDLE_STATE: ServerLinkState = Object.freeze({
-  config: null,
-  isServiceHost: false,
-  linkTransport: 'ws',
-  serviceOnline: false,
-  ownIdentity: null,
-  identityRefused: false,
-  reconnectAttempts: 0,
-  reconnectPending: false,
-  lastRelayProbeAt: 0,
-  connectionStatus: CONNECTION_STATUS.disconnected,
-  sessionId: '',
-  registrationToken: '',
-  iceServers: [],
-  fingerprint: '',
-  linkUp: false,
-}) as ServerLinkState;
+const IDLE_STATE: ServerLinkState = Object.freeze(initialServerLinkState());
 
 const noSubscription = () => () => {};
 const idleState = () => IDLE_STATE;
