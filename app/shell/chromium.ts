@@ -352,6 +352,12 @@ export class ChromiumShell extends EventEmitter implements Shell {
         if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
         return route.fulfill({ status: 200, contentType: served.type, body: served.body });
       });
+      // The pages stand where a desktop program's own files would: Chromium would treat their
+      // made-up origin as a public site and block its requests to the local network (the
+      // assistance server on loopback or the LAN), which a desktop program is never denied.
+      await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((err) => {
+        this.options.log('warn', `[Kestrio] Accès au réseau local non accordé : ${(err as Error).message}`);
+      });
       context.on('close', () => {
         this.context = null;
         for (const w of [...this.windows.values()]) w.markClosed();
@@ -590,7 +596,7 @@ export class ChromiumWindow implements ShellWindow {
         await page.addInitScript(buildBridgeScript(this.options.bridge));
       }
       if (this.options.permissions?.length) {
-        await context.grantPermissions([...this.options.permissions], { origin: PAGE_ORIGIN }).catch(() => {});
+        await context.grantPermissions(['local-network-access', ...this.options.permissions], { origin: PAGE_ORIGIN }).catch(() => {});
       }
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
       page.on('load', () => this.emit('did-finish-load'));
@@ -762,6 +768,14 @@ export class ChromiumWindow implements ShellWindow {
     return this.pending.then(async () => {
       if (!this.page) throw new Error('Fenêtre fermée');
       return (await this.page.evaluate(expression)) as T;
+    });
+  }
+
+  /** A picture of the page, for a person checking what it shows. */
+  screenshot(): Promise<Buffer> {
+    return this.pending.then(async () => {
+      if (!this.page) throw new Error('Fenêtre fermée');
+      return this.page.screenshot({ type: 'png' });
     });
   }
 

@@ -57,6 +57,12 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       if (!win) throw new Error('no such window');
       return await win.evaluate(String(req.expression));
     }
+    case 'screenshot': {
+      const win = shell.getWindow(Number(req.windowId));
+      if (!win) throw new Error('no such window');
+      fs.writeFileSync(String(req.path), await win.screenshot());
+      return true;
+    }
     case 'close-window': {
       const win = shell.getWindow(Number(req.windowId));
       if (!win) throw new Error('no such window');

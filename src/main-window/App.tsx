@@ -3,6 +3,7 @@ import { normalizeWorkstationId } from './protocol/index.js';
 import type { Notice, ServerLinkBridge } from './serverLink/index.js';
 import { useServerLink } from './serverLink/useServerLink.js';
 import { UI_VERSION } from './version';
+import './app.css';
 
 const NOTICE_MS = 10_000;
 
