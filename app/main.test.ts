@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startMain, SHUTDOWN_RANK, type MainModule } from './main.js';
+import { MemoryExit, MemoryShell } from './shell/memory.js';
+
+const dirs: string[] = [];
+function temp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-main-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function quietConsole() {
+  const lines: string[] = [];
+  const c = {
+    log: (...a: unknown[]) => lines.push(`log ${a.join(' ')}`),
+    warn: (...a: unknown[]) => lines.push(`warn ${a.join(' ')}`),
+    error: (...a: unknown[]) => lines.push(`error ${a.join(' ')}`),
+  };
+  return { c, lines };
+}
+
+function setUp(opts: { argv?: string[]; env?: Record<string, string>; settings?: Record<string, unknown> } = {}) {
+  const root = temp();
+  const profile = path.join(root, 'profile');
+  fs.mkdirSync(profile, { recursive: true });
+  if (opts.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(opts.settings));
+  const shell = new MemoryShell(profile);
+  const env = { ProgramData: path.join(root, 'ProgramData'), ...opts.env };
+  const { c, lines } = quietConsole();
+  return { shell, env, root, profile, console: c, lines, argv: opts.argv ?? [] };
+}
+
+describe('graphics switches', () => {
+  it.each([
+    ['no setting', {}, {}, true],
+    ['the boolean true', { disableHardwareAcceleration: true }, {}, false],
+    ['the text "true"', { disableHardwareAcceleration: 'true' }, {}, true],
+    ['KESTRIO_DISABLE_GPU=1', {}, { KESTRIO_DISABLE_GPU: '1' }, false],
+  ])('%s', async (_label, settings, env, accelerated) => {
+    const s = setUp({ settings, env });
+    await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, []);
+    expect(s.shell.hardwareAcceleration).toBe(accelerated);
+    const names = s.shell.switches.map(([n]) => n);
+    expect(names.includes('disable-gpu-shader-disk-cache')).toBe(accelerated);
+    expect(names).toEqual(expect.arrayContaining(['disable-renderer-backgrounding', 'disable-background-timer-throttling', 'disable-backgrounding-occluded-windows']));
+    expect(s.shell.switches).toContainEqual(['disable-features', 'WebRtcAllowWgcScreenCapturer,WebRtcAllowWgcWindowCapturer']);
+    expect(s.lines.some((l) => l.includes('[GPU] Accélération matérielle désactivée (réglage utilisateur)'))).toBe(!accelerated);
+  });
+});
+
+describe('start-up order', () => {
+  it('a service host asked of the portable build exits with 2 before anything else', async () => {
+    const s = setUp({ argv: ['--service-host'], env: { PORTABLE_EXECUTABLE_DIR: '/portable' } });
+    const registered: string[] = [];
+    await expect(
+      startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [{ register: () => void registered.push('x') }]),
+    ).rejects.toBeInstanceOf(MemoryExit);
+    expect(s.shell.exitCode).toBe(2);
+    expect(registered).toEqual([]);
+    expect(fs.existsSync(s.env.ProgramData)).toBe(false);
+    expect(s.lines).toEqual(['error [Kestrio] --service-host est réservé à la version installée']);
+  });
+
+  it('a service host takes the machine store as its profile and logs to the machine log folder', async () => {
+    const s = setUp({ argv: ['--service-host'] });
+    const r = await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, []);
+    expect(r.kind).toBe('running');
+    const machineDir = path.join(s.env.ProgramData, 'Kestrio', 'Machine');
+    expect(s.shell.getPath('userData')).toBe(machineDir);
+    if (r.kind === 'running') {
+      expect(r.ctx.LOG_FILE).toBe(path.join(s.env.ProgramData, 'Kestrio', 'Logs', 'client.log'));
+      expect(r.ctx.isServiceHost).toBe(true);
+    }
+  });
+
+  it('a refused lock registers nothing and quits', async () => {
+    const s = setUp();
+    s.shell.lockGranted = false;
+    const seen: string[] = [];
+    const r = await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [
+      { register: () => void seen.push('register'), ready: () => void seen.push('ready') },
+    ]);
+    expect(r.kind).toBe('second-instance');
+    expect(seen).toEqual([]);
+    expect(s.shell.quitCalls).toBe(1);
+  });
+
+  it('registers every module before the shell is ready, then runs their ready steps in order', async () => {
+    const s = setUp();
+    const seen: string[] = [];
+    const mod = (name: string): MainModule => ({
+      register: () => void seen.push(`register ${name} ready=${s.shell.isReady()}`),
+      ready: async () => {
+        await Promise.resolve();
+        seen.push(`ready ${name}`);
+      },
+    });
+    await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [mod('a'), mod('b')]);
+    expect(seen).toEqual(['register a ready=false', 'register b ready=false', 'ready a', 'ready b']);
+  });
+});
+
+describe('shutdown', () => {
+  it('runs its steps once, in their fixed order, past a failing one', async () => {
+    const s = setUp();
+    const seen: string[] = [];
+    const r = await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [
+      {
+        register: (ctx) => {
+          ctx.addShutdownStep(SHUTDOWN_RANK.machineLink, 'link', () => void seen.push('link'));
+          ctx.addShutdownStep(SHUTDOWN_RANK.agent, 'agent', () => {
+            seen.push('agent');
+            throw new Error('agent stuck');
+          });
+          ctx.addShutdownStep(SHUTDOWN_RANK.adminRights, 'admin', () => void seen.push('admin'));
+        },
+      },
+    ]);
+    if (r.kind !== 'running') throw new Error('not running');
+    r.ctx.db.init(s.profile);
+    s.shell.quit();
+    s.shell.quit();
+    expect(seen).toEqual(['admin', 'agent', 'link']);
+    expect(r.ctx.state.isQuitting).toBe(true);
+    expect(r.ctx.db.isOpen).toBe(false);
+    expect(s.lines.some((l) => l.startsWith('error [Kestrio] Arrêt (agent)'))).toBe(true);
+    expect(s.lines.filter((l) => l.includes('[Kestrio] Arrêt terminé'))).toHaveLength(1);
+  });
+});
