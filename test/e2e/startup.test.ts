@@ -161,6 +161,8 @@ describe('what lasts across a restart', () => {
     const m = machine();
     const profile = m.profile('a');
     const run = start(m, { args: [`--user-data-dir=${profile}`] });
+    // an unpackaged run with no saved address falls back on the loopback development server
+    expect(await run.bridge('getConfig')).toMatchObject({ serverUrl: 'ws://127.0.0.1:5033', apiUrl: 'http://127.0.0.1:5033/api' });
     expect(await run.bridge('saveSettings', { closeToTray: false, serverUrl: 'ws://127.0.0.1:1' })).toBe(true);
     expect(await run.quit()).toBe(0);
     expect(fs.existsSync(path.join(profile, 'kestrio.db-wal'))).toBe(false);
@@ -168,6 +170,7 @@ describe('what lasts across a restart', () => {
 
     const again = start(m, { args: [`--user-data-dir=${profile}`] });
     expect(await again.bridge('getSettings')).toMatchObject({ closeToTray: false, serverUrl: 'ws://127.0.0.1:1' });
+    expect(await again.bridge('getConfig')).toMatchObject({ serverUrl: 'ws://127.0.0.1:1' });
     // relaunch: this process ends with 0 after its cleanup, a new one takes the profile
     const firstPid = again.child.pid;
     void again.bridge('relaunchApp').catch(() => {});
