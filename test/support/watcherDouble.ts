@@ -1,10 +1,17 @@
 // A stand-in for the Windows service's watcher: it listens where the program looks for the
 // watcher, speaks the pipe protocol of app/backend/machineLink.ts, answers operations from a
-// table the test sets, and keeps a journal of everything it received.
+// table the test sets, and keeps a journal of everything it received. Given a server, it also
+// holds the workstation's one socket to it, as the watcher does: it registers with a machine key
+// of its own, answers the challenge, relays what the server says to the attached processes,
+// sends what they hand over in signed envelopes, and reports its link state.
 //
 // Run on its own (end-to-end tests start, kill and restart it):
 //   node dist/test/support/watcherDouble.js --socket PATH [--answers FILE.json]
-// It prints "ready" once listening, then one "journal {…}" line per journal entry. Lines on its
+//        [--server ws://HOST:PORT [--session-id ID] [--marker DIR] [--key FILE.pem]]
+// It prints "ready" once listening, then one "journal {…}" line per journal entry and, with a
+// server, one "server {online, sessionId, fingerprint, reason?}" line per change of its server
+// link. --marker DIR writes DIR/machine.json once registered; --key keeps the machine key in a
+// PEM file (made when missing), so that a restarted double is the same machine. Lines on its
 // input drive it: `state {"online":true}`, `message {"type":"…"}`, `answer OP {…}`, `silent OP`,
 // `drop` (cut every connection). FILE.json: {"answers": {op: answer}, "silent": [op],
 // "delays": {op: ms}, "info": {…}, "state": {"online": …}}.
@@ -14,8 +21,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import { EventEmitter } from 'node:events';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import writeFileAtomic from 'write-file-atomic';
+import { WebSocket, type RawData } from 'ws';
 import { z } from 'zod';
 import {
   FrameReader,
@@ -30,6 +39,7 @@ import {
   type ServerMessage,
   type WatcherFrame,
 } from '../../app/backend/machinePipe.js';
+import { prepareEnvelope, serializeMessage } from '../../src/main-window/protocol/index.js';
 
 /** An answer table value that makes the double stay silent for that operation. */
 export const SILENT: unique symbol = Symbol('silent');
@@ -67,6 +77,31 @@ export type JournalEntry =
  */
 export interface WatcherRelay {
   fromClient(message: ServerMessage, from: AttachedClient): void;
+  /** Server messages a process that just attached must hear first (the registration in force). */
+  greeting?(to: AttachedClient): ServerMessage[];
+}
+
+export interface WatcherServerOptions {
+  /** The server's address, as a workstation's settings name it ("ws://HOST:PORT"; "/ws" is added). */
+  url: string;
+  /** The identifier to register under; without it the server gives one (or the one bound to the key). */
+  sessionId?: string;
+  /** The machine's Ed25519 private key; a new one when absent. */
+  privateKey?: KeyObject;
+  hostname?: string;
+  /** Delay before connecting again after the socket is lost. Default 1 s. */
+  retryMs?: number;
+  /** Folder where machine.json is written once registered (the program's folder of ProgramData). */
+  markerDir?: string;
+}
+
+/** One change of the double's server link. */
+export interface ServerLinkReport {
+  online: boolean;
+  sessionId: string | null;
+  fingerprint: string | null;
+  /** The reason of an `auth-failed`, when that is what ended the link. */
+  reason?: string;
 }
 
 export interface WatcherDoubleOptions {
@@ -74,6 +109,8 @@ export interface WatcherDoubleOptions {
   state?: MachineState;
   answers?: Record<string, WatcherAnswer>;
   relay?: WatcherRelay;
+  /** Hold a socket of its own to this server, relaying for the attached processes. */
+  server?: WatcherServerOptions;
 }
 
 interface Peer {
@@ -85,9 +122,11 @@ interface Peer {
 
 export const UNKNOWN_OP_MESSAGE = 'Opération inconnue';
 
-export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry] }> {
+export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry]; server: [ServerLinkReport] }> {
   info: Record<string, unknown>;
   relay: WatcherRelay | null;
+  /** The double's own server socket, when it was given a server. */
+  readonly serverLink: WatcherServerLink | null;
   readonly answers = new Map<string, WatcherAnswer>();
   readonly delays = new Map<string, number>();
   readonly journal: JournalEntry[] = [];
@@ -101,8 +140,10 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry] }> {
   constructor(options: WatcherDoubleOptions = {}) {
     super();
     this.info = options.info ?? { name: 'veilleur (double)', version: '0.0.0', pid: process.pid };
-    this.currentState = options.state ?? { online: true };
-    this.relay = options.relay ?? null;
+    this.serverLink = options.server ? new WatcherServerLink(this, options.server) : null;
+    // With a server of its own, the state is that of its socket: offline until registered.
+    this.currentState = options.state ?? { online: !this.serverLink };
+    this.relay = options.relay ?? this.serverLink;
     for (const [op, answer] of Object.entries(options.answers ?? {})) this.answers.set(op, answer);
   }
 
@@ -123,11 +164,13 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry] }> {
       });
     });
     this.server = server;
+    this.serverLink?.start();
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    await this.serverLink?.stop();
     this.dropClients();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -262,6 +305,7 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry] }> {
         this.record({ kind: 'attach', ...peer.attached });
         this.write(peer, { t: 'welcome', v: PIPE_PROTOCOL_VERSION, info: this.info });
         this.write(peer, { t: 'state', state: this.currentState });
+        for (const message of this.relay?.greeting?.(peer.attached) ?? []) this.write(peer, { t: 'message', message });
         return;
       }
       case 'describe':
@@ -334,6 +378,210 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry] }> {
   }
 }
 
+// ---- the double's own server socket ----
+
+const challengeSchema = z.looseObject({ type: z.literal('auth-challenge'), nonce: z.string().min(1).max(1000) });
+const registeredSchema = z.looseObject({
+  type: z.literal('registered'),
+  sessionId: z.string().min(1),
+  fingerprint: z.string().optional(),
+});
+const authFailedSchema = z.looseObject({ type: z.literal('auth-failed'), reason: z.string().optional() });
+const serverMessageSchema = z.looseObject({ type: z.string().min(1) });
+
+/** What the server link of the double asks of the double. */
+interface RelayTarget {
+  pushState(state: MachineState): number;
+  pushMessage(message: ServerMessage): number;
+  emit(event: 'server', report: ServerLinkReport): boolean;
+}
+
+/** The raw 32 bytes of an Ed25519 public key, in base64, as workstations send it. */
+export function publicKeyBase64(key: KeyObject): string {
+  const jwk = createPublicKey(key).export({ format: 'jwk' });
+  return Buffer.from(String(jwk.x), 'base64url').toString('base64');
+}
+
+/** A machine key kept in a PEM file, made there when the file is missing. */
+export function machineKeyFromFile(file: string): KeyObject {
+  try {
+    return createPrivateKey(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const { privateKey } = generateKeyPairSync('ed25519');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return privateKey;
+}
+
+/**
+ * The watcher's socket to the assistance server. It speaks as the "ws" transport of the main
+ * window does (raw register and auth-response, every later message in a signed envelope) with the
+ * machine's key, and carries messages between the server and the attached processes.
+ */
+export class WatcherServerLink implements WatcherRelay {
+  readonly privateKey: KeyObject;
+  readonly publicKeyB64: string;
+  private readonly url: string;
+  private readonly retryMs: number;
+  private socket: WebSocket | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private running = false;
+  private registered: ServerMessage | null = null;
+  private requestedId: string | undefined;
+  private current: ServerLinkReport = { online: false, sessionId: null, fingerprint: null };
+
+  constructor(
+    private readonly double: RelayTarget,
+    private readonly options: WatcherServerOptions,
+  ) {
+    this.privateKey = options.privateKey ?? generateKeyPairSync('ed25519').privateKey;
+    this.publicKeyB64 = publicKeyBase64(this.privateKey);
+    const url = new URL(options.url);
+    if (url.pathname === '' || url.pathname === '/') url.pathname = '/ws';
+    this.url = url.href;
+    this.retryMs = options.retryMs ?? 1_000;
+    this.requestedId = options.sessionId;
+  }
+
+  get online(): boolean {
+    return this.current.online;
+  }
+
+  get report(): ServerLinkReport {
+    return { ...this.current };
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.connect();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket && socket.readyState !== WebSocket.CLOSED) {
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.terminate();
+      await closed;
+    }
+    this.wentOffline();
+  }
+
+  /** Cuts the server socket, as a network failure would; it comes back after retryMs. */
+  cut(): void {
+    this.socket?.terminate();
+  }
+
+  fromClient(message: ServerMessage): void {
+    const socket = this.socket;
+    // Nothing is queued while the server is away: the window sends only while told it is online.
+    if (!socket || socket.readyState !== WebSocket.OPEN || !this.registered) return;
+    const envelope = prepareEnvelope(message, Date.now(), randomUUID());
+    socket.send(envelope.frame(this.signature(envelope.textToSign)));
+  }
+
+  greeting(): ServerMessage[] {
+    return this.registered ? [this.registered] : [];
+  }
+
+  private signature(text: string): string {
+    return sign(null, Buffer.from(text, 'utf8'), this.privateKey).toString('base64');
+  }
+
+  private connect(): void {
+    this.retry = null;
+    if (!this.running) return;
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.on('open', () => {
+      if (this.socket !== socket) return;
+      const register: Record<string, unknown> = {
+        type: 'register',
+        sessionId: this.requestedId,
+        hostname: this.options.hostname ?? 'POSTE-VEILLEUR',
+        platform: 'win32',
+        publicKey: this.publicKeyB64,
+      };
+      socket.send(serializeMessage(register));
+    });
+    socket.on('message', (data, isBinary) => {
+      if (this.socket !== socket || isBinary) return;
+      this.onServerFrame(socket, data);
+    });
+    socket.on('error', () => {
+      // the close that follows does the work
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.wentOffline();
+      if (this.running) this.retry = setTimeout(() => this.connect(), this.retryMs);
+    });
+  }
+
+  private onServerFrame(socket: WebSocket, data: RawData): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+    } catch {
+      return;
+    }
+    const message = serverMessageSchema.safeParse(value);
+    if (!message.success) return;
+    const challenge = challengeSchema.safeParse(value);
+    if (challenge.success) {
+      // The challenge is the watcher's own business: the processes never see it.
+      socket.send(serializeMessage({ type: 'auth-response', sessionId: this.requestedId ?? '', signature: this.signature(challenge.data.nonce) }));
+      return;
+    }
+    const registered = registeredSchema.safeParse(value);
+    if (registered.success) {
+      this.registered = message.data;
+      this.requestedId = registered.data.sessionId;
+      this.current = { online: true, sessionId: registered.data.sessionId, fingerprint: registered.data.fingerprint ?? null };
+      void this.writeMarker().catch(() => {}).then(() => {
+        if (this.socket !== socket) return;
+        this.double.pushState({ online: true });
+        this.double.emit('server', this.report);
+        this.double.pushMessage(message.data);
+      });
+      return;
+    }
+    const failed = authFailedSchema.safeParse(value);
+    if (failed.success) {
+      this.double.pushMessage(message.data);
+      this.wentOffline(failed.data.reason ?? '');
+      return;
+    }
+    this.double.pushMessage(message.data);
+  }
+
+  private async writeMarker(): Promise<void> {
+    if (!this.options.markerDir || !this.current.sessionId) return;
+    await writeMarker(this.options.markerDir, {
+      sessionId: this.current.sessionId.replace(/-/g, ''),
+      fingerprint: this.current.fingerprint,
+      publicKey: this.publicKeyB64,
+    });
+  }
+
+  private wentOffline(reason?: string): void {
+    const wasOnline = this.current.online;
+    this.registered = null;
+    this.current = { ...this.current, online: false };
+    if (reason !== undefined) this.current.reason = reason;
+    if (!wasOnline && reason === undefined) return;
+    this.double.pushState({ online: false });
+    this.double.emit('server', this.report);
+  }
+}
+
 /** The marker the watcher keeps in the program's folder of the machine's program-data folder. */
 export interface MachineMarkerRecord {
   sessionId: string;
@@ -386,16 +634,28 @@ function parseJson(text: string): unknown {
 async function main(args: string[]): Promise<void> {
   const socketPath = argument(args, '--socket');
   if (!socketPath) {
-    process.stderr.write('usage: watcherDouble --socket PATH [--answers FILE.json]\n');
+    process.stderr.write('usage: watcherDouble --socket PATH [--answers FILE.json] [--server URL [--session-id ID] [--marker DIR] [--key FILE.pem]]\n');
     process.exit(2);
   }
   const answersPath = argument(args, '--answers');
   const file = answersPath ? answersFileSchema.parse(JSON.parse(fs.readFileSync(answersPath, 'utf8'))) : {};
 
-  const double = new WatcherDouble({ info: file.info, state: file.state, answers: file.answers });
+  const serverUrl = argument(args, '--server');
+  const keyFile = argument(args, '--key');
+  const server: WatcherServerOptions | undefined = serverUrl
+    ? {
+        url: serverUrl,
+        sessionId: argument(args, '--session-id'),
+        markerDir: argument(args, '--marker'),
+        privateKey: keyFile ? machineKeyFromFile(keyFile) : undefined,
+      }
+    : undefined;
+
+  const double = new WatcherDouble({ info: file.info, state: file.state, answers: file.answers, server });
   for (const op of file.silent ?? []) double.setSilent(op);
   for (const [op, ms] of Object.entries(file.delays ?? {})) double.setDelay(op, ms);
   double.on('journal', (entry) => process.stdout.write(`journal ${JSON.stringify(entry)}\n`));
+  double.on('server', (report) => process.stdout.write(`server ${JSON.stringify(report)}\n`));
 
   const shutdown = () => {
     void double.stop().then(() => process.exit(0));
