@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMain, SHUTDOWN_RANK, type MainModule } from './main.js';
 import { MemoryExit, MemoryShell } from './shell/memory.js';
+import { recordingConsole } from '../test/support/console.js';
 
 const dirs: string[] = [];
 function temp(): string {
@@ -15,15 +16,6 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function quietConsole() {
-  const lines: string[] = [];
-  const c = {
-    log: (...a: unknown[]) => lines.push(`log ${a.join(' ')}`),
-    warn: (...a: unknown[]) => lines.push(`warn ${a.join(' ')}`),
-    error: (...a: unknown[]) => lines.push(`error ${a.join(' ')}`),
-  };
-  return { c, lines };
-}
 
 function setUp(opts: { argv?: string[]; env?: Record<string, string>; settings?: Record<string, unknown> } = {}) {
   const root = temp();
@@ -32,7 +24,7 @@ function setUp(opts: { argv?: string[]; env?: Record<string, string>; settings?:
   if (opts.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(opts.settings));
   const shell = new MemoryShell(profile);
   const env = { ProgramData: path.join(root, 'ProgramData'), ...opts.env };
-  const { c, lines } = quietConsole();
+  const { out: c, lines } = recordingConsole();
   return { shell, env, root, profile, console: c, lines, argv: opts.argv ?? [] };
 }
 
@@ -64,7 +56,7 @@ describe('start-up order', () => {
     expect(s.shell.exitCode).toBe(2);
     expect(registered).toEqual([]);
     expect(fs.existsSync(s.env.ProgramData)).toBe(false);
-    expect(s.lines).toEqual(['error [Kestrio] --service-host est réservé à la version installée']);
+    expect(s.lines).toEqual(['ERROR [Kestrio] --service-host est réservé à la version installée']);
   });
 
   it('a service host takes the machine store as its profile and logs to the machine log folder', async () => {
@@ -129,7 +121,7 @@ describe('shutdown', () => {
     expect(seen).toEqual(['admin', 'agent', 'link']);
     expect(r.ctx.state.isQuitting).toBe(true);
     expect(r.ctx.db.isOpen).toBe(false);
-    expect(s.lines.some((l) => l.startsWith('error [Kestrio] Arrêt (agent)'))).toBe(true);
+    expect(s.lines.some((l) => l.startsWith('ERROR [Kestrio] Arrêt (agent)'))).toBe(true);
     expect(s.lines.filter((l) => l.includes('[Kestrio] Arrêt terminé'))).toHaveLength(1);
   });
 });

@@ -327,10 +327,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // --- sending ---------------------------------------------------------------------------------
 
-  function write(conn: Connection, message: OutMessage, text?: string): boolean {
-    if (conn.closed || conn.socket.readyState !== WebSocket.OPEN) return false;
-    const frame = text ?? serializeMessage(message);
-    conn.socket.send(frame);
+  function recordOut(conn: Connection, message: OutMessage, frame: string, verification: 'sent' | 'withheld'): void {
     record({
       direction: 'out',
       connectionId: conn.id,
@@ -339,8 +336,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       enveloped: false,
       type: message.type,
       message: JSON.parse(frame) as Record<string, unknown>,
-      verification: 'sent',
+      verification,
     });
+  }
+
+  function write(conn: Connection, message: OutMessage, text?: string): boolean {
+    if (conn.closed || conn.socket.readyState !== WebSocket.OPEN) return false;
+    const frame = text ?? serializeMessage(message);
+    conn.socket.send(frame);
+    recordOut(conn, message, frame, 'sent');
     return true;
   }
 
@@ -353,17 +357,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const list = held.get(message.type) ?? [];
       list.push({ conn, message, text });
       held.set(message.type, list);
-      const frame = text ?? serializeMessage(message);
-      record({
-        direction: 'out',
-        connectionId: conn.id,
-        sessionId: conn.workstation?.sessionId ?? null,
-        frame,
-        enveloped: false,
-        type: message.type,
-        message: JSON.parse(frame) as Record<string, unknown>,
-        verification: 'withheld',
-      });
+      recordOut(conn, message, text ?? serializeMessage(message), 'withheld');
     } else {
       later(rule.delayMs, () => write(conn, message, text));
     }

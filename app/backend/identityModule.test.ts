@@ -11,6 +11,7 @@ import { MemoryShell } from '../shell/memory.js';
 import type { PasswordCredentials } from './credentials.js';
 import { IDENTITY_SETTING_KEYS } from './identity.js';
 import { TOO_SHORT, WRONG_CURRENT, identityModule } from './identityModule.js';
+import { recordingConsole } from '../../test/support/console.js';
 
 interface Running {
   ctx: MainContext;
@@ -45,12 +46,7 @@ afterEach(() => {
 async function start(o: StartOptions = {}): Promise<Running> {
   const shell = new MemoryShell(o.userData ?? profile);
   const handlers = new BridgeHandlers();
-  const lines: string[] = [];
-  const out = {
-    log: (...a: unknown[]) => void lines.push(`LOG ${a.join(' ')}`),
-    warn: (...a: unknown[]) => void lines.push(`WARN ${a.join(' ')}`),
-    error: (...a: unknown[]) => void lines.push(`ERROR ${a.join(' ')}`),
-  };
+  const { out, lines } = recordingConsole();
   // Stands for the main window and the lock of the window module.
   const windowModule: MainModule = {
     register(ctx) {

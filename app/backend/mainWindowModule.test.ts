@@ -11,6 +11,7 @@ import type { ConsoleMessage, Display } from '../shell/types.js';
 import { DEV_PAGE_URL, NO_SHIPPED_AUTHORITY } from './mainWindow.js';
 import { windowModule } from './mainWindowModule.js';
 import { transportModule } from './transport.js';
+import { recordingConsole } from '../../test/support/console.js';
 
 interface Running {
   ctx: MainContext;
@@ -63,12 +64,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
     shell.displays = [d];
   }
   const handlers = new BridgeHandlers();
-  const lines: string[] = [];
-  const out = {
-    log: (...a: unknown[]) => void lines.push(`LOG ${a.join(' ')}`),
-    warn: (...a: unknown[]) => void lines.push(`WARN ${a.join(' ')}`),
-    error: (...a: unknown[]) => void lines.push(`ERROR ${a.join(' ')}`),
-  };
+  const { out, lines } = recordingConsole();
   const env = {
     ProgramData: path.join(tmp, 'ProgramData'),
     KESTRIO_PIPE_PATH: path.join(tmp, 'veille.sock'),

@@ -12,6 +12,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { windowModule } from './mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
 import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModuleOptions, type TransportRuntime } from './transport.js';
+import { recordingConsole } from '../../test/support/console.js';
 
 interface Running {
   ctx: MainContext;
@@ -73,12 +74,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
   const shell = new MemoryShell(profile);
   shell.isPackaged = o.packaged ?? false;
   const handlers = new BridgeHandlers();
-  const lines: string[] = [];
-  const out = {
-    log: (...a: unknown[]) => void lines.push(`LOG ${a.join(' ')}`),
-    warn: (...a: unknown[]) => void lines.push(`WARN ${a.join(' ')}`),
-    error: (...a: unknown[]) => void lines.push(`ERROR ${a.join(' ')}`),
-  };
+  const { out, lines } = recordingConsole();
   const runEnv = { ...env, ...o.env };
   let queries = 0;
   const real = createServiceControl(runEnv);
