@@ -8,8 +8,13 @@ import { createDataProtection, type DataProtection } from '../platform/dataProte
 import { derivePassword, type PasswordCredentials } from './credentials.js';
 import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
-import { journalRetentionDays } from './program.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
+
+/** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
+export function journalRetentionDays(setting: unknown): number {
+  const n = typeof setting === 'number' ? setting : Number(setting);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 90;
+}
 
 export const PASSWORD_MIN_LENGTH = 4;
 export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';

@@ -2,12 +2,6 @@ import fs from 'node:fs';
 import type { MainContext, MainModule } from '../main.js';
 import type { BridgeHandlers } from '../bridgeModule.js';
 
-/** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
-export function journalRetentionDays(setting: unknown): number {
-  const n = typeof setting === 'number' ? setting : Number(setting);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 90;
-}
-
 /** The program itself: its log folder and its relaunch. The main window and tray are windowModule's. */
 export function programModule(handlers: BridgeHandlers): MainModule {
   return {
