@@ -403,7 +403,8 @@ export class ChromiumShell extends EventEmitter implements Shell {
     }
   }
 
-  private async closeBrowser(): Promise<void> {
+  /** Ends the browser and waits for it (at most 5 s); the windows are gone afterwards. */
+  async closeBrowser(): Promise<void> {
     const ctx = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
     if (!ctx) return;
     await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);

@@ -52,8 +52,9 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  for (const w of shell.getAllWindows()) w.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await shell.closeBrowser();
+  // the browser's helpers may still be finishing their writes in the profile
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('a window bridge', () => {

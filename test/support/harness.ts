@@ -43,7 +43,8 @@ export class Machine {
   }
 
   remove(): void {
-    fs.rmSync(this.root, { recursive: true, force: true });
+    // a killed program's browser may still be finishing its writes in a profile
+    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
