@@ -1,14 +1,14 @@
 import { startMain, APP_ROOT } from './main.js';
 import { ChromiumShell } from './shell/chromium.js';
 import { startTestControl } from './shell/control.js';
-import { pagesDir } from './backend/mainWindow.js';
-import { BridgeHandlers, bridgeModule } from './bridgeModule.js';
-import { programModule } from './backend/program.js';
-import { settingsModule } from './backend/settingsHandlers.js';
-import { identityModule } from './backend/identityModule.js';
-import { configModule } from './backend/configModule.js';
-import { transportModule } from './backend/transport.js';
-import { windowModule } from './backend/mainWindowModule.js';
+import { pagesDir } from './backend/window/mainWindow.js';
+import { BridgeHandlers, bridgeModule } from './bridge/bridgeModule.js';
+import { programModule } from './backend/program/programModule.js';
+import { settingsModule } from './backend/settings/settingsModule.js';
+import { identityModule } from './backend/identity/identityModule.js';
+import { configModule } from './backend/config/configModule.js';
+import { transportModule } from './backend/machine/transportModule.js';
+import { windowModule } from './backend/window/mainWindowModule.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startMain, SHUTDOWN_RANK, type MainModule } from './main.js';
+import { startMain } from './main.js';
+import { SHUTDOWN_RANK, type MainModule } from './mainContext.js';
 import { MemoryExit, MemoryShell } from './shell/memory.js';
 import { recordingConsole } from '../test/support/console.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { importMachineIdentity, disableMachineMode } from './backend/machineMigration.js';
+import { importMachineIdentity, disableMachineMode } from './backend/machine/machineMigration.js';
 import type { Shell } from './shell/types.js';
 
 export interface OneShotOptions {

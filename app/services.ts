@@ -1,6 +1,6 @@
 // The services that one main-process module offers another. Each is set by its own module when
 // it registers (before the shell is ready); a reader tolerates one that is not set.
-import type { MachineLink } from './backend/machineLink.js';
+import type { MachineLink } from './backend/machine/machineLink.js';
 
 export type Transport = 'ws' | 'pipe';
 

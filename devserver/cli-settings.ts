@@ -3,7 +3,7 @@
 //   KESTRIO_DEV_SERVER_HOST, KESTRIO_DEV_SERVER_PORT, KESTRIO_DEV_SERVER_ICE (JSON)
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
-import { iceServersSchema, type IceServer } from '../src/main-window/protocol/index.js';
+import { iceServersSchema, type IceServer } from '../src/common/protocol/index.js';
 import { DEFAULT_HOST, DEFAULT_PORT } from './server.js';
 
 export interface CliSettings {

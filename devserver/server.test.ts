@@ -1,7 +1,7 @@
 import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { envelopeFrame, prepareEnvelope, signedText } from '../src/main-window/protocol/index.js';
+import { envelopeFrame, prepareEnvelope, signedText } from '../src/common/protocol/index.js';
 import { isLoopbackHost, startDevServer, type DevServer, type DevServerOptions, type JournalEntry } from './server.js';
 import { readCliSettings } from './cli-settings.js';
 

@@ -17,8 +17,8 @@ import {
   type ClientMessage,
   type ClientMessageOf,
   type IceServer,
-} from '../src/main-window/protocol/index.js';
-import type { RoleRights } from '../src/main-window/rights.js';
+} from '../src/common/protocol/index.js';
+import type { RoleRights } from '../src/common/rights.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import { topLevelMemberText } from './json-members.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { derivePassword } from './credentials.js';
+import { derivePassword } from './identity/credentials.js';
 import { DATABASE_FILE_NAME, LocalDatabase, SCHEMA_VERSION, formatSessionId } from './database.js';
 
 const INJECTION = "x'); DROP TABLE settings; --";

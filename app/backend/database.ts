@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeCredentials, type PasswordCredentials } from './credentials.js';
+import { makeCredentials, type PasswordCredentials } from './identity/credentials.js';
 
-export type { PasswordCredentials } from './credentials.js';
+export type { PasswordCredentials } from './identity/credentials.js';
 
 export const DATABASE_FILE_NAME = 'kestrio.db';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { normalizeWorkstationId } from './protocol/index.js';
+import { normalizeWorkstationId } from '../common/protocol/index.js';
 import type { Notice, ServerLinkBridge } from './serverLink/index.js';
 import { useServerLink } from './serverLink/useServerLink.js';
 import { UI_VERSION } from './version';

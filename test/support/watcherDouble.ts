@@ -1,5 +1,5 @@
 // A stand-in for the Windows service's watcher: it listens where the program looks for the
-// watcher, speaks the pipe protocol of app/backend/machineLink.ts, answers operations from a
+// watcher, speaks the pipe protocol of app/backend/machine/machineLink.ts, answers operations from a
 // table the test sets, and keeps a journal of everything it received. Given a server, it also
 // holds the workstation's one socket to it, as the watcher does: it registers with a machine key
 // of its own, answers the challenge, relays what the server says to the attached processes,
@@ -38,8 +38,8 @@ import {
   type MachineState,
   type ServerMessage,
   type WatcherFrame,
-} from '../../app/backend/machinePipe.js';
-import { prepareEnvelope, serializeMessage } from '../../src/main-window/protocol/index.js';
+} from '../../app/backend/machine/machinePipe.js';
+import { prepareEnvelope, serializeMessage } from '../../src/common/protocol/index.js';
 
 /** An answer table value that makes the double stay silent for that operation. */
 export const SILENT: unique symbol = Symbol('silent');

@@ -2,7 +2,7 @@
 // process is trusted, but its answers cross a process boundary and a member may be missing or
 // answer null: each answer is checked here and anything unusable counts as "no answer".
 import { z } from 'zod';
-import type { ClientInventory } from '../protocol/index.js';
+import type { ClientInventory } from '../../common/protocol/index.js';
 
 export interface IdentityInfo {
   publicKeyB64: string;

@@ -9,7 +9,7 @@ import {
   toPlainMessage,
   type IceServer,
   type ServerMessageOf,
-} from '../protocol/index.js';
+} from '../../common/protocol/index.js';
 import {
   readClientConfig,
   readCredentials,

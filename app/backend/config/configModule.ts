@@ -1,0 +1,177 @@
+// Configuration (the settings file itself is settings/settingsModule.ts), system information, server status check, updates, wake relay and launch at login
+// on the bridge, and the few functions of these that the rest of the main process calls.
+import type { MainContext, MainModule } from '../../mainContext.js';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import { readMachineMarker } from '../../runtimeMode.js';
+import { machinePipePath } from '../../platform/pipe.js';
+import { askMachine } from '../machine/machinePipe.js';
+import { createElevation, type Elevation } from '../../platform/elevation.js';
+import { createSystemFacts, type SystemFacts } from '../../platform/systemFacts.js';
+import { IpLocale } from '../../platform/systemRoute.js';
+import { buildClientConfig, serverUrlInForce, type ClientConfig } from './configRecord.js';
+import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginModule.js';
+import { STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
+import {
+  InteractiveUser,
+  buildClientInventory,
+  buildSystemInfo,
+  type ClientInventory,
+  type LocalSession,
+  type SystemInfo,
+} from './systemInfo.js';
+import { pousserEtatMaj, updateHandlers } from '../updates/updatesModule.js';
+import type { UpdateProgress } from '../updates/updates.js';
+import { Reveil } from '../wake/wake.js';
+import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeModule.js';
+
+/**
+ * What other modules know better than this one. Each is read at the moment it is needed, so a
+ * module that starts later can still provide it; until then the neutral value stands.
+ */
+export interface ConfigModuleOptions {
+  facts?: SystemFacts;
+  elevation?: Elevation;
+  reveil?: Reveil;
+  ipLocale?: IpLocale;
+  /** Machine-mode routing of the unattended-access module; the watcher's own status otherwise. */
+  machineOrLocal?: () => MachineOrLocal | undefined;
+  /** This process's Windows session, once detected. */
+  localSession?: () => LocalSession | null;
+  /** The native agent is connected. */
+  agentAvailable?: () => boolean;
+  /** Temporary administrator rights were requested in this run. */
+  adminSessionRequested?: () => boolean;
+  /** The privileges module's answer, so that both tell the same; the system's facts otherwise. */
+  isElevated?: () => boolean;
+  statusTimeoutMs?: number;
+}
+
+/** The functions of this module that the rest of the main process calls. */
+export interface ConfigApi {
+  clientConfig(): ClientConfig;
+  systemInfo(): SystemInfo;
+  clientInventory(): ClientInventory;
+  localIpv4(): string | null;
+  /** Service host only; the session number defaults to the detected local session's. */
+  detectInteractiveUser(sessionNumber?: number): Promise<void>;
+  readonly interactiveUserName: string | null;
+  wolRelaisLocal(): boolean;
+  loginItemTarget(): string | null;
+  pousserEtatMaj(step: Partial<UpdateProgress> & { state: string }): void;
+}
+
+export interface ConfigModule extends MainModule {
+  /** Set once the module has registered. */
+  readonly api: ConfigApi | null;
+}
+
+export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions = {}) {
+  const facts = options.facts ?? createSystemFacts(process.platform, ctx.env);
+  const ipLocale = options.ipLocale ?? new IpLocale();
+  const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a) });
+  const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
+  const localSession = () => options.localSession?.() ?? null;
+
+  const localIpv4 = (): string | null => {
+    void ipLocale.rafraichir(serverUrlInForce(ctx.settingsStore.load(), ctx.config));
+    return ipLocale.ipLocale();
+  };
+
+  const clientInventory = (): ClientInventory =>
+    buildClientInventory({
+      facts,
+      config: ctx.config,
+      env: ctx.env,
+      isServiceHost: ctx.isServiceHost,
+      packaged: ctx.packaged,
+      localIp: localIpv4,
+      localSession,
+      interactiveUserName: () => interactive.interactiveUserName,
+      agentAvailable: () => options.agentAvailable?.() ?? false,
+      adminSessionRequested: () => options.adminSessionRequested?.() ?? false,
+      elevated: () => (options.isElevated ? options.isElevated() : facts.isElevated()),
+      cartes: () => reveil.cartesReseau(),
+      wolRelais: () => wolRelaisLocal(ctx.db),
+    });
+
+  const api: ConfigApi = {
+    clientConfig: () =>
+      buildClientConfig({
+        config: ctx.config,
+        settings: ctx.settingsStore.load(),
+        isServiceHost: ctx.isServiceHost,
+        env: ctx.env,
+        transport: ctx.services.transport?.current() ?? 'ws',
+        machine: readMachineMarker(ctx.env),
+      }),
+    systemInfo: () =>
+      buildSystemInfo({ facts, settings: ctx.settingsStore.load(), displays: safeDisplays(ctx), inventory: clientInventory() }),
+    clientInventory,
+    localIpv4,
+    async detectInteractiveUser(sessionNumber) {
+      if (!ctx.isServiceHost) return;
+      const n = sessionNumber ?? localSession()?.id;
+      if (typeof n !== 'number') return;
+      await interactive.detect(n);
+    },
+    get interactiveUserName() {
+      return interactive.interactiveUserName;
+    },
+    wolRelaisLocal: () => wolRelaisLocal(ctx.db),
+    loginItemTarget: () => loginItemTarget(ctx.env),
+    pousserEtatMaj: (step) => pousserEtatMaj(ctx.state.mainWindow, step),
+  };
+
+  const routing = watcherRouting({
+    link: () => ctx.services.machineLink,
+    ask: (op, params) => askMachine(op, params, { path: machinePipePath(ctx.env) }),
+  });
+  const machineOrLocal: MachineOrLocal = (op, params, local) => (options.machineOrLocal?.() ?? routing)(op, params, local);
+  const elevation = options.elevation ?? createElevation(ctx.shell);
+
+  const handlers = {
+    'get-config': () => api.clientConfig(),
+    'get-system-info': () => api.systemInfo(),
+    'get-client-inventory': () => api.clientInventory(),
+    'test-server-connection': (_sender: unknown, apiUrl: unknown) =>
+      testServerConnection(apiUrl, { timeoutMs: options.statusTimeoutMs ?? STATUS_TIMEOUT_MS, ca: trustedAuthorities(ctx.SERVER_CA_PATH) }),
+    ...launchAtLoginHandlers({ shell: ctx.shell, env: ctx.env, settingsStore: ctx.settingsStore, log: ctx.log }),
+    ...updateHandlers({
+      mainWindow: () => ctx.state.mainWindow,
+      tempDir: () => ctx.shell.getPath('temp'),
+      downloadsDir: () => ctx.shell.getPath('downloads'),
+      currentVersion: ctx.config.APP_VERSION,
+      serverUrl: () => serverUrlInForce(ctx.settingsStore.load(), ctx.config),
+      authorities: () => trustedAuthorities(ctx.SERVER_CA_PATH),
+      elevation,
+      log: (...a) => ctx.log.log(...a),
+      showItemInFolder: (file) => ctx.shell.showItemInFolder(file),
+    }),
+    ...wakeHandlers({ db: ctx.db, reveil, routing: machineOrLocal }),
+  };
+
+  return { api, handlers };
+}
+
+function safeDisplays(ctx: MainContext) {
+  try {
+    return ctx.shell.getDisplays();
+  } catch {
+    return [];
+  }
+}
+
+/** One module for the whole of this area; `api` is there once it has registered. */
+export function configModule(handlers: BridgeHandlers, options: ConfigModuleOptions = {}): ConfigModule {
+  let api: ConfigApi | null = null;
+  return {
+    get api() {
+      return api;
+    },
+    register(ctx) {
+      const made = createConfigApi(ctx, options);
+      api = made.api;
+      handlers.addAll(made.handlers);
+    },
+  };
+}

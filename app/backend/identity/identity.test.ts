@@ -1,0 +1,189 @@
+import { createPublicKey, verify } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeDataProtection, createDataProtection } from '../../platform/dataProtection.js';
+import { DATABASE_FILE_NAME, LocalDatabase } from '../database.js';
+import {
+  IDENTITY_KEYPAIR_KEY,
+  IDENTITY_SECRET_KEY,
+  IDENTITY_SETTING_KEYS,
+  Identity,
+  legacyIdentitySecret,
+  loadIdentity,
+  type InitIdentityOptions,
+} from './identity.js';
+
+let dir: string;
+let db: LocalDatabase;
+let lines: string[];
+let store: FakeDataProtection;
+
+const log = {
+  log: (t: string) => lines.push(`LOG ${t}`),
+  warn: (t: string) => lines.push(`WARN ${t}`),
+  error: (t: string) => lines.push(`ERROR ${t}`),
+};
+
+function options(over: Partial<InitIdentityOptions> = {}): InitIdentityOptions {
+  return { store: db, dataProtection: store, isServiceHost: false, log, profileDir: dir, ...over };
+}
+
+function reopen(): void {
+  db.close();
+  db = new LocalDatabase();
+  db.init(dir);
+}
+
+function records(): Record<string, string> {
+  return Object.fromEntries(IDENTITY_SETTING_KEYS.map((k) => [k, db.getSetting(k)]));
+}
+
+function verifies(publicKeyB64: string, text: string, signature: string): boolean {
+  const raw = Buffer.from(publicKeyB64, 'base64');
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+  return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64'));
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-'));
+  db = new LocalDatabase();
+  db.init(dir);
+  lines = [];
+  store = new FakeDataProtection();
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('identity across restarts', () => {
+  it('loads the same key pair after the database is reopened, and its signatures verify with publicKeyB64', () => {
+    const first = loadIdentity(options());
+    reopen();
+    const second = loadIdentity(options());
+    expect(second.getPublicKeyB64()).toBe(first.getPublicKeyB64());
+    expect(second.getFingerprint()).toBe(first.getFingerprint());
+    expect(second.getFingerprint()).toMatch(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/);
+    expect(Buffer.from(second.getPublicKeyB64(), 'base64')).toHaveLength(32);
+
+    const text = 'nonce-é{"type":"x"}1700000000000abc';
+    const signature = second.sign(text);
+    expect(verifies(first.getPublicKeyB64(), text, signature)).toBe(true);
+    expect(verifies(first.getPublicKeyB64(), `${text} `, signature)).toBe(false);
+  });
+
+  it('keeps the private key encrypted in the database file', () => {
+    const identity = loadIdentity(options({ dataProtection: createDataProtection('linux') }));
+    const jwk = (identity as unknown as { pair: { privateKey: import('node:crypto').KeyObject } }).pair.privateKey.export({ format: 'jwk' });
+    db.close();
+    const bytes = Buffer.concat(fs.readdirSync(dir).filter((n) => n.startsWith(DATABASE_FILE_NAME)).map((n) => fs.readFileSync(path.join(dir, n))));
+    const d = Buffer.from(jwk.d!, 'base64url');
+    expect(bytes.includes(d)).toBe(false);
+    expect(bytes.includes(Buffer.from(jwk.d!))).toBe(false);
+    db.init(dir);
+  });
+
+  it('protects the secret with the store in a user client, and keeps it plain in a service host', () => {
+    loadIdentity(options());
+    expect(Object.keys(JSON.parse(db.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['dpapi']);
+    expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (DPAPI)');
+
+    const machineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-machine-'));
+    const machineDb = new LocalDatabase();
+    machineDb.init(machineDir);
+    try {
+      loadIdentity(options({ store: machineDb, isServiceHost: true, profileDir: machineDir }));
+      expect(Object.keys(JSON.parse(machineDb.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['plain']);
+      expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (sans coffre)');
+    } finally {
+      machineDb.close();
+      fs.rmSync(machineDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never writes the secret or the private key into the log', () => {
+    const identity = loadIdentity(options({ dataProtection: createDataProtection('linux') }));
+    identity.generate();
+    const secret = JSON.parse(db.getSetting(IDENTITY_SECRET_KEY)).plain as string;
+    const keyRecord = JSON.parse(db.getSetting(IDENTITY_KEYPAIR_KEY)) as { data: string };
+    const all = lines.join('\n');
+    expect(all).not.toContain(secret);
+    expect(all).not.toContain(keyRecord.data);
+  });
+});
+
+describe('a record that cannot be used this time keeps the stored key', () => {
+  // Each case breaks something after a first run has stored an identity; the next start must
+  // fail without touching either record, and a start after the cause is gone must find the key.
+  const cases: Array<[string, () => void, () => void]> = [
+    ['the store fails to unprotect', () => (store.failUnprotect = true), () => (store.failUnprotect = false)],
+    ['the store is unavailable', () => (store.available = false), () => (store.available = true)],
+    ['the record belongs to another account', () => (store = new FakeDataProtection('autre')), () => (store = new FakeDataProtection())],
+  ];
+
+  it.each(cases)('%s', (_name, breakIt, mendIt) => {
+    const first = loadIdentity(options());
+    const before = records();
+    reopen();
+    breakIt();
+    expect(() => loadIdentity(options())).toThrow(/conservée/);
+    expect(records()).toEqual(before);
+    expect(lines.some((l) => l.startsWith('WARN [Identity] Secret de chiffrement illisible, cle conservee : '))).toBe(true);
+
+    reopen();
+    mendIt();
+    expect(loadIdentity(options()).getFingerprint()).toBe(first.getFingerprint());
+  });
+
+  it.each([
+    ['a secret record that is not JSON', IDENTITY_SECRET_KEY, '{pas du json'],
+    ['a key record that is not JSON', IDENTITY_KEYPAIR_KEY, '{pas du json'],
+    ['another valid secret', IDENTITY_SECRET_KEY, JSON.stringify({ plain: 'a'.repeat(64) })],
+  ])('%s: no identity, nothing replaced', (_name, key, value) => {
+    loadIdentity(options());
+    db.setSetting(key, value);
+    const before = records();
+    expect(() => loadIdentity(options())).toThrow();
+    expect(records()).toEqual(before);
+  });
+
+  it('draws a new secret only when no key is stored, and says so once', () => {
+    db.setSetting(IDENTITY_SECRET_KEY, '{pas du json');
+    const identity = loadIdentity(options());
+    expect(identity.hasIdentity()).toBe(true);
+    expect(lines.filter((l) => l.includes('illisible, il sera regenere'))).toHaveLength(1);
+    reopen();
+    expect(loadIdentity(options()).getFingerprint()).toBe(identity.getFingerprint());
+    expect(lines.filter((l) => l.includes('illisible'))).toHaveLength(1);
+  });
+});
+
+describe('a key of an older installation', () => {
+  function legacyKey(secret: string): string {
+    const identity = new Identity(db, secret);
+    identity.generate();
+    db.setSetting(IDENTITY_SECRET_KEY, '');
+    return identity.getFingerprint();
+  }
+
+  it('opens with the legacy secret and is sealed again under a new secret of the profile', () => {
+    const fingerprint = legacyKey(legacyIdentitySecret(dir));
+    expect(loadIdentity(options()).getFingerprint()).toBe(fingerprint);
+    expect(db.getSetting(IDENTITY_SECRET_KEY)).not.toBe('');
+
+    // Under another folder the legacy secret differs: only the profile's own secret can open it now.
+    reopen();
+    expect(loadIdentity(options({ profileDir: path.join(dir, 'ailleurs') })).getFingerprint()).toBe(fingerprint);
+  });
+
+  it('that no secret opens is left as it is, and no secret is drawn for it', () => {
+    legacyKey('b'.repeat(64));
+    const before = records();
+    expect(() => loadIdentity(options())).toThrow(/conservée/);
+    expect(records()).toEqual(before);
+    expect(db.getSetting(IDENTITY_SECRET_KEY)).toBe('');
+  });
+});

@@ -1,0 +1,272 @@
+// Who the workstation is and who may enter it, as the main window reaches it: the identity, the
+// session and host passwords, the master password and its lock screen, and the saved
+// connections and history of the local database.
+import type { MainContext, MainModule } from '../../mainContext.js';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
+import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
+import { derivePassword, type PasswordCredentials } from './credentials.js';
+import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
+import { FailedAttemptGate } from './identityUnlock.js';
+import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
+
+/** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
+export function journalRetentionDays(setting: unknown): number {
+  const n = typeof setting === 'number' ? setting : Number(setting);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 90;
+}
+
+export const PASSWORD_MIN_LENGTH = 4;
+export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';
+export const WRONG_CURRENT = 'Mot de passe actuel incorrect';
+export const HISTORY_DEFAULT_LIMIT = 50;
+
+/** What machine mode needs beyond the public side: the secret for the export, and a new identity after it. */
+export interface IdentityRuntime extends IdentityService {
+  hasIdentity(): boolean;
+  /** The identity secret in force (secret material: for the identity export only). */
+  secret(): string | null;
+  /** New identifier and key pair, as identity-reset; null without identity; throws on failure. */
+  reset(): IdentityInfo | null;
+  /** The database settings that make up the identity. */
+  readonly settingKeys: readonly string[];
+}
+
+export interface IdentityModuleOptions {
+  dataProtection?: DataProtection;
+}
+
+type Result = { ok: true; credentials?: PasswordCredentials | null } | { ok: false; message: string };
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Characters as a person counts them, not UTF-16 units. */
+function longEnough(value: unknown): value is string {
+  return typeof value === 'string' && Array.from(value).length >= PASSWORD_MIN_LENGTH;
+}
+
+export function identityModule(handlers: BridgeHandlers, options: IdentityModuleOptions = {}): MainModule {
+  let identity: Identity | null = null;
+  let passwords: SessionPasswordKeeper | null = null;
+  const unlockGate = new FailedAttemptGate();
+
+  const held = (): Identity | null => (identity?.hasIdentity() ? identity : null);
+
+  const infoOf = (ctx: MainContext, id: Identity): IdentityInfo => ({
+    publicKeyB64: id.getPublicKeyB64(),
+    fingerprint: id.getFingerprint(),
+    sessionId: ctx.db.getOrCreateSessionId(),
+  });
+
+  function initIdentity(ctx: MainContext): void {
+    try {
+      ctx.db.init(ctx.profileDir);
+      const loaded = loadIdentity({
+        store: ctx.db,
+        dataProtection: options.dataProtection ?? createDataProtection(),
+        isServiceHost: ctx.isServiceHost,
+        log: ctx.log,
+        profileDir: ctx.profileDir,
+      });
+      identity = loaded;
+      ctx.log.log(`[Identity] Identite chargee, fingerprint: ${loaded.getFingerprint()}`);
+    } catch (err) {
+      ctx.log.error(`[Identity] Erreur initialisation: ${message(err)}`);
+    }
+    if (!ctx.db.isOpen) return;
+    try {
+      ctx.db.purgeUnattendedLog(journalRetentionDays(ctx.startupSettings.unattendedLogRetentionDays));
+    } catch (err) {
+      ctx.log.error(`[Sans surveillance] Purge du journal impossible: ${message(err)}`);
+    }
+  }
+
+  // A machine identity accepts only unattended access: its host password never goes to the server.
+  const forServer = (ctx: MainContext, creds: PasswordCredentials | null): PasswordCredentials | null => (ctx.isServiceHost ? null : creds);
+
+  function renewSessionPassword(ctx: MainContext, reason: string): PasswordCredentials | null {
+    return forServer(ctx, passwords!.renew(reason));
+  }
+
+  function resetIdentity(ctx: MainContext): IdentityInfo | null {
+    const id = held();
+    if (!id) return null;
+    const previous = ctx.db.getOrCreateSessionId();
+    // Everything that can fail before anything is changed is done first; should the new key
+    // then not be stored, the old identifier comes back so that identifier and key still match.
+    const staged = id.stageNew();
+    const next = ctx.db.resetIdentity();
+    try {
+      id.commit(staged);
+    } catch (err) {
+      try {
+        ctx.db.adoptSessionId(previous);
+      } catch {
+        // the error below is what the caller learns
+      }
+      throw err;
+    }
+    ctx.log.log(`[Identity] Nouvel identifiant ${next} (ancien : ${previous}), empreinte ${id.getFingerprint()}`);
+    return infoOf(ctx, id);
+  }
+
+  function unlock(ctx: MainContext): void {
+    const lock = ctx.services.appLock as (AppLockService & { unlock?(): void }) | undefined;
+    lock?.unlock?.();
+    lock?.resetLockTimer();
+  }
+
+  function guardedDb<T>(ctx: MainContext, name: string, fallback: T, run: () => T): T {
+    try {
+      return run();
+    } catch (err) {
+      ctx.log.error(`[DB] Erreur ${name}: ${message(err)}`);
+      return fallback;
+    }
+  }
+
+  return {
+    register(ctx) {
+      passwords = new SessionPasswordKeeper(ctx.db, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);
+
+      const runtime: IdentityRuntime = {
+        info: () => {
+          const id = held();
+          if (!id) return null;
+          try {
+            return infoOf(ctx, id);
+          } catch {
+            return null;
+          }
+        },
+        sign: (text) => {
+          const id = held();
+          if (!id) return null;
+          try {
+            return id.sign(text);
+          } catch (err) {
+            ctx.log.error(`[Identity] Erreur signature: ${message(err)}`);
+            return null;
+          }
+        },
+        hasIdentity: () => held() !== null,
+        secret: () => held()?.currentSecret ?? null,
+        reset: () => resetIdentity(ctx),
+        settingKeys: IDENTITY_SETTING_KEYS,
+      };
+      const sessionPassword: SessionPasswordService = { current: () => passwords!.current() ?? '' };
+      ctx.services.identity = runtime;
+      ctx.services.sessionPassword = sessionPassword;
+
+      handlers.addAll({
+        // Identity
+        'identity-get': () => {
+          const id = held();
+          return id ? infoOf(ctx, id) : null;
+        },
+        'identity-reset': () => resetIdentity(ctx),
+        'identity-sign': (_sender, text) => runtime.sign(text as string),
+        'identity-has': () => runtime.hasIdentity(),
+
+        // Session and host passwords
+        'get-host-password-for-server': () => (ctx.isServiceHost ? null : ctx.db.getHostPasswordForServer()),
+        'derive-password': (_sender, password, saltHex) => derivePassword(password as string, saltHex as string),
+        'get-session-password': () => passwords!.current(),
+        'renew-session-password': (_sender, reason): SessionPasswordRenewal => {
+          const credentials = renewSessionPassword(ctx, renewalReason(reason) || RENEWAL_REASON.user);
+          return { password: passwords!.current(), credentials };
+        },
+        'has-host-password': () => {
+          try {
+            return ctx.db.hasHostPassword();
+          } catch {
+            return false;
+          }
+        },
+        'set-host-password': (_sender, password): Result => {
+          if (!longEnough(password)) return { ok: false, message: TOO_SHORT };
+          try {
+            return { ok: true, credentials: forServer(ctx, ctx.db.setHostPassword(password)) };
+          } catch (err) {
+            ctx.log.error(`[Hôte] Erreur set-host-password: ${message(err)}`);
+            return { ok: false, message: message(err) };
+          }
+        },
+        'clear-host-password': (): Result => {
+          try {
+            ctx.db.clearHostPassword();
+            return { ok: true };
+          } catch (err) {
+            return { ok: false, message: message(err) };
+          }
+        },
+
+        // Master password and lock screen
+        'has-master-password': () => {
+          try {
+            return ctx.db.hasMasterPassword();
+          } catch {
+            return false;
+          }
+        },
+        'set-master-password': async (_sender, current, next): Promise<Result> => {
+          if (!longEnough(next)) return { ok: false, message: TOO_SHORT };
+          try {
+            if (ctx.db.hasMasterPassword()) {
+              const given = typeof current === 'string' ? current : '';
+              // The current password is a guess like any typed on the lock screen: same count, same delay.
+              if (!(await unlockGate.check(() => ctx.db.verifyMasterPassword(given)))) return { ok: false, message: WRONG_CURRENT };
+            }
+            ctx.db.setMasterPassword(next);
+            return { ok: true };
+          } catch (err) {
+            ctx.log.error(`[Verrouillage] Erreur set-master-password: ${message(err)}`);
+            return { ok: false, message: message(err) };
+          }
+        },
+        'unlock-app': async (_sender, password) => {
+          try {
+            if (ctx.db.hasMasterPassword()) {
+              const given = typeof password === 'string' ? password : '';
+              if (!(await unlockGate.check(() => ctx.db.verifyMasterPassword(given)))) return false;
+            }
+          } catch (err) {
+            ctx.log.error(`[Verrouillage] Erreur de vérification: ${message(err)}`);
+            return false;
+          }
+          unlock(ctx);
+          return true;
+        },
+
+        // Saved connections and history
+        'db-get-saved-sessions': () => guardedDb(ctx, 'getSavedSessions', [], () => ctx.db.getSavedSessions()),
+        'db-save-session': (_sender, remoteId, alias) =>
+          guardedDb(ctx, 'saveSession', false, () => {
+            ctx.db.saveSession(remoteId as string, (alias as string | null | undefined) ?? null, null);
+            return true;
+          }),
+        'db-delete-session': (_sender, id) =>
+          guardedDb(ctx, 'deleteSession', false, () => {
+            ctx.db.deleteSession(id as number);
+            return true;
+          }),
+        'db-add-connection-history': (_sender, remoteId) =>
+          guardedDb<number | null>(ctx, 'addConnectionHistory', null, () => ctx.db.addConnectionHistory(remoteId as string)),
+        'db-end-connection-history': (_sender, id, avgLatency, avgFps) =>
+          guardedDb(ctx, 'endConnectionHistory', false, () => {
+            ctx.db.endConnectionHistory(id as number, avgLatency as number, avgFps as number);
+            return true;
+          }),
+        'db-get-history': (_sender, limit) =>
+          guardedDb(ctx, 'getHistory', [], () => ctx.db.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
+      });
+    },
+
+    ready(ctx) {
+      initIdentity(ctx);
+      renewSessionPassword(ctx, RENEWAL_REASON.startup);
+    },
+  };
+}

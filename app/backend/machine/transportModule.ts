@@ -1,0 +1,373 @@
+// The signalling transport of this process: the main window's own socket ("ws"), or the
+// service's watcher through the machine link ("pipe"). This module chooses between them, chooses
+// again while the program runs, owns the one machine link, and carries the watcher's messages to
+// the main window, keeping them while the window's page is not listening.
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import { SHUTDOWN_RANK, type MainContext, type MainModule } from '../../mainContext.js';
+import { machinePipePath } from '../../platform/pipe.js';
+import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
+import { readMachineMarker, type MachineMarker } from '../../runtimeMode.js';
+import type { Transport, TransportService } from '../../services.js';
+import type { ShellWindow } from '../../shell/types.js';
+import { MachineLink, type MachineInfo, type MachineLinkOptions, type MachineState, type ServerMessage } from './machineLink.js';
+import type { MachineSession } from './machinePipe.js';
+
+/** Server message types whose latest copy is kept for a page that comes back, in replay order. */
+export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'agenda', 'update-available'] as const;
+
+/** How often a user's client looks the watcher's status up again (and the transport with it). */
+export const MACHINE_STATUS_POLL_MS = 30_000;
+
+export type MachineLinkEvent =
+  | { kind: 'attached'; info: MachineInfo }
+  | { kind: 'detached' }
+  | { kind: 'state'; state: MachineState }
+  | { kind: 'message'; message: ServerMessage };
+
+export interface MachineLinkStatus {
+  transport: Transport;
+  attached: boolean;
+  info: MachineInfo | null;
+  marker: MachineMarker | null;
+  replay: ServerMessage[];
+}
+
+type Log = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/**
+ * The registration test of the Windows service. A definite answer holds for the life of the
+ * process, "not registered" included (a service installed later shows through its marker). A
+ * query that failed or timed out tells nothing: it is not kept, and the next call asks again.
+ */
+export class ServiceRegistration {
+  private cached: boolean | null = null;
+  private inFlight: Promise<boolean | null> | null = null;
+
+  constructor(private readonly query: ServiceControl['query']) {}
+
+  /** true / false once known; null when this attempt could not tell. */
+  test(): Promise<boolean | null> {
+    if (this.cached !== null) return Promise.resolve(this.cached);
+    if (this.inFlight) return this.inFlight;
+    const run = (async () => {
+      let answer: boolean | null;
+      try {
+        const state = await this.query();
+        answer = state ? state.registered === true : null;
+      } catch {
+        answer = null;
+      }
+      if (answer !== null) this.cached = answer;
+      return answer;
+    })();
+    this.inFlight = run;
+    void run.finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+    });
+    return run;
+  }
+
+  /** The kept answer, without asking; null while none is known. */
+  known(): boolean | null {
+    return this.cached;
+  }
+}
+
+export interface TransportDeps {
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  isServiceHost: boolean;
+  portable: boolean;
+  registration: ServiceRegistration;
+}
+
+/** `machineInstalled`: true / false, or null when the marker is missing and the service could not be asked. */
+export async function machineInstalled(deps: TransportDeps): Promise<boolean | null> {
+  if (deps.portable) return false;
+  if (readMachineMarker(deps.env)) return true;
+  // A marker missing for a moment (an update, a watcher not yet restarted) while the service is
+  // registered is still machine mode: the client must not take an identity of its own then.
+  return deps.registration.test();
+}
+
+function forcedWs(deps: Pick<TransportDeps, 'env' | 'packaged' | 'isServiceHost'>): boolean {
+  return !deps.packaged && !deps.isServiceHost && deps.env.KESTRIO_FORCE_WS === '1';
+}
+
+/** The transport, with `certain` false when it rests on a service query that gave no answer. */
+export async function chooseTransport(deps: TransportDeps): Promise<{ transport: Transport; certain: boolean }> {
+  if (forcedWs(deps)) return { transport: 'ws', certain: true };
+  if (deps.isServiceHost) return { transport: 'pipe', certain: true };
+  const installed = await machineInstalled(deps);
+  return { transport: installed ? 'pipe' : 'ws', certain: installed !== null };
+}
+
+/** `computeTransport`: an unanswered service query counts as a service that is not registered. */
+export async function computeTransport(deps: TransportDeps): Promise<Transport> {
+  return (await chooseTransport(deps)).transport;
+}
+
+export interface TransportRuntimeOptions extends TransportDeps {
+  link: MachineLink;
+  log: Log;
+  /** The main window, read at each event; events are dropped while there is none. */
+  mainWindow: () => ShellWindow | null;
+  /** Rebuilds the tray menu (the watcher's loss changes what it shows). */
+  refreshTrayMenu?: () => void;
+}
+
+/** What the rest of the main process may call on the transport (set as ctx.services.transport). */
+export interface TransportRuntime extends TransportService {
+  readonly link: MachineLink;
+  /** The choice made at load, without announcement; resolved once the service has answered (or not). */
+  readonly firstChoice: Promise<Transport>;
+  /** Chooses the transport again and applies a change; resolves to the transport in force. */
+  refreshTransport(): Promise<Transport>;
+  /** The answer to "machine-link-status" (main window only: the bridge checks the sender). */
+  linkStatus(): MachineLinkStatus;
+  /** Hands one server message to the watcher; false when it could not be handed over. */
+  linkSend(message: unknown): boolean;
+  /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
+  rendererLoading(): void;
+  /** Runs after each attachment to the watcher, once the window has been told (status lookup, receive folder). */
+  onWatcherAttached(listener: () => void): void;
+  /** Runs after each loss of the watcher, before the tray is rebuilt (forgetting the watcher's status). */
+  onWatcherDetached(listener: () => void): void;
+  /** One more step of the periodic status poll of a user's client, run after the transport is chosen again. */
+  onStatusPoll(step: () => unknown): void;
+  /** One poll: the transport again, then every step added; what fails is logged and the rest still runs. */
+  pollMachineStatus(): Promise<void>;
+}
+
+export function isTransportRuntime(service: TransportService | undefined): service is TransportRuntime {
+  return !!service && typeof (service as Partial<TransportRuntime>).rendererLoading === 'function';
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createTransportRuntime(options: TransportRuntimeOptions): TransportRuntime {
+  const { link, log } = options;
+  let transport: Transport = preliminaryTransport(options);
+  let rendererReady = false;
+  const linkReplay = new Map<string, ServerMessage>();
+  let linkPending: ServerMessage[] = [];
+  const attachedListeners: Array<() => void> = [];
+  const detachedListeners: Array<() => void> = [];
+  const pollSteps: Array<() => unknown> = [];
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const send = (channel: string, payload: unknown) => {
+    const win = options.mainWindow();
+    if (!win || win.isDestroyed()) return;
+    win.send(channel, payload);
+  };
+  const sendEvent = (event: MachineLinkEvent) => send('machine-link', event);
+  const guarded = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      log.error(`[Liaison] ${what} : ${message(err)}`);
+    }
+  };
+
+  link.on('attached', (info) => {
+    log.log(`[Liaison] Attaché au veilleur (${link.role})`);
+    sendEvent({ kind: 'attached', info });
+    for (const l of attachedListeners) guarded('Après attachement', l);
+  });
+  link.on('detached', () => {
+    sendEvent({ kind: 'detached' });
+    for (const l of detachedListeners) guarded('Après détachement', l);
+    if (options.refreshTrayMenu) guarded('Menu de la zone de notification', options.refreshTrayMenu);
+    linkReplay.clear();
+    linkPending = [];
+  });
+  link.on('state', (state) => sendEvent({ kind: 'state', state }));
+  link.on('message', (msg) => {
+    const type = typeof msg.type === 'string' ? msg.type : null;
+    if (type !== null && (LINK_REPLAY_TYPES as readonly string[]).includes(type)) linkReplay.set(type, msg);
+    if (!rendererReady) {
+      linkPending.push(msg);
+      return;
+    }
+    sendEvent({ kind: 'message', message: msg });
+  });
+
+  // One choice at a time: a poll and an operation asking together apply at most one change each.
+  const serially = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run, run);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  const applyChoice = async (announce: boolean): Promise<Transport> => {
+    const { transport: next, certain } = await chooseTransport(options);
+    // The service could not be asked this time: keep what is in force rather than switch on a
+    // passing time-out; the first choice still needs a value and takes "ws".
+    if (!certain && announce) return transport;
+    if (next === transport) return transport;
+    const previous = transport;
+    transport = next;
+    // A page already open when the first answer comes (a module order that opened the window
+    // first) must hear of it; the link itself is started once the shell is ready.
+    if (!announce) {
+      send('transport-changed', { transport: next });
+      return transport;
+    }
+    log.log(`[Liaison] Transport ${previous} → ${next}`);
+    if (next === 'pipe') link.start();
+    else link.stop();
+    send('transport-changed', { transport: next });
+    return transport;
+  };
+
+  // The first choice, made at load: nothing is announced, the link is started once the shell is ready.
+  const firstChoice = serially(() => applyChoice(false));
+
+  const runtime: TransportRuntime = {
+    link,
+    firstChoice,
+    current: () => transport,
+    serviceHoldsIdentity: () => {
+      if (options.portable) return false;
+      if (readMachineMarker(options.env)) return true;
+      return options.registration.known() === true;
+    },
+    refreshTransport: () => serially(() => applyChoice(true)),
+    linkStatus() {
+      let replay: ServerMessage[];
+      if (linkPending.length > 0) {
+        // A page that reloaded still needs the state it had (registration, account, …) before
+        // what came during its load; a state message that is itself pending comes once, in its place.
+        const pending = new Set(linkPending);
+        replay = [];
+        for (const type of LINK_REPLAY_TYPES) {
+          const latest = linkReplay.get(type);
+          if (latest && !pending.has(latest)) replay.push(latest);
+        }
+        replay.push(...linkPending);
+        linkPending = [];
+      } else {
+        replay = LINK_REPLAY_TYPES.flatMap((type) => {
+          const latest = linkReplay.get(type);
+          return latest ? [latest] : [];
+        });
+      }
+      rendererReady = true;
+      if (replay.length > 0) log.log(`[Liaison] ${replay.length} message(s) rejoué(s) à l'interface`);
+      return { transport, attached: link.isAttached(), info: link.info, marker: readMachineMarker(options.env), replay };
+    },
+    linkSend: (msg) => link.send(msg as ServerMessage),
+    rendererLoading() {
+      rendererReady = false;
+    },
+    onWatcherAttached: (l) => void attachedListeners.push(l),
+    onWatcherDetached: (l) => void detachedListeners.push(l),
+    onStatusPoll: (step) => void pollSteps.push(step),
+    async pollMachineStatus() {
+      try {
+        await runtime.refreshTransport();
+      } catch (err) {
+        log.error(`[Liaison] Choix du transport impossible : ${message(err)}`);
+      }
+      for (const step of pollSteps) {
+        try {
+          await step();
+        } catch (err) {
+          log.error(`[Liaison] Interrogation du service : ${message(err)}`);
+        }
+      }
+    },
+  };
+
+  return runtime;
+}
+
+/** The first choice as far as it is known without asking the service. */
+function preliminaryTransport(deps: TransportDeps): Transport {
+  if (forcedWs(deps)) return 'ws';
+  if (deps.isServiceHost) return 'pipe';
+  if (!deps.portable && readMachineMarker(deps.env)) return 'pipe';
+  return 'ws';
+}
+
+export interface TransportModuleOptions {
+  /** The service query; the platform's own when absent. */
+  serviceControl?: ServiceControl;
+  /** This process's Windows session, once known (null until then). */
+  session?: () => MachineSession | null;
+  /** The current client inventory. */
+  inventory?: () => unknown;
+  /** The user's idle time in seconds, null when the system cannot tell; never asked in a service host. */
+  idleSeconds?: () => number | null;
+  /** Passed to the machine link (tests shorten its delays). */
+  link?: Partial<Pick<MachineLinkOptions, 'retryMs' | 'requestTimeoutMs' | 'path'>>;
+  pollMs?: number;
+}
+
+/**
+ * The transport and the machine link. Listed before the window module: the first choice is made
+ * before the shell is ready and awaited before the window opens, so that the page's
+ * configuration already names the transport in force.
+ */
+export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): MainModule {
+  let runtime: TransportRuntime | null = null;
+  let poll: NodeJS.Timeout | null = null;
+  return {
+    register(ctx) {
+      const link = new MachineLink({
+        role: ctx.isServiceHost ? 'host' : 'panel',
+        describe: () => ({ session: options.session?.() ?? null, pid: process.pid, inventory: options.inventory?.() ?? null }),
+        idleSeconds: () => (ctx.isServiceHost ? null : (options.idleSeconds?.() ?? null)),
+        log: (...args) => ctx.log.log(...args),
+        path: options.link?.path ?? machinePipePath(ctx.env),
+        retryMs: options.link?.retryMs,
+        requestTimeoutMs: options.link?.requestTimeoutMs,
+      });
+      const serviceControl = options.serviceControl ?? createServiceControl(ctx.env);
+      runtime = createTransportRuntime({
+        env: ctx.env,
+        packaged: ctx.packaged,
+        isServiceHost: ctx.isServiceHost,
+        portable: ctx.runtime.portable,
+        registration: new ServiceRegistration(() => serviceControl.query()),
+        link,
+        log: ctx.log,
+        mainWindow: () => ctx.state.mainWindow,
+        refreshTrayMenu: () => ctx.services.tray?.refreshTrayMenu(),
+      });
+      ctx.services.transport = runtime;
+      ctx.services.machineLink = link;
+      const rt = runtime;
+      handlers.addAll({
+        'machine-link-status': () => rt.linkStatus(),
+        'machine-link-send': (_sender, msg) => rt.linkSend(msg),
+      });
+      ctx.addShutdownStep(SHUTDOWN_RANK.machineLink, 'liaison au veilleur', () => {
+        if (poll) clearInterval(poll);
+        poll = null;
+        link.stop();
+      });
+    },
+    async ready(ctx) {
+      const rt = runtime;
+      if (!rt) return;
+      await rt.firstChoice;
+      const transport = rt.current();
+      const suffix = ctx.isServiceHost ? ' (hôte de service)' : rt.serviceHoldsIdentity() ? ' (identité du poste)' : '';
+      ctx.log.log(`[Liaison] Transport : ${transport}${suffix}`);
+      if (transport === 'pipe') rt.link.start();
+      if (ctx.isServiceHost || ctx.state.isQuitting) return;
+      void rt.pollMachineStatus();
+      poll = setInterval(() => void rt.pollMachineStatus(), options.pollMs ?? MACHINE_STATUS_POLL_MS);
+    },
+  };
+}
+
+/** The transport runtime of this process, when the transport module is part of it. */
+export function transportRuntime(ctx: Pick<MainContext, 'services'>): TransportRuntime | null {
+  const service = ctx.services.transport;
+  return isTransportRuntime(service) ? service : null;
+}

@@ -1,0 +1,160 @@
+// The main window with what belongs to it: the tray icon of a user's client, the automatic lock,
+// the session flag, full screen and the two notifications.
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
+import type { ShellWindow } from '../../shell/types.js';
+import { AppLock, startupLockDelayMs, type SessionEndSteps } from './appLock.js';
+import { NO_SHIPPED_AUTHORITY, createMainWindow, installCertificateTrust } from './mainWindow.js';
+import { notifyAgenda, notifyConnectionRequest, type NotifyDeps } from './notifications.js';
+import { transportRuntime } from '../machine/transportModule.js';
+import { TrayController } from './tray.js';
+
+/** Fixed place of the tray's removal among the shutdown steps: before everything else. */
+export const TRAY_SHUTDOWN_RANK = 1;
+
+export interface WindowModuleOptions {
+  /** What the end of a session also undoes; each read when a session ends. */
+  sessionEnd?: SessionEndSteps;
+}
+
+export interface WindowModule extends MainModule {
+  /** Set once the module has registered. */
+  readonly lock: AppLock | null;
+  readonly tray: TrayController | null;
+}
+
+/** Shows the main window and gives it the focus; nothing in a service host. */
+export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>): void {
+  if (ctx.isServiceHost) return;
+  const win = ctx.state.mainWindow;
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+// The shell's windows report gaining and losing the focus through these events.
+type FocusEvents = { on(event: 'focus' | 'blur', listener: () => void): void };
+
+export function windowModule(handlers: BridgeHandlers, options: WindowModuleOptions = {}): WindowModule {
+  let lock: AppLock | null = null;
+  let tray: TrayController | null = null;
+
+  function createWindow(ctx: MainContext): ShellWindow {
+    const win = createMainWindow(ctx, {
+      onPageLoading: () => transportRuntime(ctx)?.rendererLoading(),
+      knownSecrets: () => {
+        const current = ctx.services.sessionPassword?.current();
+        return current ? [current] : [];
+      },
+    });
+    if (ctx.isServiceHost) return win;
+    const focusable = win as unknown as FocusEvents;
+    focusable.on('focus', () => lock?.resetLockTimer());
+    focusable.on('blur', () => lock?.startLockTimer());
+    tray?.setup();
+    return win;
+  }
+
+  return {
+    get lock() {
+      return lock;
+    },
+    get tray() {
+      return tray;
+    },
+    register(ctx) {
+      const settings = ctx.startupSettings;
+      const theLock = new AppLock({
+        enabled: settings.autoLockEnabled === true && !ctx.isServiceHost,
+        delayMs: startupLockDelayMs(settings, ctx.config.AUTO_LOCK_TIMEOUT_MS),
+        automaticAllowed: !ctx.isServiceHost,
+        sendLocked: () => {
+          const win = ctx.state.mainWindow;
+          if (win && !win.isDestroyed()) win.send('app-locked');
+        },
+        saveSettings: (patch) => ctx.settingsStore.save(patch),
+        log: ctx.log,
+        sessionEnd: {
+          liftMaintenance: () => options.sessionEnd?.liftMaintenance?.(),
+          closeHostChat: () => options.sessionEnd?.closeHostChat?.(),
+          refuseWaitingConsents: () => options.sessionEnd?.refuseWaitingConsents?.(),
+        },
+      });
+      lock = theLock;
+      ctx.services.appLock = theLock;
+
+      if (!ctx.isServiceHost) {
+        tray = new TrayController({
+          shell: ctx.shell,
+          icon: ctx.ICONE_APPLI,
+          services: ctx.services,
+          actions: {
+            open: () => showMainWindow(ctx),
+            lock: () => theLock.lockApp(),
+            quit: () => {
+              ctx.state.isQuitting = true;
+              ctx.shell.quit();
+            },
+          },
+          log: ctx.log,
+        });
+      }
+      const theTray = tray;
+      ctx.services.tray = { refreshTrayMenu: () => theTray?.refreshTrayMenu() };
+
+      const notifyDeps = (): NotifyDeps => ({
+        shell: ctx.shell,
+        icon: ctx.ICONE_APPLI,
+        onClick: ctx.isServiceHost ? null : () => showMainWindow(ctx),
+      });
+      const main = () => {
+        const win = ctx.state.mainWindow;
+        return win && !win.isDestroyed() ? win : null;
+      };
+
+      handlers.addAll({
+        'lock-app': () => {
+          theLock.lockApp();
+          return true;
+        },
+        'set-auto-lock': (_sender, enabled, minutes) => theLock.setAutoLock(enabled, minutes),
+        'set-session-active': (_sender, active) => {
+          // The bridge's sender rules read the same flag.
+          handlers.sessionActive = Boolean(active);
+          theLock.setSessionActive(active);
+        },
+        'enter-fullscreen': () => {
+          main()?.setFullScreen(true);
+        },
+        'exit-fullscreen': () => {
+          main()?.setFullScreen(false);
+        },
+        'is-fullscreen': () => main()?.isFullScreen() === true,
+        'notify-agenda': (_sender, payload) => notifyAgenda(notifyDeps(), payload),
+        'notify-connection-request': (_sender, viewerId) => {
+          let notifyOnRequest: unknown = true;
+          try {
+            notifyOnRequest = ctx.settingsStore.load().notifyOnRequest;
+          } catch {
+            // unreadable settings: the default, notify
+          }
+          return notifyConnectionRequest({ ...notifyDeps(), notifyOnRequest, mainWindow: main() }, viewerId);
+        },
+      });
+
+      ctx.addShutdownStep(TRAY_SHUTDOWN_RANK, 'icône', () => {
+        theLock.dispose();
+        theTray?.destroy();
+      });
+    },
+    ready(ctx) {
+      // Before the first window: the shell hands the authority to the pages' network when it starts them.
+      if (!installCertificateTrust(ctx.shell, ctx.SERVER_CA_PATH, ctx.log)) ctx.log.log(NO_SHIPPED_AUTHORITY);
+      createWindow(ctx);
+      ctx.shell.on('activate', () => {
+        if (!ctx.state.mainWindow && !ctx.state.isQuitting) createWindow(ctx);
+      });
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import type { BuiltInConfig } from './config.js';
+import type { Runtime } from './runtimeMode.js';
+import type { ClientSettings, SettingsStore } from './backend/settings/settingsStore.js';
+import type { LocalDatabase } from './backend/database.js';
+import type { Shell, ShellWindow } from './shell/types.js';
+import type { Services } from './services.js';
+
+/**
+ * Everything the main process's Parts share: fixed at start-up, read by the handlers and timers
+ * registered inside this frame.
+ */
+export interface MainContext {
+  shell: Shell;
+  config: BuiltInConfig;
+  runtime: Runtime;
+  isServiceHost: boolean;
+  packaged: boolean;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  appRoot: string;
+  CLIENT_DIR: string;
+  profileDir: string;
+  settingsStore: SettingsStore;
+  startupSettings: ClientSettings;
+  LOG_DIR: string;
+  LOG_FILE: string;
+  SERVER_CA_PATH: string;
+  ICONE_APPLI: string;
+  db: LocalDatabase;
+  state: { isQuitting: boolean; mainWindow: ShellWindow | null };
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+  services: Services;
+  /** Adds a shutdown step; each is guarded, so a failing one does not stop the next. */
+  addShutdownStep(rank: number, name: string, step: () => void): void;
+  /** Runs the shutdown steps once; later calls do nothing. */
+  shutdownCleanup(): void;
+}
+
+/** A piece of the main process that plugs into start-up: handlers first, work once ready, cleanup. */
+export interface MainModule {
+  /** Bridge and window-manager handlers: registered before the shell is ready. */
+  register?(ctx: MainContext): void;
+  /** Work once the shell is ready, in the order the modules are listed. */
+  ready?(ctx: MainContext): void | Promise<void>;
+}
+
+/** Fixed places of the shutdown steps: lower runs first. */
+export const SHUTDOWN_RANK = {
+  adminRights: 2,
+  maintenance: 3,
+  agent: 4,
+  unattendedBanner: 5,
+  machineLink: 6,
+  database: 7,
+} as const;
