@@ -26,7 +26,13 @@ export type ValeurReponse = string | boolean | number | null;
 export type Reponses = Record<string, ValeurReponse>;
 
 /** The kinds of field, in the order the editor offers them, with their labels. */
-export const TYPES_CHAMPS: ReadonlyArray<{ readonly key: TypeChamp; readonly label: string }> = Object.freeze([
+export interface TypeChampInfo {
+  readonly key: TypeChamp;
+  readonly label: string;
+}
+
+export const TYPES_CHAMPS: readonly TypeChampInfo[] = Object.freeze(
+  ([
   { key: 'texte', label: 'Texte court' },
   { key: 'multiligne', label: 'Texte long' },
   { key: 'email', label: 'Adresse e-mail' },
@@ -34,7 +40,8 @@ export const TYPES_CHAMPS: ReadonlyArray<{ readonly key: TypeChamp; readonly lab
   { key: 'case', label: 'Case à cocher' },
   { key: 'choix', label: 'Choix dans une liste' },
   { key: 'note', label: 'Note de 1 à 5' },
-].map((t) => Object.freeze(t)));
+  ] as TypeChampInfo[]).map((t) => Object.freeze(t)),
+);
 
 const KINDS = new Set<string>(TYPES_CHAMPS.map((t) => t.key));
 
