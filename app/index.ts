@@ -9,6 +9,7 @@ import { identityModule } from './backend/identity/identityModule.js';
 import { configModule } from './backend/config/configModule.js';
 import { transportModule } from './backend/machine/transportModule.js';
 import { windowModule } from './backend/window/mainWindowModule.js';
+import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -38,6 +39,7 @@ const result = await startMain({ shell, argv }, [
   config,
   transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
   windowModule(handlers),
+  formulairesModule(handlers),
   bridgeModule(handlers),
 ]);
 if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

@@ -1,6 +1,6 @@
-import type { MainModule } from '../../main.js';
+import type { MainModule } from '../../mainContext.js';
 import type { BridgeHandler } from '../../bridge/register.js';
-import type { BridgeHandlers } from '../../bridgeModule.js';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { FormulairesFile, formulairesPath } from './formulairesFile.js';
 
 /**
