@@ -1,13 +1,3 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { pickRoot } from './roots';
-import { App } from './main-window/App';
-import { Placeholder } from './Placeholder';
+import { renderRoot } from './renderRoot';
 
-const root = pickRoot(window.location.hash, window as unknown as Record<string, unknown>);
-const element = document.getElementById('root');
-if (element && root) {
-  createRoot(element).render(
-    <StrictMode>{root === 'app' ? <App /> : <Placeholder name={root} />}</StrictMode>,
-  );
-}
+renderRoot(window.location.hash, window as unknown as Record<string, unknown>, document.getElementById('root'));

@@ -9,11 +9,13 @@ const BRIDGES: Record<Exclude<RootName, 'app'>, string> = {
   discussion: 'discussionAPI',
 };
 
-export function pickRoot(hash: string, scope: Record<string, unknown>): RootName | null {
-  const name = hash.replace(/^#/, '').split(/[?&/]/)[0] ?? '';
-  if (name in BRIDGES) {
+/** A secondary window's fragment without that window's bridge shows the main window's root. */
+export function pickRoot(hash: string, scope: Record<string, unknown>): RootName {
+  const name = hash.startsWith('#') ? hash.slice(1) : '';
+  // Own keys only: "#constructor" must not reach the object's prototype.
+  if (Object.hasOwn(BRIDGES, name)) {
     const key = name as keyof typeof BRIDGES;
-    return scope[BRIDGES[key]] ? key : null;
+    return scope[BRIDGES[key]] ? key : 'app';
   }
   return 'app';
 }

@@ -1,8 +1,9 @@
 // The main window's single entry for server messages: every parsed frame, every message of the
 // service link and every replayed message goes through the function createDispatcher returns.
-// First the relay to the address-book window, then the one case of the message's type.
+// First the relay to the address-book window, then the window event of the types the session
+// screen and the observation viewer read, then the one case of the message's type.
 import { isRelayToCarnetType, type RelayToCarnetType } from './relay-lists.js';
-import { checkServerMessage, type ServerMessageOf, type ServerMessageType } from './server-messages.js';
+import { checkServerMessage, type ServerMessage, type ServerMessageOf, type ServerMessageType } from './server-messages.js';
 
 /**
  * The types that have a case, in the order of the protocol tables. `carnet`, `carnet-reponse` and
@@ -81,6 +82,8 @@ export const SERVER_MESSAGE_WINDOW_EVENTS = {
   'observation-fin': 'kestrio-collegue',
 } as const satisfies Partial<Record<ServerMessageCase, string>>;
 
+export type ServerMessageWindowEvent = (typeof SERVER_MESSAGE_WINDOW_EVENTS)[keyof typeof SERVER_MESSAGE_WINDOW_EVENTS];
+
 export type ServerMessageHandlers = {
   [T in ServerMessageCase]?: (message: ServerMessageOf<T>) => unknown;
 };
@@ -90,6 +93,8 @@ export interface DispatcherOptions {
   handlers: ServerMessageHandlers;
   /** The relay step: hands an address-book answer to the address-book window. */
   relayToCarnet?: (message: ServerMessageOf<RelayToCarnetType>) => unknown;
+  /** Hands a message of `SERVER_MESSAGE_WINDOW_EVENTS` to the page as that window event. */
+  dispatchWindowEvent?: (name: ServerMessageWindowEvent, message: ServerMessage) => void;
   /** A message of a known type whose fields do not check, or a value that is no message. */
   onInvalid?: (problem: { type: string | null; error: string; value: unknown }) => void;
 }
@@ -119,6 +124,8 @@ export function createDispatcher(options: DispatcherOptions): ServerMessageDispa
       options.relayToCarnet(message as ServerMessageOf<RelayToCarnetType>);
       relayed = true;
     }
+    const eventName = (SERVER_MESSAGE_WINDOW_EVENTS as Record<string, ServerMessageWindowEvent | undefined>)[message.type];
+    if (eventName && options.dispatchWindowEvent) options.dispatchWindowEvent(eventName, message);
     if (!CASES.has(message.type)) return { status: 'ignored', type: message.type, relayed };
     const type = message.type as ServerMessageCase;
     const handler = options.handlers[type] as ((m: unknown) => unknown) | undefined;

@@ -1,4 +1,0 @@
-/** Root of a secondary window whose screens are not part of this build yet. */
-export function Placeholder({ name }: { name: string }) {
-  return <main data-root={name} />;
-}

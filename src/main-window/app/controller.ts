@@ -1,0 +1,399 @@
+// The main window root's state and operations, without React: the server link, the one session
+// record and the screen rule, notices, the session password and its renewal, the watch of the
+// host session, and the dispatch of every server message. The `App` component renders what
+// `getState` answers; tests drive this directly.
+import { createDispatcher, type ServerMessage, type ServerMessageHandlers, type ServerMessageWindowEvent } from '../../common/protocol/index.js';
+import { createServerLink, type LinkLogger, type LinkTimers, type ServerLink, type ServerLinkOptions } from '../serverLink/index.js';
+import type { Intention } from '../../records/types.js';
+import { readRenewal, readSavedSessions, readUnattendedConfig, type AppBridge } from './appBridge.js';
+import { createHandshake, type ConnectOptions, type Handshake } from './handshake.js';
+import {
+  APP_SCREENS,
+  initialAppState,
+  isHostSessionRunning,
+  isSessionActive,
+  type ActiveSession,
+  type AppScreen,
+  type AppState,
+  type Notice,
+  type ReveilState,
+  type UnattendedConfig,
+} from './types.js';
+import type { PasswordCredentials } from '../serverLink/index.js';
+
+export const NOTICE_MS = 10_000;
+
+export const RENEWAL_REASONS = { user: 'demande utilisateur', sessionEnd: 'fin de session' } as const;
+
+export interface AppControllerOptions {
+  bridge?: AppBridge | null;
+  timers?: LinkTimers;
+  now?: () => number;
+  logger?: LinkLogger;
+  /** Options of the server link other than those the App sets itself. */
+  link?: Omit<ServerLinkOptions, 'bridge' | 'onMessage' | 'onNotice' | 'onSessionCleared' | 'refreshUnattended' | 'timers' | 'now' | 'logger'>;
+  /** Where the signalling and colleague messages go as window events; default the page's window. */
+  dispatchWindowEvent?: (name: ServerMessageWindowEvent, message: ServerMessage) => void;
+  /** Cases of other features, run for types the App does not handle itself. */
+  handlers?: ServerMessageHandlers;
+}
+
+export interface AppOperations {
+  onConnect(targetId: string, password: string, nom?: string | null, options?: ConnectOptions): void;
+  onConnectFavorite(targetId: string, options?: { nom?: string | null; intention?: Intention | null }): void;
+  onAccept(sessionToken: string): void;
+  onReject(sessionToken: string): void;
+  onDisconnect(): void;
+  onReconnect(): void;
+  onResetIdentity(): Promise<void>;
+  onNavigateSettings(tab?: unknown): void;
+  onBack(): void;
+  onUnlock(): void;
+  onSetupValidated(): void;
+  onRefreshSessions(): Promise<void>;
+  onRenewPassword(): Promise<void>;
+  onToggleUnattendedKillSwitch(active: boolean): Promise<void>;
+  onUnattendedChanged(credentials?: PasswordCredentials | null): Promise<void>;
+  onConfigChanged(): Promise<void>;
+  refreshUnattended(): Promise<UnattendedConfig | null>;
+  setNotice(notice: Notice | null): void;
+  sendMessage(message: { type: string; [field: string]: unknown }): void;
+}
+
+export interface AppController extends AppOperations {
+  readonly link: ServerLink;
+  getState(): AppState;
+  subscribe(listener: () => void): () => void;
+  start(): void;
+  dispose(): void;
+  /** The entry of every server message (the link hands them here). */
+  handleServerMessage(message: unknown): void;
+}
+
+const defaultTimers: LinkTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+function defaultWindowEvent(name: string, message: unknown): void {
+  const target = globalThis as { dispatchEvent?: (event: Event) => boolean; CustomEvent?: typeof CustomEvent };
+  if (typeof target.dispatchEvent !== 'function' || typeof target.CustomEvent !== 'function') return;
+  target.dispatchEvent(new target.CustomEvent(name, { detail: message }));
+}
+
+export function createAppController(options: AppControllerOptions = {}): AppController {
+  const bridge = options.bridge ?? null;
+  const timers = options.timers ?? defaultTimers;
+  const now = options.now ?? Date.now;
+  const logger = options.logger ?? console;
+  const windowEvent = options.dispatchWindowEvent ?? defaultWindowEvent;
+
+  let state: AppState = initialAppState();
+  const listeners = new Set<() => void>();
+  let noticeTimer: unknown = null;
+  let hostSessionUnderWay = false;
+  let reportedActive: boolean | null = null;
+  let unattendedSession: { logId: unknown; startedAt: number } | null = null;
+  let configSeen = false;
+  let started = false;
+  let disposed = false;
+  const unsubscribers: (() => void)[] = [];
+
+  function update(patch: Partial<AppState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.error('[App] Erreur d’un abonné de l’état:', error);
+      }
+    }
+  }
+
+  /** A bridge call that never throws: its answer, or undefined when it failed. */
+  async function call<T>(what: string, fn: () => T | Promise<T>): Promise<T | undefined> {
+    try {
+      return await fn();
+    } catch (error) {
+      logger.warn(`[App] ${what} impossible:`, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  // --- screens and notices -------------------------------------------------------------------
+
+  /** The screen rule: a locked program keeps its lock screen until it is unlocked. */
+  function showScreen(screen: AppScreen): void {
+    if (state.screen === APP_SCREENS.LOCK || state.screen === screen) return;
+    update({ screen });
+  }
+
+  function setNotice(notice: Notice | null): void {
+    if (noticeTimer !== null) {
+      timers.clearTimeout(noticeTimer);
+      noticeTimer = null;
+    }
+    update({ notice });
+    if (!notice) return;
+    const timer = timers.setTimeout(() => {
+      if (noticeTimer !== timer) return;
+      noticeTimer = null;
+      update({ notice: null });
+    }, NOTICE_MS);
+    noticeTimer = timer;
+  }
+
+  // --- the session record and its watchers -----------------------------------------------------
+
+  function setSession(next: ActiveSession | null): void {
+    const before = state.activeSession;
+    update({ activeSession: next });
+    if (before?.status !== next?.status || (before === null) !== (next === null)) reportActivity(next);
+    watchHostSession(next);
+  }
+
+  function reportActivity(session: ActiveSession | null): void {
+    const active = isSessionActive(session);
+    if (reportedActive === active) return;
+    reportedActive = active;
+    if (bridge?.setSessionActive) void call('État de session', () => bridge.setSessionActive!(active));
+  }
+
+  function watchHostSession(session: ActiveSession | null): void {
+    if (isHostSessionRunning(session)) {
+      hostSessionUnderWay = true;
+      return;
+    }
+    if (!hostSessionUnderWay || session !== null) return;
+    hostSessionUnderWay = false;
+    void renewPassword(RENEWAL_REASONS.sessionEnd).then(() => {
+      if (bridge?.hostSessionEnded) void call('Fin de session hôte', () => bridge.hostSessionEnded!());
+    });
+  }
+
+  async function renewPassword(reason: string): Promise<void> {
+    if (!bridge?.renewSessionPassword) return;
+    const renew = bridge.renewSessionPassword.bind(bridge);
+    const renewal = readRenewal(await call('Renouvellement du mot de passe de session', () => renew(reason)));
+    if (!renewal || disposed) return;
+    update({ sessionPassword: renewal.password ?? '' });
+    if (renewal.credentials && link.isLinkUp()) {
+      link.sendMessage({
+        type: 'set-host-password',
+        hostPasswordHash: renewal.credentials.hash,
+        hostPasswordSalt: renewal.credentials.salt,
+      });
+    }
+  }
+
+  function endUnattendedSession(): void {
+    const recorded = unattendedSession;
+    if (!recorded) return;
+    unattendedSession = null;
+    const durationSeconds = (now() - recorded.startedAt) / 1000;
+    if (bridge?.unattendedSessionEnded) {
+      void call('Fin de session sans surveillance', () => bridge.unattendedSessionEnded!({ logId: recorded.logId, durationSeconds }));
+    }
+  }
+
+  // --- unattended access and recent connections ------------------------------------------------
+
+  async function refreshUnattended(): Promise<UnattendedConfig | null> {
+    if (!bridge?.getUnattendedConfig) return null;
+    const read = bridge.getUnattendedConfig.bind(bridge);
+    const config = readUnattendedConfig(await call('Accès sans surveillance', () => read()));
+    if (!config || disposed) return null;
+    update({ unattended: config });
+    return config;
+  }
+
+  async function onRefreshSessions(): Promise<void> {
+    if (!bridge?.getSavedSessions) return;
+    try {
+      const answer = await bridge.getSavedSessions();
+      if (disposed) return;
+      update({ recentSessions: readSavedSessions(answer) ?? [] });
+    } catch (error) {
+      logger.error('[DB] Erreur chargement sessions:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async function onUnattendedChanged(credentials?: PasswordCredentials | null): Promise<void> {
+    if (credentials === null) link.sendMessage({ type: 'clear-unattended-password' });
+    else if (credentials) {
+      link.sendMessage({ type: 'set-unattended-password', unattendedPasswordHash: credentials.hash, unattendedPasswordSalt: credentials.salt });
+    }
+    const config = (await refreshUnattended()) ?? state.unattended;
+    link.sendMessage({ type: 'unattended-state', enabled: config.enabled === true && config.hasPassword === true && config.machine !== true });
+  }
+
+  async function onToggleUnattendedKillSwitch(active: boolean): Promise<void> {
+    if (bridge?.setUnattendedKillSwitch) await call('Coupure de l’accès sans surveillance', () => bridge.setUnattendedKillSwitch!(active));
+    await refreshUnattended();
+  }
+
+  // --- the server link and the handshake -------------------------------------------------------
+
+  const link: ServerLink = createServerLink({
+    ...options.link,
+    bridge,
+    timers,
+    now,
+    logger,
+    onMessage: (message) => handleServerMessage(message),
+    onNotice: (notice) => setNotice(notice),
+    onSessionCleared: () => handshake.forget(),
+    refreshUnattended: () => refreshUnattended(),
+  });
+
+  const handshake: Handshake = createHandshake({
+    bridge,
+    timers,
+    now,
+    logger,
+    session: () => state.activeSession,
+    setSession,
+    sendMessage: (m) => link.sendMessage(m),
+    isLinkUp: () => link.isLinkUp(),
+    registrationToken: () => link.getState().registrationToken,
+    isServiceHost: () => link.getState().isServiceHost,
+    transport: () => link.getState().linkTransport,
+    isPortable: () => link.getState().config?.portable === true,
+    showScreen,
+    notify: (kind, text) => setNotice({ kind, text }),
+    refreshSessions: () => void onRefreshSessions(),
+    recordUnattendedSession: (record) => {
+      unattendedSession = record;
+    },
+    endUnattendedSession,
+    clearObservers: () => {
+      if (state.observers.length) update({ observers: [] });
+    },
+    openWake: (reveil: ReveilState) => update({ reveil }),
+  });
+
+  const dispatch = createDispatcher({
+    handlers: { ...options.handlers, ...handshake.cases },
+    relayToCarnet: (message) => {
+      if (bridge?.carnetDepuisServeur) void call('Relais vers le carnet', () => bridge.carnetDepuisServeur!(message as Record<string, unknown>));
+    },
+    dispatchWindowEvent: (name, message) => {
+      try {
+        windowEvent(name, message);
+      } catch (error) {
+        logger.error('[App] Erreur d’un écouteur de la page:', error);
+      }
+    },
+    onInvalid: ({ type, error }) => logger.warn('[WS] Message invalide:', `${type ?? '?'}: ${error}`),
+  });
+
+  function handleServerMessage(message: unknown): void {
+    if (disposed) return;
+    const outcome = dispatch(message);
+    if (outcome.status === 'handled' && outcome.result instanceof Promise) {
+      outcome.result.catch((error: unknown) => logger.error(`[App] Erreur du traitement de ${outcome.type}:`, error));
+    }
+  }
+
+  let linkWasUp = false;
+
+  function onLinkChange(): void {
+    const linkState = link.getState();
+    const up = linkState.linkUp;
+    if (linkWasUp && !up && linkState.linkTransport === 'ws') handshake.linkLost();
+    linkWasUp = up;
+    const config = linkState.config;
+    if (configSeen || !config) return;
+    configSeen = true;
+    if (config.configured === false) showScreen(APP_SCREENS.SETUP);
+  }
+
+  function subscribeBridge<T>(member: ((callback: (payload: T) => void) => (() => void) | void) | undefined, callback: (payload: T) => void): void {
+    if (!member) return;
+    try {
+      const stop = member.call(bridge, callback);
+      if (typeof stop === 'function') unsubscribers.push(stop);
+    } catch (error) {
+      logger.warn('[App] Abonnement impossible:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  function start(): void {
+    if (started || disposed) return;
+    started = true;
+    unsubscribers.push(link.subscribe(onLinkChange));
+    void refreshUnattended();
+    subscribeBridge(bridge?.onUnattendedKillSwitch, () => void refreshUnattended());
+    if (bridge?.getSessionPassword) {
+      const read = bridge.getSessionPassword.bind(bridge);
+      void call('Mot de passe de session', () => read()).then((password) => {
+        if (!disposed) update({ sessionPassword: typeof password === 'string' ? password : '' });
+      });
+    }
+    void link.start();
+    void onRefreshSessions();
+    subscribeBridge(bridge?.onAppLocked, () => update({ screen: APP_SCREENS.LOCK }));
+    subscribeBridge(bridge?.onUnattendedForceStop, () => handshake.onUnattendedForceStop());
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    handshake.dispose();
+    link.dispose();
+    if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
+    noticeTimer = null;
+    for (const stop of unsubscribers.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // the bridge may already be gone
+      }
+    }
+    listeners.clear();
+  }
+
+  return {
+    link,
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    dispose,
+    handleServerMessage,
+    onConnect: handshake.onConnect,
+    onConnectFavorite: handshake.onConnectFavorite,
+    onAccept: handshake.onAccept,
+    onReject: handshake.onReject,
+    onDisconnect: handshake.onDisconnect,
+    onReconnect: () => link.onReconnect(),
+    onResetIdentity: () => link.onResetIdentity(),
+    onNavigateSettings(tab?: unknown) {
+      update({ initialSettingsTab: typeof tab === 'string' ? tab : null });
+      showScreen(APP_SCREENS.SETTINGS);
+    },
+    onBack() {
+      void refreshUnattended();
+      showScreen(APP_SCREENS.HOME);
+    },
+    onUnlock() {
+      if (state.screen === APP_SCREENS.LOCK) update({ screen: APP_SCREENS.HOME });
+    },
+    onSetupValidated() {
+      showScreen(APP_SCREENS.HOME);
+      void link.onConfigChanged({ fresh: true });
+    },
+    onRefreshSessions,
+    onRenewPassword: () => renewPassword(RENEWAL_REASONS.user),
+    onToggleUnattendedKillSwitch,
+    onUnattendedChanged,
+    onConfigChanged: () => link.onConfigChanged(),
+    refreshUnattended,
+    setNotice,
+    sendMessage: (m) => link.sendMessage(m),
+  };
+}
