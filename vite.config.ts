@@ -9,6 +9,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // The main program's page, and the small pages shown on the host beside it.
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        bandeau: 'app/backend/overlay/pages/banner.html',
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 });

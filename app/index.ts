@@ -10,6 +10,7 @@ import { configModule } from './backend/config/configModule.js';
 import { transportModule } from './backend/machine/transportModule.js';
 import { windowModule } from './backend/window/mainWindowModule.js';
 import { formulairesModule } from './backend/formulaires/formulairesModule.js';
+import { unattendedModule } from './backend/unattended/unattendedModule.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -38,6 +39,7 @@ const result = await startMain({ shell, argv }, [
   settingsModule(handlers),
   config,
   transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
+  unattendedModule(handlers),
   windowModule(handlers),
   formulairesModule(handlers),
   bridgeModule(handlers),

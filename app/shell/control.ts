@@ -2,6 +2,13 @@ import net from 'node:net';
 import fs from 'node:fs';
 import type { ChromiumShell } from './chromium.js';
 
+/** Commands that the program's own modules add for tests (a manual clock, …); unpackaged runs only. */
+const extraCommands = new Map<string, (req: Record<string, unknown>) => unknown>();
+
+export function registerTestCommand(name: string, run: (req: Record<string, unknown>) => unknown): void {
+  extraCommands.set(name, run);
+}
+
 /**
  * A socket through which an end-to-end test drives what a person would: the tray menu, the
  * windows, the dialogs and notifications. Opened only in unpackaged runs that ask for it.
@@ -94,7 +101,10 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
     case 'quit':
       shell.quit();
       return true;
-    default:
+    default: {
+      const extra = extraCommands.get(String(req.cmd));
+      if (extra) return await extra(req);
       throw new Error(`unknown command ${String(req.cmd)}`);
+    }
   }
 }
