@@ -1,6 +1,7 @@
 // Unattended access on a real program: the admission decision with its journal in the profile's
 // SQLite file, the banner window and its stop button, notifications, the tray's texts, the kill
 // switch, and the export and import of approved devices through the dialogs.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -141,6 +142,19 @@ describe('admission decision', () => {
       undo: () => run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 1 }),
     },
     { name: 'with the kill switch on', setup: () => run.bridge('setUnattendedKillSwitch', true), fingerprint: APPROVED, accept: false, reason: 'kill-switch', undo: () => run.bridge('setUnattendedKillSwitch', false) },
+    {
+      name: 'while someone works at the machine',
+      setup: async () => {
+        await run.bridge('setUnattendedConfig', { refuseIfInteractive: true });
+        // Someone moves the mouse on the X display that the program watches.
+        execFileSync('xdotool', ['mousemove', '--sync', '200', '200'], { env: process.env });
+        execFileSync('xdotool', ['mousemove', '--sync', '210', '205'], { env: process.env });
+      },
+      fingerprint: APPROVED,
+      accept: false,
+      reason: 'interactive-user',
+      undo: () => run.bridge('setUnattendedConfig', { refuseIfInteractive: false }),
+    },
     { name: 'an unknown device when only approved ones are allowed', fingerprint: 'SHA256:inconnu', accept: false, reason: 'not-trusted' },
     { name: 'a request whose secret the server did not verify', fingerprint: APPROVED, credential: null, accept: false, reason: 'wrong-credential' },
   ];
