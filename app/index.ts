@@ -3,14 +3,7 @@ import { ChromiumShell } from './shell/chromium.js';
 import { startTestControl } from './shell/control.js';
 import { pagesDir } from './backend/window/mainWindow.js';
 import { BridgeHandlers, bridgeModule } from './bridge/bridgeModule.js';
-import { programModule } from './backend/program/programModule.js';
-import { settingsModule } from './backend/settings/settingsModule.js';
-import { identityModule } from './backend/identity/identityModule.js';
-import { configModule } from './backend/config/configModule.js';
-import { transportModule } from './backend/machine/transportModule.js';
-import { windowModule } from './backend/window/mainWindowModule.js';
-import { formulairesModule } from './backend/formulaires/formulairesModule.js';
-import { unattendedModule } from './backend/unattended/unattendedModule.js';
+import { programModules } from './modules.js';
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -31,17 +24,5 @@ const testControl = {
     if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
   },
 };
-const config = configModule(handlers);
-const result = await startMain({ shell, argv }, [
-  testControl,
-  identityModule(handlers),
-  programModule(handlers),
-  settingsModule(handlers),
-  config,
-  transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
-  unattendedModule(handlers),
-  windowModule(handlers),
-  formulairesModule(handlers),
-  bridgeModule(handlers),
-]);
+const result = await startMain({ shell, argv }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);
 if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());

@@ -2,19 +2,15 @@
 // it registers (before the shell is ready); a reader tolerates one that is not set.
 import type { MachineLink } from './backend/machine/machineLink.js';
 
-export type Transport = 'ws' | 'pipe';
+import type { IdentityInfo, Transport } from './bridge/records.js';
+
+export type { IdentityInfo, Transport };
 
 export interface TransportService {
   /** The transport in force. */
   current(): Transport;
   /** The Windows service holds the workstation's identity (marker present, or service registered). */
   serviceHoldsIdentity(): boolean;
-}
-
-export interface IdentityInfo {
-  publicKeyB64: string;
-  fingerprint: string;
-  sessionId: string;
 }
 
 export interface IdentityService {

@@ -1,6 +1,5 @@
-import { DESKTOP_BRIDGE, DESKTOP_BRIDGE_CONTRACT, WINDOW_MANAGER_CHANNELS, type BridgeContext, type WindowKind } from './desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeContext, type WindowKind } from './desktopBridge.js';
 import { registerBridge, assertAllRegistered, type BridgeHandler } from './register.js';
-import { pendingAnswer } from './pending.js';
 import type { MainContext, MainModule } from '../mainContext.js';
 
 /**
@@ -10,6 +9,8 @@ import type { MainContext, MainModule } from '../mainContext.js';
 export class BridgeHandlers {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly windowKinds = new Map<number, WindowKind>();
+  /** The window managers' channels that no manager had registered when the bridge was. */
+  private readonly filled = new Set<string>();
   sessionActive = false;
 
   add(channel: string, handler: BridgeHandler): void {
@@ -37,24 +38,44 @@ export class BridgeHandlers {
     };
   }
 
+  /**
+   * The request and one-way channels that no module serves, in the table's order (those of the
+   * window managers included, looked up on the shell). Each answers its neutral value; the list
+   * is empty once every service of the program is built.
+   */
+  unserved(shell?: Pick<MainContext['shell'], 'hasHandler'>): string[] {
+    return DESKTOP_BRIDGE_CONTRACT.entries
+      .filter((e) => (e.kind === 'request' || e.kind === 'send') && !this.handlers.has(e.channel))
+      .filter((e) => !WINDOW_MANAGER_CHANNELS.includes(e.channel) || this.filled.has(e.channel) || !shell?.hasHandler(e.channel))
+      .map((e) => e.channel);
+  }
+
   /** Registers the whole bridge; channels no module serves yet answer their neutral value. */
   register(ctx: MainContext): void {
     const all: Record<string, BridgeHandler> = {};
-    for (const entry of DESKTOP_BRIDGE) {
+    for (const entry of DESKTOP_BRIDGE_CONTRACT.entries) {
       if (entry.kind !== 'request' && entry.kind !== 'send') continue;
       if (WINDOW_MANAGER_CHANNELS.includes(entry.channel)) continue;
       const own = this.handlers.get(entry.channel);
-      all[entry.channel] = own ?? (() => pendingAnswer(entry.channel));
+      all[entry.channel] = own ?? (() => neutralAnswer(entry.neutral));
     }
     for (const ch of this.handlers.keys()) {
       if (!(ch in all)) throw new Error(`Canal inconnu du pont : ${ch}`);
     }
-    registerBridge(ctx.shell, DESKTOP_BRIDGE_CONTRACT, all, this.context(ctx), { registeredElsewhere: WINDOW_MANAGER_CHANNELS });
-    for (const ch of WINDOW_MANAGER_CHANNELS) {
-      if (!ctx.shell.hasHandler(ch)) ctx.shell.handle(ch, () => null);
+    const log = (line: string) => ctx.log.warn(line);
+    registerBridge(ctx.shell, DESKTOP_BRIDGE_CONTRACT, all, this.context(ctx), { registeredElsewhere: WINDOW_MANAGER_CHANNELS, log });
+    for (const entry of DESKTOP_BRIDGE_CONTRACT.entries) {
+      if (!WINDOW_MANAGER_CHANNELS.includes(entry.channel) || ctx.shell.hasHandler(entry.channel)) continue;
+      ctx.shell.handle(entry.channel, () => neutralAnswer(entry.neutral));
+      this.filled.add(entry.channel);
     }
     assertAllRegistered(ctx.shell, DESKTOP_BRIDGE_CONTRACT);
   }
+}
+
+// A channel that nobody serves is not available: it answers like a failed call, never rejects.
+function neutralAnswer(neutral: unknown): unknown {
+  return neutral === undefined || neutral === FAILS ? null : structuredClone(neutral);
 }
 
 /** Last of the modules' registrations: the bridge itself. */

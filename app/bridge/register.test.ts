@@ -33,10 +33,17 @@ function handlersFor(contract: BridgeContract, skip: readonly string[] = []) {
   return handlers;
 }
 
+// The sender rules on their own: the same contract without its argument schemas, so that any
+// arguments reach the rules (the schemas have their own tests).
+const SENDER_CONTRACT: BridgeContract = {
+  name: DESKTOP_BRIDGE_CONTRACT.name,
+  entries: DESKTOP_BRIDGE_CONTRACT.entries.map(({ args: _args, ...entry }) => entry),
+};
+
 function setUp(ctx = makeCtx()) {
   const ipc = new MemoryShell();
-  const handlers = handlersFor(DESKTOP_BRIDGE_CONTRACT, WINDOW_MANAGER_CHANNELS);
-  registerBridge(ipc, DESKTOP_BRIDGE_CONTRACT, handlers, ctx, { registeredElsewhere: WINDOW_MANAGER_CHANNELS });
+  const handlers = handlersFor(SENDER_CONTRACT, WINDOW_MANAGER_CHANNELS);
+  registerBridge(ipc, SENDER_CONTRACT, handlers, ctx, { registeredElsewhere: WINDOW_MANAGER_CHANNELS });
   return { ipc, handlers };
 }
 
@@ -324,5 +331,111 @@ describe('checkSender', () => {
   });
   it('tells a refusal whose answer is undefined from a pass', () => {
     expect(checkSender({ accept: ['main'], refusal: undefined }, sender, makeCtx())).toEqual({ answer: undefined });
+  });
+});
+
+describe('argument schemas', () => {
+  const HUGE = 'x'.repeat(9 * 1024 * 1024);
+  const LONG_SECRET = 's'.repeat(2000);
+  const SECRET = 'mot-de-passe-secret';
+
+  function setUpChecked() {
+    const ipc = new MemoryShell();
+    const handlers = handlersFor(DESKTOP_BRIDGE_CONTRACT, WINDOW_MANAGER_CHANNELS);
+    const lines: string[] = [];
+    registerBridge(ipc, DESKTOP_BRIDGE_CONTRACT, handlers, makeCtx(), { registeredElsewhere: WINDOW_MANAGER_CHANNELS, log: (l) => lines.push(l) });
+    return { ipc, handlers, lines };
+  }
+
+  // A sample of every kind of channel: no argument, texts, numbers, flags, records, lists,
+  // bytes; each with what a well-formed call looks like and what the channel answers to a bad one.
+  const BAD_CALLS: ReadonlyArray<[what: string, channel: string, args: unknown[], neutral: unknown]> = [
+    ['extra argument', 'identity-get', [SECRET], null],
+    ['wrong type', 'identity-sign', [42], null],
+    ['null', 'identity-sign', [null], null],
+    ['huge string', 'identity-sign', [HUGE], null],
+    ['missing field', 'unlock-app', [], false],
+    ['too long a password', 'unlock-app', [LONG_SECRET], false],
+    ['wrong type', 'set-master-password', [SECRET, 7], { ok: false, message: 'Fonction indisponible dans cette version' }],
+    ['text as number', 'db-delete-session', ['12'], false],
+    ['negative id', 'db-delete-session', [-1], false],
+    ['fraction', 'db-get-history', [2.5], []],
+    ['missing field', 'db-save-session', [], false],
+    ['object as text', 'db-save-session', [{ remoteId: '123-456-789' }, SECRET], false],
+    ['extra members', 'notify-agenda', [{ title: 'Rappel', body: 'Dans 5 min', secret: SECRET }], false],
+    ['list as record', 'save-settings', [[SECRET]], false],
+    ['null', 'save-settings', [null], false],
+    ['huge record', 'machine-link-send', [{ type: 'ping', data: HUGE }], false],
+    ['not a record', 'machine-link-send', [SECRET], false],
+    ['wrong types', 'files-read', ['jeton', '0', 0, 10], { error: 'Fonction indisponible dans cette version' }],
+    ['list of non-texts', 'files-prepare-send', [[1, 2]], { error: 'Fonction indisponible dans cette version' }],
+    ['text as flag', 'set-launch-at-login', ['true'], { ok: false, message: 'Fonction indisponible dans cette version' }],
+    ['record as flag', 'get-screen-sources', [{ thumbnails: true }], []],
+    ['wrong type', 'wol-relayer', [SECRET], { ok: false, envois: 0, message: 'Fonction indisponible dans cette version' }],
+    ['extra argument', 'evaluate-unattended', [{ viewerId: '1' }, SECRET], { accept: false }],
+    ['huge string', 'ouvrir-lien-assistance', [HUGE], false],
+  ];
+
+  it.each(BAD_CALLS)('%s on %s: neutral answer, handler not called, no value logged', async (_what, channel, args, neutral) => {
+    const { ipc, handlers, lines } = setUpChecked();
+    await expect(ipc.invoke(WINDOW_IDS.main, channel, ...args)).resolves.toEqual(neutral);
+    expect(handlers[channel]).not.toHaveBeenCalled();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`« ${channel} »`);
+    expect(lines[0]).not.toContain(SECRET);
+    expect(lines[0]!.length).toBeLessThan(200);
+  });
+
+  it.each([
+    ['set-session-active', ['oui']],
+    ['handle-control-input', [null]],
+    ['write-file-chunk', ['f1', 'pas des octets']],
+    ['watch-secure-desktop', []],
+  ])('one-way %s with bad arguments is dropped and logged', (channel, args) => {
+    const { ipc, handlers, lines } = setUpChecked();
+    ipc.sendFrom(WINDOW_IDS.main, channel, ...args);
+    expect(handlers[channel]).not.toHaveBeenCalled();
+    expect(lines).toEqual([expect.stringContaining(`« ${channel} »`)]);
+  });
+
+  it('a password derivation with bad arguments fails the request, as its handler would', async () => {
+    const { ipc, handlers } = setUpChecked();
+    await expect(ipc.invoke(WINDOW_IDS.main, 'derive-password', SECRET)).rejects.toThrow(/derive-password/);
+    expect(handlers['derive-password']).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['identity-get', []],
+    ['identity-sign', ['défi{"type":"ping"}']],
+    ['db-save-session', ['123-456-789']],
+    ['db-save-session', ['123-456-789', null]],
+    ['db-end-connection-history', [3, 41.5, 29.97]],
+    ['db-get-history', [undefined]],
+    ['set-auto-lock', [true, '15']],
+    ['notify-agenda', [{ title: 'Rappel', body: 'Dans 5 min' }]],
+    ['save-settings', [{ closeToTray: false, autoLockMinutes: 10 }]],
+    ['machine-link-send', [{ type: 'ping', nested: { list: [1, 'a', null] } }]],
+    ['files-read', ['jeton', 0, 65536, 65536]],
+    ['get-screen-sources', []],
+  ])('a well-formed call on %s reaches its handler with its arguments', async (channel, args) => {
+    const { ipc, handlers, lines } = setUpChecked();
+    await expect(ipc.invoke(WINDOW_IDS.main, channel, ...args)).resolves.toEqual({ handled: channel });
+    expect(handlers[channel]).toHaveBeenCalledWith({ windowId: WINDOW_IDS.main }, ...args);
+    expect(lines).toEqual([]);
+  });
+
+  it('bytes reach a one-way chunk handler', () => {
+    const { ipc, handlers } = setUpChecked();
+    const chunk = new Uint8Array([1, 2, 3]);
+    ipc.sendFrom(WINDOW_IDS.main, 'write-file-chunk', 'f1', chunk);
+    expect(handlers['write-file-chunk']).toHaveBeenCalledWith({ windowId: WINDOW_IDS.main }, 'f1', chunk);
+  });
+
+  it('every request and one-way channel has an argument schema, and every request a neutral answer', () => {
+    const wired = DESKTOP_BRIDGE_CONTRACT.entries.filter((e) => e.kind === 'request' || e.kind === 'send');
+    expect(wired.filter((e) => !e.args).map((e) => e.channel)).toEqual([]);
+    expect(wired.filter((e) => e.kind === 'request' && !('neutral' in e)).map((e) => e.channel)).toEqual([]);
+    // a neutral answer is plain data that survives the road to the page
+    for (const e of wired) if (e.kind === 'request' && e.neutral !== undefined && e.channel !== 'derive-password') expect(structuredClone(e.neutral)).toEqual(e.neutral);
   });
 });

@@ -1,5 +1,5 @@
 import type { BridgeSpec, IpcHandler, IpcSender, Shell } from '../shell/types.js';
-import type { BridgeContext, BridgeContract, SenderRule, WindowKind } from './desktopBridge.js';
+import { FAILS, type BridgeContext, type BridgeContract, type BridgeEntry, type SenderRule, type WindowKind } from './desktopBridge.js';
 
 /** The main process's function for one request or one-way channel; its answer is ignored for one-way. */
 export type BridgeHandler = IpcHandler;
@@ -11,6 +11,8 @@ export interface RegisterOptions {
    * on the shell itself; they are only checked by assertAllRegistered once everything is set up.
    */
   registeredElsewhere?: readonly string[];
+  /** Where refused arguments are reported (the channel and what failed, never the values). */
+  log?: (line: string) => void;
 }
 
 /** Why a request was not handed to its handler, with the answer the sender gets instead. */
@@ -44,6 +46,42 @@ function runOneWay(handler: BridgeHandler, sender: IpcSender, args: unknown[]): 
   } catch {
     // lost, as a one-way message is
   }
+}
+
+/** What failed in a call's arguments, told without any of their values. */
+export function argumentProblems(entry: Pick<BridgeEntry, 'args'>, args: readonly unknown[]): string | null {
+  if (!entry.args) return null;
+  const parsed = entry.args.safeParse(args);
+  if (parsed.success) return null;
+  const seen = new Set<string>();
+  for (const issue of parsed.error.issues) {
+    // The first step of the path is the argument's place; deeper steps may be the page's own keys.
+    const place = typeof issue.path[0] === 'number' ? `argument ${issue.path[0] + 1}` : 'arguments';
+    seen.add(`${place} : ${issue.code}`);
+    if (seen.size >= 4) break;
+  }
+  return [...seen].join(', ');
+}
+
+function neutralOf(entry: BridgeEntry): unknown {
+  if (entry.neutral === FAILS) throw new TypeError(`Arguments invalides pour ${entry.channel}`);
+  return fresh(entry.neutral);
+}
+
+/**
+ * The handler behind the channel's argument schema: a call whose arguments fail it gets the
+ * channel's neutral answer (or, for a channel whose failures reject, a rejection), the handler is
+ * not called, and one line names the channel and what failed. Window managers that register
+ * their channels themselves wrap their handlers with this too.
+ */
+export function withArgumentCheck(entry: BridgeEntry, handler: BridgeHandler, log: (line: string) => void = () => {}): BridgeHandler {
+  if (!entry.args) return handler;
+  return (sender, ...args) => {
+    const problems = argumentProblems(entry, args);
+    if (problems === null) return handler(sender, ...args);
+    log(`[Kestrio] Pont : appel refusé sur « ${entry.channel} » (${problems})`);
+    return entry.kind === 'request' ? neutralOf(entry) : undefined;
+  };
 }
 
 /** The refusal for this sender under this rule, or null when the handler may run. */
@@ -105,7 +143,7 @@ export function registerBridge(
   oneWayRegistered.set(shell, oneWay);
   for (const entry of wired) {
     if (elsewhere.has(entry.channel)) continue;
-    const handler = handlers[entry.channel]!;
+    const handler = withArgumentCheck(entry, handlers[entry.channel]!, options.log);
     const rule = entry.sender;
     if (entry.kind === 'request') {
       shell.handle(

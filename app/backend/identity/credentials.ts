@@ -2,13 +2,9 @@
 // and compares the hash with what a technician's workstation derives from the typed password,
 // so these parameters are shared with every peer and cannot change on one side alone.
 import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PasswordCredentials } from '../../bridge/records.js';
 
-export interface PasswordCredentials {
-  /** PBKDF2-HMAC-SHA512 result, 128 lower-case hexadecimal characters. */
-  hash: string;
-  /** The random salt, hexadecimal. */
-  salt: string;
-}
+export type { PasswordCredentials };
 
 export const CREDENTIALS_ITERATIONS = 100_000;
 export const CREDENTIALS_KEY_BYTES = 64;

@@ -97,8 +97,9 @@ describe('the identity through start-ups', () => {
     const text = 'défi-7f3a{"type":"ping"}';
     const signature = (await second.call('identity-sign', text)) as string;
     expect(verifies(info.publicKeyB64, text, signature)).toBe(true);
+    // Not a text: the bridge answers the neutral null before the signer sees it.
     expect(await second.call('identity-sign', { pas: 'un texte' })).toBeNull();
-    expect(second.lines).toContain('ERROR [Identity] Erreur signature: Texte à signer invalide');
+    expect(second.lines).toContain('WARN [Kestrio] Pont : appel refusé sur « identity-sign » (argument 1 : invalid_type)');
   });
 
   it('replaces identifier and key on reset, and the next start keeps the new ones', async () => {

@@ -285,7 +285,7 @@ describe('automatic lock through the window and the bridge', () => {
     expect(r.handlers.sessionActive).toBe(true);
     expect(await r.call('lock-app')).toBe(true);
     expect(r.ctx.services.appLock?.isLocked()).toBe(false);
-    r.shell.sendFrom(r.win().id, 'set-session-active', 0);
+    r.shell.sendFrom(r.win().id, 'set-session-active', false);
     expect(r.handlers.sessionActive).toBe(false);
     expect(await r.call('lock-app')).toBe(true);
     expect(r.ctx.services.appLock?.isLocked()).toBe(true);

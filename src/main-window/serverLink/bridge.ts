@@ -3,23 +3,16 @@
 // answer null: each answer is checked here and anything unusable counts as "no answer".
 import { z } from 'zod';
 import type { ClientInventory } from '../../common/protocol/index.js';
+import type { DesktopBridgeApi } from '../../../app/bridge/desktopBridge.js';
+import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from '../../../app/bridge/records.js';
 
-export interface IdentityInfo {
-  publicKeyB64: string;
-  fingerprint: string;
-  sessionId: string;
-}
+export type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport };
 
 export interface SystemInfo {
   hostname: string;
   platform: string;
   inventory?: ClientInventory | null;
   [field: string]: unknown;
-}
-
-export interface PasswordCredentials {
-  hash: string;
-  salt: string;
 }
 
 /** The fields of the unattended-access configuration that the link reads. */
@@ -29,8 +22,6 @@ export interface UnattendedState {
   machine?: boolean;
   [field: string]: unknown;
 }
-
-export type Transport = 'ws' | 'pipe';
 
 /** The configuration as the main process answers it; the link reads the first five fields. */
 export interface ClientConfig {
@@ -46,39 +37,25 @@ export interface ClientConfig {
   [field: string]: unknown;
 }
 
-export interface MachineLinkStatus {
-  transport?: string;
-  attached: boolean;
-  info?: unknown;
-  marker?: unknown;
-  /** The service's messages kept for the window, in arrival order. */
-  replay: unknown[];
-}
+// A double may answer at once; the real bridge answers with a promise.
+type Loose<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> | R : F;
 
-export type MachineLinkEvent =
-  | { kind: 'attached'; info?: unknown }
-  | { kind: 'detached' }
-  | { kind: 'state'; state: { online: boolean; [field: string]: unknown } }
-  | { kind: 'message'; message: Record<string, unknown> };
+type LinkMember =
+  | 'getConfig'
+  | 'getSystemInfo'
+  | 'getIdentity'
+  | 'signData'
+  | 'resetIdentity'
+  | 'machineLinkStatus'
+  | 'machineLinkSend'
+  | 'onMachineLink'
+  | 'onTransportChanged'
+  | 'getHostPasswordForServer'
+  | 'getUnattendedPasswordForServer'
+  | 'getUnattendedConfig';
 
-type Answer<T> = Promise<T> | T;
-type Unsubscribe = (() => void) | void;
-
-/** The members of `desktopBridge` the server link uses; every one may be missing. */
-export interface ServerLinkBridge {
-  getConfig?(): Answer<ClientConfig | null>;
-  getSystemInfo?(): Answer<SystemInfo | null>;
-  getIdentity?(): Answer<IdentityInfo | null>;
-  signData?(text: string): Answer<string | null>;
-  resetIdentity?(): Answer<IdentityInfo | null>;
-  machineLinkStatus?(): Answer<MachineLinkStatus | null>;
-  machineLinkSend?(message: Record<string, unknown>): Answer<unknown>;
-  onMachineLink?(callback: (event: MachineLinkEvent) => void): Unsubscribe;
-  onTransportChanged?(callback: (payload: { transport: Transport }) => void): Unsubscribe;
-  getHostPasswordForServer?(): Answer<PasswordCredentials | null>;
-  getUnattendedPasswordForServer?(): Answer<PasswordCredentials | null>;
-  getUnattendedConfig?(): Answer<UnattendedState | null>;
-}
+/** The members of `desktopBridge` the server link uses, typed by the bridge's table; every one may be missing. */
+export type ServerLinkBridge = { [M in LinkMember]?: Loose<DesktopBridgeApi[M]> };
 
 const identitySchema = z.looseObject({
   publicKeyB64: z.string().min(1),

@@ -71,7 +71,7 @@ describe('attaching to the service', () => {
       { type: 'agenda', items: [] },
       { type: 'update-available', mode: 'installe', version: '0.9.0' },
     ];
-    const fake = fakeBridge({ transport: 'pipe', attached: true, info: {}, marker: {}, replay });
+    const fake = fakeBridge({ transport: 'pipe', attached: true, info: {}, marker: { sessionId: '111-222-333' }, replay });
     const { link, handled, NoSocket } = makeLink(fake.bridge);
     const seen: string[] = [link.getState().connectionStatus];
     link.subscribe(() => {
@@ -110,7 +110,7 @@ describe('attaching to the service', () => {
   });
 
   it("takes the marker's fingerprint as the workstation's", async () => {
-    const { link } = makeLink(fakeBridge({ attached: false, marker: null, replay: [] }).bridge);
+    const { link } = makeLink(fakeBridge({ transport: 'pipe', attached: false, info: null, marker: null, replay: [] }).bridge);
     await link.start();
     expect(link.getState().fingerprint).toBe('1111:2222:3333:4444');
   });
@@ -118,7 +118,7 @@ describe('attaching to the service', () => {
 
 describe("the service link's events", () => {
   async function attached() {
-    const fake = fakeBridge({ transport: 'pipe', attached: true, marker: {}, replay: [] });
+    const fake = fakeBridge({ transport: 'pipe', attached: true, info: {}, marker: { sessionId: '111-222-333' }, replay: [] });
     const made = makeLink(fake.bridge);
     await made.link.start();
     await settle();

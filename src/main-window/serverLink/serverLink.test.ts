@@ -344,7 +344,7 @@ describe('one socket at a time', () => {
   it('moves to the service link on a transport change and closes its own socket', async () => {
     const s = await server();
     const fake = fakeBridge({ serverUrl: baseUrl(s) });
-    fake.bridge.machineLinkStatus = async () => ({ transport: 'pipe', attached: false, marker: { sessionId: '1' }, replay: [] });
+    fake.bridge.machineLinkStatus = async () => ({ transport: 'pipe', attached: false, info: null, marker: { sessionId: '1' }, replay: [] });
     const { link } = makeLink(fake.bridge);
     await link.start();
     await registeredOn(link);

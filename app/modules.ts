@@ -1,0 +1,29 @@
+import type { BridgeHandlers } from './bridge/bridgeModule.js';
+import type { MainModule } from './mainContext.js';
+import { programModule } from './backend/program/programModule.js';
+import { settingsModule } from './backend/settings/settingsModule.js';
+import { identityModule } from './backend/identity/identityModule.js';
+import { configModule } from './backend/config/configModule.js';
+import { transportModule } from './backend/machine/transportModule.js';
+import { windowModule } from './backend/window/mainWindowModule.js';
+import { formulairesModule } from './backend/formulaires/formulairesModule.js';
+import { unattendedModule } from './backend/unattended/unattendedModule.js';
+
+/**
+ * The program's modules in their start-up order, the bridge's own registration excepted (it
+ * comes last, once every module has added its handlers). The program and the test of the
+ * channels nobody serves read the same list.
+ */
+export function programModules(handlers: BridgeHandlers): MainModule[] {
+  const config = configModule(handlers);
+  return [
+    identityModule(handlers),
+    programModule(handlers),
+    settingsModule(handlers),
+    config,
+    transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
+    unattendedModule(handlers),
+    windowModule(handlers),
+    formulairesModule(handlers),
+  ];
+}
