@@ -561,6 +561,22 @@ describe('connection handshake', () => {
   });
 });
 
+describe('favourite passwords', () => {
+  it('answers the password kept for this technician and this favourite, else ""', async () => {
+    await start();
+    const viewer = await register();
+    const other = await register();
+    server.setFavoritePassword(viewer.sessionId, '123456789', 'GARDE1');
+    viewer.signed({ type: 'favorite-password', targetId: '123456789' });
+    expect(await viewer.client.next('favorite-password')).toEqual({ type: 'favorite-password', targetId: '123-456-789', password: 'GARDE1' });
+    other.signed({ type: 'favorite-password', targetId: '123-456-789' });
+    expect(await other.client.next('favorite-password')).toEqual({ type: 'favorite-password', targetId: '123-456-789', password: '' });
+    server.setFavoritePassword(viewer.sessionId, '123-456-789', '');
+    viewer.signed({ type: 'favorite-password', targetId: '123-456-789' });
+    expect((await viewer.client.next('favorite-password')).password).toBe('');
+  });
+});
+
 describe('relay of signalling', () => {
   beforeEach(() => start());
 

@@ -143,6 +143,11 @@ export interface DevServer {
   /** Ends the rule of this type and sends what was withheld, in order; answers how many. */
   releaseAnswers(type: string): number;
   clearAnswerRules(): void;
+  /**
+   * The password the server keeps with a technician's favourite, answered to `favorite-password`
+   * from that technician's workstation; "" (or none) forgets it.
+   */
+  setFavoritePassword(viewerSessionId: string, targetId: string, password: string): void;
   /** Drops a workstation's link at once, as a network failure would. */
   cutLink(sessionId: string): boolean;
   cutAllLinks(): number;
@@ -280,6 +285,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const connections = new Set<Connection>();
   const sessions = new Map<string, Session>();
   const failures = new Map<string, number[]>();
+  /** "viewer→target" → the password kept with that favourite. */
+  const favoritePasswords = new Map<string, string>();
   const stats: StatsRecord[] = [];
   const probes: RelayProbeRecord[] = [];
   const journal: JournalEntry[] = [];
@@ -556,6 +563,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'sdp-answer',
     'ice-candidate',
     'stats-report',
+    'favorite-password',
   ]);
 
   function handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -686,6 +694,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       case 'sdp-answer':
       case 'ice-candidate':
         return relay(conn, message.sessionToken, original);
+      case 'favorite-password': {
+        // Without a kept password the answer is "": the person at the host decides.
+        const targetId = normalizeWorkstationId(message.targetId) ?? message.targetId;
+        const password = favoritePasswords.get(`${ws.sessionId}→${targetId}`) ?? '';
+        send(conn, { type: 'favorite-password', targetId, password });
+        return;
+      }
       case 'stats-report': {
         const s = sessions.get(message.sessionToken);
         if (s && s.state === 'active' && (s.viewer === conn || s.host === conn)) {
@@ -1003,6 +1018,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     clearAnswerRules() {
       rules.clear();
       held.clear();
+    },
+    setFavoritePassword(viewerSessionId, targetId, password) {
+      const viewer = normalizeWorkstationId(viewerSessionId);
+      const target = normalizeWorkstationId(targetId);
+      if (!viewer || !target) return;
+      if (password) favoritePasswords.set(`${viewer}→${target}`, password);
+      else favoritePasswords.delete(`${viewer}→${target}`);
     },
     cutLink(sessionId) {
       const id = normalizeWorkstationId(sessionId);

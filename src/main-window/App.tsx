@@ -1,6 +1,7 @@
 // The main window's root: picks the screen by the App's screen rule, lays the notice and the
 // overlays over it, and runs the host's side of a session without showing it.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { windowTitle } from './app/marque';
 import { Session } from '../session/Session';
 import { useAppController } from './app/useAppController';
 import { MinimalHome } from './app/MinimalHome';
@@ -20,6 +21,10 @@ export function App() {
   const [bridge] = useState(pageBridge);
   const { app, state, link } = useAppController({ bridge });
   const name = link.config?.appName || 'Kestrio';
+  const title = windowTitle(state.marque);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
 
   return (
     <main className="app" data-screen={state.screen}>

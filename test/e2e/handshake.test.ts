@@ -2,6 +2,7 @@
 // asks for the other (host), with and without the session password, and the person at the host
 // answers in the incoming-request dialog or not at all.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
@@ -56,6 +57,13 @@ beforeEach(async () => {
   await host.waitPresent('session-headless', false);
 });
 
+/** Every file log of a profile, as one text. */
+function logsOf(profile: string): string {
+  const dir = path.join(profile, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+}
+
 function framesAfter(seq: number, pred: (e: JournalEntry) => boolean): JournalEntry[] {
   return server.journal().filter((e) => e.seq > seq && pred(e));
 }
@@ -109,6 +117,15 @@ describe('a technician reaches a workstation', () => {
     expect(framesAfter(0, fromHost('set-host-password')).length).toBe(hashBefore + 1);
     expect(renewed).not.toBe(password);
     expect(framesAfter(endSeq, (e) => e.direction === 'in' && e.sessionId === viewerId && e.type === 'disconnect-session')).toHaveLength(1);
+
+    // Neither program wrote the password or what was derived from it into its file log.
+    const derived = response[0]!.message!.derivedHash as string;
+    for (const name of ['host', 'viewer']) {
+      const text = logsOf(machine.profile(name));
+      expect(text.length, `${name} has a file log`).toBeGreaterThan(0);
+      expect(text.includes(password), `${name} log holds the password`).toBe(false);
+      expect(text.includes(derived), `${name} log holds the derived hash`).toBe(false);
+    }
 
     // The old password no longer opens the host: the dialog decides instead.
     const retrySeq = lastSeq();
@@ -191,5 +208,29 @@ describe('a technician reaches a workstation', () => {
     expect(framesAfter(seq, fromHost('connect-response'))).toHaveLength(0);
     expect(framesAfter(seq, toViewer('connect-accepted'))).toHaveLength(0);
   }, 90_000);
-});
 
+  it('a request reaching a workstation whose window is not in front notifies, unless notifyOnRequest is off', async () => {
+    const notifications = () => host.run.ctl<{ title: string; body: string }[]>('notifications');
+    await host.run.ctl('close-window', { windowId: host.windowId });
+    await waitFor(async () => (await host.run.windows()).some((w) => w.id === host.windowId && !w.visible), 10_000, 'host window hidden');
+
+    const before = (await notifications()).length;
+    await viewer.connectTo(hostId, '');
+    await host.waitPresent('demande-connexion');
+    await waitFor(async () => (await notifications()).length === before + 1, 10_000, 'the notification');
+    expect((await notifications()).at(-1)).toEqual({
+      title: 'Kestrio — demande de connexion',
+      body: `${viewerId} souhaite prendre la main. Ouvrez Kestrio pour accepter ou refuser.`,
+    });
+    await host.click('demande-refuser');
+    await viewer.waitText('notice', (t) => t.startsWith('Connexion échouée'), 'refusal');
+    await waitFor(async () => server.sessions().length === 0, 10_000, 'request over');
+
+    expect(await host.run.bridge('saveSettings', { notifyOnRequest: false })).toBe(true);
+    await viewer.connectTo(hostId, '');
+    await host.waitPresent('demande-connexion');
+    await sleep(1500);
+    expect(await notifications()).toHaveLength(before + 1);
+    await host.click('demande-refuser');
+  });
+});

@@ -19,7 +19,8 @@ import {
   type ReveilState,
   type UnattendedConfig,
 } from './types.js';
-import type { PasswordCredentials } from '../serverLink/index.js';
+import { defaultPageStore, type KeyValueStore, type PasswordCredentials } from '../serverLink/index.js';
+import { readMarque } from './marque.js';
 
 export const NOTICE_MS = 10_000;
 
@@ -34,6 +35,8 @@ export interface AppControllerOptions {
   link?: Omit<ServerLinkOptions, 'bridge' | 'onMessage' | 'onNotice' | 'onSessionCleared' | 'refreshUnattended' | 'timers' | 'now' | 'logger'>;
   /** Where the signalling and colleague messages go as window events; default the page's window. */
   dispatchWindowEvent?: (name: ServerMessageWindowEvent, message: ServerMessage) => void;
+  /** The window's key-value store (branding); default the page's own. */
+  store?: KeyValueStore | null;
   /** Cases of other features, run for types the App does not handle itself. */
   handlers?: ServerMessageHandlers;
 }
@@ -321,6 +324,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   function start(): void {
     if (started || disposed) return;
     started = true;
+    update({ marque: readMarque(options.store === undefined ? defaultPageStore() : options.store) });
     unsubscribers.push(link.subscribe(onLinkChange));
     void refreshUnattended();
     subscribeBridge(bridge?.onUnattendedKillSwitch, () => void refreshUnattended());

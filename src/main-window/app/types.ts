@@ -4,6 +4,7 @@ import type { IceServer } from '../../common/protocol/index.js';
 import type { RoleRights } from '../../common/rights.js';
 import type { Intention, Carnet } from '../../records/types.js';
 import type { Notice } from '../serverLink/index.js';
+import type { Marque } from './marque.js';
 
 export type { Notice };
 
@@ -122,6 +123,7 @@ export interface AppState {
   carnet: Carnet | null;
   observers: SessionObservateur[];
   reveil: ReveilState | null;
+  marque: Marque | null;
 }
 
 export function initialAppState(): AppState {
@@ -139,6 +141,7 @@ export function initialAppState(): AppState {
     carnet: null,
     observers: [],
     reveil: null,
+    marque: null,
   };
 }
 
