@@ -18,8 +18,8 @@ beforeAll(async () => {
   await run.mainWindow();
 });
 
-afterAll(() => {
-  run?.kill();
+afterAll(async () => {
+  await run?.stop();
   machine?.remove();
 });
 

@@ -154,6 +154,15 @@ export class KestrioRun {
   kill(): void {
     if (this.running) this.child.kill('SIGKILL');
   }
+
+  /** Quits as a person would, killing only a program that does not end; resolves once it has
+   * exited, so that its browser is no longer writing in the profile when the test removes it. */
+  async stop(graceMs = 15_000): Promise<void> {
+    if (!this.running) return;
+    await Promise.race([this.quit().catch(() => null), new Promise((r) => setTimeout(r, graceMs))]);
+    this.kill();
+    await this.waitExit(graceMs).catch(() => {});
+  }
 }
 
 export interface WindowInfo {
