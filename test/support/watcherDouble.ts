@@ -702,3 +702,113 @@ if (runAsMain()) {
     process.exit(1);
   });
 }
+
+// ---- the watcher's own unattended-access configuration (machine mode) ----
+
+export interface MachineUnattendedState {
+  config: Record<string, unknown>;
+  /** The secret as the watcher received it (the double keeps it to let a test check it). */
+  password: string | null;
+  viewers: Array<{ fingerprint: string; alias: string | null; use_count: number; last_used_at: string | null }>;
+  log: Array<Record<string, unknown>>;
+  sessionId: string;
+  fingerprint: string | null;
+  mode: string;
+  activeSessions: number;
+  disabled: boolean;
+}
+
+/**
+ * Gives the double the watcher's operations on its own unattended-access configuration, kept in
+ * memory: status, set-config, set-password, clear-password, list-trusted, add-trusted,
+ * remove-trusted, get-log, set-kill-switch and disable. Answers what a test reads back.
+ */
+export function installMachineOperations(double: WatcherDouble, initial: Partial<MachineUnattendedState> = {}): MachineUnattendedState {
+  const state: MachineUnattendedState = {
+    config: {
+      enabled: false,
+      requireTrusted: true,
+      allowFrom: null,
+      allowTo: null,
+      allowDays: null,
+      maxSessions: 1,
+      refuseIfInteractive: false,
+      lockUntil: null,
+      failedCount: 0,
+      killSwitch: false,
+      locked: false,
+      allowLoggedOff: true,
+      ...(initial.config ?? {}),
+    },
+    password: initial.password ?? null,
+    viewers: initial.viewers ?? [],
+    log: initial.log ?? [],
+    sessionId: initial.sessionId ?? '987654321',
+    fingerprint: initial.fingerprint ?? 'SHA256:machine',
+    mode: initial.mode ?? 'veille',
+    activeSessions: initial.activeSessions ?? 0,
+    disabled: false,
+  };
+  const config = () => ({ ...state.config, hasPassword: state.password !== null });
+  const record = (params: unknown) => (params && typeof params === 'object' ? (params as Record<string, unknown>) : {});
+  double.setAnswer('status', () =>
+    state.disabled
+      ? { ok: false, message: 'Mode hors session désactivé' }
+      : {
+          ok: true,
+          config: config(),
+          activeSessions: state.activeSessions,
+          sessionId: state.sessionId,
+          fingerprint: state.fingerprint,
+          mode: state.mode,
+          online: double.state.online,
+          interactive: null,
+        },
+  );
+  double.setAnswer('set-config', (params: unknown) => {
+    const patch = record(record(params).patch);
+    const next: Record<string, unknown> = { ...config(), ...patch };
+    if (next.enabled === true && state.password === null) return { ok: false, message: "Définissez d'abord un secret d'accès sans surveillance" };
+    Object.assign(state.config, patch);
+    return { ok: true, config: config() };
+  });
+  double.setAnswer('set-password', (params: unknown) => {
+    const password = record(params).password;
+    if (typeof password !== 'string' || password.length < 8) return { ok: false, message: 'Secret trop court (8 caractères au moins sur le poste)' };
+    state.password = password;
+    return { ok: true };
+  });
+  double.setAnswer('clear-password', () => {
+    state.password = null;
+    return { ok: true };
+  });
+  double.setAnswer('list-trusted', () => ({ ok: true, viewers: state.viewers }));
+  double.setAnswer('add-trusted', (params: unknown) => {
+    const { fingerprint, alias } = record(params);
+    if (typeof fingerprint !== 'string' || !fingerprint.trim()) return { ok: false, message: 'Empreinte manquante' };
+    const fp = fingerprint.trim();
+    const known = state.viewers.find((v) => v.fingerprint === fp);
+    const name = typeof alias === 'string' && alias.trim() ? alias.trim() : null;
+    if (known) known.alias = name ?? known.alias;
+    else state.viewers.push({ fingerprint: fp, alias: name, use_count: 0, last_used_at: null });
+    return { ok: true, viewers: state.viewers };
+  });
+  double.setAnswer('remove-trusted', (params: unknown) => {
+    const fp = record(params).fingerprint;
+    state.viewers = state.viewers.filter((v) => v.fingerprint !== fp);
+    return { ok: true, viewers: state.viewers };
+  });
+  double.setAnswer('get-log', (params: unknown) => {
+    const limit = record(params).limit;
+    return { ok: true, log: state.log.slice(0, typeof limit === 'number' ? limit : 100), limitReceived: limit ?? null };
+  });
+  double.setAnswer('set-kill-switch', (params: unknown) => {
+    state.config.killSwitch = record(params).active === true;
+    return { ok: true, killSwitch: state.config.killSwitch };
+  });
+  double.setAnswer('disable', () => {
+    state.disabled = true;
+    return { ok: true };
+  });
+  return state;
+}

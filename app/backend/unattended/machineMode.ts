@@ -1,7 +1,7 @@
 // Machine mode as this process sees it: the watcher's last answer to "status", looked up again
 // before every operation that depends on it, and the road each operation takes to the watcher.
 import type { MachineAnswer } from '../machine/machinePipe.js';
-import { machineStatusSchema, type MachineStatus } from './unattendedViews.js';
+import { machineStatusSchema, watcherConfig, type MachineStatus } from './unattendedViews.js';
 
 export const WATCHER_SILENT = 'Le veilleur ne répond plus';
 
@@ -22,6 +22,13 @@ export interface MachineModeOptions {
   log: Pick<Console, 'log' | 'error'>;
   /** Machine mode appeared or disappeared (the tray shows the new state). */
   onChange: () => void;
+}
+
+// What the tray shows of the watcher's configuration: a change of it rebuilds the tray.
+function shownState(status: MachineStatus | null): string {
+  if (!status) return '';
+  const c = watcherConfig(status.config);
+  return `${c.enabled}/${c.hasPassword}/${c.killSwitch}`;
 }
 
 export class MachineMode {
@@ -69,10 +76,14 @@ export class MachineMode {
 
   private set(next: MachineStatus | null): void {
     const was = this.held !== null;
+    const before = shownState(this.held);
     this.held = next;
-    if (was === (next !== null)) return;
-    if (next) this.options.log.log(`[Hors session] veilleur joignable (${next.sessionId ?? '?'}, ${next.mode ?? '?'})`);
-    else this.options.log.log('[Hors session] aucun veilleur : mode par utilisateur');
+    if (was !== (next !== null)) {
+      if (next) this.options.log.log(`[Hors session] veilleur joignable (${next.sessionId ?? '?'}, ${next.mode ?? '?'})`);
+      else this.options.log.log('[Hors session] aucun veilleur : mode par utilisateur');
+    } else if (before === shownState(next)) {
+      return;
+    }
     try {
       this.options.onChange();
     } catch {
@@ -88,7 +99,10 @@ export class MachineMode {
     await this.refresh();
     if (!this.held) return local();
     const answer = await this.ask(op, params, road);
-    return answer ?? { ok: false, message: WATCHER_SILENT };
+    if (!answer) return { ok: false, message: WATCHER_SILENT };
+    // What the watcher changed shows in its next status: take it now, for the tray.
+    if (answer.ok) await this.refresh({ chooseTransport: false });
+    return answer;
   }
 
   /** One question to the watcher; null when it does not answer. */

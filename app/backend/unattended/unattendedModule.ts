@@ -332,6 +332,7 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
           if (machineMode.active) {
             const answer = await machineMode.ask('set-password', { password: typeof password === 'string' ? password : '' }, 'pipe');
             if (!answer) return { ok: false, message: WATCHER_SILENT } satisfies Failure;
+            if (answer.ok) await machineMode.refresh({ chooseTransport: false });
             return { ...answer, credentials: null };
           }
           if (typeof password !== 'string' || Array.from(password).length < SECRET_MIN_LENGTH) {

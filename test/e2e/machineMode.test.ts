@@ -1,0 +1,231 @@
+// Machine mode on real programs: the user's client routing the unattended-access operations to
+// the watcher (double) over the real pipe, the placeholder while the watcher is silent, the
+// tray's kill switch reaching the watcher; the service host's exit timers on a manual clock; and
+// enabling machine mode through the elevation layer, accepted (a real one-shot import) or refused.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { WatcherDouble, installMachineOperations, writeMarker, type MachineUnattendedState } from '../support/watcherDouble.js';
+
+const runs: KestrioRun[] = [];
+const machines: Machine[] = [];
+
+async function stopAll(): Promise<void> {
+  await Promise.all(
+    runs.splice(0).map(async (r) => {
+      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+      r.kill();
+      await r.waitExit(15_000).catch(() => {});
+    }),
+  );
+  for (const m of machines.splice(0)) m.remove();
+}
+
+function machine(): Machine {
+  const m = new Machine();
+  machines.push(m);
+  return m;
+}
+
+function start(m: Machine, args: string[], env: Record<string, string> = {}): KestrioRun {
+  const r = KestrioRun.start(m, { args, env });
+  runs.push(r);
+  return r;
+}
+
+function programDir(m: Machine): string {
+  return path.join(m.env.ProgramData!, 'Kestrio');
+}
+
+describe('a user client while the service holds the workstation', () => {
+  let m: Machine;
+  let run: KestrioRun;
+  let double: WatcherDouble;
+  let state: MachineUnattendedState;
+  let profile: string;
+
+  const requests = (op: string) => double.journal.filter((e) => e.kind === 'request' && e.op === op) as Array<{ via: string; params: unknown }>;
+
+  beforeAll(async () => {
+    m = machine();
+    profile = m.profile('utilisateur');
+    double = new WatcherDouble();
+    state = installMachineOperations(double, { sessionId: '987654321' });
+    await double.start(m.env.KESTRIO_PIPE_PATH!);
+    await writeMarker(programDir(m), { sessionId: '987654321' });
+    run = start(m, [`--user-data-dir=${profile}`]);
+    await run.mainWindow();
+    await double.waitForAttachment('panel', { timeoutMs: 20_000 });
+  });
+
+  afterAll(async () => {
+    await stopAll();
+    await double.stop();
+  });
+
+  it('shows the watcher configuration and sends it every change, the panel keys only', async () => {
+    expect(await run.bridge('getMachineStatus')).toMatchObject({ ok: true, sessionId: '987654321', mode: 'veille' });
+    expect(await run.bridge('getUnattendedConfig')).toMatchObject({ machine: true, machineSessionId: '987654321', machineMode: 'veille', enabled: false, hasPassword: false });
+
+    // An 11-character secret is the watcher's to judge; its credentials never come back.
+    expect(await run.bridge('setUnattendedPassword', 'onze-carac1')).toEqual({ ok: true, credentials: null });
+    expect(requests('set-password').at(-1)).toMatchObject({ via: 'pipe', params: { password: 'onze-carac1' } });
+    expect(state.password).toBe('onze-carac1');
+    expect(await run.bridge('getUnattendedPasswordForServer')).toBeNull();
+
+    expect(await run.bridge('setUnattendedConfig', { enabled: true, failedCount: 0, lockUntil: null, killSwitch: true })).toMatchObject({ ok: true, config: { enabled: true } });
+    expect(requests('set-config').at(-1)?.params).toEqual({ patch: { enabled: true } });
+
+    expect(await run.bridge('addTrustedViewer', 'SHA256:tech', 'Technicien')).toMatchObject({ ok: true, viewers: [{ fingerprint: 'SHA256:tech', alias: 'Technicien' }] });
+    expect(await run.bridge('listTrustedViewers')).toEqual([expect.objectContaining({ fingerprint: 'SHA256:tech' })]);
+
+    await run.bridge('getUnattendedLog', 1000);
+    expect(requests('get-log').at(-1)).toMatchObject({ via: 'pipe', params: { limit: 1000 } });
+
+    const logText = fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8');
+    expect(logText).not.toContain('onze-carac1');
+    expect(logText).toContain('[Hors session] veilleur joignable (987654321, veille)');
+  });
+
+  it('the tray cut reaches the watcher, and the tray then shows the cut state', async () => {
+    const tray = async () => (await run.ctl<Array<{ menu: Array<{ label?: string }> }>>('tray'))[0]!.menu.map((i) => i.label ?? '');
+    await waitFor(async () => (await tray()).includes('Accès à distance automatique : ACTIF'), 40_000, 'armed tray');
+    await run.ctl('tray-click', { label: "Couper l'accès automatique" });
+    await waitFor(async () => (await tray()).includes('Accès à distance automatique : coupé'), 10_000, 'cut tray');
+    expect(requests('set-kill-switch').at(-1)).toMatchObject({ via: 'pipe', params: { active: true } });
+    expect(state.config.killSwitch).toBe(true);
+    expect(await run.ctl('notifications')).toContainEqual({ title: 'Kestrio', body: 'Accès à distance automatique coupé pour 24 h (poste).' });
+    await run.ctl('tray-click', { label: "Réactiver l'accès automatique" });
+    await waitFor(async () => (await tray()).includes('Accès à distance automatique : ACTIF'), 10_000, 'armed again');
+  });
+
+  it('with the watcher stopped and its marker present, never shows the user configuration; disabling then needs the prompt', async () => {
+    await double.stop();
+    const view = await run.bridge('getUnattendedConfig');
+    expect(view).toMatchObject({ machine: true, machineMode: 'injoignable', machineSessionId: '987654321', enabled: false, hasPassword: false, machineOnline: false });
+    expect(await run.bridge('setUnattendedConfig', { enabled: false })).toMatchObject({ ok: true });
+    // No prompt on this system: the elevated fallback is refused.
+    expect(await run.bridge('disableMachineMode')).toEqual({ ok: false, message: 'Désactivation impossible' });
+
+    await double.start(m.env.KESTRIO_PIPE_PATH!);
+    await double.waitForAttachment('panel', { from: double.journal.length, timeoutMs: 20_000 }).catch(() => null);
+    expect(await run.bridge('disableMachineMode')).toEqual({ ok: true });
+    expect(requests('disable').length).toBe(1);
+  });
+});
+
+describe('service host exit timers (manual clock)', () => {
+  let double: WatcherDouble;
+  afterEach(async () => {
+    await stopAll();
+    await double?.stop();
+  });
+
+  async function serviceHost(): Promise<{ m: Machine; run: KestrioRun }> {
+    const m = machine();
+    double = new WatcherDouble();
+    installMachineOperations(double);
+    await double.start(m.env.KESTRIO_PIPE_PATH!);
+    const run = start(m, ['--service-host'], { KESTRIO_TEST_MANUAL_CLOCK: '1' });
+    await run.mainWindow();
+    return { m, run };
+  }
+
+  const hostLog = (m: Machine) => fs.readFileSync(path.join(programDir(m), 'Logs', 'client.log'), 'utf8');
+
+  it('quits 90 s after the latest request that led nowhere', async () => {
+    const { m, run } = await serviceHost();
+    await run.ctl('advance-clock', { ms: 89_000 });
+    const main = await run.mainWindow();
+    await run.eval(main.id, 'window.desktopBridge.serviceHostActivity(), true');
+    await sleep(300);
+    await run.ctl('advance-clock', { ms: 89_000 });
+    await sleep(300);
+    expect(run.running).toBe(true);
+    await run.ctl('advance-clock', { ms: 1_000 });
+    expect((await run.waitExit(20_000)).code).toBe(0);
+    expect(hostLog(m)).toContain('[Hôte de service] Arrêt : demande sans suite');
+  });
+
+  it('stays while a session runs and quits 20 s after the last one ends', async () => {
+    const { m, run } = await serviceHost();
+    await run.bridge('unattendedSessionStarted', { viewerId: '111-222-333', fingerprint: null, logId: null });
+    await run.bridge('unattendedSessionStarted', { viewerId: '444-555-666', fingerprint: null, logId: null });
+    await run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 3 });
+    const main = await run.mainWindow();
+    await run.eval(main.id, 'window.desktopBridge.serviceHostActivity(), true');
+    await run.ctl('advance-clock', { ms: 200_000 });
+    await sleep(300);
+    expect(run.running).toBe(true);
+    await run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 3 });
+    await run.ctl('advance-clock', { ms: 19_999 });
+    await sleep(300);
+    expect(run.running).toBe(true);
+    await run.ctl('advance-clock', { ms: 1 });
+    expect((await run.waitExit(20_000)).code).toBe(0);
+    expect(hostLog(m)).toContain('[Hôte de service] Arrêt : fin de la dernière session');
+    expect(hostLog(m)).not.toContain('Arrêt : aucune demande reçue');
+  });
+});
+
+describe('enabling machine mode', () => {
+  afterEach(() => stopAll());
+
+  function prepare(m: Machine): { profile: string; tmp: string; nativeDir: string } {
+    const nativeDir = path.join(m.root, 'native');
+    fs.mkdirSync(nativeDir, { recursive: true });
+    for (const f of ['KestrioService.exe', 'KestrioAgent.exe']) fs.writeFileSync(path.join(nativeDir, f), '');
+    fs.mkdirSync(programDir(m), { recursive: true });
+    fs.writeFileSync(path.join(programDir(m), 'service-state.json'), JSON.stringify({ registered: true, running: false }));
+    const tmp = path.join(m.root, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    return { profile: m.profile('client'), tmp, nativeDir };
+  }
+
+  it.each([
+    ['the consent prompt refused (double)', { KESTRIO_TEST_ELEVATION: 'refuse' }],
+    ['no consent prompt on this system', {}],
+  ])('%s: "Invite Windows refusée", the export deleted, the client keeps its identifier', async (_name, extra) => {
+    const m = machine();
+    const { profile, tmp, nativeDir } = prepare(m);
+    const run = start(m, [`--user-data-dir=${profile}`], { KESTRIO_NATIVE_DIR: nativeDir, TMPDIR: tmp, ...extra });
+    const before = await waitFor(() => run.bridge<{ sessionId: string } | null>('getIdentity'), 20_000, 'identity');
+    expect(await run.bridge('setUnattendedPassword', 'secret-local-1234')).toMatchObject({ ok: true });
+    expect(await run.bridge('enableMachineMode')).toEqual({ ok: false, refused: true, message: 'Invite Windows refusée' });
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrio-identite-'))).toEqual([]);
+    expect(await run.bridge('getIdentity')).toMatchObject({ sessionId: before.sessionId });
+    expect(await run.bridge('getUnattendedConfig')).toMatchObject({ hasPassword: true });
+    expect(fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')).toContain('[Hors session] Activation refusée (UAC) :');
+  });
+
+  it('the consent prompt accepted (double): the one-shot imports the identifier into the machine store and the client takes a new one', async () => {
+    const m = machine();
+    const { profile, tmp, nativeDir } = prepare(m);
+    const run = start(m, [`--user-data-dir=${profile}`], { KESTRIO_NATIVE_DIR: nativeDir, TMPDIR: tmp, KESTRIO_TEST_ELEVATION: 'accept' });
+    const before = await waitFor(() => run.bridge<{ sessionId: string; fingerprint: string } | null>('getIdentity'), 20_000, 'identity');
+    await run.bridge('setUnattendedPassword', 'secret-local-1234');
+    await run.bridge('setUnattendedConfig', { enabled: true });
+
+    const answer = await run.bridge<{ ok: boolean; machineSessionId: string; sessionId: string; relaunch: boolean }>('enableMachineMode');
+    expect(answer).toMatchObject({ ok: true, machineSessionId: before.sessionId, relaunch: true });
+    expect(answer.sessionId).not.toBe(before.sessionId);
+
+    const after = await run.bridge<{ sessionId: string; fingerprint: string }>('getIdentity');
+    expect(after.sessionId).toBe(answer.sessionId);
+    expect(after.fingerprint).not.toBe(before.fingerprint);
+    expect(await run.bridge('getUnattendedConfig')).toMatchObject({ enabled: false, hasPassword: false });
+
+    const db = new Database(path.join(programDir(m), 'Machine', 'kestrio.db'), { readonly: true });
+    expect(db.prepare('SELECT session_id FROM workstation').get()).toEqual({ session_id: before.sessionId });
+    db.close();
+    const journal = fs.readFileSync(path.join(programDir(m), 'Logs', 'migration.log'), 'utf8');
+    expect(journal).toContain(`Mode hors session activé (${before.sessionId})`);
+    expect(JSON.parse(fs.readFileSync(path.join(programDir(m), 'service-state.json'), 'utf8'))).toMatchObject({ running: true, lastAction: 'restart' });
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrio-identite-'))).toEqual([]);
+    expect(fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')).toContain(
+      `[Hors session] ${before.sessionId} devient l'identifiant du poste, ce client passe à ${answer.sessionId} (inutilisé tant que le service tourne)`,
+    );
+  });
+});
