@@ -34,6 +34,7 @@ async function ouvrir(bridge: FormsBridge | null, confirmer = vi.fn(() => true))
   return { showToast, confirmer };
 }
 
+const titresPerso = () => screen.queryAllByTestId('forms-perso-rangee').map((r) => r.querySelector('.forms-titre')?.textContent);
 const lignesPerso = () => screen.queryAllByTestId('forms-perso-rangee').map((r) => r.textContent);
 const cliquer = async (texte: string | HTMLElement) => {
   await act(async () => {
@@ -226,5 +227,54 @@ describe('FormsEditor preview', () => {
     await cliquer(dialogue.getByRole('button', { name: 'Envoyer' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(sets).toHaveLength(0);
+  });
+});
+
+describe('FormsEditor saves one at a time', () => {
+  it('while a save runs, "Enregistrer", "Supprimer" and "Créer un formulaire" wait; the next save starts from the list written', async () => {
+    const reponses: Array<(ok: boolean) => void> = [];
+    const sets: Formulaire[][] = [];
+    const bridge: FormsBridge = {
+      formulairesGet: async () => [stocke('Ancien')],
+      formulairesSet: (liste) => {
+        sets.push(structuredClone(liste));
+        return new Promise((resolve) => reponses.push(resolve));
+      },
+    };
+    await ouvrir(bridge);
+    await cliquer('Créer un formulaire');
+    fireEvent.change(screen.getByPlaceholderText('Ex. Inventaire du matériel'), { target: { value: 'Premier' } });
+    fireEvent.change(screen.getByLabelText('Libellé du champ 1'), { target: { value: 'Q' } });
+    await cliquer('Enregistrer');
+    expect((screen.getByRole('button', { name: 'Enregistrer' }) as HTMLButtonElement).disabled).toBe(true);
+    await cliquer('Enregistrer');
+    expect(sets).toHaveLength(1);
+    await act(async () => reponses[0]!(true));
+
+    expect((screen.getByRole('button', { name: 'Créer un formulaire' }) as HTMLButtonElement).disabled).toBe(false);
+    await cliquer('Créer un formulaire');
+    fireEvent.change(screen.getByPlaceholderText('Ex. Inventaire du matériel'), { target: { value: 'Second' } });
+    fireEvent.change(screen.getByLabelText('Libellé du champ 1'), { target: { value: 'Q' } });
+    await cliquer('Enregistrer');
+    await act(async () => reponses[1]!(true));
+    expect(sets[1]!.map((f) => f.titre)).toEqual(['Ancien', 'Premier', 'Second']);
+
+    await cliquer(screen.getAllByRole('button', { name: 'Supprimer' })[0]!);
+    expect(screen.getAllByRole('button', { name: 'Supprimer' }).every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect((screen.getByRole('button', { name: 'Créer un formulaire' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => reponses[2]!(true));
+    expect(titresPerso()).toEqual(['Premier', 'Second']);
+  });
+
+  it('takes an answer of a confirmation that comes later', async () => {
+    const { bridge, sets } = fakeBridge([stocke('A')]);
+    let repondre: (oui: boolean) => void = () => {};
+    const confirmer = vi.fn(() => new Promise<boolean>((r) => (repondre = r)));
+    await ouvrir(bridge, confirmer as never);
+    await cliquer('Supprimer');
+    expect(sets).toHaveLength(0);
+    await act(async () => repondre(true));
+    expect(sets).toEqual([[]]);
+    expect(screen.getByText("Aucun pour l'instant.")).toBeTruthy();
   });
 });

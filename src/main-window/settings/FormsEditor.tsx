@@ -37,7 +37,7 @@ export interface FormsEditorProps {
   /** The main window's bridge; `window.desktopBridge` when not given. */
   bridge?: FormsBridge | null;
   /** The yes/no question before a deletion; the system's confirmation dialog when not given. */
-  confirmer?: (question: string) => boolean;
+  confirmer?: (question: string) => boolean | Promise<boolean>;
   /** The clock that names a new questionnaire. */
   maintenant?: () => number;
 }
@@ -64,6 +64,11 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
   const [copie, setCopie] = useState<CopieDeTravail | null>(null);
   const [apercu, setApercu] = useState<Formulaire | null>(null);
   const [apercuNumero, setApercuNumero] = useState(0);
+  // While a save or a deletion runs the others wait, and each one starts from the list last
+  // written, so that two saves never build on the same old list and lose one questionnaire.
+  const [occupe, setOccupe] = useState(false);
+  const occupeRef = useRef(false);
+  const ecrite = useRef<Formulaire[]>([]);
   const monte = useRef(true);
 
   useEffect(() => {
@@ -74,7 +79,10 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
         .then(() => lire())
         .then(
           (lu) => {
-            if (monte.current) setListe(normaliserListe(lu));
+            if (!monte.current) return;
+            const normalisee = normaliserListe(lu);
+            ecrite.current = normalisee;
+            setListe(normalisee);
           },
           () => {
             // an unreadable file leaves the list empty, with no message
@@ -87,6 +95,19 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
     // read once, when the tab opens
   }, []);
 
+  /** Runs one save or deletion at a time; answers null when another one is running. */
+  async function seul<T>(travail: () => Promise<T>): Promise<T | null> {
+    if (occupeRef.current) return null;
+    occupeRef.current = true;
+    setOccupe(true);
+    try {
+      return await travail();
+    } finally {
+      occupeRef.current = false;
+      if (monte.current) setOccupe(false);
+    }
+  }
+
   async function enregistrerListe(nouvelle: Formulaire[]): Promise<boolean> {
     let ok = false;
     const ecrire = pont?.formulairesSet;
@@ -97,7 +118,10 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
         ok = false;
       }
     }
-    if (ok && monte.current) setListe(nouvelle);
+    if (ok) {
+      ecrite.current = nouvelle;
+      if (monte.current) setListe(nouvelle);
+    }
     showToast(ok ? TEXTE_ENREGISTRE : TEXTE_ECHEC);
     return ok;
   }
@@ -115,18 +139,29 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
       showToast(TEXTE_REFUS_COPIE);
       return;
     }
-    const enregistree = copie;
-    if (await enregistrerListe(listeAvec(liste, enregistree.position, formulaire))) {
-      // a copy reopened meanwhile stays open
-      setCopie((actuelle) => (actuelle === enregistree ? null : actuelle));
-    }
+    const position = copie.position;
+    const ok = await seul(() => enregistrerListe(listeAvec(ecrite.current, position, formulaire)));
+    // the copy closes on success only; what is typed meanwhile is kept when the save fails
+    if (ok) setCopie(null);
   }
 
   async function supprimer(index: number) {
     const formulaire = liste[index];
-    if (!formulaire) return;
-    if (!confirmer(`Supprimer le formulaire « ${formulaire.titre} » ?`)) return;
-    await enregistrerListe(liste.filter((_, i) => i !== index));
+    if (!formulaire || occupeRef.current) return;
+    await seul(async () => {
+      let oui = false;
+      try {
+        oui = (await confirmer(`Supprimer le formulaire « ${formulaire.titre} » ?`)) === true;
+      } catch {
+        oui = false;
+      }
+      if (!oui) return false;
+      // the entry is found again in the list last written, where it may have moved
+      const base = ecrite.current;
+      const place = base[index] === formulaire ? index : base.indexOf(formulaire);
+      if (place < 0) return false;
+      return enregistrerListe(base.filter((_, i) => i !== place));
+    });
   }
 
   const dialogue = apercu && <FormPreview key={apercuNumero} formulaire={apercu} onClose={() => setApercu(null)} />;
@@ -229,7 +264,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
         </section>
 
         <div className="forms-actions">
-          <button type="button" className="principal" onClick={() => void enregistrerCopie()}>
+          <button type="button" className="principal" disabled={occupe} onClick={() => void enregistrerCopie()}>
             Enregistrer
           </button>
           <button
@@ -295,7 +330,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
                   <button type="button" onClick={() => setCopie(copieDe(f, i))}>
                     Modifier
                   </button>
-                  <button type="button" onClick={() => void supprimer(i)}>
+                  <button type="button" disabled={occupe} onClick={() => void supprimer(i)}>
                     Supprimer
                   </button>
                 </span>
@@ -306,7 +341,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
         <button
           type="button"
           className="principal"
-          disabled={liste.length >= LIMITES_FORMULAIRE.formulairesPerso}
+          disabled={occupe || liste.length >= LIMITES_FORMULAIRE.formulairesPerso}
           onClick={() => setCopie(blankFormulaire())}
         >
           Créer un formulaire

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lienMailto } from './mailto.js';
+import { LIEN_MAILTO_MAX, lienMailto } from './mailto.js';
 
 const partie = (lien: string, nom: 'subject' | 'body') => decodeURIComponent(new URL(lien).searchParams.has(nom) ? lien.split(`${nom}=`)[1]!.split('&')[0]! : '');
 
@@ -25,9 +25,28 @@ describe('lienMailto', () => {
     expect(partie(lienMailto({ sujet: ` ${'s'.repeat(300)}` }), 'subject')).toBe(` ${'s'.repeat(199)}`);
   });
 
-  it('does not fail when a cut splits a character outside the basic plane', () => {
-    const lien = lienMailto({ sujet: `${'s'.repeat(199)}😀`, corps: `${'c'.repeat(1799)}😀` });
-    expect(partie(lien, 'subject')).toBe(`${'s'.repeat(199)}\uFFFD`);
-    expect(partie(lien, 'body')).toBe(`${'c'.repeat(1799)}\uFFFD\r\n[…]`);
+  it('never splits a character outside the basic plane; a lone half given is replaced, not fatal', () => {
+    const lien = lienMailto({ sujet: `${'s'.repeat(199)}😀`, corps: `${'c'.repeat(1799)}😀x` });
+    expect(partie(lien, 'subject')).toBe('s'.repeat(199));
+    expect(partie(lien, 'body')).toBe(`${'c'.repeat(1799)}\r\n[…]`);
+    expect(partie(lienMailto({ corps: 'a\uD800b' }), 'body')).toBe('a\uFFFDb');
+  });
+
+  it.each([
+    ['accented letters', 'é'.repeat(1800)],
+    ['characters outside the basic plane', '😀'.repeat(900)],
+    ['a body already cut at 1800', '€'.repeat(5000)],
+  ])('shortens a body of %s until the link fits in 8000 characters, as long as it can be', (_nom, corps) => {
+    const mail = { a: 'client@exemple.fr', sujet: 'Réponses au questionnaire', corps };
+    const lien = lienMailto(mail);
+    expect(lien.length).toBeLessThanOrEqual(LIEN_MAILTO_MAX);
+    const body = partie(lien, 'body');
+    expect(body.endsWith('\r\n[…]')).toBe(true);
+    const garde = body.slice(0, -'\r\n[…]'.length);
+    expect(corps.startsWith(garde)).toBe(true);
+    // one more character of the body would not fit
+    const unDePlus = corps.slice(0, garde.length + (corps.codePointAt(garde.length)! > 0xffff ? 2 : 1));
+    const encodeUnDePlus = encodeURIComponent(`${unDePlus}\r\n[…]`).length;
+    expect(lien.length - encodeURIComponent(body).length + encodeUnDePlus).toBeGreaterThan(LIEN_MAILTO_MAX);
   });
 });

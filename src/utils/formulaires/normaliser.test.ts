@@ -16,6 +16,8 @@ describe('texteCoupe', () => {
     [null, 5, ''],
     [undefined, 5, ''],
     [['a'], 5, ''],
+    ['ab😀', 3, 'ab'],
+    ['ab😀', 4, 'ab😀'],
   ])('%j cut at %i gives %j', (value, max, expected) => {
     expect(texteCoupe(value, max)).toBe(expected);
   });
