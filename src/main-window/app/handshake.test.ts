@@ -449,6 +449,62 @@ describe("the viewer's request and the server's answers", () => {
   });
 });
 
+describe('the connection history', () => {
+  function historyBridge() {
+    const answers: ((id: number) => void)[] = [];
+    const ended: number[] = [];
+    const bridge: AppBridge = {
+      saveSession: async () => true,
+      addConnectionHistory: () => new Promise<number>((r) => answers.push(r)),
+      endConnectionHistory: async (id) => void ended.push(id),
+    };
+    return { bridge, answers, ended };
+  }
+
+  it('an entry opens at acceptance and ends with the session', async () => {
+    const h = historyBridge();
+    const t = setup({ bridge: h.bridge });
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('123-456-789', '');
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'A' });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(1));
+    h.answers[0]!(11);
+    await vi.advanceTimersByTimeAsync(0);
+    t.handshake.onDisconnect();
+    expect(h.ended).toEqual([11]);
+  });
+
+  it('an entry that opens after its session ended is closed at once, not lent to the next session', async () => {
+    const h = historyBridge();
+    const t = setup({ bridge: h.bridge });
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('123-456-789', '');
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'A' });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(1));
+    t.cases['session-ended']({ type: 'session-ended', reason: 'fin' });
+    t.handshake.onConnect('999-999-999', '');
+    h.answers[0]!(11);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ended).toEqual([11]);
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'B' });
+    await vi.waitFor(() => expect(h.answers).toHaveLength(2));
+    h.answers[1]!(12);
+    await vi.advanceTimersByTimeAsync(0);
+    t.handshake.onDisconnect();
+    expect(h.ended).toEqual([11, 12]);
+  });
+});
+
+describe('a request while the link is down', () => {
+  it('is not recorded: nothing could answer it', () => {
+    const t = setup({ linkUp: false });
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('123-456-789', 'X');
+    expect(t.session).toBeNull();
+    expect(t.notices).toEqual([{ kind: 'error', text: 'Serveur injoignable : réessayez une fois connecté.' }]);
+  });
+});
+
 describe('favourites', () => {
   it('refuses at once while the link is down', () => {
     const t = setup({ linkUp: false });

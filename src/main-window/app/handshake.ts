@@ -152,6 +152,15 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     }
   }
 
+  /** Counts the records: a step that waited knows whether its session is still the current one. */
+  let epoch = 0;
+
+  /** A new record, or none: whatever waited for the former one no longer acts on it. */
+  function replace(next: ActiveSession | null): void {
+    epoch++;
+    ctx.setSession(next);
+  }
+
   function patch(fields: Partial<ActiveSession>, when: (s: ActiveSession) => boolean): boolean {
     const s = ctx.session();
     if (!s || !when(s)) return false;
@@ -179,12 +188,12 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
 
   async function openHistory(remoteId: string): Promise<void> {
     if (!bridge) return;
+    const mine = epoch;
     if (bridge.saveSession) await call('Enregistrement de la connexion', () => bridge.saveSession!(remoteId));
     if (bridge.addConnectionHistory) {
       const id = readHistoryId(await call('Historique de connexion', () => bridge.addConnectionHistory!(remoteId)));
-      // A session that ended meanwhile must not leave an entry open for the next one.
-      const s = ctx.session();
-      if (id !== null && s && s.status !== undefined && historyId === null) historyId = id;
+      // A session that ended meanwhile must not leave its entry open, nor lend it to the next one.
+      if (id !== null && epoch === mine && ctx.session() !== null && historyId === null) historyId = id;
       else if (id !== null && bridge.endConnectionHistory) void call('Fin de l’historique de connexion', () => bridge.endConnectionHistory!(id, 0, 0));
     }
     ctx.refreshSessions();
@@ -194,10 +203,15 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
 
   function onConnect(targetId: string, password: string, nom: string | null = null, options: ConnectOptions = {}): void {
     if (disposed) return;
+    // Nothing is queued while the link is down: a request that cannot go out would wait forever.
+    if (!ctx.isLinkUp()) {
+      ctx.notify('error', HANDSHAKE_TEXTS.linkDownFavorite);
+      return;
+    }
     const id = normalizeWorkstationId(targetId) ?? targetId;
     challengePassword = password ?? '';
     pendingConnection = { targetId: id, password: password ?? '', attempts: 0, since: ctx.now() };
-    ctx.setSession({ type: 'outgoing', targetId: id, nom: nom ?? null, status: 'connecting', intention: options.intention ?? null });
+    replace({ type: 'outgoing', targetId: id, nom: nom ?? null, status: 'connecting', intention: options.intention ?? null });
     const request: Record<string, unknown> = { type: 'connect-request', targetId: id, token: ctx.registrationToken() };
     if (options.reprise !== undefined && options.reprise !== null) request.reprise = options.reprise;
     ctx.sendMessage(request as { type: string });
@@ -311,7 +325,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
   function connectFailed(m: ServerMessageOf<'connect-failed'>): void {
     const pending = pendingConnection;
     pendingConnection = null;
-    ctx.setSession(null);
+    replace(null);
     if (m.reveil) {
       ctx.openWake({
         targetId: m.targetId || pending?.targetId || '',
@@ -353,7 +367,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       awaitingCredential: true,
     };
     if (m.viewerIp) record.viewerIp = m.viewerIp;
-    ctx.setSession(record);
+    replace(record);
     if (ctx.isServiceHost()) {
       if (bridge?.serviceHostActivity) void call('Activité de l’hôte de service', () => bridge.serviceHostActivity!());
     } else if (bridge?.notifyConnectionRequest) {
@@ -459,13 +473,13 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     ctx.sendMessage({ type: 'connect-response', sessionToken, accepted: false });
     const s = ctx.session();
     // Refusing an older request must not clear a newer one.
-    if (s && s.type === 'incoming' && s.sessionToken === sessionToken) ctx.setSession(null);
+    if (s && s.type === 'incoming' && s.sessionToken === sessionToken) replace(null);
     if (pendingRequest?.sessionToken === sessionToken) credentialTimer = clearTimer(credentialTimer);
   }
 
   function connectRequestExpired(m: ServerMessageOf<'connect-request-expired'>): void {
     if (ctx.session()?.sessionToken === m.sessionToken) {
-      ctx.setSession(null);
+      replace(null);
       credentialTimer = clearTimer(credentialTimer);
     }
     ctx.notify('info', HANDSHAKE_TEXTS.expired(m.reason));
@@ -481,7 +495,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     const s = ctx.session();
     if (s?.sessionToken) ctx.sendMessage({ type: 'disconnect-session', sessionToken: s.sessionToken });
     endHistory();
-    ctx.setSession(null);
+    replace(null);
     ctx.showScreen(APP_SCREENS.HOME);
   }
 
@@ -492,7 +506,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
 
   function forceDisconnect(m: ServerMessageOf<'force-disconnect'>): void {
     ctx.endUnattendedSession();
-    ctx.setSession(null);
+    replace(null);
     ctx.showScreen(APP_SCREENS.HOME);
     ctx.notify('error', m.reason || HANDSHAKE_TEXTS.forcedDisconnect);
   }
@@ -510,7 +524,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       if (pending.attempts < RETRY_LIMIT) {
         pending.attempts += 1;
         endHistory();
-        ctx.setSession({ type: 'outgoing', targetId: pending.targetId, status: 'connecting', statusMessage: HANDSHAKE_TEXTS.retrying });
+        replace({ type: 'outgoing', targetId: pending.targetId, status: 'connecting', statusMessage: HANDSHAKE_TEXTS.retrying });
         ctx.showScreen(APP_SCREENS.HOME);
         retryTimer = clearTimer(retryTimer);
         const timer = timers.setTimeout(() => {
@@ -526,13 +540,13 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     }
     if (m.reason && m.reason !== 'host-restarting' && s) ctx.notify('info', HANDSHAKE_TEXTS.ended(m.reason));
     endHistory();
-    ctx.setSession(null);
+    replace(null);
     ctx.showScreen(APP_SCREENS.HOME);
   }
 
   function forget(): void {
     credentialTimer = clearTimer(credentialTimer);
-    ctx.setSession(null);
+    replace(null);
   }
 
   function linkLost(): void {
@@ -541,14 +555,14 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     if (s.type === 'outgoing' && s.status === 'connecting') {
       retryTimer = clearTimer(retryTimer);
       pendingConnection = null;
-      ctx.setSession(null);
+      replace(null);
       ctx.notify('error', HANDSHAKE_TEXTS.failed(HANDSHAKE_TEXTS.linkLost));
       return;
     }
     if (s.type === 'incoming' && s.status !== 'established') {
       credentialTimer = clearTimer(credentialTimer);
       ctx.endUnattendedSession();
-      ctx.setSession(null);
+      replace(null);
       ctx.notify('info', HANDSHAKE_TEXTS.expired(HANDSHAKE_TEXTS.linkLost));
     }
   }
