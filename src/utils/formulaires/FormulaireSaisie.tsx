@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { LIMITES_FORMULAIRE, type Champ, type Formulaire, type Reponses, type ValeurReponse } from './modele.js';
 import { validerReponses } from './reponses.js';
 import { poser } from './texte.js';
@@ -105,7 +105,7 @@ function Controle({ champ, id, valeur, changer }: ControleProps) {
 export function FormulaireSaisie({ formulaire, onEnvoyer, onAnnuler, occupe = false }: FormulaireSaisieProps) {
   const [valeurs, setValeurs] = useState<Reponses>(() => valeursDeDepart(formulaire));
   const [erreurs, setErreurs] = useState<Record<string, string>>({});
-  const [prefixe] = useState(() => `f${Math.random().toString(36).slice(2, 8)}`);
+  const prefixe = useId();
 
   function changer(k: string, valeur: ValeurReponse) {
     setValeurs((avant) => {
