@@ -30,8 +30,10 @@ let timers: ManualTimers;
 const SECRET = 'un-secret-assez-long';
 const STATUS = { ok: true, config: { enabled: true, hasPassword: true, killSwitch: false, maxSessions: 2 }, activeSessions: 1, sessionId: '987654321', fingerprint: 'fp-machine', mode: 'veille', online: 1 };
 
+let extraEnv: NodeJS.ProcessEnv = {};
+
 function env(): NodeJS.ProcessEnv {
-  return { ProgramData: path.join(dir, 'ProgramData'), KESTRIO_PIPE_PATH: path.join(dir, 'aucun.sock'), KESTRIO_NATIVE_DIR: path.join(dir, 'native') };
+  return { ...extraEnv, ProgramData: path.join(dir, 'ProgramData'), KESTRIO_PIPE_PATH: path.join(dir, 'aucun.sock'), KESTRIO_NATIVE_DIR: path.join(dir, 'native') };
 }
 
 function start(options: { serviceHost?: boolean; keepDb?: LocalDatabase } = {}): void {
@@ -142,6 +144,17 @@ describe('the three views of the configuration', () => {
     ctx.db.setUnattendedConfig({ enabled: true });
     expect(await call('get-unattended-config')).toMatchObject({ enabled: false, hasPassword: false, machine: true, machineMode: 'injoignable', machineSessionId: '987654321', machineOnline: false });
     expect(lines).toContain('LOG [Hors session] aucun veilleur : mode par utilisateur');
+  });
+
+  it('the portable build never asks a watcher', async () => {
+    ctx.db.close();
+    extraEnv = { PORTABLE_EXECUTABLE_DIR: path.join(dir, 'portable') };
+    start();
+    extraEnv = {};
+    answers.set('status', STATUS);
+    expect(await call('get-unattended-config')).not.toHaveProperty('machine');
+    expect(await call('get-machine-status')).toBeNull();
+    expect(asked).toEqual([]);
   });
 
   it('a database that cannot be read answers mode off', async () => {

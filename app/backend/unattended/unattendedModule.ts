@@ -158,7 +158,8 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
       }
 
       const machineMode = new MachineMode({
-        supported,
+        // The portable build has no service: it never asks a watcher.
+        supported: supported && !ctx.runtime.portable,
         refreshTransport: ctx.isServiceHost ? undefined : async () => transport()?.refreshTransport(),
         roads: {
           either: (op, params) => {
