@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, REPO_ROOT, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 import { WatcherDouble, type ServerLinkReport } from '../support/watcherDouble.js';
+import { WatcherProcess } from '../support/watcherProcess.js';
 
 const IDENTIFIER = /^\d{3}-\d{3}-\d{3}$/;
 const RAW_TYPES = new Set(['register', 'auth-response']);
@@ -309,69 +309,12 @@ describe('a server that refuses the identity', () => {
   });
 });
 
-const WATCHER_DOUBLE = path.join(REPO_ROOT, 'dist', 'test', 'support', 'watcherDouble.js');
-
-/** The watcher double as its own process, the way the Windows service runs the watcher. */
-class WatcherProcess {
-  readonly reports: ServerLinkReport[] = [];
-  readonly lines: string[] = [];
-  readonly ready: Promise<void>;
-
-  private constructor(readonly child: ChildProcess) {
-    const input = readline.createInterface({ input: child.stdout! });
-    let isReady: () => void = () => {};
-    this.ready = new Promise((resolve) => (isReady = resolve));
-    input.on('line', (line) => {
-      this.lines.push(line);
-      if (line === 'ready') isReady();
-      if (line.startsWith('server ')) this.reports.push(JSON.parse(line.slice(7)) as ServerLinkReport);
-    });
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => this.lines.push(`stderr: ${d}`));
-  }
-
-  static async start(m: Machine, s: Pick<DevServer, 'port'>): Promise<WatcherProcess> {
-    const child = spawn(
-      process.execPath,
-      [
-        WATCHER_DOUBLE,
-        '--socket',
-        m.env.KESTRIO_PIPE_PATH!,
-        '--server',
-        serverUrl(s),
-        '--marker',
-        path.join(m.env.ProgramData!, 'Kestrio'),
-        '--key',
-        path.join(m.root, 'watcher-key.pem'),
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    children.push(child);
-    const watcher = new WatcherProcess(child);
-    await Promise.race([
-      watcher.ready,
-      sleep(15_000).then(() => Promise.reject(new Error(`watcher double not ready:\n${watcher.lines.join('\n')}`))),
-    ]);
-    return watcher;
-  }
-
-  report(predicate: (r: ServerLinkReport) => boolean, from = 0, timeoutMs = 30_000): Promise<ServerLinkReport> {
-    return waitFor(() => this.reports.slice(from).find(predicate), timeoutMs, 'watcher double report');
-  }
-
-  async kill(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGKILL');
-    await exited;
-  }
-}
-
 describe('the "pipe" transport through the watcher', () => {
   it("shows the service's link state and handles what it relays from the server", async () => {
     const first = await server();
     const port = first.port;
     const m = machine();
-    const watcher = await WatcherProcess.start(m, first);
+    const watcher = await WatcherProcess.start(m, first, children);
     const online = await watcher.report((r) => r.online);
     const markerFile = path.join(m.env.ProgramData!, 'Kestrio', 'machine.json');
     expect(JSON.parse(fs.readFileSync(markerFile, 'utf8'))).toMatchObject({ sessionId: online.sessionId!.replace(/-/g, '') });
@@ -416,7 +359,7 @@ describe('the "pipe" transport through the watcher', () => {
     );
 
     // It starts again: the window attaches by itself and is online with it.
-    const back = await WatcherProcess.start(m, again);
+    const back = await WatcherProcess.start(m, again, children);
     await back.report((r) => r.online);
     await page.waitStatus('connecté');
     expect(await page.text('identifiant')).toBe(online.sessionId);

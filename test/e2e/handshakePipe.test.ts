@@ -1,0 +1,100 @@
+// The host's program reaches the server through its Windows service (the watcher double holds
+// the socket and relays over the pipe); the technician's program has its own socket. The same
+// handshake works across the two transports, and a service that goes away ends the request.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { WatcherProcess } from '../support/watcherProcess.js';
+
+let server: DevServer;
+const machines: Machine[] = [];
+const runs: KestrioRun[] = [];
+const children: ChildProcess[] = [];
+let hostMachine: Machine;
+let watcher: WatcherProcess;
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let viewerId: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  hostMachine = new Machine();
+  const viewerMachine = new Machine();
+  machines.push(hostMachine, viewerMachine);
+  watcher = await WatcherProcess.start(hostMachine, server, children);
+  await watcher.report((r) => r.online);
+  configureProfile(hostMachine.profile('host'), server);
+  configureProfile(viewerMachine.profile('viewer'), server);
+  const hostRun = KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hostMachine.profile('host')}`] });
+  const viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`] });
+  runs.push(hostRun, viewerRun);
+  [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+  [hostId, viewerId] = await Promise.all([host.connected(), viewer.connected()]);
+  expect(await hostRun.bridge('getConfig')).toMatchObject({ transport: 'pipe' });
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all(
+    runs.splice(0).map(async (r) => {
+      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+      r.kill();
+      await r.waitExit(15_000).catch(() => {});
+    }),
+  );
+  await watcher?.kill();
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await server?.close();
+  for (const m of machines) {
+    try {
+      fs.rmSync(m.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch (err) {
+      console.warn(`left behind ${m.root}: ${(err as Error).message}`);
+    }
+  }
+});
+
+const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
+const after = (seq: number, pred: (e: JournalEntry) => boolean) => server.journal().filter((e) => e.seq > seq && pred(e));
+const fromHost = (type: string) => (e: JournalEntry) => e.direction === 'in' && e.sessionId === hostId && e.type === type;
+
+describe('a host whose service holds the link', () => {
+  it('accepts a technician with its session password through the service, and pushes its renewed password the same way', async () => {
+    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+    await waitFor(() => server.workstation(hostId)?.hasHostPassword === true, 20_000, 'host credentials on the server');
+    const seq = lastSeq();
+    await host.countAppearances('demande-connexion');
+    await viewer.connectTo(hostId, password);
+    await waitFor(async () => (await viewer.attribute('session-screen', 'data-status')) === 'established', 30_000, 'viewer established');
+    await waitFor(async () => (await host.attribute('session-headless', 'data-status')) === 'established', 20_000, 'host established');
+    expect(await host.appearances('demande-connexion')).toBe(0);
+    // The answer left through the service, in the machine's signed envelope.
+    const answers = after(seq, fromHost('connect-response'));
+    expect(answers.map((e) => [e.message?.accepted, e.enveloped, e.verification])).toEqual([[true, true, 'verified']]);
+
+    const endSeq = lastSeq();
+    expect(await viewer.click('deconnecter')).toBe(true);
+    await host.waitPresent('session-headless', false);
+    await host.waitText('mot-de-passe', (t) => t !== password, 'renewed password');
+    await waitFor(() => after(endSeq, fromHost('set-host-password')).length === 1, 20_000, 'renewed credentials relayed');
+  });
+
+  it('a service that stops while the dialog is shown ends the request, and nothing stays accepting', async () => {
+    await waitFor(async () => server.sessions().length === 0, 20_000, 'no session');
+    await viewer.connectTo(hostId, '');
+    await host.waitPresent('demande-connexion');
+    await watcher.kill();
+    await host.waitPresent('demande-connexion', false, 15_000);
+    await host.waitText('statut', (t) => t === 'service Kestrio arrêté', 'service stopped');
+    await viewer.waitText('notice', (t) => t.startsWith('Connexion échouée'), 'failure on the viewer', 30_000);
+    expect(await host.present('session-headless')).toBe(false);
+
+    watcher = await WatcherProcess.start(hostMachine, server, children);
+    await host.waitText('statut', (t) => t === 'connecté', 'back online', 60_000);
+    expect(await host.present('demande-connexion')).toBe(false);
+    expect(await host.present('session-headless')).toBe(false);
+  });
+});
