@@ -1,0 +1,103 @@
+// The approved devices: listed, added, removed, exported to a file and imported from one,
+// on the watcher in machine mode, in the local database otherwise.
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { BridgeHandler } from '../../bridge/register.js';
+import { EXPORT_FILE_NAME, exportText, importEntries } from './trustedViewersFile.js';
+import { UNATTENDED_TEXTS, message, textOrNull, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+
+export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {
+  const { ctx, machineMode } = rt;
+  const { db, log, shell } = ctx;
+
+  const listLocal = () => {
+    try {
+      return db.listTrustedViewers();
+    } catch (err) {
+      log.error(`[Sans surveillance] Lecture des appareils approuvés impossible: ${message(err)}`);
+      return [];
+    }
+  };
+  const listTrusted = async (): Promise<unknown[]> => {
+    await machineMode.refresh();
+    if (!machineMode.active) return listLocal();
+    const answer = await machineMode.ask('list-trusted', undefined, 'pipe');
+    return answer?.ok && Array.isArray(answer.viewers) ? answer.viewers : [];
+  };
+  const fingerprintOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+  return {
+    'list-trusted-viewers': () => listTrusted(),
+
+    'add-trusted-viewer': async (_sender, fingerprint, alias) =>
+      machineMode.route('add-trusted', { fingerprint, alias }, () => {
+        const fp = fingerprintOf(fingerprint);
+        if (!fp) return { ok: false, message: UNATTENDED_TEXTS.fingerprintMissing } satisfies Failure;
+        try {
+          return { ok: true, viewers: db.addTrustedViewer(fp, textOrNull(alias)) };
+        } catch (err) {
+          log.error(`[Sans surveillance] Ajout d'un appareil impossible: ${message(err)}`);
+          return { ok: false, message: message(err) } satisfies Failure;
+        }
+      }),
+
+    'remove-trusted-viewer': async (_sender, fingerprint) =>
+      machineMode.route('remove-trusted', { fingerprint }, () => {
+        const fp = fingerprintOf(fingerprint);
+        if (!fp) return { ok: false, message: UNATTENDED_TEXTS.fingerprintMissing } satisfies Failure;
+        try {
+          return { ok: true, viewers: db.removeTrustedViewer(fp) };
+        } catch (err) {
+          return { ok: false, message: message(err) } satisfies Failure;
+        }
+      }),
+
+    'export-trusted-viewers': async () => {
+      try {
+        const choice = await shell.showSaveDialog({
+          title: UNATTENDED_TEXTS.exportTitle,
+          defaultPath: path.join(shell.getPath('documents'), EXPORT_FILE_NAME),
+          filters: [{ name: 'JSON', extensions: ['json'] }],
+        });
+        if (choice.canceled || !choice.filePath) return { ok: false };
+        const viewers = (await listTrusted()) as Array<{ fingerprint?: unknown; alias?: unknown }>;
+        const kept = viewers.flatMap((v) =>
+          v && typeof v.fingerprint === 'string' ? [{ fingerprint: v.fingerprint, alias: typeof v.alias === 'string' ? v.alias : null }] : [],
+        );
+        writeFileAtomic.sync(choice.filePath, exportText(kept), { encoding: 'utf8' });
+        return { ok: true, path: choice.filePath, count: kept.length };
+      } catch (err) {
+        log.error(`[Sans surveillance] Export des appareils impossible: ${message(err)}`);
+        return { ok: false, message: message(err) } satisfies Failure;
+      }
+    },
+
+    'import-trusted-viewers': async () => {
+      let imported = 0;
+      try {
+        const choice = await shell.showOpenDialog({
+          title: UNATTENDED_TEXTS.importTitle,
+          properties: ['openFile'],
+          filters: [{ name: 'JSON', extensions: ['json'] }],
+        });
+        const file = choice.filePaths[0];
+        if (choice.canceled || !file) return { ok: false };
+        const read = importEntries(fs.readFileSync(file, 'utf8'));
+        if (!read.ok) return { ok: false, message: read.message } satisfies Failure;
+        await machineMode.refresh();
+        const machine = machineMode.active;
+        for (const entry of read.entries) {
+          if (machine) await machineMode.ask('add-trusted', entry, 'pipe');
+          else db.addTrustedViewer(entry.fingerprint, entry.alias);
+          imported += 1;
+        }
+        return { ok: true, imported, viewers: await listTrusted() };
+      } catch (err) {
+        // What was added before the failure stays added.
+        log.error(`[Sans surveillance] Import des appareils impossible (${imported} ajouté(s)): ${message(err)}`);
+        return { ok: false, message: message(err) } satisfies Failure;
+      }
+    },
+  };
+}
