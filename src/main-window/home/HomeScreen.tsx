@@ -1,0 +1,359 @@
+// The main window's home screen: this workstation for the person who is helped, the connect
+// form, the address-book summary and the recent connections for the technician, and the
+// banners of access, account and updates. It keeps almost no state: the App gives everything.
+import { useState, type ComponentType } from 'react';
+import { UI_VERSION } from '../version';
+import { formatDayMonth } from '../format/agendaDate';
+import { marqueColour, type Marque } from '../format/marque';
+import { AccountBanner, type AccountStateView } from './AccountBanner';
+import { AdminRightsControl } from './AdminRightsControl';
+import { AssistanceCard } from './AssistanceCard';
+import { ConnectForm, type PostesTrouves } from './ConnectForm';
+import { IdentityCard } from './IdentityCard';
+import { PlannedInterventionsBanner, type AgendaItem } from './PlannedInterventionsBanner';
+import { RecentConnections, type SavedSession } from './RecentConnections';
+import { UpdateBanner, type UpdateOfferView } from './UpdateBanner';
+import { homeBridge } from './homeBridge';
+import { homeView, type AgendaView, type CarnetView, type FavoritesView } from './homeView';
+import './home.css';
+
+export interface ActiveSessionView {
+  type: 'outgoing' | 'incoming';
+  targetId?: string;
+  status?: string;
+  statusMessage?: string | null;
+  sessionToken?: string;
+  viewerSessionId?: string;
+  awaitingCredential?: boolean;
+  unattended?: boolean;
+  [field: string]: unknown;
+}
+
+export interface UnattendedView {
+  enabled?: boolean;
+  hasPassword?: boolean;
+  killSwitch?: boolean;
+  locked?: boolean;
+  machine?: boolean;
+  machineMode?: string;
+  machineOnline?: boolean;
+  allowLoggedOff?: boolean;
+  [field: string]: unknown;
+}
+
+export interface IncomingRequestDialogProps {
+  activeSession: ActiveSessionView;
+  onAccept(sessionToken: string): void;
+  onReject(sessionToken: string): void;
+  unattended?: UnattendedView | null;
+}
+
+export interface HomeScreenProps {
+  portable?: boolean;
+  sessionId: string;
+  connectionStatus: string;
+  activeSession?: ActiveSessionView | null;
+  recentSessions?: readonly SavedSession[];
+  serverUrl?: string;
+  sessionPassword?: string;
+  unattended?: UnattendedView | null;
+  account?: AccountStateView | null;
+  favorites?: FavoritesView | null;
+  agenda?: AgendaView | null;
+  updateOffer?: UpdateOfferView | null;
+  marque?: Marque | null;
+  carnet?: CarnetView | null;
+  onConnect(targetId: string, password: string, nom?: string | null): void;
+  onAccept?(sessionToken: string): void;
+  onReject?(sessionToken: string): void;
+  onDisconnect?(): void;
+  onReconnect?(): void;
+  onResetIdentity?(): void;
+  onNavigateSettings(tab?: string): void;
+  onRefreshSessions?(): void;
+  onRenewPassword?(): void;
+  onToggleUnattendedKillSwitch?(active: boolean): void;
+  onCarnetAction?(type: string, fields?: Record<string, unknown>): void;
+  onUpdateInstall?(offer: UpdateOfferView): Promise<unknown> | unknown;
+  onUpdateLater?(offer: UpdateOfferView): void;
+  onReveiller?(targetId: string, options?: Record<string, unknown>): void;
+  onChercher?: ((q: string) => Promise<PostesTrouves | null | undefined>) | null;
+  /** The incoming-request dialog, drawn over the screen while a request waits for an answer. */
+  IncomingRequestDialog?: ComponentType<IncomingRequestDialogProps>;
+}
+
+function MachineCard({ u }: { u: UnattendedView }) {
+  const [pill, tone] =
+    u.machineMode === 'session'
+      ? ['session à distance en cours', 'amber']
+      : u.machineMode === 'injoignable'
+        ? ['service arrêté', 'red']
+        : u.machineOnline === true
+          ? ['en ligne, même session fermée', 'green']
+          : ['hors ligne', 'grey'];
+  const line = u.killSwitch
+    ? 'Accès automatique coupé temporairement.'
+    : u.enabled && u.hasPassword
+      ? `L'assistance peut entrer avec le mot de passe d'accès automatique${u.allowLoggedOff === false ? ', session ouverte seulement' : ', même session fermée'}.`
+      : "Mot de passe d'accès automatique à définir dans Paramètres pour l'accès sans confirmation.";
+  return (
+    <section className="card machine-card">
+      <div>
+        Identifiant du poste, tenu par le service Kestrio <span className={`pill ${tone}`}>{pill}</span>
+      </div>
+      <div className="muted">{line}</div>
+    </section>
+  );
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const {
+    portable = false,
+    sessionId,
+    connectionStatus,
+    activeSession = null,
+    recentSessions = [],
+    serverUrl = '',
+    sessionPassword = '',
+    unattended = null,
+    account = null,
+    favorites = null,
+    agenda = null,
+    updateOffer = null,
+    marque = null,
+    carnet = null,
+    IncomingRequestDialog,
+  } = props;
+  const [otherComputer, setOtherComputer] = useState(false);
+  const view = homeView({ connectionStatus, account, favorites, agenda, carnet, serverUrl, searchGiven: typeof props.onChercher === 'function' });
+  const bridge = homeBridge();
+  const settingsAllowed = view.rights.parametres !== 'aucun';
+  const manage = view.rights.autoPoste && settingsAllowed;
+  const connecting = activeSession?.type === 'outgoing' && activeSession.status === 'connecting';
+  const sharing = activeSession?.type === 'incoming' && (activeSession.status === 'accepting' || activeSession.status === 'established');
+  const forMe = Array.isArray(agenda?.forMe) ? (agenda!.forMe as AgendaItem[]) : [];
+  const openBook = () => void Promise.resolve(bridge?.carnetOuvrir?.()).catch(() => {});
+  const colour = marqueColour(marque);
+
+  const manageLink = manage && (
+    <button type="button" className="link-button" onClick={() => props.onNavigateSettings()}>
+      Gérer
+    </button>
+  );
+
+  const deadline = account?.totpObligatoire ? formatDayMonth(account.totpObligatoire.avant) : null;
+
+  return (
+    <div className="home">
+      <header className="home-header" style={marque ? { borderBottom: `3px solid ${colour}` } : undefined}>
+        <div className="home-brand">
+          {marque ? (
+            <>
+              {marque.logo && <BrandLogo src={marque.logo} />}
+              <h1>{marque.nom ?? 'Kestrio'}</h1>
+            </>
+          ) : (
+            <>
+              <span className="app-logo" aria-hidden="true">
+                K
+              </span>
+              <h1>Kestrio</h1>
+            </>
+          )}
+          <span className="version">v{UI_VERSION}</span>
+        </div>
+        <div className="home-tools">
+          {view.bookOffered && (
+            <button
+              type="button"
+              className="book-button"
+              title={view.client ? 'Mes postes : se connecter, renommer, écrire un message' : 'Carnet : clients, postes, notes, interventions, agenda (fenêtre à part)'}
+              onClick={openBook}
+            >
+              {view.bookLabel} {view.workstations}
+              {view.alerts > 0 && (
+                <span className="badge red" title={`${view.alerts} poste(s) en alerte de surveillance`}>
+                  ⚠ {view.alerts}
+                </span>
+              )}
+            </button>
+          )}
+          <button type="button" className="icon-button" title="Verrouiller" aria-label="Verrouiller" onClick={() => void Promise.resolve(bridge?.lockApp?.()).catch(() => {})}>
+            🔒
+          </button>
+          {settingsAllowed && (
+            <button type="button" className="icon-button" title="Paramètres" aria-label="Paramètres" onClick={() => props.onNavigateSettings()}>
+              ⚙
+            </button>
+          )}
+        </div>
+      </header>
+
+      <div className="home-banners">
+        {!activeSession &&
+          (unattended?.enabled && unattended.hasPassword ? (
+            <div className="banner amber remote-access">
+              <span className={`dot ${unattended.killSwitch ? 'dot-offline' : 'dot-amber pulse'}`} />
+              <span className="banner-body">
+                {unattended.killSwitch ? 'Accès à distance automatique coupé' : "Accès à distance automatique ACTIF — l'assistance peut entrer sans votre accord"}
+                {unattended.locked === true && ' — verrouillé après des refus répétés'}
+              </span>
+              {manageLink}
+              <button type="button" onClick={() => props.onToggleUnattendedKillSwitch?.(!unattended.killSwitch)}>
+                {unattended.killSwitch ? 'Réactiver' : 'Couper'}
+              </button>
+            </div>
+          ) : (
+            <div className="remote-access-off muted">
+              Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste. {manageLink}
+            </div>
+          ))}
+        {!activeSession && account?.totpObligatoire && view.attached && (
+          <div className="banner amber">
+            <span className="banner-body">
+              Votre rôle exige la <b>double authentification</b> : configurez-la avant le {deadline ?? 'la date fixée'}, sinon ce poste sera détaché du compte.
+            </span>
+            <button type="button" onClick={() => props.onNavigateSettings('compte')}>
+              Configurer
+            </button>
+          </div>
+        )}
+        {!activeSession && account?.totpBloque && !view.attached && (
+          <div className="banner red">
+            <span className="banner-body">
+              Ce poste n'est plus rattaché au compte <b>{account.totpBloque.login ?? ''}</b> : la double authentification exigée par son rôle n'a pas été configurée à temps.
+            </span>
+            <button type="button" onClick={() => props.onNavigateSettings('compte')}>
+              Configurer maintenant
+            </button>
+          </div>
+        )}
+        {sharing && (
+          <div className="banner green sharing">
+            <span className="dot dot-online pulse" />
+            <span className="banner-body">
+              Partage d'écran actif
+              {activeSession!.unattended === true && <span className="badge">sans surveillance</span>}
+              {activeSession!.viewerSessionId && ` — ${activeSession!.viewerSessionId}`}
+            </span>
+            <button type="button" className="danger" onClick={() => props.onDisconnect?.()}>
+              Arrêter le partage
+            </button>
+          </div>
+        )}
+      </div>
+
+      <div className="home-columns">
+        <div className="home-column" data-testid="colonne-gauche">
+          <IdentityCard
+            sessionId={sessionId}
+            connectionStatus={connectionStatus}
+            sessionPassword={sessionPassword}
+            onReconnect={props.onReconnect}
+            onResetIdentity={props.onResetIdentity}
+            onRenewPassword={props.onRenewPassword}
+          />
+          {view.simple && <p className="hint">Pour être aidé, donnez ces deux informations à votre technicien : l'identifiant et le mot de passe.</p>}
+          <AssistanceCard marque={marque} />
+          {unattended?.machine === true && <MachineCard u={unattended} />}
+          {view.simple ? (
+            <p className={view.secure ? 'ok-text' : 'amber-text'}>{view.secure ? 'Connexion sécurisée.' : 'Sécurité partielle : signalisation non chiffrée.'}</p>
+          ) : (
+            <>
+              <section className={`card security ${view.secure ? 'green' : 'amber'}`} aria-label="Sécurité">
+                <h3>{view.secure ? 'Connexion sécurisée' : 'Sécurité partielle'}</h3>
+                <ul>
+                  <li>Flux écran et fichiers chiffrés de bout en bout (DTLS-SRTP)</li>
+                  <li>Identité de chaque poste vérifiée par signature Ed25519</li>
+                  <li>Connexion P2P directe via WebRTC</li>
+                  <li>{view.secure ? 'Signalisation chiffrée (TLS)' : 'Signalisation NON chiffrée — configurez TLS sur le serveur'}</li>
+                </ul>
+              </section>
+              <section className="card admin-card">
+                <AdminRightsControl compact />
+                <p className="muted">Nécessaires pour que l'assistance pilote les fenêtres administrateur, les invites de sécurité Windows et l'écran de connexion.</p>
+              </section>
+            </>
+          )}
+        </div>
+
+        <div className="home-column" data-testid="colonne-droite">
+          <UpdateBanner offer={updateOffer} onInstall={(o) => props.onUpdateInstall?.(o)} onLater={(o) => props.onUpdateLater?.(o)} />
+          {!view.simple && <AccountBanner account={account} portable={portable} onOpenAccount={portable ? null : () => props.onNavigateSettings('compte')} />}
+          {view.rights.connexion &&
+            (view.simple && !otherComputer ? (
+              <button type="button" className="link-button other-computer" onClick={() => setOtherComputer(true)}>
+                Contrôler un autre ordinateur…
+              </button>
+            ) : (
+              <ConnectForm onConnect={props.onConnect} onChercher={view.nameSearch ? props.onChercher : null} disabled={connectionStatus !== 'connecté'} />
+            ))}
+          {view.bookOffered && (
+            <section className="card book-card" aria-label={view.bookLabel}>
+              <h2>{view.bookLabel}</h2>
+              <p data-testid="carnet-resume">
+                <b>{view.workstations}</b> poste{view.workstations > 1 ? 's' : ''} · {view.online} en ligne
+                {view.agendaAllowed && ` · ${view.appointmentsToday} rendez-vous aujourd'hui`}
+                {view.followUps > 0 && <span className="amber-text"> · {view.followUps} à relancer</span>}
+                {view.alerts > 0 && <span className="red-text"> · ⚠ {view.alerts} en alerte</span>}
+              </p>
+              <button type="button" onClick={openBook}>
+                Ouvrir {view.client ? 'mes postes' : 'le carnet'}
+              </button>
+            </section>
+          )}
+          {forMe.length > 0 && <PlannedInterventionsBanner forMe={forMe} />}
+          {view.favoritesAllowed ? (
+            <RecentConnections
+              sessions={recentSessions}
+              onConnect={(id) => props.onConnect(id, '')}
+              onDelete={(id) => {
+                const done = () => props.onRefreshSessions?.();
+                if (!bridge?.deleteSession) return done();
+                Promise.resolve(bridge.deleteSession(id)).then(done, done);
+              }}
+              onFavorite={view.attached && favorites?.locked !== true ? (targetId) => props.onCarnetAction?.('favorite-set', { targetId }) : null}
+              favoriteIds={(favorites?.list ?? []).map((f) => f.targetId)}
+            />
+          ) : (
+            <section className="card">
+              <h2>Postes récents et favoris</h2>
+              {portable ? (
+                <p>Réservés à la version installée de Kestrio, rattachée à un compte.</p>
+              ) : !view.attached ? (
+                <>
+                  <p>Réservés aux postes rattachés à un compte.</p>
+                  <button type="button" onClick={() => props.onNavigateSettings('compte')}>
+                    Rattacher ce poste
+                  </button>
+                </>
+              ) : (
+                <p>Le rôle {account?.role?.name ?? ''} n'a pas accès aux favoris</p>
+              )}
+            </section>
+          )}
+        </div>
+      </div>
+
+      {IncomingRequestDialog && activeSession?.type === 'incoming' && !activeSession.status && activeSession.awaitingCredential !== true && (
+        <IncomingRequestDialog activeSession={activeSession} onAccept={(t) => props.onAccept?.(t)} onReject={(t) => props.onReject?.(t)} unattended={unattended} />
+      )}
+      {connecting && (
+        <div className="veil-overlay" role="status" aria-live="polite">
+          <div className="veil-box">
+            <span className="spinner" aria-hidden="true" />
+            <h2>Connexion en cours...</h2>
+            <p>{activeSession!.statusMessage || `En attente de réponse de ${activeSession!.targetId ?? ''}`}</p>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The provider's logo, hidden when it does not load. */
+function BrandLogo({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img className="brand-logo" src={src} alt="" onError={() => setFailed(true)} />;
+}
