@@ -46,7 +46,7 @@ export function Modal({ label, className, onEscape, children }: ModalProps) {
   };
 
   return (
-    <div className="modal-backdrop">
+    <div className={`modal-backdrop ${className ? className.split(' ')[0] + '-layer' : ''}`}>
       <div ref={ref} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} className={`modal ${className ?? ''}`} onKeyDown={onKeyDown}>
         {children}
       </div>
