@@ -4,13 +4,19 @@ import { useEffect, useState } from 'react';
 import { windowTitle } from './app/marque';
 import { Session } from '../session/Session';
 import { useAppController } from './app/useAppController';
-import { MinimalHome } from './app/MinimalHome';
 import type { AppController } from './app/controller';
 import type { AppBridge } from './app/appBridge';
-import type { HomeScreenProps } from './app/screens';
-import { APP_SCREENS, isHostSessionRunning, type AppState } from './app/types';
+import { IncomingRequestDialog } from './app/IncomingRequestDialog';
+import { APP_SCREENS, isHostSessionRunning, isRequestUndecided, type AppState } from './app/types';
 import type { ServerLinkState } from './serverLink/index.js';
-import { UI_VERSION } from './version';
+import { HomeScreen } from './home/HomeScreen';
+import { SetupScreen } from './setup/SetupScreen';
+import { LockScreen } from './setup/LockScreen';
+import { AssistanceMessage } from './overlays/AssistanceMessage';
+import { CollegueInvitationDialog } from './overlays/CollegueInvitationDialog';
+import { ObservationViewer } from './overlays/ObservationViewer';
+import { observersBannerText } from './overlays/records';
+import { WakeDialog } from './wake/WakeDialog';
 import './app.css';
 
 function pageBridge(): AppBridge | null {
@@ -20,7 +26,6 @@ function pageBridge(): AppBridge | null {
 export function App() {
   const [bridge] = useState(pageBridge);
   const { app, state, link } = useAppController({ bridge });
-  const name = link.config?.appName || 'Kestrio';
   const title = windowTitle(state.marque);
   useEffect(() => {
     document.title = title;
@@ -28,12 +33,8 @@ export function App() {
 
   return (
     <main className="app" data-screen={state.screen}>
-      <header>
-        <h1>{name}</h1>
-        <span className="version">{UI_VERSION}</span>
-      </header>
       <ObserversBanner observers={state.observers} />
-      {app ? <Screen app={app} state={state} link={link} bridge={bridge} /> : null}
+      <div className="app-screen">{app ? <Screen app={app} state={state} link={link} bridge={bridge} /> : null}</div>
       {state.notice ? (
         <div className={`notice notice-${state.notice.kind}`} role={state.notice.kind === 'error' ? 'alert' : 'status'}>
           <span data-testid="notice">{state.notice.text}</span>
@@ -41,6 +42,20 @@ export function App() {
             ×
           </button>
         </div>
+      ) : null}
+      {app ? (
+        <>
+          <AssistanceMessage message={state.messages[0] ?? null} reste={Math.max(0, state.messages.length - 1)} onLu={app.onMessageLu} />
+          <CollegueInvitationDialog invitation={state.invitation} onRepondre={app.onRepondreInvitation} />
+          {state.observation ? <ObservationViewer observation={state.observation} sendMessage={app.sendMessage} onFin={app.onFinObservation} /> : null}
+          <WakeDialog
+            reveil={state.reveil}
+            onReveiller={app.onReveiller}
+            onConnecterApres={app.onConnecterApresReveil}
+            onConnecter={app.onConnecterReveil}
+            onFermer={app.onFermerReveil}
+          />
+        </>
       ) : null}
       {app && state.activeSession && isHostSessionRunning(state.activeSession) && state.screen !== APP_SCREENS.SESSION ? (
         <Session
@@ -59,11 +74,13 @@ export function App() {
 }
 
 function ObserversBanner({ observers }: { observers: AppState['observers'] }) {
-  if (observers.length === 0) return null;
-  const names = observers.map((o) => o.nom || '?').join(', ');
-  const verb = observers.length > 1 ? 'regardent' : 'regarde';
-  const par = observers[0]?.par ? ` (collègue de ${observers[0].par})` : '';
-  return <p className="observateurs" data-testid="observateurs">{`👁 ${names} ${verb} aussi votre écran${par} — sans pouvoir rien toucher.`}</p>;
+  const text = observersBannerText(observers);
+  if (!text) return null;
+  return (
+    <p className="observateurs" data-testid="observateurs">
+      {text}
+    </p>
+  );
 }
 
 interface ScreenProps {
@@ -76,15 +93,15 @@ interface ScreenProps {
 function Screen({ app, state, link, bridge }: ScreenProps) {
   switch (state.screen) {
     case APP_SCREENS.LOCK:
-      return <MinimalLock bridge={bridge} onUnlock={app.onUnlock} />;
+      return <LockScreen onUnlock={app.onUnlock} />;
     case APP_SCREENS.SETUP:
       return (
-        <section className="setup" data-testid="ecran-installation">
-          <p>Aucun serveur d'assistance n'est encore choisi.</p>
-          <p>
-            <span data-testid="statut">{link.connectionStatus}</span>
-          </p>
-        </section>
+        <div data-testid="ecran-installation">
+          <span hidden data-testid="statut">
+            {link.connectionStatus}
+          </span>
+          <SetupScreen defaultServerUrl={link.config?.serverUrl ?? ''} onValidated={(addresses) => void app.onSetupValidated(addresses)} />
+        </div>
       );
     case APP_SCREENS.SESSION:
       if (state.activeSession) {
@@ -119,57 +136,49 @@ function Screen({ app, state, link, bridge }: ScreenProps) {
 }
 
 function Home({ app, state, link, bridge }: ScreenProps) {
-  const props: HomeScreenProps = {
-    sessionId: link.sessionId,
-    connectionStatus: link.connectionStatus,
-    activeSession: state.activeSession,
-    sessionPassword: state.sessionPassword,
-    account: state.account,
-    favorites: state.favorites,
-    agenda: state.agenda,
-    carnet: state.carnet,
-    unattended: state.unattended,
-    recentSessions: state.recentSessions,
-    serverUrl: link.config?.serverUrl ?? '',
-    portable: link.config?.portable === true,
-    onConnect: app.onConnect,
-    onConnectFavorite: app.onConnectFavorite,
-    onAccept: app.onAccept,
-    onReject: app.onReject,
-    onDisconnect: app.onDisconnect,
-    onReconnect: app.onReconnect,
-    onResetIdentity: () => void app.onResetIdentity(),
-    onNavigateSettings: app.onNavigateSettings,
-    onRefreshSessions: () => void app.onRefreshSessions(),
-    onRenewPassword: () => void app.onRenewPassword(),
-    onToggleUnattendedKillSwitch: (active) => void app.onToggleUnattendedKillSwitch(active),
-    addTrustedViewer: bridge?.addTrustedViewer ? (fp, alias) => bridge.addTrustedViewer!(fp, alias) : undefined,
-  };
-  return <MinimalHome {...props} />;
-}
-
-function MinimalLock({ bridge, onUnlock }: { bridge: AppBridge | null; onUnlock(): void }) {
-  const [password, setPassword] = useState('');
-  const [refused, setRefused] = useState(false);
-  async function unlock() {
-    const unlockApp = (bridge as { unlockApp?: (p: string) => unknown } | null)?.unlockApp;
-    const ok = unlockApp ? (await Promise.resolve(unlockApp.call(bridge, password)).catch(() => false)) === true : true;
-    setPassword('');
-    if (ok) onUnlock();
-    else setRefused(true);
-  }
+  const session = state.activeSession;
   return (
-    <section className="lock" data-testid="ecran-verrouillage">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void unlock();
-        }}
-      >
-        <input type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
-        <button type="submit">Déverrouiller</button>
-        {refused ? <p role="alert">Mot de passe incorrect</p> : null}
-      </form>
-    </section>
+    <HomeScreen
+      sessionId={link.sessionId}
+      connectionStatus={link.connectionStatus}
+      activeSession={session}
+      sessionPassword={state.sessionPassword}
+      account={state.account as never}
+      favorites={state.favorites as never}
+      agenda={state.agenda}
+      carnet={state.carnet as never}
+      marque={state.marque}
+      updateOffer={state.updateOffer}
+      unattended={state.unattended}
+      recentSessions={state.recentSessions}
+      serverUrl={link.config?.serverUrl ?? ''}
+      portable={link.config?.portable === true}
+      onConnect={app.onConnect}
+      onAccept={app.onAccept}
+      onReject={app.onReject}
+      onDisconnect={app.onDisconnect}
+      onReconnect={app.onReconnect}
+      onResetIdentity={() => void app.onResetIdentity()}
+      onNavigateSettings={app.onNavigateSettings}
+      onRefreshSessions={() => void app.onRefreshSessions()}
+      onRenewPassword={() => void app.onRenewPassword()}
+      onToggleUnattendedKillSwitch={(active) => void app.onToggleUnattendedKillSwitch(active)}
+      onCarnetAction={app.onCarnetAction}
+      onUpdateInstall={(offer) => app.onUpdateInstall(offer as never)}
+      onUpdateLater={(offer) => app.onUpdateLater(offer as never)}
+      onReveiller={app.onReveiller}
+      onChercher={app.onChercher}
+      incomingRequest={
+        session && isRequestUndecided(session) ? (
+          <IncomingRequestDialog
+            session={session}
+            onAccept={app.onAccept}
+            onReject={app.onReject}
+            unattended={state.unattended}
+            addTrustedViewer={bridge?.addTrustedViewer ? (fp, alias) => bridge.addTrustedViewer!(fp, alias) : undefined}
+          />
+        ) : null
+      }
+    />
   );
 }

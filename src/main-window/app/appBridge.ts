@@ -43,6 +43,7 @@ export interface AppBridge extends ServerLinkBridge {
   addTrustedViewer?(fingerprint: string, alias: string): Answer<unknown>;
   setUnattendedKillSwitch?(active: boolean): Answer<unknown>;
   carnetDepuisServeur?(message: Record<string, unknown>): Answer<unknown>;
+  saveSettings?(patch: Record<string, unknown>): Answer<unknown>;
   onAppLocked?(callback: (payload?: unknown) => void): Unsubscribe;
   onUnattendedKillSwitch?(callback: (payload: unknown) => void): Unsubscribe;
   onUnattendedForceStop?(callback: (payload: unknown) => void): Unsubscribe;

@@ -19,8 +19,14 @@ import {
   type ReveilState,
   type UnattendedConfig,
 } from './types.js';
-import { defaultPageStore, type KeyValueStore, type PasswordCredentials } from '../serverLink/index.js';
-import { readMarque } from './marque.js';
+import { defaultPageStore, type PasswordCredentials } from '../serverLink/index.js';
+import { defaultRandomId, type FeatureContext } from '../features/context.js';
+import { createAccount, storedMarque, type AccountBridge, type KeyValueStore, type UpdateOffer } from '../features/account.js';
+import { createWake, type WakeBridge } from '../features/wake.js';
+import { createOverlays, type OverlayBridge } from '../features/overlays.js';
+import { createSearch } from '../features/search.js';
+import type { WakeOptions } from '../wake/reveil.js';
+import type { CollegueInvitation, IncomingPosteMessage } from '../overlays/records.js';
 
 export const NOTICE_MS = 10_000;
 
@@ -35,10 +41,18 @@ export interface AppControllerOptions {
   link?: Omit<ServerLinkOptions, 'bridge' | 'onMessage' | 'onNotice' | 'onSessionCleared' | 'refreshUnattended' | 'timers' | 'now' | 'logger'>;
   /** Where the signalling and colleague messages go as window events; default the page's window. */
   dispatchWindowEvent?: (name: ServerMessageWindowEvent, message: ServerMessage) => void;
-  /** The window's key-value store (branding); default the page's own. */
-  store?: KeyValueStore | null;
   /** Cases of other features, run for types the App does not handle itself. */
   handlers?: ServerMessageHandlers;
+  /** The window's key-value store (branding, first-run address); default the page's own. */
+  store?: KeyValueStore | null;
+  /** Sets the window's title; default the page's document. */
+  setTitle?: (title: string) => void;
+  randomId?: () => string;
+}
+
+export interface FirstRunAddresses {
+  serverUrl: string;
+  apiUrl: string;
 }
 
 export interface AppOperations {
@@ -52,7 +66,19 @@ export interface AppOperations {
   onNavigateSettings(tab?: unknown): void;
   onBack(): void;
   onUnlock(): void;
-  onSetupValidated(): void;
+  onSetupValidated(addresses?: FirstRunAddresses): Promise<void>;
+  onChercher(q: string): Promise<Record<string, unknown> | null>;
+  onReveiller(targetId: string, options?: WakeOptions): void;
+  onConnecterApresReveil(value: boolean): void;
+  onConnecterReveil(targetId: string): void;
+  onFermerReveil(): void;
+  onCarnetAction(type: string, fields?: Record<string, unknown>): void;
+  onAccountAction(action: string, fields?: Record<string, unknown>): void;
+  onUpdateInstall(offer: UpdateOffer): Promise<unknown>;
+  onUpdateLater(offer: UpdateOffer): void;
+  onMessageLu(message: IncomingPosteMessage): void;
+  onRepondreInvitation(invitation: CollegueInvitation, accepte: boolean): void;
+  onFinObservation(): void;
   onRefreshSessions(): Promise<void>;
   onRenewPassword(): Promise<void>;
   onToggleUnattendedKillSwitch(active: boolean): Promise<void>;
@@ -78,6 +104,13 @@ const defaultTimers: LinkTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+function pageTitle(title: string): void {
+  const doc = (globalThis as { document?: { title: string } }).document;
+  if (doc) doc.title = title;
+}
+
+export const SETTINGS_KEY = 'kestrio-settings';
+
 function defaultWindowEvent(name: string, message: unknown): void {
   const target = globalThis as { dispatchEvent?: (event: Event) => boolean; CustomEvent?: typeof CustomEvent };
   if (typeof target.dispatchEvent !== 'function' || typeof target.CustomEvent !== 'function') return;
@@ -91,7 +124,9 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   const logger = options.logger ?? console;
   const windowEvent = options.dispatchWindowEvent ?? defaultWindowEvent;
 
-  let state: AppState = initialAppState();
+  const store = (options.store === undefined ? defaultPageStore() : options.store) as KeyValueStore | null;
+  const setTitle = options.setTitle ?? pageTitle;
+  let state: AppState = { ...initialAppState(), marque: storedMarque(store) };
   const listeners = new Set<() => void>();
   let noticeTimer: unknown = null;
   let hostSessionUnderWay = false;
@@ -272,13 +307,38 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     clearObservers: () => {
       if (state.observers.length) update({ observers: [] });
     },
-    openWake: (reveil: ReveilState) => update({ reveil }),
+    openWake: (reveil: ReveilState) => wake.offer(reveil),
   });
 
+  const featureContext: FeatureContext<AppState> = {
+    getState: () => state,
+    update,
+    sendMessage: (m) => link.sendMessage(m),
+    isLinkUp: () => link.isLinkUp(),
+    setNotice,
+    isServiceHost: () => link.getState().isServiceHost,
+    transport: () => link.getState().linkTransport ?? null,
+    timers,
+    now,
+    logger,
+    randomId: options.randomId ?? defaultRandomId,
+  };
+  const wake = createWake(featureContext, bridge as WakeBridge | null, (targetId, password) => handshake.onConnect(targetId, password));
+  const account = createAccount(featureContext, {
+    bridge: bridge as AccountBridge | null,
+    store,
+    setTitle,
+    connectFavorite: (targetId, o) => handshake.onConnectFavorite(targetId, o as { nom?: string | null; intention?: Intention | null }),
+    wake: (targetId, o) => wake.onReveiller(targetId, o),
+  });
+  const overlays = createOverlays(featureContext, bridge as OverlayBridge | null, (hostId, password, nom, o) => handshake.onConnect(hostId, password, nom, o as ConnectOptions));
+  const search = createSearch(featureContext);
+
   const dispatch = createDispatcher({
-    handlers: { ...options.handlers, ...handshake.cases },
+    handlers: { ...options.handlers, ...account.cases, ...wake.cases, ...overlays.cases, ...search.cases, ...handshake.cases } as ServerMessageHandlers,
     relayToCarnet: (message) => {
       if (bridge?.carnetDepuisServeur) void call('Relais vers le carnet', () => bridge.carnetDepuisServeur!(message as Record<string, unknown>));
+      account.relayed(message as Record<string, unknown>);
     },
     dispatchWindowEvent: (name, message) => {
       try {
@@ -324,7 +384,6 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   function start(): void {
     if (started || disposed) return;
     started = true;
-    update({ marque: readMarque(options.store === undefined ? defaultPageStore() : options.store) });
     unsubscribers.push(link.subscribe(onLinkChange));
     void refreshUnattended();
     subscribeBridge(bridge?.onUnattendedKillSwitch, () => void refreshUnattended());
@@ -338,12 +397,39 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     void onRefreshSessions();
     subscribeBridge(bridge?.onAppLocked, () => update({ screen: APP_SCREENS.LOCK }));
     subscribeBridge(bridge?.onUnattendedForceStop, () => handshake.onUnattendedForceStop());
+    account.start();
+    if (state.marque) setTitle(state.marque.nom || 'Kestrio');
+  }
+
+  /** The first-run save: the window's store, the settings file, then the link to the new address. */
+  async function onSetupValidated(addresses?: FirstRunAddresses): Promise<void> {
+    if (addresses) {
+      try {
+        const text = store?.getItem(SETTINGS_KEY);
+        const current = text ? JSON.parse(text) : {};
+        if (current && typeof current === 'object' && !Array.isArray(current)) store?.setItem(SETTINGS_KEY, JSON.stringify({ ...current, ...addresses }));
+      } catch {
+        // unreadable or unwritable: the store is left as it was
+      }
+      if (bridge?.saveSettings) {
+        const save = bridge.saveSettings.bind(bridge);
+        const saved = await call('Enregistrement des réglages', () => save({ serverUrl: addresses.serverUrl, apiUrl: addresses.apiUrl }));
+        // The window goes on with the new address for this run either way, but says so when
+        // the next start would not find it.
+        if (saved === false || saved === undefined) setNotice({ kind: 'error', text: 'Enregistrement impossible' });
+      }
+    }
+    showScreen(APP_SCREENS.HOME);
+    await link.onConfigChanged({ fresh: true, override: addresses ? { ...addresses, configured: true } : undefined });
   }
 
   function dispose(): void {
     if (disposed) return;
     disposed = true;
     handshake.dispose();
+    wake.dispose();
+    search.dispose();
+    account.dispose();
     link.dispose();
     if (noticeTimer !== null) timers.clearTimeout(noticeTimer);
     noticeTimer = null;
@@ -387,10 +473,19 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     onUnlock() {
       if (state.screen === APP_SCREENS.LOCK) update({ screen: APP_SCREENS.HOME });
     },
-    onSetupValidated() {
-      showScreen(APP_SCREENS.HOME);
-      void link.onConfigChanged({ fresh: true });
-    },
+    onSetupValidated,
+    onChercher: search.onChercher,
+    onReveiller: wake.onReveiller,
+    onConnecterApresReveil: wake.onConnecterApres,
+    onConnecterReveil: wake.onConnecter,
+    onFermerReveil: wake.onFermer,
+    onCarnetAction: account.onCarnetAction,
+    onAccountAction: account.onAccountAction,
+    onUpdateInstall: account.onUpdateInstall,
+    onUpdateLater: account.onUpdateLater,
+    onMessageLu: overlays.onLu,
+    onRepondreInvitation: overlays.onRepondre,
+    onFinObservation: overlays.onFin,
     onRefreshSessions,
     onRenewPassword: () => renewPassword(RENEWAL_REASONS.user),
     onToggleUnattendedKillSwitch,

@@ -4,7 +4,10 @@ import type { IceServer } from '../../common/protocol/index.js';
 import type { RoleRights } from '../../common/rights.js';
 import type { Intention, Carnet } from '../../records/types.js';
 import type { Notice } from '../serverLink/index.js';
-import type { Marque } from './marque.js';
+import type { ReveilState as WakeRequest } from '../wake/reveil.js';
+import type { CollegueInvitation, IncomingPosteMessage, Observation } from '../overlays/records.js';
+import type { AccountFeedback, UpdateOffer } from '../features/account.js';
+import type { Marque } from '../format/marque.js';
 
 export type { Notice };
 
@@ -122,8 +125,13 @@ export interface AppState {
   agenda: AgendaState;
   carnet: Carnet | null;
   observers: SessionObservateur[];
-  reveil: ReveilState | null;
+  reveil: WakeRequest | null;
+  accountFeedback: AccountFeedback | null;
   marque: Marque | null;
+  updateOffer: UpdateOffer | null;
+  messages: IncomingPosteMessage[];
+  invitation: CollegueInvitation | null;
+  observation: Observation | null;
 }
 
 export function initialAppState(): AppState {
@@ -141,7 +149,12 @@ export function initialAppState(): AppState {
     carnet: null,
     observers: [],
     reveil: null,
+    accountFeedback: null,
     marque: null,
+    updateOffer: null,
+    messages: [],
+    invitation: null,
+    observation: null,
   };
 }
 

@@ -138,6 +138,7 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
       <div className="search-wrap">
         <input
           id="connect-target"
+          data-testid="connexion-id"
           ref={field}
           className={idLike && text ? 'identifier-input' : ''}
           value={text}
@@ -217,6 +218,7 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
       <div className="password-field">
         <input
           id="connect-password"
+          data-testid="connexion-mdp"
           type={shown ? 'text' : 'password'}
           value={password}
           placeholder="Dicté par la personne devant le poste — sinon elle devra accepter"
@@ -229,7 +231,7 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
           {shown ? '🙈' : '👁'}
         </button>
       </div>
-      <button type="submit" className="primary" disabled={!target || disabled}>
+      <button type="submit" className="primary" data-testid="connexion-go" disabled={!target || disabled}>
         Se connecter
       </button>
     </form>

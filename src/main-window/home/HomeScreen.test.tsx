@@ -163,12 +163,12 @@ describe('HomeScreen', () => {
   });
 
   it('an incoming request shows its dialog only once the credential wait is over', () => {
-    const Dialog = () => <div role="dialog" aria-label="Demande entrante" />;
+    const Dialog = <div role="dialog" aria-label="Demande entrante" />;
     const session = { type: 'incoming' as const, sessionToken: 't', viewerSessionId: '999-888-777', awaitingCredential: true };
-    home({ activeSession: session, IncomingRequestDialog: Dialog });
+    home({ activeSession: session, incomingRequest: Dialog });
     expect(screen.queryByRole('dialog')).toBeNull();
     cleanup();
-    home({ activeSession: { ...session, awaitingCredential: false }, IncomingRequestDialog: Dialog });
+    home({ activeSession: { ...session, awaitingCredential: false }, incomingRequest: Dialog });
     expect(screen.getByRole('dialog', { name: 'Demande entrante' })).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 // The main window's home screen: this workstation for the person who is helped, the connect
 // form, the address-book summary and the recent connections for the technician, and the
 // banners of access, account and updates. It keeps almost no state: the App gives everything.
-import { useState, type ComponentType } from 'react';
+import { useState, type ReactNode } from 'react';
 import { UI_VERSION } from '../version';
 import { formatDayMonth } from '../format/agendaDate';
 import { marqueColour, type Marque } from '../format/marque';
@@ -26,7 +26,6 @@ export interface ActiveSessionView {
   viewerSessionId?: string;
   awaitingCredential?: boolean;
   unattended?: boolean;
-  [field: string]: unknown;
 }
 
 export interface UnattendedView {
@@ -39,13 +38,6 @@ export interface UnattendedView {
   machineOnline?: boolean;
   allowLoggedOff?: boolean;
   [field: string]: unknown;
-}
-
-export interface IncomingRequestDialogProps {
-  activeSession: ActiveSessionView;
-  onAccept(sessionToken: string): void;
-  onReject(sessionToken: string): void;
-  unattended?: UnattendedView | null;
 }
 
 export interface HomeScreenProps {
@@ -79,7 +71,7 @@ export interface HomeScreenProps {
   onReveiller?(targetId: string, options?: Record<string, unknown>): void;
   onChercher?: ((q: string) => Promise<PostesTrouves | null | undefined>) | null;
   /** The incoming-request dialog, drawn over the screen while a request waits for an answer. */
-  IncomingRequestDialog?: ComponentType<IncomingRequestDialogProps>;
+  incomingRequest?: ReactNode;
 }
 
 function MachineCard({ u }: { u: UnattendedView }) {
@@ -122,7 +114,6 @@ export function HomeScreen(props: HomeScreenProps) {
     updateOffer = null,
     marque = null,
     carnet = null,
-    IncomingRequestDialog,
   } = props;
   const [otherComputer, setOtherComputer] = useState(false);
   const view = homeView({ connectionStatus, account, favorites, agenda, carnet, serverUrl, searchGiven: typeof props.onChercher === 'function' });
@@ -236,7 +227,7 @@ export function HomeScreen(props: HomeScreenProps) {
               {activeSession!.unattended === true && <span className="badge">sans surveillance</span>}
               {activeSession!.viewerSessionId && ` — ${activeSession!.viewerSessionId}`}
             </span>
-            <button type="button" className="danger" onClick={() => props.onDisconnect?.()}>
+            <button type="button" className="danger" data-testid="terminer-session" onClick={() => props.onDisconnect?.()}>
               Arrêter le partage
             </button>
           </div>
@@ -335,15 +326,13 @@ export function HomeScreen(props: HomeScreenProps) {
         </div>
       </div>
 
-      {IncomingRequestDialog && activeSession?.type === 'incoming' && !activeSession.status && activeSession.awaitingCredential !== true && (
-        <IncomingRequestDialog activeSession={activeSession} onAccept={(t) => props.onAccept?.(t)} onReject={(t) => props.onReject?.(t)} unattended={unattended} />
-      )}
+      {activeSession?.type === 'incoming' && !activeSession.status && activeSession.awaitingCredential !== true && props.incomingRequest}
       {connecting && (
-        <div className="veil-overlay" role="status" aria-live="polite">
+        <div className="veil-overlay" role="status" aria-live="polite" data-testid="attente">
           <div className="veil-box">
             <span className="spinner" aria-hidden="true" />
             <h2>Connexion en cours...</h2>
-            <p>{activeSession!.statusMessage || `En attente de réponse de ${activeSession!.targetId ?? ''}`}</p>
+            <p data-testid="attente-texte">{activeSession!.statusMessage || `En attente de réponse de ${activeSession!.targetId ?? ''}`}</p>
           </div>
         </div>
       )}

@@ -58,11 +58,15 @@ export function IdentityCard({ sessionId, connectionStatus, sessionPassword = ''
     <section className="card identity-card" aria-label="Votre identifiant">
       <div className="status-row">
         <span className={`dot dot-${tone}`} />
-        <span className={`status-label tone-${tone}`} data-testid="statut">
+        <span className={`status-label tone-${tone}`} data-testid="statut-libelle">
           {label}
         </span>
+        {/* the link's own status text, for whoever reads the page from outside (tests, tools) */}
+        <span hidden data-testid="statut">
+          {connectionStatus}
+        </span>
         {connectionStatus !== 'connecté' && onReconnect && (
-          <button type="button" className="link-button" title="Retenter immédiatement la connexion au serveur" onClick={onReconnect}>
+          <button type="button" className="link-button" title="Retenter immédiatement la connexion au serveur" data-testid="reconnecter" onClick={onReconnect}>
             Reconnecter
           </button>
         )}
@@ -90,18 +94,18 @@ export function IdentityCard({ sessionId, connectionStatus, sessionPassword = ''
         </div>
       )}
       <h3>Votre ID</h3>
-      <button type="button" className="copy-target identifier" title="Cliquer pour copier" data-testid="identifiant" onClick={() => copyId(sessionId)}>
-        <span className="value">{sessionId || '---  ---  ---'}</span>
+      <button type="button" className="copy-target identifier" title="Cliquer pour copier" data-testid="copier-identifiant" onClick={() => copyId(sessionId)}>
+        <span className="value" data-testid="identifiant">{sessionId || '---  ---  ---'}</span>
         <span className={`veil ${idCopied ? 'shown' : ''}`}>{idCopied ? 'Copié !' : 'Cliquer pour copier'}</span>
       </button>
       <h3>Mot de passe de session</h3>
       <div className="password-row">
-        <button type="button" className="copy-target password" title="Cliquer pour copier" data-testid="mot-de-passe" onClick={() => copyPw(sessionPassword)}>
-          <span className="value">{sessionPassword || '------'}</span>
+        <button type="button" className="copy-target password" title="Cliquer pour copier" data-testid="copier-mot-de-passe" onClick={() => copyPw(sessionPassword)}>
+          <span className="value" data-testid="mot-de-passe">{sessionPassword || '------'}</span>
           <span className={`veil ${pwCopied ? 'shown' : ''}`}>{pwCopied ? 'Copié !' : 'Cliquer pour copier'}</span>
         </button>
         {onRenewPassword && (
-          <button type="button" className="icon-button" title="Renouveler le mot de passe de session" aria-label="Renouveler le mot de passe de session" onClick={onRenewPassword}>
+          <button type="button" className="icon-button" title="Renouveler le mot de passe de session" aria-label="Renouveler le mot de passe de session" data-testid="renouveler" onClick={onRenewPassword}>
             ↻
           </button>
         )}

@@ -5,7 +5,7 @@ import { formatMegabytes } from '../format/quota';
 export interface UpdateOfferView {
   mode?: string;
   version?: string;
-  notes?: string | null;
+  notes?: unknown;
   taille?: number | null;
   [field: string]: unknown;
 }
@@ -58,7 +58,7 @@ export function UpdateBanner({ offer, onInstall, onLater }: UpdateBannerProps) {
       <div className="banner-body">
         <b>{portable ? `Cette version portable n'est plus à jour — version ${version} disponible` : `Mise à jour disponible : version ${version}`}</b>
         {size && <span style={{ fontWeight: 'normal' }}> ({size})</span>}
-        {phase === 'propose' && offer.notes && <p className="pre">{offer.notes}</p>}
+        {phase === 'propose' && typeof offer.notes === 'string' && offer.notes && <p className="pre">{offer.notes}</p>}
         {message && <p>{message}</p>}
         {phase === 'propose' && (
           <p className="muted">

@@ -27,7 +27,8 @@ describe('IdentityCard', () => {
     ['service Kestrio arrêté', 'Hors ligne', 'tone-offline', true],
   ])('%s reads %s', (status, label, tone, reconnect) => {
     render(<IdentityCard sessionId="123-456-789" connectionStatus={status} onReconnect={() => {}} />);
-    const shown = screen.getByTestId('statut');
+    const shown = screen.getByTestId('statut-libelle');
+    expect(screen.getByTestId('statut').textContent).toBe(status);
     expect(shown.textContent).toBe(label);
     expect(shown.className).toContain(tone);
     expect(!!screen.queryByRole('button', { name: 'Reconnecter' })).toBe(reconnect);
@@ -50,7 +51,7 @@ describe('IdentityCard', () => {
     w.desktopBridge = { clipboardWrite: async (t: string) => (fail ? Promise.reject(new Error('x')) : (writes.push(t), true)) };
     render(<IdentityCard sessionId="" connectionStatus="connecté" sessionPassword="ab12cd" />);
     expect(screen.getByText('---  ---  ---', { normalizer: (s) => s })).toBeTruthy();
-    const id = screen.getByTestId('identifiant');
+    const id = screen.getByTestId('copier-identifiant');
     await act(async () => fireEvent.click(id));
     expect(writes).toEqual(['']);
     expect(id.textContent).toContain('Copié !');
@@ -59,7 +60,7 @@ describe('IdentityCard', () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(id.textContent).not.toContain('Copié !');
     fail = true;
-    const pw = screen.getByTestId('mot-de-passe');
+    const pw = screen.getByTestId('copier-mot-de-passe');
     await act(async () => fireEvent.click(pw));
     expect(pw.textContent).not.toContain('Copié !');
   });
@@ -68,7 +69,7 @@ describe('IdentityCard', () => {
     vi.useFakeTimers();
     w.desktopBridge = { clipboardWrite: async () => true };
     render(<IdentityCard sessionId="123-456-789" connectionStatus="connecté" />);
-    const id = screen.getByTestId('identifiant');
+    const id = screen.getByTestId('copier-identifiant');
     await act(async () => fireEvent.click(id));
     await act(async () => vi.advanceTimersByTime(1500));
     await act(async () => fireEvent.click(id));

@@ -1,5 +1,5 @@
 // What the home screen shows, worked out from the App's state on every display. Pure.
-import { normalizeInterfaceRights, type InterfaceRights, type RoleRights } from '../rights';
+import { normalizeInterfaceRights, type InterfaceRights, type RoleRights } from '../../common/rights';
 import { countAppointmentsToday } from '../format/agendaDate';
 import type { AccountStateView } from './AccountBanner';
 

@@ -29,9 +29,9 @@ export interface Observation {
 }
 
 export interface SessionObservateur {
-  id: string;
-  nom: string;
-  par?: string;
+  id: string | number;
+  nom?: string | null;
+  par?: string | null;
 }
 
 export const MESSAGE_LEVELS: Readonly<Record<MessageLevel, { label: string; tone: string }>> = Object.freeze({
@@ -104,7 +104,7 @@ export function readObservation(msg: Record<string, unknown>): Observation | nul
 export function observerChanged(list: readonly SessionObservateur[], msg: Record<string, unknown>): { list: SessionObservateur[]; notice: string | null } {
   const id = str(msg.id);
   if (!id) return { list: [...list], notice: null };
-  const rest = list.filter((o) => o.id !== id);
+  const rest = list.filter((o) => String(o.id) !== id);
   if (msg.actif !== true) return { list: rest, notice: null };
   const nom = str(msg.nom) ?? '';
   const par = typeof msg.par === 'string' && msg.par ? msg.par : undefined;
@@ -113,7 +113,7 @@ export function observerChanged(list: readonly SessionObservateur[], msg: Record
 
 export function observersBannerText(list: readonly SessionObservateur[]): string | null {
   if (list.length === 0) return null;
-  const names = list.map((o) => o.nom).join(', ');
+  const names = list.map((o) => o.nom ?? '').join(', ');
   const par = list[0]!.par ? ` (collègue de ${list[0]!.par})` : '';
   return `👁 ${names} ${list.length > 1 ? 'regardent' : 'regarde'} aussi votre écran${par} — sans pouvoir rien toucher.`;
 }

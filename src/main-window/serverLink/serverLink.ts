@@ -137,7 +137,7 @@ export interface ServerLink {
    * Reads the configuration again and reconnects. `fresh` also starts the attempt count again
    * (the first-run assistant saved a server).
    */
-  onConfigChanged(options?: { fresh?: boolean }): Promise<void>;
+  onConfigChanged(options?: { fresh?: boolean; override?: Partial<ClientConfig> }): Promise<void>;
   /** Hands one message (object, or a frame's text) to the link as if the server sent it. */
   handleServerMessage(value: unknown): void;
 }
@@ -460,7 +460,9 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
     if (next.configured === true) connectServer();
   }
 
-  async function onConfigChanged(opts: { fresh?: boolean } = {}): Promise<void> {
+  // `override` holds what the window knows better than the main process for this run (the
+  // first-run address when the settings file could not be written).
+  async function onConfigChanged(opts: { fresh?: boolean; override?: Partial<ClientConfig> } = {}): Promise<void> {
     if (disposed) return;
     const request = ++configRequest;
     const next = await readConfig();
@@ -471,7 +473,8 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
       dropSocket();
       update({ reconnectAttempts: 0 });
     }
-    if (next) applyConfig(next, opts.fresh === true);
+    if (next) applyConfig(opts.override ? { ...next, ...opts.override } : next, opts.fresh === true);
+    else if (opts.override?.serverUrl) applyConfig({ configured: true, ...opts.override } as ClientConfig, opts.fresh === true);
   }
 
   async function start(): Promise<void> {
