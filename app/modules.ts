@@ -8,6 +8,7 @@ import { transportModule } from './backend/machine/transportModule.js';
 import { windowModule } from './backend/window/mainWindowModule.js';
 import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 import { unattendedModule } from './backend/unattended/unattendedModule.js';
+import { linksModule } from './backend/links/linksModule.js';
 
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
@@ -25,5 +26,6 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     unattendedModule(handlers),
     windowModule(handlers),
     formulairesModule(handlers),
+    linksModule(handlers),
   ];
 }

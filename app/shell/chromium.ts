@@ -69,6 +69,13 @@ function argValue(argv: readonly string[], name: string): string | undefined {
   return undefined;
 }
 
+// Under the test control the clipboard stays in memory, so that parallel scenarios sharing one
+// X display do not overwrite each other's; a scenario that checks the real clipboard asks for it.
+function systemClipboard(): boolean {
+  if (!process.env.DISPLAY || !hasCommand('xclip')) return false;
+  return !process.env.KESTRIO_TEST_CONTROL || process.env.KESTRIO_TEST_SYSTEM_CLIPBOARD === '1';
+}
+
 export class ChromiumShell extends EventEmitter implements Shell {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
@@ -433,7 +440,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
   }
 
   clipboardReadText(): string {
-    if (process.env.DISPLAY && hasCommand('xclip') && !process.env.KESTRIO_TEST_CONTROL) {
+    if (systemClipboard()) {
       try {
         return execFileSync('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
       } catch {
@@ -444,7 +451,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
   }
 
   clipboardWriteText(text: string): void {
-    if (process.env.DISPLAY && hasCommand('xclip') && !process.env.KESTRIO_TEST_CONTROL) {
+    if (systemClipboard()) {
       execFileSync('xclip', ['-selection', 'clipboard', '-i'], { input: text, timeout: 2000, stdio: ['pipe', 'ignore', 'ignore'] });
       return;
     }
