@@ -149,6 +149,23 @@ describe('service host exit timers (manual clock)', () => {
     expect(hostLog(m)).toContain('[Hôte de service] Arrêt : demande sans suite');
   });
 
+  it('a kill switch pulled in a service host holds for 24 hours across a restart of the host', async () => {
+    const { m, run } = await serviceHost();
+    // The watcher does not confirm: the host's own switch is pulled and stored in the machine store.
+    double.setAnswer('set-kill-switch', { ok: false, message: 'Opération refusée' });
+    expect(await run.bridge('setUnattendedKillSwitch', true)).toEqual({ ok: true, killSwitch: true });
+    const db = new Database(path.join(programDir(m), 'Machine', 'kestrio.db'), { readonly: true });
+    const until = Number((db.prepare("SELECT value FROM settings WHERE key = 'kill_switch_until'").get() as { value: string }).value);
+    db.close();
+    expect(until).toBeGreaterThan(Date.now() + 23.9 * 3600_000);
+    expect(until).toBeLessThanOrEqual(Date.now() + 24 * 3600_000);
+    await run.quit();
+
+    const again = start(m, ['--service-host'], { KESTRIO_TEST_MANUAL_CLOCK: '1' });
+    await again.mainWindow();
+    expect(await again.bridge('evaluateUnattended', { credential: 'unattended', fingerprint: 'x', viewerId: '1', ip: null })).toMatchObject({ accept: false, reason: 'kill-switch' });
+  });
+
   it('stays while a session runs and quits 20 s after the last one ends', async () => {
     const { m, run } = await serviceHost();
     await run.bridge('unattendedSessionStarted', { viewerId: '111-222-333', fingerprint: null, logId: null });
