@@ -536,6 +536,21 @@ describe('favourites', () => {
   });
 });
 
+describe('texts of the server in notices', () => {
+  it('are shown as one clean line: no control or direction marks, cut to a sane length', () => {
+    const notifyConnectionRequest = vi.fn();
+    const t = setup({ bridge: { notifyConnectionRequest } });
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('123-456-789', '');
+    t.cases['connect-failed']({ type: 'connect-failed', reason: '\u202etypo\u0007 refusé\n' + 'x'.repeat(400) });
+    const text = t.notices[0]!.text;
+    expect(text.startsWith('Connexion échouée : typo refusé')).toBe(true);
+    expect(text.length).toBeLessThanOrEqual('Connexion échouée : '.length + 300);
+    request(t, 'tok', { viewerSessionId: '\u2067111-222-333\u2069' });
+    expect(notifyConnectionRequest).toHaveBeenCalledWith('111-222-333');
+  });
+});
+
 describe('a lost link to the server', () => {
   it.each([
     ['an outgoing request still waiting', (t: T) => t.handshake.onConnect('123-456-789', ''), null, 'Connexion échouée : liaison au serveur perdue'],

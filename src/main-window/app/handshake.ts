@@ -9,6 +9,7 @@
 import { normalizeWorkstationId, type IceServer, type ServerMessageOf } from '../../common/protocol/index.js';
 import type { RoleRights } from '../../common/rights.js';
 import type { Intention } from '../../records/types.js';
+import { shownText } from '../../utils/shownText.js';
 import type { LinkLogger, LinkTimers } from '../serverLink/index.js';
 import { readDerivedHash, readHistoryId, readVerdict, type AppBridge, type UnattendedVerdict } from './appBridge.js';
 import { APP_SCREENS, type ActiveSession, type AppScreen, type ReveilState } from './types.js';
@@ -25,6 +26,8 @@ export const FAVORITE_PASSWORD_WAIT_MS = 5000;
 export const RETRY_DELAY_MS = 2500;
 export const RETRY_WINDOW_MS = 60_000;
 export const RETRY_LIMIT = 3;
+/** The server's reasons are shown as one line of text at most this long. */
+export const REASON_MAX = 300;
 
 export const HANDSHAKE_TEXTS = {
   linkDownFavorite: 'Serveur injoignable : réessayez une fois connecté.',
@@ -291,11 +294,11 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       rights: (m.rights ?? null) as RoleRights | null,
     });
     if (m.maxQuality) {
-      const label = QUALITY_LABELS[m.maxQuality] ?? m.maxQuality;
+      const label = QUALITY_LABELS[m.maxQuality] ?? shownText(m.maxQuality, 40);
       const text =
         m.maxQualityReason === 'load'
           ? HANDSHAKE_TEXTS.loadCap(label)
-          : HANDSHAKE_TEXTS.roleCap(label, m.roleName) + (ctx.isPortable() ? HANDSHAKE_TEXTS.portableCap : HANDSHAKE_TEXTS.accountCap);
+          : HANDSHAKE_TEXTS.roleCap(label, shownText(m.roleName, 80)) + (ctx.isPortable() ? HANDSHAKE_TEXTS.portableCap : HANDSHAKE_TEXTS.accountCap);
       ctx.notify('info', text);
     }
     ctx.showScreen(APP_SCREENS.SESSION);
@@ -339,7 +342,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       });
       return;
     }
-    ctx.notify('error', HANDSHAKE_TEXTS.failed(m.reason));
+    ctx.notify('error', HANDSHAKE_TEXTS.failed(shownText(m.reason, REASON_MAX)));
   }
 
   function favoritePassword(m: ServerMessageOf<'favorite-password'>): void {
@@ -371,7 +374,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     if (ctx.isServiceHost()) {
       if (bridge?.serviceHostActivity) void call('Activité de l’hôte de service', () => bridge.serviceHostActivity!());
     } else if (bridge?.notifyConnectionRequest) {
-      void call('Notification de demande', () => bridge.notifyConnectionRequest!(m.viewerSessionId));
+      void call('Notification de demande', () => bridge.notifyConnectionRequest!(shownText(m.viewerSessionId, 40)));
     }
     credentialTimer = clearTimer(credentialTimer);
     const timer = timers.setTimeout(() => {
@@ -412,12 +415,12 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     }
     if (credential === 'reprise') {
       onAccept(token);
-      ctx.notify('info', HANDSHAKE_TEXTS.takeOver(m.reprise?.vers || 'Un collègue', m.reprise?.de || 'votre technicien'));
+      ctx.notify('info', HANDSHAKE_TEXTS.takeOver(shownText(m.reprise?.vers, 80) || 'Un collègue', shownText(m.reprise?.de, 80) || 'votre technicien'));
       return;
     }
     if (credential === 'host') {
       onAccept(token);
-      ctx.notify('info', HANDSHAKE_TEXTS.hostPassword(request.viewerSessionId || 'Un poste'));
+      ctx.notify('info', HANDSHAKE_TEXTS.hostPassword(shownText(request.viewerSessionId, 40) || 'Un poste'));
       return;
     }
     let verdict: UnattendedVerdict;
@@ -457,7 +460,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
         started({ viewerId: request.viewerSessionId, fingerprint: request.viewerFingerprint, logId: verdict.logId ?? null }),
       );
     }
-    ctx.notify('info', HANDSHAKE_TEXTS.unattendedAccepted(request.viewerSessionId || 'appareil approuvé'));
+    ctx.notify('info', HANDSHAKE_TEXTS.unattendedAccepted(shownText(request.viewerSessionId, 40) || 'appareil approuvé'));
   }
 
   function onAccept(sessionToken: string): void {
@@ -482,7 +485,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       replace(null);
       credentialTimer = clearTimer(credentialTimer);
     }
-    ctx.notify('info', HANDSHAKE_TEXTS.expired(m.reason));
+    ctx.notify('info', HANDSHAKE_TEXTS.expired(shownText(m.reason, REASON_MAX)));
   }
 
   // --- ends ------------------------------------------------------------------------------------
@@ -508,7 +511,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     ctx.endUnattendedSession();
     replace(null);
     ctx.showScreen(APP_SCREENS.HOME);
-    ctx.notify('error', m.reason || HANDSHAKE_TEXTS.forcedDisconnect);
+    ctx.notify('error', shownText(m.reason, REASON_MAX) || HANDSHAKE_TEXTS.forcedDisconnect);
   }
 
   function sessionEnded(m: ServerMessageOf<'session-ended'>): void {
@@ -538,7 +541,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
       }
       ctx.notify('error', HANDSHAKE_TEXTS.retryExhausted);
     }
-    if (m.reason && m.reason !== 'host-restarting' && s) ctx.notify('info', HANDSHAKE_TEXTS.ended(m.reason));
+    if (m.reason && m.reason !== 'host-restarting' && s) ctx.notify('info', HANDSHAKE_TEXTS.ended(shownText(m.reason, REASON_MAX)));
     endHistory();
     replace(null);
     ctx.showScreen(APP_SCREENS.HOME);
