@@ -144,13 +144,14 @@ export const DESKTOP_BRIDGE = deepFreeze([
 
   // Unattended access and machine mode
   { member: 'getUnattendedConfig', channel: 'get-unattended-config', kind: 'request', args: none, neutral: null },
-  { member: 'setUnattendedConfig', channel: 'set-unattended-config', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
-  { member: 'setUnattendedPassword', channel: 'set-unattended-password', kind: 'request', args: z.tuple([text(SECRET_TEXT)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  // An absent patch counts as empty; a missing secret or fingerprint gets its own French refusal.
+  { member: 'setUnattendedConfig', channel: 'set-unattended-config', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  { member: 'setUnattendedPassword', channel: 'set-unattended-password', kind: 'request', args: z.tuple([optional(text(SECRET_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'clearUnattendedPassword', channel: 'clear-unattended-password', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'getUnattendedPasswordForServer', channel: 'get-unattended-password-for-server', kind: 'request', args: none, neutral: null, sender: mainOnly(null) },
   { member: 'listTrustedViewers', channel: 'list-trusted-viewers', kind: 'request', args: none, neutral: [], sender: mainOnly([]) },
-  { member: 'addTrustedViewer', channel: 'add-trusted-viewer', kind: 'request', args: z.tuple([text(SHORT_TEXT), optional(text(SHORT_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
-  { member: 'removeTrustedViewer', channel: 'remove-trusted-viewer', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  { member: 'addTrustedViewer', channel: 'add-trusted-viewer', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT)), optional(text(SHORT_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  { member: 'removeTrustedViewer', channel: 'remove-trusted-viewer', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'getUnattendedLog', channel: 'get-unattended-log', kind: 'request', args: z.tuple([optional(count)]), neutral: [] },
   { member: 'exportTrustedViewers', channel: 'export-trusted-viewers', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'importTrustedViewers', channel: 'import-trusted-viewers', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },

@@ -234,6 +234,22 @@ describe('kill switch stores', () => {
     expect(mod.runtime!.killSwitchActive()).toBe(false);
   });
 
+  it('a value that is not a boolean changes nothing', async () => {
+    await call('set-unattended-kill-switch', true);
+    // The bridge refuses it with its neutral answer; the tray's road checks it again.
+    expect(await call('set-unattended-kill-switch', 'false')).toBeNull();
+    expect(await ctx.services.unattended!.setKillSwitch('false' as never)).toEqual({ ok: true, killSwitch: true });
+    expect(mod.runtime!.killSwitchActive()).toBe(true);
+  });
+
+  it.each([
+    ['a missing secret', 'set-unattended-password', [], { ok: false, message: 'Le secret doit faire au moins 12 caractères' }],
+    ['a missing fingerprint', 'add-trusted-viewer', [null, 'Atelier'], { ok: false, message: 'Empreinte manquante' }],
+    ['an absent patch', 'set-unattended-config', [], { ok: true, config: expect.objectContaining({ enabled: false }) }],
+  ])('%s is answered by the handler, not refused as an argument', async (_name, channel, args, expected) => {
+    expect(await call(channel, ...args)).toEqual(expected);
+  });
+
   it('a service host whose database cannot be read counts the switch as on', () => {
     start({ serviceHost: true });
     ctx.db.close();

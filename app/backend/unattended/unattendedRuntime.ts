@@ -191,8 +191,10 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
   };
 
   const setKillSwitch = async (input: unknown): Promise<{ ok: true; killSwitch: boolean }> => {
-    const on = input === true;
     await machineMode.refresh();
+    // Anything but a boolean changes nothing: a malformed call must not reopen the door.
+    if (typeof input !== 'boolean') return { ok: true, killSwitch: trayState().killSwitch };
+    const on = input;
     if (machineMode.active) {
       const answer = await machineMode.ask('set-kill-switch', { active: on }, 'pipe');
       if (answer?.ok) {
