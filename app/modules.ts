@@ -9,6 +9,7 @@ import { windowModule } from './backend/window/mainWindowModule.js';
 import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
+import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
@@ -27,5 +28,6 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     windowModule(handlers),
     formulairesModule(handlers),
     linksModule(handlers),
+    reportWindowsModule(handlers),
   ];
 }

@@ -49,4 +49,18 @@ export interface Services {
     trayState(): { enabled: boolean; hasPassword: boolean; killSwitch: boolean };
     setKillSwitch(active: boolean): Promise<unknown>;
   };
+  /** The intervention files' manager: each delivered relevé, and the reports its files keep. */
+  interventions?: {
+    surBilan(poste: { id: string; nom?: string }, rapport: Record<string, unknown>): void;
+    store: {
+      lister(posteId: string): Promise<unknown[]> | unknown[];
+      lire(posteId: string, intervention: string, fichier: string): Promise<unknown> | unknown;
+    };
+  };
+  /** The address book's manager: a server request answered through the main window. */
+  carnetFenetre?: { demander(message: Record<string, unknown>): Promise<unknown> };
+  /** The health window's manager: shows a team-kept report; false while a measurement runs. */
+  santeFenetre?: {
+    montrer(args: { poste?: { id?: unknown; nom?: unknown }; rapport: unknown; archive?: unknown; comparerAvec?: { rapport: unknown; archive: unknown } | null }): boolean;
+  };
 }

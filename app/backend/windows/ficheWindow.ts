@@ -1,0 +1,128 @@
+// The reinstall-sheet window's manager. The sheet holds the licence key: it is kept only while
+// the window is open, and never written to the log.
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
+import { withArgumentCheck } from '../../bridge/register.js';
+import type { MainContext } from '../../mainContext.js';
+import type { IpcSender } from '../../shell/types.js';
+import { FICHE_API, FICHE_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
+import { ReportWindow } from './reportWindow.js';
+
+export interface FicheWindowState {
+  fiche?: Record<string, unknown>;
+  poste: { id: string };
+  statut?: string;
+  message?: string;
+  sessionActive: boolean;
+  progression?: { etape?: string; recus?: number; total?: number };
+}
+
+export class FicheWindowManager {
+  state: FicheWindowState | null = null;
+  private lastPdf: string | null = null;
+  private ctx: MainContext | null = null;
+  readonly window = new ReportWindow({
+    kind: 'fiche',
+    fragment: 'fiche',
+    title: 'Fiche avant réinstallation',
+    size: { width: 980, height: 860, minWidth: 760, minHeight: 600 },
+    spec: FICHE_API_SPEC,
+    entries: FICHE_API,
+    stateChannel: 'fiche-etat',
+    // The sheet is forgotten with its window: what is left says there is none.
+    onClosed: () => {
+      if (this.state) this.state = { poste: this.state.poste, statut: 'vide', sessionActive: this.state.sessionActive };
+      this.lastPdf = null;
+    },
+  });
+
+  register(ctx: MainContext, handlers: BridgeHandlers): void {
+    this.ctx = ctx;
+    this.window.register(ctx, handlers, {
+      'fiche-get': () => this.state,
+      'fiche-actualiser': () => this.actualiser(),
+      'fiche-copier': (text) => this.copier(text as string),
+      'fiche-enregistrer-pdf': (name) => this.enregistrerPdf(name as string),
+      'fiche-ouvrir-pdf': () => this.ouvrirPdf(),
+    }, (channel) => FICHE_API.find((e) => e.channel === channel)?.neutral ?? null);
+    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
+    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
+      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
+    fromMain('fiche-open', (info) => this.open(info));
+    fromMain('fiche-deliver', (payload) => this.deliver(payload));
+    fromMain('fiche-session-ended', () => this.sessionEnded());
+  }
+
+  private isMain(sender: IpcSender): boolean {
+    const main = this.ctx?.state.mainWindow;
+    return !!main && !main.isDestroyed() && main.id === sender.windowId;
+  }
+
+  private set(next: FicheWindowState): void {
+    this.state = next;
+    this.window.push(next);
+  }
+
+  open(info: unknown): boolean {
+    const parsed = openSchema.safeParse(info ?? {});
+    if (!parsed.success) return false;
+    const { id, focusOnly } = parsed.data;
+    if (focusOnly && this.state) {
+      this.window.open();
+      this.window.push(this.state);
+      return true;
+    }
+    const posteId = id === undefined ? '' : String(id);
+    const same = this.state && this.state.poste.id === posteId;
+    this.set({ ...(same && this.state!.fiche ? { fiche: this.state!.fiche } : {}), poste: { id: posteId }, statut: 'attente', sessionActive: true });
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
+
+  deliver(payload: unknown): boolean {
+    const parsed = deliverySchema.safeParse(payload);
+    if (!parsed.success || !this.state || !this.window.window) return false;
+    const d = parsed.data;
+    const base = this.state;
+    if ('progression' in d) this.set({ ...base, progression: d.progression });
+    else if ('message' in d) {
+      const { progression: _p, ...rest } = base;
+      this.set({ ...rest, statut: 'erreur', message: d.message });
+    } else if ('fiche' in d) this.set({ fiche: d.fiche, poste: base.poste, statut: 'pret', sessionActive: base.sessionActive });
+    else return false;
+    return true;
+  }
+
+  sessionEnded(): boolean {
+    if (this.state) this.set({ ...this.state, sessionActive: false });
+    return true;
+  }
+
+  actualiser(): boolean {
+    const main = this.ctx?.state.mainWindow;
+    if (!this.state || this.state.sessionActive !== true || !main || main.isDestroyed()) return false;
+    main.send('fiche-refresh');
+    return true;
+  }
+
+  copier(text: string): boolean {
+    try {
+      this.ctx!.shell.clipboardWriteText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async enregistrerPdf(name: string) {
+    const answer = await this.window.savePdf(name, 'Fiche avant réinstallation.pdf', 'Enregistrer la fiche avant réinstallation');
+    if ('ok' in answer) this.lastPdf = answer.chemin;
+    return answer;
+  }
+
+  async ouvrirPdf(): Promise<null> {
+    if (this.lastPdf) await this.ctx?.shell.openPath(this.lastPdf).catch(() => '');
+    return null;
+  }
+}

@@ -1,0 +1,223 @@
+// The health window's manager: it keeps the window's state, turns the session's calls (open,
+// deliver, session ended) and the address book's `montrer` into state records, and serves
+// `bilanAPI`: refresh through the main window, copy, PDF, and the earlier reports.
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
+import { withArgumentCheck } from '../../bridge/register.js';
+import type { MainContext } from '../../mainContext.js';
+import type { IpcSender } from '../../shell/types.js';
+import { bilansEquipe, type Demander } from './bilansEquipe.js';
+import { BILAN_API, BILAN_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
+import { ReportWindow } from './reportWindow.js';
+
+export interface BilanWindowState {
+  rapport?: Record<string, unknown>;
+  statut?: string;
+  message?: string;
+  progression?: { etape?: string; recus?: number; total?: number };
+  depuis?: number;
+  poste: { id: string; nom?: string };
+  sessionActive: boolean;
+  archive?: unknown;
+  comparerAvec?: { rapport: unknown; archive: unknown } | null;
+}
+
+/** The reports kept in the intervention files of this computer. */
+export interface LocalReports {
+  lister(posteId: string): Promise<unknown[]> | unknown[];
+  lire(posteId: string, intervention: string, fichier: string): Promise<unknown> | unknown;
+}
+
+export interface HealthWindowDeps {
+  /** Each relevé a session delivers, with its workstation (the intervention file keeps it). */
+  onRapport?: (poste: { id: string; nom?: string }, rapport: Record<string, unknown>) => void;
+  /** The intervention files' reports, resolved when called. */
+  anciens?: () => LocalReports | null;
+  /** The address book's server request, resolved when called. */
+  demander?: () => Demander | null;
+}
+
+const TEAM_LISTED = 20;
+// Names of an intervention and of its file: plain names, never a path.
+const PLAIN_NAME = /^(?!\.{1,2}$)[^\\/\0]{1,200}$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const digitsOf = (id: unknown) => String(id ?? '').replace(/\D/g, '');
+
+export class HealthWindowManager {
+  state: BilanWindowState | null = null;
+  private lastPdf: string | null = null;
+  readonly window = new ReportWindow({
+    kind: 'bilan',
+    fragment: 'bilan',
+    title: 'Bilan de santé',
+    size: { width: 1200, height: 860, minWidth: 960, minHeight: 640 },
+    spec: BILAN_API_SPEC,
+    entries: BILAN_API,
+    stateChannel: 'bilan-etat',
+  });
+  private ctx: MainContext | null = null;
+  private readonly team;
+
+  constructor(private readonly deps: HealthWindowDeps = {}) {
+    this.team = bilansEquipe(() => this.deps.demander?.() ?? null);
+  }
+
+  register(ctx: MainContext, handlers: BridgeHandlers): void {
+    this.ctx = ctx;
+    this.window.register(ctx, handlers, {
+      'bilan-get': () => this.state,
+      'bilan-actualiser': () => this.actualiser(),
+      'bilan-copier': (text) => this.copier(text as string),
+      'bilan-enregistrer-pdf': (name) => this.enregistrerPdf(name as string),
+      'bilan-ouvrir-pdf': () => this.ouvrirPdf(),
+      'bilan-anciens': () => this.anciens(),
+      'bilan-ancien': (ref) => this.ancien(ref as Record<string, unknown>),
+    }, (channel) => BILAN_API.find((e) => e.channel === channel)?.neutral ?? null);
+
+    // The main window's channels that feed this window: only the main window's page may call them.
+    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
+    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
+      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
+    fromMain('health-open', (info) => this.open(info));
+    fromMain('health-deliver', (payload) => this.deliver(payload));
+    fromMain('health-session-ended', () => this.sessionEnded());
+  }
+
+  private isMain(sender: IpcSender): boolean {
+    const main = this.ctx?.state.mainWindow;
+    return !!main && !main.isDestroyed() && main.id === sender.windowId;
+  }
+
+  private set(next: BilanWindowState): void {
+    this.state = next;
+    this.window.push(next);
+  }
+
+  open(info: unknown): boolean {
+    const parsed = openSchema.safeParse(info ?? {});
+    if (!parsed.success) return false;
+    const { id, nom, focusOnly } = parsed.data;
+    if (focusOnly && this.state) {
+      this.window.open();
+      this.window.push(this.state);
+      return true;
+    }
+    const posteId = id === undefined ? '' : String(id);
+    const same = this.state && digitsOf(this.state.poste.id) === digitsOf(posteId) && !this.state.archive;
+    // The previous report of the same workstation stays readable while the new one is measured.
+    this.set({
+      ...(same && this.state!.rapport ? { rapport: this.state!.rapport } : {}),
+      statut: 'attente',
+      depuis: Date.now(),
+      poste: { id: posteId, ...(nom ? { nom } : same && this.state!.poste.nom ? { nom: this.state!.poste.nom } : {}) },
+      sessionActive: true,
+    });
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
+
+  deliver(payload: unknown): boolean {
+    const parsed = deliverySchema.safeParse(payload);
+    if (!parsed.success || !this.state) return false;
+    const d = parsed.data;
+    const base = this.state;
+    if ('progression' in d) this.set({ ...base, progression: d.progression });
+    else if ('message' in d) {
+      const { progression: _p, ...rest } = base;
+      this.set({ ...rest, statut: 'erreur', message: d.message });
+    } else if ('rapport' in d) {
+      this.set({ rapport: d.rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
+      try {
+        this.deps.onRapport?.(base.poste, d.rapport);
+      } catch (err) {
+        this.ctx?.log.error('[Bilan] Dossier d\'intervention :', err instanceof Error ? err.message : String(err));
+      }
+    } else return false;
+    return true;
+  }
+
+  sessionEnded(): boolean {
+    if (this.state && !this.state.archive) this.set({ ...this.state, sessionActive: false });
+    return true;
+  }
+
+  /** Shows a team-kept report, alone or with one to compare; refused while a measurement runs. */
+  montrer(args: { poste?: { id?: unknown; nom?: unknown }; rapport: unknown; archive?: unknown; comparerAvec?: { rapport: unknown; archive: unknown } | null }): boolean {
+    if (this.state?.statut === 'attente') return false;
+    if (!isRecord(args.rapport)) return false;
+    const nom = typeof args.poste?.nom === 'string' ? args.poste.nom : undefined;
+    this.set({
+      rapport: args.rapport,
+      poste: { id: String(args.poste?.id ?? ''), ...(nom ? { nom } : {}) },
+      sessionActive: false,
+      archive: args.archive ?? {},
+      comparerAvec: args.comparerAvec ?? null,
+    });
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
+
+  actualiser(): boolean {
+    const main = this.ctx?.state.mainWindow;
+    if (!this.state || this.state.sessionActive !== true || this.state.archive || !main || main.isDestroyed()) return false;
+    main.send('health-refresh');
+    return true;
+  }
+
+  copier(text: string): boolean {
+    try {
+      this.ctx!.shell.clipboardWriteText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async enregistrerPdf(name: string) {
+    const answer = await this.window.savePdf(name, 'Bilan de santé.pdf', 'Enregistrer le bilan de santé');
+    if ('ok' in answer) this.lastPdf = answer.chemin;
+    return answer;
+  }
+
+  async ouvrirPdf(): Promise<null> {
+    if (this.lastPdf) await this.ctx?.shell.openPath(this.lastPdf).catch(() => '');
+    return null;
+  }
+
+  /** The intervention files' reports of the workstation shown, then the team's 20 latest. */
+  async anciens(): Promise<unknown[]> {
+    const posteId = this.state?.poste.id ?? '';
+    if (!posteId) return [];
+    const out: unknown[] = [];
+    try {
+      const local = await this.deps.anciens?.()?.lister(posteId);
+      if (Array.isArray(local)) out.push(...local.filter(isRecord));
+    } catch (err) {
+      this.ctx?.log.warn('[Bilan] Bilans des dossiers illisibles :', err instanceof Error ? err.message : String(err));
+    }
+    const team = await this.team.lister(posteId);
+    team.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));
+    out.push(...team.slice(0, TEAM_LISTED).map((e) => ({ source: 'serveur', ...e })));
+    return out;
+  }
+
+  /** One earlier report's relevé, or null; never fails. */
+  async ancien(ref: Record<string, unknown>): Promise<unknown> {
+    try {
+      if (ref.source === 'serveur') {
+        const read = await this.team.lire(String(ref.id));
+        return read.ok && isRecord(read.rapport) ? read.rapport : null;
+      }
+      const posteId = digitsOf(this.state?.poste.id);
+      const { intervention, fichier } = ref as { intervention: string; fichier: string };
+      if (posteId.length !== 9 || !PLAIN_NAME.test(intervention) || !PLAIN_NAME.test(fichier)) return null;
+      const r = await this.deps.anciens?.()?.lire(this.state!.poste.id, intervention, fichier);
+      return isRecord(r) ? r : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// What the health and sheet windows' managers share: the window itself (made on demand, placed,
+// its page loaded with its fragment, its bridge registered), its state pushed in order, and the
+// saving of the window as a PDF through the save dialog.
+import fs from 'node:fs';
+import path from 'node:path';
+import sanitize from 'sanitize-filename';
+import writeFileAtomic from 'write-file-atomic';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { BridgeEntry, WindowKind } from '../../bridge/desktopBridge.js';
+import { withArgumentCheck, type BridgeHandler } from '../../bridge/register.js';
+import type { MainContext } from '../../mainContext.js';
+import type { BridgeSpec, IpcSender, ShellWindow } from '../../shell/types.js';
+import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
+
+export interface ReportWindowOptions {
+  kind: WindowKind;
+  fragment: string;
+  title: string;
+  size: { width: number; height: number; minWidth: number; minHeight: number };
+  spec: BridgeSpec;
+  entries: readonly BridgeEntry[];
+  /** The state channel pushed to the page. */
+  stateChannel: string;
+  /** Called when the window is gone (closed by the technician or by the program). */
+  onClosed?: () => void;
+}
+
+export type OwnHandler = (...args: unknown[]) => unknown;
+
+/** One secondary window and its bridge. The handlers answer only that window's page. */
+export class ReportWindow {
+  private win: ShellWindow | null = null;
+  private ctx: MainContext | null = null;
+
+  constructor(private readonly options: ReportWindowOptions) {}
+
+  /** Registers the window's bridge on the shell; every handler checks that its sender is this window. */
+  register(ctx: MainContext, handlers: BridgeHandlers, own: Record<string, OwnHandler>, refused: (channel: string) => unknown): void {
+    this.ctx = ctx;
+    const log = (line: string) => ctx.log.warn(line);
+    for (const entry of this.options.entries) {
+      if (entry.kind !== 'request') continue;
+      const handler = own[entry.channel];
+      if (!handler) throw new Error(`Aucun gestionnaire pour ${entry.channel}`);
+      const guarded: BridgeHandler = (sender: IpcSender, ...args: unknown[]) => {
+        if (!this.isMine(sender)) return refused(entry.channel);
+        return handler(...args);
+      };
+      ctx.shell.handle(entry.channel, withArgumentCheck(entry, guarded, log));
+    }
+    this.handlers = handlers;
+  }
+
+  private handlers: BridgeHandlers | null = null;
+
+  isMine(sender: IpcSender): boolean {
+    return this.win !== null && !this.win.isDestroyed() && sender.windowId === this.win.id;
+  }
+
+  get window(): ShellWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  /** Opens the window, or brings the one open to the front. */
+  open(): ShellWindow | null {
+    const ctx = this.ctx;
+    if (!ctx) return null;
+    const open = this.window;
+    if (open) {
+      if (open.isMinimized()) open.restore();
+      open.show();
+      open.focus();
+      return open;
+    }
+    const o = this.options;
+    let work = { width: o.size.width, height: o.size.height };
+    try {
+      work = ctx.shell.getPrimaryDisplay().workArea;
+    } catch {
+      // no display known: the window's own size
+    }
+    const win = ctx.shell.createWindow({
+      width: Math.min(o.size.width, work.width),
+      height: Math.min(o.size.height, work.height),
+      minWidth: o.size.minWidth,
+      minHeight: o.size.minHeight,
+      title: o.title,
+      icon: ctx.ICONE_APPLI,
+      show: true,
+      bridge: o.spec,
+    });
+    this.win = win;
+    this.handlers?.setWindowKind(win.id, o.kind);
+    // The page's own warnings and errors reach the log, masked like the main window's.
+    win.on('console-message', (m) => {
+      const copy = consoleCopy(m);
+      if (copy && copy.level !== 'log') ctx.log[copy.level](copy.text);
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+      o.onClosed?.();
+    });
+    const target = isDevelopmentRun(ctx) ? { url: DEV_PAGE_URL, fragment: o.fragment } : { fragment: o.fragment };
+    void win.loadPage(target).catch((err) => ctx.log.error(`[Kestrio] Fenêtre ${o.fragment} :`, err instanceof Error ? err.message : String(err)));
+    return win;
+  }
+
+  /** Pushes the whole state to the page, when the window is open. */
+  push(state: unknown): void {
+    this.window?.send(this.options.stateChannel, state);
+  }
+
+  close(): void {
+    this.window?.close();
+  }
+
+  /**
+   * Prints the window to a PDF placed with the save dialog. The proposed name comes from host
+   * texts: it goes through sanitize-filename, so no separator, control or reserved character
+   * reaches the path.
+   */
+  async savePdf(proposed: string, fallback: string, dialogTitle: string): Promise<{ ok: true; chemin: string } | { annule: true } | { message: string }> {
+    const ctx = this.ctx;
+    const win = this.window;
+    if (!ctx || !win) return { message: 'Fenêtre fermée' };
+    let name = sanitize(proposed.replace(/[\\/]/g, '-'), { replacement: '-' }).trim();
+    if (name === '' || name === '.pdf') name = fallback;
+    if (!/\.pdf$/i.test(name)) name += '.pdf';
+    let folder = '';
+    try {
+      folder = ctx.shell.getPath('downloads');
+    } catch {
+      folder = '';
+    }
+    let answer: { canceled: boolean; filePath?: string };
+    try {
+      answer = await ctx.shell.showSaveDialog({ title: dialogTitle, defaultPath: folder ? path.join(folder, name) : name, filters: [{ name: 'Document PDF', extensions: ['pdf'] }] });
+    } catch (err) {
+      return { message: err instanceof Error ? err.message : String(err) };
+    }
+    if (answer.canceled || !answer.filePath) return { annule: true };
+    const target = answer.filePath;
+    try {
+      const pdf = await win.printToPDF({ pageSize: 'A4', printBackground: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await writeFileAtomic(target, pdf);
+      return { ok: true, chemin: target };
+    } catch (err) {
+      ctx.log.error(`[Kestrio] PDF non enregistré (${path.basename(target)}) :`, err instanceof Error ? err.message : String(err));
+      return { message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+}
