@@ -135,6 +135,17 @@ describe('service host exit timers (manual clock)', () => {
 
   const hostLog = (m: Machine) => fs.readFileSync(path.join(programDir(m), 'Logs', 'client.log'), 'utf8');
 
+  it('quits 90 s after its start when no request comes', async () => {
+    const { m, run } = await serviceHost();
+    await run.ctl('advance-clock', { ms: 89_999 });
+    await sleep(300);
+    expect(run.running).toBe(true);
+    await run.ctl('advance-clock', { ms: 1 });
+    expect((await run.waitExit(20_000)).code).toBe(0);
+    expect(hostLog(m)).toContain('[Hôte de service] Arrêt : aucune demande reçue');
+    expect(hostLog(m)).toContain(`[Hôte de service] Magasin machine : ${path.join(programDir(m), 'Machine')}`);
+  });
+
   it('quits 90 s after the latest request that led nowhere', async () => {
     const { m, run } = await serviceHost();
     await run.ctl('advance-clock', { ms: 89_000 });
