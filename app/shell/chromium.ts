@@ -779,6 +779,34 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Chromium's own keyboard and mouse on the page, and the window's size: what the test control
+   * drives in place of a person. `selector` names the element to click (its centre).
+   */
+  testInput(action: { kind: 'key' | 'type' | 'click' | 'resize'; key?: string; text?: string; selector?: string; width?: number; height?: number }): Promise<boolean> {
+    return this.pending.then(async () => {
+      const page = this.page;
+      if (!page) throw new Error('Fenêtre fermée');
+      switch (action.kind) {
+        case 'key':
+          await page.keyboard.press(String(action.key));
+          return true;
+        case 'type':
+          await page.keyboard.type(String(action.text ?? ''), { delay: 15 });
+          return true;
+        case 'click':
+          await page.click(String(action.selector), { timeout: 5000 });
+          return true;
+        case 'resize':
+          this.shownBounds = { ...this.shownBounds, width: Number(action.width), height: Number(action.height) };
+          await this.applyBounds();
+          return true;
+        default:
+          throw new Error('unknown input');
+      }
+    });
+  }
+
   /** A picture of the page, for a person checking what it shows. */
   screenshot(): Promise<Buffer> {
     return this.pending.then(async () => {

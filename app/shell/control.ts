@@ -1,6 +1,6 @@
 import net from 'node:net';
 import fs from 'node:fs';
-import type { ChromiumShell } from './chromium.js';
+import type { ChromiumShell, ChromiumWindow } from './chromium.js';
 
 /** Commands that the program's own modules add for tests (a manual clock, …); unpackaged runs only. */
 const extraCommands = new Map<string, (req: Record<string, unknown>) => unknown>();
@@ -69,6 +69,21 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       if (!win) throw new Error('no such window');
       fs.writeFileSync(String(req.path), await win.screenshot());
       return true;
+    }
+    case 'key':
+    case 'type':
+    case 'click':
+    case 'resize': {
+      const win = shell.getWindow(Number(req.windowId));
+      if (!win) throw new Error('no such window');
+      return await (win as unknown as ChromiumWindow).testInput({
+        kind: req.cmd,
+        key: req.key as string | undefined,
+        text: req.text as string | undefined,
+        selector: req.selector as string | undefined,
+        width: req.width as number | undefined,
+        height: req.height as number | undefined,
+      });
     }
     case 'close-window': {
       const win = shell.getWindow(Number(req.windowId));

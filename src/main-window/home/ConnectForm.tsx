@@ -1,6 +1,7 @@
 // The technician's way to another workstation: its nine-digit identifier, or a name the server
 // searches among the workstations the account can reach, and an optional session password.
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
 import { formatIdentifierInput, isIdentifierInput, typedTarget } from '../format/identifierInput';
 
 export interface PosteTrouve {
@@ -228,7 +229,7 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
           onChange={(e) => setPassword(e.target.value)}
         />
         <button type="button" className="icon-button" title={shown ? 'Masquer' : 'Afficher'} aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'} onClick={() => setShown((s) => !s)} disabled={disabled}>
-          {shown ? '🙈' : '👁'}
+          {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
         </button>
       </div>
       <button type="submit" className="primary" data-testid="connexion-go" disabled={!target || disabled}>

@@ -2,6 +2,7 @@
 // form, the address-book summary and the recent connections for the technician, and the
 // banners of access, account and updates. It keeps almost no state: the App gives everything.
 import { useState, type ReactNode } from 'react';
+import { Lock } from 'lucide-react';
 import { UI_VERSION } from '../version';
 import { formatDayMonth } from '../format/agendaDate';
 import { marqueColour, type Marque } from '../format/marque';
@@ -170,7 +171,7 @@ export function HomeScreen(props: HomeScreenProps) {
             </button>
           )}
           <button type="button" className="icon-button" title="Verrouiller" aria-label="Verrouiller" onClick={() => void Promise.resolve(bridge?.lockApp?.()).catch(() => {})}>
-            🔒
+            <Lock size={16} aria-hidden="true" />
           </button>
           {settingsAllowed && (
             <button type="button" className="icon-button" title="Paramètres" aria-label="Paramètres" onClick={() => props.onNavigateSettings()}>

@@ -1,5 +1,6 @@
 // A colleague calls this technician to watch a session or to take it over.
 import { useEffect, useState } from 'react';
+import { Eye } from 'lucide-react';
 import { Modal } from './Modal';
 import type { CollegueInvitation } from './records';
 
@@ -26,7 +27,7 @@ export function CollegueInvitationDialog({ invitation, onRepondre }: { invitatio
     <Modal key={invitation.id} label="Invitation d'un collègue" className="collegue-invitation">
       <div className="wake-head">
         <span className="round-badge" aria-hidden="true">
-          {takeOver ? '⇄' : '👁'}
+          {takeOver ? '⇄' : <Eye size={20} />}
         </span>
         <div>
           <h2>{takeOver ? `${de} vous passe la main` : `${de} vous invite à regarder`}</h2>

@@ -1,6 +1,7 @@
 // A read-only view of a colleague's session, received over a peer connection that the
 // colleague's workstation relays. This side only receives.
 import { useEffect, useRef, useState } from 'react';
+import { Eye } from 'lucide-react';
 import type { Observation } from './records';
 
 export const OBSERVATION_SLOW_MS = 20_000;
@@ -93,7 +94,7 @@ export function ObservationViewer({ observation, sendMessage, onFin, createPeerC
   return (
     <div className="observation" role="region" aria-label="Regarder l'écran d'un poste">
       <div className="observation-bar">
-        <span aria-hidden="true">👁</span>
+        <Eye size={18} aria-hidden="true" />
         <span>
           Vous regardez l'écran de <b>{poste}</b>, pendant la session de <b>{de}</b>.<span className="muted"> Lecture seule : vous ne pouvez rien toucher.</span>
         </span>
