@@ -197,15 +197,42 @@ describe('passwords', () => {
 });
 
 describe('workstation identifier', () => {
-  it('creates nine digits once and keeps them; a reset replaces them for good', () => {
+  it('creates nine digits in three dashed groups once and keeps them; a reset replaces them for good', () => {
     const first = db.getOrCreateSessionId();
-    expect(first).toMatch(/^[1-9]\d{8}$/);
+    expect(first).toMatch(/^[1-9]\d{2}-\d{3}-\d{3}$/);
     expect(db.getOrCreateSessionId()).toBe(first);
     const next = db.resetIdentity();
-    expect(next).toMatch(/^[1-9]\d{8}$/);
+    expect(next).toMatch(/^[1-9]\d{2}-\d{3}-\d{3}$/);
     expect(next).not.toBe(first);
     reopen();
     expect(db.getOrCreateSessionId()).toBe(next);
+  });
+
+  it.each([
+    ['720559204', '720-559-204'],
+    ['720-559-204', '720-559-204'],
+  ])('an identifier stored as %s is %s once the file is opened again, and stays so', (stored, expected) => {
+    db.getOrCreateSessionId();
+    db.close();
+    const raw = new Database(path.join(dir, DATABASE_FILE_NAME));
+    raw.prepare('UPDATE workstation SET session_id = ? WHERE id = 1').run(stored);
+    raw.close();
+    reopen();
+    expect(db.getOrCreateSessionId()).toBe(expected);
+    reopen();
+    expect(db.getOrCreateSessionId()).toBe(expected);
+  });
+
+  it.each([
+    ['720559204', '720-559-204'],
+    ['720-559-204', '720-559-204'],
+  ])('takes over the identifier %s of an imported identity as %s', (given, expected) => {
+    db.adoptSessionId(given);
+    expect(db.getOrCreateSessionId()).toBe(expected);
+  });
+
+  it.each(['72055920', '720-559-2045', 'abc-def-ghi', ''])('refuses to take over %j', (given) => {
+    expect(() => db.adoptSessionId(given)).toThrow('Identifiant de poste invalide');
   });
 
   it('answers a new identifier on a reset before any was created', () => {

@@ -222,6 +222,17 @@ export function formatSessionId(id: string): string {
   return `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
 }
 
+/**
+ * Earlier versions stored the identifier as nine bare digits, while the server and every screen
+ * know it as "123-456-789": the stored one is rewritten once, when the file is opened, so that
+ * the workstation keeps the identifier the server has bound to its key.
+ */
+function rewriteBareSessionId(db: Database.Database): void {
+  const row = db.prepare('SELECT session_id FROM workstation WHERE id = 1').get() as { session_id: string } | undefined;
+  if (!row || !/^\d{9}$/.test(row.session_id)) return;
+  db.prepare('UPDATE workstation SET session_id = ? WHERE id = 1').run(formatSessionId(row.session_id));
+}
+
 /** Integer from a caller's number, within [min, max]; the fallback when it is not a number. */
 export function clampInt(value: unknown, min: number, max: number, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -229,8 +240,15 @@ export function clampInt(value: unknown, min: number, max: number, fallback: num
   return Math.min(max, Math.max(min, Math.trunc(n)));
 }
 
+/** A new identifier in the form the server and the screens know: "123-456-789". */
 function newSessionId(): string {
-  return String(randomInt(100_000_000, 1_000_000_000));
+  return formatSessionId(String(randomInt(100_000_000, 1_000_000_000)));
+}
+
+/** The stored identifier in the dashed form, or null when it is not nine digits at all. */
+function dashedSessionId(id: string): string | null {
+  const formatted = formatSessionId(id);
+  return /^\d{3}-\d{3}-\d{3}$/.test(formatted) ? formatted : null;
 }
 
 function sqliteUtc(ms: number): string {
@@ -325,6 +343,7 @@ export class LocalDatabase {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       this.migrate(db);
+      rewriteBareSessionId(db);
     } catch (err) {
       db.close();
       throw err;
@@ -486,7 +505,7 @@ export class LocalDatabase {
 
   // ---- workstation identifier -----------------------------------------------------------
 
-  /** The nine-digit workstation identifier (digits only), created on first use. */
+  /** The workstation identifier ("123-456-789"), created on first use. */
   getOrCreateSessionId(): string {
     const db = this.conn();
     return db
@@ -518,8 +537,9 @@ export class LocalDatabase {
   }
 
   /** Takes over an identifier handed from elsewhere (the machine store's import of an identity). */
-  adoptSessionId(id: string): void {
-    if (!/^\d{9}$/.test(id)) throw new TypeError('Identifiant de poste invalide');
+  adoptSessionId(given: string): void {
+    const id = typeof given === 'string' ? dashedSessionId(given) : null;
+    if (!id) throw new TypeError('Identifiant de poste invalide');
     this.stmt(
       `INSERT INTO workstation (id, session_id, created_at) VALUES (1, ?, datetime('now'))
        ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, created_at = excluded.created_at`,

@@ -87,7 +87,7 @@ describe('the identity through start-ups', () => {
   it('keeps its identifier and fingerprint across a restart, and signs what publicKeyB64 verifies', async () => {
     const first = await start();
     const info = (await first.call('identity-get')) as IdentityInfo;
-    expect(info.sessionId).toMatch(/^\d{9}$/);
+    expect(info.sessionId).toMatch(/^\d{3}-\d{3}-\d{3}$/);
     expect(await first.call('identity-has')).toBe(true);
     expect(first.lines).toContain(`LOG [Identity] Identite chargee, fingerprint: ${info.fingerprint}`);
     stop(first);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { LocalDatabase } from '../database.js';
+import { LocalDatabase, formatSessionId } from '../database.js';
 import { detect, readMachineMarker } from '../../runtimeMode.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import { createServiceControl } from '../../platform/serviceControl.js';
@@ -16,7 +16,8 @@ import { createServiceControl } from '../../platform/serviceControl.js';
 const ExportSchema = z.object({
   format: z.literal('kestrio-identite-poste'),
   version: z.literal(1),
-  sessionId: z.string().regex(/^\d{9}$/),
+  // written "123-456-789"; files of earlier versions hold the nine digits bare
+  sessionId: z.string().regex(/^\d{3}-?\d{3}-?\d{3}$/),
   settings: z.record(z.string().regex(/^identity[a-z_]*$/), z.string()),
 });
 export type IdentityExport = z.infer<typeof ExportSchema>;
@@ -65,7 +66,7 @@ export async function importMachineIdentity(file: string, o: MigrationOptions): 
   if (o.serviceExe) o.log(`Service : ${o.serviceExe}`);
   await createServiceControl(env).restart();
   o.log('Service Kestrio redémarré');
-  return { sessionId: record.sessionId };
+  return { sessionId: formatSessionId(record.sessionId) };
 }
 
 export async function disableMachineMode(o: MigrationOptions): Promise<void> {
