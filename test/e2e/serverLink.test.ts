@@ -221,6 +221,34 @@ describe('registration on the server, in the "ws" transport', () => {
   });
 });
 
+describe('the workstation identifier', () => {
+  it('a fresh profile registers as "NNN-NNN-NNN"; after a restart the same identifier and key register again and the server takes them', async () => {
+    // A server that only admits workstations with a key, and binds each identifier to its key.
+    const s = await server({ requireIdentity: true });
+    const m = machine();
+    const profile = m.profile('poste');
+    configure(profile, s);
+
+    const first = start(m, profile);
+    const id = await connected(await Page.of(first));
+    const identity = await first.bridge<{ publicKeyB64: string; sessionId: string }>('getIdentity');
+    expect(identity.sessionId).toBe(id);
+    const [sent] = registrations(s);
+    expect(sent!.message).toMatchObject({ sessionId: id, publicKey: identity.publicKeyB64 });
+    await first.quit();
+    runs.splice(runs.indexOf(first), 1);
+
+    const after = s.journal().at(-1)!.seq;
+    const second = start(m, profile);
+    expect(await connected(await Page.of(second))).toBe(id);
+    const again = registrations(s).filter((e) => e.seq > after);
+    expect(again.map((e) => e.message?.sessionId)).toEqual([id]);
+    expect(again[0]!.message).toMatchObject({ publicKey: identity.publicKeyB64 });
+    expect(registeredEntry(s, id, after)).toBeDefined();
+    expect(s.journal().filter((e) => e.seq > after && e.type === 'auth-failed')).toEqual([]);
+  });
+});
+
 describe('reconnection in the "ws" transport', () => {
   it('counts 3, 6, 9 s while the server is away, comes back by itself, and counts from 3 after a new cut', async () => {
     const first = await server();
