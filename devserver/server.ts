@@ -136,6 +136,8 @@ export interface DevServer {
 
   /** Sends a message to a registered workstation as it is, outside the answer rules. */
   push(sessionId: string, message: Record<string, unknown>): boolean;
+  /** Sends one text frame exactly as given (for frames no catalogue message serializes to). */
+  pushFrame(sessionId: string, text: string): boolean;
   /** Holds every later message of this type for `ms` before sending it. */
   delayAnswers(type: string, ms: number): void;
   /** Keeps every later message of this type until `releaseAnswers`. */
@@ -1000,6 +1002,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const conn = id ? workstations.get(id)?.conn : null;
       if (!conn || typeof message.type !== 'string') return false;
       return write(conn, message as OutMessage);
+    },
+    pushFrame(sessionId, text) {
+      const id = normalizeWorkstationId(sessionId);
+      const conn = id ? workstations.get(id)?.conn : null;
+      if (!conn) return false;
+      return write(conn, { type: 'trame' } as OutMessage, text);
     },
     delayAnswers(type, ms) {
       rules.set(type, { delayMs: ms });

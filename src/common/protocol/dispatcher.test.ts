@@ -63,12 +63,24 @@ describe('createDispatcher', () => {
     ['a value that is no message', 'registered', 'invalid'],
     ['a message without type', { nonce: 'n' }, 'invalid'],
     ['a known type with a wrong field', { type: 'auth-challenge', nonce: 42 }, 'invalid'],
-    ['an address-book answer that does not check', { type: 'carnet-presence', targetId: '1', online: 'oui' }, 'invalid'],
   ])('%s is %s and reaches no case nor relay', (_label, value, status) => {
     const { calls, handle, onInvalid } = setup();
     expect(handle(value).status).toBe(status);
     expect(calls).toEqual([]);
     expect(onInvalid).toHaveBeenCalledTimes(status === 'invalid' ? 1 : 0);
+  });
+
+  it.each([
+    ['an address-book answer whose fields do not check', { type: 'carnet-presence', targetId: '1', online: 'oui' }, 'invalid'],
+    ['a favourites list the main window cannot read', { type: 'favorites', favorites: 'aucun' }, 'invalid'],
+    ['an address-book list in a shape the main window does not know', { type: 'carnet', requestId: 7, clients: [{ nom: 'Mairie' }], suite: true }, 'invalid'],
+  ])('%s is relayed as received (the main window itself: %s)', (_label, value, status) => {
+    const { calls, handle, relayToCarnet } = setup();
+    const outcome = handle(value);
+    expect(outcome).toMatchObject({ status, relayed: true });
+    expect(relayToCarnet).toHaveBeenCalledExactlyOnceWith(value);
+    expect(relayToCarnet.mock.calls[0]![0]).toBe(value);
+    expect(calls).toEqual(['relay:' + value.type]);
   });
 
   it('gives back what an asynchronous case answers', async () => {

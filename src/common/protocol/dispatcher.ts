@@ -104,7 +104,7 @@ export type DispatchOutcome =
   | { status: 'handled'; type: ServerMessageCase; relayed: boolean; result: unknown }
   /** A known type with no case here (or no handler given): nothing more is done. */
   | { status: 'ignored'; type: string; relayed: boolean }
-  | { status: 'invalid'; type: string | null; relayed: false; error: string };
+  | { status: 'invalid'; type: string | null; relayed: boolean; error: string };
 
 export type ServerMessageDispatcher = (value: unknown) => DispatchOutcome;
 
@@ -112,18 +112,21 @@ const CASES: ReadonlySet<string> = new Set(SERVER_MESSAGE_CASES);
 
 export function createDispatcher(options: DispatcherOptions): ServerMessageDispatcher {
   return (value) => {
-    const check = checkServerMessage(value);
-    if (check.kind === 'unknown') return { status: 'ignored', type: check.type, relayed: false };
-    if (check.kind === 'invalid') {
-      options.onInvalid?.({ type: check.type, error: check.error, value });
-      return { status: 'invalid', type: check.type, relayed: false, error: check.error };
-    }
-    const message = check.message;
+    // The address-book window reads its answers itself: every object of a relayed type goes to
+    // it as received, whether or not the main window could read it.
     let relayed = false;
-    if (options.relayToCarnet && isRelayToCarnetType(message.type)) {
-      options.relayToCarnet(message as ServerMessageOf<RelayToCarnetType>);
+    const received = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as { type?: unknown }).type : undefined;
+    if (options.relayToCarnet && typeof received === 'string' && isRelayToCarnetType(received)) {
+      options.relayToCarnet(value as ServerMessageOf<RelayToCarnetType>);
       relayed = true;
     }
+    const check = checkServerMessage(value);
+    if (check.kind === 'unknown') return { status: 'ignored', type: check.type, relayed };
+    if (check.kind === 'invalid') {
+      options.onInvalid?.({ type: check.type, error: check.error, value });
+      return { status: 'invalid', type: check.type, relayed, error: check.error };
+    }
+    const message = check.message;
     const eventName = (SERVER_MESSAGE_WINDOW_EVENTS as Record<string, ServerMessageWindowEvent | undefined>)[message.type];
     if (eventName && options.dispatchWindowEvent) options.dispatchWindowEvent(eventName, message);
     if (!CASES.has(message.type)) return { status: 'ignored', type: message.type, relayed };

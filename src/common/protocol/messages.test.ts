@@ -42,12 +42,28 @@ describe('messages from the server', () => {
     ['registered with rights of unknown values', { type: 'registered', sessionId: '1', token: 't', rights: { files: 'peut-être', droits: 3 } }, 'message'],
     ['registered with rights that are a text', { type: 'registered', sessionId: '1', token: 't', rights: 'admin' }, 'invalid'],
     ['registered without token', { type: 'registered', sessionId: '1' }, 'invalid'],
-    ['an ICE server whose urls is a number', { type: 'registered', sessionId: '1', token: 't', iceServers: [{ urls: 3 }] }, 'invalid'],
+    ['registered with an ICE server whose urls is a number', { type: 'registered', sessionId: '1', token: 't', iceServers: [{ urls: 3 }] }, 'message'],
+    ['an accepted connection with an ICE server whose urls is a number', { type: 'connect-accepted', sessionToken: 's', iceServers: [{ urls: 3 }] }, 'invalid'],
     ['a challenge with null salts', { type: 'password-challenge', sessionToken: 's', salt: null, unattendedSalt: null }, 'message'],
     ['an offer without its description', { type: 'sdp-offer', sessionToken: 's' }, 'invalid'],
     ['an unknown type', { type: 'annonce' }, 'unknown'],
   ])('%s: %s', (_label, value, kind) => {
     expect(checkServerMessage(value).kind).toBe(kind);
+  });
+
+  it('keeps the identifier and token of a registration and drops only its unusable ICE records and fingerprint', () => {
+    const check = checkServerMessage({ type: 'registered', sessionId: '123-456-789', token: 't', iceServers: [{ urls: 'stun:a' }, { urls: 3 }, null], fingerprint: 7 });
+    expect(check).toEqual({ kind: 'message', message: { type: 'registered', sessionId: '123-456-789', token: 't', iceServers: [{ urls: 'stun:a' }], fingerprint: undefined } });
+  });
+
+  it.each([
+    [{ type: 'auth-failed' }, undefined],
+    [{ type: 'auth-failed', reason: 12 }, undefined],
+    [{ type: 'auth-failed', reason: 'identity_mismatch' }, 'identity_mismatch'],
+  ])('a refusal %j is a refusal with reason %j', (value, reason) => {
+    const check = checkServerMessage(value);
+    expect(check.kind).toBe('message');
+    expect(check.kind === 'message' && (check.message as { reason?: string }).reason).toBe(reason);
   });
 
   it('passes update fields on unchanged', () => {

@@ -11,6 +11,7 @@ import {
   carnetPosteSchema,
   collegueSchema,
   iceCandidateSchema,
+  iceServerSchema,
   iceServersSchema,
   idSchema,
   marqueSchema,
@@ -34,6 +35,17 @@ const text = z.string();
 const maybeText = z.string().nullish();
 const maybeBool = z.boolean().nullish();
 
+/** A text, or nothing when the field is absent or is not a text. */
+const textOrNothing = z.unknown().transform((v) => (typeof v === 'string' ? v : undefined)).optional();
+
+/**
+ * The ICE records of a registration: one that is unusable is dropped and the others kept, so that
+ * a single bad record does not cost the workstation its identifier and token.
+ */
+const usableIceServers = z.unknown().transform((v): z.infer<typeof iceServersSchema> =>
+  Array.isArray(v) ? v.filter((s) => iceServerSchema.safeParse(s).success) : [],
+).optional();
+
 /** The account part of `registered` and `account-state`. */
 const accountFields = {
   role: z.looseObject({ name: z.string() }).nullish(),
@@ -51,12 +63,13 @@ const signalling = { sessionToken: text, sdp: sessionDescriptionSchema };
 export const SERVER_MESSAGE_SCHEMAS = {
   // Registration, authentication and link
   'auth-challenge': message('auth-challenge', { nonce: text }),
-  'auth-failed': message('auth-failed', { reason: text }),
+  // Without a reason it is still a refusal: "any other reason".
+  'auth-failed': message('auth-failed', { reason: textOrNothing }),
   registered: message('registered', {
     sessionId: workstationIdSchema,
     token: text,
-    iceServers: iceServersSchema.nullish(),
-    fingerprint: maybeText,
+    iceServers: usableIceServers,
+    fingerprint: textOrNothing,
     ...accountFields,
   }),
   'clock-drift': message('clock-drift', { driftMs: z.number() }),

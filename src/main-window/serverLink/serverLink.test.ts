@@ -567,3 +567,102 @@ describe('relay probe', () => {
     expect(incoming(turn, 'relay-probe')).toHaveLength(1);
   });
 });
+
+describe('faults on the link', () => {
+  type Setup = { link: ServerLink; s: DevServer; fake: ReturnType<typeof fakeBridge>; id: string };
+  // What happens, then the status, whether the link is up, and the registration token expected
+  // ('kept': the one of the first registration).
+  const CASES: ReadonlyArray<[what: string, act: (x: Setup) => Promise<void> | void, status: string, linkUp: boolean, token: string, ice?: number]> = [
+    [
+      'a configuration change whose reading fails',
+      async ({ link, fake }) => {
+        fake.bridge.getConfig = async () => {
+          throw new Error('processe principal occupé');
+        };
+        await link.onConfigChanged();
+      },
+      'connecté', true, 'kept',
+    ],
+    [
+      'a configuration change that answers nothing usable',
+      async ({ link, fake }) => {
+        fake.bridge.getConfig = async () => ({ serverUrl: 42 }) as unknown as ClientConfig;
+        await link.onConfigChanged();
+      },
+      'connecté', true, 'kept',
+    ],
+    [
+      'a frame holding a JSON text of a refusal',
+      ({ s, id }) => void s.pushFrame(id, JSON.stringify(JSON.stringify({ type: 'auth-failed', reason: 'identity_mismatch' }))),
+      'connecté', true, 'kept',
+    ],
+    [
+      'a frame holding a list',
+      ({ s, id }) => void s.pushFrame(id, JSON.stringify([{ type: 'auth-failed', reason: 'identity_mismatch' }])),
+      'connecté', true, 'kept',
+    ],
+    [
+      'a registration with one bad ICE record and a fingerprint that is not text',
+      ({ s, id }) =>
+        void s.push(id, { type: 'registered', sessionId: id, token: 'jeton-neuf', iceServers: [{ urls: 'stun:127.0.0.1:3478' }, { urls: 42 }, 'turn'], fingerprint: 12 }),
+      'connecté', true, 'jeton-neuf', 1,
+    ],
+    [
+      'a registration whose ICE list is not a list',
+      ({ s, id }) => void s.push(id, { type: 'registered', sessionId: id, token: 'jeton-neuf', iceServers: 'stun:127.0.0.1' }),
+      'connecté', true, 'jeton-neuf', 0,
+    ],
+    ['a refusal without reason', ({ s, id }) => void s.push(id, { type: 'auth-failed' }), 'auth échouée', true, 'kept'],
+  ];
+
+  it.each(CASES)('%s', async (_what, act, status, linkUp, token, ice) => {
+    const s = await server();
+    const fake = fakeBridge({ serverUrl: baseUrl(s) });
+    const { link, logs } = makeLink(fake.bridge);
+    await link.start();
+    await registeredOn(link);
+    const first = tokenOf(link);
+    const id = link.getState().sessionId;
+    await act({ link, s, fake, id });
+    if (token !== 'kept') await until(link, (st) => st.registrationToken === token);
+    else if (status !== 'connecté') await until(link, (st) => st.connectionStatus === status);
+    else await realPause(300);
+    expect(link.getState()).toMatchObject({ connectionStatus: status, identityRefused: false, sessionId: id, registrationToken: token === 'kept' ? first : token });
+    expect(link.isLinkUp()).toBe(linkUp);
+    expect(link.getState().linkUp).toBe(linkUp);
+    if (ice !== undefined) expect(link.getState().iceServers).toHaveLength(ice);
+    // The link still carries messages: the server sees the next one.
+    link.sendMessage({ type: 'ping' });
+    await s.waitForFrame((e) => e.direction === 'in' && e.type === 'ping', 5000);
+    expect(logs.join('\n').length).toBeLessThan(20_000);
+  });
+
+  it('a configuration change that fails while the link is down reconnects with the configuration it has', async () => {
+    const s = await server();
+    const fake = fakeBridge({ serverUrl: baseUrl(s) });
+    const { link } = makeLink(fake.bridge);
+    await link.start();
+    await registeredOn(link);
+    const first = tokenOf(link);
+    s.cutLink(link.getState().sessionId);
+    await until(link, (st) => st.reconnectPending);
+    link.onReconnect();
+    fake.bridge.getConfig = async () => null;
+    await link.onConfigChanged();
+    await registeredOn(link, first);
+    expect(link.isLinkUp()).toBe(true);
+  });
+
+  it('cuts a huge server error to one short log line', async () => {
+    const s = await server();
+    const { link, logs } = makeLink(fakeBridge({ serverUrl: baseUrl(s) }).bridge);
+    await link.start();
+    await registeredOn(link);
+    s.push(link.getState().sessionId, { type: 'error', message: 'x'.repeat(5 * 1024 * 1024) });
+    await s.waitForFrame((e) => e.direction === 'out' && e.type === 'error');
+    for (let i = 0; i < 100 && !logs.some((l) => l.startsWith('warn [SERVEUR] Erreur:')); i++) await realPause(50);
+    const line = logs.find((l) => l.startsWith('warn [SERVEUR] Erreur:'))!;
+    expect(line.length).toBeLessThan(400);
+    expect(line).toContain('(5242880 caractères)');
+  });
+});

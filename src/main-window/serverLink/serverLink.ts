@@ -29,6 +29,7 @@ import {
 import { defaultPageStore, pageConfig, type KeyValueStore } from './pageConfig.js';
 import { describeProbe, probeRelays, type PeerConnectionFactory } from './relayProbe.js';
 import { CONNECTION_STATUS, reconnectDelayMs, reconnectingStatus, type ConnectionStatus } from './status.js';
+import { logText } from './logText.js';
 
 /** The part of the page's WebSocket the link uses (the `ws` package's client fits too). */
 export interface WebSocketLike {
@@ -373,13 +374,14 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
     }
   }
 
+  /** A frame is parsed once; what it holds is a message only when it is an object. */
   function receiveFrame(data: unknown): void {
     let value: unknown;
     try {
       if (typeof data !== 'string') throw new TypeError('trame binaire');
       value = JSON.parse(data);
     } catch (error) {
-      logger.warn('[WS] Message invalide:', error);
+      logger.warn('[WS] Message invalide:', logText(error));
       return;
     }
     handleServerMessage(value);
@@ -468,13 +470,28 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
     const next = await readConfig();
     // Only the latest of overlapping requests decides.
     if (disposed || request !== configRequest) return;
+    if (!next && opts.override?.serverUrl) {
+      if (socket) {
+        cancelReconnect();
+        dropSocket();
+        update({ reconnectAttempts: 0 });
+      }
+      applyConfig({ configured: true, ...opts.override } as ClientConfig, opts.fresh === true);
+      return;
+    }
+    if (!next) {
+      // Nothing usable came back: the link in force stays as it is, with its true status; one
+      // that is down (and not already waiting) tries again with the configuration it has.
+      logger.warn('[App] Configuration illisible : le lien garde la précédente');
+      if (state.config?.configured === true && !linkUpNow() && reconnectTimer === null && socket === null) connectServer();
+      return;
+    }
     if (socket) {
       cancelReconnect();
       dropSocket();
       update({ reconnectAttempts: 0 });
     }
-    if (next) applyConfig(opts.override ? { ...next, ...opts.override } : next, opts.fresh === true);
-    else if (opts.override?.serverUrl) applyConfig({ configured: true, ...opts.override } as ClientConfig, opts.fresh === true);
+    applyConfig(opts.override ? { ...next, ...opts.override } : next, opts.fresh === true);
   }
 
   async function start(): Promise<void> {
@@ -641,12 +658,17 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
 
   function handleServerMessage(value: unknown): void {
     if (disposed) return;
-    if (typeof value === 'string') return receiveFrame(value);
+    // A text holding JSON is not a message: decoding it again would act on what a server
+    // wrapped, not on what it sent.
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      logger.warn('[WS] Message invalide:', 'pas un objet');
+      return;
+    }
     try {
       const check = checkServerMessage(value);
       if (check.kind === 'invalid') {
         if ((LINK_MESSAGE_TYPES as readonly (string | null)[]).includes(check.type)) {
-          logger.warn('[WS] Message invalide:', `${check.type}: ${check.error}`);
+          logger.warn('[WS] Message invalide:', logText(`${check.type}: ${check.error}`));
           return;
         }
       } else if (check.kind === 'message') {
@@ -664,7 +686,7 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
             clockDrift(m);
             break;
           case 'error':
-            logger.warn('[SERVEUR] Erreur:', m.message);
+            logger.warn('[SERVEUR] Erreur:', logText(m.message));
             break;
         }
       }
@@ -699,7 +721,7 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
   }
 
   function authFailed(m: ServerMessageOf<'auth-failed'>): void {
-    logger.warn('[Auth] Échec authentification:', m.reason);
+    logger.warn('[Auth] Échec authentification:', logText(m.reason ?? ''));
     if (state.linkTransport !== 'ws') return;
     if (m.reason === 'identity_mismatch') {
       cancelReconnect();
@@ -720,6 +742,10 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
 
   function registered(m: ServerMessageOf<'registered'>, original: Record<string, unknown>): void {
     const iceServers = (m.iceServers ?? []) as IceServer[];
+    // The catalogue keeps the usable records and a text fingerprint only: say what was left out.
+    const sent = Array.isArray(original.iceServers) ? original.iceServers.length : original.iceServers == null ? 0 : 1;
+    if (sent !== iceServers.length) logger.warn('[WS] Serveurs ICE inutilisables ignorés :', sent - iceServers.length);
+    if (original.fingerprint != null && typeof original.fingerprint !== 'string') logger.warn('[WS] Empreinte illisible ignorée');
     const patch: Partial<ServerLinkState> = {
       sessionId: m.sessionId,
       registrationToken: m.token,
