@@ -302,7 +302,7 @@ describe('a server that refuses the identity', () => {
     const run = start(m, profile);
     const page = await Page.of(run);
     const { sessionId } = await run.bridge<{ sessionId: string }>('getIdentity');
-    expect(sessionId).toMatch(/^\d{9}$/);
+    expect(sessionId).toMatch(IDENTIFIER);
 
     const refusing = await server();
     await bindToAnotherKey(refusing, sessionId);
@@ -331,7 +331,7 @@ describe('a server that refuses the identity', () => {
     expect(await run.bridge('saveSettings', { serverUrl: serverUrl(other), apiUrl: `http://127.0.0.1:${other.port}/api` })).toBe(true);
     const third = await reloaded.reload();
     const id = await connected(third);
-    expect(id.replace(/-/g, '')).toBe(sessionId);
+    expect(id).toBe(sessionId);
     expect(registeredEntry(other, id)).toBeDefined();
     expect(registrations(refusing)).toHaveLength(tries + 1);
   });

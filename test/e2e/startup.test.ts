@@ -134,10 +134,11 @@ describe('run modes that open nothing', () => {
     const journal = fs.readFileSync(path.join(m.env.ProgramData, 'Kestrio', 'Logs', 'migration.log'), 'utf8');
     const lines = journal.trimEnd().split('\n');
     for (const l of lines) expect(l).toMatch(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z \S/);
-    expect(lines.at(-1)).toMatch(/ Mode hors session activé \(123456789\)$/);
+    // an export of an earlier version, bare digits: taken in the form the server knows
+    expect(lines.at(-1)).toMatch(/ Mode hors session activé \(123-456-789\)$/);
     expect(journal).not.toContain('désactivé');
     const db = new Database(path.join(m.env.ProgramData, 'Kestrio', 'Machine', 'kestrio.db'), { readonly: true });
-    expect(db.prepare('SELECT session_id FROM workstation').get()).toEqual({ session_id: '123456789' });
+    expect(db.prepare('SELECT session_id FROM workstation').get()).toEqual({ session_id: '123-456-789' });
     db.close();
     // nothing of a normal run: no profile, no browser, no client log
     expect(fs.existsSync(profile)).toBe(false);
