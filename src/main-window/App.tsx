@@ -17,6 +17,7 @@ import { CollegueInvitationDialog } from './overlays/CollegueInvitationDialog';
 import { ObservationViewer } from './overlays/ObservationViewer';
 import { observersBannerText } from './overlays/records';
 import { WakeDialog } from './wake/WakeDialog';
+import { SettingsRoute } from './settings/SettingsRoute';
 import './app.css';
 
 function pageBridge(): AppBridge | null {
@@ -123,13 +124,7 @@ function Screen({ app, state, link, bridge }: ScreenProps) {
       }
       return <Home app={app} state={state} link={link} bridge={bridge} />;
     case APP_SCREENS.SETTINGS:
-      return (
-        <section className="settings" data-testid="ecran-reglages">
-          <button type="button" onClick={() => app.onBack()}>
-            Retour
-          </button>
-        </section>
-      );
+      return <SettingsRoute app={app} state={state} link={link} bridge={bridge} />;
     default:
       return <Home app={app} state={state} link={link} bridge={bridge} />;
   }

@@ -1,11 +1,12 @@
 // The screen "Paramètres": header with the toast, the unattended-access banner, the tabs the
 // role may open, and the chosen tab's body. It holds what the tabs share and offers them the
 // same save paths.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RoleRights } from '../../common/rights.js';
 import { PAGE_SETTINGS_KEY } from '../serverLink/pageConfig.js';
 import type { PasswordCredentials } from '../serverLink/index.js';
 import { AccountTab } from './AccountTab.js';
+import { useConfirmDialog } from './ConfirmDialog.js';
 import { ConnectionTab, ServerAddressUnlockDialog } from './ConnectionTab.js';
 import { FormsEditor } from './FormsEditor.js';
 import { GeneralTab } from './GeneralTab.js';
@@ -399,7 +400,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const fullCount = SETTINGS_TABS.length - (portable ? 1 : 0);
   const host = serverHost(props.config?.serverUrl);
   const shownTab = correctedTab(tab, visible);
-  const confirmer = useMemo(() => props.confirmer, [props.confirmer]);
+  const [ownConfirmer, confirmDialog] = useConfirmDialog();
+  const confirmer = props.confirmer ?? ownConfirmer;
 
   return (
     <section className="settings-screen" data-testid="ecran-reglages">
@@ -460,6 +462,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </div>
       </div>
       {editor.dialogOpen ? <ServerAddressUnlockDialog scope={scope} /> : null}
+      {confirmDialog}
     </section>
   );
 }
