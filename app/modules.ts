@@ -10,6 +10,7 @@ import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
+import { inputModule } from './backend/input/inputModule.js';
 
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
@@ -29,5 +30,6 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     formulairesModule(handlers),
     linksModule(handlers),
     reportWindowsModule(handlers),
+    inputModule(handlers),
   ];
 }

@@ -1,0 +1,213 @@
+// The host's side of showing and driving its screen, on the bridge: routing of the technician's
+// control messages (native agent first, else the input simulator), release of held inputs, the
+// capture geometry, the Windows log-on typing, the secure-desktop watch and the native agent.
+import { execFile, spawn } from 'node:child_process';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { MainContext, MainModule } from '../../main.js';
+import { SHUTDOWN_RANK } from '../../main.js';
+import { agentPipePath } from '../../platform/agentPipe.js';
+import { XdotoolInjector, type InputInjector } from '../../platform/inputInjection.js';
+import { AgentClient } from './agentClient.js';
+import { agentCaptureWidth, captureGeometry, matchSources, viewerDisplayOf, windowDisplay, type CaptureGeometry, type ViewerDisplay } from './geometry.js';
+import { createHeldInputs } from './heldInputs.js';
+import { INPUT_TYPES, InputSimulator } from './inputSimulator.js';
+import { SecureDesktopWatch, agentReason } from './secureDesktop.js';
+import { createLogonTypist } from './windowsLogon.js';
+
+const STATS_MS = 5000;
+
+export interface InputModuleOptions {
+  injector?: InputInjector;
+  agent?: AgentClient;
+  platform?: NodeJS.Platform;
+}
+
+/** What other modules (consent, maintenance, machine link) may read of this one. */
+export interface InputService {
+  remoteControlActive(): boolean;
+  agent: AgentClient;
+}
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+/** One process-list query per image; a failed query counts as not running. */
+function tasklistHas(image: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/FO', 'CSV', '/NH'], { windowsHide: true, timeout: 5000 }, (err, stdout) => {
+      if (err) return resolve(false);
+      resolve(String(stdout).toLowerCase().includes(`"${image.toLowerCase()}"`));
+    });
+  });
+}
+
+export function inputModule(handlers: BridgeHandlers, options: InputModuleOptions = {}): MainModule & { service: () => InputService | null } {
+  let service: InputService | null = null;
+  let setup: (() => void) | null = null;
+
+  return {
+    service: () => service,
+    register(ctx: MainContext) {
+      const platform = options.platform ?? process.platform;
+      const isWindows = platform === 'win32';
+      const log = ctx.log;
+      const injector = options.injector ?? new XdotoolInjector({ log: (t) => log.warn(t) });
+      const simulator = new InputSimulator(injector);
+      const agent = options.agent ?? new AgentClient(agentPipePath(ctx.env, platform));
+
+      let remoteControlActive = false;
+      let selectedScreenSourceId: string | null = null;
+      let selectedDisplayId: string | null = null;
+      let viewerDisplay: ViewerDisplay | null = null;
+      let frames = { count: 0, bytes: 0, since: Date.now() };
+
+      const send = (channel: string, payload: unknown): void => {
+        const win = ctx.state.mainWindow;
+        if (win && !win.isDestroyed()) win.send(channel, payload);
+      };
+      const geometry = (): CaptureGeometry | null => {
+        try {
+          return captureGeometry(ctx.shell.getDisplays(), selectedDisplayId, selectedScreenSourceId);
+        } catch {
+          return null;
+        }
+      };
+      const routeInput = (message: Record<string, unknown>): void => {
+        if (remoteControlActive && agent.isAvailable() && agent.sendInput(message)) return;
+        simulator.handleControlMessage(message);
+      };
+      const held = createHeldInputs(routeInput);
+      const secure = new SecureDesktopWatch({
+        emit: (state) => send('secure-desktop', state),
+        log: (t) => log.log(t),
+        isWindows,
+        agentAvailable: () => agent.isAvailable(),
+        isProcessRunning: tasklistHas,
+        resumeAgentCapture: () => resumeAgentCaptureIfSecure(),
+      });
+      const resumeAgentCaptureIfSecure = (): void => {
+        if (!agent.isAvailable() || !agent.isSecureDesktop()) return;
+        secure.publish(true, agentReason(agent.desktop?.name), true);
+        agent.startCapture(agentCaptureWidth(geometry(), viewerDisplay));
+      };
+      const typist = createLogonTypist({
+        agent,
+        result: (r) => send('windows-logon-result', r),
+        log: (t) => log.log(t),
+      });
+
+      service = { remoteControlActive: () => remoteControlActive, agent };
+
+      handlers.addAll({
+        'handle-control-input': (_sender, message) => {
+          if (!message || typeof message !== 'object') return;
+          const m = message as Record<string, unknown>;
+          if (!isText(m.type)) return;
+          if (m.type === 'windows-logon') {
+            if (remoteControlActive) typist.perform(m);
+            return;
+          }
+          // Only input reaches the injectors; every other message of the session stops here.
+          if (!INPUT_TYPES.has(m.type)) return;
+          held.track(m);
+          routeInput(m);
+        },
+        'set-remote-control-active': (_sender, value) => {
+          const active = value === true;
+          if (!active && remoteControlActive) held.releaseAll();
+          remoteControlActive = active;
+          if (active) {
+            simulator.setCaptureSource(geometry());
+            resumeAgentCaptureIfSecure();
+          }
+          simulator.setActive(active);
+        },
+        'get-screen-sources': async (_sender, withThumbnails) => {
+          const thumbs = withThumbnails === true;
+          const sources = await ctx.shell.getCaptureSources({ thumbnails: thumbs });
+          return matchSources(sources, ctx.shell.getDisplays(), thumbs);
+        },
+        'set-screen-source': (_sender, sourceId, displayId) => {
+          selectedScreenSourceId = isText(sourceId) && sourceId ? sourceId.slice(0, 200) : null;
+          selectedDisplayId = displayId !== null && displayId !== undefined && String(displayId) !== '' ? String(displayId).slice(0, 200) : null;
+          simulator.setCaptureSource(geometry());
+          return true;
+        },
+        'get-capture-geometry': () => geometry(),
+        'get-window-display': () => {
+          try {
+            return windowDisplay(ctx.shell.getPrimaryDisplay());
+          } catch {
+            return null;
+          }
+        },
+        'set-viewer-display': (_sender, display) => {
+          viewerDisplay = viewerDisplayOf(display);
+          if (remoteControlActive || handlers.sessionActive) resumeAgentCaptureIfSecure();
+          return true;
+        },
+        'get-screen-size': () => simulator.getScreenSize(),
+        'watch-secure-desktop': (_sender, enabled) => secure.watch(enabled === true),
+        'get-agent-status': () => ({ available: agent.isAvailable(), secureDesktop: agent.isSecureDesktop(), ...(agent.info ?? {}) }),
+        'host-session-ended': () => {
+          let lock: unknown;
+          try {
+            lock = ctx.settingsStore.load().lockAfterSession;
+          } catch {
+            lock = undefined;
+          }
+          if (!isWindows || lock !== true) return false;
+          try {
+            const child = spawn('rundll32.exe', ['user32.dll,LockWorkStation'], { windowsHide: true, detached: true, stdio: 'ignore' });
+            child.on('error', () => {});
+            child.unref();
+            log.log('[Session] Poste verrouillé à la fin de la session distante');
+            return true;
+          } catch (err) {
+            log.error('[Session] Verrouillage impossible :', (err as Error).message);
+            return false;
+          }
+        },
+      });
+
+      ctx.addShutdownStep(SHUTDOWN_RANK.agent, 'agent', () => {
+        agent.stop();
+        injector.close();
+      });
+
+      // Once the platform and the main window exist.
+      setup = () => {
+        simulator.setCoordinateMapper((p) => ctx.shell.dipToScreenPoint(p));
+        simulator.setCaptureSource(geometry());
+        agent.on('connected', (info) => send('agent-status', { available: true, ...info }));
+        agent.on('disconnected', () => {
+          send('agent-status', { available: false });
+          secure.agentLeft();
+        });
+        agent.on('desktop', ({ name, secure: isSecure }) => {
+          secure.publish(isSecure, isSecure ? agentReason(name) : null, true);
+          if (isSecure && (remoteControlActive || handlers.sessionActive)) agent.startCapture(agentCaptureWidth(geometry(), viewerDisplay));
+          if (!isSecure) agent.stopCapture();
+        });
+        agent.on('frame', (frame) => {
+          send('agent-frame', frame);
+          frames.count += 1;
+          frames.bytes += frame.jpeg.byteLength;
+          const elapsed = Date.now() - frames.since;
+          if (elapsed >= STATS_MS) {
+            const fps = ((frames.count * 1000) / elapsed).toFixed(1);
+            const kib = Math.round(frames.bytes / frames.count / 1024);
+            log.log(`[Bureau securise] ${fps} img/s reçues de l'agent, ${frame.width}x${frame.height}, ${kib} Ko/image`);
+            frames = { count: 0, bytes: 0, since: Date.now() };
+          }
+        });
+        frames.since = Date.now();
+        agent.start();
+      };
+    },
+    ready() {
+      setup?.();
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// Mouse and keyboard injection on the workstation's screen. Windows has its own input facility
+// (the native agent or SendInput); on this system the events go to the X display through one
+// long-lived xdotool process fed on its standard input, so that they keep their order and do not
+// pay a process start each. Only names from the program's own key table and numbers reach it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+
+/** X pointer buttons: 1 left, 2 middle, 3 right, 4–7 wheel, 8 back, 9 forward. */
+export type XButton = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+export interface InputInjector {
+  /** Whether events can reach a screen at all. */
+  available(): boolean;
+  moveTo(x: number, y: number): void;
+  button(button: XButton, down: boolean): void;
+  /** One wheel notch of this button (4 up, 5 down, 6 left, 7 right). */
+  wheel(button: 4 | 5 | 6 | 7, notches: number): void;
+  /** A key by its X key name, taken from the program's key table only. */
+  key(keysym: string, down: boolean): void;
+  screenSize(): { width: number; height: number } | null;
+  close(): void;
+}
+
+// xdotool reads its script a line ahead: a no-op after each command makes it run the command now.
+const FLUSH = 'sleep 0\n';
+const KEYSYM = /^[A-Za-z0-9_]{1,32}$/;
+const MAX_RESTARTS = 5;
+
+export interface XdotoolOptions {
+  display?: string;
+  log?: (text: string) => void;
+  /** The command to run; tests of the layer use the real one. */
+  command?: string;
+}
+
+export class XdotoolInjector implements InputInjector {
+  private child: ChildProcess | null = null;
+  private restarts = 0;
+  private readonly display: string | undefined;
+  private readonly log: (text: string) => void;
+  private readonly command: string;
+  private closed = false;
+  private size: { width: number; height: number } | null | undefined;
+
+  constructor(options: XdotoolOptions = {}) {
+    this.display = options.display ?? process.env.DISPLAY;
+    this.log = options.log ?? (() => {});
+    this.command = options.command ?? 'xdotool';
+  }
+
+  available(): boolean {
+    return Boolean(this.display) && !this.closed && this.restarts <= MAX_RESTARTS;
+  }
+
+  private process(): ChildProcess | null {
+    if (!this.available()) return null;
+    if (this.child && this.child.exitCode === null && this.child.stdin?.writable) return this.child;
+    try {
+      const child = spawn(this.command, ['-'], {
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      child.on('error', (err) => {
+        this.log(`[Entrées] Injection indisponible : ${err.message}`);
+        this.restarts = MAX_RESTARTS + 1;
+      });
+      child.on('exit', () => {
+        if (this.child === child) this.child = null;
+      });
+      child.stdin?.on('error', () => {});
+      this.child = child;
+      this.restarts += 1;
+      return child;
+    } catch (err) {
+      this.log(`[Entrées] Injection indisponible : ${(err as Error).message}`);
+      this.restarts = MAX_RESTARTS + 1;
+      return null;
+    }
+  }
+
+  private write(line: string): void {
+    const child = this.process();
+    child?.stdin?.write(line + '\n' + FLUSH);
+  }
+
+  moveTo(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.write(`mousemove ${Math.round(x)} ${Math.round(y)}`);
+  }
+
+  button(button: XButton, down: boolean): void {
+    this.write(`${down ? 'mousedown' : 'mouseup'} ${button}`);
+  }
+
+  wheel(button: 4 | 5 | 6 | 7, notches: number): void {
+    const n = Math.max(1, Math.min(20, Math.round(notches)));
+    this.write(`click --repeat ${n} --delay 1 ${button}`);
+  }
+
+  key(keysym: string, down: boolean): void {
+    if (!KEYSYM.test(keysym)) return;
+    this.write(`${down ? 'keydown' : 'keyup'} ${keysym}`);
+  }
+
+  screenSize(): { width: number; height: number } | null {
+    if (this.size !== undefined) return this.size;
+    this.size = null;
+    if (!this.display) return null;
+    try {
+      const out = execFileSync(this.command, ['getdisplaygeometry'], {
+        env: { ...process.env, DISPLAY: this.display },
+        encoding: 'utf8',
+        timeout: 2000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const m = /^(\d+)\s+(\d+)/.exec(out.trim());
+      if (m) this.size = { width: Number(m[1]), height: Number(m[2]) };
+    } catch {
+      // unknown: the geometry alone bounds the pointer
+    }
+    return this.size;
+  }
+
+  close(): void {
+    this.closed = true;
+    const child = this.child;
+    this.child = null;
+    child?.stdin?.end();
+  }
+}
+
+/** Records what would have been injected: for tests of the modules above this layer. */
+export class MemoryInjector implements InputInjector {
+  readonly events: string[] = [];
+  constructor(private readonly size: { width: number; height: number } | null = { width: 1920, height: 1080 }) {}
+  available(): boolean {
+    return true;
+  }
+  moveTo(x: number, y: number): void {
+    this.events.push(`move ${Math.round(x)} ${Math.round(y)}`);
+  }
+  button(button: XButton, down: boolean): void {
+    this.events.push(`${down ? 'down' : 'up'} ${button}`);
+  }
+  wheel(button: 4 | 5 | 6 | 7, notches: number): void {
+    this.events.push(`wheel ${button} ${notches}`);
+  }
+  key(keysym: string, down: boolean): void {
+    this.events.push(`${down ? 'keydown' : 'keyup'} ${keysym}`);
+  }
+  screenSize(): { width: number; height: number } | null {
+    return this.size;
+  }
+  close(): void {}
+}
