@@ -18,11 +18,18 @@ export interface InputInjector {
   /** A key by its X key name, taken from the program's key table only. */
   key(keysym: string, down: boolean): void;
   screenSize(): { width: number; height: number } | null;
+  /** Gets ready ahead of the first event, where starting takes a moment. */
+  warmUp?(): void;
   close(): void;
 }
 
 // xdotool reads its script a line ahead: a no-op after each command makes it run the command now.
 const FLUSH = 'sleep 0\n';
+// What xdotool reads before it has opened the display is lost: a command that answers on its
+// output tells when it listens, and the events wait for that answer.
+const HELLO = 'getmouselocation\n' + FLUSH;
+const MAX_WAITING = 2000;
+const SETTLE_MS = 300;
 const KEYSYM = /^[A-Za-z0-9_]{1,32}$/;
 const MAX_RESTARTS = 5;
 
@@ -41,6 +48,8 @@ export class XdotoolInjector implements InputInjector {
   private readonly command: string;
   private closed = false;
   private size: { width: number; height: number } | null | undefined;
+  private ready = false;
+  private waiting: string[] = [];
 
   constructor(options: XdotoolOptions = {}) {
     this.display = options.display ?? process.env.DISPLAY;
@@ -58,8 +67,20 @@ export class XdotoolInjector implements InputInjector {
     try {
       const child = spawn(this.command, ['-'], {
         env: { ...process.env, DISPLAY: this.display },
-        stdio: ['pipe', 'ignore', 'ignore'],
+        stdio: ['pipe', 'pipe', 'ignore'],
       });
+      this.ready = false;
+      this.waiting = [];
+      child.stdout?.once('data', () => {
+        // Its first events after start are still lost for a moment: give it that moment.
+        setTimeout(() => {
+          if (this.child !== child) return;
+          this.ready = true;
+          const lines = this.waiting.splice(0);
+          if (lines.length) child.stdin?.write(lines.join(''));
+        }, SETTLE_MS);
+      });
+      child.stdin?.write(HELLO);
       child.on('error', (err) => {
         this.log(`[Entrées] Injection indisponible : ${err.message}`);
         this.restarts = MAX_RESTARTS + 1;
@@ -80,7 +101,15 @@ export class XdotoolInjector implements InputInjector {
 
   private write(line: string): void {
     const child = this.process();
-    child?.stdin?.write(line + '\n' + FLUSH);
+    if (!child) return;
+    const text = line + '\n' + FLUSH;
+    if (this.ready) child.stdin?.write(text);
+    else if (this.waiting.length < MAX_WAITING) this.waiting.push(text);
+  }
+
+  /** Starts the injector's process ahead of the first event. */
+  warmUp(): void {
+    this.process();
   }
 
   moveTo(x: number, y: number): void {

@@ -179,6 +179,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
       // Once the platform and the main window exist.
       setup = () => {
         simulator.setCoordinateMapper((p) => ctx.shell.dipToScreenPoint(p));
+        injector.warmUp?.();
         simulator.setCaptureSource(geometry());
         agent.on('connected', (info) => send('agent-status', { available: true, ...info }));
         agent.on('disconnected', () => {

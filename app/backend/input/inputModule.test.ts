@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHandlers, bridgeModule } from '../../bridgeModule.js';
+import { startMain, type MainContext } from '../../main.js';
+import { MemoryInjector } from '../../platform/inputInjection.js';
+import { MemoryShell } from '../../shell/memory.js';
+import { AgentDouble } from '../../../test/support/agentDouble.js';
+import { recordingConsole } from '../../../test/support/console.js';
+import { windowModule } from '../mainWindowModule.js';
+import { inputModule } from './inputModule.js';
+import { AgentClient } from './agentClient.js';
+
+let tmp: string;
+const cleanups: Array<() => unknown> = [];
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-input-'));
+  fs.mkdirSync(path.join(tmp, 'app', 'assets', 'icons'), { recursive: true });
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function until<T>(probe: () => T | undefined | null | false, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function start(opts: { agent?: boolean; scale?: number } = {}) {
+  const profile = path.join(tmp, 'profil');
+  fs.mkdirSync(profile, { recursive: true });
+  const shell = new MemoryShell(profile);
+  shell.displays = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 500 }, workArea: { x: 0, y: 0, width: 1000, height: 500 }, scaleFactor: opts.scale ?? 1, primary: true },
+    { id: 2, bounds: { x: 1000, y: 0, width: 800, height: 600 }, workArea: { x: 1000, y: 0, width: 800, height: 600 }, scaleFactor: opts.scale ?? 1, primary: false },
+  ];
+  const socket = path.join(tmp, 'agent.sock');
+  let double: AgentDouble | null = null;
+  if (opts.agent) {
+    double = new AgentDouble(socket, { session: null });
+    await double.start();
+    cleanups.push(() => double!.stop());
+  }
+  const injector = new MemoryInjector({ width: 1800, height: 600 });
+  const agent = new AgentClient(socket);
+  const handlers = new BridgeHandlers();
+  const { out, lines } = recordingConsole();
+  const result = await startMain({ shell, argv: [], env: { ProgramData: path.join(tmp, 'pd'), KESTRIO_PIPE_PATH: path.join(tmp, 'v.sock') }, console: out, appRoot: tmp }, [
+    windowModule(handlers),
+    inputModule(handlers, { injector, agent }),
+    bridgeModule(handlers),
+  ]);
+  if (result.kind !== 'running') throw new Error(result.kind);
+  const ctx: MainContext = result.ctx;
+  cleanups.push(() => ctx.shutdownCleanup());
+  const win = () => ctx.state.mainWindow!.id;
+  const post = (channel: string, ...args: unknown[]) => shell.sendFrom(win(), channel, ...args);
+  const call = (channel: string, ...args: unknown[]) => shell.invoke(win(), channel, ...args) as Promise<any>;
+  const sent = (channel: string) => (shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload) as any[]);
+  if (double) await until(() => agent.isAvailable());
+  return { shell, injector, agent, double, post, call, sent, lines };
+}
+
+describe('routing the technician’s input', () => {
+  it('injects nothing until control is on; then maps the fractions onto the chosen display', async () => {
+    const r = await start({ scale: 1 });
+    r.post('handle-control-input', { type: 'mousemove', x: 0.5, y: 0.5 });
+    expect(r.injector.events).toEqual([]);
+    r.post('set-remote-control-active', true);
+    r.post('handle-control-input', { type: 'mousedown', x: 0.5, y: 0.5, button: 0 });
+    expect(await r.call('set-screen-source', 'screen:2:0', '2')).toBe(true);
+    r.post('handle-control-input', { type: 'mouseup', x: 1, y: 1, button: 0 });
+    r.post('handle-control-input', { type: 'mousemove', x: Number.POSITIVE_INFINITY, y: 0 });
+    r.post('handle-control-input', { type: 'mousemove', x: 7, y: -3 });
+    expect(r.injector.events).toEqual(['move 500 250', 'down 1', 'move 1799 599', 'up 1', 'move 1799 0']);
+  });
+
+  it('keys go only through the key table; wheel deltas become notches; other messages are ignored', async () => {
+    const r = await start();
+    r.post('set-remote-control-active', true);
+    for (const m of [
+      { type: 'keydown', key: 'a', code: 'KeyA', modifiers: {} },
+      { type: 'keyup', key: 'a', code: 'KeyA', modifiers: {} },
+      { type: 'keydown', key: 'x; rm -rf /', code: 'x; rm -rf /' },
+      { type: 'keydown', key: 'Enter', code: 'Enter' },
+      { type: 'scroll', x: 0, y: 0, deltaX: 0, deltaY: 240 },
+      { type: 'scroll', x: 0, y: 0, deltaX: -30, deltaY: 0 },
+      { type: 'quality', quality: 'high' },
+      { type: 42 },
+    ])
+      r.post('handle-control-input', m);
+    expect(r.injector.events).toEqual(['keydown a', 'keyup a', 'keydown Return', 'move 0 0', 'wheel 5 2', 'move 0 0', 'wheel 6 1']);
+  });
+
+  it('control going off releases a held button by the same road before stopping', async () => {
+    const r = await start();
+    r.post('set-remote-control-active', true);
+    r.post('handle-control-input', { type: 'mousedown', x: 0.2, y: 0.2, button: 2 });
+    r.post('handle-control-input', { type: 'keydown', key: 'Shift', code: 'ShiftLeft', modifiers: { shift: true } });
+    r.post('set-remote-control-active', false);
+    r.post('handle-control-input', { type: 'keydown', key: 'b', code: 'KeyB' });
+    expect(r.injector.events).toEqual(['move 200 100', 'down 3', 'keydown Shift_L', 'move 200 100', 'up 3', 'keyup Shift_L']);
+  });
+
+  it('with the agent, input goes to it, and the log-on is typed only while control is on', async () => {
+    const r = await start({ agent: true });
+    r.post('handle-control-input', { type: 'windows-logon', user: 'u', password: 'secret-pw' });
+    r.post('set-remote-control-active', true);
+    r.post('handle-control-input', { type: 'mousemove', x: 0.1, y: 0.1 });
+    r.post('handle-control-input', { type: 'windows-logon', user: 'u', password: 'secret-pw' });
+    await until(() => r.sent('windows-logon-result').length > 0);
+    expect(r.sent('windows-logon-result')).toEqual([{ ok: false, message: "Le poste n'affiche pas l'écran de connexion ou de verrouillage" }]);
+    await until(() => r.double!.of('input').length === 1);
+    expect(r.injector.events).toEqual([]);
+    expect(r.lines.join('\n')).not.toContain('secret-pw');
+  });
+});
+
+describe('the native agent and the secure desktop', () => {
+  it('a secure desktop during a session is published, captured at the agent width, framed, and ends with the agent', async () => {
+    const r = await start({ agent: true });
+    expect(await r.call('get-agent-status')).toEqual({ available: true, secureDesktop: false, version: 'double-1' });
+    r.post('set-session-active', true);
+    await r.call('set-viewer-display', { width: 800, height: 400 });
+    r.double!.setSecure(true, 'Winlogon');
+    await until(() => r.sent('agent-frame').length > 0);
+    expect(r.sent('secure-desktop')).toEqual([
+      { active: true, reason: 'Le poste distant affiche un écran sécurisé Windows (Winlogon).', controllable: true },
+    ]);
+    expect(r.double!.of('capture-start')[0]).toEqual({ op: 'capture-start', width: 800 });
+    const frame = r.sent('agent-frame')[0];
+    expect([frame.width, frame.height, frame.jpeg[0], frame.jpeg[1]]).toEqual([640, 360, 0xff, 0xd8]);
+    await r.double!.leave();
+    await until(() => r.sent('agent-status').some((s) => s.available === false));
+    expect(r.sent('secure-desktop').at(-1)).toEqual({ active: false, reason: null, controllable: false });
+  });
+
+  it('refuses an agent that serves another Windows session', async () => {
+    const socket = path.join(tmp, 'other.sock');
+    const double = new AgentDouble(socket, { session: 3 });
+    await double.start();
+    cleanups.push(() => double.stop());
+    const client = new AgentClient(socket);
+    client.setLocalSession(1);
+    client.start();
+    cleanups.push(() => client.stop());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(client.isAvailable()).toBe(false);
+  });
+});

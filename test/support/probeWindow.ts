@@ -1,0 +1,77 @@
+// A window of a known colour on the X display, covering the whole screen, that records every
+// pointer and key event it receives with its screen coordinates: what the host's person would
+// see and touch. A plain Chromium of its own, outside the program under test.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../../app/shell/findChromium.js';
+
+export interface ProbeEvent {
+  type: string;
+  x?: number;
+  y?: number;
+  button?: number;
+  key?: string;
+  code?: string;
+  deltaY?: number;
+  deltaX?: number;
+}
+
+export class ProbeWindow {
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly dir: string,
+  ) {}
+
+  static async open(options: { display?: string; colour: string; width: number; height: number }): Promise<ProbeWindow> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-probe-'));
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+    if (options.display) env.DISPLAY = options.display;
+    const html = `<!doctype html><html><body style="margin:0;background:${options.colour};cursor:none;width:100vw;height:100vh"></body>
+<script>
+window.events = [];
+const rec = (e) => window.events.push({ type: e.type, x: e.screenX, y: e.screenY, button: e.button, key: e.key, code: e.code, deltaX: e.deltaX, deltaY: e.deltaY });
+for (const t of ['mousedown', 'mouseup', 'keydown', 'keyup', 'wheel']) window.addEventListener(t, rec, true);
+window.addEventListener('contextmenu', (e) => e.preventDefault());
+</script></html>`;
+    const file = path.join(dir, 'probe.html');
+    fs.writeFileSync(file, html);
+    const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+      executablePath: findChromium(),
+      headless: false,
+      viewport: null,
+      env,
+      args: [
+        `--app=file://${file}`,
+        '--window-position=0,0',
+        `--window-size=${options.width},${options.height}`,
+        '--no-first-run',
+        '--test-type',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+    if (!page.url().startsWith('file:')) await page.goto(`file://${file}`);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { events?: unknown[] }).events));
+    return new ProbeWindow(context, page, dir);
+  }
+
+  async events(): Promise<ProbeEvent[]> {
+    return this.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events);
+  }
+
+  async clear(): Promise<void> {
+    await this.page.evaluate(() => ((window as unknown as { events: unknown[] }).events = []));
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export type { Browser };
