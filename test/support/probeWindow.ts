@@ -56,16 +56,16 @@ window.addEventListener('contextmenu', (e) => e.preventDefault());
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     await page.waitForLoadState('load');
     if (!page.url().startsWith('file:')) await page.goto(`file://${file}`);
-    await page.waitForFunction(() => Array.isArray((window as unknown as { events?: unknown[] }).events));
+    await page.waitForFunction('Array.isArray(window.events)');
     return new ProbeWindow(context, page, dir);
   }
 
   async events(): Promise<ProbeEvent[]> {
-    return this.page.evaluate(() => (window as unknown as { events: ProbeEvent[] }).events);
+    return this.page.evaluate('window.events') as Promise<ProbeEvent[]>;
   }
 
   async clear(): Promise<void> {
-    await this.page.evaluate(() => ((window as unknown as { events: unknown[] }).events = []));
+    await this.page.evaluate('window.events = []');
   }
 
   async close(): Promise<void> {
