@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHandlers, bridgeModule } from '../../bridgeModule.js';
-import { startMain, type MainContext } from '../../main.js';
+import { BridgeHandlers, bridgeModule } from '../../bridge/bridgeModule.js';
+import { startMain } from '../../main.js';
+import type { MainContext } from '../../mainContext.js';
 import { MemoryInjector } from '../../platform/inputInjection.js';
 import { MemoryShell } from '../../shell/memory.js';
 import { AgentDouble } from '../../../test/support/agentDouble.js';
 import { recordingConsole } from '../../../test/support/console.js';
-import { windowModule } from '../mainWindowModule.js';
+import { windowModule } from '../window/mainWindowModule.js';
 import { inputModule } from './inputModule.js';
 import { AgentClient } from './agentClient.js';
 

@@ -3,8 +3,8 @@
 // capture geometry, the Windows log-on typing, the secure-desktop watch and the native agent.
 import { execFile, spawn } from 'node:child_process';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { MainContext, MainModule } from '../../main.js';
-import { SHUTDOWN_RANK } from '../../main.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
+import { SHUTDOWN_RANK } from '../../mainContext.js';
 import { agentPipePath } from '../../platform/agentPipe.js';
 import { XdotoolInjector, type InputInjector } from '../../platform/inputInjection.js';
 import { AgentClient } from './agentClient.js';
