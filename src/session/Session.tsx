@@ -1,21 +1,112 @@
-// The session screen of both roles. This is its mount point: the peer connection, the screen
-// capture and the session bar live behind it.
+// The session screen of both roles. It owns the session's peer connection (useWebRTC) and speaks
+// the control protocol: on the viewer it is the visible screen with the picture and the bar, on
+// the host it runs without display while the incoming session lasts.
+import { useEffect, useMemo, useState } from 'react';
+import { normalizeSessionRights } from '../common/rights';
+import { sessionBridge } from './bridge';
+import { exposeDiagnostics } from './diagnostics';
+import { useAgentCanvas, useHostSession } from './hostSession';
 import type { SessionProps } from './types';
+import { useWebRTC } from './useWebRTC';
+import { ViewerSession } from './ViewerSession';
+import { QUALITY_PRESETS, storedQuality, type QualityKey } from './quality';
+import './session.css';
 
 export type { SessionProps };
 
+function localStore(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export function Session(props: SessionProps) {
-  const { activeSession, headless = false, onDisconnect } = props;
-  if (headless) return <div hidden data-testid="session-headless" data-status={activeSession.status ?? ""} />;
-  const peer = activeSession.type === 'outgoing' ? activeSession.targetId : activeSession.viewerSessionId;
+  const { activeSession } = props;
+  const isHost = activeSession.type === 'incoming';
+  const bridge = useMemo(sessionBridge, []);
+  const rights = useMemo(() => normalizeSessionRights(activeSession.rights ?? null), [activeSession.rights]);
+  const [quality, setQuality] = useState<QualityKey>(() => storedQuality(localStore()));
+  const [screenSourceId, setScreenSourceId] = useState<string | null>(null);
+  const agent = useAgentCanvas(bridge);
+  const iceServers = activeSession.iceServers && activeSession.iceServers.length ? activeSession.iceServers : props.iceServers;
+
+  const rtc = useWebRTC(
+    {
+      activeSession,
+      iceServers: (iceServers ?? []) as RTCIceServer[],
+      forceRelay: props.forceRelay === true,
+      sendMessage: props.sendMessage,
+      captureConstraints: QUALITY_PRESETS[quality].capture,
+      screenSourceId,
+      getFallbackTrack: isHost ? () => agent.ensureTrack() : undefined,
+      shareAudio: isHost && props.shareAudio !== false && rights.son,
+    },
+    bridge,
+  );
+
+  useEffect(() => exposeDiagnostics(rtc.engine, isHost), [rtc.engine, isHost]);
+
+  if (isHost) {
+    return (
+      <HostSession
+        {...props}
+        rtc={rtc}
+        bridge={bridge}
+        rights={rights}
+        quality={quality}
+        setQuality={setQuality}
+        setScreenSourceId={setScreenSourceId}
+        agent={agent}
+      />
+    );
+  }
+  return <ViewerSession {...props} rtc={rtc} bridge={bridge} rights={rights} />;
+}
+
+type HostProps = SessionProps & Omit<Parameters<typeof useHostSession>[0], 'preferVp8'>;
+
+function HostSession(props: HostProps) {
+  const { rtc, bridge, headless = false } = props;
+  useHostSession({ ...props, preferVp8: props.preferVp8 === true });
+  useEffect(
+    () => () => {
+      void bridge.discussionFin?.()?.catch?.(() => {});
+      void bridge.exitFullscreen?.()?.catch?.(() => {});
+    },
+    [bridge],
+  );
+  const state = rtc.connectionState;
+  if (headless) return <div hidden data-testid="session-headless" data-state={state} data-channel={rtc.dataChannelOpen ? 'open' : 'closed'} />;
+  let body;
+  if (rtc.captureError) {
+    body = (
+      <>
+        <h2>Capture d'écran impossible</h2>
+        <p>{rtc.captureError}</p>
+      </>
+    );
+  } else if (state === 'connected' && rtc.dataChannelOpen) {
+    body = (
+      <>
+        <h2>Partage d'écran en cours</h2>
+        <p>Un utilisateur distant visualise votre écran</p>
+        <p>Contrôle à distance {props.rights.controle === 'controle' ? 'activé' : 'désactivé'}</p>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <span className="spinner" aria-hidden="true" />
+        <h2>Connexion en cours...</h2>
+        <p>{state === 'connecting' ? 'Établissement du lien P2P...' : rtc.dataChannelOpen ? "Préparation du partage d'écran..." : 'Ouverture du canal de contrôle...'}</p>
+      </>
+    );
+  }
   return (
-    <section className="session" data-testid="session-screen" data-status={activeSession.status ?? ''}>
-      <p>
-        Session avec <span data-testid="session-peer">{peer ?? ''}</span>
-      </p>
-      <button type="button" data-testid="deconnecter" onClick={() => onDisconnect()}>
-        Déconnecter
-      </button>
+    <section className="session session-host" data-testid="session-screen" data-state={state}>
+      <div className="host-status">{body}</div>
     </section>
   );
 }

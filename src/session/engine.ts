@@ -40,7 +40,7 @@ export interface EngineInputs {
   activeSession: EngineSession | null;
   iceServers: RTCIceServer[] | null | undefined;
   forceRelay?: boolean;
-  sendMessage: (message: Record<string, unknown>) => void;
+  sendMessage: (message: { type: string; [field: string]: unknown }) => void;
   captureConstraints?: Partial<CaptureConstraints>;
   screenSourceId?: string | null;
   getFallbackTrack?: () => MediaStreamTrack | null | undefined;

@@ -1,0 +1,55 @@
+// What the session shows of its link to whoever inspects the main window's page (support, the
+// end-to-end scenarios): read-only facts of the current peer connection, never its content.
+import type { PeerEngine } from './engine';
+
+export interface SessionDiagnostics {
+  role(): 'host' | 'viewer' | null;
+  senderParameters(): unknown;
+  receiverCodecs(): Promise<string[]>;
+  selectedCandidateTypes(): Promise<{ local: string | null; remote: string | null } | null>;
+  transportPolicy(): string | null;
+}
+
+export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => void {
+  const diag: SessionDiagnostics = {
+    role: () => (engine.peerConnection ? (isHost ? 'host' : 'viewer') : null),
+    senderParameters: () => {
+      const p = engine.sender?.getParameters();
+      if (!p) return null;
+      return {
+        encodings: p.encodings.map((e) => ({ maxBitrate: e.maxBitrate, maxFramerate: e.maxFramerate, scaleResolutionDownBy: e.scaleResolutionDownBy })),
+        degradationPreference: (p as { degradationPreference?: string }).degradationPreference ?? null,
+      };
+    },
+    receiverCodecs: async () => {
+      const pc = engine.peerConnection;
+      if (!pc) return [];
+      const stats = await pc.getStats();
+      const out: string[] = [];
+      stats.forEach((s: { type: string; mimeType?: string }) => {
+        if (s.type === 'codec' && s.mimeType?.startsWith('video/')) out.push(s.mimeType);
+      });
+      return out;
+    },
+    selectedCandidateTypes: async () => {
+      const pc = engine.peerConnection;
+      if (!pc) return null;
+      const stats = await pc.getStats();
+      let pairId: string | null = null;
+      stats.forEach((s: { type: string; selectedCandidatePairId?: string }) => {
+        if (s.type === 'transport' && s.selectedCandidatePairId) pairId = s.selectedCandidatePairId;
+      });
+      if (!pairId) return null;
+      const pair = stats.get(pairId) as { localCandidateId: string; remoteCandidateId: string } | undefined;
+      if (!pair) return null;
+      const type = (id: string) => (stats.get(id) as { candidateType?: string } | undefined)?.candidateType ?? null;
+      return { local: type(pair.localCandidateId), remote: type(pair.remoteCandidateId) };
+    },
+    transportPolicy: () => engine.peerConnection?.getConfiguration().iceTransportPolicy ?? null,
+  };
+  const w = window as unknown as { kestrioSession?: SessionDiagnostics };
+  w.kestrioSession = diag;
+  return () => {
+    if (w.kestrioSession === diag) delete w.kestrioSession;
+  };
+}
