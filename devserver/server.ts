@@ -153,6 +153,10 @@ export interface DevServer {
   /** Drops a workstation's link at once, as a network failure would. */
   cutLink(sessionId: string): boolean;
   cutAllLinks(): number;
+  /** The ICE servers handed from now on (registrations and sessions). */
+  setIceServers(list: IceServer[]): void;
+  /** The technician's rights handed with the sessions accepted from now on; null for none. */
+  setSessionRights(rights: RoleRights | null): void;
 
   workstation(sessionId: string): WorkstationView | null;
   workstations(): WorkstationView[];
@@ -272,7 +276,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   if (!options.allowRemote && !isLoopbackHost(host)) {
     throw new Error(`Adresse non locale refusée : ${host} ; ajoutez --allow-remote pour l'accepter`);
   }
-  const iceServers = options.iceServers ?? [];
+  let iceServers = options.iceServers ?? [];
+  let sessionRights = options.sessionRights ?? null;
   const version = options.version ?? '0.0.0';
   const clockWindowMs = options.clockWindowMs ?? 120_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 45_000;
@@ -815,9 +820,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`[Serveur] session ${s.viewerId} → ${s.hostId} acceptée`);
     const accepted: OutMessage = { type: 'connect-accepted', sessionToken: s.token, iceServers };
     const established: OutMessage = { type: 'connect-established', sessionToken: s.token, iceServers };
-    if (options.sessionRights) {
-      accepted.rights = options.sessionRights;
-      established.rights = options.sessionRights;
+    if (sessionRights) {
+      accepted.rights = sessionRights;
+      established.rights = sessionRights;
     }
     send(s.viewer, accepted);
     send(s.viewer, established);
@@ -1040,6 +1045,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (!conn) return false;
       conn.socket.terminate();
       return true;
+    },
+    setIceServers(list) {
+      iceServers = [...list];
+    },
+    setSessionRights(rights) {
+      sessionRights = rights;
     },
     cutAllLinks() {
       let n = 0;

@@ -78,7 +78,7 @@ function HostSession(props: HostProps) {
     [bridge],
   );
   const state = rtc.connectionState;
-  if (headless) return <div hidden data-testid="session-headless" data-state={state} data-channel={rtc.dataChannelOpen ? 'open' : 'closed'} />;
+  if (headless) return <div hidden data-testid="session-headless" data-status={props.activeSession.status ?? ''} data-state={state} data-channel={rtc.dataChannelOpen ? 'open' : 'closed'} />;
   let body;
   if (rtc.captureError) {
     body = (
@@ -105,7 +105,7 @@ function HostSession(props: HostProps) {
     );
   }
   return (
-    <section className="session session-host" data-testid="session-screen" data-state={state}>
+    <section className="session session-host" data-testid="session-screen" data-status={props.activeSession.status ?? ''} data-state={state}>
       <div className="host-status">{body}</div>
     </section>
   );

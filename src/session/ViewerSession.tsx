@@ -400,6 +400,7 @@ export function ViewerSession(props: Props) {
     <section
       className={`session session-viewer${prefs.pinned ? ' session-pinned' : ''}`}
       data-testid="session-screen"
+      data-status={activeSession.status ?? ''}
       data-state={connectionState}
       data-channel={dataChannelOpen ? 'open' : 'closed'}
       onMouseMove={onPointerMove}
@@ -461,6 +462,10 @@ export function ViewerSession(props: Props) {
           {!barShown ? <div className="session-bar-tab" title="Afficher la barre" onMouseEnter={() => setBarShown(true)} /> : null}
         </>
       ) : null}
+      <span className="session-peer" title="Poste distant">
+        <span data-testid="session-peer">{activeSession.targetId ?? ''}</span>
+        {props.nomPoste ? ` — ${props.nomPoste}` : ''}
+      </span>
       {statsShown ? (
         <div className="session-stats" data-testid="statistiques">
           <span>{Math.round(Number(statsRecord.latency) || 0)} ms</span>

@@ -79,7 +79,8 @@ export function useHostSession(o: HostSessionOptions): void {
     const offSecure = bridge.onSecureDesktop?.((state) => {
       chain = chain.then(async () => {
         secure.current = state;
-        if (state.controllable) await engine.overrideVideoTrack(state.active ? (latest.current.agent.ensureTrack() ?? null) : null);
+        // An end reported without the agent (it left) also gives the picture back.
+        if (state.controllable || !state.active) await engine.overrideVideoTrack(state.active ? (latest.current.agent.ensureTrack() ?? null) : null);
         engine.sendControl({ type: 'secure-desktop', active: state.active, reason: state.reason, controllable: state.controllable });
       });
     });

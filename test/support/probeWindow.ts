@@ -2,6 +2,7 @@
 // pointer and key event it receives with its screen coordinates: what the host's person would
 // see and touch. A plain Chromium of its own, outside the program under test.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,8 @@ export interface ProbeEvent {
   deltaX?: number;
 }
 
+const PROBE_TITLE = 'Sonde Kestrio';
+
 export class ProbeWindow {
   private constructor(
     private readonly context: BrowserContext,
@@ -30,7 +33,7 @@ export class ProbeWindow {
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
     if (options.display) env.DISPLAY = options.display;
-    const html = `<!doctype html><html><body style="margin:0;background:${options.colour};cursor:none;width:100vw;height:100vh"></body>
+    const html = `<!doctype html><html><head><title>${PROBE_TITLE}</title></head><body style="margin:0;background:${options.colour};cursor:none;width:100vw;height:100vh"></body>
 <script>
 window.events = [];
 const rec = (e) => window.events.push({ type: e.type, x: e.screenX, y: e.screenY, button: e.button, key: e.key, code: e.code, deltaX: e.deltaX, deltaY: e.deltaY });
@@ -58,6 +61,16 @@ window.addEventListener('contextmenu', (e) => e.preventDefault());
     if (!page.url().startsWith('file:')) await page.goto(`file://${file}`);
     await page.waitForFunction('Array.isArray(window.events)');
     return new ProbeWindow(context, page, dir);
+  }
+
+  /** Puts the probe in front of every other window of the display (there is no window manager). */
+  raise(): void {
+    try {
+      const ids = execFileSync('xdotool', ['search', '--name', `^${PROBE_TITLE}$`], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+      for (const id of ids) execFileSync('xdotool', ['windowraise', id]);
+    } catch {
+      // no window found: it is already the only one
+    }
   }
 
   async events(): Promise<ProbeEvent[]> {

@@ -1,0 +1,206 @@
+// A live session between two real programs and the development server: the host runs on the X
+// display, whose real screen it captures; the viewer runs without a display. A probe window of a
+// known colour covers the host's screen and records what reaches it.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { AgentDouble } from '../support/agentDouble.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
+import { barClick, barDisabled, key, near, pointer, samplePicture, type Rgb } from '../support/sessionPages.js';
+
+const BLUE: Rgb = [10, 120, 200];
+const AGENT: Rgb = [200, 30, 160];
+const hasDisplay = Boolean(process.env.DISPLAY);
+
+let server: DevServer;
+let machine: Machine;
+const runs: KestrioRun[] = [];
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let probe: ProbeWindow;
+let screen: { width: number; height: number };
+let agentPath: string;
+
+function screenSize(): { width: number; height: number } {
+  const [, w, h] = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  return { width: Number(w), height: Number(h) };
+}
+
+function pointerAt(): { x: number; y: number } {
+  const out = execFileSync('xdotool', ['getmouselocation'], { encoding: 'utf8' });
+  const [, x, y] = /x:(\d+) y:(\d+)/.exec(out)!;
+  return { x: Number(x), y: Number(y) };
+}
+
+async function probeEvents(pred: (e: ProbeEvent[]) => boolean, what: string): Promise<ProbeEvent[]> {
+  return waitFor(async () => {
+    const e = await probe.events();
+    return pred(e) ? e : null;
+  }, 20_000, what);
+}
+
+async function connect(): Promise<void> {
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected with its channel open');
+  probe.raise();
+  let last: Rgb | null = null;
+  await waitFor(async () => near((last = await samplePicture(viewer)), BLUE), 30_000, 'the host screen in the picture').catch((err) => {
+    const log = (name: string) => fs.readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8').split('\n').filter((l) => /WebRTC|Session/.test(l)).slice(-40).join('\n');
+    const tree = execFileSync('sh', ['-c', 'xwininfo -root -tree | grep -v "has no name" | head -20'], { encoding: 'utf8' });
+    throw new Error(`${(err as Error).message}: picture ${JSON.stringify(last)}\n${tree}\nhost:\n${log('host')}\nviewer:\n${log('viewer')}`);
+  });
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await host.waitPresent('session-headless', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+describe.skipIf(!hasDisplay)('a live session', () => {
+  beforeAll(async () => {
+    screen = screenSize();
+    server = await startDevServer({ port: 0 });
+    machine = new Machine();
+    agentPath = path.join(machine.root, 'run', 'agent-host.sock');
+    const hp = machine.profile('host');
+    const vp = machine.profile('viewer');
+    configureProfile(hp, server);
+    configureProfile(vp, server);
+    const hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { KESTRIO_AGENT_PIPE_PATH: agentPath } });
+    const viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
+    runs.push(hostRun, viewerRun);
+    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    // The person's own window, in front of everything on the host's screen.
+    probe = await ProbeWindow.open({ colour: `rgb(${BLUE.join(', ')})`, width: screen.width, height: screen.height });
+  }, 180_000);
+
+  afterAll(async () => {
+    await probe?.close();
+    await Promise.all(
+      runs.splice(0).map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+        await r.waitExit(15_000).catch(() => {});
+      }),
+    );
+    await server?.close();
+    try {
+      fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a browser still finishing its writes
+    }
+  });
+
+  beforeEach(async () => {
+    server.setSessionRights(null);
+    await probe.clear();
+  });
+
+  it('the host screen reaches the picture; clicks land at the mapped point; keys and a special combination arrive; control off releases a held button', async () => {
+    await connect();
+    // A press and release at a quarter of the width, half the height.
+    await pointer(viewer, 'mousemove', 0.25, 0.5);
+    await pointer(viewer, 'mousedown', 0.25, 0.5, 0);
+    await pointer(viewer, 'mouseup', 0.25, 0.5, 0);
+    const clicks = await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the click on the host');
+    const down = clicks.find((e) => e.type === 'mousedown')!;
+    expect(Math.abs(down.x! - Math.round(0.25 * screen.width))).toBeLessThanOrEqual(2);
+    expect(Math.abs(down.y! - Math.round(0.5 * screen.height))).toBeLessThanOrEqual(2);
+    expect(down.button).toBe(0);
+
+    await probe.clear();
+    for (const [code, k] of [['KeyH', 'h'], ['KeyI', 'i']] as const) {
+      await key(viewer, 'keydown', code, k);
+      await key(viewer, 'keyup', code, k);
+    }
+    expect(await barClick(viewer, 'Touches', 'Ctrl+Maj+Échap')).toBe(true);
+    const keys = await probeEvents((e) => e.filter((x) => x.type === 'keyup').length >= 5, 'the keys on the host');
+    expect(keys.filter((e) => e.type.startsWith('key')).map((e) => `${e.type}:${e.code}`)).toEqual([
+      'keydown:KeyH', 'keyup:KeyH', 'keydown:KeyI', 'keyup:KeyI',
+      'keydown:ControlLeft', 'keydown:ShiftLeft', 'keydown:Escape', 'keyup:Escape', 'keyup:ShiftLeft', 'keyup:ControlLeft',
+    ]);
+
+    await probe.clear();
+    await pointer(viewer, 'mousedown', 0.5, 0.5, 0);
+    await probeEvents((e) => e.some((x) => x.type === 'mousedown'), 'the held press on the host');
+    expect(await barClick(viewer, 'Contrôle')).toBe(true);
+    const released = await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the release on the host');
+    expect(released.map((e) => e.type)).toEqual(['mousedown', 'mouseup']);
+    // With control off nothing more reaches the host.
+    await pointer(viewer, 'mousedown', 0.1, 0.1, 0);
+    await pointer(viewer, 'mouseup', 0.1, 0.1, 0);
+    await sleep(800);
+    expect((await probe.events()).length).toBe(2);
+    expect(await barClick(viewer, 'Contrôle')).toBe(true);
+  }, 120_000);
+
+  it('a quality change reads back in the encoder; the offer asks its codec order and start bitrate', async () => {
+    if (!(await viewer.present('session-screen'))) await connect();
+    expect(await barClick(viewer, 'Qualité', 'Basse (15 img/s)')).toBe(true);
+    const params = await waitFor(async () => {
+      const p = await host.eval<{ encodings: Array<{ maxBitrate: number; maxFramerate: number }>; degradationPreference: string } | null>('window.kestrioSession?.senderParameters() ?? null');
+      return p?.encodings[0]?.maxBitrate === 2_500_000 ? p : null;
+    }, 20_000, 'the low preset on the host encoder');
+    expect(params.encodings[0]!.maxFramerate).toBe(15);
+    expect(params.degradationPreference).toBe('maintain-resolution');
+
+    const offer = server.journal().filter((e) => e.direction === 'in' && e.type === 'sdp-offer').at(-1)!;
+    const sdp = String((offer.message!.sdp as { sdp: string }).sdp);
+    const mline = sdp.split('\r\n').find((l) => l.startsWith('m=video'))!;
+    const first = mline.split(' ')[3];
+    const codecOf = (pt: string) => new RegExp(`a=rtpmap:${pt} ([A-Za-z0-9]+)/`).exec(sdp)?.[1];
+    expect(codecOf(first!)).toBe(/a=rtpmap:\d+ H264\//.test(sdp) ? 'H264' : 'VP8');
+    expect(sdp).toMatch(/x-google-start-bitrate=2500/);
+  }, 90_000);
+
+  it('with the right "vue" the host pointer never moves', async () => {
+    if (await viewer.present('session-screen')) await disconnect();
+    server.setSessionRights({ droits: { controle: 'vue' } } as never);
+    await connect();
+    expect(await barDisabled(viewer, 'Contrôle')).toBe(true);
+    const before = pointerAt();
+    for (const [fx, fy] of [[0.1, 0.1], [0.9, 0.9], [0.3, 0.7]]) {
+      await pointer(viewer, 'mousemove', fx!, fy!);
+      await pointer(viewer, 'mousedown', fx!, fy!);
+      await pointer(viewer, 'mouseup', fx!, fy!);
+      await sleep(50);
+    }
+    await sleep(1000);
+    expect(pointerAt()).toEqual(before);
+    expect((await probe.events()).filter((e) => e.type === 'mousedown')).toEqual([]);
+    await disconnect();
+  }, 120_000);
+
+  it("the agent's secure-desktop frames replace the picture, which comes back when it ends or the agent leaves", async () => {
+    const agent = new AgentDouble(agentPath, { session: null });
+    await agent.start();
+    try {
+      await waitFor(async () => (await host.run.bridge<{ available: boolean }>('getAgentStatus')).available, 20_000, 'agent seen by the host');
+      await connect();
+      agent.setSecure(true);
+      await waitFor(async () => near(await samplePicture(viewer), AGENT), 20_000, 'the agent picture');
+      await viewer.waitPresent('bandeau-securise');
+      agent.setSecure(false);
+      await waitFor(async () => near(await samplePicture(viewer), BLUE), 20_000, 'the screen back after the secure desktop');
+      await viewer.waitPresent('bandeau-securise', false);
+      agent.setSecure(true);
+      await waitFor(async () => near(await samplePicture(viewer), AGENT), 20_000, 'the agent picture again');
+      await agent.leave();
+      await waitFor(async () => near(await samplePicture(viewer), BLUE), 20_000, 'the screen back after the agent left');
+      await viewer.waitPresent('bandeau-securise', false);
+    } finally {
+      await agent.stop();
+      await disconnect().catch(() => {});
+    }
+  }, 150_000);
+});
