@@ -6,24 +6,28 @@ import { XdotoolInjector } from '../../app/platform/inputInjection.js';
 import { InputSimulator } from '../../app/backend/input/inputSimulator.js';
 import { waitFor } from '../support/harness.js';
 import { ProbeWindow } from '../support/probeWindow.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
 
-const hasDisplay = Boolean(process.env.DISPLAY);
+const canRun = xvfbInstalled();
+let x: XServer;
 let probe: ProbeWindow;
 let injector: XdotoolInjector;
 
-describe.skipIf(!hasDisplay)('input injection on the X display', () => {
+describe.skipIf(!canRun)('input injection on the X display', () => {
   beforeAll(async () => {
-    injector = new XdotoolInjector();
+    x = await startXvfb();
+    injector = new XdotoolInjector({ display: x.display });
     const size = injector.screenSize()!;
-    probe = await ProbeWindow.open({ colour: 'rgb(10, 120, 200)', width: size.width, height: size.height });
+    probe = await ProbeWindow.open({ display: x.display, colour: 'rgb(10, 120, 200)', width: size.width, height: size.height });
   }, 60_000);
   afterAll(async () => {
     injector?.close();
     await probe?.close();
+    await x?.stop();
   });
 
   it('reports the screen size of the display', () => {
-    const out = execFileSync('xdpyinfo', { encoding: 'utf8' });
+    const out = execFileSync('xdpyinfo', { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } });
     const [, w, h] = /dimensions:\s+(\d+)x(\d+)/.exec(out)!;
     expect(injector.screenSize()).toEqual({ width: Number(w), height: Number(h) });
   });

@@ -11,10 +11,11 @@ import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
 import { barClick, barDisabled, key, near, pointer, samplePicture, type Rgb } from '../support/sessionPages.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
 
 const BLUE: Rgb = [10, 120, 200];
 const AGENT: Rgb = [200, 30, 160];
-const hasDisplay = Boolean(process.env.DISPLAY);
+const canRun = xvfbInstalled();
 
 let server: DevServer;
 let machine: Machine;
@@ -25,14 +26,16 @@ let hostId: string;
 let probe: ProbeWindow;
 let screen: { width: number; height: number };
 let agentPath: string;
+let x: XServer;
+const onX = () => ({ encoding: 'utf8' as const, env: { ...process.env, DISPLAY: x.display } });
 
 function screenSize(): { width: number; height: number } {
-  const [, w, h] = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', { encoding: 'utf8' }))!;
+  const [, w, h] = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync('xdpyinfo', onX()))!;
   return { width: Number(w), height: Number(h) };
 }
 
 function pointerAt(): { x: number; y: number } {
-  const out = execFileSync('xdotool', ['getmouselocation'], { encoding: 'utf8' });
+  const out = execFileSync('xdotool', ['getmouselocation'], onX());
   const [, x, y] = /x:(\d+) y:(\d+)/.exec(out)!;
   return { x: Number(x), y: Number(y) };
 }
@@ -53,7 +56,7 @@ async function connect(): Promise<void> {
   let last: Rgb | null = null;
   await waitFor(async () => near((last = await samplePicture(viewer)), BLUE), 30_000, 'the host screen in the picture').catch((err) => {
     const log = (name: string) => fs.readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8').split('\n').filter((l) => /WebRTC|Session/.test(l)).slice(-40).join('\n');
-    const tree = execFileSync('sh', ['-c', 'xwininfo -root -tree | grep -v "has no name" | head -20'], { encoding: 'utf8' });
+    const tree = execFileSync('sh', ['-c', 'xwininfo -root -tree | grep -v "has no name" | head -20'], onX());
     throw new Error(`${(err as Error).message}: picture ${JSON.stringify(last)}\n${tree}\nhost:\n${log('host')}\nviewer:\n${log('viewer')}`);
   });
 }
@@ -65,8 +68,9 @@ async function disconnect(): Promise<void> {
   await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
 }
 
-describe.skipIf(!hasDisplay)('a live session', () => {
+describe.skipIf(!canRun)('a live session', () => {
   beforeAll(async () => {
+    x = await startXvfb();
     screen = screenSize();
     server = await startDevServer({ port: 0 });
     machine = new Machine();
@@ -75,13 +79,13 @@ describe.skipIf(!hasDisplay)('a live session', () => {
     const vp = machine.profile('viewer');
     configureProfile(hp, server);
     configureProfile(vp, server);
-    const hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { KESTRIO_AGENT_PIPE_PATH: agentPath } });
+    const hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath } });
     const viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
     runs.push(hostRun, viewerRun);
     [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
     [hostId] = await Promise.all([host.connected(), viewer.connected()]);
     // The person's own window, in front of everything on the host's screen.
-    probe = await ProbeWindow.open({ colour: `rgb(${BLUE.join(', ')})`, width: screen.width, height: screen.height });
+    probe = await ProbeWindow.open({ display: x.display, colour: `rgb(${BLUE.join(', ')})`, width: screen.width, height: screen.height });
   }, 180_000);
 
   afterAll(async () => {
@@ -94,6 +98,7 @@ describe.skipIf(!hasDisplay)('a live session', () => {
       }),
     );
     await server?.close();
+    await x?.stop();
     try {
       fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     } catch {

@@ -26,6 +26,7 @@ export class ProbeWindow {
     private readonly context: BrowserContext,
     readonly page: Page,
     private readonly dir: string,
+    private readonly display: string,
   ) {}
 
   static async open(options: { display?: string; colour: string; width: number; height: number }): Promise<ProbeWindow> {
@@ -60,14 +61,14 @@ window.addEventListener('contextmenu', (e) => e.preventDefault());
     await page.waitForLoadState('load');
     if (!page.url().startsWith('file:')) await page.goto(`file://${file}`);
     await page.waitForFunction('Array.isArray(window.events)');
-    return new ProbeWindow(context, page, dir);
+    return new ProbeWindow(context, page, dir, options.display ?? process.env.DISPLAY ?? '');
   }
 
   /** Puts the probe in front of every other window of the display (there is no window manager). */
   raise(): void {
     try {
-      const ids = execFileSync('xdotool', ['search', '--name', `^${PROBE_TITLE}$`], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-      for (const id of ids) execFileSync('xdotool', ['windowraise', id]);
+      const ids = execFileSync('xdotool', ['search', '--name', `^${PROBE_TITLE}$`], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split(/\s+/).filter(Boolean);
+      for (const id of ids) execFileSync('xdotool', ['windowraise', id], { env: { ...process.env, DISPLAY: this.display } });
     } catch {
       // no window found: it is already the only one
     }
