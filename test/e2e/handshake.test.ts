@@ -164,6 +164,25 @@ describe('a technician reaches a workstation', () => {
     expect(framesAfter(seq, fromHost('disconnect-session'))).toHaveLength(1);
   });
 
+  it('a verdict that comes after the dialog appeared accepts then: the dialog closes and the session opens', async () => {
+    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password shown');
+    const seq = lastSeq();
+    server.delayAnswers('connection-verified', 5000);
+    try {
+      await viewer.connectTo(hostId, password);
+      await host.waitPresent('demande-connexion');
+      expect(await host.present('demande-verifie')).toBe(false);
+      await host.waitPresent('demande-connexion', false, 10_000);
+      await bothEstablished();
+    } finally {
+      server.clearAnswerRules();
+    }
+    expect(framesAfter(seq, fromHost('connect-response')).map((e) => e.message?.accepted)).toEqual([true]);
+    expect(await host.text('notice')).toBe(`${viewerId} se connecte avec votre mot de passe de session.`);
+    expect(await viewer.click('deconnecter')).toBe(true);
+    await host.waitText('mot-de-passe', (t) => t !== password, 'renewed password');
+  });
+
   it('"Refuser" refuses on both ends and renews nothing', async () => {
     const password = await host.text('mot-de-passe');
     const seq = lastSeq();
