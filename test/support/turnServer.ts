@@ -17,6 +17,8 @@ export interface TurnServerOptions {
   realm?: string;
   /** How long to wait for the first STUN answer. Default 15 s. */
   readyTimeoutMs?: number;
+  /** Relay to peers on loopback (two workstations of one machine); coturn refuses it by default. */
+  allowLoopbackPeers?: boolean;
 }
 
 export interface TurnServer {
@@ -114,6 +116,7 @@ export async function startTurnServer(options: TurnServerOptions = {}): Promise<
         '--simple-log',
         `--pidfile=${path.join(dir, 'turnserver.pid')}`,
         `--db=${path.join(dir, 'turndb')}`,
+        ...(options.allowLoopbackPeers ? ['--allow-loopback-peers'] : []),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );

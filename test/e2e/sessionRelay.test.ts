@@ -1,0 +1,94 @@
+// A session whose ICE policy is relay only (KESTRIO_FORCE_RELAY): through Debian's coturn on
+// loopback it connects over a relay candidate; with no relay that answers, the viewer shows the
+// failure text once the 25 s pairing time-out has passed.
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
+
+let server: DevServer;
+let turn: TurnServer;
+let machine: Machine;
+const runs: KestrioRun[] = [];
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function connect(): Promise<void> {
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => {
+  beforeAll(async () => {
+    turn = await startTurnServer({ allowLoopbackPeers: true });
+    server = await startDevServer({ port: 0, iceServers: [turn.iceServer] });
+    machine = new Machine();
+    const pages: Promise<MainPage>[] = [];
+    for (const name of ['host', 'viewer']) {
+      const profile = machine.profile(name);
+      configureProfile(profile, server);
+      const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { DISPLAY: undefined, KESTRIO_FORCE_RELAY: '1' } });
+      runs.push(run);
+      pages.push(MainPage.of(run));
+    }
+    [host, viewer] = await Promise.all(pages);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      runs.splice(0).map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+        await r.waitExit(15_000).catch(() => {});
+      }),
+    );
+    await server?.close();
+    await turn?.stop();
+    try {
+      fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {
+      // a browser still finishing its writes
+    }
+  });
+
+  it('connects through a relay candidate of the TURN server', async () => {
+    await connect();
+    await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected', 40_000, 'connected through the relay');
+    expect(await viewer.eval('window.kestrioSession.transportPolicy()')).toBe('relay');
+    const pair = await waitFor(() => viewer.eval<{ local: string; remote: string } | null>('window.kestrioSession.selectedCandidateTypes()'), 20_000, 'the selected pair');
+    expect(pair).toEqual({ local: 'relay', remote: 'relay' });
+    await disconnect();
+  }, 120_000);
+
+  it('with no relay that answers, the time-out shows its text after 25 s', async () => {
+    server.setIceServers([{ urls: `turn:127.0.0.1:${await closedPort()}`, username: 'x', credential: 'y' }]);
+    await connect();
+    const started = Date.now();
+    await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'timeout', 40_000, 'the pairing time-out');
+    expect(Date.now() - started).toBeGreaterThan(20_000);
+    const overlay = await viewer.text('voile-connexion');
+    expect(overlay).toContain('Liaison impossible entre les deux postes');
+    expect(overlay).toContain('Ni le direct ni le relais du serveur n\'ont abouti.');
+    await disconnect();
+  }, 120_000);
+});
