@@ -109,6 +109,10 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       return true;
     case 'opened':
       return s.opened;
+    case 'dialogs':
+      return s.dialogsShown;
+    case 'clipboard':
+      return shell.clipboardReadText();
     case 'switches':
       return shell.getSwitches();
     case 'pid':
