@@ -21,6 +21,7 @@ import {
 import type { RoleRights } from '../src/common/rights.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import { topLevelMemberText } from './json-members.js';
+import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5033;
@@ -123,6 +124,8 @@ export interface DevServer {
   readonly url: string;
   /** ws://HOST:PORT/ws */
   readonly wsUrl: string;
+  /** Accounts, favourites, address book, agenda, search, wake and updates, set by the tests. */
+  readonly features: DevFeatures;
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
@@ -377,6 +380,21 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   }
 
+  let baseUrl = '';
+  const extras = createDevFeatures({
+    sendTo(sessionId, message) {
+      const id = normalizeWorkstationId(sessionId);
+      const conn = id ? workstations.get(id)?.conn : null;
+      if (!conn) return false;
+      send(conn, message as OutMessage);
+      return true;
+    },
+    isOnline: (sessionId) => !!workstations.get(normalizeWorkstationId(sessionId) ?? sessionId)?.conn,
+    log,
+    later: (ms, fn) => void later(ms, fn),
+    baseUrl: () => baseUrl,
+  });
+
   // --- workstations ----------------------------------------------------------------------------
 
   function workstationFor(sessionId: string): Workstation {
@@ -520,9 +538,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     conn.state = 'registered';
     conn.token = randomBytes(32).toString('hex');
     log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
-    const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers };
+    const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers, ...extras.registeredPart(sessionId) };
     if (ws.key) registered.fingerprint = ws.key.fingerprint;
     send(conn, registered);
+    extras.registered(sessionId);
   }
 
   // --- frames from a workstation ---------------------------------------------------------------
@@ -571,6 +590,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'ice-candidate',
     'stats-report',
     'favorite-password',
+    ...FEATURE_TYPES,
   ]);
 
   function handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -708,6 +728,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         send(conn, { type: 'favorite-password', targetId, password });
         return;
       }
+      default:
+        extras.route(ws.sessionId, message as unknown as { type: string });
+        return;
       case 'stats-report': {
         const s = sessions.get(message.sessionToken);
         if (s && s.state === 'active' && (s.viewer === conn || s.host === conn)) {
@@ -738,7 +761,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (targetId === viewer.sessionId) return fail(REASONS.self, targetId);
     const target = workstations.get(targetId);
     const hostConn = target?.conn;
-    if (!target || !hostConn) return fail(REASONS.offline, targetId);
+    if (!target || !hostConn) {
+      send(conn, { type: 'connect-failed', reason: REASONS.offline, targetId, ...extras.offlinePart(targetId) });
+      return;
+    }
     if (lockedOut(targetId)) return fail(REASONS.lockedOut, targetId);
 
     const token = randomBytes(16).toString('hex');
@@ -888,6 +914,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
+    if (extras.http(req, res)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Introuvable');
   }
 
@@ -947,6 +974,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const port = (http.address() as AddressInfo).port;
   const base = `${formatHostForUrl(host)}:${port}`;
+  baseUrl = `http://${base}`;
   let closing: Promise<void> | null = null;
 
   return {
@@ -954,6 +982,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     wsUrl: `ws://${base}/ws`,
     host,
     port,
+    features: extras.features,
 
     close() {
       if (closing) return closing;

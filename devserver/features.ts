@@ -1,0 +1,217 @@
+// What the development server answers beyond the link and the handshake: accounts and roles
+// attached to workstations, favourites, a minimal address book and agenda, the workstation
+// search, remote wake and update offers. In memory, set up by the tests through these hooks.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+type Message = { type: string; [field: string]: unknown };
+
+export interface Attachment {
+  account?: { login: string; displayName?: string; totp?: boolean } | null;
+  role: { name: string; [field: string]: unknown };
+  rights?: Record<string, unknown>;
+  quota?: Record<string, unknown> | null;
+  features?: Record<string, unknown> | null;
+  marque?: Record<string, unknown> | null;
+}
+
+export interface Reachable {
+  targetId: string;
+  nom: string;
+  source?: string;
+  details?: Record<string, unknown>;
+  online?: boolean;
+}
+
+export interface WakeStep {
+  /** Milliseconds after the request (or the former step). */
+  afterMs: number;
+  status: Record<string, unknown>;
+}
+
+export interface UpdateOfferSetup {
+  mode: 'proposer' | 'portable';
+  version: string;
+  notes?: string;
+  /** Served at /api/maj/{name} with its SHA-256. */
+  name: string;
+  content: Buffer;
+}
+
+export interface DevFeatures {
+  /** Attaches a workstation to an account and role; pushes "account-state" when it is linked. */
+  attach(sessionId: string, attachment: Attachment): void;
+  /** Replaces the quota of an attached workstation and pushes "quota-update". */
+  setQuota(sessionId: string, quota: Record<string, unknown>): void;
+  setFavorites(sessionId: string, favorites: Record<string, unknown>[]): void;
+  favorites(sessionId: string): Record<string, unknown>[];
+  setCarnet(sessionId: string, carnet: { postes: Record<string, unknown>[]; relances?: unknown[] }): void;
+  setAgenda(sessionId: string, agenda: { items: unknown[]; forMe: unknown[] }): void;
+  /** The workstations a search of this technician finds by name; `message` answers an empty search. */
+  setReachable(sessionId: string, list: Reachable[], message?: string): void;
+  /** A failed connection to this offline workstation offers to wake it. */
+  setWakeable(targetId: string, reveil: Record<string, unknown>): void;
+  /** The statuses answered to "wol-wake" for this workstation; "reveille" follows its registration. */
+  setWakeScript(targetId: string, steps: WakeStep[]): void;
+  setUpdateOffer(offer: UpdateOfferSetup | null): void;
+}
+
+export interface FeatureHost {
+  /** Sends to a linked workstation under the answer rules; false when it is not linked. */
+  sendTo(sessionId: string, message: Message): boolean;
+  isOnline(sessionId: string): boolean;
+  log(line: string): void;
+  later(ms: number, fn: () => void): void;
+  baseUrl(): string;
+}
+
+export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake'] as const;
+
+export function createDevFeatures(host: FeatureHost) {
+  const attachments = new Map<string, Attachment>();
+  const favorites = new Map<string, Record<string, unknown>[]>();
+  const carnets = new Map<string, { postes: Record<string, unknown>[]; relances?: unknown[] }>();
+  const agendas = new Map<string, { items: unknown[]; forMe: unknown[] }>();
+  const reachable = new Map<string, { list: Reachable[]; message?: string }>();
+  const wakeable = new Map<string, Record<string, unknown>>();
+  const wakeScripts = new Map<string, WakeStep[]>();
+  /** Wake requests waiting for their workstation to register: target → viewers. */
+  const waitingWake = new Map<string, Set<string>>();
+  let offer: (UpdateOfferSetup & { sha256: string }) | null = null;
+
+  function accountPart(sessionId: string): Record<string, unknown> {
+    const a = attachments.get(sessionId);
+    if (!a) return {};
+    return {
+      role: a.role,
+      account: a.account ?? null,
+      rights: a.rights ?? {},
+      quota: a.quota ?? null,
+      features: a.features ?? null,
+      ...(a.marque !== undefined ? { marque: a.marque ?? {} } : {}),
+    };
+  }
+
+  function offerMessage(): Message | null {
+    if (!offer) return null;
+    return {
+      type: 'update-available',
+      mode: offer.mode,
+      version: offer.version,
+      notes: offer.notes ?? '',
+      taille: offer.content.length,
+      url: `${host.baseUrl()}/api/maj/${encodeURIComponent(offer.name)}`,
+      sha256: offer.sha256,
+      fichier: offer.name,
+    };
+  }
+
+  const features: DevFeatures = {
+    attach(sessionId, attachment) {
+      attachments.set(sessionId, attachment);
+      host.sendTo(sessionId, { type: 'account-state', ...accountPart(sessionId) });
+    },
+    setQuota(sessionId, quota) {
+      const a = attachments.get(sessionId);
+      if (a) a.quota = quota;
+      host.sendTo(sessionId, { type: 'quota-update', quota });
+    },
+    setFavorites: (sessionId, list) => void favorites.set(sessionId, list),
+    favorites: (sessionId) => favorites.get(sessionId) ?? [],
+    setCarnet: (sessionId, carnet) => void carnets.set(sessionId, carnet),
+    setAgenda: (sessionId, agenda) => void agendas.set(sessionId, agenda),
+    setReachable: (sessionId, list, message) => void reachable.set(sessionId, { list, message }),
+    setWakeable: (targetId, reveil) => void wakeable.set(targetId, reveil),
+    setWakeScript: (targetId, steps) => void wakeScripts.set(targetId, steps),
+    setUpdateOffer(next) {
+      offer = next ? { ...next, sha256: createHash('sha256').update(next.content).digest('hex') } : null;
+    },
+  };
+
+  return {
+    features,
+    /** Members added to "registered". */
+    registeredPart: accountPart,
+    /** After a workstation registered: its offer, and "reveille" to whoever waits for it. */
+    registered(sessionId: string): void {
+      const m = offerMessage();
+      if (m) host.sendTo(sessionId, m);
+      const viewers = waitingWake.get(sessionId);
+      if (!viewers) return;
+      waitingWake.delete(sessionId);
+      for (const v of viewers) host.sendTo(v, { type: 'wol-status', targetId: sessionId, etat: 'reveille', ok: true, message: null });
+    },
+    /** Members added to "connect-failed" for an offline workstation. */
+    offlinePart(targetId: string): Record<string, unknown> {
+      const reveil = wakeable.get(targetId);
+      return reveil ? { reveil } : {};
+    },
+    /** Answers the feature messages; false for a type that is not one. */
+    route(sessionId: string, message: Message): boolean {
+      switch (message.type) {
+        case 'favorites-list':
+          host.sendTo(sessionId, { type: 'favorites', favorites: favorites.get(sessionId) ?? [], locked: false, ok: true, message: null });
+          return true;
+        case 'favorite-set': {
+          const list = favorites.get(sessionId) ?? [];
+          const targetId = String(message.targetId);
+          if (!list.some((f) => f.targetId === targetId)) list.push({ targetId, name: message.alias ?? null, online: host.isOnline(targetId) });
+          favorites.set(sessionId, list);
+          host.sendTo(sessionId, { type: 'favorites', favorites: list, locked: false, ok: true, message: null });
+          return true;
+        }
+        case 'favorite-remove':
+          return true;
+        case 'carnet-get': {
+          const c = carnets.get(sessionId) ?? { postes: [] };
+          host.sendTo(sessionId, { type: 'carnet', ok: true, message: null, postes: c.postes, clients: [], journee: { relances: c.relances ?? [] } });
+          for (const p of c.postes) {
+            if (typeof p.targetId === 'string') host.sendTo(sessionId, { type: 'carnet-presence', targetId: p.targetId, online: host.isOnline(p.targetId) });
+          }
+          return true;
+        }
+        case 'agenda-list': {
+          const a = agendas.get(sessionId) ?? { items: [], forMe: [] };
+          host.sendTo(sessionId, { type: 'agenda', items: a.items, forMe: a.forMe, locked: false, ok: true, message: null });
+          return true;
+        }
+        case 'postes-chercher': {
+          const q = String(message.q ?? '').toLowerCase();
+          const r = reachable.get(sessionId) ?? { list: [] };
+          const resultats = r.list.filter((p) => p.nom.toLowerCase().includes(q)).map((p) => ({ ...p, online: host.isOnline(p.targetId) }));
+          host.sendTo(sessionId, { type: 'postes-trouves', requestId: message.requestId, resultats, message: resultats.length ? null : (r.message ?? null) });
+          return true;
+        }
+        case 'wol-wake': {
+          const targetId = String(message.targetId);
+          const steps = wakeScripts.get(targetId) ?? [{ afterMs: 0, status: { etat: 'refuse', message: 'Réveil non prévu pour ce poste' } }];
+          let at = 0;
+          for (const step of steps) {
+            at += step.afterMs;
+            host.later(at, () => host.sendTo(sessionId, { type: 'wol-status', targetId, message: null, ...step.status }));
+          }
+          if (steps.some((s) => s.status.etat === 'envoye')) {
+            const set = waitingWake.get(targetId) ?? new Set<string>();
+            set.add(sessionId);
+            waitingWake.set(targetId, set);
+          }
+          return true;
+        }
+        default:
+          return false;
+      }
+    },
+    /** Serves the offered file; false for another address. */
+    http(req: IncomingMessage, res: ServerResponse): boolean {
+      const path = (req.url ?? '/').split('?')[0] ?? '';
+      if (!path.startsWith('/api/maj/')) return false;
+      if (!offer || decodeURIComponent(path.slice('/api/maj/'.length)) !== offer.name) {
+        res.writeHead(404).end();
+        return true;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(offer.content.length) });
+      res.end(offer.content);
+      return true;
+    },
+  };
+}
