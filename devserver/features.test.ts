@@ -48,7 +48,7 @@ describe('development server features', () => {
       type: 'update-available',
       taille: 3,
       sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-      url: 'http://127.0.0.1:1/api/maj/Kestrio-0.9.0.exe',
+      url: '/api/maj/Kestrio-0.9.0.exe',
     });
   });
 });

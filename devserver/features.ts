@@ -54,6 +54,8 @@ export interface DevFeatures {
   /** The statuses answered to "wol-wake" for this workstation; "reveille" follows its registration. */
   setWakeScript(targetId: string, steps: WakeStep[]): void;
   setUpdateOffer(offer: UpdateOfferSetup | null): void;
+  /** Sends the current offer to a linked workstation now. */
+  offerTo(sessionId: string): boolean;
 }
 
 export interface FeatureHost {
@@ -100,7 +102,7 @@ export function createDevFeatures(host: FeatureHost) {
       version: offer.version,
       notes: offer.notes ?? '',
       taille: offer.content.length,
-      url: `${host.baseUrl()}/api/maj/${encodeURIComponent(offer.name)}`,
+      url: `/api/maj/${encodeURIComponent(offer.name)}`,
       sha256: offer.sha256,
       fichier: offer.name,
     };
@@ -123,6 +125,10 @@ export function createDevFeatures(host: FeatureHost) {
     setReachable: (sessionId, list, message) => void reachable.set(sessionId, { list, message }),
     setWakeable: (targetId, reveil) => void wakeable.set(targetId, reveil),
     setWakeScript: (targetId, steps) => void wakeScripts.set(targetId, steps),
+    offerTo(sessionId) {
+      const m = offerMessage();
+      return m ? host.sendTo(sessionId, m) : false;
+    },
     setUpdateOffer(next) {
       offer = next ? { ...next, sha256: createHash('sha256').update(next.content).digest('hex') } : null;
     },
