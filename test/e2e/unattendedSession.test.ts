@@ -134,6 +134,17 @@ describe('unattended access between two workstations', () => {
     await waitFor(async () => !(await banner()), 20_000, 'banner gone');
     await waitFor(() => journalRows().at(-1)!.duration_seconds !== null, 10_000, 'journal row closed');
     expect(journalRows().length).toBe(before + 1);
+
+    // Neither end wrote the secret, nor what was derived from it, into its file log.
+    const derived = framesAfter(seq, (e) => e.direction === 'in' && e.type === 'password-response')[0]?.message?.derivedHashUnattended as string;
+    expect(derived).toMatch(/^[0-9a-f]{128}$/);
+    for (const name of ['host', 'viewer']) {
+      const dir = path.join(machine.profile(name), 'logs');
+      const text = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+      expect(text.length).toBeGreaterThan(0);
+      expect(text.includes(SECRET), `${name} log holds the secret`).toBe(false);
+      expect(text.includes(derived), `${name} log holds the derived secret`).toBe(false);
+    }
   });
 
   const hour = new Date().getHours();
