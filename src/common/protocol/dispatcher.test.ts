@@ -49,6 +49,34 @@ describe('createDispatcher', () => {
     expect(outcome).toMatchObject({ status: 'handled', type: 'favorites', relayed: true });
   });
 
+  it.each([
+    ['sdp-offer', { type: 'sdp-offer', sessionToken: 's', sdp: { type: 'offer', sdp: 'v=0' } }, 'sdp-offer'],
+    ['ice-candidate', { type: 'ice-candidate', sessionToken: 's', candidate: { candidate: 'c' } }, 'ice-candidate'],
+    ['collegue-suivi', { type: 'collegue-suivi', etat: 'regarde' }, 'kestrio-collegue'],
+    ['observation-fin', { type: 'observation-fin', id: 3 }, 'kestrio-collegue'],
+  ])('hands %s to the page as the window event %s before its case, with the whole message', (type, message, event) => {
+    const calls: string[] = [];
+    const details: unknown[] = [];
+    const handle = createDispatcher({
+      handlers: { [type]: () => calls.push('case') },
+      dispatchWindowEvent: (name, m) => {
+        calls.push(`event:${name}`);
+        details.push(m);
+      },
+    });
+    handle(message);
+    expect(calls).toEqual([`event:${event}`, 'case']);
+    expect(details).toEqual([message]);
+  });
+
+  it('raises no window event for a message that does not check or has no event', () => {
+    const dispatchWindowEvent = vi.fn();
+    const handle = createDispatcher({ handlers: {}, dispatchWindowEvent });
+    handle({ type: 'sdp-offer', sessionToken: 's' });
+    handle({ type: 'connect-status', message: 'x' });
+    expect(dispatchWindowEvent).not.toHaveBeenCalled();
+  });
+
   it('hands the relay the whole message, fields it does not know included', () => {
     const { relayToCarnet, handle } = setup();
     const message = { type: 'carnet-reponse', requestId: 'r1', ok: true, interventions: [{ id: 1 }] };
