@@ -79,3 +79,8 @@ const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'})`);
 console.log(`  nouveau profil   : médiane ${median(cold).toFixed(0)} ms  [${fmt(cold)}]`);
 console.log(`  profil existant  : médiane ${median(warm).toFixed(0)} ms  [${fmt(warm)}]`);
+
+if (process.env.BENCH_SESSION !== '0') {
+  const { benchSession } = await import('./benchSession.mjs');
+  await benchSession();
+}

@@ -37,6 +37,8 @@ export class ProbeWindow {
     const html = `<!doctype html><html><head><title>${PROBE_TITLE}</title></head><body style="margin:0;background:${options.colour};cursor:none;width:100vw;height:100vh"></body>
 <script>
 window.events = [];
+window.lastDown = null;
+window.addEventListener('mousedown', () => (window.lastDown = Date.now()), true);
 const rec = (e) => window.events.push({ type: e.type, x: e.screenX, y: e.screenY, button: e.button, key: e.key, code: e.code, deltaX: e.deltaX, deltaY: e.deltaY });
 for (const t of ['mousedown', 'mouseup', 'keydown', 'keyup', 'wheel']) window.addEventListener(t, rec, true);
 window.addEventListener('contextmenu', (e) => e.preventDefault());
