@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     allowRemote: settings.allowRemote,
     iceServers: settings.iceServers,
     version: packageVersion(),
+    accounts: true,
     log: settings.quiet ? undefined : (line) => console.log(line),
   };
   let server;

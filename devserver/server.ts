@@ -22,6 +22,20 @@ import type { RoleRights } from '../src/common/rights.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
+import { createAccountStore, type AccountStore } from './accounts.js';
+
+const ACCOUNT_TYPES = [
+  'account-login',
+  'account-activate',
+  'account-register',
+  'account-verify',
+  'account-forgot',
+  'account-reset',
+  'account-logout',
+  'account-totp-setup',
+  'account-totp-enable',
+  'account-refresh',
+] as const;
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5033;
@@ -52,6 +66,11 @@ export interface DevServerOptions {
   /** Largest frame accepted. Default 8 MiB. */
   maxFrameBytes?: number;
   now?: () => number;
+  /**
+   * Accounts, roles and their answers ("account-*" messages, the account part of `registered`).
+   * Off by default, so that a workstation registers without a role; `true` for a fresh store.
+   */
+  accounts?: boolean | AccountStore;
   /** One line per notable event; never given a secret. */
   log?: (line: string) => void;
 }
@@ -166,6 +185,8 @@ export interface DevServer {
   sessions(): SessionView[];
   statsReports(sessionToken?: string): StatsRecord[];
   relayProbes(sessionId?: string): RelayProbeRecord[];
+  /** The account store, when accounts are on. */
+  readonly accounts: AccountStore | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -289,6 +310,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const journalLimit = options.journalLimit ?? 10_000;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
+  const accounts: AccountStore | null =
+    options.accounts === true ? createAccountStore({ now }) : options.accounts ? options.accounts : null;
 
   const workstations = new Map<string, Workstation>();
   const byKey = new Map<string, Workstation>();
@@ -540,6 +563,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
     const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers, ...extras.registeredPart(sessionId) };
     if (ws.key) registered.fingerprint = ws.key.fingerprint;
+    if (accounts && !('role' in registered)) Object.assign(registered, accounts.registeredFields(sessionId));
     send(conn, registered);
     extras.registered(sessionId);
   }
@@ -591,6 +615,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'stats-report',
     'favorite-password',
     ...FEATURE_TYPES,
+    ...(accounts ? ACCOUNT_TYPES : []),
   ]);
 
   function handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -721,6 +746,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       case 'sdp-answer':
       case 'ice-candidate':
         return relay(conn, message.sessionToken, original);
+      case 'account-login':
+      case 'account-activate':
+      case 'account-register':
+      case 'account-verify':
+      case 'account-forgot':
+      case 'account-reset':
+      case 'account-logout':
+      case 'account-totp-setup':
+      case 'account-totp-enable':
+      case 'account-refresh': {
+        if (!accounts) return;
+        const from = ws.sessionId;
+        void accounts.handle(from, message as unknown as Record<string, unknown>).then(
+          (answers) => {
+            for (const a of answers) if (!conn.closed) send(conn, a as OutMessage);
+          },
+          (err: unknown) => log(`[Serveur] Erreur du compte de ${from} : ${err instanceof Error ? err.message : String(err)}`),
+        );
+        return;
+      }
       case 'favorite-password': {
         // Without a kept password the answer is "": the person at the host decides.
         const targetId = normalizeWorkstationId(message.targetId) ?? message.targetId;
@@ -978,6 +1023,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let closing: Promise<void> | null = null;
 
   return {
+    accounts,
     url: `http://${base}`,
     wsUrl: `ws://${base}/ws`,
     host,
