@@ -10,6 +10,7 @@ import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
+import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 
 /**
@@ -30,6 +31,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     formulairesModule(handlers),
     linksModule(handlers),
     reportWindowsModule(handlers),
+    healthModule(handlers),
     inputModule(handlers),
   ];
 }

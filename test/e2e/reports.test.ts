@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
+import { WatcherDouble } from '../support/watcherDouble.js';
+import os from 'node:os';
 
 const fixture = (name: string) => JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', name), 'utf8')) as Record<string, unknown>;
 const MALADE = fixture('releve-malade.json');
@@ -189,6 +191,62 @@ describe('the health window', () => {
     await savePdf(page, 'Enregistrer le bilan (PDF)', file);
     expect(pdfText(file)).toContain('En bonne santé');
     expect(reddish(firstPage(file))).toBeLessThan(50);
+  });
+});
+
+describe('the host\'s own measurements', () => {
+  it('takes the watcher\'s relevé when the service measures, shown as measured by the system account', async () => {
+    const watcher = new WatcherDouble();
+    watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
+    await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
+    try {
+      const answer = await run.bridge<{ ok: boolean; rapport: Record<string, unknown> }>('healthCollect');
+      expect(answer.ok).toBe(true);
+      expect(answer.rapport.source).toBe('veilleur');
+      expect(watcher.journal.some((e) => e.kind === 'request' && e.op === 'health-collect')).toBe(true);
+      await run.bridge('healthOpen', { id: '123456789' });
+      await run.bridge('healthDeliver', { rapport: answer.rapport });
+      const page = inPage((await windowWith('bilanAPI')).id);
+      await until(() => page.has('Mesures prises en 14 s · compte système'), 'watcher report');
+    } finally {
+      await watcher.stop();
+    }
+  });
+
+  it('measures this Linux machine without a watcher: its name, its memory, the user\'s rights, the notes', async () => {
+    const answer = await run.bridge<{ ok: boolean; rapport: Record<string, unknown> }>('healthCollect');
+    expect(answer.ok).toBe(true);
+    await run.bridge('healthOpen', { id: '123456789' });
+    await run.bridge('healthDeliver', { rapport: answer.rapport });
+    const page = inPage((await windowWith('bilanAPI')).id);
+    await until(() => page.eval<boolean>(`document.title === ${JSON.stringify(`Bilan de santé — ${os.hostname()} (123-456-789)`)}`), 'host name');
+    expect(await page.section('dash')).toBe(true);
+    expect(await page.has(os.hostname(), '.poste-name')).toBe(true);
+    expect(await page.has(" · droits de l'utilisateur")).toBe(true);
+    expect(await page.has('Relevé reçu, mais cette version de Kestrio ne sait pas le lire.')).toBe(false);
+    expect(await page.eval<string>('document.querySelector(\'[data-tile="mem"] .tile-value\').textContent')).toMatch(/^\d+ %$/);
+    expect(await page.has('Température du processeur (Windows ne la fournit pas sans pilote tiers)', '.content') || (answer.rapport.temperature !== undefined)).toBe(true);
+    expect(await page.section('sec')).toBe(true);
+    expect(await page.has('Mesures de sécurité indisponibles.', '.content')).toBe(true);
+    expect(await page.section('dash')).toBe(true);
+    const log = fs.readFileSync(path.join(machine.profile('technicien'), 'logs', 'client.log'), 'utf8');
+    expect(log).not.toContain(String((answer.rapport.systeme as Record<string, unknown>).build));
+  });
+
+  it('takes this machine\'s sheet during a session only', async () => {
+    expect(await run.bridge('ficheCollect')).toEqual({ ok: false, message: 'Aucune session en cours' });
+    await run.bridge('setSessionActive', true);
+    try {
+      const answer = await waitFor(() => run.bridge<{ ok: boolean; fiche?: Record<string, unknown>; message?: string }>('ficheCollect').then((a) => (a.ok ? a : null)), 10_000, 'sheet');
+      expect((answer.fiche!.systeme as Record<string, unknown>).nom).toBe(os.hostname());
+      await run.bridge('ficheOpen', { id: '123456789' });
+      await run.bridge('ficheDeliver', { fiche: answer.fiche });
+      const page = inPage((await windowWith('ficheAPI')).id);
+      await until(() => page.eval<boolean>(`document.title === ${JSON.stringify(`Fiche avant réinstallation — ${os.hostname()} (123-456-789)`)}`), 'Linux sheet');
+      expect(await page.has('Document confidentiel')).toBe(true);
+    } finally {
+      await run.bridge('setSessionActive', false);
+    }
   });
 });
 

@@ -1,0 +1,66 @@
+// The host's side of the reports: `health-collect` (the Windows service's watcher first, waiting
+// up to 100 s, else this machine's collector) and `fiche-collect` (always this process, never the
+// watcher: the sheet holds the licence key and the watcher's pipe is open to every user). The
+// bridge's sender rules already refuse any window but the main one, and the sheet outside a
+// session. Neither the relevé nor the sheet is written to the log.
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
+import { createFicheCollector } from '../fiche/linuxFicheCollector.js';
+import { askMachine } from '../machine/machinePipe.js';
+import { machinePipePath } from '../../platform/pipe.js';
+import { createHealthCollector } from './linuxHealthCollector.js';
+
+export const WATCHER_TIMEOUT_MS = 100_000;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Tells the person at the host that a report is being taken; a failure to show it is only logged. */
+function showNotice(ctx: MainContext, page: 'bilan' | 'fiche'): void {
+  const tag = page === 'bilan' ? '[Bilan]' : '[Fiche]';
+  try {
+    ctx.shell.notify(
+      page === 'bilan'
+        ? { title: 'Bilan de santé en cours', body: 'Votre technicien relève l\'état de ce poste. Rien n\'est modifié.', icon: ctx.ICONE_APPLI }
+        : { title: 'Fiche avant réinstallation', body: 'Votre technicien note la configuration de ce poste avant une réinstallation. Rien n\'est modifié.', icon: ctx.ICONE_APPLI },
+    );
+  } catch (err) {
+    ctx.log.error(`${tag} Message au poste impossible :`, err instanceof Error ? err.message : String(err));
+  }
+}
+
+async function askWatcher(ctx: MainContext): Promise<unknown> {
+  const link = ctx.services.machineLink;
+  if (link?.info) return link.request('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS });
+  return askMachine('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS, path: machinePipePath(ctx.env) });
+}
+
+export function healthModule(handlers: BridgeHandlers): MainModule {
+  return {
+    register(ctx) {
+      const source = ctx.isServiceHost ? 'hote-service' : 'client';
+      const collector = createHealthCollector({ source, log: ctx.log });
+      const sheet = createFicheCollector({ source, log: ctx.log });
+      handlers.addAll({
+        'health-collect': async () => {
+          showNotice(ctx, 'bilan');
+          if (!ctx.isServiceHost) {
+            const answer = await askWatcher(ctx);
+            if (isRecord(answer) && answer.ok === true && isRecord(answer.rapport)) {
+              ctx.log.log('[Bilan] Relevé fait par le veilleur (compte système)');
+              return { ok: true, rapport: { ...answer.rapport, source: 'veilleur' } };
+            }
+            if (isRecord(answer)) {
+              const message = typeof answer.message === 'string' && answer.message ? answer.message : 'sans réponse';
+              if (!message.includes('Opération inconnue')) ctx.log.log(`[Bilan] Veilleur : ${message} — collecte par le client`);
+            }
+          }
+          return collector.collect();
+        },
+        'fiche-collect': async () => {
+          showNotice(ctx, 'fiche');
+          return sheet.collect();
+        },
+      });
+    },
+  };
+}
