@@ -65,10 +65,23 @@ export interface ConfigModule extends MainModule {
   readonly api: ConfigApi | null;
 }
 
+/**
+ * Unpackaged runs only: KESTRIO_TEST_WOL_TARGET="127.0.0.1:PORT" aims the relayed wake packets at
+ * a loopback listener of the tests instead of the network cards' broadcast addresses. Any other
+ * address is ignored, so that a test never sends packets onto a real network.
+ */
+export function testWakeTarget(ctx: Pick<MainContext, 'shell' | 'env'>): { destinations?: string[]; port?: number } {
+  if (ctx.shell.isPackaged) return {};
+  const m = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}):(\d{1,5})$/.exec(ctx.env.KESTRIO_TEST_WOL_TARGET ?? '');
+  if (!m) return {};
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65535 ? { destinations: [m[1]!], port } : {};
+}
+
 export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions = {}) {
   const facts = options.facts ?? createSystemFacts(process.platform, ctx.env);
   const ipLocale = options.ipLocale ?? new IpLocale();
-  const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a) });
+  const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a), ...testWakeTarget(ctx) });
   const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
   const localSession = () => options.localSession?.() ?? null;
 

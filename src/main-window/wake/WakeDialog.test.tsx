@@ -87,4 +87,16 @@ describe('WakeDialog', () => {
     fireEvent.keyDown(buttons[0]!, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(last);
   });
+
+  it('takes the focus again when the phase changes, so Escape still closes it', () => {
+    const fermer = vi.fn();
+    const props = { onReveiller: () => {}, onConnecterApres: () => {}, onConnecter: () => {}, onFermer: fermer };
+    const offer = wakeOffer({ targetId: T, reveil: { possible: true } }, null);
+    const view = render(<WakeDialog reveil={offer} {...props} />);
+    view.rerender(<WakeDialog reveil={startWake(offer, T, { connecter: true }, 'r')} {...props} />);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(fermer).toHaveBeenCalledTimes(1);
+  });
 });

@@ -78,7 +78,8 @@ export function WakeDialog({ reveil, onReveiller, onConnecterApres, onConnecter,
   const underWay = phase === 'envoi' || phase === 'attente';
 
   return (
-    <Modal label="Réveil à distance" className={`wake wake-${phase}`} onEscape={onFermer}>
+    // A new phase draws new buttons: the dialog takes the focus again so Escape and Tab stay in it.
+    <Modal key={phase} label="Réveil à distance" className={`wake wake-${phase}`} onEscape={onFermer}>
       <div className="wake-head">
         <span className={`wake-power wake-power-${phase}`} aria-hidden="true">
           ⏻
