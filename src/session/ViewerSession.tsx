@@ -121,7 +121,7 @@ export function ViewerSession(props: Props) {
     const v = videoEl;
     if (!v) return;
     if (v.srcObject !== remoteStream) v.srcObject = remoteStream;
-    if (remoteStream) void v.play().catch(() => {});
+    if (remoteStream) Promise.resolve().then(() => v.play()).catch(() => {});
     const track = () => setHasSound(Boolean(remoteStream?.getAudioTracks().length));
     track();
     remoteStream?.addEventListener('addtrack', track);

@@ -1,0 +1,169 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeSessionRights } from '../common/rights';
+import { BAR_PREFS_KEY } from './barPrefs';
+import type { SessionBridge } from './bridge';
+import type { WebRTC } from './useWebRTC';
+import { ViewerSession } from './ViewerSession';
+
+type Msg = Record<string, unknown>;
+
+function fakeRtc(over: Partial<WebRTC> = {}) {
+  const sent: Msg[] = [];
+  const listeners: Array<(m: Msg) => void> = [];
+  const engine = {
+    sendControl: (m: Msg) => (sent.push(m), true),
+    onControlMessage: (l: (m: Msg) => void) => {
+      listeners.push(l);
+      return () => listeners.splice(listeners.indexOf(l), 1);
+    },
+    renegotiateCodec: vi.fn(async () => true),
+    getState: () => ({ dataChannelOpen: rtc.dataChannelOpen }),
+  };
+  const rtc = {
+    engine,
+    connectionState: 'connected',
+    dataChannelOpen: true,
+    fileChannelOpen: false,
+    remoteStream: null,
+    captureError: null,
+    audioState: null,
+    stats: { latency: 0, fps: 0, bandwidth: 0, packetLoss: 0 },
+    ...over,
+  } as unknown as WebRTC;
+  const emit = (m: Msg) => act(() => [...listeners].forEach((l) => l(m)));
+  return { rtc, sent, emit, engine };
+}
+
+function show(opts: { rtc: WebRTC; rights?: unknown; maxQuality?: string | null; bridge?: SessionBridge }) {
+  return render(
+    <ViewerSession
+      rtc={opts.rtc}
+      bridge={opts.bridge ?? { getWindowDisplay: async () => ({ width: 2560, height: 1440 }) }}
+      rights={normalizeSessionRights((opts.rights as never) ?? null)}
+      activeSession={{ type: 'outgoing', sessionToken: 't', targetId: '123-456-789', maxQuality: opts.maxQuality ?? null, status: 'established' }}
+      iceServers={[]}
+      sendMessage={() => {}}
+      onDisconnect={() => {}}
+    />,
+  );
+}
+
+const bar = (label: string) => screen.getByRole('button', { name: label });
+
+beforeEach(() => {
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('what the viewer sends when "control" opens', () => {
+  it('in fit mode: clipboard, capabilities, the capped quality, the secure-desktop query, then the window display', async () => {
+    localStorage.setItem('kestrio-settings', JSON.stringify({ quality: 'high' }));
+    const f = fakeRtc();
+    show({ rtc: f.rtc, maxQuality: 'low' });
+    await act(async () => {});
+    expect(f.sent.map((m) => m.type)).toEqual(['clipboard-sync', 'capabilities-request', 'quality', 'secure-desktop-query', 'viewer-display']);
+    expect(f.sent[2]).toEqual({ type: 'quality', quality: 'low' });
+    expect(f.sent[4]).toEqual({ type: 'viewer-display', width: 2560, height: 1440 });
+
+    fireEvent.click(bar('Qualité'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Moyenne (30 img/s)' }));
+    fireEvent.click(bar('Qualité'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Économie (10 img/s)' }));
+    expect(f.sent.filter((m) => m.type === 'quality').map((m) => m.quality)).toEqual(['low', 'low', 'minimal']);
+  });
+
+  it('in actual size: 16384 × 16384 at once; back to fit sends the real size again', async () => {
+    localStorage.setItem(BAR_PREFS_KEY, JSON.stringify({ scale: 'actual' }));
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    await act(async () => {});
+    expect(f.sent.find((m) => m.type === 'viewer-display')).toEqual({ type: 'viewer-display', width: 16384, height: 16384 });
+    await act(async () => fireEvent.click(bar('1:1')));
+    await act(async () => fireEvent.click(bar('1:1')));
+    expect(f.sent.filter((m) => m.type === 'viewer-display').map((m) => m.width)).toEqual([16384, 2560, 16384]);
+    expect(JSON.parse(localStorage.getItem(BAR_PREFS_KEY)!)).toEqual({ scale: 'actual' });
+  });
+});
+
+describe('the host’s messages on the viewer', () => {
+  it('"codec" renegotiates with VP8 first; "renegotiate" keeps the order', async () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    f.emit({ type: 'codec', prefer: 'vp8' });
+    f.emit({ type: 'renegotiate', reason: 'audio' });
+    expect(f.engine.renegotiateCodec.mock.calls).toEqual([[{ preferVp8: true }], [{ keepCodec: true }]]);
+  });
+
+  it('a controllable secure desktop shows the banner and its log-on form; a result fills the status line; the end removes it', async () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    f.emit({ type: 'secure-desktop', active: true, reason: 'x', controllable: true });
+    expect(screen.getByTestId('bandeau-securise').textContent).toContain("Écran sécurisé Windows — affiché et pilotable via l'agent Kestrio");
+    fireEvent.click(screen.getByRole('button', { name: 'Ouvrir la session Windows…' }));
+    const submit = screen.getByRole('button', { name: 'Ouvrir la session' }) as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('Mot de passe Windows'), { target: { value: 'pw' } });
+    fireEvent.click(submit);
+    expect(f.sent.at(-1)).toEqual({ type: 'windows-logon', user: '', password: 'pw' });
+    expect(screen.getByTestId('statut-ouverture').textContent).toBe('Frappe en cours sur le poste distant…');
+    f.emit({ type: 'windows-logon-result', ok: false, message: 'Mot de passe vide' });
+    expect(screen.getByTestId('statut-ouverture').textContent).toBe('Mot de passe vide');
+    f.emit({ type: 'secure-desktop', active: false });
+    expect(screen.queryByTestId('bandeau-securise')).toBeNull();
+    f.emit({ type: 'secure-desktop', active: true, reason: 'Une invite de sécurité Windows (UAC) est affichée sur le poste distant.', controllable: false });
+    expect(screen.getByTestId('voile-securise').textContent).toContain('Bureau sécurisé Windows');
+  });
+});
+
+describe('the view', () => {
+  it.each([
+    ['connecting', null, 'Établissement de la connexion...'],
+    ['timeout', { getAudioTracks: () => [], addEventListener() {}, removeEventListener() {} }, 'Liaison impossible entre les deux postes'],
+    ['failed', null, 'Liaison impossible entre les deux postes'],
+  ])('state %s shows its overlay', (state, stream, title) => {
+    const f = fakeRtc({ connectionState: state, remoteStream: stream as never, dataChannelOpen: false });
+    show({ rtc: f.rtc });
+    expect(screen.getByTestId('voile-connexion').querySelector('h2')!.textContent).toBe(title);
+  });
+
+  it('with the right "vue" control is off and greyed, and the special keys too', () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc, rights: { droits: { controle: 'vue' } } });
+    expect(bar('Contrôle').getAttribute('aria-disabled')).toBe('true');
+    expect(bar('Touches').getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('the help lists the twenty controls and ends with the keyboard line', () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    fireEvent.click(bar('Aide'));
+    const help = screen.getByTestId('aide-barre');
+    expect(help.querySelector('h3')!.textContent).toBe('La barre de session');
+    expect(help.querySelectorAll('dt')).toHaveLength(20);
+    expect(help.lastElementChild!.textContent).toBe("Cliquez dans l'image pour que le clavier agisse sur le poste distant.");
+  });
+
+  it('unpinned, the bar hides 1500 ms after a move over the picture, stays while a menu is open, comes back at the top', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(BAR_PREFS_KEY, JSON.stringify({ pinned: false }));
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    const sliding = () => document.querySelector('.session-bar-sliding')!;
+    act(() => vi.advanceTimersByTime(1500));
+    expect(sliding().classList.contains('session-bar-hidden')).toBe(true);
+    fireEvent.mouseMove(screen.getByTestId('session-screen'), { clientY: 5 });
+    expect(sliding().classList.contains('session-bar-hidden')).toBe(false);
+    fireEvent.click(bar('Qualité'));
+    fireEvent.mouseMove(screen.getByTestId('session-screen'), { clientY: 300 });
+    act(() => vi.advanceTimersByTime(3000));
+    expect(sliding().classList.contains('session-bar-hidden')).toBe(false);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    act(() => vi.advanceTimersByTime(1500));
+    expect(sliding().classList.contains('session-bar-hidden')).toBe(true);
+  });
+});
