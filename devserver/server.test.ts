@@ -708,3 +708,31 @@ describe('settings', () => {
     expect(() => readCliSettings(argv, {})).toThrow();
   });
 });
+
+describe('health reports kept by the team', () => {
+  beforeEach(() => start());
+
+  it('keeps summaries and archives per workstation, lists them newest first and gives a report back as sent', async () => {
+    const tech = await register();
+    const target = '123-456-789';
+    const rapport = JSON.stringify({ collecte: '2025-05-12T14:03:27+02:00', systeme: { nom: 'PC-COMPTA' } });
+    tech.signed({ type: 'bilan-resume', targetId: target, note: 5 });
+    tech.signed({ type: 'bilan-archiver', targetId: target, rapport, note: 5, verdict: 'bad', alertes: [{ g: 'bad', t: 'Disque C: presque plein' }] });
+    tech.signed({ type: 'bilan-archiver', targetId: target, note: 100, verdict: 'ok', alertes: [] });
+    tech.signed({ type: 'poste-historique', targetId: target, requestId: 'h1' });
+    const history = await tech.client.next('carnet-reponse');
+    expect(history).toMatchObject({ requestId: 'h1', ok: true });
+    const events = history.evenements as Array<Record<string, unknown>>;
+    expect(events.map((e) => [e.type, e.note, e.verdict])).toEqual([['bilan', 100, 'ok'], ['bilan', 5, 'bad']]);
+    expect(events[1]).toMatchObject({ collecte: '2025-05-12T14:03:27+02:00', alertes: [{ g: 'bad', t: 'Disque C: presque plein' }], at: expect.any(String) });
+    expect(server.bilans.resumes(target)).toMatchObject([{ from: tech.sessionId, note: 5 }]);
+
+    tech.signed({ type: 'bilan-lire', id: events[1]!.bilanId, requestId: 'l1' });
+    const read = await tech.client.next('carnet-reponse');
+    expect(read).toMatchObject({ requestId: 'l1', ok: true, rapport, bilan: { note: 5, at: events[1]!.at } });
+    tech.signed({ type: 'bilan-lire', id: events[0]!.bilanId, requestId: 'l2' });
+    expect(await tech.client.next('carnet-reponse')).toMatchObject({ requestId: 'l2', ok: false, message: expect.any(String) });
+    tech.signed({ type: 'bilan-lire', id: 'inconnu', requestId: 'l3' });
+    expect(await tech.client.next('carnet-reponse')).toMatchObject({ requestId: 'l3', ok: false, message: 'Bilan introuvable' });
+  });
+});

@@ -22,6 +22,7 @@ import type { RoleRights } from '../src/common/rights.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
+import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
 import { createAccountStore, type AccountStore } from './accounts.js';
 
 const ACCOUNT_TYPES = [
@@ -145,6 +146,8 @@ export interface DevServer {
   readonly wsUrl: string;
   /** Accounts, favourites, address book, agenda, search, wake and updates, set by the tests. */
   readonly features: DevFeatures;
+  /** The health reports kept per workstation ("bilan-resume", "bilan-archiver"). */
+  readonly bilans: DevBilans;
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
@@ -418,6 +421,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl: () => baseUrl,
   });
 
+  const keptBilans = createDevBilans({
+    sendTo: (sessionId, message) => {
+      const id = normalizeWorkstationId(sessionId);
+      const conn = id ? workstations.get(id)?.conn : null;
+      if (!conn) return false;
+      send(conn, message as OutMessage);
+      return true;
+    },
+    nameOf: (sessionId) => {
+      const part = extras.registeredPart(sessionId) as { account?: { displayName?: unknown; login?: unknown } | null };
+      const name = part.account?.displayName ?? part.account?.login;
+      return typeof name === 'string' ? name : null;
+    },
+    now,
+  });
+
   // --- workstations ----------------------------------------------------------------------------
 
   function workstationFor(sessionId: string): Workstation {
@@ -615,6 +634,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'stats-report',
     'favorite-password',
     ...FEATURE_TYPES,
+    ...BILAN_TYPES,
     ...(accounts ? ACCOUNT_TYPES : []),
   ]);
 
@@ -774,6 +794,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       }
       default:
+        if (keptBilans.route(ws.sessionId, message as unknown as { type: string })) return;
         extras.route(ws.sessionId, message as unknown as { type: string });
         return;
       case 'stats-report': {
@@ -1029,6 +1050,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     host,
     port,
     features: extras.features,
+    bilans: keptBilans.bilans,
 
     close() {
       if (closing) return closing;

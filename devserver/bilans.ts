@@ -1,0 +1,110 @@
+// The health reports a team keeps on the development server: each workstation's summaries
+// ("bilan-resume") and archived reports ("bilan-archiver"), with the time and the sender's name,
+// read back through "poste-historique" and "bilan-lire". In memory.
+import { randomUUID } from 'node:crypto';
+
+type Message = { type: string; [field: string]: unknown };
+
+export interface KeptBilan {
+  bilanId: string;
+  targetId: string;
+  from: string;
+  technicien: string | null;
+  at: string;
+  note: unknown;
+  verdict: unknown;
+  alertes: unknown;
+  collecte: unknown;
+  /** The report's JSON text as the session sent it, or null when only the summary was sent. */
+  rapport: string | null;
+}
+
+export interface DevBilans {
+  resumes(targetId: string): Array<{ from: string; technicien: string | null; at: string; note: unknown }>;
+  archives(targetId: string): KeptBilan[];
+}
+
+export interface BilanHost {
+  sendTo(sessionId: string, message: Message): boolean;
+  /** The display name of the technician behind this workstation, or null. */
+  nameOf(sessionId: string): string | null;
+  now(): number;
+}
+
+export const BILAN_TYPES = ['bilan-resume', 'bilan-archiver', 'poste-historique', 'bilan-lire'] as const;
+const RAPPORT_MAX = 921_600;
+
+function collecteOf(rapport: string | null): unknown {
+  if (rapport === null) return null;
+  try {
+    const r = JSON.parse(rapport) as unknown;
+    return r && typeof r === 'object' && !Array.isArray(r) ? ((r as Record<string, unknown>).collecte ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createDevBilans(host: BilanHost) {
+  const resumes = new Map<string, Array<{ from: string; technicien: string | null; at: string; note: unknown }>>();
+  const kept = new Map<string, KeptBilan[]>();
+  const byId = new Map<string, KeptBilan>();
+  const iso = () => new Date(host.now()).toISOString();
+
+  const bilans: DevBilans = {
+    resumes: (targetId) => [...(resumes.get(targetId) ?? [])],
+    archives: (targetId) => [...(kept.get(targetId) ?? [])],
+  };
+
+  return {
+    bilans,
+    route(sessionId: string, message: Message): boolean {
+      switch (message.type) {
+        case 'bilan-resume': {
+          const targetId = String(message.targetId);
+          const list = resumes.get(targetId) ?? [];
+          list.push({ from: sessionId, technicien: host.nameOf(sessionId), at: iso(), note: message.note });
+          resumes.set(targetId, list);
+          return true;
+        }
+        case 'bilan-archiver': {
+          const targetId = String(message.targetId);
+          const rapport = typeof message.rapport === 'string' && message.rapport.length <= RAPPORT_MAX ? message.rapport : null;
+          const entry: KeptBilan = {
+            bilanId: randomUUID(),
+            targetId,
+            from: sessionId,
+            technicien: host.nameOf(sessionId),
+            at: iso(),
+            note: message.note,
+            verdict: message.verdict,
+            alertes: Array.isArray(message.alertes) ? message.alertes.slice(0, 8) : [],
+            collecte: collecteOf(rapport),
+            rapport,
+          };
+          kept.set(targetId, [...(kept.get(targetId) ?? []), entry]);
+          byId.set(entry.bilanId, entry);
+          return true;
+        }
+        case 'poste-historique': {
+          const targetId = String(message.targetId);
+          const evenements = (kept.get(targetId) ?? [])
+            .map((b) => ({ type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
+            .reverse();
+          host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements });
+          return true;
+        }
+        case 'bilan-lire': {
+          const b = byId.get(String(message.id));
+          if (!b || b.rapport === null) {
+            host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: false, message: b ? 'Bilan non archivé (trop volumineux)' : 'Bilan introuvable' });
+          } else {
+            host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, rapport: b.rapport, bilan: { technicien: b.technicien, at: b.at, note: b.note } });
+          }
+          return true;
+        }
+        default:
+          return false;
+      }
+    },
+  };
+}
