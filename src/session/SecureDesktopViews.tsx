@@ -8,7 +8,7 @@ export function SecureBanner({ onSubmit, status }: { onSubmit: (user: string, pa
     <div className="secure-banner" data-testid="bandeau-securise">
       <div className="secure-banner-line">
         <span>Écran sécurisé Windows — affiché et pilotable via l'agent Kestrio</span>
-        <button type="button" title="Saisir ici le mot de passe Windows : il sera frappé sur l'écran de connexion du poste" onClick={() => setOpen((o) => !o)}>
+        <button type="button" data-testid="logon-afficher" title="Saisir ici le mot de passe Windows : il sera frappé sur l'écran de connexion du poste" onClick={() => setOpen((o) => !o)}>
           Ouvrir la session Windows…
         </button>
       </div>
@@ -31,12 +31,12 @@ function LogonForm({ onCancel, onSubmit }: { onCancel: () => void; onSubmit: (us
       <p>
         Frappé sur l'écran de connexion. Laissez le nom vide si l'écran affiche déjà l'utilisateur (un seul champ) ; renseignez-le pour « Autre utilisateur ». Si le poste demande Ctrl+Alt+Suppr, la personne devant le poste doit le faire d'abord. Rien n'est mémorisé.
       </p>
-      <input type="text" autoComplete="off" placeholder={'Nom d\'utilisateur (facultatif, ex. DOMAINE\\nom)'} value={user} onChange={(e) => setUser(e.target.value)} />
-      <input ref={pw} type="password" autoComplete="new-password" placeholder="Mot de passe Windows" value={password} onChange={(e) => setPassword(e.target.value)} />
+      <input type="text" data-testid="logon-nom" autoComplete="off" placeholder={'Nom d\'utilisateur (facultatif, ex. DOMAINE\\nom)'} value={user} onChange={(e) => setUser(e.target.value)} />
+      <input ref={pw} type="password" data-testid="logon-mdp" autoComplete="new-password" placeholder="Mot de passe Windows" value={password} onChange={(e) => setPassword(e.target.value)} />
       <button type="button" onClick={onCancel}>
         Annuler
       </button>
-      <button type="submit" disabled={!password}>
+      <button type="submit" data-testid="logon-ouvrir" disabled={!password}>
         Ouvrir la session
       </button>
     </form>

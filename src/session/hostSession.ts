@@ -148,7 +148,7 @@ export function useHostSession(o: HostSessionOptions): void {
         case 'viewer-display': {
           const d = { width: m.width, height: m.height };
           engine.setViewerDisplay(d as { width: number; height: number });
-          void bridge.setViewerDisplay?.(d as { width: number; height: number });
+          bridge.setViewerDisplay?.(d as { width: number; height: number })?.catch?.(() => {});
           return;
         }
         case 'screen':

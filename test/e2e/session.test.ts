@@ -195,6 +195,19 @@ describe.skipIf(!canRun)('a live session', () => {
       agent.setSecure(true);
       await waitFor(async () => near(await samplePicture(viewer), AGENT), 20_000, 'the agent picture');
       await viewer.waitPresent('bandeau-securise');
+      // The technician types a Windows password; the agent types it on the logon screen.
+      expect(await viewer.click('logon-afficher')).toBe(true);
+      await viewer.waitPresent('logon-mdp');
+      await viewer.fill('logon-nom', '  ');
+      await viewer.fill('logon-mdp', 'Motdepasse-7');
+      expect(await viewer.click('logon-ouvrir')).toBe(true);
+      await viewer.waitText('statut-ouverture', (t) => t === "Identifiants transmis à l'écran de connexion", 'the log-on result', 15_000);
+      const steps = agent.of('key').map((m) => m.step as { op: string; vk?: number; ch?: string });
+      expect(steps.filter((s) => s.op === 'keychar').map((s) => s.ch).join('')).toBe('Motdepasse-7');
+      expect(steps.at(0)).toEqual({ op: 'keydown', vk: 0x11 });
+      expect(steps.at(-1)).toEqual({ op: 'keyup', vk: 0x0d });
+      expect(steps.some((s) => s.vk === 0x09)).toBe(false);
+      expect(fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8')).not.toContain('Motdepasse-7');
       agent.setSecure(false);
       await waitFor(async () => near(await samplePicture(viewer), BLUE), 20_000, 'the screen back after the secure desktop');
       await viewer.waitPresent('bandeau-securise', false);
