@@ -193,6 +193,11 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Configurer' }));
     expect(calls.navigate).toHaveBeenCalledWith('compte');
     cleanup();
+    // an unreadable deadline leaves its words out
+    home({ account: attached({}, { totpObligatoire: { avant: 'bientôt' } }) });
+    expect(screen.getByText(/configurez-la, sinon ce poste sera détaché du compte\./)).toBeTruthy();
+    expect(document.body.textContent).not.toContain('Invalid Date');
+    cleanup();
     home({ account: { role: TECH, rights: {}, totpBloque: { login: 'demo' } } });
     expect(screen.getByText(/Ce poste n'est plus rattaché au compte/)).toBeTruthy();
   });

@@ -203,7 +203,7 @@ export function HomeScreen(props: HomeScreenProps) {
         {!activeSession && account?.totpObligatoire && view.attached && (
           <div className="banner amber">
             <span className="banner-body">
-              Votre rôle exige la <b>double authentification</b> : configurez-la avant le {deadline ?? 'la date fixée'}, sinon ce poste sera détaché du compte.
+              Votre rôle exige la <b>double authentification</b> : configurez-la{deadline ? ` avant le ${deadline}` : ''}, sinon ce poste sera détaché du compte.
             </span>
             <button type="button" onClick={() => props.onNavigateSettings('compte')}>
               Configurer
