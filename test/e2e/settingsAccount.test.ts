@@ -6,10 +6,12 @@ import { totpCode } from '../../devserver/accounts.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage } from '../support/settingsPage.js';
+import { SettingsPage, profileLogs } from '../support/settingsPage.js';
 
 const LOGIN = 'nouvelle@atelier.fr';
 const PASSWORD = 'Premier-Compte-1';
+/** What was typed or shown on the way, that no log line may hold. */
+const secrets: string[] = [PASSWORD, 'Compte-Or-2026', 'ABCD-EFGH-JK23', 'EFGH-JK23'];
 
 let server: DevServer;
 let machine: Machine;
@@ -81,6 +83,7 @@ describe('attaching this workstation to an account', () => {
     await page.waitPresent('totp-qr');
     expect(await page.eval<boolean>(`document.querySelector('[data-testid="totp-qr"]').src.startsWith('data:image/svg+xml;base64,')`)).toBe(true);
     const shown = (await page.text('totp-cle'))!;
+    secrets.push(shown.replace(/ /g, ''));
     expect(shown).toMatch(/^([A-Z2-7]{4} ){7}[A-Z2-7]{4}$/);
     await page.fill('totp-code', totpCode(shown.replace(/ /g, ''), Date.now()));
     await waitFor(() => page.click('totp-valider'), 5_000, 'enable');
@@ -126,6 +129,7 @@ describe('attaching this workstation to an account', () => {
     expect(await settings.disabled('compte-activer')).toBe(true);
     await page.eval(`document.querySelector('[data-testid="compte-mot-de-passe"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`);
     await feedback((t) => t === 'Serveur injoignable : réessayez une fois connecté.', 'offline feedback');
-    expect(run.output()).not.toContain(PASSWORD);
+    const written = `${run.output()}\n${profileLogs(profile)}`;
+    for (const secret of secrets) expect(written).not.toContain(secret);
   });
 });

@@ -10,6 +10,16 @@ export function readSettings(profile: string): Record<string, unknown> {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
 }
 
+/** Everything the program wrote to its file log in this profile. */
+export function profileLogs(profile: string): string {
+  const dir = path.join(profile, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
 export class SettingsPage {
   constructor(readonly page: MainPage) {}
 
