@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage, readSettings } from '../support/settingsPage.js';
+import { SettingsPage, profileLogs, readSettings } from '../support/settingsPage.js';
 
 let server: DevServer;
 let machine: Machine;
@@ -183,7 +183,7 @@ describe('the master password', () => {
     await page.fill('maitre-confirmer', 'efgh5678');
     expect(await page.click('maitre-valider')).toBe(true);
     await settings.toast('Mot de passe actuel incorrect');
-    expect(run.output()).not.toContain('efgh5678');
-    expect(run.output()).not.toContain('abcd1234');
+    const written = `${run.output()}\n${profileLogs(profile)}`;
+    for (const secret of ['efgh5678', 'abcd1234']) expect(written).not.toContain(secret);
   });
 });

@@ -8,7 +8,7 @@ import { derivePassword } from '../../app/backend/identity/credentials.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage } from '../support/settingsPage.js';
+import { SettingsPage, profileLogs } from '../support/settingsPage.js';
 
 const SECRET = 'Atelier-Nord-2026!';
 const DEVICE = 'SHA256:poste-du-technicien';
@@ -65,7 +65,7 @@ describe('the unattended-access panel', () => {
     expect(server.workstation(sessionId)?.hasUnattendedPassword).toBe(true);
     const state = await waitFor(() => fromClient('unattended-state').slice(before).find((e) => e.seq > sent.seq), 10_000, 'unattended-state after');
     expect(state.message?.enabled).toBe(false);
-    expect(run.output()).not.toContain(SECRET);
+    expect(`${run.output()}\n${profileLogs(profile)}`).not.toContain(SECRET);
   });
 
   it('"Activer" opens access and turns the header banner amber', async () => {
