@@ -561,6 +561,29 @@ describe('connection handshake', () => {
   });
 });
 
+describe('quality cap of the technician\'s role', () => {
+  async function accepted(options: DevServerOptions) {
+    await start(options);
+    const host = await register();
+    const viewer = await register();
+    viewer.signed({ type: 'connect-request', targetId: host.sessionId, token: viewer.token });
+    const request = await host.client.next('connection-request');
+    host.signed({ type: 'connect-response', sessionToken: request.sessionToken, accepted: true });
+    return viewer.client.next('connect-accepted');
+  }
+
+  it('caps a technician without account at "medium", naming the role, with its rights', async () => {
+    const m = await accepted({ accounts: true });
+    expect(m).toMatchObject({ maxQuality: 'medium', roleName: 'Sans compte', rights: { maxQuality: 'medium', files: false } });
+  });
+
+  it('caps nothing without accounts', async () => {
+    const m = await accepted({});
+    expect(m.maxQuality).toBeUndefined();
+    expect(m.roleName).toBeUndefined();
+  });
+});
+
 describe('favourite passwords', () => {
   it('answers the password kept for this technician and this favourite, else ""', async () => {
     await start();

@@ -912,9 +912,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log(`[Serveur] session ${s.viewerId} → ${s.hostId} acceptée`);
     const accepted: OutMessage = { type: 'connect-accepted', sessionToken: s.token, iceServers };
     const established: OutMessage = { type: 'connect-established', sessionToken: s.token, iceServers };
-    if (sessionRights) {
-      accepted.rights = sessionRights;
-      established.rights = sessionRights;
+    // With accounts, the technician's role caps the session's quality and gives its rights.
+    const role = accounts ? accounts.registeredFields(s.viewerId) : null;
+    const roleRights = (role?.rights ?? null) as RoleRights | null;
+    const rights = sessionRights ?? roleRights;
+    if (rights) {
+      accepted.rights = rights;
+      established.rights = rights;
+    }
+    const cap = roleRights?.maxQuality;
+    if (typeof cap === 'string' && cap !== 'high') {
+      accepted.maxQuality = cap;
+      const roleName = (role?.role as { name?: unknown } | null | undefined)?.name;
+      if (typeof roleName === 'string') accepted.roleName = roleName;
     }
     send(s.viewer, accepted);
     send(s.viewer, established);

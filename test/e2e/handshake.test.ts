@@ -17,7 +17,8 @@ let hostId: string;
 let viewerId: string;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
+  // With accounts: the technician's workstation, attached to none, has the role that caps quality.
+  server = await startDevServer({ port: 0, accounts: true });
   machine = new Machine();
   const pages: MainPage[] = [];
   for (const name of ['host', 'viewer']) {
@@ -103,6 +104,9 @@ describe('a technician reaches a workstation', () => {
     expect(server.journal().some((e) => e.frame.includes(password))).toBe(false);
     expect(await host.text('notice')).toBe(`${viewerId} se connecte avec votre mot de passe de session.`);
     expect(await viewer.present('attente')).toBe(false);
+    expect(await viewer.text('notice')).toBe(
+      'Qualité vidéo limitée à « Moyenne » par votre rôle (Sans compte). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.',
+    );
 
     const hashBefore = framesAfter(0, fromHost('set-host-password')).length;
     const endSeq = lastSeq();
