@@ -217,4 +217,15 @@ describe('HomeScreen', () => {
     expect(homeView({ ...base, account: { role: TECH } }).nameSearch).toBe(false);
     expect(homeView({ ...base, connectionStatus: 'erreur', account: attached() }).nameSearch).toBe(false);
   });
+
+  it.each([
+    [{ machineMode: 'session', enabled: true, hasPassword: true }, 'session à distance en cours', "L'assistance peut entrer avec le mot de passe d'accès automatique, même session fermée."],
+    [{ machineMode: 'injoignable', killSwitch: true }, 'service arrêté', 'Accès automatique coupé temporairement.'],
+    [{ machineOnline: true, enabled: true, hasPassword: true, allowLoggedOff: false }, 'en ligne, même session fermée', "L'assistance peut entrer avec le mot de passe d'accès automatique, session ouverte seulement."],
+    [{}, 'hors ligne', "Mot de passe d'accès automatique à définir dans Paramètres pour l'accès sans confirmation."],
+  ])('machine identity card %j', (u, pill, line) => {
+    home({ unattended: { machine: true, ...u } });
+    expect(screen.getByText(pill)).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
 });
