@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { startMain, APP_ROOT } from './main.js';
 import { ChromiumShell } from './shell/chromium.js';
 import { startTestControl } from './shell/control.js';
@@ -10,11 +11,15 @@ process.stdout.on('error', () => {});
 process.stderr.on('error', () => {});
 
 const argv = process.argv.slice(2);
+const packaged = process.env.KESTRIO_PACKAGED === '1';
 const shell = new ChromiumShell({
   argv,
-  packaged: process.env.KESTRIO_PACKAGED === '1',
+  packaged,
   pagesDir: pagesDir(APP_ROOT),
   log: (level, text) => console[level](text),
+  // What a login item starts: the packaged executable, or the launcher of this build.
+  launcher: packaged ? process.execPath : path.join(APP_ROOT, 'bin', 'kestrio'),
+  icon: path.join(APP_ROOT, 'app', 'assets', 'icons', 'icon.png'),
 });
 
 const handlers = new BridgeHandlers();
@@ -25,4 +30,12 @@ const testControl = {
   },
 };
 const result = await startMain({ shell, argv }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);
-if (result.kind === 'running') process.on('SIGTERM', () => shell.quit());
+// Ctrl+C in a terminal and a system stop run the shutdown steps like the tray's "Quitter".
+if (result.kind === 'running') {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      result.ctx.state.isQuitting = true;
+      shell.quit();
+    });
+  }
+}

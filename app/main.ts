@@ -162,10 +162,11 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     shell.quit();
     return { kind: 'second-instance' };
   }
-  shell.warmUp?.();
 
   // 11–13. Every module's handlers, before the shell is ready.
   for (const m of modules) m.register?.(ctx);
+  // The browser may start now: what its pages' network must trust has been handed over.
+  shell.warmUp?.();
 
   // 14. Application events.
   shell.on('before-quit', () => ctx.shutdownCleanup());

@@ -4,6 +4,7 @@ import { programModule } from './backend/program/programModule.js';
 import { settingsModule } from './backend/settings/settingsModule.js';
 import { identityModule } from './backend/identity/identityModule.js';
 import { configModule } from './backend/config/configModule.js';
+import { createIdleTime } from './platform/idleTime.js';
 import { transportModule } from './backend/machine/transportModule.js';
 import { windowModule } from './backend/window/mainWindowModule.js';
 import { formulairesModule } from './backend/formulaires/formulairesModule.js';
@@ -20,12 +21,13 @@ import { inputModule } from './backend/input/inputModule.js';
  */
 export function programModules(handlers: BridgeHandlers): MainModule[] {
   const config = configModule(handlers);
+  const idle = createIdleTime();
   return [
     identityModule(handlers),
     programModule(handlers),
     settingsModule(handlers),
     config,
-    transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null }),
+    transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null, idleSeconds: () => idle.seconds() }),
     unattendedModule(handlers),
     windowModule(handlers),
     formulairesModule(handlers),

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { buildBridgeScript } from '../shell/bridgeScript.js';
+import { buildPageScript } from '../shell/bridgeScript.js';
 import { DESKTOP_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_SPEC, WINDOW_MANAGER_CHANNELS } from './desktopBridge.js';
 
 // Copied by hand from the contract's tables, independently of the module, so that a slip in
@@ -249,7 +249,7 @@ describe('desktopBridge as handed to the shell', () => {
           return Promise.resolve({ value: msg.channel });
         },
       };
-      vm.runInNewContext(buildBridgeScript(DESKTOP_BRIDGE_SPEC), sandbox);
+      vm.runInNewContext(buildPageScript(DESKTOP_BRIDGE_SPEC), sandbox);
       const bridge = sandbox.desktopBridge as Record<string, (...a: unknown[]) => unknown>;
       const deliver = sandbox.__kestrioDeliver as (channel: string, payload?: unknown) => void;
       return { bridge, deliver, calls, signals, sandbox };
@@ -290,9 +290,11 @@ describe('desktopBridge as handed to the shell', () => {
       expect(got).toEqual(expected);
     });
 
-    it('answers a dropped file its path without reaching the main process', () => {
+    it('answers at once, without reaching the main process, and never a path an object merely claims', () => {
+      // Real drops are resolved by the shell (shown on Chromium in the shell scenarios).
       const { bridge, calls } = load();
-      expect(bridge.getPathForFile!({ path: '/home/a/b.txt' })).toBe('/home/a/b.txt');
+      expect(bridge.getPathForFile!({ path: '/etc/shadow', name: 'shadow', size: 1, lastModified: 0 })).toBe('');
+      expect(bridge.getPathForFile!(null)).toBe('');
       expect(calls).toEqual([]);
     });
   });

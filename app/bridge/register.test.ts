@@ -248,7 +248,7 @@ describe('registerBridge', () => {
   ])('fails on %s and registers nothing', (_label, handlers, message) => {
     const ipc = new MemoryShell();
     expect(() => registerBridge(ipc, small, handlers, ctx)).toThrow(message);
-    expect(ipc.handlers.size + ipc.listeners_.size).toBe(0);
+    expect(ipc.ipc.size()).toBe(0);
   });
 
   it('fails on a bridge that declares a channel twice', () => {
@@ -270,7 +270,7 @@ describe('registerBridge', () => {
     registerBridge(ipc, small, { 'chan-a': fn(), 'chan-b': fn(), 'chan-c': fn() }, ctx);
     const again: BridgeContract = { name: 'again', entries: [small.entries[1]!] };
     expect(() => registerBridge(ipc, again, { 'chan-b': fn() }, ctx)).toThrow(/chan-b: already registered/);
-    expect(ipc.listeners_.get('chan-b')).toHaveLength(1);
+    expect(ipc.ipc.listenerCount('chan-b')).toBe(1);
   });
 
   it.each([

@@ -35,16 +35,31 @@ export function decodeFromPage(value: unknown): unknown {
   return value;
 }
 
+/** Internal event channel through which the shell hands the page the paths of dropped files. */
+export const DROPPED_PATHS_CHANNEL = '\u0000dropped-paths';
+/** Page global (hidden from enumeration) where dropped files wait for the shell to read their paths. */
+export const DROPS_KEY = '__kestrioDrops';
+
+export interface PageScriptOptions {
+  minWidth?: number;
+  minHeight?: number;
+}
+
 /**
- * The script put into a window before its page runs: it defines the window's bridge object with
- * exactly the members of its spec and nothing else, and hides the raw binding from the page.
+ * The script put into every window before its page runs. It takes the one binding to the main
+ * process and hides it from the page; it tells the main process when a document begins, when the
+ * window gains or loses the focus and when it is made smaller than its minimum; it makes the
+ * window's close control ask the page first (the shell answers that question itself); and,
+ * when the window has a bridge, it defines the bridge object with exactly its members.
  */
-export function buildBridgeScript(spec: BridgeSpec): string {
-  const members = JSON.stringify(spec.members);
+export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOptions = {}): string {
+  const members = JSON.stringify(spec?.members ?? []);
+  const min = JSON.stringify({ w: options.minWidth ?? 0, h: options.minHeight ?? 0 });
   return `(() => {
   const raw = globalThis[${JSON.stringify(IPC_BINDING)}];
   if (typeof raw !== 'function') return;
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch (e) {}
+  const quiet = () => {};
   const BYTES = ${JSON.stringify(BYTES_KEY)};
   const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
   const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
@@ -62,7 +77,24 @@ export function buildBridgeScript(spec: BridgeSpec): string {
     return v;
   };
   const listeners = new Map();
+  const droppedPaths = new WeakMap();
+  const droppedWaiting = new Map();
+  // The drop handed to the page carries the same files, which some engines wrap anew: they are
+  // also known by name, size and date.
+  const droppedByKey = new Map();
+  const fileKey = (f) => f.name + '\u0000' + f.size + '\u0000' + f.lastModified;
+  const pathOf = (f) => {
+    if (!f || typeof f !== 'object') return '';
+    if (droppedPaths.has(f)) return droppedPaths.get(f);
+    try { return droppedByKey.get(fileKey(f)) || ''; } catch (e) { return ''; }
+  };
   const deliver = (channel, payload) => {
+    if (channel === ${JSON.stringify(DROPPED_PATHS_CHANNEL)}) {
+      const files = droppedWaiting.get(payload && payload.token);
+      droppedWaiting.delete(payload && payload.token);
+      if (files) files.forEach((f, i) => { const p = payload.paths && payload.paths[i]; if (typeof p === 'string' && p) { droppedPaths.set(f, p); if (droppedByKey.size > 1000) droppedByKey.clear(); droppedByKey.set(fileKey(f), p); } });
+      return;
+    }
     const set = listeners.get(channel);
     if (!set) return;
     const data = dec(payload);
@@ -74,13 +106,64 @@ export function buildBridgeScript(spec: BridgeSpec): string {
       } catch (e) { console.error(e); }
     }
   };
-  // The document begins: the main process hears of it before any request of this page.
-  raw({ kind: 'loading' }).catch(() => {});
-  if (typeof globalThis.addEventListener === 'function') {
-    globalThis.addEventListener('focus', () => { raw({ kind: 'focus' }).catch(() => {}); });
-    globalThis.addEventListener('blur', () => { raw({ kind: 'blur' }).catch(() => {}); });
-  }
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FN)}, { value: deliver, enumerable: false, configurable: false, writable: false });
+  // The document begins: the main process hears of it before any request of this page.
+  raw({ kind: 'loading' }).catch(quiet);
+  if (typeof globalThis.addEventListener === 'function' && globalThis.top === globalThis) {
+    globalThis.addEventListener('focus', () => { raw({ kind: 'focus' }).catch(quiet); });
+    globalThis.addEventListener('blur', () => { raw({ kind: 'blur' }).catch(quiet); });
+    const MIN = ${min};
+    if (MIN.w > 0 || MIN.h > 0) {
+      let waiting = false;
+      globalThis.addEventListener('resize', () => {
+        if (waiting) return;
+        waiting = true;
+        setTimeout(() => { waiting = false; raw({ kind: 'resize', width: globalThis.outerWidth, height: globalThis.outerHeight }).catch(quiet); }, 100);
+      });
+    }
+    // The page leaving for another document of its own (a reload, a link) announces it first;
+    // anything else that would unload it is the window's close control, which the shell answers.
+    let leaving = false;
+    let leavingTimer = 0;
+    if (globalThis.navigation && typeof globalThis.navigation.addEventListener === 'function') {
+      globalThis.navigation.addEventListener('navigate', (e) => {
+        if (e.destination && e.destination.sameDocument) return;
+        leaving = true;
+        clearTimeout(leavingTimer);
+        leavingTimer = setTimeout(() => { leaving = false; }, 1000);
+      });
+    }
+    globalThis.addEventListener('beforeunload', (e) => {
+      if (leaving) { leaving = false; return; }
+      e.preventDefault();
+      e.returnValue = '';
+    });
+    // Files dropped from a file manager: the drop waits until the shell has told their paths,
+    // then reaches the page's own handlers, for which getPathForFile answers at once.
+    const drops = new Map();
+    Object.defineProperty(globalThis, ${JSON.stringify(DROPS_KEY)}, { value: drops, enumerable: false, configurable: false, writable: false });
+    let replaying = false;
+    globalThis.addEventListener('drop', (e) => {
+      if (replaying || !e.isTrusted || !e.dataTransfer) return;
+      const files = Array.from(e.dataTransfer.files || []);
+      if (files.length === 0 || files.every((f) => droppedPaths.has(f))) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const token = Math.random().toString(36).slice(2) + Date.now().toString(36);
+      drops.set(token, files);
+      droppedWaiting.set(token, files);
+      const target = e.target;
+      const init = { bubbles: true, cancelable: true, composed: true, clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY, ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey };
+      raw({ kind: 'dropped', token, count: files.length }).catch(quiet).then(() => {
+        drops.delete(token);
+        droppedWaiting.delete(token);
+        const dt = new DataTransfer();
+        for (const f of files) dt.items.add(f);
+        replaying = true;
+        try { (target && target.isConnected ? target : document).dispatchEvent(new DragEvent('drop', { ...init, dataTransfer: dt })); } finally { replaying = false; }
+      });
+    }, true);
+  }
   const bridge = {};
   for (const m of ${members}) {
     if (m.kind === 'request') {
@@ -89,7 +172,7 @@ export function buildBridgeScript(spec: BridgeSpec): string {
         return dec(r ? r.value : undefined);
       });
     } else if (m.kind === 'send') {
-      bridge[m.member] = (...args) => { raw({ kind: 'send', channel: m.channel, args: enc(args) }).catch(() => {}); };
+      bridge[m.member] = (...args) => { raw({ kind: 'send', channel: m.channel, args: enc(args) }).catch(quiet); };
     } else if (m.kind === 'subscribe') {
       const mode = m.callback || 'payload';
       bridge[m.member] = (cb) => {
@@ -101,10 +184,11 @@ export function buildBridgeScript(spec: BridgeSpec): string {
         return () => { if (removed) return; removed = true; const s = listeners.get(m.channel); if (s) s.delete(entry); };
       };
     } else if (m.kind === 'direct') {
-      bridge[m.member] = (file) => (file && typeof file.path === 'string' ? file.path : '');
+      bridge[m.member] = (file) => pathOf(file);
     }
   }
+  if (${JSON.stringify(spec?.name ?? null)} === null) return;
   Object.freeze(bridge);
-  Object.defineProperty(globalThis, ${JSON.stringify(spec.name)}, { value: bridge, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(globalThis, ${JSON.stringify(spec?.name ?? '')}, { value: bridge, enumerable: true, configurable: false, writable: false });
 })();`;
 }

@@ -1,17 +1,25 @@
+// The shell on Debian's Chromium, driven over its pipe by playwright-core: one browser per running
+// program, with its profile under the program's profile folder, and one page per window
+// (chromiumWindow.ts). Windows are application windows on the program's own origin.
 import { EventEmitter } from 'node:events';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildBridgeScript, decodeFromPage, encodeForPage, DELIVER_FN, IPC_BINDING } from './bridgeScript.js';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { decodeFromPage, encodeForPage } from './bridgeScript.js';
+import { IGNORED_DRIVER_ARGS, browserArgs, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
+import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
+import { placeWindow, readDisplays } from './displays.js';
+import { findChromium } from './findChromium.js';
+import { HandlerRegistry } from './handlerRegistry.js';
+import { autostartFile, readLoginItem, writeLoginItem } from './loginItem.js';
+import { errorText, swallow, type ShellLog } from './log.js';
+import { PAGE_ORIGIN, servePage } from './pageServer.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { DesktopStandins, hasCommand } from './standins.js';
-import { findChromium } from './findChromium.js';
 import type {
-  BridgeSpec,
   CaptureSource,
-  ConsoleMessage,
   Display,
   IpcHandler,
   IpcListener,
@@ -19,7 +27,6 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   PathName,
-  PdfOptions,
   SaveDialogOptions,
   Shell,
   ShellWindow,
@@ -27,33 +34,35 @@ import type {
   WindowOptions,
 } from './types.js';
 
-/** The stable origin of every page: a secure context whose storage lasts in the profile. */
-export const PAGE_ORIGIN = 'https://app.kestrio.invalid';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
-
-// Windows-only capture features: meaningless to Chromium on Linux, and a second --disable-features
-// would override the driver's own list.
-const WINDOWS_ONLY_FEATURES = new Set(['WebRtcAllowWgcScreenCapturer', 'WebRtcAllowWgcWindowCapturer', 'AllowWgcScreenCapturer', 'AllowWgcWindowCapturer']);
+export { PAGE_ORIGIN } from './pageServer.js';
+export { ChromiumWindow } from './chromiumWindow.js';
 
 export interface ChromiumShellOptions {
   argv: readonly string[];
   packaged: boolean;
   /** Folder that holds the built pages ("build"). */
   pagesDir: string;
-  log: (level: 'log' | 'warn' | 'error', text: string) => void;
+  log: ShellLog;
+  /** The program a login item starts (the launcher, or the packaged executable). */
+  launcher?: string;
+  /** The program's icon, shown by the window manager for its windows. */
+  icon?: string;
 }
+
+/**
+ * The Part's permission names, as the main process gives them, and the browser's own. The
+ * pages' network reaches the local network too: the program's origin is made up, and Chromium
+ * would take it for a public site and block the assistance server on loopback or the LAN, which
+ * a desktop program is never denied.
+ */
+const PERMISSION_TYPES: Record<string, readonly string[]> = {
+  media: ['audioCapture', 'videoCapture'],
+  'display-capture': ['displayCapture'],
+  mediaKeySystem: ['protectedMediaIdentifier'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+};
+const NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
 function defaultUserData(): string {
   const appData = process.env.APPDATA || path.join(os.homedir(), '.config');
@@ -76,12 +85,14 @@ function systemClipboard(): boolean {
   return !process.env.KESTRIO_TEST_CONTROL || process.env.KESTRIO_TEST_SYSTEM_CLIPBOARD === '1';
 }
 
-export class ChromiumShell extends EventEmitter implements Shell {
+export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly standins: DesktopStandins;
+  readonly log: ShellLog;
   private readonly paths = new Map<PathName, string>();
   private readonly switches: Array<[string, string | undefined]> = [];
+  private readonly ipc: HandlerRegistry;
   private hardwareAcceleration = true;
   private ready = false;
   private readyPromise: Promise<void> | null = null;
@@ -90,19 +101,23 @@ export class ChromiumShell extends EventEmitter implements Shell {
   private attaching: Promise<void> = Promise.resolve();
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
-  private readonly handlers = new Map<string, IpcHandler>();
-  private readonly listenersByChannel = new Map<string, IpcListener[]>();
   private lock: InstanceLock | null = null;
   private quitting = false;
   private relaunchArgs: string[] | null = null;
   private caPem: string[] = [];
   private displays: Display[] | null = null;
   private memoryClipboard = '';
+  /** Pages the shell is opening for its own windows, by the token in their first address. */
+  private readonly expectedPages = new Map<string, (page: Page) => void>();
+  private tabsOpening = 0;
+  private readonly grantedByOrigin = new Map<string, Set<string>>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     super();
     this.isPackaged = options.packaged;
     this.argv = options.argv;
+    this.log = options.log;
+    this.ipc = new HandlerRegistry(options.log);
     const dir = argValue(options.argv, '--user-data-dir');
     this.paths.set('userData', path.resolve(dir ?? defaultUserData()));
     this.paths.set('temp', os.tmpdir());
@@ -117,10 +132,12 @@ export class ChromiumShell extends EventEmitter implements Shell {
   whenReady(): Promise<void> {
     // The process itself is the platform: it is ready once the current turn of start-up is over.
     // The browser starts with the first window, so that runs without a window never launch it.
-    this.readyPromise ??= new Promise((resolve) => setImmediate(() => {
-      this.ready = true;
-      resolve();
-    }));
+    this.readyPromise ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.ready = true;
+        resolve();
+      }),
+    );
     return this.readyPromise;
   }
 
@@ -156,7 +173,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
 
   warmUp(): void {
     // The driver is large to load and the browser slow to start: both overlap the rest of start-up.
-    void this.ensureBrowser().catch((err) => this.options.log('error', `[Kestrio] Navigateur : ${(err as Error).message}`));
+    void this.ensureBrowser().catch((err) => this.log('error', `[Kestrio] Navigateur : ${errorText(err)}`));
   }
 
   quit(): void {
@@ -165,7 +182,7 @@ export class ChromiumShell extends EventEmitter implements Shell {
     try {
       this.emit('before-quit');
     } catch (err) {
-      this.options.log('error', `[Kestrio] Arrêt : ${(err as Error).message}`);
+      this.log('error', `[Kestrio] Arrêt : ${errorText(err)}`);
     }
     void this.closeBrowser().finally(() => {
       try {
@@ -197,41 +214,98 @@ export class ChromiumShell extends EventEmitter implements Shell {
   }
 
   getLoginItemSettings(): LoginItemSettings {
-    const file = autostartFile();
-    try {
-      const text = fs.readFileSync(file, 'utf8');
-      const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
-      const hiddenEntry = /^Hidden=true$/m.test(text);
-      return { openAtLogin: !hiddenEntry, args: exec.split(' ').slice(1).filter(Boolean) };
-    } catch {
-      return { openAtLogin: false, args: [] };
-    }
+    return readLoginItem(autostartFile());
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {
-    const file = autostartFile();
-    if (!settings.openAtLogin) {
-      fs.rmSync(file, { force: true });
-      return;
-    }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const launcher = process.env.KESTRIO_LAUNCHER || process.argv[1] || 'kestrio';
-    const quote = (s: string) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `"${s.replace(/(["\\`$])/g, '\\$1')}"`);
-    const exec = [launcher, ...settings.args].map(quote).join(' ');
-    fs.writeFileSync(file, `[Desktop Entry]\nType=Application\nName=Kestrio\nExec=${exec}\nX-GNOME-Autostart-enabled=true\n`);
+    const launcher = this.options.launcher;
+    if (!launcher) throw new Error('Programme de lancement inconnu');
+    // A run on a profile of its own starts on that profile at login too.
+    const profile = argValue(this.argv, '--user-data-dir');
+    const args = profile ? [`--user-data-dir=${path.resolve(profile)}`, ...settings.args] : settings.args;
+    writeLoginItem(autostartFile(), launcher, { openAtLogin: settings.openAtLogin, args });
   }
 
   // ---- windows and IPC -------------------------------------------------------------------------
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(this.nextWindowId++, options, this);
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, this.getPrimaryDisplay().workArea);
+    const first = this.windows.size === 0 && !this.context;
     this.windows.set(win.id, win);
     // One window is set up at a time: a page made while another is still getting its bridge
     // would miss its own init scripts.
     const previous = this.attaching;
-    const ready = win.attach(previous.then(() => this.ensureBrowser()));
-    this.attaching = ready.catch(() => {});
+    const ready = win.attach(previous.then(() => this.pageFor(win, first)));
+    this.attaching = ready.catch(swallow(this.log, `Fenêtre ${win.id}`));
     return win;
+  }
+
+  /**
+   * The browser page of a new window. The browser opens with one application window, which the
+   * first window takes; later windows are opened by an existing one as application windows too
+   * (a window made through the driver would be a browser tab).
+   */
+  private async pageFor(win: ChromiumWindow, first: boolean): Promise<Page> {
+    const context = await this.ensureBrowser();
+    const taken = (p: Page) => [...this.windows.values()].some((w) => w.hasPage(p));
+    if (first) {
+      const initial = context.pages().find((p) => !taken(p)) ?? (await context.waitForEvent('page', { timeout: 10000 }));
+      return initial;
+    }
+    const anchor = [...this.windows.values()].find((w) => w !== win && !w.isDestroyed() && w.pageHandle());
+    const token = `kestrio-window-${win.id}-${process.pid}`;
+    if (anchor) {
+      const opened = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.expectedPages.delete(token);
+          reject(new Error('fenêtre non ouverte'));
+        }, 5000);
+        this.expectedPages.set(token, (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        });
+      });
+      const b = win.screenBounds();
+      try {
+        await anchor.openWindow(`about:blank#${token}`, `left=${b.left},top=${b.top},width=${b.width},height=${b.height}`);
+        return await opened;
+      } catch (err) {
+        this.expectedPages.delete(token);
+        this.log('debug', `[Kestrio] Fenêtre ${win.id} ouverte comme onglet : ${errorText(err)}`);
+      }
+    }
+    const anyPage = context.pages()[0];
+    if (!anyPage) throw new Error('Navigateur indisponible');
+    const session = await context.newCDPSession(anyPage);
+    this.tabsOpening++;
+    try {
+      const next = context.waitForEvent('page');
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return await next;
+    } finally {
+      this.tabsOpening--;
+      await session.detach().catch(swallow(this.log, 'Session du navigateur'));
+    }
+  }
+
+  /** A page the browser opened: the shell's own, or one a page asked for, which is refused. */
+  private pageOpened(page: Page): void {
+    const url = page.url();
+    const token = /#(kestrio-window-\d+-\d+)$/.exec(url)?.[1];
+    const expected = token ? this.expectedPages.get(token) : undefined;
+    if (expected && token) {
+      this.expectedPages.delete(token);
+      expected(page);
+      return;
+    }
+    if (this.tabsOpening > 0 && (url === 'about:blank' || url === '')) return;
+    if ([...this.windows.values()].some((w) => w.hasPage(page))) return;
+    this.refusePage(page, url);
+  }
+
+  private refusePage(page: Page, url: string): void {
+    this.log('warn', `[Kestrio] Fenêtre demandée par une page refusée : ${url.split(/[?#]/)[0] || 'about:blank'}`);
+    void page.close().catch(swallow(this.log, 'Fenêtre refusée'));
   }
 
   getAllWindows(): ShellWindow[] {
@@ -243,64 +317,69 @@ export class ChromiumShell extends EventEmitter implements Shell {
   }
 
   handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Canal déjà servi : ${channel}`);
-    this.handlers.set(channel, handler);
+    this.ipc.handle(channel, handler);
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.ipc.removeHandler(channel);
   }
 
   hasHandler(channel: string): boolean {
-    return this.handlers.has(channel) || this.listenersByChannel.has(channel);
+    return this.ipc.hasHandler(channel);
   }
 
   onMessage(channel: string, listener: IpcListener): void {
-    const list = this.listenersByChannel.get(channel) ?? [];
-    list.push(listener);
-    this.listenersByChannel.set(channel, list);
+    this.ipc.onMessage(channel, listener);
   }
 
-  trustCertificateAuthority(pem: string): void {
+  /**
+   * Trusts one more authority for every request of the windows. True when it will apply: the
+   * browser has not started yet (it reads its store once) and the store can be written.
+   */
+  trustCertificateAuthority(pem: string): boolean {
+    if (this.launching) {
+      this.log('warn', '[HTTPS] Autorité embarquée reçue après le démarrage du navigateur : non appliquée');
+      return false;
+    }
+    if (!certificateStoreAvailable()) {
+      this.log('warn', '[HTTPS] certutil absent : autorité embarquée non installée');
+      return false;
+    }
     this.caPem.push(pem);
+    return true;
   }
 
-  /** Called by a window's binding: one message of its page, in the order the page sent them. */
-  async dispatchFromPage(win: ChromiumWindow, raw: unknown): Promise<unknown> {
-    if (!raw || typeof raw !== 'object') return undefined;
-    const { kind, channel, args } = raw as { kind?: unknown; channel?: unknown; args?: unknown };
-    if (kind === 'loading' || kind === 'focus' || kind === 'blur') {
-      win.pageSignal(kind);
-      return undefined;
-    }
-    if (typeof channel !== 'string' || !win.declares(channel)) {
-      return { error: { message: 'Canal inconnu' } };
-    }
+  /** One message of a window's page (its top frame, on the program's origin), in the order sent. */
+  async dispatch(win: ChromiumWindow, msg: Record<string, unknown>): Promise<unknown> {
+    const { kind, channel, args } = msg;
+    if (typeof channel !== 'string' || !win.declares(channel)) return { error: { message: 'Canal inconnu' } };
     const decoded = Array.isArray(args) ? (decodeFromPage(args) as unknown[]) : [];
     const sender = { windowId: win.id };
     if (kind === 'send') {
-      for (const l of this.listenersByChannel.get(channel) ?? []) {
-        try {
-          l(sender, ...decoded);
-        } catch (err) {
-          this.options.log('error', `[Kestrio] ${channel} : ${(err as Error).stack ?? err}`);
-        }
-      }
+      this.ipc.deliver(sender, channel, decoded);
       return undefined;
     }
-    const handler = this.handlers.get(channel);
-    if (!handler) return { error: { message: `Aucun gestionnaire pour ${channel}` } };
     try {
-      const value = await handler(sender, ...decoded);
-      return { value: encodeForPage(value) };
+      return { value: encodeForPage(await this.ipc.invoke(sender, channel, decoded)) };
     } catch (err) {
       const e = err as Error;
       return { error: { message: e?.message ?? String(err), name: e?.name } };
     }
   }
 
-  logError(text: string): void {
-    this.options.log('error', text);
+  /** The union of what the windows of one origin may use: the browser grants by origin. */
+  async grantPermissions(win: ChromiumWindow, origin: string): Promise<void> {
+    const set = this.grantedByOrigin.get(origin) ?? new Set(NETWORK_PERMISSIONS);
+    for (const name of win.pagePermissions) for (const t of PERMISSION_TYPES[name] ?? []) set.add(t);
+    this.grantedByOrigin.set(origin, set);
+    // Granting names exactly what is allowed: every other permission of the origin is refused.
+    // Protected-media identifiers exist only where the browser has a platform to ask (not on
+    // Linux, where key systems need no permission): a refusal of that one drops it alone.
+    await win.cdpSend('Browser.grantPermissions', { origin, permissions: [...set] }).catch(async (err) => {
+      swallow(this.log, 'Permissions')(err);
+      set.delete('protectedMediaIdentifier');
+      await win.cdpSend('Browser.grantPermissions', { origin, permissions: [...set] }).catch((e) => this.log('warn', `[Kestrio] Permissions non accordées : ${errorText(e)}`));
+    });
   }
 
   windowClosed(win: ChromiumWindow): void {
@@ -308,29 +387,10 @@ export class ChromiumShell extends EventEmitter implements Shell {
     if (this.getAllWindows().length === 0 && !this.quitting) this.emit('window-all-closed');
   }
 
-  private buildArgs(headless: boolean): string[] {
-    const args = [
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--lang=fr-FR',
-      '--use-fake-ui-for-media-stream',
-      '--auto-select-desktop-capture-source=Entire screen',
-    ];
-    if (headless) args.push('--use-fake-device-for-media-stream');
-    if (!this.hardwareAcceleration) args.push('--disable-gpu');
-    for (const [name, value] of this.switches) {
-      if (name === 'disable-features' || name === 'enable-features') {
-        const kept = (value ?? '').split(',').filter((f) => f && !WINDOWS_ONLY_FEATURES.has(f));
-        if (kept.length) args.push(`--${name}=${kept.join(',')}`);
-        continue;
-      }
-      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
-    }
-    return args;
+  private firstWindowBounds() {
+    const first = [...this.windows.values()][0];
+    if (first) return first.screenBounds();
+    return { ...placeWindow(this.getPrimaryDisplay().workArea, { width: 1200, height: 800 }), left: -32000, top: -32000 };
   }
 
   private ensureBrowser(): Promise<BrowserContext> {
@@ -339,32 +399,34 @@ export class ChromiumShell extends EventEmitter implements Shell {
       const headless = !process.env.DISPLAY;
       const webData = path.join(this.getPath('userData'), 'shell');
       fs.mkdirSync(webData, { recursive: true });
+      prepareProfile(webData, this.log);
       const env: Record<string, string> = {};
       for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
-      const home = this.prepareCertificateHome(webData);
+      const home = prepareCertificateHome(webData, this.caPem, this.log);
       if (home) env.HOME = home;
       const { chromium } = await import('playwright-core');
+      const sandbox = sandboxAllowed();
+      if (!sandbox) this.log('log', '[Kestrio] Bac à sable de Chromium désactivé : le programme tourne en root');
       const context = await chromium.launchPersistentContext(webData, {
         executablePath: findChromium(),
         headless,
         viewport: null,
-        args: this.buildArgs(headless),
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
+        args: browserArgs({ headless, hardwareAcceleration: this.hardwareAcceleration, switches: this.switches, sandbox, firstWindow: this.firstWindowBounds() }),
         env,
         locale: 'fr-FR',
         timezoneId: process.env.TZ || undefined,
       });
+      context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
-        const served = this.servePage(url.pathname);
+        const served = servePage(this.options.pagesDir, url.pathname, this.options.icon);
         if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
         return route.fulfill({ status: 200, contentType: served.type, body: served.body });
       });
-      // The pages stand where a desktop program's own files would: Chromium would treat their
-      // made-up origin as a public site and block its requests to the local network (the
-      // assistance server on loopback or the LAN), which a desktop program is never denied.
-      await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN }).catch((err) => {
-        this.options.log('warn', `[Kestrio] Accès au réseau local non accordé : ${(err as Error).message}`);
-      });
+      // Registered last, so it sees every request first.
+      await context.route(() => true, (route) => this.guardNavigation(route));
       context.on('close', () => {
         this.context = null;
         for (const w of [...this.windows.values()]) w.markClosed();
@@ -375,46 +437,31 @@ export class ChromiumShell extends EventEmitter implements Shell {
     return this.launching;
   }
 
-  private servePage(pathname: string): { body: Buffer; type: string } | null {
-    const root = path.resolve(this.options.pagesDir);
-    const rel = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
-    const file = path.resolve(root, '.' + rel);
-    if (file !== root && !file.startsWith(root + path.sep)) return null;
+  /** A window's top frame stays on its program's origin; pages the shell did not open go nowhere. */
+  private guardNavigation(route: Route): Promise<void> {
+    const req = route.request();
+    if (!req.isNavigationRequest()) return route.fallback();
+    let page: Page | null = null;
+    let top = false;
     try {
-      return { body: fs.readFileSync(file), type: MIME[path.extname(file)] ?? 'application/octet-stream' };
+      const frame = req.frame();
+      page = frame.page();
+      top = frame === page.mainFrame();
     } catch {
-      return null;
+      // a worker's request: not a navigation of a window
+      return route.fallback();
     }
-  }
-
-  /**
-   * Chromium on Linux trusts what the NSS store of its HOME holds: give it a HOME of its own whose
-   * store also holds the shipped authority. Without certutil the system's roots alone apply.
-   */
-  private prepareCertificateHome(webData: string): string | null {
-    if (this.caPem.length === 0 || !hasCommand('certutil')) return null;
-    const home = path.join(webData, 'home');
-    const db = path.join(home, '.pki', 'nssdb');
-    try {
-      fs.mkdirSync(db, { recursive: true });
-      if (!fs.existsSync(path.join(db, 'cert9.db'))) execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'ignore' });
-      this.caPem.forEach((pem, i) => {
-        const file = path.join(home, `ca-${i}.pem`);
-        fs.writeFileSync(file, pem);
-        execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', `kestrio-${i}`, '-t', 'C,,', '-i', file], { stdio: 'ignore' });
-      });
-      return home;
-    } catch (err) {
-      this.options.log('warn', `[HTTPS] Autorité du serveur non installée : ${(err as Error).message}`);
-      return null;
-    }
+    const win = [...this.windows.values()].find((w) => w.hasPage(page!));
+    if (!win) return route.abort('blockedbyclient');
+    if (top && !win.navigationRequested(req.url())) return route.abort('blockedbyclient');
+    return route.fallback();
   }
 
   /** Ends the browser and waits for it (at most 5 s); the windows are gone afterwards. */
   async closeBrowser(): Promise<void> {
     const ctx = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
     if (!ctx) return;
-    await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([ctx.close().catch(swallow(this.log, 'Fermeture du navigateur')), new Promise((r) => setTimeout(r, 5000))]);
   }
 
   // ---- system services -------------------------------------------------------------------------
@@ -423,12 +470,12 @@ export class ChromiumShell extends EventEmitter implements Shell {
     return this.standins.createTray(icon, tooltip);
   }
 
-  notify(options: NotificationOptions): boolean {
+  notify(options: NotificationOptions): Promise<boolean> {
     return this.standins.notify(options);
   }
 
   notificationsSupported(): boolean {
-    return true;
+    return this.standins.notificationsSupported();
   }
 
   showOpenDialog(options: OpenDialogOptions) {
@@ -490,31 +537,6 @@ export class ChromiumShell extends EventEmitter implements Shell {
   }
 }
 
-/** X screens as the display list; a fixed 1920×1080 when no X server answers. */
-function readDisplays(): Display[] {
-  let width = 1920;
-  let height = 1080;
-  if (process.env.DISPLAY && hasCommand('xdpyinfo')) {
-    try {
-      const out = execFileSync('xdpyinfo', [], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-      const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
-      if (m) {
-        width = Number(m[1]);
-        height = Number(m[2]);
-      }
-    } catch {
-      // keep the default
-    }
-  }
-  const bounds = { x: 0, y: 0, width, height };
-  return [{ id: 0, bounds, workArea: { ...bounds }, scaleFactor: 1, primary: true }];
-}
-
-function autostartFile(): string {
-  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(base, 'autostart', 'kestrio.desktop');
-}
-
 async function waitForRelaunchedParent(): Promise<void> {
   const pid = Number(process.env.KESTRIO_RELAUNCH_WAIT_PID);
   delete process.env.KESTRIO_RELAUNCH_WAIT_PID;
@@ -528,331 +550,4 @@ async function waitForRelaunchedParent(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-type Listener = (...args: any[]) => void;
-
-export class ChromiumWindow implements ShellWindow {
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private browserWindowId: number | null = null;
-  private pending: Promise<void> = Promise.resolve();
-  private events: Promise<void> = Promise.resolve();
-  private readonly listeners = new Map<string, Listener[]>();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullscreen = false;
-  private focused = false;
-  private title: string;
-  private readonly channels: Set<string>;
-  private shownBounds: { left: number; top: number; width: number; height: number };
-
-  constructor(
-    readonly id: number,
-    private readonly options: WindowOptions,
-    private readonly shell: ChromiumShell,
-  ) {
-    this.visible = options.show !== false;
-    this.title = options.title ?? 'Kestrio';
-    this.channels = new Set((options.bridge?.members ?? []).filter((m) => m.kind === 'request' || m.kind === 'send').map((m) => m.channel));
-    this.shownBounds = { left: 40, top: 40, width: options.width, height: options.height };
-  }
-
-  /** What the page itself tells of its document and focus. */
-  pageSignal(kind: 'loading' | 'focus' | 'blur'): void {
-    if (kind === 'loading') this.emit('did-start-loading');
-    else {
-      this.focused = kind === 'focus';
-      this.emit(kind);
-    }
-  }
-
-  declares(channel: string): boolean {
-    return this.channels.has(channel);
-  }
-
-  get bridge(): BridgeSpec | undefined {
-    return this.options.bridge;
-  }
-
-  attach(contextP: Promise<BrowserContext>): Promise<void> {
-    return this.queue(async () => {
-      const context = await contextP;
-      const first = context.pages().find((p) => !this.shell.getAllWindows().some((w) => (w as ChromiumWindow).page === p) && p.url() === 'about:blank');
-      let page: Page;
-      if (first) page = first;
-      else {
-        const anchor = context.pages()[0];
-        const session = anchor ? await context.newCDPSession(anchor) : null;
-        if (!session) throw new Error('Navigateur indisponible');
-        const next = context.waitForEvent('page');
-        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        page = await next;
-        await session.detach().catch(() => {});
-      }
-      if (this.destroyed) {
-        await page.close().catch(() => {});
-        return;
-      }
-      this.page = page;
-      this.cdp = await context.newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.browserWindowId = windowId;
-      if (this.options.bridge) {
-        await page.exposeBinding(IPC_BINDING, (source, msg) => this.shell.dispatchFromPage(this, msg));
-        await page.addInitScript(buildBridgeScript(this.options.bridge));
-      }
-      if (this.options.permissions?.length) {
-        await context.grantPermissions(['local-network-access', ...this.options.permissions], { origin: PAGE_ORIGIN }).catch(() => {});
-      }
-      page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
-      page.on('load', () => this.emit('did-finish-load'));
-      if (!this.options.bridge) {
-        // Without a bridge the page cannot tell when it begins; a main-frame navigation is the next best.
-        page.on('framenavigated', (frame) => {
-          if (frame === page.mainFrame()) this.emit('did-start-loading');
-        });
-      }
-      page.on('close', () => this.markClosed());
-      await this.applyBounds();
-    }).catch((err) => {
-      this.shell.logError(`[Kestrio] Fenêtre ${this.id} : ${(err as Error).message}`);
-    });
-  }
-
-  private queue(step: () => Promise<void>): Promise<void> {
-    const run = this.pending.then(step);
-    this.pending = run.catch(() => {});
-    return run;
-  }
-
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    const windowId = this.browserWindowId;
-    if (this.fullscreen) {
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      return;
-    }
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    const b = this.visible && !this.minimized ? this.shownBounds : { ...this.shownBounds, left: -32000, top: -32000 };
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
-    if (this.visible && !this.minimized && this.focused) await this.page?.bringToFront();
-  }
-
-  private emit(event: string, ...args: unknown[]): void {
-    for (const l of this.listeners.get(event) ?? []) {
-      try {
-        l(...args);
-      } catch {
-        // a listener's failure is its own
-      }
-    }
-  }
-
-  on(event: string, listener: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  show(): void {
-    this.visible = true;
-    this.focused = true;
-    void this.queue(() => this.applyBounds()).catch(() => {});
-  }
-
-  hide(): void {
-    this.visible = false;
-    this.focused = false;
-    void this.queue(() => this.applyBounds()).catch(() => {});
-  }
-
-  focus(): void {
-    this.focused = true;
-    void this.queue(async () => {
-      await this.applyBounds();
-      await this.page?.bringToFront();
-    }).catch(() => {});
-  }
-
-  restore(): void {
-    this.minimized = false;
-    void this.queue(() => this.applyBounds()).catch(() => {});
-  }
-
-  minimize(): void {
-    this.minimized = true;
-    this.focused = false;
-    void this.queue(() => this.applyBounds()).catch(() => {});
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    return this.focused && this.visible && !this.minimized;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.fullscreen = on;
-    void this.queue(() => this.applyBounds()).catch(() => {});
-  }
-
-  isFullScreen(): boolean {
-    return this.fullscreen;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-    void this.queue(async () => {
-      await this.page?.evaluate((t) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = t;
-      }, title);
-    }).catch(() => {});
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  loadPage(target: { url?: string; fragment?: string }): Promise<void> {
-    const base = target.url ?? `${PAGE_ORIGIN}/index.html`;
-    const url = target.fragment ? `${base}#${target.fragment}` : base;
-    return this.queue(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      await this.page.goto(url, { waitUntil: 'load' });
-      await this.page.evaluate((t) => {
-        const doc = (globalThis as unknown as { document: { title: string } }).document;
-        if (!doc.title) doc.title = t;
-      }, this.title).catch(() => {});
-    });
-  }
-
-  reload(): void {
-    void this.queue(async () => {
-      await this.page?.reload({ waitUntil: 'load' });
-    }).catch(() => {});
-  }
-
-  openDevTools(): void {
-    // Chromium driven over a pipe has no attachable inspector window; --dev runs still get the
-    // console lines copied into the log.
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
-    const encoded = encodeForPage(payload);
-    // One chain per window keeps events in the order they were sent.
-    this.events = this.events.then(async () => {
-      const page = this.page;
-      if (!page || this.destroyed) return;
-      await page
-        .evaluate(([fn, ch, p]) => {
-          const f = (globalThis as Record<string, unknown>)[fn as string];
-          if (typeof f === 'function') (f as (c: unknown, p: unknown) => void)(ch, p);
-        }, [DELIVER_FN, channel, encoded] as const)
-        .catch(() => {});
-    });
-  }
-
-  printToPDF(options?: PdfOptions): Promise<Buffer> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return this.page.pdf({ format: options?.pageSize ?? 'A4', landscape: options?.landscape, printBackground: options?.printBackground ?? true });
-    });
-  }
-
-  evaluate<T = unknown>(expression: string): Promise<T> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return (await this.page.evaluate(expression)) as T;
-    });
-  }
-
-  /**
-   * Chromium's own keyboard and mouse on the page, and the window's size: what the test control
-   * drives in place of a person. `selector` names the element to click (its centre).
-   */
-  testInput(action: { kind: 'key' | 'type' | 'click' | 'resize'; key?: string; text?: string; selector?: string; width?: number; height?: number }): Promise<boolean> {
-    return this.pending.then(async () => {
-      const page = this.page;
-      if (!page) throw new Error('Fenêtre fermée');
-      switch (action.kind) {
-        case 'key':
-          await page.keyboard.press(String(action.key));
-          return true;
-        case 'type':
-          await page.keyboard.type(String(action.text ?? ''), { delay: 15 });
-          return true;
-        case 'click':
-          await page.click(String(action.selector), { timeout: 5000 });
-          return true;
-        case 'resize':
-          this.shownBounds = { ...this.shownBounds, width: Number(action.width), height: Number(action.height) };
-          await this.applyBounds();
-          return true;
-        default:
-          throw new Error('unknown input');
-      }
-    });
-  }
-
-  /** A picture of the page, for a person checking what it shows. */
-  screenshot(): Promise<Buffer> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return this.page.screenshot({ type: 'png' });
-    });
-  }
-
-  /** Asks the window to close: listeners of "close" may keep it open. */
-  close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    const page = this.page;
-    this.markClosed();
-    void page?.close().catch(() => {});
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-    this.shell.windowClosed(this);
-  }
-
-  describe(): Record<string, unknown> {
-    return {
-      id: this.id,
-      title: this.title,
-      visible: this.isVisible(),
-      minimized: this.minimized,
-      focused: this.isFocused(),
-      fullscreen: this.fullscreen,
-      url: this.page?.url() ?? null,
-      bridge: this.options.bridge?.name ?? null,
-    };
-  }
-}
-
-function normaliseLevel(type: string): ConsoleMessage['level'] {
-  if (type === 'warning' || type === 'error' || type === 'debug' || type === 'info') return type;
-  return 'log';
 }

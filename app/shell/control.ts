@@ -31,7 +31,7 @@ export function startTestControl(shell: ChromiumShell, socketPath: string): net.
         void answer(shell, line).then((reply) => conn.write(JSON.stringify(reply) + '\n'));
       }
     });
-    conn.on('error', () => {});
+    conn.on('error', (err) => shell.log('debug', `[Kestrio] Contrôle de test : ${err.message}`));
   });
   server.listen(socketPath);
   server.unref();
@@ -91,6 +91,15 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       win.close();
       return true;
     }
+    case 'wm-close': {
+      // The window's own close control, as a window manager's close reaches the browser.
+      const win = shell.getWindow(Number(req.windowId));
+      if (!win) throw new Error('no such window');
+      await win.closeLikeWindowManager();
+      return true;
+    }
+    case 'notification-click':
+      return s.clickLatestNotification();
     case 'tray':
       return s.trays.filter((t) => !t.destroyed).map((t) => ({ tooltip: t.tooltip, menu: t.menu.map((i) => ({ label: i.label, type: i.type, checked: i.checked, enabled: i.enabled })) }));
     case 'tray-click': {

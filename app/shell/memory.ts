@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { StandinTray } from './standins.js';
+import { HandlerRegistry } from './handlerRegistry.js';
 import type {
   CaptureSource,
   ConsoleMessage,
@@ -31,8 +32,8 @@ export class MemoryShell extends EventEmitter implements Shell {
   exitCode: number | null = null;
   relaunched: { args?: string[] } | null = null;
   readonly windows: MemoryWindow[] = [];
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly listeners_ = new Map<string, IpcListener[]>();
+  /** The same registry as the Chromium shell's: a test's request meets the same rules. */
+  readonly ipc = new HandlerRegistry();
   readonly trays: StandinTray[] = [];
   readonly notifications: NotificationOptions[] = [];
   readonly dialogAnswers: Array<{ canceled: boolean; filePaths?: string[]; filePath?: string }> = [];
@@ -105,33 +106,29 @@ export class MemoryShell extends EventEmitter implements Shell {
     return this.windows.filter((w) => !w.isDestroyed());
   }
   handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Canal déjà servi : ${channel}`);
-    this.handlers.set(channel, handler);
+    this.ipc.handle(channel, handler);
   }
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    this.ipc.removeHandler(channel);
   }
   hasHandler(channel: string): boolean {
-    return this.handlers.has(channel) || this.listeners_.has(channel);
+    return this.ipc.hasHandler(channel);
   }
   onMessage(channel: string, listener: IpcListener): void {
-    const list = this.listeners_.get(channel) ?? [];
-    list.push(listener);
-    this.listeners_.set(channel, list);
+    this.ipc.onMessage(channel, listener);
   }
-  trustCertificateAuthority(pem: string): void {
+  trustCertificateAuthority(pem: string): boolean {
     this.trustedCas.push(pem);
+    return true;
   }
 
   /** A page's request on a channel, as the window with this id would make it. */
   async invoke(windowId: number, channel: string, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel);
-    if (!h) throw new Error(`Aucun gestionnaire pour ${channel}`);
-    return h({ windowId }, ...args);
+    return this.ipc.invoke({ windowId }, channel, args);
   }
   /** A page's one-way message. */
   sendFrom(windowId: number, channel: string, ...args: unknown[]): void {
-    for (const l of this.listeners_.get(channel) ?? []) l({ windowId }, ...args);
+    this.ipc.deliver({ windowId }, channel, args);
   }
 
   createTray(icon: string, tooltip: string): Tray {
@@ -139,7 +136,7 @@ export class MemoryShell extends EventEmitter implements Shell {
     this.trays.push(t);
     return t;
   }
-  notify(options: NotificationOptions): boolean {
+  async notify(options: NotificationOptions): Promise<boolean> {
     this.notifications.push(options);
     return true;
   }
@@ -281,9 +278,12 @@ export class MemoryWindow implements ShellWindow {
   openDevTools(): void {
     this.devTools = true;
   }
-  send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
+  /** False makes every event miss its page, as one sent while the page reloads does. */
+  deliverable = true;
+  send(channel: string, payload?: unknown): Promise<boolean> {
+    if (this.destroyed || !this.deliverable) return Promise.resolve(false);
     this.sent.push({ channel, payload });
+    return Promise.resolve(true);
   }
   async printToPDF(): Promise<Buffer> {
     return Buffer.from('%PDF-1.4\n%%EOF\n');

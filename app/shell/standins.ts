@@ -26,6 +26,7 @@ export class DesktopStandins {
   constructor(
     private readonly log: (text: string) => void,
     private readonly useSystemTools: boolean,
+    private readonly tools: { notifySend?: string } = {},
   ) {}
 
   createTray(icon: string, tooltip: string): Tray {
@@ -34,14 +35,24 @@ export class DesktopStandins {
     return tray;
   }
 
-  notify(options: NotificationOptions): boolean {
+  /** Whether a notification can be shown: recorded ones always, system ones with a session bus. */
+  notificationsSupported(): boolean {
+    if (!this.useSystemTools) return true;
+    return (this.tools.notifySend !== undefined || hasCommand('notify-send')) && sessionBusPresent();
+  }
+
+  notify(options: NotificationOptions): Promise<boolean> {
     this.notifications.push(options);
-    if (this.useSystemTools && hasCommand('notify-send')) {
-      // notify-send reads markup in the body: a text from outside must stay text.
-      const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-      const child = execFile('notify-send', ['--app-name=Kestrio', options.title, escape(options.body)], { timeout: 5000 }, () => {});
-      child.on('error', () => {});
-    }
+    if (!this.useSystemTools) return Promise.resolve(true);
+    if (!this.notificationsSupported()) return Promise.resolve(false);
+    return notifySend(this.tools.notifySend ?? 'notify-send', options, this.log);
+  }
+
+  /** A click on the latest notification, as the person would make it (for the test control). */
+  clickLatestNotification(): boolean {
+    const n = this.notifications[this.notifications.length - 1];
+    if (!n?.onClick) return false;
+    n.onClick();
     return true;
   }
 
@@ -157,5 +168,68 @@ function runZenity(args: string[]): Promise<string | null> {
       if (err) resolve(null);
       else resolve(stdout.replace(/\n$/, ''));
     });
+  });
+}
+
+function sessionBusPresent(): boolean {
+  if (process.env.DBUS_SESSION_BUS_ADDRESS) return true;
+  const uid = process.getuid?.();
+  return uid !== undefined && fs.existsSync(`/run/user/${uid}/bus`);
+}
+
+// notify-send reads markup in the body: a text from outside must stay text.
+const escapeMarkup = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * Shows one notification through notify-send: true once the notification service has taken it
+ * (it prints the notification's number), false when it fails. The process then waits for the
+ * person: a click on the notification (its default action) calls onClick. Texts come after "--",
+ * so that a title beginning with "-" is never read as an option.
+ */
+export function notifySend(command: string, options: NotificationOptions, log: (text: string) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    const args = ['--app-name=Kestrio', '--print-id', '--action=default=Ouvrir'];
+    if (options.icon) args.push(`--icon=${options.icon}`);
+    args.push('--', options.title, escapeMarkup(options.body));
+    let settled = false;
+    const settle = (shown: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(shown);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => settle(false), 5000);
+    let buf = '';
+    let lines = 0;
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, nl).trim();
+        buf = buf.slice(nl + 1);
+        lines++;
+        if (lines === 1 && /^\d+$/.test(line)) settle(true);
+        else if (line === 'default') {
+          try {
+            options.onClick?.();
+          } catch {
+            // a click that cannot show the window changes nothing else
+          }
+        }
+      }
+    });
+    child.on('error', (err) => {
+      log(`[Kestrio] Notification impossible : ${err.message}`);
+      settle(false);
+    });
+    child.on('exit', () => settle(false));
+    child.unref();
   });
 }

@@ -28,6 +28,12 @@ export interface BridgeSpec {
   members: readonly BridgeMemberSpec[];
 }
 
+/**
+ * Permissions a window's page may be granted: media streams (screen, sound), display capture,
+ * protected-media key systems, reading the clipboard, writing sanitized content to it.
+ */
+export type PagePermission = 'media' | 'display-capture' | 'mediaKeySystem' | 'clipboard-read' | 'clipboard-sanitized-write';
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -38,8 +44,8 @@ export interface WindowOptions {
   icon?: string;
   backgroundColor?: string;
   bridge?: BridgeSpec;
-  /** Permission names the page may be granted (media, display-capture, clipboard-read, …). */
-  permissions?: readonly string[];
+  /** What the page may use; every other permission is refused. */
+  permissions?: readonly PagePermission[];
 }
 
 export interface ConsoleMessage {
@@ -72,8 +78,11 @@ export interface ShellWindow {
   loadPage(target: { url?: string; fragment?: string }): Promise<void>;
   reload(): void;
   openDevTools(): void;
-  /** Sends one event to the page; events reach the page in the order sent. */
-  send(channel: string, payload?: unknown): void;
+  /**
+   * Sends one event to the page; events reach the page in the order sent. Answers whether the
+   * document that was current when its turn came received it (false once it has gone).
+   */
+  send(channel: string, payload?: unknown): Promise<boolean>;
   printToPDF(options?: PdfOptions): Promise<Buffer>;
   /** Runs a script in the page; for tests and for the few places the shell itself needs it. */
   evaluate<T = unknown>(expression: string): Promise<T>;
@@ -184,12 +193,16 @@ export interface Shell {
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
   onMessage(channel: string, listener: IpcListener): void;
-  /** Extra certificate authority (PEM) trusted for every network request of the windows. */
-  trustCertificateAuthority(pem: string): void;
+  /**
+   * Extra certificate authority (PEM) trusted for every network request of the windows; true
+   * when it will apply (it must come before the first window).
+   */
+  trustCertificateAuthority(pem: string): boolean;
 
   // system services
   createTray(icon: string, tooltip: string): Tray;
-  notify(options: NotificationOptions): boolean;
+  /** True once shown; false when no notification can be shown. */
+  notify(options: NotificationOptions): Promise<boolean>;
   notificationsSupported(): boolean;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;

@@ -177,12 +177,34 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   link.on('message', (msg) => {
     const type = typeof msg.type === 'string' ? msg.type : null;
     if (type !== null && (LINK_REPLAY_TYPES as readonly string[]).includes(type)) linkReplay.set(type, msg);
+    arrival.set(msg, ++arrivals);
     if (!rendererReady) {
       linkPending.push(msg);
       return;
     }
-    sendEvent({ kind: 'message', message: msg });
+    forward(msg, 0);
   });
+
+  // A message that went to a document which had gone by then (a reload under way) waits for the
+  // next document's status request, in its place of arrival; or goes again when that document
+  // has already asked. Nothing the watcher sends after a status request is lost.
+  const arrival = new WeakMap<object, number>();
+  let arrivals = 0;
+  const pend = (msg: ServerMessage) => {
+    const n = arrival.get(msg) ?? 0;
+    let i = linkPending.length;
+    while (i > 0 && (arrival.get(linkPending[i - 1]!) ?? 0) > n) i--;
+    linkPending.splice(i, 0, msg);
+  };
+  function forward(msg: ServerMessage, attempt: number): void {
+    const win = options.mainWindow();
+    if (!win || win.isDestroyed()) return;
+    void Promise.resolve(win.send('machine-link', { kind: 'message', message: msg } satisfies MachineLinkEvent)).then((delivered) => {
+      if (delivered !== false) return;
+      if (rendererReady && attempt < 3) forward(msg, attempt + 1);
+      else pend(msg);
+    });
+  }
 
   // One choice at a time: a poll and an operation asking together apply at most one change each.
   const serially = <T>(run: () => Promise<T>): Promise<T> => {

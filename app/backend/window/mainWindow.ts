@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_BRIDGE_SPEC } from '../../bridge/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
-import type { ConsoleMessage, Shell, ShellWindow } from '../../shell/types.js';
+import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/types.js';
 
 /**
- * What the main window's page may use: media capture (screen and sound), and reading and
- * sanitized writing of the clipboard. These are the shell's names; display capture and protected
- * media have none there yet (the shell selects the capture source itself).
+ * What the main window's page may use, and nothing else: media capture (screen and sound),
+ * display capture, protected-media key systems, reading the clipboard and writing sanitized
+ * content to it.
  */
-export const MAIN_WINDOW_PERMISSIONS = ['camera', 'microphone', 'clipboard-read', 'clipboard-write'] as const;
+export const MAIN_WINDOW_PERMISSIONS = ['media', 'display-capture', 'mediaKeySystem', 'clipboard-read', 'clipboard-sanitized-write'] as const satisfies readonly PagePermission[];
 
 export const MAIN_WINDOW_MAX = { width: 1200, height: 800 } as const;
 export const MAIN_WINDOW_MIN = { width: 900, height: 600 } as const;
@@ -91,7 +91,7 @@ export function mainWindowSize(workArea: { width: number; height: number }): { w
 
 /**
  * Trusts the shipped root certificate for every request of the windows, on top of what the
- * system trusts. False when no usable certificate is shipped.
+ * system trusts. False when no usable certificate is shipped, or when the shell cannot apply it.
  */
 export function installCertificateTrust(shell: Pick<Shell, 'trustCertificateAuthority'>, caPath: string, log: Pick<Console, 'error'>): boolean {
   let pem: string;
@@ -107,8 +107,7 @@ export function installCertificateTrust(shell: Pick<Shell, 'trustCertificateAuth
     log.error(`[HTTPS] Autorité embarquée illisible : ${err instanceof Error ? err.message : String(err)}`);
     return false;
   }
-  shell.trustCertificateAuthority(pem);
-  return true;
+  return shell.trustCertificateAuthority(pem) === true;
 }
 
 export interface MainWindowHooks {

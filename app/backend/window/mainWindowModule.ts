@@ -64,6 +64,9 @@ export function windowModule(handlers: BridgeHandlers, options: WindowModuleOpti
       return tray;
     },
     register(ctx) {
+      // Before anything starts the pages' network: the shell hands it the authority when it
+      // starts its browser, which start-up may begin as soon as the modules have registered.
+      if (!installCertificateTrust(ctx.shell, ctx.SERVER_CA_PATH, ctx.log)) ctx.log.log(NO_SHIPPED_AUTHORITY);
       const settings = ctx.startupSettings;
       const theLock = new AppLock({
         enabled: settings.autoLockEnabled === true && !ctx.isServiceHost,
@@ -149,8 +152,6 @@ export function windowModule(handlers: BridgeHandlers, options: WindowModuleOpti
       });
     },
     ready(ctx) {
-      // Before the first window: the shell hands the authority to the pages' network when it starts them.
-      if (!installCertificateTrust(ctx.shell, ctx.SERVER_CA_PATH, ctx.log)) ctx.log.log(NO_SHIPPED_AUTHORITY);
       createWindow(ctx);
       ctx.shell.on('activate', () => {
         if (!ctx.state.mainWindow && !ctx.state.isQuitting) createWindow(ctx);

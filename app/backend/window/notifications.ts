@@ -13,12 +13,12 @@ export interface NotifyDeps {
   onClick: (() => void) | null;
 }
 
-function show(deps: NotifyDeps, title: string, body: string): boolean {
+async function show(deps: NotifyDeps, title: string, body: string): Promise<boolean> {
   try {
     if (!deps.shell.notificationsSupported()) return false;
     const onClick = deps.onClick;
     return (
-      deps.shell.notify({
+      (await deps.shell.notify({
         title,
         body,
         icon: deps.icon,
@@ -31,7 +31,7 @@ function show(deps: NotifyDeps, title: string, body: string): boolean {
               }
             }
           : undefined,
-      }) === true
+      })) === true
     );
   } catch {
     return false;
@@ -44,7 +44,7 @@ function firstCharacters(text: string, max: number): string {
 }
 
 /** "notify-agenda" with `{title, body}`, both optional. */
-export function notifyAgenda(deps: NotifyDeps, payload: unknown): boolean {
+export function notifyAgenda(deps: NotifyDeps, payload: unknown): Promise<boolean> {
   const p = payload && typeof payload === 'object' ? (payload as { title?: unknown; body?: unknown }) : {};
   const title = typeof p.title === 'string' && p.title !== '' ? p.title : AGENDA_DEFAULT_TITLE;
   const body = p.body === undefined || p.body === null ? '' : String(p.body);
@@ -63,11 +63,11 @@ export function connectionRequestBody(viewerId: unknown): string {
 export function notifyConnectionRequest(
   deps: NotifyDeps & { notifyOnRequest: unknown; mainWindow: ShellWindow | null },
   viewerId: unknown,
-): boolean {
-  if (deps.notifyOnRequest === false) return false;
+): Promise<boolean> {
+  if (deps.notifyOnRequest === false) return Promise.resolve(false);
   const win = deps.mainWindow;
   try {
-    if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) return false;
+    if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) return Promise.resolve(false);
   } catch {
     // a window that cannot tell is treated as not in front
   }
