@@ -114,3 +114,31 @@ export function prepareCertificateHome(webData: string, pems: readonly string[],
     return null;
   }
 }
+
+const normaliseLocale = (name: string) => name.toLowerCase().replace(/-/g, '');
+
+/**
+ * The browser reads file names (a dropped file's among them) through its locale's character set:
+ * a locale asked for but not installed leaves it in ASCII, where a name like "été.txt" is lost.
+ * Then the browser runs in C.UTF-8, which every system has.
+ */
+export function browserLocaleEnv(env: Record<string, string>, installed: () => string[]): Record<string, string> {
+  const name = env.LC_ALL || env.LC_CTYPE || env.LANG;
+  if (!name || name === 'C' || name === 'POSIX') return env;
+  let list: string[];
+  try {
+    list = installed().map(normaliseLocale);
+  } catch {
+    return env;
+  }
+  if (list.includes(normaliseLocale(name))) return env;
+  // The browser sets its whole locale at once: one category naming a missing locale leaves it
+  // all in ASCII. Its language comes from its own switch, not from these.
+  const out: Record<string, string> = { ...env, LANG: 'C.UTF-8' };
+  for (const k of Object.keys(out)) if (k.startsWith('LC_')) delete out[k];
+  return out;
+}
+
+export function installedLocales(): string[] {
+  return execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean);
+}

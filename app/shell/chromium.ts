@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { decodeFromPage, encodeForPage } from './bridgeScript.js';
-import { IGNORED_DRIVER_ARGS, browserArgs, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
+import { IGNORED_DRIVER_ARGS, browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { placeWindow, readDisplays } from './displays.js';
 import { findChromium } from './findChromium.js';
@@ -271,6 +271,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
         return await opened;
       } catch (err) {
         this.expectedPages.delete(token);
+        opened.catch(swallow(this.log, `Fenêtre ${win.id}`));
         this.log('debug', `[Kestrio] Fenêtre ${win.id} ouverte comme onglet : ${errorText(err)}`);
       }
     }
@@ -289,13 +290,21 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   }
 
   /** A page the browser opened: the shell's own, or one a page asked for, which is refused. */
-  private pageOpened(page: Page): void {
+  private pageOpened(page: Page, again = false): void {
     const url = page.url();
     const token = /#(kestrio-window-\d+-\d+)$/.exec(url)?.[1];
     const expected = token ? this.expectedPages.get(token) : undefined;
     if (expected && token) {
       this.expectedPages.delete(token);
       expected(page);
+      return;
+    }
+    // A window the shell is opening may be announced before its first address is known.
+    if (!again && !token && this.expectedPages.size > 0 && (url === '' || url === 'about:blank')) {
+      void page
+        .waitForLoadState('domcontentloaded', { timeout: 3000 })
+        .catch(swallow(this.log, 'Nouvelle fenêtre'))
+        .then(() => this.pageOpened(page, true));
       return;
     }
     if (this.tabsOpening > 0 && (url === 'about:blank' || url === '')) return;
@@ -400,8 +409,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       const webData = path.join(this.getPath('userData'), 'shell');
       fs.mkdirSync(webData, { recursive: true });
       prepareProfile(webData, this.log);
-      const env: Record<string, string> = {};
+      let env: Record<string, string> = {};
       for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+      env = browserLocaleEnv(env, installedLocales);
       const home = prepareCertificateHome(webData, this.caPem, this.log);
       if (home) env.HOME = home;
       const { chromium } = await import('playwright-core');
@@ -448,12 +458,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       page = frame.page();
       top = frame === page.mainFrame();
     } catch {
-      // a worker's request: not a navigation of a window
-      return route.fallback();
+      // A navigation whose frame does not exist yet is the first of a window the browser is
+      // making: the shell's own windows start blank, so it belongs to a page's popup.
+      return route.abort('aborted');
     }
+    // Cancelled as a navigation the user stopped: the page stays as it was, with no error page.
     const win = [...this.windows.values()].find((w) => w.hasPage(page!));
-    if (!win) return route.abort('blockedbyclient');
-    if (top && !win.navigationRequested(req.url())) return route.abort('blockedbyclient');
+    if (!win) return route.abort('aborted');
+    if (top && !win.navigationRequested(req.url())) return route.abort('aborted');
     return route.fallback();
   }
 

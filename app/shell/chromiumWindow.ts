@@ -405,11 +405,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return Promise.resolve(false);
     const encoded = encodeForPage(payload);
     // One chain per window keeps events in the order they were sent. Each goes to the document
-    // that is current when its turn comes, and to that document only: one that is gone by then
-    // does not take it, and the caller hears that it was not delivered.
+    // that was current when it was sent, and to that document only: one that is gone by its turn
+    // does not take it (nor does its successor), and the caller hears that it was not delivered.
+    const target = this.deliverer;
     const delivered = this.events.then(async () => {
       if (this.destroyed) return false;
-      const deliver = await this.deliverer;
+      const deliver = await target;
       if (!deliver) return false;
       try {
         await deliver.evaluate((fn, [ch, p]) => (fn as unknown as (c: unknown, p: unknown) => void)(ch, p), [channel, encoded] as const);

@@ -113,7 +113,7 @@ export interface TransportRuntime extends TransportService {
   /** Chooses the transport again and applies a change; resolves to the transport in force. */
   refreshTransport(): Promise<Transport>;
   /** The answer to "machine-link-status" (main window only: the bridge checks the sender). */
-  linkStatus(): MachineLinkStatus;
+  linkStatus(): Promise<MachineLinkStatus>;
   /** Hands one server message to the watcher; false when it could not be handed over. */
   linkSend(message: unknown): boolean;
   /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
@@ -196,15 +196,29 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
     while (i > 0 && (arrival.get(linkPending[i - 1]!) ?? 0) > n) i--;
     linkPending.splice(i, 0, msg);
   };
+  // Deliveries not yet confirmed: a status request waits for them, so that what missed the
+  // previous document is replayed in its place, before what came later.
+  const inFlight = new Set<Promise<void>>();
   function forward(msg: ServerMessage, attempt: number): void {
     const win = options.mainWindow();
     if (!win || win.isDestroyed()) return;
-    void Promise.resolve(win.send('machine-link', { kind: 'message', message: msg } satisfies MachineLinkEvent)).then((delivered) => {
-      if (delivered !== false) return;
-      if (rendererReady && attempt < 3) forward(msg, attempt + 1);
-      else pend(msg);
-    });
+    const done: Promise<void> = Promise.resolve(win.send('machine-link', { kind: 'message', message: msg } satisfies MachineLinkEvent)).then(
+      (delivered) => {
+        inFlight.delete(done);
+        if (delivered !== false) return;
+        if (rendererReady && attempt < 3) forward(msg, attempt + 1);
+        else pend(msg);
+      },
+      () => {
+        inFlight.delete(done);
+        pend(msg);
+      },
+    );
+    inFlight.add(done);
   }
+  const settled = async () => {
+    while (inFlight.size > 0) await Promise.all([...inFlight]);
+  };
 
   // One choice at a time: a poll and an operation asking together apply at most one change each.
   const serially = <T>(run: () => Promise<T>): Promise<T> => {
@@ -247,7 +261,8 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
       return options.registration.known() === true;
     },
     refreshTransport: () => serially(() => applyChoice(true)),
-    linkStatus() {
+    async linkStatus() {
+      await settled();
       let replay: ServerMessage[];
       if (linkPending.length > 0) {
         // A page that reloaded still needs the state it had (registration, account, …) before

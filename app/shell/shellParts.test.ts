@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { browserLocaleEnv } from './browserLaunch.js';
+import { parseWorkArea, placeWindow } from './displays.js';
+import { parseExec, quoteExecArg, readLoginItem, writeLoginItem } from './loginItem.js';
+import { servePage } from './pageServer.js';
+import { notifySend } from './standins.js';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-shellparts-'));
+
+describe('window placement', () => {
+  const screen = { x: 0, y: 0, width: 1280, height: 800 };
+  it.each([
+    ['a 1280 × 800 screen', screen, { left: 40, top: 0, width: 1200, height: 800 }],
+    ['a work area of 1024 × 728 under a top panel', { x: 0, y: 40, width: 1024, height: 728 }, { left: 0, top: 40, width: 1024, height: 728 }],
+    ['a 1920 × 1024 work area', { x: 0, y: 0, width: 1920, height: 1024 }, { left: 360, top: 112, width: 1200, height: 800 }],
+    ['a work area smaller than the minimum', { x: 0, y: 0, width: 800, height: 500 }, { left: 0, top: 0, width: 900, height: 600 }],
+  ])('centred in %s', (_label, work, expected) => {
+    expect(placeWindow(work, { width: 1200, height: 800 }, { width: 900, height: 600 })).toEqual(expected);
+  });
+
+  it.each([
+    ['_NET_WORKAREA = 0, 27, 1280, 773, 0, 27, 1280, 773', { x: 0, y: 27, width: 1280, height: 773 }],
+    ['_NET_WORKAREA:  not found.', screen],
+    [null, screen],
+    ['_NET_WORKAREA = 0, 0, 4000, 800', screen],
+  ])('work area from %j', (out, expected) => {
+    expect(parseWorkArea(out, screen)).toEqual(expected);
+  });
+});
+
+describe('the login item', () => {
+  it.each([
+    ['/opt/kestrio/bin/kestrio', '/opt/kestrio/bin/kestrio'],
+    ['--hidden', '--hidden'],
+    ['/home/é l/Mes "docs"/kestrio', '"/home/é l/Mes \\\\"docs\\\\"/kestrio"'],
+    ['--user-data-dir=/tmp/a$b`c', '"--user-data-dir=/tmp/a\\\\$b\\\\`c"'],
+    ['100%', '100%%'],
+    ['C:\\Program Files', '"C:\\\\\\\\Program Files"'],
+  ])('quotes %j so that a session reads it back', (arg, written) => {
+    expect(quoteExecArg(arg)).toBe(written);
+    expect(parseExec(`${quoteExecArg('/bin/x')} ${quoteExecArg(arg)}`)).toEqual(['/bin/x', arg]);
+  });
+
+  it('refuses an argument that would break the entry', () => {
+    expect(() => quoteExecArg('a\nExec=evil')).toThrow();
+  });
+
+  it('writes an entry that starts the launcher, refuses a launcher that cannot run, removes it when off', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'autostart', 'kestrio.desktop');
+    const launcher = path.join(dir, 'bin kestrio');
+    fs.writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o644 });
+    expect(() => writeLoginItem(file, launcher, { openAtLogin: true, args: ['--hidden'] })).toThrow();
+    expect(fs.existsSync(file)).toBe(false);
+    fs.chmodSync(launcher, 0o755);
+    writeLoginItem(file, launcher, { openAtLogin: true, args: ['--hidden'] });
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(file, 'utf8'))![1]!;
+    expect(parseExec(exec)).toEqual([launcher, '--hidden']);
+    expect(readLoginItem(file)).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    writeLoginItem(file, launcher, { openAtLogin: false, args: [] });
+    expect(readLoginItem(file)).toEqual({ openAtLogin: false, args: [] });
+  });
+});
+
+describe('pages served on the program origin', () => {
+  it('serves the pages folder only, and the icon as the favicon the pages lack', () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'build'));
+    fs.writeFileSync(path.join(dir, 'build', 'index.html'), '<p>x</p>');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'non');
+    fs.writeFileSync(path.join(dir, 'icon.png'), 'PNG');
+    const pages = path.join(dir, 'build');
+    expect(servePage(pages, '/')?.body.toString()).toBe('<p>x</p>');
+    expect(servePage(pages, '/../secret.txt')).toBeNull();
+    expect(servePage(pages, '/%2e%2e/secret.txt')).toBeNull();
+    expect(servePage(pages, '/%E0%A4%A')).toBeNull();
+    expect(servePage(pages, '/favicon.ico', path.join(dir, 'icon.png'))?.body.toString()).toBe('PNG');
+  });
+});
+
+describe("the browser's locale", () => {
+  const installed = () => ['C', 'C.utf8', 'POSIX', 'en_US.utf8'];
+  it.each([
+    [{ LANG: 'fr_FR.UTF-8' }, { LANG: 'C.UTF-8' }],
+    [{ LANG: 'en_US.UTF-8' }, { LANG: 'en_US.UTF-8' }],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'fr_FR.UTF-8' }, { LANG: 'C.UTF-8' }],
+    [{}, {}],
+  ])('%j → %j', (env, expected) => {
+    expect(browserLocaleEnv(env as Record<string, string>, installed)).toEqual(expected);
+  });
+});
+
+describe('notifications through notify-send', () => {
+  function fake(script: string): { command: string; argsFile: string } {
+    const dir = tmp();
+    const argsFile = path.join(dir, 'args');
+    const command = path.join(dir, 'notify-send');
+    fs.writeFileSync(command, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\n${script}\n`, { mode: 0o755 });
+    return { command, argsFile };
+  }
+
+  it('is shown once the service numbers it; a click on it runs the action; texts never read as options', async () => {
+    const { command, argsFile } = fake('echo 17; sleep 0.2; echo default');
+    const onClick = vi.fn();
+    expect(await notifySend(command, { title: '--help', body: '<b>-x</b> & co', onClick }, () => {})).toBe(true);
+    await vi.waitFor(() => expect(onClick).toHaveBeenCalledOnce(), { timeout: 3000 });
+    const args = fs.readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+    expect(args.slice(args.indexOf('--'))).toEqual(['--', '--help', '&lt;b&gt;-x&lt;/b&gt; &amp; co']);
+  });
+
+  it.each([
+    ['no notification service', 'echo "GDBus.Error: no service" >&2; exit 1'],
+    ['a closed notification without number', 'exit 0'],
+  ])('answers false with %s', async (_label, script) => {
+    expect(await notifySend(fake(script).command, { title: 't', body: 'b' }, () => {})).toBe(false);
+  });
+
+  it('answers false when the command does not exist', async () => {
+    expect(await notifySend('/nonexistent/notify-send', { title: 't', body: 'b' }, () => {})).toBe(false);
+  });
+});
