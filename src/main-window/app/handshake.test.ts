@@ -344,6 +344,22 @@ describe("the viewer's request and the server's answers", () => {
     expect(t.session).toMatchObject({ status: 'established', sessionToken: 'A', rights: null });
   });
 
+  it('a new request cancels the one still waiting, and the older one\'s acceptance opens nothing', async () => {
+    const t = setup();
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('111-111-111', '');
+    await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 'old' });
+    t.handshake.onConnect('222-222-222', '');
+    expect(t.sent.filter((m) => m.type === 'disconnect-session')).toEqual([{ type: 'disconnect-session', sessionToken: 'old' }]);
+    await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 'new' });
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'old' });
+    t.cases['connect-established']({ type: 'connect-established', sessionToken: 'old' });
+    expect(t.session).toMatchObject({ targetId: '222-222-222', status: 'connecting' });
+    expect(t.screens).toEqual([]);
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'new' });
+    expect(t.session).toMatchObject({ targetId: '222-222-222', status: 'accepted', sessionToken: 'new' });
+  });
+
   it.each([
     ['portable, role cap', true, { maxQuality: 'medium' }, 'Qualité vidéo limitée à « Moyenne » par votre rôle. La version portable fonctionne sans compte : installez Kestrio pour rattacher ce poste à un compte Technicien.'],
     ['installed, role named', false, { maxQuality: 'low', roleName: 'Invité' }, 'Qualité vidéo limitée à « Basse » par votre rôle (Invité). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.'],

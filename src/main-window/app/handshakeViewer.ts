@@ -56,6 +56,9 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
   let challengePassword = '';
   let retryTimer: unknown = null;
   let favoriteWait: FavoriteWait | null = null;
+  // The token the server gave the request now waiting, learnt from its password challenge: an
+  // answer naming another token belongs to an earlier request.
+  let challengeToken: string | null = null;
 
   function onConnect(targetId: string, password: string, nom: string | null = null, options: ConnectOptions = {}): void {
     if (isDisposed()) return;
@@ -65,6 +68,13 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
       return;
     }
     const id = normalizeWorkstationId(targetId) ?? targetId;
+    // A new request replaces the one still waiting: the server is told, so that its host's
+    // dialog closes instead of opening a session nobody will look at.
+    const before = ctx.session();
+    if (before?.type === 'outgoing' && before.status === 'connecting' && challengeToken) {
+      ctx.sendMessage({ type: 'disconnect-session', sessionToken: challengeToken });
+    }
+    challengeToken = null;
     challengePassword = password ?? '';
     pendingConnection = { targetId: id, password: password ?? '', attempts: 0, since: ctx.now() };
     sh.replace({ type: 'outgoing', targetId: id, nom: nom ?? null, status: 'connecting', intention: options.intention ?? null });
@@ -97,6 +107,8 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
   }
 
   async function passwordChallenge(m: ServerMessageOf<'password-challenge'>): Promise<void> {
+    const s = ctx.session();
+    if (s?.type === 'outgoing' && s.status === 'connecting') challengeToken = m.sessionToken;
     const password = challengePassword;
     const derive = bridge?.derivePassword?.bind(bridge);
     if (!password || !derive) {
@@ -132,6 +144,7 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
     const s = ctx.session();
     if (!s || s.type !== 'outgoing') return null;
     if (s.sessionToken !== undefined && s.sessionToken !== sessionToken) return null;
+    if (s.sessionToken === undefined && challengeToken !== null && challengeToken !== sessionToken) return null;
     return s;
   }
 
@@ -209,6 +222,7 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
       return false;
     }
     pending.attempts += 1;
+    challengeToken = null;
     sh.history.end();
     sh.replace({ type: 'outgoing', targetId: pending.targetId, status: 'connecting', statusMessage: HANDSHAKE_TEXTS.retrying });
     ctx.showScreen(APP_SCREENS.HOME);
@@ -225,6 +239,7 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
 
   function forget(): void {
     pendingConnection = null;
+    challengeToken = null;
     retryTimer = sh.clearTimer(retryTimer);
   }
 
