@@ -26,6 +26,8 @@ export interface InputModuleOptions {
 export interface InputService {
   remoteControlActive(): boolean;
   agent: AgentClient;
+  /** This process's Windows session once known (the inventory and the machine link describe it). */
+  localSessionInfo(): { id: number; name: string } | null;
 }
 
 function isText(v: unknown): v is string {
@@ -39,6 +41,26 @@ function tasklistHas(image: string): Promise<boolean> {
       if (err) return resolve(false);
       resolve(String(stdout).toLowerCase().includes(`"${image.toLowerCase()}"`));
     });
+  });
+}
+
+/** The CSV row of `tasklist /FI "PID eq …"`: image, process id, session name, session number, memory. */
+export function parseSessionRow(output: string): { id: number; name: string } | null {
+  const fields = output.trim().split('","');
+  const id = Number(fields[3]);
+  if (!Number.isInteger(id)) return null;
+  return { id, name: (fields[2] ?? '').trim() };
+}
+
+/** This process's Windows session, so that the agent client accepts only the agent serving it. */
+function detectLocalSession(agent: AgentClient, log: (t: string) => void, onFound: (s: { id: number; name: string }) => void): void {
+  execFile('tasklist', ['/FI', `PID eq ${process.pid}`, '/FO', 'CSV', '/NH'], { windowsHide: true, timeout: 5000 }, (err, stdout) => {
+    if (err) return;
+    const found = parseSessionRow(String(stdout));
+    if (!found) return;
+    agent.setLocalSession(found.id);
+    log(`[Agent] Client dans la session Windows ${found.id} (${found.name || '?'})`);
+    onFound(found);
   });
 }
 
@@ -97,7 +119,8 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
         log: (t) => log.log(t),
       });
 
-      service = { remoteControlActive: () => remoteControlActive, agent };
+      let localSessionInfo: { id: number; name: string } | null = null;
+      service = { remoteControlActive: () => remoteControlActive, agent, localSessionInfo: () => localSessionInfo };
 
       handlers.addAll({
         'handle-control-input': (_sender, message) => {
@@ -178,6 +201,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
 
       // Once the platform and the main window exist.
       setup = () => {
+        if (isWindows) detectLocalSession(agent, (t) => log.log(t), (found) => (localSessionInfo = found));
         simulator.setCoordinateMapper((p) => ctx.shell.dipToScreenPoint(p));
         injector.warmUp?.();
         simulator.setCaptureSource(geometry());
