@@ -84,3 +84,12 @@ if (process.env.BENCH_SESSION !== '0') {
   const { benchSession } = await import('./benchSession.mjs');
   await benchSession();
 }
+
+if (process.env.BENCH_REPORTS !== '0') {
+  // The analysis of a large health report next to a plain JSON.parse of the same text (ratio printed by vitest).
+  spawnSync(path.join(root, 'node_modules', '.bin', 'vitest'), ['bench', '--run', '--config', 'vitest.config.ts', 'src/reports/analysis.bench.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TZ: 'Europe/Paris' },
+  });
+}

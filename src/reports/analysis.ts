@@ -4,7 +4,7 @@
 import { NORMAL_DEVICE_CODES, deviceProblemText, knownEvent, type EventCatalogueEntry } from './catalogue';
 import { DAY_MS, formatAge, formatBytes, formatDateTime, formatPercent, normalizeEventSource, parseDate, withDecimalComma } from './format';
 import { filled, isRecord, num, part, recordList, str, type Rec } from './releve';
-import { buildTimeline, findChangeLinks, type ChangeLink, type TimelineEntry } from './timeline';
+import { buildTimeline, entryTime, findChangeLinks, type ChangeLink, type TimelineEntry } from './timeline';
 
 export type Gravite = 'bad' | 'warn' | 'info';
 export type Verdict = 'ok' | 'warn' | 'bad';
@@ -200,7 +200,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
 
   // 10. Timeline.
   const chronologie = buildTimeline(r, now);
-  const timed = chronologie.map((e) => ({ e, t: parseDate(e.date)! }));
+  const timed = chronologie.map((e) => ({ e, t: entryTime(e) }));
   const within = (t: number, days: number) => now - t <= days * DAY_MS;
 
   // 11. Unexpected shutdowns of the week.

@@ -8,9 +8,8 @@ export const DAY_MS = 86_400_000;
 const ISO_DATE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,7}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 /**
  * The point in time (milliseconds) of an ISO 8601 text or a number of milliseconds; null for
@@ -19,36 +18,84 @@ function daysInMonth(year: number, month: number): number {
 export function parseDate(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  const m = ISO_DATE.exec(value.trim());
+  const fast = parseUtcFast(value);
+  if (fast !== null) return fast;
+  const m = ISO_DATE.exec(value) ?? ISO_DATE.exec(value.trim());
   if (!m) return null;
-  const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
-  const y = Number(ys);
-  const mo = Number(mos);
-  const d = Number(ds);
-  const h = hs === undefined ? 0 : Number(hs);
-  const mi = mis === undefined ? 0 : Number(mis);
-  const s = ss === undefined ? 0 : Number(ss);
-  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  const y = +m[1]!;
+  const mo = +m[2]!;
+  const d = +m[3]!;
+  const h = m[4] === undefined ? 0 : +m[4];
+  const mi = m[5] === undefined ? 0 : +m[5];
+  const s = m[6] === undefined ? 0 : +m[6];
+  const frac = m[7];
+  const ms = frac === undefined ? 0 : Math.floor(+(frac + '000').slice(0, 3));
+  if (mo < 1 || mo > 12 || d < 1 || d > (mo === 2 && leap(y) ? 29 : MONTH_DAYS[mo - 1]!) || h > 23 || mi > 59 || s > 59) return null;
+  const zone = m[8];
   if (zone === undefined) {
     const local = new Date(y, mo - 1, d, h, mi, s, ms);
     // Years below 100 would be read as 19xx.
-    local.setFullYear(y);
+    if (y < 100) local.setFullYear(y);
     return local.getTime();
   }
   let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.charCodeAt(0) === 45 ? -1 : 1;
+    const oh = +zone.slice(1, 3);
+    const rest = zone.length > 3 ? zone.slice(zone.length - 2) : '00';
+    const om = +rest;
     if (oh > 23 || om > 59) return null;
     offsetMin = sign * (oh * 60 + om);
   }
-  const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
-  const at = new Date(utc);
-  at.setUTCFullYear(y);
-  return at.getTime() - offsetMin * 60_000;
+  let utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  if (y < 100) {
+    const at = new Date(utc);
+    at.setUTCFullYear(y);
+    utc = at.getTime();
+  }
+  return utc - offsetMin * 60_000;
+}
+
+const digit = (s: string, i: number) => {
+  const c = s.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -1000;
+};
+
+// The collector's commonest forms, "YYYY-MM-DDTHH:MM:SS" with ".fff" or not and "Z" or "±HH:MM",
+// read without a regular expression: a report holds tens of thousands of them.
+function parseUtcFast(v: string): number | null {
+  const n = v.length;
+  if (n < 20 || v.charCodeAt(4) !== 45 || v.charCodeAt(7) !== 45 || v.charCodeAt(10) !== 84 || v.charCodeAt(13) !== 58 || v.charCodeAt(16) !== 58) return null;
+  const y = digit(v, 0) * 1000 + digit(v, 1) * 100 + digit(v, 2) * 10 + digit(v, 3);
+  const mo = digit(v, 5) * 10 + digit(v, 6);
+  const d = digit(v, 8) * 10 + digit(v, 9);
+  const h = digit(v, 11) * 10 + digit(v, 12);
+  const mi = digit(v, 14) * 10 + digit(v, 15);
+  const s = digit(v, 17) * 10 + digit(v, 18);
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > (mo === 2 && leap(y) ? 29 : MONTH_DAYS[mo - 1]!) || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59) return null;
+  let i = 19;
+  let ms = 0;
+  if (v.charCodeAt(i) === 46) {
+    let k = 0;
+    i++;
+    while (i < n && digit(v, i) >= 0) {
+      if (k < 3) ms = ms * 10 + digit(v, i);
+      k++;
+      i++;
+    }
+    if (k === 0 || k > 7) return null;
+    for (; k < 3; k++) ms *= 10;
+  }
+  let offset = 0;
+  const rest = n - i;
+  if (rest === 1 && (v.charCodeAt(i) === 90 || v.charCodeAt(i) === 122)) offset = 0;
+  else if (rest === 6 && (v.charCodeAt(i) === 43 || v.charCodeAt(i) === 45) && v.charCodeAt(i + 3) === 58) {
+    const oh = digit(v, i + 1) * 10 + digit(v, i + 2);
+    const om = digit(v, i + 4) * 10 + digit(v, i + 5);
+    if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
+    offset = (v.charCodeAt(i) === 45 ? -1 : 1) * (oh * 60 + om);
+  } else return null;
+  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

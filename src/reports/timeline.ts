@@ -23,6 +23,44 @@ export interface ChangeLink {
   premier: string;
 }
 
+/** An entry as the timeline makes it: its time is worked out once, and kept out of its fields. */
+class TimelineItem implements TimelineEntry {
+  declare jourSeul?: true;
+  readonly #t: number;
+  constructor(
+    public date: string,
+    public genre: TimelineGenre,
+    public titre: string,
+    public detail: string,
+    public cle: string | null,
+    t: number,
+    dayOnly = false,
+  ) {
+    this.#t = t;
+    if (dayOnly) this.jourSeul = true;
+  }
+  get time(): number {
+    return this.#t;
+  }
+}
+
+/** The time of a timeline entry in milliseconds. */
+export function entryTime(e: TimelineEntry): number {
+  return e instanceof TimelineItem ? e.time : (parseDate(e.date) ?? NaN);
+}
+
+// Titles repeat by the thousand: the signature test is remembered per title.
+const signatureTitles = new Map<string, boolean>();
+function isSignatureText(t: string): boolean {
+  let v = signatureTitles.get(t);
+  if (v === undefined) {
+    if (signatureTitles.size > 20_000) signatureTitles.clear();
+    v = ANTIVIRUS_SIGNATURE_PATTERN.test(t);
+    signatureTitles.set(t, v);
+  }
+  return v;
+}
+
 /** A Microsoft Store package name: twelve digits or capitals, then "-". */
 export function isStorePackage(text: unknown): boolean {
   return typeof text === 'string' && /^[0-9A-Z]{12}-/.test(text);
@@ -39,7 +77,7 @@ export function isChange(e: TimelineEntry): boolean {
   if (e.genre === 'logiciel' || e.genre === 'pilote') return true;
   if (e.genre !== 'maj') return false;
   if (e.titre.includes('Microsoft Store') || e.titre.includes("Signatures de l'antivirus")) return false;
-  return !ANTIVIRUS_SIGNATURE_PATTERN.test(e.titre);
+  return !isSignatureText(e.titre);
 }
 
 const ABSORB_MS = 600_000;
@@ -63,85 +101,77 @@ function programName(path: string): string {
   return (paren >= 0 ? base.slice(0, paren) : base).trimEnd();
 }
 
-interface Built extends TimelineEntry {
-  // a plain shutdown that a shutdown request may absorb
-  absorbable?: boolean;
-}
+/** A plain shutdown, which a shutdown request just before it absorbs. */
+const ABSORBABLE = 'Arrêt du poste';
 
-function fromEvent(ev: Rec, p: unknown[], day: string, counts: { store: Map<string, number>; signatures: Map<string, number> }): Built | null {
-  const source = normalizeEventSource(ev.source);
+function fromEvent(ev: Rec, source: string, p: unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }): TimelineItem | null {
   const id = ev.id;
   if (typeof id !== 'number') return null;
   const date = ev.date as string;
-  const base = { date, detail: '', cle: null } as const;
+  const item = (genre: TimelineGenre, titre: string, detail = '', cle: string | null = null) => new TimelineItem(date, genre, titre, detail, cle, t);
   const nom = (i: number, fallback: string) => param(p, i) ?? fallback;
   switch (`${source}/${id}`) {
     case 'kernel-general/12':
-      return { ...base, genre: 'demarrage', titre: 'Démarrage du poste' };
+      return item('demarrage', 'Démarrage du poste');
     case 'kernel-general/13':
-      return { ...base, genre: 'arret', titre: 'Arrêt du poste', absorbable: true };
+      return item('arret', ABSORBABLE);
     case 'user32/1074': {
       const kind = param(p, 4);
       const user = param(p, 6);
       const prog = param(p, 0) === null ? '' : programName(param(p, 0)!);
       const reason = param(p, 2);
       const detail = prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
-      return { ...base, genre: 'arret', titre: `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`, detail };
+      return item('arret', `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`, detail);
     }
     case 'kernel-power/41':
-      return { ...base, genre: 'arretBrutal', titre: "Le poste s'est éteint sans arrêt normal", cle: 'arret' };
+      return item('arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
     case 'wer-systemerrorreporting/1001': {
       const code = param(p, 0);
-      return { ...base, genre: 'ecranBleu', titre: 'Écran bleu', detail: code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '', cle: 'bsod' };
+      return item('ecranBleu', 'Écran bleu', code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '', 'bsod');
     }
     case 'windowsupdateclient/19': {
       const name = p[0];
+      const day = dayOf(date);
       if (isStorePackage(name)) {
         counts.store.set(day, (counts.store.get(day) ?? 0) + 1);
         return null;
       }
-      if (param(p, 0) !== null && ANTIVIRUS_SIGNATURE_PATTERN.test(String(name))) {
+      if (param(p, 0) !== null && isSignatureText(String(name))) {
         counts.signatures.set(day, (counts.signatures.get(day) ?? 0) + 1);
         return null;
       }
-      return { ...base, genre: 'maj', titre: `Mise à jour installée : ${nom(0, 'mise à jour')}` };
+      return item('maj', `Mise à jour installée : ${nom(0, 'mise à jour')}`);
     }
     case 'windowsupdateclient/20': {
       if (isStorePackage(p[1])) return null;
-      return {
-        ...base,
-        genre: 'majEchec',
-        titre: `Échec de la mise à jour : ${nom(1, 'mise à jour')}`,
-        detail: formatWuCode(p[0]),
-        cle: `maj:${param(p, 1) ?? ''}`,
-      };
+      return item('majEchec', `Échec de la mise à jour : ${nom(1, 'mise à jour')}`, formatWuCode(p[0]), `maj:${param(p, 1) ?? ''}`);
     }
     case 'service control manager/7031':
     case 'service control manager/7034':
-      return { ...base, genre: 'probleme', titre: `Le service « ${nom(0, '?')} » s'est arrêté brutalement`, cle: `service:${(param(p, 0) ?? '').toLowerCase()}` };
+      return item('probleme', `Le service « ${nom(0, '?')} » s'est arrêté brutalement`, '', `service:${(param(p, 0) ?? '').toLowerCase()}`);
     case 'service control manager/7045':
-      return { ...base, genre: 'logiciel', titre: `Nouveau service installé : ${nom(0, '?')}`, detail: param(p, 1) ?? '' };
+      return item('logiciel', `Nouveau service installé : ${nom(0, '?')}`, param(p, 1) ?? '');
     case 'userpnp/20001':
     case 'userpnp/20003':
-      return { ...base, genre: 'pilote', titre: 'Pilote installé ou mis à jour', detail: typeof ev.message === 'string' ? ev.message.slice(0, 220) : '' };
+      return item('pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
     case 'msiinstaller/1033': {
       const status = param(p, 3);
       const version = param(p, 1);
       const head = status === null || status === '0' ? 'Installé' : 'Installation en échec';
-      return { ...base, genre: 'logiciel', titre: `${head} : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, detail: param(p, 4) ?? '' };
+      return item('logiciel', `${head} : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
     }
     case 'msiinstaller/1034': {
       const version = param(p, 1);
-      return { ...base, genre: 'logiciel', titre: `Désinstallé : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, detail: param(p, 4) ?? '' };
+      return item('logiciel', `Désinstallé : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
     }
     case 'application error/1000': {
       const prog = nom(0, '?');
       const module = param(p, 3);
-      return { ...base, genre: 'probleme', titre: `${prog} s'est fermé brutalement`, detail: module !== null ? `Module en cause : ${module}` : '', cle: `app:${prog.toLowerCase()}` };
+      return item('probleme', `${prog} s'est fermé brutalement`, module !== null ? `Module en cause : ${module}` : '', `app:${prog.toLowerCase()}`);
     }
     case 'application hang/1002': {
       const prog = nom(0, '?');
-      return { ...base, genre: 'probleme', titre: `${prog} ne répondait plus et a été fermé`, cle: `app:${prog.toLowerCase()}` };
+      return item('probleme', `${prog} ne répondait plus et a été fermé`, '', `app:${prog.toLowerCase()}`);
     }
     default:
       return null;
@@ -174,52 +204,53 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   const events = recordList(rec.chronologie, 'chronologie');
   const software = recordList(rec.logiciels, 'logiciels');
   const counts = { store: new Map<string, number>(), signatures: new Map<string, number>() };
-  const built: Built[] = [];
+  const built: TimelineItem[] = [];
   const requests: number[] = [];
 
+  const sources = new Map<unknown, string>();
   for (const ev of events) {
     if (ev.date === undefined || ev.date === null) continue;
     if (typeof ev.date !== 'string') throw new Error("date d'un événement illisible");
     const t = parseDate(ev.date);
     if (t === null) continue;
+    let source = sources.get(ev.source);
+    if (source === undefined) {
+      source = normalizeEventSource(ev.source);
+      sources.set(ev.source, source);
+    }
     const p = Array.isArray(ev.p) ? (ev.p as unknown[]) : [];
-    if (normalizeEventSource(ev.source) === 'user32' && ev.id === 1074) requests.push(t);
-    const entry = fromEvent(ev, p, dayOf(ev.date), counts);
+    if (source === 'user32' && ev.id === 1074) requests.push(t);
+    const entry = fromEvent(ev, source, p, t, counts);
     if (entry) built.push(entry);
   }
 
   requests.sort((a, b) => a - b);
-  const entries: TimelineEntry[] = [];
+  const entries: TimelineItem[] = [];
   for (const e of built) {
-    if (e.absorbable) {
-      const t = parseDate(e.date)!;
-      const r0 = floorOf(requests, t);
-      if (r0 !== null && t - r0 < ABSORB_MS) continue;
+    if (e.genre === 'arret' && e.titre === ABSORBABLE && requests.length > 0) {
+      const r0 = floorOf(requests, e.time);
+      if (r0 !== null && e.time - r0 < ABSORB_MS) continue;
     }
-    const { absorbable: _a, ...plain } = e;
-    entries.push(plain);
+    entries.push(e);
   }
 
+  const dayItem = (day: string, genre: TimelineGenre, titre: string, detail = '') => {
+    const date = `${day}T12:00:00`;
+    return new TimelineItem(date, genre, titre, detail, null, parseDate(date) ?? NaN, true);
+  };
   for (const [day, n] of counts.store) {
-    entries.push({
-      date: `${day}T12:00:00`,
-      genre: 'maj',
-      titre: n === 1 ? `${n} application du Microsoft Store mise à jour` : `${n} applications du Microsoft Store mises à jour`,
-      detail: '',
-      cle: null,
-      jourSeul: true,
-    });
+    entries.push(dayItem(day, 'maj', n === 1 ? `${n} application du Microsoft Store mise à jour` : `${n} applications du Microsoft Store mises à jour`));
   }
   for (const [day, n] of counts.signatures) {
-    entries.push({ date: `${day}T12:00:00`, genre: 'maj', titre: `Signatures de l'antivirus mises à jour${n > 1 ? ` (${n} fois)` : ''}`, detail: '', cle: null, jourSeul: true });
+    entries.push(dayItem(day, 'maj', `Signatures de l'antivirus mises à jour${n > 1 ? ` (${n} fois)` : ''}`));
   }
 
-  // Software titles by day, so that one already named that day is not listed twice.
-  const softwareByDay = new Map<string, string[]>();
+  // Software titles by day, joined in one text per day, so that one already named that day is
+  // found by a single search instead of a pass over the day's entries.
+  const softwareByDay = new Map<string, string>();
   const noteSoftware = (e: TimelineEntry) => {
-    const list = softwareByDay.get(dayOf(e.date)) ?? [];
-    list.push(e.titre);
-    softwareByDay.set(dayOf(e.date), list);
+    const day = dayOf(e.date);
+    softwareByDay.set(day, `${softwareByDay.get(day) ?? ''}\u0000${e.titre}`);
   };
   for (const e of entries) if (e.genre === 'logiciel') noteSoftware(e);
   for (const s of software) {
@@ -229,50 +260,60 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     const date = `${s.date.slice(0, 4)}-${s.date.slice(4, 6)}-${s.date.slice(6, 8)}T12:00:00`;
     const t = parseDate(date);
     if (t === null || t < now - 31 * DAY_MS || t > now + DAY_MS) continue;
-    if ((softwareByDay.get(dayOf(date)) ?? []).some((title) => title.includes(nom))) continue;
+    if ((softwareByDay.get(dayOf(date)) ?? '').includes(nom)) continue;
     const version = typeof s.version === 'string' || typeof s.version === 'number' ? String(s.version) : '';
-    const entry: TimelineEntry = {
-      date,
-      genre: 'logiciel',
-      titre: `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`,
-      detail: typeof s.editeur === 'string' ? s.editeur : '',
-      cle: null,
-      jourSeul: true,
-    };
+    const entry = new TimelineItem(date, 'logiciel', `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`, typeof s.editeur === 'string' ? s.editeur : '', null, t, true);
     entries.push(entry);
     noteSoftware(entry);
   }
 
-  const timed = entries.map((e, i) => ({ e, t: parseDate(e.date)!, i }));
-  timed.sort((a, b) => b.t - a.t || a.i - b.i);
-  return timed.map((x) => x.e);
+  // Newest first; equal times keep their order.
+  const times = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) times[i] = entries[i]!.time;
+  const order = Array.from({ length: entries.length }, (_, i) => i);
+  order.sort((a, b) => times[b]! - times[a]! || a - b);
+  return order.map((i) => entries[i]!);
 }
 
 const PROBLEM_SUFFIXES = [" s'est fermé brutalement", ' ne répondait plus et a été fermé', " s'est arrêté brutalement"];
 
 /** The problems that began within a day (36 h for a day-only change) after a change. */
 export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart: number): ChangeLink[] {
-  const changes = timeline.filter(isChange).map((e) => ({ e, t: parseDate(e.date)! }));
-  const groups = new Map<string, { genre: TimelineGenre; titre: string; times: number[] }>();
+  // Changes oldest first, so that those of a time span are found by halving.
+  const changes = timeline
+    .map((e, i) => ({ e, t: entryTime(e), i }))
+    .filter((c) => isChange(c.e))
+    .sort((a, b) => a.t - b.t || a.i - b.i);
+  const groups = new Map<string, { genre: TimelineGenre; titre: string; count: number; first: number }>();
   for (const e of timeline) {
     if (!e.cle || (e.genre !== 'probleme' && e.genre !== 'arretBrutal' && e.genre !== 'ecranBleu')) continue;
     const g = groups.get(e.cle);
-    const t = parseDate(e.date)!;
-    if (g) g.times.push(t);
-    else groups.set(e.cle, { genre: e.genre, titre: e.titre, times: [t] });
+    const t = entryTime(e);
+    if (g) {
+      g.count++;
+      if (t < g.first) g.first = t;
+    } else groups.set(e.cle, { genre: e.genre, titre: e.titre, count: 1, first: t });
   }
+  const DAY_REACH = 36 * 3_600_000;
   const links: ChangeLink[] = [];
   for (const [cle, g] of groups) {
-    let first = Infinity;
-    for (const t of g.times) if (t < first) first = t;
-    if (g.genre === 'probleme' && g.times.length < 3) continue;
+    const first = g.first;
+    if (g.genre === 'probleme' && g.count < 3) continue;
     if (first - windowStart < 3 * DAY_MS) continue;
-    let best: { e: TimelineEntry; t: number } | null = null;
-    for (const c of changes) {
-      if (c.t > first) continue;
-      const reach = c.e.jourSeul ? 36 * 3_600_000 : 24 * 3_600_000;
+    // the first change at or after first − 36 h
+    let lo = 0;
+    let hi = changes.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (changes[mid]!.t < first - DAY_REACH) lo = mid + 1;
+      else hi = mid;
+    }
+    let best: { e: TimelineEntry; t: number; i: number } | null = null;
+    for (let k = lo; k < changes.length && changes[k]!.t <= first; k++) {
+      const c = changes[k]!;
+      const reach = c.e.jourSeul ? DAY_REACH : 24 * 3_600_000;
       if (first - c.t > reach) continue;
-      if (!best || c.t > best.t) best = c;
+      if (!best || c.t > best.t || (c.t === best.t && c.i < best.i)) best = c;
     }
     if (!best) continue;
     let start: string;
@@ -282,11 +323,11 @@ export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart:
       let name = g.titre;
       const suffix = PROBLEM_SUFFIXES.find((s) => name.includes(s));
       if (suffix) name = name.replace(suffix, '');
-      start = `« ${name} » pose problème (${g.times.length} fois)`;
+      start = `« ${name} » pose problème (${g.count} fois)`;
     }
     const change = best.e.titre.startsWith('Installé : ') ? `installation de ${best.e.titre.slice('Installé : '.length)}` : best.e.titre;
     const when = formatDateTime(best.e.date, { court: true, heure: !best.e.jourSeul });
-    links.push({ cle, texte: `${start} juste après : ${change} (${when}).`, changement: best.e, nombre: g.times.length, premier: new Date(first).toISOString() });
+    links.push({ cle, texte: `${start} juste après : ${change} (${when}).`, changement: best.e, nombre: g.count, premier: new Date(first).toISOString() });
   }
   return links;
 }
