@@ -214,6 +214,31 @@ describe('save paths and the toast', () => {
   });
 });
 
+describe('launch at login and the receive folder', () => {
+  it('keeps the launch switch where it was when the main process refuses', async () => {
+    const setLaunchAtLogin = vi.fn(async (on: boolean) => (on ? { ok: false, message: 'Indisponible en version portable' } : { ok: true }));
+    await show(props({ bridge: { getLaunchAtLogin: () => ({ supported: true, enabled: false }), setLaunchAtLogin } }));
+    fireEvent.click(screen.getByTestId('reglage-demarrage'));
+    await act(async () => {});
+    expect(screen.getByTestId('toast').textContent).toBe('Indisponible en version portable');
+    expect(screen.getByTestId('reglage-demarrage').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it.each([
+    [null, 'Téléchargements', null],
+    [{ error: 'Écriture impossible' }, 'Téléchargements', 'Écriture impossible'],
+    [{ folder: '/srv/recus', warning: 'Le veilleur ne répond plus' }, '/srv/recus', 'Le veilleur ne répond plus'],
+    ['/home/p/Reçus', '/home/p/Reçus', 'Dossier de réception modifié'],
+  ])('"Choisir…" answered %j shows %s', async (answer, shown, toast) => {
+    await show(props({ bridge: { chooseReceiveFolder: () => answer } }));
+    fireEvent.click(screen.getByTestId('dossier-choisir'));
+    await act(async () => {});
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('toast')?.textContent ?? null).toBe(toast);
+    expect(!!screen.queryByTestId('dossier-defaut')).toBe(typeof answer === 'string' || !!(answer && 'folder' in answer));
+  });
+});
+
 describe('system and about tabs', () => {
   it('shows only "Diagnostic" off Windows, and the two Windows sections on it', async () => {
     await show(props({ initialTab: 'systeme', bridge: { getPrivileges: () => ({ elevated: false, platform: 'linux' }) } }));
