@@ -221,4 +221,20 @@ describe.skipIf(!canRun)('a live session', () => {
       await disconnect().catch(() => {});
     }
   }, 150_000);
+
+  // Last: it takes the viewer away.
+  it('a viewer that vanishes with a button held: the host releases it when its session ends', async () => {
+    if (!(await viewer.present('session-screen'))) await connect();
+    await probe.clear();
+    await pointer(viewer, 'mousedown', 0.6, 0.6, 2);
+    await probeEvents((e) => e.some((x) => x.type === 'mousedown'), 'the held press on the host');
+    // Killed, it sends nothing more: only the host's own release can reach the probe.
+    runs[1]!.kill();
+    await host.waitPresent('session-headless', false);
+    const released = await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the release by the host');
+    expect(released.map((e) => [e.type, e.button])).toEqual([
+      ['mousedown', 2],
+      ['mouseup', 2],
+    ]);
+  }, 90_000);
 });
