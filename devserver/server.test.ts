@@ -759,3 +759,104 @@ describe('health reports kept by the team', () => {
     expect(await tech.client.next('carnet-reponse')).toMatchObject({ requestId: 'l3', ok: false, message: 'Bilan introuvable' });
   });
 });
+
+describe('hardening', () => {
+  function openWithOrigin(origin: string | undefined): Promise<'open' | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(server.wsUrl, origin ? { origin } : {});
+      ws.once('open', () => {
+        resolve('open');
+        ws.terminate();
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('error', () => {});
+    });
+  }
+
+  function registerKeyless(client: Client, sessionId?: string): void {
+    client.send({ type: 'register', sessionId, hostname: 'Navigateur', platform: 'web' });
+  }
+
+  it.each([
+    ['no origin (a program that is not a browser)', undefined, 'open'],
+    ["the program's own pages", 'https://app.kestrio.invalid', 'open'],
+    ['the page development server of a --dev run', 'http://127.0.0.1:5173', 'open'],
+    ['a web page elsewhere', 'https://exemple.invalid', 403],
+    ['a local web page on another port', 'http://127.0.0.1:8080', 403],
+    ['an opaque origin', 'null', 403],
+  ])('a socket opened from %s: %s', async (_label, origin, outcome) => {
+    await start();
+    expect(await openWithOrigin(origin)).toBe(outcome);
+  });
+
+  it('names the origin the shell gives its pages', async () => {
+    const { PAGE_ORIGIN } = await import('../app/shell/chromium.js');
+    const { DEV_PAGE_URL } = await import('../app/backend/window/mainWindow.js');
+    const { PROGRAM_ORIGINS } = await import('./server.js');
+    expect(PROGRAM_ORIGINS).toEqual(expect.arrayContaining([PAGE_ORIGIN, new URL(DEV_PAGE_URL).origin]));
+  });
+
+  it('a keyless identifier in use is taken neither without a key nor with one; it is dropped when its socket leaves', async () => {
+    await start();
+    const first = await connect();
+    registerKeyless(first);
+    const id = (await first.next('registered')).sessionId as string;
+
+    const second = await connect();
+    registerKeyless(second, id);
+    expect(await second.next('auth-failed')).toEqual({ type: 'auth-failed', reason: 'session_in_use' });
+    const keyed = await connect();
+    keyed.send({ type: 'register', sessionId: id, hostname: 'x', platform: 'linux', publicKey: new Identity().publicKeyB64 });
+    expect((await keyed.next('auth-failed')).reason).toBe('session_in_use');
+    expect(server.workstation(id)).toMatchObject({ online: true, fingerprint: null });
+
+    first.close();
+    await first.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.workstation(id)).toBeNull();
+    expect(server.workstations().map((w) => w.sessionId)).not.toContain(id);
+  });
+
+  it('closes a socket that does not register in time, and keeps one that does', async () => {
+    await start({ registrationTimeoutMs: 200 });
+    const idle = await connect();
+    const station = await register();
+    expect(await idle.closed).toBe(4001);
+    expect(station.client.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses a viewer more connection requests waiting at once than allowed', async () => {
+    await start({ maxPendingPerViewer: 2 });
+    const viewer = await register();
+    const hosts = [await register(), await register(), await register()];
+    for (const h of hosts) viewer.signed({ type: 'connect-request', targetId: h.sessionId, token: viewer.token });
+    await hosts[1]!.client.next('connection-request');
+    expect(await viewer.client.next('connect-failed')).toMatchObject({
+      targetId: hosts[2]!.sessionId,
+      reason: 'Trop de demandes de connexion en attente : patientez avant d’en envoyer une autre.',
+    });
+    expect(await hosts[2]!.client.received('connection-request')).toBe(false);
+  });
+
+  it('keeps large refused frames of an unregistered socket as a short summary, and the journal within its bytes', async () => {
+    await start({ journalBytes: 2 * 1024 * 1024 });
+    const client = await connect();
+    const big = JSON.stringify({ type: 'set-host-password', filler: 'x'.repeat(4 * 1024 * 1024) });
+    for (let i = 0; i < 5; i++) client.send(big);
+    await server.waitForFrame((e) => e.direction === 'in' && e.verification === 'refused' && e.seq >= 5);
+    const refused = server.journal().filter((e) => e.verification === 'refused');
+    expect(refused).toHaveLength(5);
+    for (const e of refused) {
+      expect(e).toMatchObject({ reason: 'not registered', frameLength: big.length, message: null });
+      expect(e.frame.length).toBeLessThanOrEqual(4096);
+    }
+    const station = await register();
+    for (let i = 0; i < 40; i++) station.signed({ type: 'client-info', filler: 'y'.repeat(100_000) });
+    await server.waitForFrame((e) => e.direction === 'in' && e.type === 'client-info' && e.seq > 40);
+    expect(server.journalSize()).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(server.journal().at(-1)!.seq).toBeGreaterThan(40);
+  });
+});

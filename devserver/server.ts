@@ -23,6 +23,7 @@ import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js'
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
+import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
 import { createAccountStore, type AccountStore } from './accounts.js';
 
 const ACCOUNT_TYPES = [
@@ -40,6 +41,17 @@ const ACCOUNT_TYPES = [
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5033;
+
+/**
+ * The origins of the program's own pages (the shell's stable page origin, and the page
+ * development server of a --dev run). A browser sends its page's origin with every WebSocket
+ * opening: any other web page open on this machine is refused, while programs that are not
+ * browsers (tests, the Windows service) send none.
+ */
+export const PROGRAM_ORIGINS: readonly string[] = Object.freeze(['https://app.kestrio.invalid', 'http://127.0.0.1:5173', 'http://localhost:5173']);
+
+/** Longest frame a socket that has not registered yet may send (a registration is far smaller). */
+export const UNREGISTERED_FRAME_MAX = 64 * 1024;
 
 export interface DevServerOptions {
   /** Listening address; loopback only unless `allowRemote`. Default 127.0.0.1. */
@@ -64,6 +76,14 @@ export interface DevServerOptions {
   requireIdentity?: boolean;
   /** Journal entries (and statistics, relay probes) kept, oldest dropped first. Default 10,000. */
   journalLimit?: number;
+  /** Characters of frames the journal keeps, oldest dropped first. Default 64 Mi. */
+  journalBytes?: number;
+  /** Browser origins accepted besides none at all. Default PROGRAM_ORIGINS. */
+  allowedOrigins?: readonly string[];
+  /** A socket that has not registered after this long is closed. Default 10 s. */
+  registrationTimeoutMs?: number;
+  /** Connection requests of one viewer waiting for their host at once. Default 4. */
+  maxPendingPerViewer?: number;
   /** Largest frame accepted. Default 8 MiB. */
   maxFrameBytes?: number;
   now?: () => number;
@@ -76,34 +96,7 @@ export interface DevServerOptions {
   log?: (line: string) => void;
 }
 
-export type FrameVerdict =
-  | 'raw' // register / auth-response, which travel outside envelopes
-  | 'verified' // an envelope whose signature, timestamp and nonce hold
-  | 'unsigned' // a bare message from a workstation registered without key
-  | 'refused'
-  | 'sent'
-  | 'withheld';
-
-export interface JournalEntry {
-  seq: number;
-  at: number;
-  direction: 'in' | 'out';
-  connectionId: number;
-  /** The registered workstation on that connection, when there is one. */
-  sessionId: string | null;
-  /** The frame as it crossed the socket. */
-  frame: string;
-  enveloped: boolean;
-  /** The message's type (the payload's, for an envelope). */
-  type: string | null;
-  /** The message (the payload, for an envelope), when the frame parsed. */
-  message: Record<string, unknown> | null;
-  verification: FrameVerdict;
-  /** Why a frame was refused. */
-  reason?: string;
-  /** For accepted frames: whether this server acts on the type. */
-  handled?: boolean;
-}
+export type { FrameVerdict, JournalEntry } from './journal.js';
 
 export interface WorkstationView {
   sessionId: string;
@@ -153,6 +146,8 @@ export interface DevServer {
   close(): Promise<void>;
 
   journal(): readonly JournalEntry[];
+  /** Characters of frames and messages the journal holds now. */
+  journalSize(): number;
   clearJournal(): void;
   /** Called with each new journal entry; answers the function that stops it. */
   onFrame(listener: (entry: JournalEntry) => void): () => void;
@@ -295,6 +290,7 @@ const REASONS = {
   endedByViewer: 'le technicien a mis fin à la session',
   endedByHost: 'le poste distant a mis fin à la session',
   linkLost: 'liaison perdue avec le poste distant',
+  tooManyPending: 'Trop de demandes de connexion en attente : patientez avant d’en envoyer une autre.',
 } as const;
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -311,6 +307,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const maxAttempts = options.maxPasswordAttempts ?? 5;
   const attemptWindowMs = options.passwordAttemptWindowMs ?? 15 * 60_000;
   const journalLimit = options.journalLimit ?? 10_000;
+  const allowedOrigins = new Set(options.allowedOrigins ?? PROGRAM_ORIGINS);
+  const registrationTimeoutMs = options.registrationTimeoutMs ?? 10_000;
+  const maxPendingPerViewer = options.maxPendingPerViewer ?? 4;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const accounts: AccountStore | null =
@@ -325,26 +324,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const favoritePasswords = new Map<string, string>();
   const stats: StatsRecord[] = [];
   const probes: RelayProbeRecord[] = [];
-  const journal: JournalEntry[] = [];
-  const listeners = new Set<(entry: JournalEntry) => void>();
+  const journal = createJournal({ limit: journalLimit, byteLimit: options.journalBytes ?? 64 * 1024 * 1024, now });
   const rules = new Map<string, { delayMs: number } | { withhold: true }>();
   const held = new Map<string, { conn: Connection; message: OutMessage; text?: string }[]>();
   const timers = new Set<NodeJS.Timeout>();
-  let seq = 0;
   let nextConnectionId = 1;
 
   // --- journal -------------------------------------------------------------------------------
 
   function record(entry: Omit<JournalEntry, 'seq' | 'at'>): void {
-    const full: JournalEntry = { seq: ++seq, at: now(), ...entry };
-    keep(journal, full);
-    for (const listener of listeners) {
-      try {
-        listener(full);
-      } catch {
-        // a test's listener must not break the server
-      }
-    }
+    journal.record(entry);
   }
 
   /** Records kept for the tests are bounded like the journal, for a server left running. */
@@ -467,6 +456,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
   }
 
+  function forget(ws: Workstation): void {
+    if (workstations.get(ws.sessionId) === ws) workstations.delete(ws.sessionId);
+    failures.delete(ws.sessionId);
+  }
+
+  /** The workstation holding this identifier on a live socket other than `conn`, if any. */
+  function heldElsewhere(sessionId: string, conn: Connection): Workstation | null {
+    const ws = workstations.get(sessionId);
+    return ws?.conn && ws.conn !== conn && !ws.conn.closed ? ws : null;
+  }
+
   function view(ws: Workstation): WorkstationView {
     return {
       sessionId: ws.sessionId,
@@ -498,7 +498,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (s.viewer === conn || s.host === conn) endSessionOnLinkLoss(s, conn);
     }
     const ws = conn.workstation;
-    if (ws && ws.conn === conn) ws.conn = null;
+    if (ws && ws.conn === conn) {
+      ws.conn = null;
+      // Nothing binds a keyless identifier to anyone: once its socket is gone, so is its record.
+      if (!ws.key) forget(ws);
+    }
     if (why !== 'closed') {
       conn.workstation = null;
       conn.token = null;
@@ -524,6 +528,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         log(`[Serveur] ${requested} : clé différente de celle enregistrée, identité refusée`);
         return authFailed(conn, 'identity_mismatch');
       }
+      // A key is not bound to an identifier that a keyless workstation holds right now.
+      if (requested && known && !known.key && heldElsewhere(requested, conn)) {
+        log(`[Serveur] ${requested} : identifiant en service sur une autre connexion`);
+        return authFailed(conn, 'session_in_use');
+      }
       const sessionId = requested ?? known?.sessionId ?? allocateId();
       const nonce = randomBytes(32).toString('hex');
       conn.pending = { sessionId, key, nonce, hostname: message.hostname, platform: message.platform, info };
@@ -533,6 +542,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (options.requireIdentity) return authFailed(conn, 'identity_required');
     if (requested && workstations.get(requested)?.key) return authFailed(conn, 'identity_mismatch');
+    // Without a key nothing proves who holds an identifier: one in use stays with its socket.
+    if (requested && heldElsewhere(requested, conn)) {
+      log(`[Serveur] ${requested} : identifiant en service sur une autre connexion`);
+      return authFailed(conn, 'session_in_use');
+    }
     completeRegistration(conn, requested ?? allocateId(), null, message.hostname, message.platform, info);
   }
 
@@ -545,6 +559,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     // Another link may have bound a different key to this identifier since the challenge.
     const known = workstations.get(pending.sessionId);
     if (known?.key && !known.key.raw.equals(pending.key.raw)) return authFailed(conn, 'identity_mismatch');
+    if (known && !known.key && heldElsewhere(pending.sessionId, conn)) return authFailed(conn, 'session_in_use');
     if (!verifySignature(pending.key.key, pending.nonce, message.signature)) {
       log(`[Serveur] ${pending.sessionId} : signature du défi invalide`);
       return authFailed(conn, 'invalid_signature');
@@ -596,7 +611,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     parsed: { enveloped?: boolean; type?: string | null; message?: Record<string, unknown> | null } = {},
     notice?: string,
   ): void {
-    record({
+    journal.refused({
       direction: 'in',
       connectionId: conn.id,
       sessionId: conn.workstation?.sessionId ?? null,
@@ -604,7 +619,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       enveloped: parsed.enveloped ?? false,
       type: parsed.type ?? null,
       message: parsed.message ?? null,
-      verification: 'refused',
       reason,
     });
     if (notice) send(conn, { type: 'error', message: notice });
@@ -639,7 +653,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ]);
 
   function handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    const frame = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    // A socket that has not registered has nothing large to say: its frame is not decoded, only
+    // its beginning is kept.
+    if (conn.state !== 'registered' && bytes.length > UNREGISTERED_FRAME_MAX) {
+      journal.record({
+        direction: 'in',
+        connectionId: conn.id,
+        sessionId: null,
+        frame: bytes.subarray(0, REFUSED_SUMMARY_LENGTH).toString('utf8'),
+        frameLength: bytes.length,
+        enveloped: false,
+        type: null,
+        message: null,
+        verification: 'refused',
+        reason: 'not registered',
+      });
+      return;
+    }
+    const frame = bytes.toString('utf8');
     if (isBinary) return refuse(conn, frame, 'binary frame');
     let value: unknown;
     try {
@@ -832,6 +864,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (lockedOut(targetId)) return fail(REASONS.lockedOut, targetId);
+    let waiting = 0;
+    for (const s of sessions.values()) if (s.viewer === conn && s.state === 'pending') waiting++;
+    if (waiting >= maxPendingPerViewer) return fail(REASONS.tooManyPending, targetId);
 
     const token = randomBytes(16).toString('hex');
     const session: Session = {
@@ -1003,6 +1038,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      log(`[Serveur] ouverture refusée depuis une page étrangère (${origin.slice(0, 100)})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
@@ -1018,6 +1059,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       closed: false,
     };
     connections.add(conn);
+    // A socket that never registers would be held for ever.
+    const registration = later(registrationTimeoutMs, () => {
+      if (conn.closed || conn.state === 'registered') return;
+      log(`[Serveur] connexion ${conn.id} fermée : pas d'enregistrement`);
+      socket.close(4001, 'enregistrement attendu');
+    });
     socket.on('message', (data, isBinary) => {
       if (conn.closed) return;
       try {
@@ -1027,6 +1074,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
     });
     socket.on('close', () => {
+      cancel(registration);
       connections.delete(conn);
       conn.closed = true;
       detach(conn, 'closed');
@@ -1079,35 +1127,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return closing;
     },
 
-    journal: () => journal,
-    clearJournal() {
-      journal.length = 0;
-    },
-    onFrame(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    waitForFrame(predicate, timeoutMs = 5000) {
-      const found = journal.find(predicate);
-      if (found) return Promise.resolve(found);
-      return new Promise<JournalEntry>((resolve, reject) => {
-        const stop = () => {
-          clearTimeout(timer);
-          listeners.delete(listener);
-        };
-        const listener = (entry: JournalEntry) => {
-          if (predicate(entry)) {
-            stop();
-            resolve(entry);
-          }
-        };
-        const timer = setTimeout(() => {
-          stop();
-          reject(new Error(`no matching frame within ${timeoutMs} ms`));
-        }, timeoutMs);
-        listeners.add(listener);
-      });
-    },
+    journal: () => journal.entries(),
+    journalSize: () => journal.size(),
+    clearJournal: () => journal.clear(),
+    onFrame: (listener) => journal.onFrame(listener),
+    waitForFrame: (predicate, timeoutMs) => journal.waitForFrame(predicate, timeoutMs),
 
     push(sessionId, message) {
       const id = normalizeWorkstationId(sessionId);

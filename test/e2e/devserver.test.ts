@@ -1,0 +1,80 @@
+// The development server as `npm start` runs it: its own process, real sockets.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { REPO_ROOT } from '../support/harness.js';
+
+let child: ChildProcess;
+let address: string;
+
+beforeAll(async () => {
+  // Large blocks go straight back to the system once freed, so that the resident size tells what
+  // the server keeps rather than what the allocator holds on to.
+  const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' };
+  child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist', 'devserver', 'main.js'), '--port', '0', '--quiet'], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  address = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
+    child.stdout!.on('data', (d) => {
+      const m = /http:\/\/([\d.]+:\d+)/.exec(String(d));
+      if (m) resolve(m[1]!);
+    });
+  });
+});
+
+afterAll(() => {
+  child?.kill();
+});
+
+/** Resident memory of the server's process, in MiB. */
+function rssMiB(): number {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the development server in its own process', () => {
+  it('does not keep what an unregistered socket sends: 40 frames of 8 MiB leave its memory within a few MiB', async () => {
+    const ws = new WebSocket(`ws://${address}/ws`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const frame = JSON.stringify({ type: 'set-host-password', filler: 'x'.repeat(8 * 1024 * 1024 - 100) });
+    const send = () => new Promise<void>((resolve, reject) => ws.send(frame, (err) => (err ? reject(err) : resolve())));
+    // a few first frames so that the process's own buffers are in place before measuring
+    for (let i = 0; i < 3; i++) await send();
+    await pause(1000);
+    const before = rssMiB();
+    for (let i = 0; i < 40; i++) await send();
+    ws.terminate();
+    // What the frames left as garbage goes at the collector's next pass, which an idle process
+    // runs within seconds; what the server kept would stay (hundreds of MiB).
+    let grown = rssMiB() - before;
+    for (let i = 0; i < 60 && grown >= 8; i++) {
+      await pause(500);
+      grown = rssMiB() - before;
+    }
+    expect(grown).toBeLessThan(8);
+  });
+
+  it('refuses a socket that a foreign web page opens, and takes one from the program\'s pages', async () => {
+    const open = (origin: string) =>
+      new Promise<'open' | number>((resolve) => {
+        const ws = new WebSocket(`ws://${address}/ws`, { origin });
+        ws.once('open', () => {
+          ws.terminate();
+          resolve('open');
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          ws.terminate();
+          resolve(res.statusCode ?? 0);
+        });
+        ws.once('error', () => {});
+      });
+    expect(await open('https://exemple.invalid')).toBe(403);
+    expect(await open('https://app.kestrio.invalid')).toBe('open');
+  });
+});
