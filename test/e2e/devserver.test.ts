@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { REPO_ROOT } from '../support/harness.js';
@@ -10,10 +11,13 @@ let child: ChildProcess;
 let address: string;
 
 beforeAll(async () => {
-  // Large blocks go straight back to the system once freed, so that the resident size tells what
-  // the server keeps rather than what the allocator holds on to.
+  // The server's own command line, in a process that collects its garbage every 200 ms and whose
+  // large blocks go straight back to the system once freed: its resident size then tells what
+  // the server keeps, not what is merely waiting for the collector or the allocator.
   const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' };
-  child = spawn(process.execPath, [path.join(REPO_ROOT, 'dist', 'devserver', 'main.js'), '--port', '0', '--quiet'], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const main = pathToFileURL(path.join(REPO_ROOT, 'dist', 'devserver', 'main.js')).href;
+  const boot = `setInterval(() => globalThis.gc(), 200).unref(); await import(${JSON.stringify(main)});`;
+  child = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', boot, '--', 'devserver', '--port', '0', '--quiet'], { stdio: ['ignore', 'pipe', 'inherit'], env });
   address = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
     child.stdout!.on('data', (d) => {
@@ -50,10 +54,10 @@ describe('the development server in its own process', () => {
     const before = rssMiB();
     for (let i = 0; i < 40; i++) await send();
     ws.terminate();
-    // What the frames left as garbage goes at the collector's next pass, which an idle process
-    // runs within seconds; what the server kept would stay (hundreds of MiB).
+    // What the frames left as garbage goes at the collector's next pass; what the server kept
+    // would stay (hundreds of MiB).
     let grown = rssMiB() - before;
-    for (let i = 0; i < 60 && grown >= 8; i++) {
+    for (let i = 0; i < 20 && grown >= 8; i++) {
       await pause(500);
       grown = rssMiB() - before;
     }
