@@ -15,6 +15,24 @@ function missingDebianPackages() {
   return wanted.filter((p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true);
 }
 
+// A checkout that gained a dependency since its last install has node_modules, but not everything
+// the lockfile names: compare the two instead of trusting the folder's presence.
+function staleNpmPackages() {
+  if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return null;
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const stale = [];
+  for (const [where, info] of Object.entries(lock.packages ?? {})) {
+    if (!where.startsWith('node_modules/') || info.optional || info.link) continue;
+    try {
+      const installed = JSON.parse(fs.readFileSync(path.join(root, where, 'package.json'), 'utf8'));
+      if (installed.version !== info.version) stale.push(where.slice('node_modules/'.length));
+    } catch {
+      stale.push(where.slice('node_modules/'.length));
+    }
+  }
+  return stale;
+}
+
 export function prepare({ quiet = false } = {}) {
   if (has('dpkg-query') && has('apt-get')) {
     const missing = missingDebianPackages();
@@ -31,7 +49,9 @@ export function prepare({ quiet = false } = {}) {
       }
     }
   }
-  if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
+  const stale = staleNpmPackages();
+  if (stale === null || stale.length) {
+    if (!quiet) console.log(stale === null ? 'Installation des paquets npm…' : `Paquets npm à installer : ${stale.slice(0, 8).join(' ')}${stale.length > 8 ? ' …' : ''}`);
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   }
 }
