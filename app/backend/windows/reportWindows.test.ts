@@ -69,9 +69,15 @@ describe('the health window manager', () => {
     await run.call('health-open', { id: '123456789' });
     const w = windowOf(run, 'bilan')!;
     const target = path.join(harness.dir, 'sortie', 'bilan.pdf');
+    const offered: Array<string | undefined> = [];
+    const dialog = run.shell.showSaveDialog.bind(run.shell);
+    run.shell.showSaveDialog = (o) => (offered.push(o.defaultPath), dialog(o));
     run.shell.dialogAnswers.push({ canceled: false, filePath: target });
     expect(await run.shell.invoke(w.id, 'bilan-enregistrer-pdf', 'Bilan de santé - ../../PC:01\u0007 - 2025-05-12.pdf')).toEqual({ ok: true, chemin: target });
     expect(fs.readFileSync(target, 'utf8').startsWith('%PDF')).toBe(true);
+    // the host's name cannot lead the file elsewhere: no separator, control or reserved character
+    expect(path.dirname(offered[0]!)).toBe(run.shell.getPath('downloads'));
+    expect(path.basename(offered[0]!)).toMatch(/^Bilan de santé - [^/\\:\u0007]+ - 2025-05-12\.pdf$/);
     await run.shell.invoke(w.id, 'bilan-ouvrir-pdf');
     expect(run.shell.opened).toContain(target);
     run.shell.dialogAnswers.push({ canceled: true });

@@ -143,6 +143,15 @@ describe('security, devices and services', () => {
     expect(screen.getByText('Détectée')).toBeTruthy();
   });
 
+  it('shows host texts that look like object members as texts', () => {
+    show(BilanSecurityView, makeReleve({ securite: { parefeu: [{ profil: 'constructor', actif: true }], bitlocker: [{ lecteur: 'C:', protection: 'toString' }] } }));
+    expect(screen.getByText('constructor : actif')).toBeTruthy();
+    expect(screen.getByText('C: : ?')).toBeTruthy();
+    cleanup();
+    show(BilanEventLogView, makeReleve({ evenements: [{ journal: 'System', source: 'X', id: 1, niveau: 'constructor', nombre: 1 }] }));
+    expect(screen.getByText('Aucun événement pour ces filtres.')).toBeTruthy();
+  });
+
   it('lists only real device errors, and normal services greyed after the abnormal ones', () => {
     show(BilanDevicesView, makeReleve({ peripheriques: [{ nom: 'Off', code: 22 }, { nom: 'Gone', code: 45 }] }));
     const head = screen.getByText('En erreur').closest('.panel-title')!;

@@ -300,11 +300,11 @@ export function BilanBatteryView({ r, a }: SectionProps) {
   );
 }
 
-export const EVENT_LEVELS: Readonly<Record<number, { label: string; tone: Tone }>> = Object.freeze({
-  1: { label: 'Critique', tone: 'bad' },
-  2: { label: 'Erreur', tone: 'warn' },
-  3: { label: 'Avertissement', tone: 'mute' },
-});
+export const EVENT_LEVELS: ReadonlyMap<unknown, { label: string; tone: Tone }> = new Map<unknown, { label: string; tone: Tone }>([
+  [1, { label: 'Critique', tone: 'bad' }],
+  [2, { label: 'Erreur', tone: 'warn' }],
+  [3, { label: 'Avertissement', tone: 'mute' }],
+]);
 
 const harmless = (e: GroupedEvent) => e.connu?.sansGravite === true;
 const groupId = (e: GroupedEvent) => JSON.stringify([e.journal, e.source, e.id, e.niveau]);
@@ -365,7 +365,7 @@ export function BilanEventLogView({ a }: SectionProps) {
             rowKey={(e) => groupId(e)}
             rowProps={(e) => ({ onClick: () => setChosen(groupId(e)), className: `${selected === e ? 'selected' : ''} ${harmless(e) ? 'harmless' : ''}`.trim() || undefined })}
             columns={[
-              { title: 'Niveau', width: 118, cell: (e) => <Chip tone={harmless(e) ? 'mute' : EVENT_LEVELS[e.niveau as number]?.tone ?? 'mute'}>{EVENT_LEVELS[e.niveau as number]?.label ?? String(e.niveau ?? '')}</Chip> },
+              { title: 'Niveau', width: 118, cell: (e) => <Chip tone={harmless(e) ? 'mute' : EVENT_LEVELS.get(e.niveau)?.tone ?? 'mute'}>{EVENT_LEVELS.get(e.niveau)?.label ?? String(e.niveau ?? '')}</Chip> },
               { title: 'Dernier', width: 104, cell: (e) => formatDateTime(e.dernier, { court: true }) },
               { title: 'Journal', width: 96, cell: (e) => journalLabel(e.journal) },
               { title: 'Source', width: 190, cell: (e) => <strong className="cut" title={String(e.source ?? '')}>{shortSource(e.source)}</strong> },
@@ -390,7 +390,7 @@ export function BilanEventLogView({ a }: SectionProps) {
 }
 
 function EventDetail({ e }: { e: GroupedEvent }) {
-  const level = EVENT_LEVELS[e.niveau as number];
+  const level = EVENT_LEVELS.get(e.niveau);
   const dates = Array.isArray(e.dates) ? e.dates : [];
   const pistes = e.connu && !e.connu.sansGravite ? e.connu.pistes : harmless(e) ? 'Rien à faire.' : "Chercher la source et l'identifiant de l'événement ; voir s'il coïncide avec un changement dans la chronologie.";
   return (

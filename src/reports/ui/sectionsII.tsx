@@ -15,7 +15,9 @@ import { TONE_STYLES, type Tone } from './tones';
 export const DNS_TEST_HOST = 'www.microsoft.com';
 
 const on = (etat: unknown) => typeof etat === 'number' && ((etat >> 12) & 15) === 1;
-const PROFILE_NAMES: Record<string, string> = { Domain: 'Domaine', Private: 'Privé', Public: 'Public' };
+// Lookups keyed by host texts go through Maps: a name such as "constructor" is just a name.
+const PROFILE_NAMES = new Map([['Domain', 'Domaine'], ['Private', 'Privé'], ['Public', 'Public']]);
+const PROTECTION = new Map<unknown, string>([[0, 'non chiffré'], [1, 'chiffré'], [2, 'inconnu']]);
 
 export function BilanSecurityView({ r, a }: SectionProps) {
   const sec = part(r.securite);
@@ -37,8 +39,8 @@ export function BilanSecurityView({ r, a }: SectionProps) {
   const tpm = part(sec.tpm);
   const tpmText = !tpm ? "Non mesurée (droits d'administrateur)" : tpm.present === false ? 'Absente' : `Présente${str(tpm.version) ? `, version ${tpm.version}` : ''}${tpm.actif === false ? ' (désactivée)' : ''}`;
   const bl = Array.isArray(sec.bitlocker) ? shownList(sec.bitlocker) : null;
-  const blText = bl === null ? "Non mesuré (droits d'administrateur)" : bl.length === 0 ? 'Aucun volume chiffrable' : bl.map((v) => `${str(v.lecteur) ?? '?'} : ${({ 0: 'non chiffré', 1: 'chiffré', 2: 'inconnu' } as Record<number, string>)[v.protection as number] ?? '?'}`).join(' · ');
-  const fw = Array.isArray(sec.parefeu) ? shownList(sec.parefeu).map((p) => `${PROFILE_NAMES[str(p.profil) ?? ''] ?? str(p.profil) ?? ''} : ${p.actif === true ? 'actif' : 'COUPÉ'}`).join(' · ') : null;
+  const blText = bl === null ? "Non mesuré (droits d'administrateur)" : bl.length === 0 ? 'Aucun volume chiffrable' : bl.map((v) => `${str(v.lecteur) ?? '?'} : ${PROTECTION.get(v.protection) ?? '?'}`).join(' · ');
+  const fw = Array.isArray(sec.parefeu) ? shownList(sec.parefeu).map((p) => `${PROFILE_NAMES.get(str(p.profil) ?? '') ?? str(p.profil) ?? ''} : ${p.actif === true ? 'actif' : 'COUPÉ'}`).join(' · ') : null;
   const admins = Array.isArray(sec.administrateurs) ? textList(sec.administrateurs).join(', ') : null;
   const menaces = Array.isArray(r.menaces) ? shownList(r.menaces) : null;
   return (
@@ -81,7 +83,7 @@ export function BilanSecurityView({ r, a }: SectionProps) {
   );
 }
 
-const RESTART_REASONS: Record<string, string> = { windowsUpdate: 'Windows Update', composants: 'composants de Windows', fichiers: 'fichiers à remplacer au démarrage (souvent sans importance)' };
+const RESTART_REASONS = new Map([['windowsUpdate', 'Windows Update'], ['composants', 'composants de Windows'], ['fichiers', 'fichiers à remplacer au démarrage (souvent sans importance)']]);
 
 export function BilanUpdatesView({ r, a }: SectionProps) {
   const m = part(r.misesAJour);
@@ -98,7 +100,7 @@ export function BilanUpdatesView({ r, a }: SectionProps) {
             ['Dernière installation réussie', parseDate(m.derniereInstallation) !== null ? formatDateTime(m.derniereInstallation) : null],
             ['Dernière recherche', parseDate(m.derniereRecherche) !== null ? formatDateTime(m.derniereRecherche) : null],
             ['Dernier correctif', fix ? `${str(fix.id) ?? ''} (${formatDateTime(fix.date, { heure: false })})` : null],
-            ['Redémarrage en attente', reasons.length ? reasons.map((x) => RESTART_REASONS[x] ?? x).join(', ') : 'Non'],
+            ['Redémarrage en attente', reasons.length ? reasons.map((x) => RESTART_REASONS.get(x) ?? x).join(', ') : 'Non'],
           ]} />
         </TitledPanel>
       )}
