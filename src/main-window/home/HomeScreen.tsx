@@ -2,10 +2,7 @@
 // form, the address-book summary and the recent connections for the technician, and the
 // banners of access, account and updates. It keeps almost no state: the App gives everything.
 import { useState, type ReactNode } from 'react';
-import { Lock } from 'lucide-react';
-import { UI_VERSION } from '../version';
-import { formatDayMonth } from '../format/agendaDate';
-import { marqueColour, type Marque } from '../format/marque';
+import type { Marque } from '../format/marque';
 import { AccountBanner, type AccountStateView } from './AccountBanner';
 import { AdminRightsControl } from './AdminRightsControl';
 import { AssistanceCard } from './AssistanceCard';
@@ -16,6 +13,9 @@ import { RecentConnections, type SavedSession } from './RecentConnections';
 import { UpdateBanner, type UpdateOfferView } from './UpdateBanner';
 import { homeBridge } from './homeBridge';
 import { homeView, type AgendaView, type CarnetView, type FavoritesView } from './homeView';
+import { HomeHeader } from './HomeHeader';
+import { HomeBanners } from './HomeBanners';
+import { MachineCard } from './MachineCard';
 import './home.css';
 
 export interface ActiveSessionView {
@@ -75,29 +75,6 @@ export interface HomeScreenProps {
   incomingRequest?: ReactNode;
 }
 
-function MachineCard({ u }: { u: UnattendedView }) {
-  const [pill, tone] =
-    u.machineMode === 'session'
-      ? ['session à distance en cours', 'amber']
-      : u.machineMode === 'injoignable'
-        ? ['service arrêté', 'red']
-        : u.machineOnline === true
-          ? ['en ligne, même session fermée', 'green']
-          : ['hors ligne', 'grey'];
-  const line = u.killSwitch
-    ? 'Accès automatique coupé temporairement.'
-    : u.enabled && u.hasPassword
-      ? `L'assistance peut entrer avec le mot de passe d'accès automatique${u.allowLoggedOff === false ? ', session ouverte seulement' : ', même session fermée'}.`
-      : "Mot de passe d'accès automatique à définir dans Paramètres pour l'accès sans confirmation.";
-  return (
-    <section className="card machine-card">
-      <div>
-        Identifiant du poste, tenu par le service Kestrio <span className={`pill ${tone}`}>{pill}</span>
-      </div>
-      <div className="muted">{line}</div>
-    </section>
-  );
-}
 
 export function HomeScreen(props: HomeScreenProps) {
   const {
@@ -119,121 +96,23 @@ export function HomeScreen(props: HomeScreenProps) {
   const [otherComputer, setOtherComputer] = useState(false);
   const view = homeView({ connectionStatus, account, favorites, agenda, carnet, serverUrl, searchGiven: typeof props.onChercher === 'function' });
   const bridge = homeBridge();
-  const settingsAllowed = view.rights.parametres !== 'aucun';
-  const manage = view.rights.autoPoste && settingsAllowed;
   const connecting = activeSession?.type === 'outgoing' && activeSession.status === 'connecting';
-  const sharing = activeSession?.type === 'incoming' && (activeSession.status === 'accepting' || activeSession.status === 'established');
   const forMe = Array.isArray(agenda?.forMe) ? (agenda!.forMe as AgendaItem[]) : [];
   const openBook = () => void Promise.resolve(bridge?.carnetOuvrir?.()).catch(() => {});
-  const colour = marqueColour(marque);
-
-  const manageLink = manage && (
-    <button type="button" className="link-button" onClick={() => props.onNavigateSettings()}>
-      Gérer
-    </button>
-  );
-
-  const deadline = account?.totpObligatoire ? formatDayMonth(account.totpObligatoire.avant) : null;
 
   return (
     <div className="home">
-      <header className="home-header" style={marque ? { borderBottom: `3px solid ${colour}` } : undefined}>
-        <div className="home-brand">
-          {marque ? (
-            <>
-              {marque.logo && <BrandLogo src={marque.logo} />}
-              <h1>{marque.nom ?? 'Kestrio'}</h1>
-            </>
-          ) : (
-            <>
-              <span className="app-logo" aria-hidden="true">
-                K
-              </span>
-              <h1>Kestrio</h1>
-            </>
-          )}
-          <span className="version">v{UI_VERSION}</span>
-        </div>
-        <div className="home-tools">
-          {view.bookOffered && (
-            <button
-              type="button"
-              className="book-button"
-              title={view.client ? 'Mes postes : se connecter, renommer, écrire un message' : 'Carnet : clients, postes, notes, interventions, agenda (fenêtre à part)'}
-              onClick={openBook}
-            >
-              {view.bookLabel} {view.workstations}
-              {view.alerts > 0 && (
-                <span className="badge red" title={`${view.alerts} poste(s) en alerte de surveillance`}>
-                  ⚠ {view.alerts}
-                </span>
-              )}
-            </button>
-          )}
-          <button type="button" className="icon-button" title="Verrouiller" aria-label="Verrouiller" onClick={() => void Promise.resolve(bridge?.lockApp?.()).catch(() => {})}>
-            <Lock size={16} aria-hidden="true" />
-          </button>
-          {settingsAllowed && (
-            <button type="button" className="icon-button" title="Paramètres" aria-label="Paramètres" onClick={() => props.onNavigateSettings()}>
-              ⚙
-            </button>
-          )}
-        </div>
-      </header>
+      <HomeHeader marque={marque} view={view} onNavigateSettings={props.onNavigateSettings} />
 
-      <div className="home-banners">
-        {!activeSession &&
-          (unattended?.enabled && unattended.hasPassword ? (
-            <div className="banner amber remote-access">
-              <span className={`dot ${unattended.killSwitch ? 'dot-offline' : 'dot-amber pulse'}`} />
-              <span className="banner-body">
-                {unattended.killSwitch ? 'Accès à distance automatique coupé' : "Accès à distance automatique ACTIF — l'assistance peut entrer sans votre accord"}
-                {unattended.locked === true && ' — verrouillé après des refus répétés'}
-              </span>
-              {manageLink}
-              <button type="button" onClick={() => props.onToggleUnattendedKillSwitch?.(!unattended.killSwitch)}>
-                {unattended.killSwitch ? 'Réactiver' : 'Couper'}
-              </button>
-            </div>
-          ) : (
-            <div className="remote-access-off muted">
-              Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste. {manageLink}
-            </div>
-          ))}
-        {!activeSession && account?.totpObligatoire && view.attached && (
-          <div className="banner amber">
-            <span className="banner-body">
-              Votre rôle exige la <b>double authentification</b> : configurez-la{deadline ? ` avant le ${deadline}` : ''}, sinon ce poste sera détaché du compte.
-            </span>
-            <button type="button" onClick={() => props.onNavigateSettings('compte')}>
-              Configurer
-            </button>
-          </div>
-        )}
-        {!activeSession && account?.totpBloque && !view.attached && (
-          <div className="banner red">
-            <span className="banner-body">
-              Ce poste n'est plus rattaché au compte <b>{account.totpBloque.login ?? ''}</b> : la double authentification exigée par son rôle n'a pas été configurée à temps.
-            </span>
-            <button type="button" onClick={() => props.onNavigateSettings('compte')}>
-              Configurer maintenant
-            </button>
-          </div>
-        )}
-        {sharing && (
-          <div className="banner green sharing">
-            <span className="dot dot-online pulse" />
-            <span className="banner-body">
-              Partage d'écran actif
-              {activeSession!.unattended === true && <span className="badge">sans surveillance</span>}
-              {activeSession!.viewerSessionId && ` — ${activeSession!.viewerSessionId}`}
-            </span>
-            <button type="button" className="danger" data-testid="terminer-session" onClick={() => props.onDisconnect?.()}>
-              Arrêter le partage
-            </button>
-          </div>
-        )}
-      </div>
+      <HomeBanners
+        activeSession={activeSession}
+        unattended={unattended}
+        account={account}
+        view={view}
+        onNavigateSettings={props.onNavigateSettings}
+        onToggleUnattendedKillSwitch={props.onToggleUnattendedKillSwitch}
+        onDisconnect={props.onDisconnect}
+      />
 
       <div className="home-columns">
         <div className="home-column" data-testid="colonne-gauche">
@@ -339,11 +218,4 @@ export function HomeScreen(props: HomeScreenProps) {
       )}
     </div>
   );
-}
-
-/** The provider's logo, hidden when it does not load. */
-function BrandLogo({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img className="brand-logo" src={src} alt="" onError={() => setFailed(true)} />;
 }
