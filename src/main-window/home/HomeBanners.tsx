@@ -26,7 +26,7 @@ export function HomeBanners(props: HomeBannersProps) {
     </button>
   );
   return (
-  <div className="home-banners">
+    <div className="home-banners">
       {!activeSession &&
         (unattended?.enabled && unattended.hasPassword ? (
           <div className="banner amber remote-access">

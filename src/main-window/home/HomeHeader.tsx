@@ -13,7 +13,7 @@ export function HomeHeader({ marque, view, onNavigateSettings }: { marque: Marqu
   const settingsAllowed = view.rights.parametres !== 'aucun';
   const openBook = () => void Promise.resolve(bridge?.carnetOuvrir?.()).catch(() => {});
   return (
-  <header className="home-header" style={marque ? { borderBottom: `3px solid ${colour}` } : undefined}>
+    <header className="home-header" style={marque ? { borderBottom: `3px solid ${colour}` } : undefined}>
       <div className="home-brand">
         {marque ? (
           <>
