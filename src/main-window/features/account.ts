@@ -1,11 +1,11 @@
 // The App's part of the account: the account state, favourites, agenda, address-book snapshot,
 // branding and update offer from the server's messages; the account and generic actions; the
 // update operations; and the relays between the server and the other windows.
-import { INTERVENTION_NOTES_TYPES, RELAY_TO_SERVER_TYPES } from '../../common/protocol/index.js';
 import { readMarque, type Marque } from '../format/marque.js';
 import type { AccountState, AgendaState, FavoritesState } from '../app/types.js';
 import type { Carnet } from '../../records/types.js';
 import { LINK_DOWN_TEXT, subscribe, type FeatureContext } from './context.js';
+import { createRelays } from './relays.js';
 
 type Answer<T> = Promise<T> | T;
 type Unsubscribe = (() => void) | void;
@@ -64,8 +64,6 @@ export interface KeyValueStore {
 }
 
 export const MARQUE_KEY = 'kestrio-marque';
-const NOTES_TYPES: ReadonlySet<string> = new Set(INTERVENTION_NOTES_TYPES as readonly string[]);
-const RELAY_TYPES: ReadonlySet<string> = new Set(RELAY_TO_SERVER_TYPES as readonly string[]);
 
 const ACCOUNT_ACTIONS: Record<string, { type: string; fields: string[] }> = {
   login: { type: 'account-login', fields: ['login', 'password', 'totp'] },
@@ -252,42 +250,7 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
     }
   }
 
-  function carnetRequest(value: unknown): void {
-    const m = obj(value);
-    if (!m || typeof m.type !== 'string' || !RELAY_TYPES.has(m.type)) return;
-    if (!ctx.isLinkUp()) {
-      if (bridge?.carnetDepuisServeur) {
-        call('Réponse au carnet', () =>
-          bridge.carnetDepuisServeur!({ type: 'carnet-reponse', requestId: m.requestId ?? null, ok: false, message: 'Serveur injoignable : réessayez dans un instant.' }),
-        );
-      }
-      return;
-    }
-    ctx.sendMessage(m as { type: string });
-  }
-
-  function notesRequest(value: unknown): void {
-    const r = obj(value);
-    if (!r || typeof r.type !== 'string' || !NOTES_TYPES.has(r.type)) return;
-    if (!ctx.isLinkUp()) {
-      if (bridge?.interventionNotesReponse) {
-        call('Notes partagées', () => bridge.interventionNotesReponse!({ targetId: r.targetId, ok: false, message: 'Serveur injoignable : notes indisponibles pour le moment.' }));
-      }
-      return;
-    }
-    const out: { type: string; [k: string]: unknown } = { type: r.type, targetId: r.targetId == null ? '' : String(r.targetId) };
-    if (r.type === 'poste-note-add') out.texte = r.texte == null ? '' : String(r.texte);
-    if (r.type === 'poste-note-remove') out.id = r.id;
-    ctx.sendMessage(out);
-  }
-
-  function carnetAction(value: unknown): void {
-    const a = obj(value);
-    if (!a || typeof a.targetId !== 'string' || !a.targetId) return;
-    const nom = typeof a.nom === 'string' ? a.nom : null;
-    if (a.type === 'connecter') options.connectFavorite(a.targetId, { nom, intention: a.intention ?? null });
-    else if (a.type === 'reveiller') options.wake(a.targetId, { nom, connecter: false });
-  }
+  const relays = createRelays(ctx, bridge, options, call);
 
   return {
     onCarnetAction(type, fields = {}) {
@@ -350,9 +313,9 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
           ctx.sendMessage(out);
         }, ctx.logger),
       );
-      add(subscribe(bridge, bridge?.onCarnetVersServeur, carnetRequest, ctx.logger));
-      add(subscribe(bridge, bridge?.onCarnetAction, carnetAction, ctx.logger));
-      add(subscribe(bridge, bridge?.onInterventionNotesDemande, notesRequest, ctx.logger));
+      add(subscribe(bridge, bridge?.onCarnetVersServeur, relays.carnetRequest, ctx.logger));
+      add(subscribe(bridge, bridge?.onCarnetAction, relays.carnetAction, ctx.logger));
+      add(subscribe(bridge, bridge?.onInterventionNotesDemande, relays.notesRequest, ctx.logger));
     },
     dispose() {
       for (const stop of stops.splice(0)) {
