@@ -120,6 +120,22 @@ describe('attaching this workstation to an account', () => {
     expect(await page.present('compte-rattache')).toBe(false);
   });
 
+  it('stays attached after a restart of the program', async () => {
+    await page.fill('compte-email', 'code@atelier.fr');
+    await page.fill('compte-mot-de-passe', 'Compte-Code-2026');
+    await waitFor(() => page.click('compte-se-connecter'), 5_000, 'log in');
+    await page.waitText('compte-role', (t) => t === 'Bronze', 'attached');
+    expect(await run.quit()).toBe(0);
+    run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
+    page = await MainPage.of(run);
+    await page.connected();
+    settings = new SettingsPage(page);
+    await settings.open();
+    await settings.tab('compte');
+    await page.waitText('compte-rattache', (t) => t.includes('code@atelier.fr'), 'attached after the restart');
+    await detach();
+  });
+
   it('sends nothing while the server is stopped', async () => {
     await server.close();
     await page.waitText('compte-hors-ligne', (t) => t === 'Serveur injoignable : le rattachement sera possible une fois connecté.', 'offline strip', 30_000);
