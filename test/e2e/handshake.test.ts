@@ -202,6 +202,19 @@ describe('a technician reaches a workstation', () => {
     expect(framesAfter(seq, fromHost('set-host-password'))).toHaveLength(0);
   });
 
+  it('the technician withdraws a request still waiting: the host\'s dialog closes', async () => {
+    const seq = lastSeq();
+    await viewer.connectTo(hostId, '');
+    await host.waitPresent('demande-connexion');
+    await viewer.waitPresent('attente');
+    expect(await viewer.click('attente-annuler')).toBe(true);
+    await viewer.waitPresent('attente', false);
+    await host.waitPresent('demande-connexion', false, 10_000);
+    await host.waitText('notice', (t) => t === 'Demande de connexion expirée : demande annulée par le demandeur', 'withdrawal on the host');
+    expect(framesAfter(seq, (e) => e.direction === 'in' && e.sessionId === viewerId && e.type === 'disconnect-session')).toHaveLength(1);
+    expect(framesAfter(seq, fromHost('connect-response'))).toHaveLength(0);
+  });
+
   it('no answer refuses by itself 30 s after the dialog appeared', async () => {
     const seq = lastSeq();
     await viewer.connectTo(hostId, '');

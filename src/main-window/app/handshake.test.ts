@@ -344,6 +344,19 @@ describe("the viewer's request and the server's answers", () => {
     expect(t.session).toMatchObject({ status: 'established', sessionToken: 'A', rights: null });
   });
 
+  it('disconnecting while the request waits withdraws it on the server', async () => {
+    const t = setup();
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('111-111-111', '');
+    t.handshake.onDisconnect();
+    expect(t.sent.filter((m) => m.type === 'disconnect-session')).toEqual([]);
+    t.handshake.onConnect('111-111-111', '');
+    await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 'w' });
+    t.handshake.onDisconnect();
+    expect(t.sent.filter((m) => m.type === 'disconnect-session')).toEqual([{ type: 'disconnect-session', sessionToken: 'w' }]);
+    expect(t.session).toBeNull();
+  });
+
   it('a new request cancels the one still waiting, and the older one\'s acceptance opens nothing', async () => {
     const t = setup();
     handshakes.push(t.handshake);

@@ -53,9 +53,10 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
   function onDisconnect(): void {
     if (disposed) return;
     ctx.endUnattendedSession();
+    // A request still waiting is withdrawn too, so that the host's dialog closes.
+    const token = ctx.session()?.sessionToken ?? viewer.waitingToken();
     viewer.forget();
-    const s = ctx.session();
-    if (s?.sessionToken) ctx.sendMessage({ type: 'disconnect-session', sessionToken: s.sessionToken });
+    if (token) ctx.sendMessage({ type: 'disconnect-session', sessionToken: token });
     sh.history.end();
     sh.replace(null);
     ctx.showScreen(APP_SCREENS.HOME);

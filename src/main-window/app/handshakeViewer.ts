@@ -42,6 +42,8 @@ export interface ViewerSide {
   established(m: ServerMessageOf<'connect-established'>, before: ActiveSession): void;
   /** The end of a session with `retry`: answers true when a new request is on its way. */
   retryAfterEnd(): boolean;
+  /** The server's token of the request still waiting for its answer, once its challenge came. */
+  waitingToken(): string | null;
   /** The pending request and its retry are forgotten (the session ends on this side). */
   forget(): void;
   /** The link closed: a request still waiting cannot be answered any more. */
@@ -271,6 +273,10 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
     },
     established,
     retryAfterEnd,
+    waitingToken() {
+      const s = ctx.session();
+      return s?.type === 'outgoing' && s.status === 'connecting' ? challengeToken : null;
+    },
     forget,
     linkLost,
     dispose,

@@ -213,6 +213,10 @@ export function HomeScreen(props: HomeScreenProps) {
             <span className="spinner" aria-hidden="true" />
             <h2>Connexion en cours...</h2>
             <p data-testid="attente-texte">{activeSession!.statusMessage || `En attente de réponse de ${activeSession!.targetId ?? ''}`}</p>
+            {/* The way out of a request whose answer may never come: it is withdrawn on the server. */}
+            <button type="button" data-testid="attente-annuler" onClick={() => props.onDisconnect?.()}>
+              Annuler
+            </button>
           </div>
         </div>
       )}
