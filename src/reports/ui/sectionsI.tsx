@@ -359,7 +359,7 @@ export function BilanEventLogView({ a }: SectionProps) {
       {list.length === 0 ? (
         <p className="empty-line">Aucun événement pour ces filtres.</p>
       ) : (
-        <div className="scroll-table" style={{ maxHeight: 360 }}>
+        <div className="scroll-table events" style={{ maxHeight: 360 }}>
           <DataTable
             rows={list}
             rowKey={(e) => groupId(e)}
