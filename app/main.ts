@@ -92,7 +92,8 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   }
 
   // 8. The server's root certificate shipped with the program.
-  const SERVER_CA_PATH = path.join(packaged ? path.join(appRoot, 'resources') : appRoot, 'certs', 'Kestrio-CA-racine.crt');
+  // An unpackaged run may be pointed at another certificate (the scenarios make one at test time).
+  const SERVER_CA_PATH = (!packaged && env.KESTRIO_SERVER_CA_PATH) || path.join(packaged ? path.join(appRoot, 'resources') : appRoot, 'certs', 'Kestrio-CA-racine.crt');
 
   // 9. Graphics and capture switches.
   if (startupSettings.disableHardwareAcceleration === true || env.KESTRIO_DISABLE_GPU === '1') {

@@ -36,7 +36,8 @@ export interface BrowserArgsOptions {
 export function browserArgs(o: BrowserArgsOptions): string[] {
   const args = [
     // The first window is an application window: no tab strip, address bar or info bar.
-    '--app=about:blank',
+    // (an empty page of its own: Chromium does not take about:blank as an application)
+    '--app=data:text/html,',
     `--window-position=${o.firstWindow.left},${o.firstWindow.top}`,
     `--window-size=${o.firstWindow.width},${o.firstWindow.height}`,
     '--no-first-run',

@@ -110,6 +110,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** Pages the shell is opening for its own windows, by the token in their first address. */
   private readonly expectedPages = new Map<string, (page: Page) => void>();
   private tabsOpening = 0;
+  /** The browser's own first window (an application window) goes to the first window made. */
+  private initialPageClaimed = false;
   private readonly grantedByOrigin = new Map<string, Set<string>>();
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -230,7 +232,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
 
   createWindow(options: WindowOptions): ShellWindow {
     const win = new ChromiumWindow(this.nextWindowId++, options, this, this.getPrimaryDisplay().workArea);
-    const first = this.windows.size === 0 && !this.context;
+    const first = !this.initialPageClaimed;
+    this.initialPageClaimed = true;
     this.windows.set(win.id, win);
     // One window is set up at a time: a page made while another is still getting its bridge
     // would miss its own init scripts.

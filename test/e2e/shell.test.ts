@@ -101,6 +101,10 @@ describe('a window bridge', () => {
 });
 
 describe('window state and printing', () => {
+  it('opens every window as an application window: the page fills it', async () => {
+    for (const w of [main, other]) expect(await w.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
+  });
+
   it('hides and shows without losing the page, and prints a PDF', async () => {
     other.show();
     expect(other.isVisible()).toBe(true);

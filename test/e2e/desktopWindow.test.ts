@@ -1,0 +1,158 @@
+// The program's main window as a person meets it on an X display: an application window of its
+// own, placed on the screen, trusting the shipped authority, closing into the tray, started at
+// login, stopped by Ctrl+C.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseExec } from '../../app/shell/loginItem.js';
+import { KestrioRun, Machine, sendControl, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+
+let machine: Machine;
+let run: KestrioRun;
+let main: WindowInfo;
+let server: https.Server;
+let serverUrl: string;
+let profile: string;
+
+/** A root authority and a loopback server certificate it issued, made now with openssl. */
+function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
+  const f = (n: string) => path.join(dir, n);
+  const ossl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
+  ossl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '2', '-subj', '/CN=Kestrio essai racine', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  ossl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', '/CN=127.0.0.1']);
+  fs.writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+  ossl(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('srv.crt'), '-days', '2', '-extfile', f('ext.cnf')]);
+  return { ca: f('ca.crt'), key: fs.readFileSync(f('srv.key'), 'utf8'), cert: fs.readFileSync(f('srv.crt'), 'utf8') };
+}
+
+/** The X screen's pixel at (x, y) as [r, g, b], from one xwd picture of the root window. */
+function screenPixels(): (x: number, y: number) => [number, number, number] {
+  const buf = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+  const u32 = (i: number) => buf.readUInt32BE(i * 4);
+  const headerSize = u32(0);
+  const byteOrder = u32(7);
+  const bitsPerPixel = u32(11);
+  const bytesPerLine = u32(12);
+  const ncolors = u32(19);
+  const data = headerSize + ncolors * 12;
+  if (bitsPerPixel !== 32) throw new Error(`xwd: ${bitsPerPixel} bits per pixel`);
+  return (x, y) => {
+    const at = data + y * bytesPerLine + x * 4;
+    const px = byteOrder === 0 ? buf.readUInt32LE(at) : buf.readUInt32BE(at);
+    return [(px >> 16) & 0xff, (px >> 8) & 0xff, px & 0xff];
+  };
+}
+
+const ends = (p: string) => logOf(p).split('[Kestrio] Arrêt terminé').length - 1;
+
+function logOf(p: string): string {
+  try {
+    return fs.readFileSync(path.join(p, 'logs', 'client.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+beforeAll(async () => {
+  machine = new Machine('kestrio-desktop-');
+  const certs = makeCertificates(machine.root);
+  server = https.createServer({ key: certs.key, cert: certs.cert }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('autorité reconnue');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  serverUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  profile = machine.profile('poste');
+  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_SERVER_CA_PATH: certs.ca } });
+  main = await run.mainWindow();
+}, 120000);
+
+afterAll(async () => {
+  await run?.stop();
+  await new Promise((r) => server?.close(r));
+  machine?.remove();
+});
+
+describe('the main window on the X display', () => {
+  it('is an application window inside the screen, centred, with only the page in it', async () => {
+    const [outerW, outerH, innerW, innerH, x, y] = await run.eval<number[]>(main.id, '[outerWidth, outerHeight, innerWidth, innerHeight, screenX, screenY]');
+    // no window manager runs under Xvfb: no frame either
+    expect([outerW, outerH]).toEqual([innerW, innerH]);
+    expect([outerW, outerH, x, y]).toEqual([1200, 800, 40, 0]);
+    expect(await run.eval(main.id, 'document.title')).toBe('Kestrio');
+    // The page paints its top rows in a colour of its own: the screen shows them at the window's top.
+    await run.eval(main.id, `(() => { const d = document.createElement('div'); d.id = 'haut'; d.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:12px;background:rgb(255,0,255);z-index:2147483647'; document.body.append(d); return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`);
+    await sleep(300);
+    const pixel = screenPixels();
+    for (const [px, py] of [[x + 5, y], [x + 600, y + 5], [x + outerW - 5, y + 11]] as const) expect(pixel(px, py)).toEqual([255, 0, 255]);
+    expect(pixel(x + 600, y + 20)).not.toEqual([255, 0, 255]);
+    await run.eval(main.id, 'document.getElementById("haut").remove(), true');
+  });
+
+  it('trusts the shipped authority for the page’s requests', async () => {
+    expect(await run.eval(main.id, `fetch(${JSON.stringify(serverUrl)}).then((r) => r.text(), (e) => 'échec : ' + e.message)`)).toBe('autorité reconnue');
+    expect(logOf(profile)).not.toContain('[HTTPS] Aucune autorité embarquée');
+  });
+
+  it('hides into the tray when its own close control is used, and comes back from the tray', async () => {
+    await run.ctl('wm-close', { windowId: main.id });
+    await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === false, 10000, 'window hidden');
+    expect(run.running).toBe(true);
+    await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
+    await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === true, 10000, 'window shown');
+  });
+
+  it('a click on a notification brings the hidden window forward', async () => {
+    expect(await run.bridge('notifyAgenda', { title: 'Rappel', body: 'Intervention à 14 h' })).toBe(true);
+    await run.ctl('wm-close', { windowId: main.id });
+    await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === false, 10000, 'window hidden');
+    expect(await run.ctl('notification-click')).toBe(true);
+    await waitFor(async () => {
+      const w = (await run.windows()).find((x) => x.id === main.id);
+      return w?.visible === true && w.focused;
+    }, 10000, 'window shown and focused');
+  });
+});
+
+describe('started with the session', () => {
+  it('writes an entry whose command, run as written, starts the program hidden; Ctrl+C ends it with its shutdown', async () => {
+    expect(await run.bridge('setLaunchAtLogin', true)).toEqual({ ok: true });
+    expect(await run.bridge('getLaunchAtLogin')).toEqual({ supported: true, enabled: true });
+    const entry = fs.readFileSync(path.join(machine.env.XDG_CONFIG_HOME!, 'autostart', 'kestrio.desktop'), 'utf8');
+    const command = parseExec(/^Exec=(.*)$/m.exec(entry)![1]!);
+    expect(command).toContain('--hidden');
+    await run.stop();
+    const endsBefore = ends(profile);
+
+    const control = path.join(machine.root, 'run', 'autostart.sock');
+    // As the session starts it: the command alone, with this user's environment; no authority this time.
+    const child = spawn(command[0]!, command.slice(1), {
+      env: { ...process.env, ...machine.env, KESTRIO_TEST_CONTROL: control, KESTRIO_SERVER_CA_PATH: path.join(machine.root, 'absent.crt') },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const wins = await waitFor(async () => {
+      const list = await sendControl<WindowInfo[]>(control, { cmd: 'windows' }).catch(() => null);
+      return list?.find((w) => w.bridge === 'desktopBridge') ? list : null;
+    }, 30000, 'the program started at login');
+    expect(wins.find((w) => w.bridge === 'desktopBridge')!.visible).toBe(false);
+    await waitFor(() => logOf(profile).includes('[Liaison] Transport'), 20000, 'start-up done');
+    expect(logOf(profile)).toContain('[HTTPS] Aucune autorité embarquée : vérification Windows seule');
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(ends(profile)).toBe(endsBefore + 1);
+  });
+
+  it('with closeToTray false, its close control quits the program', async () => {
+    fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify({ closeToTray: false }));
+    const endsBefore = ends(profile);
+    run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
+    const win = await run.mainWindow();
+    await run.ctl('wm-close', { windowId: win.id });
+    expect((await run.waitExit(20000)).code).toBe(0);
+    expect(ends(profile)).toBe(endsBefore + 1);
+  });
+});
