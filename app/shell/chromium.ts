@@ -262,7 +262,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
         const timer = setTimeout(() => {
           this.expectedPages.delete(token);
           reject(new Error('fenêtre non ouverte'));
-        }, 5000);
+        }, 10000);
         this.expectedPages.set(token, (p) => {
           clearTimeout(timer);
           resolve(p);
@@ -270,7 +270,17 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       });
       const b = win.screenBounds();
       try {
-        await anchor.openWindow(`about:blank#${token}`, `left=${b.left},top=${b.top},width=${b.width},height=${b.height}`);
+        // The opener may be between two documents for a moment: it is asked again then.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await anchor.openWindow(`about:blank#${token}`, `left=${b.left},top=${b.top},width=${b.width},height=${b.height}`);
+            break;
+          } catch (err) {
+            if (attempt >= 4) throw err;
+            swallow(this.log, `Fenêtre ${win.id} pas encore ouverte`)(err);
+            await new Promise((r) => setTimeout(r, 150));
+          }
+        }
         return await opened;
       } catch (err) {
         this.expectedPages.delete(token);
