@@ -61,6 +61,11 @@ export function ViewerSession(props: Props) {
   const [hostStats, setHostStats] = useState<Record<string, unknown>>({});
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
+  // A stable ref callback: a new one at each drawing would detach and attach the picture again.
+  const attachVideo = useCallback((el: HTMLVideoElement | null) => {
+    videoRef.current = el;
+    setVideoEl(el);
+  }, []);
   const overBar = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -408,10 +413,7 @@ export function ViewerSession(props: Props) {
       {prefs.pinned ? <div className="session-bar-strip">{bar}</div> : null}
       <div className={`session-picture${actual ? ' session-actual' : ''}`}>
         <video
-          ref={(el) => {
-            videoRef.current = el;
-            setVideoEl(el);
-          }}
+          ref={attachVideo}
           data-testid="image-distante"
           autoPlay
           playsInline
