@@ -34,8 +34,23 @@ function run(name, config, wrap) {
   return { passed, failed, status: r.status ?? 1 };
 }
 
+// Both type checks, the pages' included: the build (Vite) strips the pages' types unchecked.
+function typecheck() {
+  const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
+  let failed = 0;
+  for (const project of ['tsconfig.json', 'tsconfig.web.json']) {
+    const r = spawnSync(tsc, ['-p', project, '--noEmit'], { cwd: root, stdio: 'inherit', env });
+    if (r.status !== 0) {
+      console.error(`Vérification des types en échec : ${project}`);
+      failed += 1;
+    }
+  }
+  return { passed: 0, failed, status: failed === 0 ? 0 : 1 };
+}
+
 const only = process.argv[2];
 const results = [];
+if (only !== 'e2e') results.push(typecheck());
 if (only !== 'e2e') results.push(run('unit', 'vitest.config.ts'));
 if (only !== 'unit') {
   // RANDR off: Chromium then captures the real X screen.

@@ -118,11 +118,12 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     lock?.resetLockTimer();
   }
 
-  function guardedDb<T>(ctx: MainContext, name: string, fallback: T, run: () => T): T {
+  /** `line` is the log line's text up to the failure's message, e.g. "[DB] Erreur saveSession: ". */
+  function guardedDb<T>(ctx: MainContext, line: string, fallback: T, run: () => T): T {
     try {
       return run();
     } catch (err) {
-      ctx.log.error(`[DB] Erreur ${name}: ${message(err)}`);
+      ctx.log.error(`${line}${message(err)}`);
       return fallback;
     }
   }
@@ -241,26 +242,26 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         },
 
         // Saved connections and history
-        'db-get-saved-sessions': () => guardedDb(ctx, 'getSavedSessions', [], () => ctx.db.getSavedSessions()),
+        'db-get-saved-sessions': () => guardedDb(ctx, '[DB] Erreur getSavedSessions: ', [], () => ctx.db.getSavedSessions()),
         'db-save-session': (_sender, remoteId, alias) =>
-          guardedDb(ctx, 'saveSession', false, () => {
+          guardedDb(ctx, '[DB] Erreur saveSession: ', false, () => {
             ctx.db.saveSession(remoteId as string, (alias as string | null | undefined) ?? null, null);
             return true;
           }),
         'db-delete-session': (_sender, id) =>
-          guardedDb(ctx, 'deleteSession', false, () => {
+          guardedDb(ctx, '[DB] Erreur deleteSession: ', false, () => {
             ctx.db.deleteSession(id as number);
             return true;
           }),
         'db-add-connection-history': (_sender, remoteId) =>
-          guardedDb<number | null>(ctx, 'addConnectionHistory', null, () => ctx.db.addConnectionHistory(remoteId as string)),
+          guardedDb<number | null>(ctx, '[DB] Erreur addConnectionHistory: ', null, () => ctx.db.addConnectionHistory(remoteId as string)),
         'db-end-connection-history': (_sender, id, avgLatency, avgFps) =>
-          guardedDb(ctx, 'endConnectionHistory', false, () => {
+          guardedDb(ctx, '[DB] Erreur endConnectionHistory: ', false, () => {
             ctx.db.endConnectionHistory(id as number, avgLatency as number, avgFps as number);
             return true;
           }),
         'db-get-history': (_sender, limit) =>
-          guardedDb(ctx, 'getHistory', [], () => ctx.db.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
+          guardedDb(ctx, '[DB] Erreur getHistory: ', [], () => ctx.db.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
       });
     },
 

@@ -14,6 +14,13 @@ export const RENEWAL_REASON = {
   sessionEnd: 'fin de session',
 } as const;
 
+/** The log line of each renewal reason the program gives. */
+const RENEWAL_LINES: Readonly<Record<string, string>> = {
+  [RENEWAL_REASON.startup]: '[Session] Nouveau mot de passe de session (démarrage)',
+  [RENEWAL_REASON.user]: '[Session] Nouveau mot de passe de session (demande utilisateur)',
+  [RENEWAL_REASON.sessionEnd]: '[Session] Nouveau mot de passe de session (fin de session)',
+};
+
 export interface SessionPasswordRenewal {
   /** The password in force after the renewal (the previous one when the new one could not be stored). */
   password: string | null;
@@ -87,7 +94,7 @@ export class SessionPasswordKeeper {
       return null;
     }
     this.password = next;
-    this.log.log(reason ? `[Session] Nouveau mot de passe de session (${reason})` : '[Session] Nouveau mot de passe de session');
+    this.log.log(RENEWAL_LINES[reason] ?? (reason ? `[Session] Nouveau mot de passe de session (${reason})` : '[Session] Nouveau mot de passe de session'));
     return stored;
   }
 }

@@ -52,7 +52,7 @@ export function launchAtLoginHandlers(deps: LaunchAtLoginDeps): Record<string, B
       } catch {
         // the login item is set all the same
       }
-      deps.log.log(`[Réglages] Démarrage avec Windows : ${on ? 'activé' : 'désactivé'}`);
+      deps.log.log(on ? '[Réglages] Démarrage avec Windows : activé' : '[Réglages] Démarrage avec Windows : désactivé');
       return { ok: true };
     },
   };
