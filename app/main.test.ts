@@ -126,3 +126,40 @@ describe('shutdown', () => {
     expect(s.lines.filter((l) => l.includes('[Kestrio] Arrêt terminé'))).toHaveLength(1);
   });
 });
+
+describe('services between modules', () => {
+  const provider = (name: string, provides: MainModule['provides'], set = true): MainModule => ({
+    name,
+    provides,
+    register(ctx) {
+      if (set) for (const s of provides ?? []) (ctx.services as Record<string, unknown>)[s] = { from: name };
+    },
+  });
+
+  it.each<[string, MainModule[], RegExp | null]>([
+    ['a need that a module provides', [provider('identité', ['identity']), { name: 'lien', needs: ['identity'] }], null],
+    ['a need listed before its provider', [{ name: 'lien', needs: ['identity'] }, provider('identité', ['identity'])], null],
+    ['a need nobody provides', [{ name: 'lien', needs: ['identity'] }], /identity : requis par lien, fourni par aucun module/],
+    ['a service two modules claim', [provider('a', ['tray']), provider('b', ['tray'])], /tray : fourni par a et par b/],
+    ['a service announced and not set', [provider('fenêtre', ['appLock'], false)], /Services annoncés mais non fournis : appLock \(fenêtre\)/],
+  ])('%s', async (_label, modules, error) => {
+    const s = setUp();
+    const registered: string[] = [];
+    const watch: MainModule = { name: 'témoin', register: () => void registered.push('témoin') };
+    const run = startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [watch, ...modules]);
+    if (error) {
+      await expect(run).rejects.toThrow(error);
+      // a need that nobody provides stops the start before anything registers
+      if (!/annoncés/.test(error.source)) expect(registered).toEqual([]);
+    } else {
+      await expect(run).resolves.toMatchObject({ kind: 'running' });
+    }
+  });
+
+  it("the program's own modules hold together", async () => {
+    const { programModules } = await import('./modules.js');
+    const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
+    const { serviceProblems } = await import('./mainContext.js');
+    expect(serviceProblems(programModules(new BridgeHandlers()))).toEqual([]);
+  });
+});

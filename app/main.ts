@@ -8,7 +8,7 @@ import { runOneShot } from './oneShot.js';
 import { createSettingsStore } from './backend/settings/settingsStore.js';
 import { LocalDatabase } from './backend/database.js';
 import type { Shell } from './shell/types.js';
-import { SHUTDOWN_RANK, type MainContext, type MainModule } from './mainContext.js';
+import { SHUTDOWN_RANK, serviceProblems, type MainContext, type MainModule } from './mainContext.js';
 
 /** Folder of the sources, or of the built program: the one that holds package.json. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', fileURLToPath(import.meta.url).includes(`${path.sep}dist${path.sep}`) ? '..' : '.');
@@ -165,7 +165,13 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   }
 
   // 11–13. Every module's handlers, before the shell is ready.
+  // A service a module cannot work without must come from one of the others: told before
+  // anything registers, as the bridge tells a channel that nobody serves.
+  const problems = serviceProblems(modules);
+  if (problems.length > 0) throw new Error(`Modules incohérents :\n  ${problems.join('\n  ')}`);
   for (const m of modules) m.register?.(ctx);
+  const missing = modules.flatMap((m, i) => (m.provides ?? []).filter((s) => ctx.services[s] === undefined).map((s) => `${s} (${m.name ?? `module ${i + 1}`})`));
+  if (missing.length > 0) throw new Error(`Services annoncés mais non fournis : ${missing.join(', ')}`);
   // The browser may start now: what its pages' network must trust has been handed over.
   shell.warmUp?.();
 

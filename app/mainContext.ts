@@ -38,10 +38,39 @@ export interface MainContext {
 
 /** A piece of the main process that plugs into start-up: handlers first, work once ready, cleanup. */
 export interface MainModule {
+  /** How the start-up names the module when something about it is wrong. */
+  name?: string;
+  /** The services it sets in `ctx.services` while it registers. */
+  provides?: readonly (keyof Services)[];
+  /**
+   * The services it cannot work without: start-up stops when no module provides one. A module
+   * that copes without a service (most readers do) does not list it.
+   */
+  needs?: readonly (keyof Services)[];
   /** Bridge and window-manager handlers: registered before the shell is ready. */
   register?(ctx: MainContext): void;
   /** Work once the shell is ready, in the order the modules are listed. */
   ready?(ctx: MainContext): void | Promise<void>;
+}
+
+/**
+ * The needs that no listed module provides, and the services that two modules both claim: empty
+ * when the list holds together.
+ */
+export function serviceProblems(modules: readonly MainModule[]): string[] {
+  const problems: string[] = [];
+  const provider = new Map<string, string>();
+  modules.forEach((m, i) => {
+    for (const s of m.provides ?? []) {
+      const name = m.name ?? `module ${i + 1}`;
+      if (provider.has(s)) problems.push(`${s} : fourni par ${provider.get(s)} et par ${name}`);
+      else provider.set(s, name);
+    }
+  });
+  modules.forEach((m, i) => {
+    for (const s of m.needs ?? []) if (!provider.has(s)) problems.push(`${s} : requis par ${m.name ?? `module ${i + 1}`}, fourni par aucun module`);
+  });
+  return problems;
 }
 
 /** Fixed places of the shutdown steps: lower runs first. */

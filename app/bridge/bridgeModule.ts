@@ -80,5 +80,5 @@ function neutralAnswer(neutral: unknown): unknown {
 
 /** Last of the modules' registrations: the bridge itself. */
 export function bridgeModule(handlers: BridgeHandlers): MainModule {
-  return { register: (ctx) => handlers.register(ctx) };
+  return { name: 'pont', register: (ctx) => handlers.register(ctx) };
 }

@@ -178,6 +178,7 @@ function safeDisplays(ctx: MainContext) {
 export function configModule(handlers: BridgeHandlers, options: ConfigModuleOptions = {}): ConfigModule {
   let api: ConfigApi | null = null;
   return {
+    name: 'configuration',
     get api() {
       return api;
     },

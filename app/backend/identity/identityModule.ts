@@ -129,6 +129,8 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   }
 
   return {
+    name: 'identité',
+    provides: ['identity', 'sessionPassword'],
     register(ctx) {
       passwords = new SessionPasswordKeeper(ctx.db, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);
 

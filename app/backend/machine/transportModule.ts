@@ -342,6 +342,8 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
   let runtime: TransportRuntime | null = null;
   let poll: NodeJS.Timeout | null = null;
   return {
+    name: 'transport',
+    provides: ['transport', 'machineLink'],
     register(ctx) {
       const link = new MachineLink({
         role: ctx.isServiceHost ? 'host' : 'panel',

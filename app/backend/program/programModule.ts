@@ -5,6 +5,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 /** The program itself: its log folder and its relaunch. The main window and tray are windowModule's. */
 export function programModule(handlers: BridgeHandlers): MainModule {
   return {
+    name: 'programme',
     register(ctx) {
       handlers.addAll({
         'open-logs-folder': async () => {

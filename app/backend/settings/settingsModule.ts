@@ -30,6 +30,7 @@ export function settingsHandlers(store: Pick<SettingsStore, 'load' | 'save'>, lo
 /** The settings file as the page reads and saves it. */
 export function settingsModule(handlers: BridgeHandlers): MainModule {
   return {
+    name: 'réglages',
     register(ctx) {
       handlers.addAll(settingsHandlers(ctx.settingsStore, ctx.log));
     },

@@ -57,6 +57,8 @@ export function windowModule(handlers: BridgeHandlers, options: WindowModuleOpti
   }
 
   return {
+    name: 'fenêtre principale',
+    provides: ['appLock', 'tray'],
     get lock() {
       return lock;
     },
