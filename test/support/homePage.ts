@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { REPO_ROOT, waitFor, type KestrioRun } from './harness.js';
 import { MainPage } from './mainPage.js';
 
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'dist', 'e2e-screens');
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'screens');
 
 export class HomePage extends MainPage {
   static async open(run: KestrioRun): Promise<HomePage> {
