@@ -5,7 +5,7 @@ import type { KeyboardEvent, ReactNode } from 'react';
 import { AccountBanner } from '../home/AccountBanner.js';
 import { formatQuotaDuration, QUALITY_LABELS } from '../format/quota.js';
 import { isRecord } from './settingsBridge.js';
-import { activationComplete, activationTyped, digitsOnly, formatAvant } from './settingsModel.js';
+import { activationComplete, activationTyped, formatAvant } from './settingsModel.js';
 import type { SettingsAccount, SettingsFeedback, SettingsScope } from './SettingsScreen.js';
 import { TotpSetup } from './TotpSetup.js';
 import { NoteStrip, SettingRow, SettingsBadge, SettingsSection } from './widgets.js';

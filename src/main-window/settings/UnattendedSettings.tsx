@@ -17,9 +17,11 @@ import {
   toggleDay,
   unattendedSummary,
 } from './unattendedModel.js';
+import { MachineModeBlock } from './MachineModeBlock.js';
+import { TrustedDevices, readViewers } from './TrustedDevices.js';
 import { OptionCard, SettingsBadge, SetupStep, Toggle } from './widgets.js';
 
-export const RELAUNCH_DELAY_MS = 2500;
+export { RELAUNCH_DELAY_MS } from './MachineModeBlock.js';
 
 export interface UnattendedConfigView {
   enabled: boolean;
@@ -61,10 +63,6 @@ function readConfig(value: unknown): UnattendedConfigView | null {
   return value as UnattendedConfigView;
 }
 
-function readViewers(value: unknown): TrustedViewerView[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter((v): v is TrustedViewerView => isRecord(v) && typeof v.fingerprint === 'string');
-}
 
 function readCredentials(value: unknown): PasswordCredentials | null {
   return isRecord(value) && typeof value.hash === 'string' && typeof value.salt === 'string' ? { hash: value.hash, salt: value.salt } : null;
@@ -74,26 +72,18 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
   const [config, setConfig] = useState<UnattendedConfigView | null>(null);
   const [devices, setDevices] = useState<TrustedViewerView[]>([]);
   const [secret, setSecret] = useState('');
-  const [addOpen, setAddOpen] = useState(false);
-  const [addFingerprint, setAddFingerprint] = useState('');
-  const [addName, setAddName] = useState('');
   const [journalOpen, setJournalOpen] = useState(false);
   const [journal, setJournal] = useState<Record<string, unknown>[]>([]);
   const [agent, setAgent] = useState<{ available?: boolean } | null>(null);
   const [admin, setAdmin] = useState<{ available?: boolean } | null>(null);
   const [ownId, setOwnId] = useState('');
   const [saving, setSaving] = useState(false);
-  const [machineBusy, setMachineBusy] = useState(false);
-  const [confirmOpen, setConfirmOpen] = useState(false);
-  const [advancedOpen, setAdvancedOpen] = useState(false);
   const mounted = useRef(true);
-  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A relaunch already announced still happens: the person was told Kestrio restarts.
     };
   }, []);
 
@@ -180,41 +170,6 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
     }
   }
 
-  async function addDevice() {
-    if (addFingerprint.trim() === '') return;
-    const answer = readResult(await callBridge(bridge, 'addTrustedViewer', addFingerprint, addName));
-    if (answer.ok) {
-      const v = readViewers(answer.viewers);
-      if (v) setDevices(v);
-      setAddFingerprint('');
-      setAddName('');
-      setAddOpen(false);
-    } else notice(answer.message ?? 'Ajout impossible');
-  }
-
-  async function removeDevice(fingerprint: string) {
-    const answer = readResult(await callBridge(bridge, 'removeTrustedViewer', fingerprint));
-    if (answer.ok) {
-      const v = readViewers(answer.viewers);
-      if (v) setDevices(v);
-    }
-  }
-
-  async function exportDevices() {
-    const answer = readResult(await callBridge(bridge, 'exportTrustedViewers'));
-    if (answer.ok) notice(`Liste exportée : ${String(answer.path ?? '')}`);
-    else notice(answer.message);
-  }
-
-  async function importDevices() {
-    const answer = readResult(await callBridge(bridge, 'importTrustedViewers'));
-    if (answer.ok) {
-      const v = readViewers(answer.viewers);
-      if (v) setDevices(v);
-      notice(`${Number(answer.imported ?? 0)} appareil(s) importé(s)`);
-    } else notice(answer.message);
-  }
-
   async function toggleJournal() {
     if (journalOpen) {
       setJournalOpen(false);
@@ -234,44 +189,6 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
     else await reloadUnattended();
   }
 
-  function relaunchLater() {
-    timers.current.push(setTimeout(() => void callBridge(bridge, 'relaunchApp'), RELAUNCH_DELAY_MS));
-  }
-
-  async function confirmMachineMode() {
-    setConfirmOpen(false);
-    setMachineBusy(true);
-    try {
-      const answer = readResult(await callBridge(bridge, 'enableMachineMode'));
-      if (!answer.ok) {
-        notice(answer.message ?? 'Opération impossible');
-        return;
-      }
-      notice(`${String(answer.machineSessionId ?? '')} est désormais l'identifiant du poste, tenu par le service. Kestrio redémarre…`);
-      await onUnattendedChanged(null);
-      relaunchLater();
-    } finally {
-      if (mounted.current) setMachineBusy(false);
-    }
-  }
-
-  async function removeMachineIdentity() {
-    setMachineBusy(true);
-    try {
-      const answer = readResult(await callBridge(bridge, 'disableMachineMode'));
-      notice(
-        answer.ok
-          ? 'Identité du poste retirée : ce client reprend son propre identifiant. Kestrio redémarre…'
-          : answer.message ?? 'Désactivation impossible',
-      );
-      await reloadUnattended();
-      await onUnattendedChanged();
-      if (answer.ok) relaunchLater();
-    } finally {
-      if (mounted.current) setMachineBusy(false);
-    }
-  }
-
   if (!config) return null;
 
   const active = config.enabled && config.hasPassword && !killSwitch;
@@ -284,9 +201,6 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
   const restricted = isRestricted(config);
   const score = passwordStrength(secret);
   const days = daysOf(config.allowDays);
-  const machineReachable = config.machine === true && config.machineMode !== 'injoignable';
-  const stateSuffix = config.machineMode === 'session' ? ', session à distance en cours' : config.machineOnline ? ', en ligne' : ', hors ligne';
-  const componentsAbsent = admin !== null && admin.available === false;
   const agentMissing = agent?.available !== true;
   const notElevated = privileges?.elevated !== true;
 
@@ -335,77 +249,17 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
         ) : null}
       </div>
 
-      <div className="machine-block" data-testid="mode-machine">
-        <p className="strong">Rester joignable même quand la session Windows est fermée</p>
-        {machineReachable ? (
-          <div className="machine-row">
-            <p>{`Ce poste est identifié par le service Kestrio (identifiant ${config.machineSessionId ?? ''}${stateSuffix}). Il reste en ligne au démarrage de Windows, à l'écran de connexion et session fermée. Quand personne n'est ouvert, l'assistance voit l'écran de connexion Windows et peut ouvrir la session avec le mot de passe d'accès automatique ci-dessous. Désactivez pour n'accepter l'accès automatique qu'avec une session ouverte.`}</p>
-            <label className="toggle-caption">
-              <Toggle
-                checked={config.allowLoggedOff !== false}
-                disabled={saving}
-                label="Session fermée"
-                onChange={(on) => void saveUnattendedPatch({ allowLoggedOff: on })}
-              />
-              <span>Session fermée</span>
-            </label>
-          </div>
-        ) : config.machine ? (
-          <p className="hint amber">{`Service Kestrio arrêté ou en cours de redémarrage — l'identifiant du poste ${config.machineSessionId ?? ''} est conservé. Si cela persiste, vérifiez le service KestrioService et C:\\ProgramData\\Kestrio\\Logs\\service.log.`}</p>
-        ) : (
-          <div className="machine-row">
-            <div>
-              <p>{`Aujourd'hui, ce poste n'est joignable qu'avec une session ouverte, sous l'identifiant de ce client. En installant le service de télémaintenance, le poste reste en ligne au démarrage de Windows, à l'écran de connexion et session fermée, et garde l'identifiant actuel ${ownId}. Une invite Windows (administrateur) est nécessaire.`}</p>
-              {componentsAbsent ? <p className="hint amber">Indisponible : composants du service absents (version portable ou installation incomplète).</p> : null}
-            </div>
-            <button type="button" data-testid="installer-service" disabled={machineBusy || componentsAbsent} onClick={() => setConfirmOpen(true)}>
-              Installer le service
-            </button>
-          </div>
-        )}
-        {confirmOpen ? (
-          <div className="confirm-block" data-testid="mode-machine-confirmer">
-            <p className="strong">Confirmer ?</p>
-            <ul>
-              <li>Une invite Windows (administrateur) va s'afficher.</li>
-              <li>{`L'identifiant ${ownId}, le mot de passe d'accès automatique et les appareils approuvés deviennent ceux du poste, tenus par le service.`}</li>
-              <li>Kestrio redémarre.</li>
-            </ul>
-            <button type="button" disabled={machineBusy} onClick={() => void confirmMachineMode()}>
-              Confirmer
-            </button>
-            <button type="button" onClick={() => setConfirmOpen(false)}>
-              Annuler
-            </button>
-          </div>
-        ) : null}
-        {config.machine ? (
-          <div className="advanced">
-            <button type="button" className="link-button" onClick={() => setAdvancedOpen(!advancedOpen)}>
-              {advancedOpen ? 'Masquer les options avancées' : 'Options avancées…'}
-            </button>
-            {advancedOpen ? (
-              <div>
-                {ownId && ownId !== config.machineSessionId ? (
-                  <p>
-                    {`Ce client possède encore son ancien identifiant d'assistance ${ownId} (inutilisé). Si c'est celui que les techniciens ont dans leur carnet, donnez-le au poste à la place de ${config.machineSessionId ?? ''}.`}{' '}
-                    <button type="button" disabled={machineBusy} onClick={() => setConfirmOpen(true)}>
-                      {`Utiliser ${ownId} comme identifiant du poste`}
-                    </button>
-                  </p>
-                ) : null}
-                <p>
-                  Retirer l'identité du poste : le service n'assure plus la présence en ligne, ce client reprend son propre identifiant et le poste n'est plus joignable session fermée.{' '}
-                  <button type="button" disabled={machineBusy} onClick={() => void removeMachineIdentity()}>
-                    Retirer l'identité du poste
-                  </button>
-                </p>
-              </div>
-            ) : null}
-          </div>
-        ) : null}
-      </div>
-
+      <MachineModeBlock
+        bridge={bridge}
+        config={config}
+        ownId={ownId}
+        componentsAbsent={admin !== null && admin.available === false}
+        saving={saving}
+        notice={notice}
+        onUnattendedChanged={onUnattendedChanged}
+        reloadUnattended={reloadUnattended}
+        saveUnattendedPatch={saveUnattendedPatch}
+      />
       <SetupStep
         number={1}
         done={config.hasPassword}
@@ -465,50 +319,7 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
           help="Déconseillé : quiconque obtient le mot de passe entre sans confirmation."
           onChange={() => void saveUnattendedPatch({ requireTrusted: false })}
         />
-        <div className="device-list" data-testid="appareils">
-          {devices.length === 0 ? (
-            <p className="grey-note">Aucun appareil approuvé pour l'instant.</p>
-          ) : (
-            devices.map((d) => (
-              <div className="device" key={d.fingerprint} data-testid="appareil">
-                <div>
-                  <div className="strong">{d.alias || 'Sans nom'}</div>
-                  <div className="setting-help">{`${Number(d.use_count ?? 0)} connexion(s) · dernière : ${formatDbDate(d.last_used_at)}`}</div>
-                  <code data-testid="appareil-empreinte">{d.fingerprint}</code>
-                </div>
-                <button type="button" title="Retirer cet appareil" data-testid="appareil-retirer" onClick={() => void removeDevice(d.fingerprint)}>
-                  ✕
-                </button>
-              </div>
-            ))
-          )}
-        </div>
-        <div className="device-actions">
-          <button type="button" className="link-button" data-testid="appareil-ajouter-ouvrir" onClick={() => setAddOpen(!addOpen)}>
-            Ajouter par empreinte…
-          </button>
-          <button type="button" data-testid="appareils-exporter" onClick={() => void exportDevices()}>
-            Exporter
-          </button>
-          <button type="button" data-testid="appareils-importer" onClick={() => void importDevices()}>
-            Importer
-          </button>
-        </div>
-        {addOpen ? (
-          <div className="add-row">
-            <input
-              type="text"
-              data-testid="appareil-ajouter-empreinte"
-              placeholder="Empreinte (ex. 6f0d:16b3:da9f:b502)"
-              value={addFingerprint}
-              onChange={(e) => setAddFingerprint(e.target.value)}
-            />
-            <input type="text" data-testid="appareil-ajouter-nom" placeholder="Nom" value={addName} onChange={(e) => setAddName(e.target.value)} />
-            <button type="button" data-testid="appareil-ajouter" onClick={() => void addDevice()}>
-              Ajouter
-            </button>
-          </div>
-        ) : null}
+        <TrustedDevices bridge={bridge} devices={devices} setDevices={setDevices} notice={notice} />
       </SetupStep>
 
       <SetupStep
