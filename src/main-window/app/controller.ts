@@ -5,13 +5,12 @@
 import { createDispatcher, type ServerMessage, type ServerMessageHandlers, type ServerMessageWindowEvent } from '../../common/protocol/index.js';
 import { createServerLink, type LinkLogger, type LinkTimers, type ServerLink, type ServerLinkOptions } from '../serverLink/index.js';
 import type { Intention } from '../../records/types.js';
-import { readRenewal, readSavedSessions, readUnattendedConfig, type AppBridge } from './appBridge.js';
+import { readSavedSessions, readUnattendedConfig, type AppBridge } from './appBridge.js';
+import { createSessionWatch, RENEWAL_REASONS } from './sessionWatch.js';
 import { createHandshake, type ConnectOptions, type Handshake } from './handshake.js';
 import {
   APP_SCREENS,
   initialAppState,
-  isHostSessionRunning,
-  isSessionActive,
   type ActiveSession,
   type AppScreen,
   type AppState,
@@ -30,7 +29,7 @@ import type { CollegueInvitation, IncomingPosteMessage } from '../overlays/recor
 
 export const NOTICE_MS = 10_000;
 
-export const RENEWAL_REASONS = { user: 'demande utilisateur', sessionEnd: 'fin de session' } as const;
+export { RENEWAL_REASONS };
 
 export interface AppControllerOptions {
   bridge?: AppBridge | null;
@@ -129,9 +128,6 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   let state: AppState = { ...initialAppState(), marque: storedMarque(store) };
   const listeners = new Set<() => void>();
   let noticeTimer: unknown = null;
-  let hostSessionUnderWay = false;
-  let reportedActive: boolean | null = null;
-  let unattendedSession: { logId: unknown; startedAt: number } | null = null;
   let configSeen = false;
   let started = false;
   let disposed = false;
@@ -186,53 +182,20 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   function setSession(next: ActiveSession | null): void {
     const before = state.activeSession;
     update({ activeSession: next });
-    if (before?.status !== next?.status || (before === null) !== (next === null)) reportActivity(next);
-    watchHostSession(next);
+    watch.changed(before, next);
   }
 
-  function reportActivity(session: ActiveSession | null): void {
-    const active = isSessionActive(session);
-    if (reportedActive === active) return;
-    reportedActive = active;
-    if (bridge?.setSessionActive) void call('État de session', () => bridge.setSessionActive!(active));
-  }
-
-  function watchHostSession(session: ActiveSession | null): void {
-    if (isHostSessionRunning(session)) {
-      hostSessionUnderWay = true;
-      return;
-    }
-    if (!hostSessionUnderWay || session !== null) return;
-    hostSessionUnderWay = false;
-    void renewPassword(RENEWAL_REASONS.sessionEnd).then(() => {
-      if (bridge?.hostSessionEnded) void call('Fin de session hôte', () => bridge.hostSessionEnded!());
-    });
-  }
-
-  async function renewPassword(reason: string): Promise<void> {
-    if (!bridge?.renewSessionPassword) return;
-    const renew = bridge.renewSessionPassword.bind(bridge);
-    const renewal = readRenewal(await call('Renouvellement du mot de passe de session', () => renew(reason)));
-    if (!renewal || disposed) return;
-    update({ sessionPassword: renewal.password ?? '' });
-    if (renewal.credentials && link.isLinkUp()) {
-      link.sendMessage({
-        type: 'set-host-password',
-        hostPasswordHash: renewal.credentials.hash,
-        hostPasswordSalt: renewal.credentials.salt,
-      });
-    }
-  }
-
-  function endUnattendedSession(): void {
-    const recorded = unattendedSession;
-    if (!recorded) return;
-    unattendedSession = null;
-    const durationSeconds = (now() - recorded.startedAt) / 1000;
-    if (bridge?.unattendedSessionEnded) {
-      void call('Fin de session sans surveillance', () => bridge.unattendedSessionEnded!({ logId: recorded.logId, durationSeconds }));
-    }
-  }
+  const watch = createSessionWatch({
+    bridge,
+    now,
+    call,
+    setPassword: (sessionPassword) => update({ sessionPassword }),
+    isLinkUp: () => link.isLinkUp(),
+    sendMessage: (m) => link.sendMessage(m),
+    isDisposed: () => disposed,
+  });
+  const renewPassword = watch.renewPassword;
+  const endUnattendedSession = watch.endUnattendedSession;
 
   // --- unattended access and recent connections ------------------------------------------------
 
@@ -300,9 +263,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     showScreen,
     notify: (kind, text) => setNotice({ kind, text }),
     refreshSessions: () => void onRefreshSessions(),
-    recordUnattendedSession: (record) => {
-      unattendedSession = record;
-    },
+    recordUnattendedSession: (record) => watch.recordUnattendedSession(record),
     endUnattendedSession,
     clearObservers: () => {
       if (state.observers.length) update({ observers: [] });
