@@ -166,4 +166,28 @@ describe('the view', () => {
     act(() => vi.advanceTimersByTime(1500));
     expect(sliding().classList.contains('session-bar-hidden')).toBe(true);
   });
+
+  it('keeps the host’s screens, chooses the primary, leaves the choice on an empty list, and sends a new choice', async () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    f.emit({ type: 'screens', screens: [{ id: 'a', name: 'A', isPrimary: false }, { id: 'b', name: 'B', isPrimary: true }] });
+    f.emit({ type: 'screens', screens: [] });
+    fireEvent.click(bar('Écran distant'));
+    expect(screen.getByRole('menuitem', { name: /B/ }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('menuitem', { name: /A/ }));
+    expect(f.sent.at(-1)).toEqual({ type: 'screen', sourceId: 'a' });
+  });
+
+  it('the sound toggle mutes the picture and tells the host; a good sound report unmutes', async () => {
+    const f = fakeRtc();
+    show({ rtc: f.rtc });
+    const video = screen.getByTestId('image-distante') as HTMLVideoElement;
+    fireEvent.click(bar('Son'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Couper le son' }));
+    expect(f.sent.at(-1)).toEqual({ type: 'audio', enabled: false });
+    expect(video.muted).toBe(true);
+    f.emit({ type: 'audio-state', ok: true, reason: null });
+    expect(video.muted).toBe(false);
+    expect(screen.getByTestId('etat-son').textContent).toBe('Son du poste transmis');
+  });
 });
