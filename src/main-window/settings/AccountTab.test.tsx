@@ -147,6 +147,23 @@ describe('the attached view and the rights', () => {
   });
 });
 
+describe('notices of the account tab', () => {
+  it('names the account a late two-factor set-up detached, and shows a requirement in blue', () => {
+    render(
+      <SettingsScreen
+        {...props({
+          account: { ...unattached, totpBloque: { login: 'ancien@b.fr' } },
+          accountFeedback: feedback({ ok: false, totpSetupRequired: true, text: 'Votre rôle exige la double authentification', totpSetup: { qr: '', secret: 'ABCDEFGH' } }),
+        })}
+      />,
+    );
+    expect(screen.getByTestId('compte-bloque').textContent).toMatch(/^Ce poste n'est plus rattaché au compte ancien@b\.fr : son rôle exige/);
+    expect(screen.getByTestId('compte-retour-serveur').className).toContain('blue');
+    expect(screen.getByTestId('totp-setup').textContent).toContain('Double authentification obligatoire pour votre rôle');
+    expect(screen.getByTestId('totp-valider').textContent).toBe('Activer et rattacher');
+  });
+});
+
 describe('TotpSetup', () => {
   const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><rect width="1" height="1"/></svg>';
 
