@@ -14,6 +14,7 @@ export default defineConfig({
       input: {
         main: 'index.html',
         bandeau: 'app/backend/overlay/pages/banner.html',
+        superposition: 'app/backend/overlay/pages/overlay.html',
       },
     },
   },

@@ -13,6 +13,8 @@ import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
+import { consentModule } from './backend/consent/consentModule.js';
+import { filesModule } from './backend/files/filesModule.js';
 
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
@@ -35,5 +37,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     reportWindowsModule(handlers),
     healthModule(handlers),
     inputModule(handlers),
+    consentModule(handlers),
+    filesModule(handlers),
   ];
 }

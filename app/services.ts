@@ -37,6 +37,11 @@ export interface TrayService {
   refreshTrayMenu(): void;
 }
 
+/** The host overlays (consent question, mask, input block, fetch notice). */
+export interface OverlayService {
+  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
+}
+
 export interface Services {
   transport?: TransportService;
   machineLink?: MachineLink | null;
@@ -63,4 +68,9 @@ export interface Services {
   santeFenetre?: {
     montrer(args: { poste?: { id?: unknown; nom?: unknown }; rapport: unknown; archive?: unknown; comparerAvec?: { rapport: unknown; archive: unknown } | null }): boolean;
   };
+  overlays?: OverlayService;
+  /** Whether a consent question waits for the person at the host. */
+  consent?: { promptOpen(): boolean };
+  /** The host's input routing: releases what the technician holds pressed. */
+  input?: { releaseHeld(): void };
 }

@@ -1,5 +1,5 @@
 // Command line of the development assistance server:
-//   node dist/devserver/main.js [--port N] [--host H] [--allow-remote] [--ice-servers JSON] [--quiet]
+//   node dist/devserver/main.js [--port N] [--host H] [--allow-remote] [--ice-servers JSON] [--session-rights JSON] [--quiet]
 // (settings and environment variables: cli-settings.ts). Prints one line once it listens.
 import { readFileSync } from 'node:fs';
 import { readCliSettings, type CliSettings } from './cli-settings.js';
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     port: settings.port,
     allowRemote: settings.allowRemote,
     iceServers: settings.iceServers,
+    ...(settings.sessionRights ? { sessionRights: settings.sessionRights } : {}),
     version: packageVersion(),
     accounts: true,
     log: settings.quiet ? undefined : (line) => console.log(line),

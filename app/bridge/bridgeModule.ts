@@ -11,7 +11,30 @@ export class BridgeHandlers {
   private readonly windowKinds = new Map<number, WindowKind>();
   /** The window managers' channels that no manager had registered when the bridge was. */
   private readonly filled = new Set<string>();
-  sessionActive = false;
+  private active = false;
+  private readonly sessionListeners: Array<(active: boolean) => void> = [];
+
+  /** The session flag that the main window sets; modules hear each change (a session's end lifts what it set up). */
+  get sessionActive(): boolean {
+    return this.active;
+  }
+
+  set sessionActive(value: boolean) {
+    const changed = value !== this.active;
+    this.active = value;
+    if (!changed) return;
+    for (const l of [...this.sessionListeners]) {
+      try {
+        l(value);
+      } catch {
+        // one module's failure does not keep the others from hearing the change
+      }
+    }
+  }
+
+  onSessionActive(listener: (active: boolean) => void): void {
+    this.sessionListeners.push(listener);
+  }
 
   add(channel: string, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Deux gestionnaires pour ${channel}`);

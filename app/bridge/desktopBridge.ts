@@ -206,7 +206,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'filesRelease', channel: 'files-release', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: false, sender: mainOnly(false) },
   { member: 'remoteFilesList', channel: 'remote-files-list', kind: 'request', args: z.tuple([optional(text(PATH_TEXT))]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
   { member: 'remoteFilesPrepare', channel: 'remote-files-prepare', kind: 'request', args: z.tuple([paths]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
-  { member: 'startFileReceive', channel: 'start-file-receive', kind: 'request', args: z.tuple([text(PATH_TEXT), optional(z.union([text(PATH_TEXT), flag]))]), neutral: null },
+  { member: 'startFileReceive', channel: 'start-file-receive', kind: 'request', args: z.tuple([text(PATH_TEXT), optional(z.strictObject({ folderId: text(SHORT_TEXT), relPath: text(PATH_TEXT) }))]), neutral: null },
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },

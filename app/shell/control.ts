@@ -73,6 +73,7 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
     case 'key':
     case 'type':
     case 'click':
+    case 'drop':
     case 'resize': {
       const win = shell.getWindow(Number(req.windowId));
       if (!win) throw new Error('no such window');
@@ -83,6 +84,7 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
         selector: req.selector as string | undefined,
         width: req.width as number | undefined,
         height: req.height as number | undefined,
+        paths: req.paths as string[] | undefined,
       });
     }
     case 'close-window': {

@@ -1,7 +1,7 @@
 // The session screen of both roles. It owns the session's peer connection (useWebRTC) and speaks
 // the control protocol: on the viewer it is the visible screen with the picture and the bar, on
 // the host it runs without display while the incoming session lasts.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { normalizeSessionRights } from '../common/rights';
 import { sessionBridge } from './bridge';
 import { exposeDiagnostics } from './diagnostics';
@@ -10,6 +10,9 @@ import type { SessionProps } from './types';
 import { useWebRTC } from './useWebRTC';
 import { ViewerSession } from './ViewerSession';
 import { QUALITY_PRESETS, storedQuality, type QualityKey } from './quality';
+import { useAutoriser } from './consent/useAutoriser';
+import { fileChecks } from './consent/consent';
+import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import './session.css';
 
 export type { SessionProps };
@@ -70,6 +73,21 @@ type HostProps = SessionProps & Omit<Parameters<typeof useHostSession>[0], 'pref
 function HostSession(props: HostProps) {
   const { rtc, bridge, headless = false } = props;
   useHostSession({ ...props, preferVp8: props.preferVp8 === true });
+  // `Session.autoriser`: the rights and the person's consent, for every service of the host.
+  const autoriser = useAutoriser(bridge, props.rights);
+  const latestRights = useRef(props.rights);
+  latestRights.current = props.rights;
+  const checks = useMemo(() => fileChecks(autoriser, () => latestRights.current), [autoriser]);
+  useFileTransfer({
+    engine: rtc.engine,
+    bridge: bridge as FileBridge,
+    fileChannelOpen: rtc.fileChannelOpen,
+    dataChannelOpen: rtc.dataChannelOpen,
+    isHost: true,
+    filesAllowed: checks.filesAllowed,
+    autoriserReception: checks.autoriserReception,
+    autoriserRecuperation: checks.autoriserRecuperation,
+  });
   useEffect(
     () => () => {
       void bridge.discussionFin?.()?.catch?.(() => {});

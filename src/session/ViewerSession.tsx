@@ -10,6 +10,8 @@ import type { SessionProps } from './types';
 import type { WebRTC } from './useWebRTC';
 import { capQuality, isQualityKey, storedQuality, type QualityKey } from './quality';
 import { attachViewerInput, specialKeyMessages, type SpecialKeys } from './remoteInput';
+import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
+import { FileTransferPanel } from './files/FileTransferPanel';
 
 export const ACTUAL_SIZE_DISPLAY = { width: 16384, height: 16384 } as const;
 const NOTICE_MS = 2000;
@@ -74,6 +76,17 @@ export function ViewerSession(props: Props) {
   const latest = useRef({ quality, rights, prefs, activeSession });
   latest.current = { quality, rights, prefs, activeSession };
   const maxQuality = activeSession.maxQuality ?? null;
+  const [filesOpen, setFilesOpen] = useState(false);
+  const files = useFileTransfer({
+    engine,
+    bridge: bridge as FileBridge,
+    fileChannelOpen: rtc.fileChannelOpen,
+    dataChannelOpen,
+    isHost: false,
+    remoteCaps: caps,
+    recuperer: rights.recuperer,
+  });
+  const filesOffered = rights.envoyer !== 'non' || rights.recuperer !== 'non';
 
   const notifier = useCallback((text: string, ms = NOTICE_MS) => {
     setNotice(text);
@@ -382,8 +395,8 @@ export function ViewerSession(props: Props) {
         controlAllowed={rights.controle === 'controle'}
         basculerControle={() => rights.controle === 'controle' && setControlOn((c) => !c)}
         envoyerTouches={envoyerTouches}
-        filesOpen={false}
-        toggleFiles={undefined}
+        filesOpen={filesOpen}
+        toggleFiles={filesOffered ? () => setFilesOpen((o) => !o) : undefined}
         clipboard={{ on: prefs.clipboardSync, allowed: rights.pressePapiers, toggle: undefined }}
         statsShown={statsShown}
         toggleStats={() => setStatsShown((s) => !s)}
@@ -453,6 +466,19 @@ export function ViewerSession(props: Props) {
         ) : null}
         {secure && !secure.controllable ? <SecureOverlay reason={secure.reason} /> : null}
       </div>
+      <FileTransferPanel
+        visible={filesOpen}
+        onClose={() => setFilesOpen(false)}
+        onSendFiles={(paths) => void files.sendFiles(paths)}
+        onCancel={(id) => void files.cancelTransfer(id)}
+        transfers={files.transfers}
+        canFetch={caps.fetch}
+        listRemote={files.listRemote}
+        fetchRemote={files.fetchRemote}
+        envoi={rights.envoyer}
+        recuperation={rights.recuperer}
+        bridge={bridge as FileBridge}
+      />
       {notice ? (
         <p className="session-notice" role="status" data-testid="session-notice">
           {notice}

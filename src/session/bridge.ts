@@ -61,6 +61,7 @@ export interface SessionBridge {
   ficheSessionEnded?(): Promise<unknown>;
   discussionFin?(): Promise<unknown>;
   clipboardWatch?(on: boolean, options?: unknown): Promise<unknown>;
+  demanderAccord?(request: { fonction: string; titre: string; texte: string; details: string }): Promise<unknown>;
 }
 
 export function sessionBridge(): SessionBridge {

@@ -121,12 +121,15 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
 
       let localSessionInfo: { id: number; name: string } | null = null;
       service = { remoteControlActive: () => remoteControlActive, agent, localSessionInfo: () => localSessionInfo };
+      ctx.services.input = { releaseHeld: () => held.releaseAll() };
 
       handlers.addAll({
         'handle-control-input': (_sender, message) => {
           if (!message || typeof message !== 'object') return;
           const m = message as Record<string, unknown>;
           if (!isText(m.type)) return;
+          // While the person is asked for consent, the technician's input would answer in their place.
+          if (ctx.services.consent?.promptOpen()) return;
           if (m.type === 'windows-logon') {
             if (remoteControlActive) typist.perform(m);
             return;

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NAME_REFUSED, cleanRelPath, createReceivedFileWriter, numberedName } from './receivedFileWriter.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-recv-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const listing = (d: string) => fs.readdirSync(d).sort();
+
+describe('received names', () => {
+  it.each([
+    ['a/b\\c.txt', ['a', 'b', 'c.txt']],
+    ['..\\..\\evil.txt', null],
+    ['CON', null],
+    ['x/./y', null],
+    ['', null],
+    ['ok name.txt', ['ok name.txt']],
+  ])('%s', (rel, expected) => {
+    expect(cleanRelPath(rel)).toEqual(expected);
+  });
+
+  it.each([
+    ['rapport.pdf', 1, false, 'rapport (1).pdf'],
+    ['Pilotes', 2, true, 'Pilotes (2)'],
+    ['.bashrc', 1, false, '.bashrc (1)'],
+    ['archive.tar.gz', 1, false, 'archive.tar (1).gz'],
+  ])('numbered %s', (name, n, folder, expected) => {
+    expect(numberedName(name, n, folder)).toBe(expected);
+  });
+});
+
+describe('the writer', () => {
+  it('keeps a file under a hidden name until complete, then takes a free name without touching the first', () => {
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'premier');
+    const w = createReceivedFileWriter();
+    const t = w.start(dir, 'a.txt');
+    if ('error' in t) throw new Error(t.error);
+    w.write(t.fileId, new TextEncoder().encode('second'));
+    expect(listing(dir).filter((n) => !n.startsWith('.'))).toEqual(['a.txt']);
+    const done = w.complete(t.fileId);
+    expect(done).toEqual({ filePath: path.join(dir, 'a (1).txt') });
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('premier');
+    expect(fs.readFileSync(path.join(dir, 'a (1).txt'), 'utf8')).toBe('second');
+    expect(listing(dir)).toEqual(['a (1).txt', 'a.txt']);
+  });
+
+  it('a cancelled or abandoned file leaves nothing behind', () => {
+    const w = createReceivedFileWriter();
+    const a = w.start(dir, 'a.bin') as { fileId: string };
+    const b = w.start(dir, 'b.bin') as { fileId: string };
+    w.write(a.fileId, new Uint8Array(10));
+    w.cancel(a.fileId);
+    w.write(b.fileId, new Uint8Array(10));
+    expect(w.cancelAll()).toBe(1);
+    expect(listing(dir)).toEqual([]);
+    expect(w.complete(b.fileId)).toMatchObject({ error: expect.any(String) });
+  });
+
+  it('refuses names that would leave the folder, and folder members stay inside it', () => {
+    const w = createReceivedFileWriter();
+    expect(w.start(dir, '../evil.txt')).toEqual({ error: NAME_REFUSED });
+    fs.mkdirSync(path.join(dir, 'Pilotes'));
+    const f = w.startFolder(dir, 'Pilotes');
+    if ('error' in f) throw new Error(f.error);
+    expect(f.folderPath).toBe(path.join(dir, 'Pilotes (1)'));
+    expect(w.mkdirInFolder(f.folderId, 'sous/dossier')).toBeNull();
+    expect(w.startInFolder(f.folderId, '..\\..\\evil.txt')).toEqual({ error: NAME_REFUSED });
+    expect(w.startInFolder(f.folderId, 'CON')).toEqual({ error: NAME_REFUSED });
+    // A link planted inside the received folder is not followed.
+    fs.symlinkSync(os.tmpdir(), path.join(f.folderPath, 'lien'));
+    expect(w.startInFolder(f.folderId, 'lien/x.txt')).toMatchObject({ error: expect.stringContaining('refusé') });
+    const m = w.startInFolder(f.folderId, 'sous/dossier/vide.txt') as { fileId: string };
+    expect(w.complete(m.fileId)).toEqual({ filePath: path.join(f.folderPath, 'sous', 'dossier', 'vide.txt') });
+    expect(w.completeFolder(f.folderId)).toEqual({ folderPath: f.folderPath });
+    expect(fs.existsSync(path.join(dir, '..', 'evil.txt'))).toBe(false);
+  });
+});

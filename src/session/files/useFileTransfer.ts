@@ -1,0 +1,267 @@
+// The file-transfer controller of both ends: the rows the panel shows, one sender, one receiver
+// per opening of "filetransfer", cancellations, and the browse client (viewer) or server (host).
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PeerEngine } from '../engine';
+import { FETCH_CONSENT_TIMEOUT_MS, REQUEST_TIMEOUT_MS, createRemoteBrowseClient, serveBrowse, type FetchAnswer, type ListAnswer } from './browse';
+import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
+import { createFileReceiver, type FileReceiver, type ReceiverApi } from './receiver';
+import { createFileSender, type SenderApi } from './sender';
+
+export interface FileBridge extends ReceiverApi, SenderApi {
+  filesPrepareSend?(paths: string[]): Promise<unknown>;
+  remoteFilesList?(path: string): Promise<unknown>;
+  remoteFilesPrepare?(paths: string[]): Promise<unknown>;
+  getReceiveFolder?(): Promise<unknown>;
+  selectFiles?(): Promise<unknown>;
+  selectFoldersToSend?(): Promise<unknown>;
+  revealFile?(filePath: string): Promise<unknown>;
+  getPathForFile?(file: unknown): string;
+}
+
+export interface FileTransferProps {
+  engine: PeerEngine;
+  bridge: FileBridge;
+  fileChannelOpen: boolean;
+  dataChannelOpen: boolean;
+  isHost: boolean;
+  filesAllowed?: () => boolean;
+  remoteCaps?: { folders?: boolean };
+  autoriserReception?: (item: { kind: string; name: string }) => Promise<string | null>;
+  autoriserRecuperation?: (type: string, paths: string[]) => Promise<string | null>;
+  /** Viewer: the right to fetch, which sets how long a fetch may wait for the person. */
+  recuperer?: string;
+}
+
+/** How long an accepted fetch keeps the viewer expecting its files. */
+const FETCH_EXPECT_MS = 10 * 60_000;
+
+export function useFileTransfer(p: FileTransferProps) {
+  const { engine, bridge, isHost } = p;
+  const [transfers, setTransfers] = useState<Transfer[]>([]);
+  const latest = useRef(p);
+  latest.current = p;
+  const cancelled = useRef(new Set<string>()).current;
+  const refused = useRef(new Set<string>()).current;
+  const receiver = useRef<FileReceiver | null>(null);
+  const rowsRef = useRef<Transfer[]>([]);
+  // The viewer writes only what a fetch announced: files still expected, and until when.
+  const expected = useRef({ files: 0, until: 0 });
+
+  const change = useCallback((id: string, c: RowChange) => {
+    setTransfers((rows) => {
+      const next = rows.map((r) => (r.fileId === id ? (typeof c === 'function' ? c(r) : { ...r, ...c }) : r));
+      rowsRef.current = next;
+      return next;
+    });
+  }, []);
+  const add = useCallback((row: Transfer) => {
+    setTransfers((rows) => {
+      const next = [...rows, row];
+      rowsRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const sender = useMemo(
+    () =>
+      createFileSender({
+        api: bridge,
+        send: (f) => engine.sendFileData(f),
+        buffered: () => engine.getFileBufferedAmount(),
+        isOpen: () => engine.getState().fileChannelOpen,
+        isCancelled: (id) => cancelled.has(id),
+        isRefused: (id) => refused.has(id),
+        onLine: add,
+        onUpdate: change,
+      }),
+    [bridge, engine, add, change, cancelled, refused],
+  );
+
+  // One receiver per opening of "filetransfer".
+  useEffect(() => {
+    if (!p.fileChannelOpen) return;
+    const member = (folderId: string | undefined, fn: (r: Transfer) => Transfer, fileId: string) => change(folderId ?? fileId, fn);
+    const viewerCheck = async (item: { kind: string; name: string; totalFiles?: number }): Promise<string | null> => {
+      const need = item.kind === 'dossier' ? (item.totalFiles ?? 0) : 1;
+      const e = expected.current;
+      const ready = () => Date.now() <= e.until && (need === 0 || e.files > 0);
+      // The fetch's acceptance travels on "control" and may come a moment after its first frame.
+      for (let i = 0; i < 20 && !ready(); i++) await new Promise((res) => setTimeout(res, 100));
+      if (!ready()) return NOT_REQUESTED;
+      e.files = Math.max(0, e.files - need);
+      return null;
+    };
+    const r = createFileReceiver({
+      api: bridge,
+      autoriser: isHost ? (item) => (latest.current.autoriserReception ? latest.current.autoriserReception(item) : null) : viewerCheck,
+      reply: (t) => engine.sendFileData(t),
+      log: (l) => console.log(l),
+      onStart: (i) => {
+        if (i.folderId) return;
+        add({ fileId: i.fileId, receiveId: i.receiveId, fileName: i.fileName, fileSize: i.fileSize, filePath: i.filePath, direction: 'réception', progress: 0, bytesReceived: 0, status: 'en_cours' });
+      },
+      onProgress: (fileId, n, folderId) =>
+        member(
+          folderId,
+          (row) => {
+            const got = (row.bytesReceived ?? 0) + n;
+            return { ...row, bytesReceived: got, progress: row.fileSize > 0 ? Math.min(100, Math.round((got / row.fileSize) * 100)) : 100 };
+          },
+          fileId,
+        ),
+      onDone: (fileId, filePath, folderId) => {
+        if (folderId) change(folderId, (row) => ({ ...row, filesDone: (row.filesDone ?? 0) + 1 }));
+        else change(fileId, { status: 'terminé', progress: 100, filePath });
+      },
+      onAbort: (fileId, folderId) => {
+        if (!folderId) change(fileId, { status: 'interrompu' });
+      },
+      onFail: (fileId, text, folderId) => {
+        if (folderId) change(folderId, (row) => ({ ...row, failedCount: (row.failedCount ?? 0) + 1, errors: [...(row.errors ?? []), text].slice(-FOLDER_ROW_ERRORS) }));
+        else change(fileId, { status: 'erreur', error: text, filePath: null });
+      },
+      onFolderStart: (i) =>
+        add({ fileId: i.folderId, isFolder: true, fileName: i.name, fileSize: i.totalBytes || 0, totalFiles: i.totalFiles || 0, filesDone: 0, failedCount: 0, errors: [], direction: 'réception', progress: 0, bytesReceived: 0, status: 'en_cours', filePath: i.folderPath }),
+      onFolderDone: (id, folderPath, r) => change(id, { status: 'terminé', progress: 100, filePath: folderPath, skipped: r.skipped, failedCount: r.failed.length, errors: r.failed.slice(-FOLDER_ROW_ERRORS) }),
+      onFolderFail: (id, text) => change(id, { status: 'erreur', error: text, filePath: null }),
+      onFolderAbort: (id) => change(id, { status: 'interrompu' }),
+      onSavedRemote: (id, filePath, error) => {
+        if (error !== undefined) {
+          refused.add(id);
+          change(id, { status: 'erreur', error: `Poste distant : ${error}` });
+        } else change(id, { remotePath: filePath });
+      },
+      onFolderSavedRemote: (id, folderPath, error, failed, errors) => {
+        if (error !== undefined) {
+          refused.add(id);
+          change(id, { status: 'erreur', error: `Poste distant : ${error}` });
+          return;
+        }
+        change(id, (row) => {
+          const failedCount = Math.max(row.failedCount ?? 0, failed);
+          return { ...row, remotePath: folderPath, failedCount, filesDone: Math.max(0, Math.min(row.filesDone ?? 0, (row.totalFiles ?? 0) - failedCount)), errors: row.errors && row.errors.length ? row.errors : errors };
+        });
+      },
+      onCancelRequest: (id) => cancelled.add(id),
+    });
+    receiver.current = r;
+    const off = engine.onFileMessage((frame) => void r.push(frame));
+    return () => {
+      off();
+      if (receiver.current === r) receiver.current = null;
+      void r.dispose();
+      // Rows still receiving stop here: their partial files are gone.
+      setTransfers((rows) => {
+        const next = rows.map((row) => (row.direction === 'réception' && row.status === 'en_cours' ? { ...row, status: 'interrompu' as const } : row));
+        rowsRef.current = next;
+        return next;
+      });
+    };
+  }, [p.fileChannelOpen, bridge, engine, isHost, add, change, cancelled, refused]);
+
+  // Browse client (viewer) or server (host), while "control" is open.
+  const client = useMemo(
+    () =>
+      createRemoteBrowseClient({
+        send: (m) => engine.sendControl(m),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        fetchTimeoutMs: () => (latest.current.recuperer === 'accord' ? FETCH_CONSENT_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
+      }),
+    [engine],
+  );
+  useEffect(() => {
+    if (!p.dataChannelOpen) return;
+    if (isHost) {
+      return engine.onControlMessage((m) => {
+        serveBrowse(
+          {
+            api: bridge,
+            send: (x) => engine.sendControl(x),
+            filesAllowed: () => latest.current.filesAllowed?.() ?? true,
+            autoriserRecuperation: latest.current.autoriserRecuperation,
+            fileChannelOpen: () => engine.getState().fileChannelOpen,
+            sendBatch: (b) => void sender.sendPrepared(b as unknown as PreparedBatch, { direction: 'envoi' }),
+            log: (l) => console.log(l),
+          },
+          m,
+        );
+      });
+    }
+    const off = engine.onControlMessage((m) => {
+      // Every accepted fetch, a late one included, announces the files the viewer may write.
+      if (m.type === 'fs-fetch-accepted') {
+        const e = expected.current;
+        e.files = (Date.now() > e.until ? 0 : e.files) + (Number(m.totalFiles) || 0);
+        e.until = Date.now() + FETCH_EXPECT_MS;
+      }
+      client.handle(m);
+    });
+    return () => {
+      off();
+      client.abortAll();
+    };
+  }, [p.dataChannelOpen, isHost, engine, bridge, client, sender]);
+
+  const sendFiles = useCallback(
+    async (paths: string[]) => {
+      if (!engine.getState().fileChannelOpen || typeof bridge.filesPrepareSend !== 'function') return;
+      const failRow = (fileName: string, error: string) => add({ fileId: newFileId(), fileName, fileSize: 0, direction: 'envoi', progress: 0, status: 'erreur', error });
+      let batch: Record<string, unknown> | null;
+      try {
+        batch = (await bridge.filesPrepareSend(paths)) as Record<string, unknown> | null;
+      } catch (err) {
+        batch = { error: (err as Error)?.message };
+      }
+      if (!batch || batch.error !== undefined || !Array.isArray(batch.items)) {
+        failRow('Envoi', typeof batch?.error === 'string' && batch.error ? batch.error : 'Préparation impossible');
+        return;
+      }
+      const b = batch as unknown as PreparedBatch;
+      if (!latest.current.remoteCaps?.folders) {
+        for (const it of b.items) if (it.kind === 'folder') failRow(it.name, FOLDERS_UNSUPPORTED);
+        b.items = b.items.filter((it) => it.kind !== 'folder');
+      }
+      await sender.sendPrepared(b, { direction: 'envoi' });
+    },
+    [engine, bridge, add, sender],
+  );
+
+  const cancelTransfer = useCallback(
+    async (id: string) => {
+      const row = rowsRef.current.find((r) => r.fileId === id);
+      if (!row) return;
+      if (row.status !== 'en_cours') {
+        setTransfers((rows) => {
+          const next = rows.filter((r) => r.fileId !== id);
+          rowsRef.current = next;
+          return next;
+        });
+        return;
+      }
+      cancelled.add(id);
+      if (row.direction === 'réception') {
+        try {
+          engine.sendFileData(JSON.stringify({ type: 'file-cancel', id }));
+        } catch {
+          // the sender learns it from the closed channel
+        }
+        if (!row.isFolder) {
+          receiver.current?.forget(id);
+          if (row.receiveId) await bridge.cancelFileReceive?.(row.receiveId)?.catch?.(() => {});
+        }
+      }
+      change(id, { status: 'interrompu' });
+    },
+    [engine, bridge, change, cancelled],
+  );
+
+  const listRemote = useCallback((path: string): Promise<ListAnswer> => client.list(path), [client]);
+  const fetchRemote = useCallback(
+    (paths: string[]): Promise<FetchAnswer> => (engine.getState().fileChannelOpen ? client.fetch(paths) : Promise.resolve({ error: 'Canal de transfert pas encore ouvert.' })),
+    [client, engine],
+  );
+
+  return { sendFiles, transfers, cancelTransfer, listRemote, fetchRemote };
+}
+
+export type FileTransfer = ReturnType<typeof useFileTransfer>;
