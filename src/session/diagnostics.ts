@@ -8,6 +8,10 @@ export interface SessionDiagnostics {
   receiverCodecs(): Promise<string[]>;
   selectedCandidateTypes(): Promise<{ local: string | null; remote: string | null } | null>;
   transportPolicy(): string | null;
+  /** Scenarios that play a misbehaving peer send raw control messages (only once they asked for it). */
+  sendControl?(message: Record<string, unknown>): boolean;
+  /** The control messages received since, for the same scenarios. */
+  received?(): Array<Record<string, unknown>>;
 }
 
 export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => void {
@@ -47,9 +51,20 @@ export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => vo
     },
     transportPolicy: () => engine.peerConnection?.getConfiguration().iceTransportPolicy ?? null,
   };
-  const w = window as unknown as { kestrioSession?: SessionDiagnostics };
+  const w = window as unknown as { kestrioSession?: SessionDiagnostics; kestrioPairTest?: boolean };
+  let off: (() => void) | null = null;
+  if (w.kestrioPairTest === true) {
+    const got: Array<Record<string, unknown>> = [];
+    off = engine.onControlMessage((m) => {
+      got.push(m);
+      if (got.length > 200) got.shift();
+    });
+    diag.sendControl = (m) => engine.sendControl(m);
+    diag.received = () => got.slice();
+  }
   w.kestrioSession = diag;
   return () => {
+    off?.();
     if (w.kestrioSession === diag) delete w.kestrioSession;
   };
 }

@@ -151,7 +151,9 @@ export function FileTransferPanel(p: Props) {
             onDrop={(e) => {
               e.preventDefault();
               setOver(false);
-              send(droppedPaths(e.dataTransfer, p.bridge.getPathForFile));
+              const dropped = droppedPaths(e.dataTransfer, p.bridge.getPathForFile);
+              console.log(`[Fichiers] Dépôt : ${dropped.filter(Boolean).length}/${e.dataTransfer.files.length} fichier(s)`);
+              send(dropped);
             }}
           >
             Glissez des fichiers ou des dossiers ici, ou cliquez pour choisir des fichiers

@@ -1,0 +1,307 @@
+// File transfer in a live session between two real programs, each on its own machine folder
+// (its own Downloads), through the development server: consent on the host's overlay, what lands
+// where (compared by SHA-256), names that must not escape, browsing and fetching, interruptions.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, listFiles, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { barClick, key, pointer } from '../support/sessionPages.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
+
+const canRun = xvfbInstalled();
+let server: DevServer;
+let hostMachine: Machine;
+let viewerMachine: Machine;
+let hostRun: KestrioRun;
+let viewerRun: KestrioRun;
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let x: XServer;
+
+const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const hostDownloads = () => path.join(hostMachine.env.HOME!, 'Downloads');
+const viewerDownloads = () => path.join(viewerMachine.env.HOME!, 'Downloads');
+const visible = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []);
+const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
+
+function startHost(): KestrioRun {
+  const hp = hostMachine.profile('host');
+  return KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(hostMachine.root, 'run', 'none.sock') } });
+}
+
+async function connect(rights: Record<string, unknown>): Promise<void> {
+  server.setSessionRights({ files: true, health: false, maintenance: false, droits: rights } as never);
+  await viewer.eval('window.kestrioPairTest = true');
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
+  // The host's capabilities arrive once "control" is open; the file channel opens beside it.
+  await sleep(1500);
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await host.waitPresent('session-headless', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+async function openPanel(): Promise<void> {
+  if (await viewer.present('panneau-fichiers')) return;
+  await waitFor(() => barClick(viewer, 'Fichiers'), 10_000, 'the files control');
+  await viewer.waitPresent('panneau-fichiers', true);
+}
+
+async function drop(paths: string[]): Promise<void> {
+  const ok = await viewerRun.ctl('drop', { windowId: viewer.windowId, selector: '[data-testid="zone-depot"]', paths });
+  if (!ok) throw new Error('drop refused');
+}
+
+interface Row {
+  name: string;
+  status: string;
+  direction: string;
+  label: string;
+  error: string;
+  path: string;
+}
+
+function rows(): Promise<Row[]> {
+  return viewer.eval<Row[]>(`[...document.querySelectorAll('[data-testid="transfert"]')].map((r) => ({
+    name: r.dataset.name, status: r.dataset.status, direction: r.dataset.direction,
+    label: r.querySelector('[data-testid="transfert-statut"]')?.textContent ?? '',
+    error: r.querySelector('[data-testid="transfert-erreur"]')?.textContent ?? '',
+    path: r.querySelector('[data-testid="transfert-chemin"]')?.textContent ?? '',
+  })).reverse()`);
+}
+
+/** The n-th row (in creation order) once it has left "en_cours". */
+async function settled(n: number, timeoutMs = 60_000): Promise<Row> {
+  return waitFor(async () => {
+    const r = (await rows())[n];
+    return r && r.status !== 'en_cours' ? r : null;
+  }, timeoutMs, `row ${n} settled`);
+}
+
+async function overlays(kind: string): Promise<WindowInfo[]> {
+  return (await hostRun.windows()).filter((w) => (w.url ?? '').includes(`overlay.html#${kind}`));
+}
+
+async function prompt(): Promise<{ win: WindowInfo; titre: string; texte: string; details: string }> {
+  return waitFor(async () => {
+    const [win] = await overlays('accord');
+    if (!win) return null;
+    const t = await hostRun.eval<{ titre: string; texte: string; details: string }>(win.id, `({ titre: document.getElementById('titre').textContent, texte: document.getElementById('texte').textContent, details: document.getElementById('details').textContent })`).catch(() => null);
+    return t && t.titre ? { win, ...t } : null;
+  }, 30_000, 'the consent prompt on the host').catch(async (err) => {
+    const tail = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').slice(-30).join('\n') : '');
+    throw new Error(`${(err as Error).message}\nwindows: ${JSON.stringify(await hostRun.windows())}\nhost:\n${tail(path.join(hostMachine.profile('host'), 'logs', 'client.log'))}\nviewer:\n${tail(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'))}\nrows: ${JSON.stringify(await rows())}`);
+  });
+}
+
+async function answer(win: WindowInfo, ok: boolean): Promise<void> {
+  await hostRun.eval(win.id, `document.getElementById(${JSON.stringify(ok ? 'accepter' : 'refuser')}).click()`);
+}
+
+describe.skipIf(!canRun)('file transfer in a session', () => {
+  beforeAll(async () => {
+    x = await startXvfb();
+    server = await startDevServer({ port: 0 });
+    hostMachine = new Machine('kestrio-e2e-host-');
+    viewerMachine = new Machine('kestrio-e2e-viewer-');
+    configureProfile(hostMachine.profile('host'), server);
+    configureProfile(viewerMachine.profile('viewer'), server);
+    fs.mkdirSync(hostDownloads(), { recursive: true });
+    fs.mkdirSync(viewerDownloads(), { recursive: true });
+    hostRun = startHost();
+    viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock') } });
+    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all([hostRun, viewerRun].filter(Boolean).map((r) => r.stop()));
+    await server?.close();
+    await x?.stop();
+    hostMachine?.remove();
+    viewerMachine?.remove();
+  });
+
+  it('"accord": the host asks, the technician cannot answer, a yes lands the file and counts 120 s; a no fails the send', async () => {
+    const src = path.join(viewerMachine.root, 'rapport.bin');
+    fs.writeFileSync(src, randomBytes(20 * 1024 * 1024));
+    await connect({ envoyer: 'accord', recuperer: 'accord' });
+    await openPanel();
+    expect(await viewer.text('avis-accord')).toBe('La personne devant le poste devra accepter avant de recevoir les fichiers.');
+    await drop([src]);
+    const q = await prompt();
+    expect(q).toMatchObject({ titre: 'Recevoir des fichiers', texte: 'Votre technicien veut déposer des fichiers sur cet ordinateur.', details: 'Fichier : rapport.bin' });
+    // The technician's click and Enter while the question is open reach nothing on the host.
+    await pointer(viewer, 'mousedown', 0.5, 0.5);
+    await pointer(viewer, 'mouseup', 0.5, 0.5);
+    await key(viewer, 'keydown', 'Enter', 'Enter');
+    await key(viewer, 'keyup', 'Enter', 'Enter');
+    await sleep(1500);
+    expect(await overlays('accord')).toHaveLength(1);
+    expect(visible(hostDownloads())).toEqual([]);
+    await answer(q.win, true);
+    const first = await settled(0);
+    expect(first).toMatchObject({ status: 'terminé', label: expect.stringContaining('Envoi terminé') });
+    expect(first.path).toMatch(/^Déposé sur le poste distant : .*rapport\.bin$/);
+    expect(sha(path.join(hostDownloads(), 'rapport.bin'))).toBe(sha(src));
+
+    // Again within two minutes: no question, a numbered name, the first untouched.
+    await drop([src]);
+    const second = await settled(1);
+    expect(second.status).toBe('terminé');
+    expect(await overlays('accord')).toHaveLength(0);
+    expect(visible(hostDownloads())).toEqual(['rapport (1).bin', 'rapport.bin']);
+    expect(sha(path.join(hostDownloads(), 'rapport (1).bin'))).toBe(sha(src));
+    expect(sha(path.join(hostDownloads(), 'rapport.bin'))).toBe(sha(src));
+    await disconnect();
+
+    // A new session asks again; the person refuses.
+    await connect({ envoyer: 'accord' });
+    await openPanel();
+    const small = path.join(viewerMachine.root, 'refuse.txt');
+    fs.writeFileSync(small, 'non');
+    await drop([small]);
+    await answer((await prompt()).win, false);
+    const refused = await waitFor(async () => {
+      const r = (await rows())[0];
+      return r && r.status === 'erreur' ? r : null;
+    }, 30_000, 'the refused row');
+    expect(refused.label).toContain("Échec de l'envoi");
+    expect(refused.error).toBe('Poste distant : La personne devant le poste a refusé.');
+    expect(visible(hostDownloads())).not.toContain('refuse.txt');
+    expect(hostLog()).toContain('[Accord] envoyer : refusé');
+    await disconnect();
+  }, 240_000);
+
+  it('a folder sent where its name exists arrives numbered, whole, and nothing leaves it', async () => {
+    const src = path.join(viewerMachine.root, 'envoi', 'Pilotes');
+    fs.mkdirSync(path.join(src, 'audio', 'realtek'), { recursive: true });
+    fs.mkdirSync(path.join(src, 'video'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'vide.txt'), '');
+    fs.writeFileSync(path.join(src, 'audio', 'realtek', 'pilote.sys'), randomBytes(65_536));
+    fs.writeFileSync(path.join(src, 'video', 'lisez-moi.txt'), 'carte graphique');
+    fs.writeFileSync(path.join(src, '..\\..\\evil.txt'), 'dehors');
+    fs.writeFileSync(path.join(src, 'CON'), 'périphérique');
+    fs.mkdirSync(path.join(hostDownloads(), 'Pilotes'));
+    const before = listFiles(hostMachine.root).filter((f) => !f.includes(`profiles${path.sep}`));
+    await connect({ envoyer: 'oui' });
+    await openPanel();
+    await viewerRun.ctl('dialog-answer', { answer: { canceled: false, filePaths: [src] } });
+    await viewer.click('choisir-dossier');
+    const row = await settled(0);
+    expect(row.status).toBe('terminé');
+    const got = path.join(hostDownloads(), 'Pilotes (1)');
+    expect(listFiles(got).sort()).toEqual([path.join('audio', 'realtek', 'pilote.sys'), path.join('video', 'lisez-moi.txt'), 'vide.txt']);
+    expect(sha(path.join(got, 'audio', 'realtek', 'pilote.sys'))).toBe(sha(path.join(src, 'audio', 'realtek', 'pilote.sys')));
+    expect(fs.statSync(path.join(got, 'vide.txt')).size).toBe(0);
+    expect(fs.readdirSync(path.join(hostDownloads(), 'Pilotes'))).toEqual([]);
+    const after = listFiles(hostMachine.root).filter((f) => !f.includes(`profiles${path.sep}`) && !f.startsWith(`home${path.sep}Downloads${path.sep}Pilotes (1)`));
+    expect(after.filter((f) => !before.includes(f))).toEqual([]);
+    expect(after.some((f) => f.includes('evil'))).toBe(false);
+    // The two refused names are counted on the row.
+    expect(await viewer.eval<string>(`document.querySelector('.ft-more')?.textContent ?? ''`)).toContain('2 fichiers non copiés');
+    await disconnect();
+  }, 180_000);
+
+  it('"accord" fetch: the host\'s roots, its profile protected, two files and a folder asked, fetched and noticed', async () => {
+    const docs = path.join(hostMachine.root, 'Partage');
+    fs.mkdirSync(path.join(docs, 'Factures', '2026'), { recursive: true });
+    fs.writeFileSync(path.join(docs, 'a.txt'), randomBytes(3000));
+    fs.writeFileSync(path.join(docs, 'b.txt'), randomBytes(5000));
+    fs.writeFileSync(path.join(docs, 'Factures', '2026', 'janvier.pdf'), randomBytes(9000));
+    await connect({ envoyer: 'oui', recuperer: 'accord' });
+    await openPanel();
+    await viewer.click('onglet-recuperation');
+    await viewer.waitPresent('racine', true);
+    const root = await viewer.text('racine');
+    expect(root).toContain('Dossiers usuels');
+    expect(root).toContain('Lecteurs');
+    const goTo = async (name: string) => {
+      await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`), 15_000, `entry ${name}`);
+    };
+    await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
+    await goTo('profiles');
+    const locked = await waitFor(() => viewer.eval<string | null>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host')?.dataset.type ?? null`), 15_000, 'the profile entry');
+    expect(locked).toBe('locked');
+    expect(await viewer.eval<string>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host').textContent`)).toContain('protégé');
+    await viewer.eval(`document.querySelector('[data-testid="fil-ariane"] button:last-of-type')?.click()`);
+    await goTo('Partage');
+    const check = (name: string) => waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; c.click(); return true; })()`), 15_000, `check ${name}`);
+    await check('a.txt');
+    await check('b.txt');
+    await check('Factures');
+    expect(await viewer.text('resume-selection')).toBe('2 fichiers + 1 dossier · 7,8 Ko (+ contenu)');
+    await viewer.click('recuperer');
+    const q = await prompt();
+    expect(q.titre).toBe('Envoyer des fichiers au technicien');
+    expect(q.details).toBe('a.txt\nb.txt\nFactures');
+    await answer(q.win, true);
+    expect(await viewer.waitText('message-recuperation', (t) => t.startsWith('Récupération lancée'), 'fetch accepted')).toBe('Récupération lancée : 3 fichiers (16,6 Ko)');
+    await waitFor(() => visible(viewerDownloads()).length === 3 && fs.existsSync(path.join(viewerDownloads(), 'Factures', '2026', 'janvier.pdf')), 30_000, 'files on the viewer');
+    await waitFor(async () => (await rows()).every((r) => r.status === 'terminé'), 30_000, 'rows done');
+    expect(sha(path.join(viewerDownloads(), 'a.txt'))).toBe(sha(path.join(docs, 'a.txt')));
+    expect(sha(path.join(viewerDownloads(), 'Factures', '2026', 'janvier.pdf'))).toBe(sha(path.join(docs, 'Factures', '2026', 'janvier.pdf')));
+    await waitFor(async () => (await overlays('recuperation')).length === 1, 15_000, 'the fetch notice');
+    await waitFor(() => /\[Fichiers\] Récupéré par le technicien : \d\/\d fichier\(s\) — /.test(hostLog()), 15_000, 'the fetch logged');
+    await disconnect();
+  }, 180_000);
+
+  it('rights held on the host: browsing and fetching refused without "recuperer", whatever the viewer sends', async () => {
+    await connect({ envoyer: 'oui', recuperer: 'non' });
+    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'fs-list', id: 'list-x-1', path: '' }), window.kestrioSession.sendControl({ type: 'fs-fetch', id: 'fetch-x-2', paths: ['C:\\\\Partage\\\\a.txt'] }))`);
+    const errors = await waitFor(async () => {
+      const got = await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
+      const e = got.filter((m) => m.type === 'fs-error');
+      return e.length === 2 ? e : null;
+    }, 15_000, 'two refusals');
+    for (const e of errors) expect(e.message).toBe("Le rôle du technicien n'autorise pas le transfert de fichiers avec ce poste.");
+    expect(hostLog()).toContain('[Fichiers] Parcours ou récupération demandés sans le droit : refusé');
+    await disconnect();
+  }, 120_000);
+
+  it('cancelling a receiving row leaves no file under its name; the viewer killed mid-send leaves none on the host', async () => {
+    const big = path.join(hostMachine.root, 'Gros');
+    fs.mkdirSync(big, { recursive: true });
+    fs.writeFileSync(path.join(big, 'image.iso'), randomBytes(300 * 1024 * 1024));
+    await connect({ envoyer: 'oui', recuperer: 'oui' });
+    await openPanel();
+    const r = await viewer.eval<unknown>(`window.kestrioSession && true`);
+    void r;
+    await viewer.click('onglet-recuperation');
+    await viewer.waitPresent('racine', true);
+    await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
+    await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'Gros'); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`), 15_000, 'into Gros');
+    await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'image.iso'); const c = r?.querySelector('input'); if (!c) return false; c.click(); return true; })()`), 15_000, 'check image.iso');
+    await viewer.click('recuperer');
+    await waitFor(async () => (await rows()).some((x) => x.direction === 'réception' && x.status === 'en_cours'), 30_000, 'receiving');
+    await sleep(500);
+    await viewer.click('transfert-annuler');
+    const row = await settled(0);
+    expect(row.status).toBe('interrompu');
+    await sleep(1000);
+    expect(fs.readdirSync(viewerDownloads()).filter((n) => n.includes('image.iso'))).toEqual([]);
+    await disconnect();
+
+    // The technician's program dies while it sends: the host keeps no file passing for whole.
+    const src = path.join(viewerMachine.root, 'gros-envoi.bin');
+    fs.writeFileSync(src, randomBytes(300 * 1024 * 1024));
+    await connect({ envoyer: 'oui' });
+    await openPanel();
+    await drop([src]);
+    await waitFor(() => fs.readdirSync(hostDownloads()).some((n) => n.includes('gros-envoi') && n.endsWith('.kestrio-partiel')), 30_000, 'a partial file on the host');
+    viewerRun.kill();
+    await viewerRun.waitExit();
+    await waitFor(() => !fs.readdirSync(hostDownloads()).some((n) => n.includes('gros-envoi')), 60_000, 'the partial file removed');
+    expect(visible(hostDownloads())).not.toContain('gros-envoi.bin');
+  }, 240_000);
+});
