@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, listFiles, sleep, waitFor, type WindowInfo } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
@@ -80,11 +80,11 @@ function rows(): Promise<Row[]> {
   })).reverse()`);
 }
 
-/** The n-th row (in creation order) once it has left "en_cours". */
+/** The n-th row (in creation order) once it has left "en_cours" (and, done, once the other end answered). */
 async function settled(n: number, timeoutMs = 60_000): Promise<Row> {
   return waitFor(async () => {
     const r = (await rows())[n];
-    return r && r.status !== 'en_cours' ? r : null;
+    return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
   }, timeoutMs, `row ${n} settled`);
 }
 
@@ -123,6 +123,11 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
     [hostId] = await Promise.all([host.connected(), viewer.connected()]);
   }, 180_000);
+
+  // A case that failed mid-session leaves the next one a home screen.
+  afterEach(async () => {
+    if (viewerRun.running && (await viewer.present('session-screen').catch(() => false))) await disconnect().catch(() => {});
+  });
 
   afterAll(async () => {
     await Promise.all([hostRun, viewerRun].filter(Boolean).map((r) => r.stop()));
@@ -201,7 +206,7 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     const row = await settled(0);
     expect(row.status).toBe('terminé');
     const got = path.join(hostDownloads(), 'Pilotes (1)');
-    expect(listFiles(got).sort()).toEqual([path.join('audio', 'realtek', 'pilote.sys'), path.join('video', 'lisez-moi.txt'), 'vide.txt']);
+    expect(listFiles(got).sort()).toEqual([path.join('audio', 'realtek', 'pilote.sys'), path.join('video', 'lisez-moi.txt'), 'vide.txt'].sort());
     expect(sha(path.join(got, 'audio', 'realtek', 'pilote.sys'))).toBe(sha(path.join(src, 'audio', 'realtek', 'pilote.sys')));
     expect(fs.statSync(path.join(got, 'vide.txt')).size).toBe(0);
     expect(fs.readdirSync(path.join(hostDownloads(), 'Pilotes'))).toEqual([]);
@@ -234,7 +239,7 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     const locked = await waitFor(() => viewer.eval<string | null>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host')?.dataset.type ?? null`), 15_000, 'the profile entry');
     expect(locked).toBe('locked');
     expect(await viewer.eval<string>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host').textContent`)).toContain('protégé');
-    await viewer.eval(`document.querySelector('[data-testid="fil-ariane"] button:last-of-type')?.click()`);
+    await viewer.eval(`document.querySelector('[aria-label="Remonter d\\'un dossier"]').click()`);
     await goTo('Partage');
     const check = (name: string) => waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; c.click(); return true; })()`), 15_000, `check ${name}`);
     await check('a.txt');

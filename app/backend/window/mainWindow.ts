@@ -17,7 +17,7 @@ export const MAIN_WINDOW_MIN = { width: 900, height: 600 } as const;
 export const DEV_PAGE_URL = 'http://127.0.0.1:5173/';
 export const NO_SHIPPED_AUTHORITY = '[HTTPS] Aucune autorité embarquée : vérification Windows seule';
 
-const COPIED_TAGS = /^\[(WebRTC|WS|Auth|FileTransfer|Session|App)\]/;
+const COPIED_TAGS = /^\[(WebRTC|WS|Auth|FileTransfer|Fichiers|Session|App)\]/;
 
 const MASK = '[masqué]';
 const SECRET_NAME = /password|passwd|motdepasse|mot_de_passe|secret|token|credential|hash|salt|signature|private_?key|api_?key|licen[cs]e_?key/i;
