@@ -1,4 +1,6 @@
 // One window of the Chromium shell: one page of the browser, shown as an application window.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, JSHandle, Page } from 'playwright-core';
 import { DELIVER_FN, DROPPED_PATHS_CHANNEL, DROPS_KEY, IPC_BINDING, buildPageScript, encodeForPage } from './bridgeScript.js';
 import { placeWindow, type WindowBounds } from './displays.js';
@@ -442,7 +444,7 @@ export class ChromiumWindow implements ShellWindow {
    * Chromium's own keyboard and mouse on the page, and the window's size: what the test control
    * drives in place of a person. `selector` names the element to click (its centre).
    */
-  testInput(action: { kind: 'key' | 'type' | 'click' | 'resize'; key?: string; text?: string; selector?: string; width?: number; height?: number }): Promise<boolean> {
+  testInput(action: { kind: 'key' | 'type' | 'click' | 'resize' | 'drop'; key?: string; text?: string; selector?: string; width?: number; height?: number; paths?: string[] }): Promise<boolean> {
     return this.pending.then(async () => {
       const page = this.page;
       if (!page) throw new Error('Fenêtre fermée');
@@ -460,6 +462,22 @@ export class ChromiumWindow implements ShellWindow {
           this.bounds = { ...this.bounds, width: Number(action.width), height: Number(action.height) };
           await this.applyBounds();
           return true;
+        case 'drop': {
+          // Files dragged from the desktop as a Linux file manager drops them: the files and their
+          // file:// addresses, on the element under the pointer.
+          const files = (action.paths ?? []).map(String);
+          const uris = files.map((f) => pathToFileURL(f).href).join('\r\n');
+          const names = files.map((f) => path.basename(f));
+          return await page.evaluate<boolean>(`(() => {
+            const el = document.querySelector(${JSON.stringify(String(action.selector))});
+            if (!el) return false;
+            const dt = new DataTransfer();
+            dt.setData('text/uri-list', ${JSON.stringify(uris)});
+            for (const n of ${JSON.stringify(names)}) dt.items.add(new File([], n));
+            for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+            return true;
+          })()`);
+        }
         default:
           throw new Error('unknown input');
       }

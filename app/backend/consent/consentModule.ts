@@ -14,6 +14,8 @@ export function logText(value: string): string {
 export function consentModule(handlers: BridgeHandlers): MainModule & { hub: () => OverlayHub | null } {
   let hub: OverlayHub | null = null;
   return {
+    name: 'accord',
+    provides: ['overlays', 'consent'],
     hub: () => hub,
     register(ctx: MainContext) {
       const log = ctx.log;

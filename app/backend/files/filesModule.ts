@@ -37,6 +37,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
   let writer: ReceivedFileWriter | null = null;
   let remote: RemoteFiles | null = null;
   return {
+    name: 'fichiers',
     writer: () => writer,
     remote: () => remote,
     register(ctx: MainContext) {

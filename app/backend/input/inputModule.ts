@@ -69,6 +69,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
   let setup: (() => void) | null = null;
 
   return {
+    provides: ['input'],
     service: () => service,
     register(ctx: MainContext) {
       const platform = options.platform ?? process.platform;
