@@ -200,14 +200,13 @@ export function analyzeReport(r: unknown): ReportAnalysis {
 
   // 10. Timeline.
   const chronologie = buildTimeline(r, now);
-  const timed = chronologie.map((e) => ({ e, t: entryTime(e) }));
-  const within = (t: number, days: number) => now - t <= days * DAY_MS;
+  const within = (e: TimelineEntry, days: number) => now - entryTime(e) <= days * DAY_MS;
 
   // 11. Unexpected shutdowns of the week.
-  const shutdowns = timed.filter((x) => x.e.genre === 'arretBrutal' && within(x.t, 7));
+  const shutdowns = chronologie.filter((e) => e.genre === 'arretBrutal' && within(e, 7));
   if (shutdowns.length > 0) {
     const n = shutdowns.length;
-    const dates = shutdowns.slice(0, 3).map((x) => formatDateTime(x.e.date, { court: true })).join(', ');
+    const dates = shutdowns.slice(0, 3).map((e) => formatDateTime(e.date, { court: true })).join(', ');
     add(n >= 3 ? 'bad' : 'warn', 'crash', plural(n, `${n} arrêt brutal cette semaine`, `${n} arrêts brutaux cette semaine`), `${dates} : coupure de courant, bouton maintenu ou blocage complet.`, "Demander à l'utilisateur ce qui s'est passé ; vérifier l'alimentation.");
   } else bien.push('Aucun arrêt brutal cette semaine');
 
@@ -220,10 +219,10 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   } else bien.push('Aucun écran bleu depuis 30 jours');
 
   // 13. Application crashes of the week.
-  const appCrashes = timed.filter((x) => x.e.genre === 'probleme' && x.e.cle?.startsWith('app:') && within(x.t, 7));
+  const appCrashes = chronologie.filter((e) => e.genre === 'probleme' && e.cle?.startsWith('app:') && within(e, 7));
   if (appCrashes.length >= 5) {
     const perProgram = new Map<string, number>();
-    for (const x of appCrashes) perProgram.set(x.e.cle!, (perProgram.get(x.e.cle!) ?? 0) + 1);
+    for (const e of appCrashes) perProgram.set(e.cle!, (perProgram.get(e.cle!) ?? 0) + 1);
     let top = '';
     let count = 0;
     for (const [cle, c] of perProgram) if (c > count) [top, count] = [cle, c];
@@ -231,9 +230,9 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   }
 
   // 14. Service crashes of the week.
-  const serviceCrashes = timed.filter((x) => x.e.genre === 'probleme' && x.e.cle?.startsWith('service:') && within(x.t, 7));
+  const serviceCrashes = chronologie.filter((e) => e.genre === 'probleme' && e.cle?.startsWith('service:') && within(e, 7));
   if (serviceCrashes.length >= 3) {
-    const newest = serviceCrashes[0]!.e.titre.replace(/^Le service /, '');
+    const newest = serviceCrashes[0]!.titre.replace(/^Le service /, '');
     add('warn', 'svc', 'Services arrêtés brutalement', `${serviceCrashes.length} arrêts cette semaine, dernier : ${newest}.`, 'Réparer le logiciel propriétaire du service.');
   }
 
@@ -332,15 +331,15 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     }
 
     // A failure is settled by a later installation that names it; one without a name never is.
-    const installs = timed.filter((x) => x.e.genre === 'maj');
+    const installs = chronologie.filter((e) => e.genre === 'maj');
     const latestNaming = new Map<string, number>();
     const settledAfter = (name: string): number => {
       let t = latestNaming.get(name);
       if (t === undefined) {
         t = -Infinity;
-        for (const x of installs) {
-          if (x.e.titre.includes(name)) {
-            t = x.t;
+        for (const e of installs) {
+          if (e.titre.includes(name)) {
+            t = entryTime(e);
             break; // newest first: the first that names it is the latest
           }
         }
@@ -351,14 +350,14 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     const failedPrefix = 'Échec de la mise à jour : ';
     const seen = new Set<string>();
     const remaining: Array<{ e: TimelineEntry; name: string }> = [];
-    for (const x of timed) {
-      if (x.e.genre !== 'majEchec') continue;
-      const name = x.e.titre.startsWith(failedPrefix) ? x.e.titre.slice(failedPrefix.length) : x.e.titre;
-      if (x.e.cle !== 'maj:' && settledAfter(name) > x.t) continue;
-      const key = x.e.cle ?? '';
+    for (const e of chronologie) {
+      if (e.genre !== 'majEchec') continue;
+      const name = e.titre.startsWith(failedPrefix) ? e.titre.slice(failedPrefix.length) : e.titre;
+      if (e.cle !== 'maj:' && settledAfter(name) > entryTime(e)) continue;
+      const key = e.cle ?? '';
       if (seen.has(key)) continue;
       seen.add(key);
-      remaining.push({ e: x.e, name });
+      remaining.push({ e, name });
     }
     if (remaining.length > 0) {
       const n = remaining.length;

@@ -104,30 +104,42 @@ function programName(path: string): string {
 /** A plain shutdown, which a shutdown request just before it absorbs. */
 const ABSORBABLE = 'Arrêt du poste';
 
+const mk = (date: string, t: number, genre: TimelineGenre, titre: string, detail = '', cle: string | null = null) => new TimelineItem(date, genre, titre, detail, cle, t);
+const pnom = (p: unknown[], i: number, fallback: string) => param(p, i) ?? fallback;
+
+// "{source}/{id}" of the kinds the timeline reads, looked up without building a text per event.
+const KINDS = new Map<string, Map<number, string>>();
+for (const key of ['kernel-general/12', 'kernel-general/13', 'user32/1074', 'kernel-power/41', 'wer-systemerrorreporting/1001', 'windowsupdateclient/19', 'windowsupdateclient/20', 'service control manager/7031', 'service control manager/7034', 'service control manager/7045', 'userpnp/20001', 'userpnp/20003', 'msiinstaller/1033', 'msiinstaller/1034', 'application error/1000', 'application hang/1002']) {
+  const slash = key.lastIndexOf('/');
+  const source = key.slice(0, slash);
+  const ids = KINDS.get(source) ?? new Map<number, string>();
+  ids.set(Number(key.slice(slash + 1)), key);
+  KINDS.set(source, ids);
+}
+const eventKey = (source: string, id: number): string | undefined => KINDS.get(source)?.get(id);
+
 function fromEvent(ev: Rec, source: string, p: unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }): TimelineItem | null {
   const id = ev.id;
   if (typeof id !== 'number') return null;
   const date = ev.date as string;
-  const item = (genre: TimelineGenre, titre: string, detail = '', cle: string | null = null) => new TimelineItem(date, genre, titre, detail, cle, t);
-  const nom = (i: number, fallback: string) => param(p, i) ?? fallback;
-  switch (`${source}/${id}`) {
+  switch (eventKey(source, id)) {
     case 'kernel-general/12':
-      return item('demarrage', 'Démarrage du poste');
+      return mk(date, t, 'demarrage', 'Démarrage du poste');
     case 'kernel-general/13':
-      return item('arret', ABSORBABLE);
+      return mk(date, t, 'arret', ABSORBABLE);
     case 'user32/1074': {
       const kind = param(p, 4);
       const user = param(p, 6);
       const prog = param(p, 0) === null ? '' : programName(param(p, 0)!);
       const reason = param(p, 2);
       const detail = prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
-      return item('arret', `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`, detail);
+      return mk(date, t, 'arret', `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`, detail);
     }
     case 'kernel-power/41':
-      return item('arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
+      return mk(date, t, 'arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
     case 'wer-systemerrorreporting/1001': {
       const code = param(p, 0);
-      return item('ecranBleu', 'Écran bleu', code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '', 'bsod');
+      return mk(date, t, 'ecranBleu', 'Écran bleu', code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '', 'bsod');
     }
     case 'windowsupdateclient/19': {
       const name = p[0];
@@ -140,38 +152,38 @@ function fromEvent(ev: Rec, source: string, p: unknown[], t: number, counts: { s
         counts.signatures.set(day, (counts.signatures.get(day) ?? 0) + 1);
         return null;
       }
-      return item('maj', `Mise à jour installée : ${nom(0, 'mise à jour')}`);
+      return mk(date, t, 'maj', `Mise à jour installée : ${pnom(p, 0, 'mise à jour')}`);
     }
     case 'windowsupdateclient/20': {
       if (isStorePackage(p[1])) return null;
-      return item('majEchec', `Échec de la mise à jour : ${nom(1, 'mise à jour')}`, formatWuCode(p[0]), `maj:${param(p, 1) ?? ''}`);
+      return mk(date, t, 'majEchec', `Échec de la mise à jour : ${pnom(p, 1, 'mise à jour')}`, formatWuCode(p[0]), `maj:${param(p, 1) ?? ''}`);
     }
     case 'service control manager/7031':
     case 'service control manager/7034':
-      return item('probleme', `Le service « ${nom(0, '?')} » s'est arrêté brutalement`, '', `service:${(param(p, 0) ?? '').toLowerCase()}`);
+      return mk(date, t, 'probleme', `Le service « ${pnom(p, 0, '?')} » s'est arrêté brutalement`, '', `service:${(param(p, 0) ?? '').toLowerCase()}`);
     case 'service control manager/7045':
-      return item('logiciel', `Nouveau service installé : ${nom(0, '?')}`, param(p, 1) ?? '');
+      return mk(date, t, 'logiciel', `Nouveau service installé : ${pnom(p, 0, '?')}`, param(p, 1) ?? '');
     case 'userpnp/20001':
     case 'userpnp/20003':
-      return item('pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
+      return mk(date, t, 'pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
     case 'msiinstaller/1033': {
       const status = param(p, 3);
       const version = param(p, 1);
       const head = status === null || status === '0' ? 'Installé' : 'Installation en échec';
-      return item('logiciel', `${head} : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
+      return mk(date, t, 'logiciel', `${head} : ${pnom(p, 0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
     }
     case 'msiinstaller/1034': {
       const version = param(p, 1);
-      return item('logiciel', `Désinstallé : ${nom(0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
+      return mk(date, t, 'logiciel', `Désinstallé : ${pnom(p, 0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
     }
     case 'application error/1000': {
-      const prog = nom(0, '?');
+      const prog = pnom(p, 0, '?');
       const module = param(p, 3);
-      return item('probleme', `${prog} s'est fermé brutalement`, module !== null ? `Module en cause : ${module}` : '', `app:${prog.toLowerCase()}`);
+      return mk(date, t, 'probleme', `${prog} s'est fermé brutalement`, module !== null ? `Module en cause : ${module}` : '', `app:${prog.toLowerCase()}`);
     }
     case 'application hang/1002': {
-      const prog = nom(0, '?');
-      return item('probleme', `${prog} ne répondait plus et a été fermé`, '', `app:${prog.toLowerCase()}`);
+      const prog = pnom(p, 0, '?');
+      return mk(date, t, 'probleme', `${prog} ne répondait plus et a été fermé`, '', `app:${prog.toLowerCase()}`);
     }
     default:
       return null;
