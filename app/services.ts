@@ -62,6 +62,17 @@ export interface Services {
       lire(posteId: string, intervention: string, fichier: string): Promise<unknown> | unknown;
     };
   };
+  /**
+   * Remote control on the host: whether the technician drives it now, the native agent's client
+   * (maintenance blocks input through it) and this process's Windows session once known.
+   */
+  input?: {
+    /** Releases what the technician holds pressed (by the road the presses took). */
+    releaseHeld(): void;
+    remoteControlActive(): boolean;
+    agent: import('./backend/input/agentClient.js').AgentClient;
+    localSessionInfo(): { id: number; name: string } | null;
+  };
   /** The address book's manager: a server request answered through the main window. */
   carnetFenetre?: { demander(message: Record<string, unknown>): Promise<unknown> };
   /** The health window's manager: shows a team-kept report; false while a measurement runs. */
@@ -71,6 +82,4 @@ export interface Services {
   overlays?: OverlayService;
   /** Whether a consent question waits for the person at the host. */
   consent?: { promptOpen(): boolean };
-  /** The host's input routing: releases what the technician holds pressed. */
-  input?: { releaseHeld(): void };
 }

@@ -122,7 +122,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
 
       let localSessionInfo: { id: number; name: string } | null = null;
       service = { remoteControlActive: () => remoteControlActive, agent, localSessionInfo: () => localSessionInfo };
-      ctx.services.input = { releaseHeld: () => held.releaseAll() };
+      ctx.services.input = { ...service, releaseHeld: () => held.releaseAll() };
 
       handlers.addAll({
         'handle-control-input': (_sender, message) => {
