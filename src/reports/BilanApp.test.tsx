@@ -151,9 +151,12 @@ describe('BilanApp: what the window shows', () => {
     }
   });
 
-  it('reports a record it cannot read, with the console line, and nothing to copy or print', async () => {
+  it.each([
+    ['a list of another type', makeReleve({ disques: { volumes: 'C:' } })],
+    ['a relevé that is not an object', ['C:']],
+  ])('reports a record it cannot read (%s), with the console line, and nothing to copy or print', async (_w, rapport) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await mount(session(makeReleve({ disques: { volumes: 'C:' } })));
+    await mount(session(rapport));
     expect(screen.getByText('Relevé reçu, mais cette version de Kestrio ne sait pas le lire.')).toBeTruthy();
     expect(error.mock.calls[0]![0]).toBe('[Bilan] Analyse impossible :');
     expect(screen.getByText('Copier le résumé').closest('button')!.disabled).toBe(true);

@@ -121,12 +121,13 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
 
   const rapport = state?.rapport;
   const shown: Shown = useMemo(() => {
-    if (!isRecord(rapport)) return null;
+    if (rapport === undefined || rapport === null) return null;
     try {
-      return { r: rapport, a: analyzeReport(rapport) };
+      return { r: rapport as Rec, a: analyzeReport(rapport) };
     } catch (err) {
       console.error('[Bilan] Analyse impossible :', err instanceof Error ? err.message : String(err));
-      return { r: rapport, error: true };
+      // a relevé that is not even an object is kept only to say it cannot be read
+      return { r: isRecord(rapport) ? rapport : {}, error: true };
     }
   }, [rapport]);
   const analysis = shown && 'a' in shown ? shown.a : null;

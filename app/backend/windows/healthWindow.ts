@@ -11,7 +11,7 @@ import { BILAN_API, BILAN_API_SPEC, deliverySchema, openSchema } from './reportB
 import { ReportWindow } from './reportWindow.js';
 
 export interface BilanWindowState {
-  rapport?: Record<string, unknown>;
+  rapport?: unknown;
   statut?: string;
   message?: string;
   progression?: { etape?: string; recus?: number; total?: number };
@@ -130,7 +130,7 @@ export class HealthWindowManager {
     } else if ('rapport' in d) {
       this.set({ rapport: d.rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
       try {
-        this.deps.onRapport?.(base.poste, d.rapport);
+        if (isRecord(d.rapport)) this.deps.onRapport?.(base.poste, d.rapport);
       } catch (err) {
         this.ctx?.log.error('[Bilan] Dossier d\'intervention :', err instanceof Error ? err.message : String(err));
       }

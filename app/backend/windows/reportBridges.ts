@@ -46,7 +46,8 @@ export const FICHE_API_SPEC = specOf('ficheAPI', FICHE_API);
 export const deliverySchema = z.union([
   z.object({ progression: z.object({ etape: z.string().max(40).optional(), recus: z.number().finite().optional(), total: z.number().finite().optional() }) }),
   z.object({ message: z.string().max(2000) }),
-  z.object({ rapport: z.record(z.string(), z.unknown()) }),
+  // Any relevé reaches the window, which says so when it cannot read it.
+  z.object({ rapport: z.unknown().refine((v) => v !== undefined && v !== null) }),
   z.object({ fiche: z.record(z.string(), z.unknown()) }),
 ]);
 
