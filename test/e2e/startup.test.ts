@@ -38,6 +38,14 @@ describe('file log', () => {
     const main = await run.mainWindow();
     await run.eval(main.id, 'console.warn("[App] avertissement de test"), console.log("sans étiquette"), true');
     await waitFor(() => readLog(profile).includes('[Rendu] [App] avertissement de test'), 10000, 'console copy');
+    // Calls of the real page that fail their channel's arguments: the neutral answer, and one
+    // line naming the channel without the values.
+    expect(await run.bridge('signData', 42)).toBeNull();
+    expect(await run.bridge('getConnectionHistory', 'mot-de-passe-témoin')).toEqual([]);
+    expect(await run.bridge('saveSession', { secret: 'mot-de-passe-témoin' })).toBe(false);
+    await waitFor(() => readLog(profile).includes('« db-save-session »'), 10000, 'refused call logged');
+    expect(readLog(profile)).toContain('WARN  [Kestrio] Pont : appel refusé sur « identity-sign » (argument 1 : invalid_type)');
+    expect(readLog(profile)).not.toContain('mot-de-passe-témoin');
     expect(await run.quit()).toBe(0);
 
     const lines = readLog(profile).trimEnd().split('\n');
