@@ -58,7 +58,11 @@ export class ModuleHarness {
   async start(modules: (handlers: BridgeHandlers) => MainModule[], o: ModuleRunOptions = {}): Promise<ModuleRun> {
     fs.mkdirSync(this.dir, { recursive: true });
     const profile = o.profile ?? path.join(this.dir, `profil-${this.profiles++}`);
-    fs.mkdirSync(profile, { recursive: true });
+    try {
+      fs.mkdirSync(profile, { recursive: true });
+    } catch {
+      // a test may name a profile that cannot exist, to see the program cope
+    }
     if (o.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(o.settings));
     const shell = new MemoryShell(profile);
     shell.isPackaged = o.packaged ?? false;

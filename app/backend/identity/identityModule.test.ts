@@ -1,18 +1,14 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeHandlers, bridgeModule } from '../../bridge/bridgeModule.js';
-import { startMain } from '../../main.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { FakeDataProtection } from '../../platform/dataProtection.js';
 import type { AppLockService, IdentityInfo } from '../../services.js';
-import { MemoryShell } from '../../shell/memory.js';
 import type { PasswordCredentials } from './credentials.js';
 import { IDENTITY_SETTING_KEYS } from './identity.js';
 import { TOO_SHORT, WRONG_CURRENT, identityModule } from './identityModule.js';
-import { recordingConsole } from '../../../test/support/console.js';
+import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
   ctx: MainContext;
@@ -29,25 +25,22 @@ interface StartOptions {
   userData?: string;
 }
 
+const harness = new ModuleHarness('kestrio-identity-module-');
 let tmp: string;
 let profile: string;
-const running: Running[] = [];
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-module-'));
+  tmp = harness.dir;
+  fs.mkdirSync(tmp, { recursive: true });
   profile = path.join(tmp, 'profil');
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const r of running.splice(0)) r.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  harness.cleanup();
 });
 
 async function start(o: StartOptions = {}): Promise<Running> {
-  const shell = new MemoryShell(o.userData ?? profile);
-  const handlers = new BridgeHandlers();
-  const { out, lines } = recordingConsole();
   // Stands for the main window and the lock of the window module.
   const windowModule: MainModule = {
     register(ctx) {
@@ -57,24 +50,13 @@ async function start(o: StartOptions = {}): Promise<Running> {
       ctx.state.mainWindow = ctx.shell.createWindow({ width: 1200, height: 800, title: 'Kestrio' });
     },
   };
-  const result = await startMain(
-    { shell, argv: o.argv ?? [], env: o.env ?? {}, console: out, appRoot: process.cwd() },
-    [identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule, bridgeModule(handlers)],
+  return harness.start(
+    (handlers) => [identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule],
+    { argv: o.argv, env: o.env ?? {}, profile: o.userData ?? profile },
   );
-  if (result.kind !== 'running') throw new Error(`start: ${result.kind}`);
-  const { ctx } = result;
-  const r: Running = {
-    ctx,
-    call: (channel, ...args) => shell.invoke(ctx.state.mainWindow!.id, channel, ...args) as Promise<any>,
-    lines,
-    stop: () => ctx.shutdownCleanup(),
-  };
-  running.push(r);
-  return r;
 }
 
 function stop(r: Running): void {
-  running.splice(running.indexOf(r), 1);
   r.stop();
 }
 

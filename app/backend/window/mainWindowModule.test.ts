@@ -1,18 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeHandlers, bridgeModule } from '../../bridge/bridgeModule.js';
-import { startMain } from '../../main.js';
+import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import type { StandinTray } from '../../shell/standins.js';
-import type { ConsoleMessage, Display } from '../../shell/types.js';
+import type { ConsoleMessage } from '../../shell/types.js';
 import { DEV_PAGE_URL, NO_SHIPPED_AUTHORITY } from './mainWindow.js';
 import { windowModule } from './mainWindowModule.js';
 import { transportModule } from '../machine/transportModule.js';
-import { recordingConsole } from '../../../test/support/console.js';
+import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
   ctx: MainContext;
@@ -32,62 +30,34 @@ interface StartOptions {
   ca?: string;
 }
 
+const harness = new ModuleHarness('kestrio-window-');
 let tmp: string;
-let appRoot: string;
-const running: Running[] = [];
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-window-'));
-  appRoot = path.join(tmp, 'programme');
-  fs.mkdirSync(path.join(appRoot, 'app', 'assets', 'icons'), { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'app', 'assets', 'icons', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  tmp = harness.dir;
+  fs.mkdirSync(tmp, { recursive: true });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  for (const r of running.splice(0)) r.ctx.shutdownCleanup();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  harness.cleanup();
 });
 
 async function start(o: StartOptions = {}): Promise<Running> {
-  const profile = path.join(tmp, 'profil');
-  fs.mkdirSync(profile, { recursive: true });
-  if (o.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(o.settings));
+  const appRoot = harness.appRoot();
   if (o.ca !== undefined) {
     const certs = path.join(o.packaged ? path.join(appRoot, 'resources') : appRoot, 'certs');
     fs.mkdirSync(certs, { recursive: true });
     fs.writeFileSync(path.join(certs, 'Kestrio-CA-racine.crt'), o.ca);
   }
-  const shell = new MemoryShell(profile);
-  shell.isPackaged = o.packaged ?? false;
-  if (o.workArea) {
-    const d: Display = { id: 1, bounds: { x: 0, y: 0, ...o.workArea }, workArea: { x: 0, y: 0, ...o.workArea }, scaleFactor: 1, primary: true };
-    shell.displays = [d];
-  }
-  const handlers = new BridgeHandlers();
-  const { out, lines } = recordingConsole();
-  const env = {
-    ProgramData: path.join(tmp, 'ProgramData'),
-    KESTRIO_PIPE_PATH: path.join(tmp, 'veille.sock'),
-  };
-  const result = await startMain({ shell, argv: o.argv ?? [], env, console: out, appRoot }, [
-    transportModule(handlers, { link: { retryMs: 50 } }),
-    windowModule(handlers),
-    bridgeModule(handlers),
-  ]);
-  if (result.kind !== 'running') throw new Error(`start: ${result.kind}`);
-  const { ctx } = result;
-  const r: Running = {
-    ctx,
-    shell,
-    handlers,
-    lines,
-    win: () => shell.windows[0]!,
-    tray: () => shell.trays[0],
-    call: (channel, ...args) => shell.invoke(ctx.state.mainWindow!.id, channel, ...args) as Promise<any>,
-  };
-  running.push(r);
-  return r;
+  const run = await harness.start((handlers) => [transportModule(handlers, { link: { retryMs: 50 } }), windowModule(handlers)], {
+    argv: o.argv,
+    packaged: o.packaged,
+    workArea: o.workArea,
+    settings: o.settings,
+    appRoot,
+  });
+  return { ...run, tray: () => run.shell.trays[0] };
 }
 
 describe('making the main window', () => {
