@@ -166,6 +166,9 @@ describe.skipIf(!canRun)('a live session', () => {
     const codecOf = (pt: string) => new RegExp(`a=rtpmap:${pt} ([A-Za-z0-9]+)/`).exec(sdp)?.[1];
     expect(codecOf(first!)).toBe(/a=rtpmap:\d+ H264\//.test(sdp) ? 'H264' : 'VP8');
     expect(sdp).toMatch(/x-google-start-bitrate=2500/);
+    // The codec the picture actually arrives in is the first of that order.
+    const received = await waitFor(() => viewer.eval<string[]>('window.kestrioSession.receiverCodecs()').then((c) => (c.length ? c : null)), 10_000, 'the received codec');
+    expect(received[0]!.toLowerCase()).toBe(`video/${codecOf(first!)!.toLowerCase()}`);
   }, 90_000);
 
   it('with the right "vue" the host pointer never moves', async () => {
