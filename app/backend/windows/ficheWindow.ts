@@ -82,7 +82,15 @@ export class FicheWindowManager {
 
   deliver(payload: unknown): boolean {
     const parsed = deliverySchema.safeParse(payload);
-    if (!parsed.success || !this.state || !this.window.window) return false;
+    if (!this.state || !this.window.window) return false;
+    if (!parsed.success) {
+      // a sheet that is not a record cannot be shown: the window says so instead of waiting
+      if (payload && typeof payload === 'object' && 'fiche' in payload) {
+        this.set({ poste: this.state.poste, statut: 'erreur', message: 'Fiche reçue illisible', sessionActive: this.state.sessionActive });
+        return true;
+      }
+      return false;
+    }
     const d = parsed.data;
     const base = this.state;
     if ('progression' in d) this.set({ ...base, progression: d.progression });

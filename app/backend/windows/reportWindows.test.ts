@@ -143,6 +143,13 @@ describe('the sheet window manager', () => {
     expect(run.lines.join('\n')).not.toContain('VK7JG');
   });
 
+  it('says a sheet that is not a record cannot be read', async () => {
+    const run = await start();
+    await run.call('fiche-open', { id: '123456789' });
+    expect(await run.call('fiche-deliver', { fiche: ['x'] })).toBe(true);
+    expect(lastState(windowOf(run, 'fiche')!, 'fiche-etat')).toMatchObject({ statut: 'erreur', message: 'Fiche reçue illisible' });
+  });
+
   it('passes a refresh on to the main window while the session lasts', async () => {
     const run = await start();
     await run.call('fiche-open', { id: '123456789' });
