@@ -12,6 +12,8 @@ export const SECRET_TEXT = 1024;
 export const PATH_TEXT = 4096;
 /** A server message, a signed text, a clipboard, an image: as large as a frame of the link. */
 export const LARGE_TEXT = 8 * 1024 * 1024;
+/** A whole health report or sheet as the session hands it to its window (200 parts of 60,000 characters). */
+export const REPORT_SIZE = 13_000_000;
 /** Records of a window's own state (a questionnaire list, an exchange, a sheet). */
 export const RECORD_SIZE = 1024 * 1024;
 

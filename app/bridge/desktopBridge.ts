@@ -1,7 +1,7 @@
 // Pure: the pages import this table's types (never its values through Node), so it reaches
 // neither Node nor the DOM.
 import { z } from 'zod';
-import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
+import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
 import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from './records.js';
 
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
@@ -222,11 +222,11 @@ export const DESKTOP_BRIDGE = deepFreeze([
   // Secondary windows and collections on the host
   { member: 'healthCollect', channel: 'health-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
   { member: 'healthOpen', channel: 'health-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
-  { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(LARGE_TEXT)]), neutral: null },
+  { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'healthSessionEnded', channel: 'health-session-ended', kind: 'request', args: none, neutral: null },
   { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
   { member: 'ficheOpen', channel: 'fiche-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
-  { member: 'ficheDeliver', channel: 'fiche-deliver', kind: 'request', args: z.tuple([data(LARGE_TEXT)]), neutral: null },
+  { member: 'ficheDeliver', channel: 'fiche-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'ficheSessionEnded', channel: 'fiche-session-ended', kind: 'request', args: none, neutral: null },
   { member: 'discussionRecu', channel: 'discussion-recu', kind: 'request', args: z.tuple([data(RECORD_SIZE)]), neutral: null },
   { member: 'discussionFin', channel: 'discussion-fin', kind: 'request', args: none, neutral: null },

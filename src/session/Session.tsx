@@ -13,6 +13,7 @@ import { QUALITY_PRESETS, storedQuality, type QualityKey } from './quality';
 import { useAutoriser } from './consent/useAutoriser';
 import { fileChecks } from './consent/consent';
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
+import { useReportService } from './reports/useReportService';
 import './session.css';
 
 export type { SessionProps };
@@ -88,6 +89,7 @@ function HostSession(props: HostProps) {
     autoriserReception: checks.autoriserReception,
     autoriserRecuperation: checks.autoriserRecuperation,
   });
+  useReportService({ engine: rtc.engine, bridge, rights: props.rights, autoriser, dataChannelOpen: rtc.dataChannelOpen });
   useEffect(
     () => () => {
       void bridge.discussionFin?.()?.catch?.(() => {});

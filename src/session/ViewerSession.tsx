@@ -12,6 +12,8 @@ import { capQuality, isQualityKey, storedQuality, type QualityKey } from './qual
 import { attachViewerInput, specialKeyMessages, type SpecialKeys } from './remoteInput';
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import { FileTransferPanel } from './files/FileTransferPanel';
+import { ConnectionStats } from './stats/ConnectionStats';
+import { useReportRequests, type ReportBridge } from './reports/useReportRequests';
 
 export const ACTUAL_SIZE_DISPLAY = { width: 16384, height: 16384 } as const;
 const NOTICE_MS = 2000;
@@ -85,6 +87,15 @@ export function ViewerSession(props: Props) {
     isHost: false,
     remoteCaps: caps,
     recuperer: rights.recuperer,
+  });
+  const reports = useReportRequests({
+    engine,
+    bridge: bridge as ReportBridge,
+    rights,
+    caps,
+    dataChannelOpen,
+    targetId: activeSession.targetId ?? null,
+    sendMessage: props.sendMessage,
   });
   const filesOffered = rights.envoyer !== 'non' || rights.recuperer !== 'non';
 
@@ -400,9 +411,9 @@ export function ViewerSession(props: Props) {
         clipboard={{ on: prefs.clipboardSync, allowed: rights.pressePapiers, toggle: undefined }}
         statsShown={statsShown}
         toggleStats={() => setStatsShown((s) => !s)}
-        health={{ run: undefined, pending: false, verdict: null }}
+        health={{ run: caps.health && rights.bilan !== 'non' && dataChannelOpen ? reports.demanderBilan : undefined, pending: reports.healthPending, verdict: reports.verdict }}
         maintenance={{ cap: caps.maintenance, ecran: false, entrees: false, toggle: undefined }}
-        fiche={{ run: undefined, pending: false }}
+        fiche={{ run: caps.fiche && rights.fiche !== 'non' && dataChannelOpen ? reports.demanderFiche : undefined, pending: reports.fichePending }}
         collegue={undefined}
         chat={{ open: false, toggle: undefined, unread: false }}
         capture={{ run: capturerEcran, running: capturing }}
@@ -494,20 +505,9 @@ export function ViewerSession(props: Props) {
         <span data-testid="session-peer">{activeSession.targetId ?? ''}</span>
         {props.nomPoste ? ` — ${props.nomPoste}` : ''}
       </span>
-      {statsShown ? (
-        <div className="session-stats" data-testid="statistiques">
-          <span>{Math.round(Number(statsRecord.latency) || 0)} ms</span>
-          <span>{Math.round(Number(statsRecord.fps) || 0)} img/s</span>
-          <span>{formatDuration(statsRecord.duration)}</span>
-        </div>
-      ) : null}
+      <ConnectionStats stats={statsRecord} visible={statsShown} />
     </section>
   );
-}
-
-function formatDuration(s: number): string {
-  const m = Math.floor(s / 60);
-  return `${m}:${String(s % 60).padStart(2, '0')}`;
 }
 
 function safeStorage(): Storage | null {

@@ -4,6 +4,7 @@
 import type { SessionBridge } from './bridge';
 import { captureScreen, describeAudioFailure, type CaptureStream } from './capture';
 import { addStartBitrate, codecNames, countVideoLines, sortVideoCodecs } from './sdp';
+import { startStatsLoop } from './stats/statsLoop';
 import { scaleDownFactor, type CaptureConstraints, type EncodeRecord, type QualityPreset } from './quality';
 
 export interface LinkStats {
@@ -56,6 +57,9 @@ export type FileListener = (frame: string | ArrayBuffer) => void;
 export const PAIRING_TIMEOUT_MS = 25_000;
 export const LATE_SOUND_DEBOUNCE_MS = 1500;
 export const LATE_SOUND_EVERY_MS = 30_000;
+/** Queue marks of "control" for long series of messages (the channel refuses past 16 MiB). */
+export const CONTROL_HIGH_MARK = 4 * 1024 * 1024;
+export const CONTROL_LOW_MARK = 1024 * 1024;
 const ZERO_STATS: LinkStats = { latency: 0, fps: 0, bandwidth: 0, packetLoss: 0 };
 
 const log = (...a: unknown[]) => console.log('[WebRTC]', ...a);
@@ -166,6 +170,39 @@ export class PeerEngine {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Sends the messages in order, each once the channel's queue has fallen under the low mark:
+   * a large document sent at once would overrun the queue and close "control". False when the
+   * channel closed (or `stillWanted` said no) before all were sent.
+   */
+  async sendControlPaced(messages: Iterable<Record<string, unknown>>, stillWanted: () => boolean = () => true): Promise<boolean> {
+    const c = this.control;
+    if (!c) return false;
+    c.bufferedAmountLowThreshold = CONTROL_LOW_MARK;
+    for (const m of messages) {
+      while (c.readyState === 'open' && c.bufferedAmount > CONTROL_HIGH_MARK) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            c.removeEventListener('bufferedamountlow', done);
+            c.removeEventListener('close', done);
+            clearTimeout(t);
+            resolve();
+          };
+          const t = setTimeout(done, 250);
+          c.addEventListener('bufferedamountlow', done);
+          c.addEventListener('close', done);
+        });
+      }
+      if (this.control !== c || c.readyState !== 'open' || !stillWanted()) return false;
+      try {
+        c.send(JSON.stringify(m));
+      } catch {
+        return false;
+      }
+    }
+    return true;
   }
 
   onControlMessage(listener: ControlListener): () => void {
@@ -432,7 +469,10 @@ export class PeerEngine {
       if (this.pairingTimer) clearTimeout(this.pairingTimer);
       this.pairingTimer = null;
       this.stopStats?.();
-      this.stopStats = this.statsLoop ? this.statsLoop(pc, this.token!, (stats) => this.publish({ stats })) : null;
+      const publish = (stats: LinkStats) => this.pc === pc && this.publish({ stats });
+      this.stopStats = this.statsLoop
+        ? this.statsLoop(pc, this.token!, publish)
+        : startStatsLoop(pc, this.token!, { publish, report: (m) => this.inputs.sendMessage(m), hostStats: (m) => this.sendControl(m), log: (l) => console.log(l) });
       const describe = (t: MediaStreamTrack | null) => (t ? `${t.kind}:${t.label}` : 'aucune');
       log('Senders:', pc.getSenders().map((x) => describe(x.track)).join(', '));
       log('Receivers:', pc.getReceivers().map((x) => describe(x.track)).join(', '));

@@ -1,0 +1,192 @@
+// The technician's requests for the host's health report and reinstall sheet: one receiver per
+// prefix, a watchdog per request, delivery to the report windows through the main process, and
+// for the health report its analysis, whose summary and (when not too large) the report itself
+// go to the server for the team's history.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
+import { analyzeReport } from '../../reports/analysis';
+import type { PeerEngine } from '../engine';
+import { createReportReceiver, newReportRequestId, type ReportPrefix, type ReportReceiver } from './transfer';
+
+export const REPORT_WATCHDOG_MS = 120_000;
+export const WATCHDOG_TEXT = "Le poste distant n'a pas répondu à temps (2 minutes).";
+/** The largest JSON text of a health report (characters) sent to the server for keeping. */
+export const ARCHIVE_MAX_CHARS = 921_600;
+export const ALERTES_MAX = 8;
+
+type Delivery = Record<string, unknown>;
+
+export interface ReportBridge {
+  healthOpen?(info: { id: string; focusOnly?: boolean }): Promise<unknown>;
+  healthDeliver?(delivery: Delivery): Promise<unknown>;
+  ficheOpen?(info: { id: string; focusOnly?: boolean }): Promise<unknown>;
+  ficheDeliver?(delivery: Delivery): Promise<unknown>;
+  onHealthRefresh?(cb: () => void): () => void;
+  onFicheRefresh?(cb: () => void): () => void;
+}
+
+export interface ReportRequestsInputs {
+  engine: Pick<PeerEngine, 'sendControl' | 'onControlMessage'>;
+  bridge: ReportBridge;
+  rights: SessionRights;
+  /** The host announced its health report / its sheet. */
+  caps: { health: boolean; fiche: boolean };
+  dataChannelOpen: boolean;
+  targetId: string | null;
+  sendMessage(message: { type: string; [field: string]: unknown }): void;
+}
+
+export interface ReportRequests {
+  demanderBilan(): void;
+  demanderFiche(): void;
+  healthPending: boolean;
+  fichePending: boolean;
+  verdict: string | null;
+}
+
+const call = (fn: ((...a: never[]) => unknown) | undefined, ...args: unknown[]) => {
+  if (typeof fn !== 'function') return;
+  try {
+    void Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)).catch(() => {});
+  } catch {
+    // the window's manager is another process: nothing to undo here
+  }
+};
+
+/** What the health report's analysis sends to the server; null when the analysis fails. */
+export function archiveMessages(targetId: string | null, rapport: Record<string, unknown>, analyse: (r: unknown) => { score: number; verdict: string; points: { gravite: string; titre: string }[] } = analyzeReport) {
+  let analysis;
+  try {
+    analysis = analyse(rapport);
+  } catch {
+    return { verdict: null, messages: [] as { type: string; [k: string]: unknown }[] };
+  }
+  const messages: { type: string; [k: string]: unknown }[] = [];
+  if (targetId && Number.isFinite(analysis.score)) messages.push({ type: 'bilan-resume', targetId, note: analysis.score });
+  if (targetId) {
+    const text = JSON.stringify(rapport);
+    if (text.length <= ARCHIVE_MAX_CHARS) {
+      const alertes = analysis.points.filter((p) => p.gravite === 'bad' || p.gravite === 'warn').slice(0, ALERTES_MAX).map((p) => ({ g: p.gravite, t: p.titre }));
+      messages.push({ type: 'bilan-archiver', targetId, rapport: text, note: analysis.score, verdict: analysis.verdict, alertes });
+    }
+  }
+  return { verdict: analysis.verdict, messages };
+}
+
+export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const [healthPending, setHealthPending] = useState(false);
+  const [fichePending, setFichePending] = useState(false);
+  const [verdict, setVerdict] = useState<string | null>(null);
+  const timers = useRef<Record<ReportPrefix, ReturnType<typeof setTimeout> | null>>({ health: null, fiche: null });
+
+  const stopWatchdog = useCallback((p: ReportPrefix) => {
+    const t = timers.current[p];
+    if (t) clearTimeout(t);
+    timers.current[p] = null;
+  }, []);
+
+  const receivers = useMemo(() => {
+    const deliver = (p: ReportPrefix, d: Delivery) => {
+      const b = latest.current.bridge;
+      if (p === 'health') call(b.healthDeliver?.bind(b), d);
+      else call(b.ficheDeliver?.bind(b), d);
+    };
+    const setPending = (p: ReportPrefix, v: boolean) => (p === 'health' ? setHealthPending(v) : setFichePending(v));
+    const make = (p: ReportPrefix): ReportReceiver => {
+      const r: ReportReceiver = createReportReceiver({
+        prefixe: p,
+        onProgress: (etape, recus, total) => {
+          // A consent and a silent watcher outlast two minutes from the request: each sign of
+          // life of the awaited request starts the wait again.
+          restartWatchdog(p, r);
+          deliver(p, { progression: { etape, recus, total } });
+        },
+        onError: (message) => {
+          stopWatchdog(p);
+          setPending(p, false);
+          deliver(p, { message });
+        },
+        onComplete: (value) => {
+          stopWatchdog(p);
+          setPending(p, false);
+          if (p === 'fiche') {
+            deliver(p, { fiche: value });
+            return;
+          }
+          const out = archiveMessages(latest.current.targetId, value);
+          setVerdict(out.verdict);
+          for (const m of out.messages) latest.current.sendMessage(m);
+          deliver(p, { rapport: value });
+        },
+      });
+      return r;
+    };
+    const restartWatchdog = (p: ReportPrefix, r: ReportReceiver) => {
+      const id = r.pendingId();
+      stopWatchdog(p);
+      if (id === null) return;
+      timers.current[p] = setTimeout(() => {
+        timers.current[p] = null;
+        if (r.pendingId() !== id) return;
+        r.cancel();
+        setPending(p, false);
+        deliver(p, { message: WATCHDOG_TEXT });
+      }, REPORT_WATCHDOG_MS);
+    };
+    return { health: make('health'), fiche: make('fiche'), restartWatchdog };
+  }, [stopWatchdog]);
+
+  const demander = useCallback(
+    (p: ReportPrefix) => {
+      const { rights, caps, engine, bridge, targetId } = latest.current;
+      const right = p === 'health' ? rights.bilan : rights.fiche;
+      const cap = p === 'health' ? caps.health : caps.fiche;
+      if (!isAllowedOrConsent(right) || !cap || !latest.current.dataChannelOpen) return;
+      const r = receivers[p];
+      const open = p === 'health' ? bridge.healthOpen?.bind(bridge) : bridge.ficheOpen?.bind(bridge);
+      if (r.pendingId() !== null) {
+        call(open, { id: targetId ?? '', focusOnly: true });
+        return;
+      }
+      const id = newReportRequestId();
+      r.begin(id);
+      if (p === 'health') setHealthPending(true);
+      else setFichePending(true);
+      call(open, { id: targetId ?? '' });
+      engine.sendControl({ type: `${p}-request`, id });
+      receivers.restartWatchdog(p, r);
+    },
+    [receivers],
+  );
+
+  // Every control message goes to the sheet's receiver, then to the health report's.
+  useEffect(() => {
+    const { engine } = inputs;
+    return engine.onControlMessage((m) => {
+      if (receivers.fiche.push(m)) return;
+      if (m.type === 'maintenance-state') return;
+      receivers.health.push(m);
+    });
+  }, [inputs.engine, receivers]);
+
+  // The windows' refresh requests.
+  const demanderBilan = useCallback(() => demander('health'), [demander]);
+  const demanderFiche = useCallback(() => demander('fiche'), [demander]);
+  useEffect(() => {
+    const b = inputs.bridge;
+    const offs = [b.onHealthRefresh?.(() => demanderBilan()), b.onFicheRefresh?.(() => demanderFiche())];
+    return () => offs.forEach((off) => typeof off === 'function' && off());
+  }, [inputs.bridge, demanderBilan, demanderFiche]);
+
+  useEffect(
+    () => () => {
+      stopWatchdog('health');
+      stopWatchdog('fiche');
+    },
+    [stopWatchdog],
+  );
+
+  return { demanderBilan, demanderFiche, healthPending, fichePending, verdict };
+}
