@@ -14,6 +14,7 @@ import { useAutoriser } from './consent/useAutoriser';
 import { fileChecks } from './consent/consent';
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import { useReportService } from './reports/useReportService';
+import { useDiscussionRelay, type DiscussionRelayBridge } from './chat/useDiscussionRelay';
 import './session.css';
 
 export type { SessionProps };
@@ -89,6 +90,7 @@ function HostSession(props: HostProps) {
     autoriserReception: checks.autoriserReception,
     autoriserRecuperation: checks.autoriserRecuperation,
   });
+  useDiscussionRelay({ engine: rtc.engine, bridge: bridge as DiscussionRelayBridge, rights: props.rights, dataChannelOpen: rtc.dataChannelOpen });
   useReportService({ engine: rtc.engine, bridge, rights: props.rights, autoriser, dataChannelOpen: rtc.dataChannelOpen });
   useEffect(
     () => () => {

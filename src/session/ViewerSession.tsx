@@ -13,6 +13,8 @@ import { attachViewerInput, specialKeyMessages, type SpecialKeys } from './remot
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import { FileTransferPanel } from './files/FileTransferPanel';
 import { ConnectionStats } from './stats/ConnectionStats';
+import { useDiscussion, type ChatBridge } from './chat/useDiscussion';
+import { DiscussionPanel } from './chat/DiscussionPanel';
 import { useReportRequests, type ReportBridge } from './reports/useReportRequests';
 
 export const ACTUAL_SIZE_DISPLAY = { width: 16384, height: 16384 } as const;
@@ -104,6 +106,17 @@ export function ViewerSession(props: Props) {
     if (noticeTimer.current) clearTimeout(noticeTimer.current);
     noticeTimer.current = setTimeout(() => setNotice(null), ms);
   }, []);
+
+  const chat = useDiscussion({
+    engine,
+    bridge: bridge as ChatBridge,
+    capable: caps.discussion,
+    dataChannelOpen,
+    technicien: props.technicien,
+    nomPoste: props.nomPoste,
+    targetId: activeSession.targetId,
+    notifier,
+  });
 
   // Controls that the right forbids stay off.
   useEffect(() => {
@@ -415,7 +428,7 @@ export function ViewerSession(props: Props) {
         maintenance={{ cap: caps.maintenance, ecran: false, entrees: false, toggle: undefined }}
         fiche={{ run: caps.fiche && rights.fiche !== 'non' && dataChannelOpen ? reports.demanderFiche : undefined, pending: reports.fichePending }}
         collegue={undefined}
-        chat={{ open: false, toggle: undefined, unread: false }}
+        chat={{ open: chat.open, toggle: () => chat.basculer(), unread: chat.unread }}
         capture={{ run: capturerEcran, running: capturing }}
         intervention={typeof bridge.interventionOuvrir === 'function' ? () => void bridge.interventionOuvrir!()?.catch?.(() => {}) : undefined}
         pinned={prefs.pinned}
@@ -489,6 +502,17 @@ export function ViewerSession(props: Props) {
         envoi={rights.envoyer}
         recuperation={rights.recuperer}
         bridge={bridge as FileBridge}
+      />
+      <DiscussionPanel
+        visible={chat.open}
+        onClose={() => chat.basculer(false)}
+        echanges={chat.echanges}
+        onEnvoyer={chat.envoyerMessage}
+        onFormulaire={chat.envoyerFormulaire}
+        onMail={(e) => void chat.onMail(e)}
+        onCopier={(e) => void chat.onCopier(e)}
+        disponible={caps.discussion && dataChannelOpen}
+        perso={chat.perso}
       />
       {notice ? (
         <p className="session-notice" role="status" data-testid="session-notice">
