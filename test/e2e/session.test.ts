@@ -47,8 +47,12 @@ async function probeEvents(pred: (e: ProbeEvent[]) => boolean, what: string): Pr
   }, 20_000, what);
 }
 
+let usedPassword: string | null = null;
+
 async function connect(): Promise<void> {
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  // After a session the host renews its password: wait for the one not used yet.
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+  usedPassword = password;
   await viewer.connectTo(hostId, password);
   await viewer.waitPresent('session-screen', true, 30_000);
   await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected with its channel open');

@@ -25,8 +25,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+let usedPassword: string | null = null;
+
 async function connect(): Promise<void> {
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  // After a session the host renews its password: wait for the one not used yet.
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+  usedPassword = password;
   await viewer.connectTo(hostId, password);
   await viewer.waitPresent('session-screen', true, 30_000);
 }
@@ -45,7 +49,8 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
     const pages: Promise<MainPage>[] = [];
     for (const name of ['host', 'viewer']) {
       const profile = machine.profile(name);
-      configureProfile(profile, server);
+      // The host asks for VP8 (its setting): the viewer offers again with VP8 first.
+      configureProfile(profile, server, name === 'host' ? { preferVp8: true } : {});
       const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { DISPLAY: undefined, KESTRIO_FORCE_RELAY: '1' } });
       runs.push(run);
       pages.push(MainPage.of(run));
@@ -77,6 +82,16 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
     expect(await viewer.eval('window.kestrioSession.transportPolicy()')).toBe('relay');
     const pair = await waitFor(() => viewer.eval<{ local: string; remote: string } | null>('window.kestrioSession.selectedCandidateTypes()'), 20_000, 'the selected pair');
     expect(pair).toEqual({ local: 'relay', remote: 'relay' });
+    const codecs = await waitFor(
+      () => viewer.eval<string[]>('window.kestrioSession.receiverCodecs()').then((c) => (c[0]?.toLowerCase() === 'video/vp8' ? c : null)),
+      20_000,
+      'the picture in VP8 after the renegotiation',
+    );
+    expect(codecs[0]!.toLowerCase()).toBe('video/vp8');
+    const last = server.journal().filter((e) => e.direction === 'in' && e.type === 'sdp-offer').at(-1)!;
+    const sdp = String((last.message!.sdp as { sdp: string }).sdp);
+    const first = sdp.split('\r\n').find((l) => l.startsWith('m=video'))!.split(' ')[3];
+    expect(new RegExp(`a=rtpmap:${first} VP8/`).test(sdp)).toBe(true);
     await disconnect();
   }, 120_000);
 
