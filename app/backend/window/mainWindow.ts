@@ -65,6 +65,9 @@ export function redactSecrets(text: string, knownSecrets: readonly string[] = []
   return out;
 }
 
+/** Longest page line the file log takes; a page may print what a server sent, however large. */
+export const COPIED_LINE_MAX = 2000;
+
 /** Which console lines of the page reach the file log, at which level, and how they read there. */
 export function consoleCopy(m: ConsoleMessage, knownSecrets: readonly string[] = []): { level: 'log' | 'warn' | 'error'; text: string } | null {
   let level: 'log' | 'warn' | 'error';
@@ -72,7 +75,10 @@ export function consoleCopy(m: ConsoleMessage, knownSecrets: readonly string[] =
   else if (m.level === 'error') level = 'error';
   else if ((m.level === 'log' || m.level === 'info') && COPIED_TAGS.test(m.text)) level = 'log';
   else return null;
-  return { level, text: `[Rendu] ${redactSecrets(m.text, knownSecrets)}` };
+  // masked first, so that a cut never leaves part of a secret behind
+  const text = redactSecrets(m.text, knownSecrets);
+  const cut = text.length > COPIED_LINE_MAX ? `${text.slice(0, COPIED_LINE_MAX)}… (${text.length} caractères)` : text;
+  return { level, text: `[Rendu] ${cut}` };
 }
 
 export function isDevelopmentRun(ctx: Pick<MainContext, 'packaged' | 'argv' | 'env' | 'isServiceHost'>): boolean {

@@ -138,6 +138,15 @@ describe('console of the page', () => {
     expect(r.lines.slice(before)).toEqual(line ? [line] : []);
   });
 
+  it('cuts a huge page line to a sane length in the file log', async () => {
+    const r = await start();
+    r.win().consoleLine({ level: 'warning', text: `[SERVEUR] Erreur: ${'x'.repeat(20 * 1024 * 1024)}` });
+    const written = fs.readFileSync(r.ctx.LOG_FILE, 'utf8');
+    const line = written.split('\n').find((l) => l.includes('[SERVEUR] Erreur:'))!;
+    expect(line.length).toBeLessThan(2200);
+    expect(line).toContain(`(${20 * 1024 * 1024 + 18} caractères)`);
+  });
+
   it('never lets a secret through, neither a field named like one nor the current session password', async () => {
     const r = await start();
     r.ctx.services.sessionPassword = { current: () => 'K7P2QX9' };
