@@ -2,9 +2,9 @@
 // the credentials workstations push, the connection handshake and the relay of a session's
 // signalling, all in memory, with hooks for tests. Message families it does not serve are
 // checked, journaled and left unanswered.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { isIP, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   checkClientMessage,
@@ -23,6 +23,7 @@ import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js'
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
+import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
 import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
 import { createAccountStore, type AccountStore } from './accounts.js';
 
@@ -39,16 +40,11 @@ const ACCOUNT_TYPES = [
   'account-refresh',
 ] as const;
 
+export { PROGRAM_ORIGINS, isLoopbackHost } from './http.js';
+
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5033;
 
-/**
- * The origins of the program's own pages (the shell's stable page origin, and the page
- * development server of a --dev run). A browser sends its page's origin with every WebSocket
- * opening: any other web page open on this machine is refused, while programs that are not
- * browsers (tests, the Windows service) send none.
- */
-export const PROGRAM_ORIGINS: readonly string[] = Object.freeze(['https://app.kestrio.invalid', 'http://127.0.0.1:5173', 'http://localhost:5173']);
 
 /** Longest frame a socket that has not registered yet may send (a registration is far smaller). */
 export const UNREGISTERED_FRAME_MAX = 64 * 1024;
@@ -189,22 +185,8 @@ export interface DevServer {
 
 // ---------------------------------------------------------------------------------------------
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (h === 'localhost') return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h) || h === '0:0:0:0:0:0:0:1';
-  return false;
-}
 
-function formatHostForUrl(host: string): string {
-  return isIP(host) === 6 ? `[${host}]` : host;
-}
 
-function plainIp(address: string | undefined): string | null {
-  if (!address) return null;
-  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
 
 function sameHex(a: string, b: string): boolean {
   const x = Buffer.from(a.toLowerCase(), 'hex');
@@ -1013,39 +995,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // --- HTTP and WebSocket ----------------------------------------------------------------------
 
-  function onHttp(req: IncomingMessage, res: ServerResponse): void {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/api/status') {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      const body = JSON.stringify({ status: 'ok', version });
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    if (extras.http(req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Introuvable');
-  }
-
-  const http: Server = createServer(onHttp);
+  const http: Server = createServer(statusPage(version, (req, res) => extras.http(req, res)));
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 8 * 1024 * 1024 });
 
-  http.on('upgrade', (req, socket, head) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
-      log(`[Serveur] ouverture refusée depuis une page étrangère (${origin.slice(0, 100)})`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  });
+  http.on(
+    'upgrade',
+    upgradeGate({ allowedOrigins, log, accept: (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)) }),
+  );
 
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     const conn: Connection = {
