@@ -11,6 +11,7 @@ import { formulairesModule } from './backend/formulaires/formulairesModule.js';
 import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
+import { discussionWindowModule } from './backend/windows/discussionWindow.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 import { consentModule } from './backend/consent/consentModule.js';
@@ -34,6 +35,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     windowModule(handlers),
     formulairesModule(handlers),
     linksModule(handlers),
+    discussionWindowModule(handlers),
     reportWindowsModule(handlers),
     healthModule(handlers),
     inputModule(handlers),

@@ -29,6 +29,21 @@ export async function openAssistanceLink(opener: LinkOpener, link: unknown, log:
   }
 }
 
+/** Longest prepared mail link handed to the system (UTF-16 code units). */
+export const MAILTO_MAX = 8000;
+
+/** Hands a prepared "mailto:" link to the system's mail program: true, or false when refused or failing. */
+export async function openMailto(opener: LinkOpener, link: unknown, log: Pick<Console, 'error'>): Promise<boolean> {
+  if (typeof link !== 'string' || link.length > MAILTO_MAX || !/^mailto:/i.test(link)) return false;
+  try {
+    await opener.openExternal(link);
+    return true;
+  } catch (err) {
+    log.error('[Mail] Messagerie introuvable :', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
 const CLIP_TEXT = z.string().max(1_000_000);
 
 /** Writes plain text to the system clipboard; anything else, or a failure, fails the request. */

@@ -61,15 +61,18 @@ export class ReportWindow {
     return this.win && !this.win.isDestroyed() ? this.win : null;
   }
 
-  /** Opens the window, or brings the one open to the front. */
-  open(): ShellWindow | null {
+  /**
+   * Opens the window, or brings the one open to the front. With `focus` false the window shows
+   * without taking the keyboard (the chat window of the person at the host).
+   */
+  open(focus = true): ShellWindow | null {
     const ctx = this.ctx;
     if (!ctx) return null;
     const open = this.window;
     if (open) {
       if (open.isMinimized()) open.restore();
       open.show();
-      open.focus();
+      if (focus) open.focus();
       return open;
     }
     const o = this.options;
