@@ -1,6 +1,7 @@
 // npm run bench: time from starting bin/kestrio to the main window's page being loaded, median
-// of several runs, each on a fresh profile. Needs the built program (npm run build) and an X
-// display or none (headless).
+// of several runs, on a fresh and on an existing profile, measured side by side with a bare
+// Chromium launch that loads one page from the program's origin (the floor), and their ratio.
+// Needs the built program (npm run build) and an X display or none (headless).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -69,16 +70,56 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.js'))) {
   spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }
+/**
+ * The floor: the same Chromium, launched as the shell launches it (one application window, a
+ * persistent profile), loading one page from the program's origin; from the launch call to the
+ * page loaded.
+ */
+async function bareRun(warm) {
+  const { chromium } = await import('playwright-core');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-bench-bare-'));
+  const once = async () => {
+    const t0 = performance.now();
+    const ctx = await chromium.launchPersistentContext(dir, {
+      executablePath: '/usr/bin/chromium',
+      headless: !process.env.DISPLAY,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args: ['--app=data:text/html,', '--test-type', '--no-first-run', '--lang=fr-FR'],
+    });
+    await ctx.route('https://app.kestrio.invalid/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Kestrio</title><h1>Kestrio</h1>' }));
+    const p = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    await p.goto('https://app.kestrio.invalid/index.html', { waitUntil: 'load' });
+    const ms = performance.now() - t0;
+    await ctx.close();
+    return ms;
+  };
+  if (warm) await once();
+  const ms = await once();
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return ms;
+}
+
 const cold = [];
 const warm = [];
+const bareCold = [];
+const bareWarm = [];
 for (let i = 0; i < runs; i++) {
+  // side by side: each program run next to a bare run, so that the machine's load weighs on both
+  bareCold.push(await bareRun(false));
   cold.push(await oneRun(false));
+  bareWarm.push(await bareRun(true));
   warm.push(await oneRun(true));
 }
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
-console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'})`);
-console.log(`  nouveau profil   : médiane ${median(cold).toFixed(0)} ms  [${fmt(cold)}]`);
-console.log(`  profil existant  : médiane ${median(warm).toFixed(0)} ms  [${fmt(warm)}]`);
+const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
+console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'}) ; objectif ≤ 2 × Chromium nu`);
+console.log(`  nouveau profil   : programme médiane ${median(cold).toFixed(0)} ms  [${fmt(cold)}]`);
+console.log(`                     Chromium nu médiane ${median(bareCold).toFixed(0)} ms  [${fmt(bareCold)}]`);
+console.log(`                     rapport ×${ratio(cold, bareCold)}`);
+console.log(`  profil existant  : programme médiane ${median(warm).toFixed(0)} ms  [${fmt(warm)}]`);
+console.log(`                     Chromium nu médiane ${median(bareWarm).toFixed(0)} ms  [${fmt(bareWarm)}]`);
+console.log(`                     rapport ×${ratio(warm, bareWarm)}`);
 
 if (process.env.BENCH_SESSION !== '0') {
   const { benchSession } = await import('./benchSession.mjs');

@@ -64,6 +64,9 @@ const PERMISSION_TYPES: Record<string, readonly string[]> = {
 };
 const NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
+/** Runs that act and exit without a window. */
+const ONE_SHOT_SWITCHES = new Set(['--import-machine-identity', '--machine-disable']);
+
 function defaultUserData(): string {
   const appData = process.env.APPDATA || path.join(os.homedir(), '.config');
   return path.join(appData, 'Kestrio');
@@ -110,6 +113,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** Pages the shell is opening for its own windows, by the token in their first address. */
   private readonly expectedPages = new Map<string, (page: Page) => void>();
   private tabsOpening = 0;
+  private noProtectedMedia = process.platform === 'linux';
   /** The browser's own first window (an application window) goes to the first window made. */
   private initialPageClaimed = false;
   private readonly grantedByOrigin = new Map<string, Set<string>>();
@@ -127,6 +131,16 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     this.paths.set('downloads', process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads'));
     this.paths.set('documents', process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), 'Documents'));
     this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL);
+    // The driver is the largest part of the program to load: a run that may open windows starts
+    // reading it at once, while the rest of start-up goes on.
+    if (!options.argv.some((a) => ONE_SHOT_SWITCHES.has(a.split('=')[0]!))) this.loadDriver().catch(swallow(this.log, 'Pilote du navigateur'));
+  }
+
+  private driver: Promise<typeof import('playwright-core')> | null = null;
+
+  private loadDriver(): Promise<typeof import('playwright-core')> {
+    this.driver ??= import('playwright-core');
+    return this.driver;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -397,9 +411,11 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     // Granting names exactly what is allowed: every other permission of the origin is refused.
     // Protected-media identifiers exist only where the browser has a platform to ask (not on
     // Linux, where key systems need no permission): a refusal of that one drops it alone.
+    if (this.noProtectedMedia) set.delete('protectedMediaIdentifier');
     await win.cdpSend('Browser.grantPermissions', { origin, permissions: [...set] }).catch(async (err) => {
       swallow(this.log, 'Permissions')(err);
       set.delete('protectedMediaIdentifier');
+      this.noProtectedMedia = true;
       await win.cdpSend('Browser.grantPermissions', { origin, permissions: [...set] }).catch((e) => this.log('warn', `[Kestrio] Permissions non accordées : ${errorText(e)}`));
     });
   }
@@ -427,7 +443,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       env = browserLocaleEnv(env, installedLocales);
       const home = prepareCertificateHome(webData, this.caPem, this.log);
       if (home) env.HOME = home;
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await this.loadDriver();
       const sandbox = sandboxAllowed();
       if (!sandbox) this.log('log', '[Kestrio] Bac à sable de Chromium désactivé : le programme tourne en root');
       const context = await chromium.launchPersistentContext(webData, {
