@@ -85,10 +85,16 @@ describe('the main window on the X display', () => {
     expect(await run.eval(main.id, 'document.title')).toBe('Kestrio');
     // The page paints its top rows in a colour of its own: the screen shows them at the window's top.
     await run.eval(main.id, `(() => { const d = document.createElement('div'); d.id = 'haut'; d.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:12px;background:rgb(255,0,255);z-index:2147483647'; document.body.append(d); return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`);
-    await sleep(300);
-    const pixel = screenPixels();
-    for (const [px, py] of [[x + 5, y], [x + 600, y + 5], [x + outerW - 5, y + 11]] as const) expect(pixel(px, py)).toEqual([255, 0, 255]);
-    expect(pixel(x + 600, y + 20)).not.toEqual([255, 0, 255]);
+    // The scenarios share one X screen: another program's window may lie over this one for a
+    // moment, so the window is brought forward and the screen read again until it is on top.
+    const rows = await waitFor(async () => {
+      await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
+      await sleep(300);
+      const pixel = screenPixels();
+      const top = [[x + 5, y], [x + 600, y + 5], [x + outerW - 5, y + 11]].map(([px, py]) => pixel(px!, py!));
+      return top.every((p) => p.join() === '255,0,255') ? { top, below: pixel(x + 600, y + 20) } : null;
+    }, 20000, 'the page at the top of the window');
+    expect(rows.below).not.toEqual([255, 0, 255]);
     await run.eval(main.id, 'document.getElementById("haut").remove(), true');
   });
 
