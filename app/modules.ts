@@ -16,6 +16,7 @@ import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 import { consentModule } from './backend/consent/consentModule.js';
 import { filesModule } from './backend/files/filesModule.js';
+import { maintenanceModule } from './backend/maintenance/maintenanceModule.js';
 
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
@@ -41,5 +42,6 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     inputModule(handlers),
     consentModule(handlers),
     filesModule(handlers),
+    maintenanceModule(handlers),
   ];
 }

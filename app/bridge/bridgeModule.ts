@@ -32,6 +32,9 @@ export class BridgeHandlers {
     }
   }
 
+  /** The maintenance controller's state, read by the sender rule outside a session. */
+  maintenanceState: (() => unknown) | null = null;
+
   onSessionActive(listener: (active: boolean) => void): void {
     this.sessionListeners.push(listener);
   }
@@ -58,6 +61,7 @@ export class BridgeHandlers {
         return this.windowKinds.get(windowId) ?? 'other';
       },
       isSessionActive: () => this.sessionActive,
+      currentMaintenanceState: () => this.maintenanceState?.() ?? null,
     };
   }
 

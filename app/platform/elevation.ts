@@ -171,3 +171,26 @@ export class FakeElevation implements Elevation {
     return this.run;
   }
 }
+
+// Started, not awaited: the supervisor lives for the session; PowerShell ends once it is started.
+const START_SCRIPT = 'Start-Process -FilePath $env:KESTRIO_ELEVATED_EXE -ArgumentList $env:KESTRIO_ELEVATED_ARGS -Verb RunAs -WindowStyle Hidden';
+
+/**
+ * Starts an executable elevated (Windows' consent prompt) with one argument text, both handed to
+ * PowerShell as literal values through its environment. Answers once PowerShell ends: a refused
+ * prompt ends in error with Windows' cancellation (1223) in its output.
+ */
+export function startElevated(exe: string, argText: string, timeoutMs: number): Promise<ElevatedRun> {
+  return new Promise((resolve) => {
+    const env = { ...process.env, KESTRIO_ELEVATED_EXE: exe, KESTRIO_ELEVATED_ARGS: argText };
+    try {
+      execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', START_SCRIPT], { env, windowsHide: true, timeout: timeoutMs }, (err, _stdout, stderr) => {
+        if (!err) return resolve({ ok: true, code: 0, output: '' });
+        const code = typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null;
+        resolve({ ok: false, code, output: String(stderr ?? '').trim() || textOf(err) });
+      });
+    } catch (err) {
+      resolve({ ok: false, code: null, output: textOf(err) });
+    }
+  });
+}

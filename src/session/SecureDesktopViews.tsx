@@ -2,17 +2,18 @@
 // log-on form when the agent serves it, else an overlay that explains why the picture froze.
 import { useEffect, useRef, useState } from 'react';
 
-export function SecureBanner({ onSubmit, status }: { onSubmit: (user: string, password: string) => void; status: string }) {
+/** Without `onSubmit` (no right to type on the log-on screen) the form is not offered: its status could never end. */
+export function SecureBanner({ onSubmit, status }: { onSubmit?: (user: string, password: string) => void; status: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="secure-banner" data-testid="bandeau-securise">
       <div className="secure-banner-line">
         <span>Écran sécurisé Windows — affiché et pilotable via l'agent Kestrio</span>
-        <button type="button" data-testid="logon-afficher" title="Saisir ici le mot de passe Windows : il sera frappé sur l'écran de connexion du poste" onClick={() => setOpen((o) => !o)}>
+        {onSubmit ? <button type="button" data-testid="logon-afficher" title="Saisir ici le mot de passe Windows : il sera frappé sur l'écran de connexion du poste" onClick={() => setOpen((o) => !o)}>
           Ouvrir la session Windows…
-        </button>
+        </button> : null}
       </div>
-      {open ? <LogonForm onCancel={() => setOpen(false)} onSubmit={(u, p) => (setOpen(false), onSubmit(u, p))} /> : null}
+      {open && onSubmit ? <LogonForm onCancel={() => setOpen(false)} onSubmit={(u, p) => (setOpen(false), onSubmit(u, p))} /> : null}
       {status ? <p className="secure-status" data-testid="statut-ouverture">{status}</p> : null}
     </div>
   );

@@ -15,6 +15,7 @@ import { fileChecks } from './consent/consent';
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import { useReportService } from './reports/useReportService';
 import { useDiscussionRelay, type DiscussionRelayBridge } from './chat/useDiscussionRelay';
+import { useHostServices, type HostServicesBridge } from './services/hostServices';
 import './session.css';
 
 export type { SessionProps };
@@ -80,6 +81,7 @@ function HostSession(props: HostProps) {
   const latestRights = useRef(props.rights);
   latestRights.current = props.rights;
   const checks = useMemo(() => fileChecks(autoriser, () => latestRights.current), [autoriser]);
+  useHostServices({ engine: rtc.engine, bridge: bridge as HostServicesBridge, rights: props.rights, dataChannelOpen: rtc.dataChannelOpen });
   useFileTransfer({
     engine: rtc.engine,
     bridge: bridge as FileBridge,

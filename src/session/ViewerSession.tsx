@@ -16,6 +16,7 @@ import { ConnectionStats } from './stats/ConnectionStats';
 import { useDiscussion, type ChatBridge } from './chat/useDiscussion';
 import { DiscussionPanel } from './chat/DiscussionPanel';
 import { useReportRequests, type ReportBridge } from './reports/useReportRequests';
+import { useViewerServices, type ViewerServicesBridge } from './services/viewerServices';
 
 export const ACTUAL_SIZE_DISPLAY = { width: 16384, height: 16384 } as const;
 const NOTICE_MS = 2000;
@@ -100,6 +101,15 @@ export function ViewerSession(props: Props) {
     sendMessage: props.sendMessage,
   });
   const filesOffered = rights.envoyer !== 'non' || rights.recuperer !== 'non';
+  const services = useViewerServices({
+    engine,
+    bridge: bridge as ViewerServicesBridge,
+    rights,
+    dataChannelOpen,
+    hostMaintenance: caps.maintenance,
+    clipboardPref: prefs.clipboardSync,
+    notify: (text, ms) => notifier(text, ms),
+  });
 
   const notifier = useCallback((text: string, ms = NOTICE_MS) => {
     setNotice(text);
@@ -198,8 +208,6 @@ export function ViewerSession(props: Props) {
     if (!dataChannelOpen) return;
     lastDisplay.current = null;
     void sendDisplay();
-    const r = latest.current.rights;
-    engine.sendControl({ type: 'clipboard-sync', enabled: latest.current.prefs.clipboardSync && r.pressePapiers });
     engine.sendControl({ type: 'capabilities-request' });
     const capped = capQuality(latest.current.quality, latest.current.activeSession.maxQuality);
     setQuality(capped);
@@ -421,11 +429,19 @@ export function ViewerSession(props: Props) {
         envoyerTouches={envoyerTouches}
         filesOpen={filesOpen}
         toggleFiles={filesOffered ? () => setFilesOpen((o) => !o) : undefined}
-        clipboard={{ on: prefs.clipboardSync, allowed: rights.pressePapiers, toggle: undefined }}
+        clipboard={{
+          on: prefs.clipboardSync,
+          allowed: rights.pressePapiers,
+          toggle: () => {
+            const clipboardSync = !prefs.clipboardSync;
+            writeBarPrefs({ clipboardSync });
+            setPrefs({ ...prefs, clipboardSync });
+          },
+        }}
         statsShown={statsShown}
         toggleStats={() => setStatsShown((s) => !s)}
         health={{ run: caps.health && rights.bilan !== 'non' && dataChannelOpen ? reports.demanderBilan : undefined, pending: reports.healthPending, verdict: reports.verdict }}
-        maintenance={{ cap: caps.maintenance, ecran: false, entrees: false, toggle: undefined }}
+        maintenance={{ cap: services.maintenance.cap, ecran: services.maintenance.ecran, entrees: services.maintenance.entrees, toggle: services.basculerMaintenance }}
         fiche={{ run: caps.fiche && rights.fiche !== 'non' && dataChannelOpen ? reports.demanderFiche : undefined, pending: reports.fichePending }}
         collegue={undefined}
         chat={{ open: chat.open, toggle: () => chat.basculer(), unread: chat.unread }}
@@ -482,10 +498,14 @@ export function ViewerSession(props: Props) {
         {secure?.controllable ? (
           <SecureBanner
             status={logonStatus}
-            onSubmit={(user, password) => {
-              engine.sendControl({ type: 'windows-logon', user, password });
-              setLogonStatus('Frappe en cours sur le poste distant…');
-            }}
+            onSubmit={
+              rights.touches && rights.controle === 'controle'
+                ? (user, password) => {
+                    engine.sendControl({ type: 'windows-logon', user, password });
+                    setLogonStatus('Frappe en cours sur le poste distant…');
+                  }
+                : undefined
+            }
           />
         ) : null}
         {secure && !secure.controllable ? <SecureOverlay reason={secure.reason} /> : null}

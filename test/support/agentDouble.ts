@@ -32,6 +32,8 @@ export class AgentDouble {
   private client: net.Socket | null = null;
   private frameTimer: NodeJS.Timeout | null = null;
   private secure = false;
+  /** Whether the person's mouse and keyboard are blocked, as the program asked. */
+  blocked = false;
   private desktopName = 'Winlogon';
   colour: Rgb = [200, 30, 160];
   frameSize = { width: 640, height: 360 };
@@ -95,6 +97,16 @@ export class AgentDouble {
     this.received.push(m);
     if (m.op === 'capture-start') this.startFrames();
     if (m.op === 'capture-stop') this.stopFrames();
+    if (m.op === 'block') {
+      this.blocked = m.on === true;
+      this.write({ type: 'block', on: this.blocked, reason: null });
+    }
+  }
+
+  /** Windows gives the inputs back by itself (Ctrl+Alt+Del, the secure desktop). */
+  releaseBlock(reason = 'ecran-securise'): void {
+    this.blocked = false;
+    this.write({ type: 'block', on: false, reason });
   }
 
   /** Reports the secure desktop on or off, as the agent does when the input desktop changes. */

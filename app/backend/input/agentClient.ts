@@ -15,6 +15,7 @@ const MAX_LINE = 16 * 1024 * 1024;
 const agentMessage = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('hello'), session: z.number().int().nullish(), info: z.record(z.string(), z.unknown()).optional() }),
   z.looseObject({ type: z.literal('desktop'), name: z.string().max(200).nullish(), secure: z.boolean() }),
+  z.looseObject({ type: z.literal('block'), on: z.boolean(), reason: z.string().max(40).nullish() }),
   z.looseObject({ type: z.literal('frame'), width: z.number().int().positive().max(16384), height: z.number().int().positive().max(16384), jpeg: z.string() }),
 ]);
 
@@ -28,6 +29,8 @@ export interface AgentClientEvents {
   disconnected: [];
   desktop: [desktop: AgentDesktop];
   frame: [frame: { width: number; height: number; jpeg: Uint8Array }];
+  /** The agent's input block changed; `reason` when it lifted by itself ("ecran-securise"). */
+  block: [state: { on: boolean; reason: string | null }];
 }
 
 export class AgentClient extends EventEmitter<AgentClientEvents> {
@@ -81,6 +84,11 @@ export class AgentClient extends EventEmitter<AgentClientEvents> {
   send(step: AgentKeyStep): boolean {
     if (!this.connected) return false;
     return this.write({ op: 'key', step });
+  }
+
+  /** Blocks or frees the person's mouse and keyboard; the block ends with the agent's link. */
+  setBlock(on: boolean): boolean {
+    return this.connected && this.write({ op: 'block', on });
   }
 
   startCapture(width: number): boolean {
@@ -174,6 +182,10 @@ export class AgentClient extends EventEmitter<AgentClientEvents> {
     if (m.type === 'desktop') {
       this.desktop = { name: m.name ?? null, secure: m.secure };
       this.emit('desktop', { ...this.desktop });
+      return;
+    }
+    if (m.type === 'block') {
+      this.emit('block', { on: m.on, reason: m.reason ?? null });
       return;
     }
     const jpeg = Buffer.from(m.jpeg, 'base64');

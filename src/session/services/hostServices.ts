@@ -1,0 +1,93 @@
+// The host's services of a session beside the picture: maintenance requests checked against the
+// technician's rights, and the clipboard shared while both the technician's wish and right hold.
+import { useEffect, useRef, useState } from 'react';
+import type { SessionRights } from '../../common/rights';
+import { REFUS_DROITS } from '../consent/consent';
+import type { PeerEngine } from '../engine';
+import { clipboardMessage } from './clipboard';
+
+export const MAINTENANCE_REFUSED = "Le rôle du technicien n'autorise pas la maintenance de ce poste.";
+
+export interface HostServicesBridge {
+  maintenanceGet?(): Promise<unknown>;
+  maintenanceSet?(request: { ecran?: boolean; entrees?: boolean }): Promise<unknown>;
+  onMaintenanceChange?(cb: (state: unknown) => void): () => void;
+  clipboardWatch?(on: boolean, options?: unknown): Promise<unknown>;
+  clipboardWrite?(text: string): Promise<unknown>;
+  onClipboardChanged?(cb: (text: unknown) => void): () => void;
+}
+
+function report(s: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;
+  return { type: 'maintenance-state', ecran: r.ecran === true, entrees: r.entrees === true, blocagePossible: r.blocagePossible === true, ...extra };
+}
+
+/** The refusal of a maintenance request, or null when the rights allow it. */
+export function maintenanceRefusal(rights: Pick<SessionRights, 'masquer' | 'bloquer'>, m: Record<string, unknown>): string | null {
+  if (rights.masquer !== true && rights.bloquer !== true) return MAINTENANCE_REFUSED;
+  if (m.ecran === true && rights.masquer !== true) return REFUS_DROITS.masquer!;
+  if (m.entrees === true && rights.bloquer !== true) return REFUS_DROITS.bloquer!;
+  return null;
+}
+
+export function useHostServices(o: { engine: PeerEngine; bridge: HostServicesBridge; rights: SessionRights; dataChannelOpen: boolean }): void {
+  const { engine, bridge, dataChannelOpen } = o;
+  const latest = useRef(o);
+  latest.current = o;
+  const [sharing, setSharing] = useState(false);
+
+  useEffect(() => {
+    if (!dataChannelOpen) return;
+    const send = (m: Record<string, unknown>) => engine.sendControl(m);
+    const offChange = typeof bridge.maintenanceSet === 'function' ? bridge.onMaintenanceChange?.((s) => send(report(s, { raison: (s as { raison?: unknown })?.raison ?? null }))) : undefined;
+    const off = engine.onControlMessage((m) => {
+      if (m.type === 'maintenance-request' && typeof bridge.maintenanceSet === 'function') {
+        const refusal = maintenanceRefusal(latest.current.rights, m);
+        if (refusal) {
+          console.log(refusal === MAINTENANCE_REFUSED ? '[Session] Maintenance demandée sans le droit : refusée' : `[Session] Maintenance refusée : ${refusal}`);
+          void Promise.resolve(bridge.maintenanceGet?.())
+            .catch(() => null)
+            .then((s) => send(report(s, { message: refusal })));
+          return;
+        }
+        const req: { ecran?: boolean; entrees?: boolean } = {};
+        if (typeof m.ecran === 'boolean') req.ecran = m.ecran;
+        if (typeof m.entrees === 'boolean') req.entrees = m.entrees;
+        void bridge.maintenanceSet(req).then(
+          (s) => send(report(s, { message: (s as { message?: unknown } | null)?.message ?? null })),
+          () => send(report(null, { message: null })),
+        );
+        return;
+      }
+      if (m.type === 'clipboard-sync') {
+        setSharing(m.enabled === true);
+        return;
+      }
+      if (m.type === 'clipboard' && typeof m.content === 'string') {
+        // Written whether or not this end shares its own clipboard, only with the right.
+        if (latest.current.rights.pressePapiers !== true) return;
+        void bridge.clipboardWrite?.(m.content)?.catch?.(() => {});
+      }
+    });
+    return () => {
+      off();
+      offChange?.();
+      setSharing(false);
+    };
+  }, [dataChannelOpen, engine, bridge]);
+
+  const watch = sharing && dataChannelOpen && o.rights.pressePapiers === true && typeof bridge.clipboardWatch === 'function';
+  useEffect(() => {
+    if (!watch) return;
+    const off = bridge.onClipboardChanged?.((text) => {
+      if (typeof text !== 'string' || !text) return;
+      const m = clipboardMessage(text);
+      if (m) engine.sendControl(m);
+    });
+    void bridge.clipboardWatch!(true, { sendCurrent: false })?.catch?.(() => {});
+    return () => {
+      off?.();
+      void bridge.clipboardWatch?.(false)?.catch?.(() => {});
+    };
+  }, [watch, bridge, engine]);
+}

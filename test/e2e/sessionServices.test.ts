@@ -1,0 +1,136 @@
+// The host's services in a live session, between two real programs on their own machine folders:
+// maintenance through the native agent's double (mask, input block, its reasons), the rights the
+// host holds whatever the viewer sends, and the clipboard shared both ways.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { AgentDouble } from '../support/agentDouble.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { barClick } from '../support/sessionPages.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
+
+const canRun = xvfbInstalled();
+let server: DevServer;
+let hostMachine: Machine;
+let viewerMachine: Machine;
+let hostRun: KestrioRun;
+let viewerRun: KestrioRun;
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let x: XServer;
+let agent: AgentDouble;
+
+const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
+
+async function connect(rights: Record<string, unknown>, maintenance = true): Promise<void> {
+  server.setSessionRights({ files: true, maintenance, droits: rights } as never);
+  await viewer.eval('window.kestrioPairTest = true');
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
+  await sleep(1500);
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await host.waitPresent('session-headless', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+const overlayCount = async (kind: string) => (await hostRun.windows()).filter((w) => (w.url ?? '').includes(`overlay.html#${kind}`)).length;
+const notice = (predicate: (t: string) => boolean, what: string) => viewer.waitText('session-notice', predicate, what, 20_000);
+const received = () => viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
+
+describe.skipIf(!canRun)('host services in a session', () => {
+  beforeAll(async () => {
+    x = await startXvfb();
+    server = await startDevServer({ port: 0 });
+    hostMachine = new Machine('kestrio-e2e-host-');
+    viewerMachine = new Machine('kestrio-e2e-viewer-');
+    configureProfile(hostMachine.profile('host'), server);
+    configureProfile(viewerMachine.profile('viewer'), server);
+    const agentPath = path.join(hostMachine.root, 'run', 'agent.sock');
+    agent = new AgentDouble(agentPath);
+    await agent.start();
+    hostRun = KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hostMachine.profile('host')}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath } });
+    viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock') } });
+    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    await waitFor(() => agent.connected, 20_000, 'the agent double joined');
+  }, 180_000);
+
+  afterEach(async () => {
+    if (viewerRun.running && (await viewer.present('session-screen').catch(() => false))) await disconnect().catch(() => {});
+  });
+
+  afterAll(async () => {
+    await Promise.all([hostRun, viewerRun].filter(Boolean).map((r) => r.stop()));
+    await agent?.stop();
+    await server?.close();
+    await x?.stop();
+    hostMachine?.remove();
+    viewerMachine?.remove();
+  });
+
+  it('"Écran" masks the host, "Souris / clavier" blocks through the agent; the agent leaving frees and says so; the end unmasks', async () => {
+    await connect({ masquer: true, bloquer: true });
+    expect(await waitFor(() => barClick(viewer, 'Écran'), 10_000, 'the mask control')).toBe(true);
+    await waitFor(async () => (await overlayCount('masque')) === 1, 15_000, 'the mask on the host');
+    await sleep(300);
+    await waitFor(() => barClick(viewer, 'Souris / clavier'), 10_000, 'the block control');
+    await waitFor(() => agent.blocked, 15_000, 'the agent blocks');
+    await waitFor(async () => (await overlayCount('blocage')) === 1, 15_000, 'the block notice on the host');
+    await agent.leave();
+    expect(await notice((t) => t.includes('Agent'), 'the agent-gone notice')).toBe('Agent du poste arrêté : souris et clavier débloqués.');
+    await waitFor(async () => (await overlayCount('blocage')) === 0, 15_000, 'the block notice gone');
+    expect(await overlayCount('masque')).toBe(1);
+    await disconnect();
+    await waitFor(async () => (await overlayCount('masque')) === 0, 15_000, 'the mask lifted at the end');
+    await agent.start();
+    await waitFor(() => agent.connected, 20_000, 'the agent double back');
+  }, 180_000);
+
+  it('"bloquer" alone cannot mask; without either right the host refuses maintenance and writes no clipboard', async () => {
+    await connect({ masquer: false, bloquer: true });
+    await waitFor(() => barClick(viewer, 'Écran'), 10_000, 'the mask control');
+    expect(await notice((t) => t.startsWith('Le rôle'), 'the refusal')).toBe("Le rôle du technicien n'autorise pas à masquer l'écran de ce poste.");
+    expect(await overlayCount('masque')).toBe(0);
+    await disconnect();
+
+    await hostRun.ctl('clipboard-set', { text: 'du poste' });
+    await connect({ masquer: false, bloquer: false, pressePapiers: false, recuperer: 'non' }, false);
+    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }), window.kestrioSession.sendControl({ type: 'clipboard', content: 'injecté' }))`);
+    const state = await waitFor(async () => (await received()).find((m) => m.type === 'maintenance-state' && m.message), 15_000, 'the refused state');
+    expect(state).toMatchObject({ ecran: false, message: "Le rôle du technicien n'autorise pas la maintenance de ce poste." });
+    await sleep(1000);
+    expect(await hostRun.ctl('clipboard')).toBe('du poste');
+    expect(await overlayCount('masque')).toBe(0);
+    expect(hostLog()).toContain('[Session] Maintenance demandée sans le droit : refusée');
+    await disconnect();
+  }, 180_000);
+
+  it('the clipboard crosses each way once, with its notice; a text too large is not sent', async () => {
+    await hostRun.ctl('clipboard-set', { text: '' });
+    await viewerRun.ctl('clipboard-set', { text: '' });
+    await connect({ pressePapiers: true });
+    await viewerRun.ctl('clipboard-set', { text: 'du technicien' });
+    await waitFor(async () => (await hostRun.ctl('clipboard')) === 'du technicien', 15_000, 'the text on the host');
+    await hostRun.ctl('clipboard-set', { text: 'de la personne' });
+    await waitFor(async () => (await viewerRun.ctl('clipboard')) === 'de la personne', 15_000, 'the text on the viewer');
+    expect(await notice((t) => t.includes('Presse-papiers'), 'the received notice')).toBe('Presse-papiers du poste distant reçu');
+    await sleep(2000);
+    // No echo: each text came back to its own end never.
+    const clips = (await received()).filter((m) => m.type === 'clipboard').map((m) => m.content);
+    expect(clips).toEqual(['de la personne']);
+    await viewerRun.ctl('clipboard-set', { text: 'x'.repeat(250_000) });
+    expect(await notice((t) => t.includes('volumineux'), 'the too-large notice')).toBe('Presse-papiers trop volumineux : non transmis');
+    await sleep(1500);
+    expect(await hostRun.ctl('clipboard')).toBe('de la personne');
+    await disconnect();
+  }, 180_000);
+});
