@@ -190,4 +190,21 @@ describe('the view', () => {
     expect(video.muted).toBe(false);
     expect(screen.getByTestId('etat-son').textContent).toBe('Son du poste transmis');
   });
+
+  it('the intention "fichiers" opens the file panel as soon as the channel opens, once', async () => {
+    const f = fakeRtc();
+    render(
+      <ViewerSession
+        rtc={f.rtc}
+        bridge={{}}
+        rights={normalizeSessionRights(null)}
+        activeSession={{ type: 'outgoing', sessionToken: 't', targetId: '123-456-789', intention: { outil: 'fichiers' }, status: 'established' }}
+        iceServers={[]}
+        sendMessage={() => {}}
+        onDisconnect={() => {}}
+      />,
+    );
+    await act(async () => {});
+    expect(bar('Fichiers').className).toContain('tb-active');
+  });
 });

@@ -111,6 +111,17 @@ export function ViewerSession(props: Props) {
     notify: (text, ms) => notifier(text, ms),
   });
 
+  // The tool the technician asked for from the address book acts once, when the channel opens
+  // (the file panel at once; the other tools once the host announces them).
+  const intention = useRef<string | null>(
+    activeSession.intention && 'outil' in activeSession.intention ? activeSession.intention.outil : null,
+  );
+  useEffect(() => {
+    if (!dataChannelOpen || intention.current !== 'fichiers') return;
+    intention.current = null;
+    setFilesOpen(true);
+  }, [dataChannelOpen]);
+
   const notifier = useCallback((text: string, ms = NOTICE_MS) => {
     setNotice(text);
     if (noticeTimer.current) clearTimeout(noticeTimer.current);
