@@ -12,6 +12,7 @@ import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 import { discussionWindowModule } from './backend/windows/discussionWindow.js';
+import { interventionWindowModule } from './backend/windows/interventionWindowModule.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 import { consentModule } from './backend/consent/consentModule.js';
@@ -38,6 +39,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     linksModule(handlers),
     discussionWindowModule(handlers),
     reportWindowsModule(handlers),
+    interventionWindowModule(handlers),
     healthModule(handlers),
     inputModule(handlers),
     consentModule(handlers),

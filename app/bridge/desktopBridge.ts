@@ -243,7 +243,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'interventionPosteNom', channel: 'intervention-poste-nom', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: null },
   { member: 'interventionSessionFin', channel: 'intervention-session-fin', kind: 'request', args: none, neutral: null },
   { member: 'interventionOuvrir', channel: 'intervention-ouvrir', kind: 'request', args: none, neutral: null },
-  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', args: z.tuple([text(LARGE_TEXT)]), neutral: null },
+  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
   { member: 'interventionNotesReponse', channel: 'intervention-notes-reponse', kind: 'request', args: z.tuple([record(LARGE_TEXT)]), neutral: null },
 
   // Events of the main process, all sent to the main window only

@@ -1,0 +1,213 @@
+// The intervention files of this computer, in the profile's "interventions" folder: one folder
+// per workstation named by its nine digits, one folder per file holding its record
+// ("intervention.json", written atomically), its screenshots (JPEG) and its health reports (JSON).
+// Names that come from a window are taken only when the file lists them: no text from a page or
+// a host ever becomes a path.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import writeFileAtomic from 'write-file-atomic';
+import { z } from 'zod';
+
+export interface CaptureEcran {
+  fichier: string;
+  legende: string;
+  inclure?: boolean;
+  date: number;
+  largeur?: number;
+  hauteur?: number;
+}
+
+export interface InterventionBilan {
+  fichier: string;
+  date: number;
+  collecte?: string | number | null;
+}
+
+export interface Echange {
+  id: string;
+  genre?: string;
+  [field: string]: unknown;
+}
+
+export interface InterventionFile {
+  id: string;
+  poste: { id: string; nom: string };
+  technicien: string;
+  debut: number;
+  fin: number | '';
+  ouverte: boolean;
+  chrono: { cumulMs: number; depuis: number | ''; pause: boolean };
+  compteRendu: { probleme?: string; travaux?: string; recommandations?: string };
+  sessions: Array<{ debut: number; fin: number | '' }>;
+  captures: CaptureEcran[];
+  bilans: InterventionBilan[];
+  echanges: Echange[];
+  rapport: { discussion?: boolean };
+  statut?: 'resolu' | 'suivre';
+  suivreLe?: string | null;
+  /** The closing summary waits here until the server has acknowledged it. */
+  resumeEnAttente?: boolean;
+}
+
+const RECORD = 'intervention.json';
+const ID = /^i[0-9a-z]{6,30}$/;
+const FICHIER = /^(capture|bilan)-[0-9]{1,6}\.(jpg|json)$/;
+
+const fileSchema = z
+  .object({
+    id: z.string().regex(ID),
+    poste: z.object({ id: z.string().max(40), nom: z.string().max(200).catch('') }),
+    technicien: z.string().max(200).catch(''),
+    debut: z.number().finite(),
+    fin: z.union([z.number().finite(), z.literal('')]).catch(''),
+    ouverte: z.boolean(),
+    chrono: z.object({ cumulMs: z.number().finite().min(0).catch(0), depuis: z.union([z.number().finite(), z.literal('')]).catch(''), pause: z.boolean().catch(false) }),
+    compteRendu: z.record(z.string(), z.string()).catch({}),
+    sessions: z.array(z.object({ debut: z.number().finite(), fin: z.union([z.number().finite(), z.literal('')]) })).catch([]),
+    captures: z.array(z.object({ fichier: z.string().regex(FICHIER), legende: z.string().max(300).catch(''), inclure: z.boolean().optional(), date: z.number().finite(), largeur: z.number().optional(), hauteur: z.number().optional() })).catch([]),
+    bilans: z.array(z.object({ fichier: z.string().regex(FICHIER), date: z.number().finite(), collecte: z.union([z.string(), z.number(), z.null()]).optional() })).catch([]),
+    echanges: z.array(z.object({ id: z.string().max(40) }).passthrough()).catch([]),
+    rapport: z.object({ discussion: z.boolean().optional() }).catch({}),
+    statut: z.enum(['resolu', 'suivre']).optional(),
+    suivreLe: z.string().max(10).nullish(),
+    resumeEnAttente: z.boolean().optional(),
+  })
+  .passthrough();
+
+/** The nine digits of a workstation identifier, or null: the only text of a host that names a folder. */
+export function posteDigits(id: unknown): string | null {
+  const d = String(id ?? '').replace(/\D/g, '');
+  return d.length === 9 ? d : null;
+}
+
+export function newInterventionId(now = Date.now()): string {
+  return `i${now.toString(36)}${randomBytes(4).toString('hex')}`;
+}
+
+export class InterventionStore {
+  constructor(readonly racine: string) {}
+
+  folderOf(posteId: string): string | null {
+    const d = posteDigits(posteId);
+    return d ? path.join(this.racine, d) : null;
+  }
+
+  private dirOf(posteId: string, id: string): string | null {
+    const f = this.folderOf(posteId);
+    return f && ID.test(id) ? path.join(f, id) : null;
+  }
+
+  /** Every readable file of the workstation, oldest first. */
+  list(posteId: string): InterventionFile[] {
+    const folder = this.folderOf(posteId);
+    if (!folder || !fs.existsSync(folder)) return [];
+    const out: InterventionFile[] = [];
+    for (const name of fs.readdirSync(folder)) {
+      if (!ID.test(name)) continue;
+      const f = this.read(posteId, name);
+      if (f) out.push(f);
+    }
+    return out.sort((a, b) => a.debut - b.debut);
+  }
+
+  read(posteId: string, id: string): InterventionFile | null {
+    const dir = this.dirOf(posteId, id);
+    if (!dir) return null;
+    try {
+      const parsed = fileSchema.safeParse(JSON.parse(fs.readFileSync(path.join(dir, RECORD), 'utf8')));
+      return parsed.success ? (parsed.data as unknown as InterventionFile) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(file: InterventionFile): void {
+    const dir = this.dirOf(file.poste.id, file.id);
+    if (!dir) throw new Error('Identifiant de poste invalide');
+    fs.mkdirSync(dir, { recursive: true });
+    writeFileAtomic.sync(path.join(dir, RECORD), JSON.stringify(file, null, 1));
+  }
+
+  private nextName(file: InterventionFile, kind: 'capture' | 'bilan', ext: 'jpg' | 'json'): string {
+    const used = new Set([...file.captures, ...file.bilans].map((c) => c.fichier));
+    const dir = this.dirOf(file.poste.id, file.id)!;
+    for (let n = 1; ; n++) {
+      const name = `${kind}-${n}.${ext}`;
+      if (!used.has(name) && !fs.existsSync(path.join(dir, name))) return name;
+    }
+  }
+
+  /** Writes an attachment and answers its name; the caller lists it in the record and writes that. */
+  addAttachment(file: InterventionFile, kind: 'capture' | 'bilan', content: Buffer | string): string {
+    const dir = this.dirOf(file.poste.id, file.id);
+    if (!dir) throw new Error('Identifiant de poste invalide');
+    fs.mkdirSync(dir, { recursive: true });
+    const name = this.nextName(file, kind, kind === 'capture' ? 'jpg' : 'json');
+    writeFileAtomic.sync(path.join(dir, name), content);
+    return name;
+  }
+
+  private listed(file: InterventionFile, fichier: unknown, kind: 'capture' | 'bilan'): string | null {
+    if (typeof fichier !== 'string' || !FICHIER.test(fichier)) return null;
+    const list = kind === 'capture' ? file.captures : file.bilans;
+    return list.some((c) => c.fichier === fichier) ? fichier : null;
+  }
+
+  readCapture(file: InterventionFile, fichier: unknown): Buffer | null {
+    const name = this.listed(file, fichier, 'capture');
+    if (!name) return null;
+    try {
+      return fs.readFileSync(path.join(this.dirOf(file.poste.id, file.id)!, name));
+    } catch {
+      return null;
+    }
+  }
+
+  readBilan(file: InterventionFile, fichier: unknown): Record<string, unknown> | null {
+    const name = this.listed(file, fichier, 'bilan');
+    if (!name) return null;
+    try {
+      const value = JSON.parse(fs.readFileSync(path.join(this.dirOf(file.poste.id, file.id)!, name), 'utf8'));
+      return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes a listed attachment from the record and the disk; false when it is not listed. */
+  removeAttachment(file: InterventionFile, fichier: unknown, kind: 'capture' | 'bilan'): boolean {
+    const name = this.listed(file, fichier, kind);
+    if (!name) return false;
+    if (kind === 'capture') file.captures = file.captures.filter((c) => c.fichier !== name);
+    else file.bilans = file.bilans.filter((c) => c.fichier !== name);
+    this.write(file);
+    try {
+      fs.rmSync(path.join(this.dirOf(file.poste.id, file.id)!, name), { force: true });
+    } catch {
+      // the record no longer lists it: a leftover file is harmless
+    }
+    return true;
+  }
+
+  /** The health reports kept in the workstation's files, newest first (the health window's earlier reports). */
+  bilansDuPoste(posteId: string): Array<{ intervention: string; fichier: string; date: number; collecte?: unknown; debut: number }> {
+    return this.list(posteId)
+      .flatMap((f) => f.bilans.map((b) => ({ intervention: f.id, fichier: b.fichier, date: b.date, collecte: b.collecte ?? null, debut: f.debut })))
+      .sort((a, b) => b.date - a.date);
+  }
+
+  lireBilan(posteId: string, intervention: string, fichier: string): Record<string, unknown> | null {
+    const file = this.read(posteId, intervention);
+    return file ? this.readBilan(file, fichier) : null;
+  }
+
+  /** The workstations that have files, by their digits. */
+  postes(): string[] {
+    try {
+      return fs.readdirSync(this.racine).filter((n) => /^\d{9}$/.test(n));
+    } catch {
+      return [];
+    }
+  }
+}
