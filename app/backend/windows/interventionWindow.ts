@@ -12,6 +12,7 @@ import type { IpcSender } from '../../shell/types.js';
 import { InterventionStore, newInterventionId, posteDigits, type InterventionFile } from '../interventions/store.js';
 import { INTERVENTION_API, INTERVENTION_API_SPEC } from './interventionBridge.js';
 import { ReportWindow } from './reportWindow.js';
+import { openMailto } from '../links/assistanceLinks.js';
 import { cutText, interventionResume, summaryLine } from './interventionText.js';
 
 export interface NotesPosteEtat {
@@ -551,14 +552,7 @@ export class InterventionManager {
   }
 
   async mailto(lien: unknown): Promise<boolean> {
-    if (typeof lien !== 'string' || !/^mailto:/i.test(lien) || lien.length > 8000) return false;
-    try {
-      await this.ctx!.shell.openExternal(lien);
-      return true;
-    } catch (err) {
-      this.ctx?.log.warn('[Mail] Messagerie introuvable :', err instanceof Error ? err.message : String(err));
-      return false;
-    }
+    return this.ctx ? openMailto(this.ctx.shell, lien, this.ctx.log) : false;
   }
 
   // ---- shared notes --------------------------------------------------------------------------
