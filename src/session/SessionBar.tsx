@@ -3,6 +3,7 @@ import {
   Activity, Briefcase, Camera, CircleHelp, ClipboardCopy, EyeOff, FileText, FolderUp, Gauge, HeartPulse, Keyboard, Lock,
   LogOut, Maximize, MessageSquare, Monitor, MousePointer, Pin, PinOff, ScanEye, Users, Volume2, VolumeX,
 } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { SessionBarHelp } from './SessionBarHelp';
 import { ToolbarButton, ToolbarMenu, ToolbarMenuItem, ToolbarSeparator } from './Toolbar';
 import { QUALITY_ORDER, QUALITY_PRESETS, type QualityKey } from './quality';
@@ -51,7 +52,8 @@ export interface SessionBarProps {
   health: { run: Action; pending: boolean; verdict: string | null };
   maintenance: { cap: boolean; ecran: boolean; entrees: boolean; toggle: ((k: 'ecran' | 'entrees') => void) | undefined };
   fiche: { run: Action; pending: boolean };
-  collegue: Action;
+  /** The colleague menu's content, when the right offers it. */
+  collegue: ReactNode | undefined;
   chat: { open: boolean; toggle: Action; unread: boolean };
   capture: { run: Action; running: boolean };
   intervention: Action;
@@ -114,7 +116,13 @@ export function SessionBar(p: SessionBarProps) {
       <ToolbarButton icon={<EyeOff size={S} />} label="Écran" active={p.maintenance.ecran} disabled={!p.maintenance.cap || !p.maintenance.toggle} onClick={() => p.maintenance.toggle?.('ecran')} />
       <ToolbarButton icon={<Lock size={S} />} label="Souris / clavier" active={p.maintenance.entrees} disabled={!p.maintenance.cap || !p.maintenance.toggle} onClick={() => p.maintenance.toggle?.('entrees')} />
       <ToolbarButton icon={<FileText size={S} />} label="Fiche avant réinstallation" active={p.fiche.pending} disabled={!p.fiche.run} onClick={p.fiche.run} />
-      <ToolbarButton icon={<Users size={S} />} label="Collègue" disabled={!p.collegue} onClick={p.collegue} />
+      {p.collegue ? (
+        <ToolbarMenu id="collegue" {...m} icon={<Users size={S} />} label="Collègue">
+          {p.collegue}
+        </ToolbarMenu>
+      ) : (
+        <ToolbarButton icon={<Users size={S} />} label="Collègue" disabled />
+      )}
       <ToolbarButton icon={<MessageSquare size={S} />} label="Discussion" active={p.chat.open} disabled={!p.chat.toggle} onClick={p.chat.toggle} dot={p.chat.unread ? '#2563eb' : null} />
       <ToolbarButton icon={<Camera size={S} />} label="Capture" active={p.capture.running} disabled={!p.capture.run} onClick={p.capture.run} />
       <ToolbarButton icon={<Briefcase size={S} />} label="Intervention" disabled={!p.intervention} onClick={p.intervention} />

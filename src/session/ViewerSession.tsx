@@ -15,6 +15,8 @@ import { FileTransferPanel } from './files/FileTransferPanel';
 import { ConnectionStats } from './stats/ConnectionStats';
 import { useDiscussion, type ChatBridge } from './chat/useDiscussion';
 import { DiscussionPanel } from './chat/DiscussionPanel';
+import { CollegueMenu } from './collegue/CollegueMenu';
+import { useCollegueRelais } from './collegue/useCollegueRelais';
 import { useReportRequests, type ReportBridge } from './reports/useReportRequests';
 import { useViewerServices, type ViewerServicesBridge } from './services/viewerServices';
 
@@ -100,6 +102,7 @@ export function ViewerSession(props: Props) {
     targetId: activeSession.targetId ?? null,
     sendMessage: props.sendMessage,
   });
+  const relais = useCollegueRelais({ remoteStream, sendMessage: props.sendMessage, actif: true });
   const filesOffered = rights.envoyer !== 'non' || rights.recuperer !== 'non';
   const services = useViewerServices({
     engine,
@@ -454,7 +457,9 @@ export function ViewerSession(props: Props) {
         health={{ run: caps.health && rights.bilan !== 'non' && dataChannelOpen ? reports.demanderBilan : undefined, pending: reports.healthPending, verdict: reports.verdict }}
         maintenance={{ cap: services.maintenance.cap, ecran: services.maintenance.ecran, entrees: services.maintenance.entrees, toggle: services.basculerMaintenance }}
         fiche={{ run: caps.fiche && rights.fiche !== 'non' && dataChannelOpen ? reports.demanderFiche : undefined, pending: reports.fichePending }}
-        collegue={undefined}
+        collegue={
+          rights.collegue !== 'non' ? <CollegueMenu sessionToken={activeSession.sessionToken} sendMessage={props.sendMessage} niveau={rights.collegue === 'reprendre' ? 'reprendre' : 'regarder'} relais={relais} /> : undefined
+        }
         chat={{ open: chat.open, toggle: () => chat.basculer(), unread: chat.unread }}
         capture={{ run: capturerEcran, running: capturing }}
         intervention={typeof bridge.interventionOuvrir === 'function' ? () => void bridge.interventionOuvrir!()?.catch?.(() => {}) : undefined}
