@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WatcherDouble, removeMarker, writeMarker } from '../../../test/support/watcherDouble.js';
-import { BridgeHandlers, bridgeModule } from '../../bridge/bridgeModule.js';
-import { startMain } from '../../main.js';
 import type { MainContext } from '../../mainContext.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import type { ServiceControl, ServiceState } from '../../platform/serviceControl.js';
@@ -13,7 +10,7 @@ import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
 import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';
-import { recordingConsole } from '../../../test/support/console.js';
+import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
   ctx: MainContext;
@@ -37,17 +34,18 @@ interface StartOptions {
   settings?: Record<string, unknown>;
 }
 
+const harness = new ModuleHarness('kestrio-transport-');
 let tmp: string;
 let env: NodeJS.ProcessEnv;
 let double: WatcherDouble;
-const running: Running[] = [];
 
 const REGISTERED: ServerMessage = { type: 'registered', sessionId: '123456789' };
 const PRESENCE: ServerMessage = { type: 'presence', online: ['987654321'] };
 const AGENDA: ServerMessage = { type: 'agenda', items: [1] };
 
 beforeEach(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-transport-'));
+  tmp = harness.dir;
+  fs.mkdirSync(tmp, { recursive: true });
   env = {
     ProgramData: path.join(tmp, 'ProgramData'),
     KESTRIO_PIPE_PATH: path.join(tmp, 'veille.sock'),
@@ -58,9 +56,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const r of running.splice(0)) r.ctx.shutdownCleanup();
   await double.stop();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  harness.cleanup();
 });
 
 const markerDir = () => machineProgramDir(env);
@@ -69,13 +66,6 @@ const registerService = (registered: boolean) =>
 
 async function start(o: StartOptions = {}): Promise<Running> {
   if (o.marker) await writeMarker(markerDir(), { sessionId: '123456789', fingerprint: 'AB:CD' });
-  const profile = path.join(tmp, `profil-${running.length}`);
-  fs.mkdirSync(profile, { recursive: true });
-  if (o.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(o.settings));
-  const shell = new MemoryShell(profile);
-  shell.isPackaged = o.packaged ?? false;
-  const handlers = new BridgeHandlers();
-  const { out, lines } = recordingConsole();
   const runEnv = { ...env, ...o.env };
   let queries = 0;
   const real = createServiceControl(runEnv);
@@ -89,13 +79,11 @@ async function start(o: StartOptions = {}): Promise<Running> {
     restart: () => real.restart(),
     stop: () => real.stop(),
   };
-  const result = await startMain({ shell, argv: o.argv ?? [], env: runEnv, console: out, appRoot: tmp }, [
-    transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport }),
-    windowModule(handlers),
-    bridgeModule(handlers),
-  ]);
-  if (result.kind !== 'running') throw new Error(`start: ${result.kind}`);
-  const { ctx } = result;
+  const run = await harness.start(
+    (handlers) => [transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport }), windowModule(handlers)],
+    { argv: o.argv, env: runEnv, packaged: o.packaged, settings: o.settings, appRoot: tmp },
+  );
+  const { ctx, shell, lines } = run;
   const rt = transportRuntime(ctx)!;
   const r: Running = {
     ctx,
@@ -107,7 +95,6 @@ async function start(o: StartOptions = {}): Promise<Running> {
     events: (channel) => shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload),
     queries: () => queries,
   };
-  running.push(r);
   return r;
 }
 
