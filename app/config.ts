@@ -33,7 +33,7 @@ export interface BuiltInConfig {
 export const DEV_SERVER_PORT = 5033;
 
 /** The built-in configuration. An unpackaged run points the two addresses at the loopback server. */
-export function loadConfig(packaged: boolean): BuiltInConfig {
+export function loadConfig(packaged: boolean, env: NodeJS.ProcessEnv = process.env): BuiltInConfig {
   const config: BuiltInConfig = {
     SERVER_URL: 'wss://assistance.kestrio.fr',
     API_URL: 'https://assistance.kestrio.fr/api',
@@ -52,6 +52,10 @@ export function loadConfig(packaged: boolean): BuiltInConfig {
   if (!packaged) {
     config.SERVER_URL = `ws://127.0.0.1:${DEV_SERVER_PORT}`;
     config.API_URL = `http://127.0.0.1:${DEV_SERVER_PORT}/api`;
+    // `npm start` runs the program beside its own development server: the program registers with
+    // it at once, as a workstation whose server is set by its installer would. A fresh profile
+    // of a real user still meets the first-run assistant.
+    if (env.KESTRIO_DEV_PRECONFIGURED === '1') config.SERVER_PRECONFIGURED = true;
   }
   return config;
 }

@@ -45,7 +45,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   const packaged = shell.isPackaged;
 
   // 1–2. Built-in configuration; an unpackaged run falls back on the loopback server.
-  const config = loadConfig(packaged);
+  const config = loadConfig(packaged, env);
 
   // 3. Run mode.
   const runtime = detect(argv, env);
