@@ -55,13 +55,15 @@ describe('the development server in its own process', () => {
     for (let i = 0; i < 40; i++) await send();
     ws.terminate();
     // What the frames left as garbage goes at the collector's next pass; what the server kept
-    // would stay (hundreds of MiB).
+    // would stay: all of it (over 300 MiB) without a bound, or the journal's 64 MiB if refused
+    // frames were kept whole. A busy machine leaves some 10–20 MiB of allocator slack.
+    const kept = 24;
     let grown = rssMiB() - before;
-    for (let i = 0; i < 20 && grown >= 8; i++) {
+    for (let i = 0; i < 20 && grown >= kept; i++) {
       await pause(500);
       grown = rssMiB() - before;
     }
-    expect(grown).toBeLessThan(8);
+    expect(grown).toBeLessThan(kept);
   });
 
   it('refuses a socket that a foreign web page opens, and takes one from the program\'s pages', async () => {
