@@ -43,6 +43,7 @@ function tryListen(socketPath: string, onSecond: (argv: string[]) => void): Prom
         conn.end('busy\n');
         onSecond(argv);
       });
+      // a second start that goes away in the middle of its greeting leaves nothing to do
       conn.on('error', () => {});
     });
     server.once('error', () => resolve(null));
