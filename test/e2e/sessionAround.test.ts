@@ -1,0 +1,228 @@
+// Around a live session between two real programs and the development server: the link
+// statistics, the health report and the sheet in slices through the real channel, the chat
+// with the person at the host and its questionnaires. Both programs run without a display
+// (the host captures Chromium's test picture), so nothing here reads the shared X screen.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { barClick } from '../support/sessionPages.js';
+import { WatcherDouble } from '../support/watcherDouble.js';
+
+const MALADE = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'releve-malade.json'), 'utf8')) as Record<string, unknown>;
+
+let server: DevServer;
+let machine: Machine;
+let hostRun: KestrioRun;
+let viewerRun: KestrioRun;
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let watcher: WatcherDouble;
+let usedPassword: string | null = null;
+
+const RIGHTS = { health: true, reinstall: true, droits: { bilan: 'oui', fiche: 'oui', discussion: true } };
+
+async function windowWith(run: KestrioRun, bridge: string, ms = 30_000): Promise<WindowInfo> {
+  return waitFor(async () => {
+    const w = (await run.windows()).find((x) => x.bridge === bridge);
+    if (!w) return null;
+    const ok = await run.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
+    return ok ? w : null;
+  }, ms, `window ${bridge}`);
+}
+
+const has = (run: KestrioRun, id: number, text: string, selector = 'body') =>
+  run.eval<boolean>(id, `(document.querySelector(${JSON.stringify(selector)})?.innerText ?? '').includes(${JSON.stringify(text)})`);
+const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
+const clickText = (run: KestrioRun, id: number, label: string, scope = 'body') =>
+  run.eval<boolean>(id, `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`);
+// React reads the value through the native setter and an input event.
+const fill = (run: KestrioRun, id: number, selector: string, value: string) =>
+  run.eval<boolean>(id, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+
+async function connect(): Promise<void> {
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+  usedPassword = password;
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected');
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+const hostLog = () => fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8');
+
+describe('around a live session', () => {
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0 });
+    machine = new Machine();
+    const hp = machine.profile('host');
+    const vp = machine.profile('viewer');
+    configureProfile(hp, server);
+    configureProfile(vp, server);
+    watcher = new WatcherDouble();
+    await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
+    hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: undefined } });
+    viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined } });
+    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    server.setSessionRights(RIGHTS);
+    await connect();
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      [hostRun, viewerRun].filter(Boolean).map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+      }),
+    );
+    await watcher?.stop();
+    await server?.close();
+    machine?.remove();
+  });
+
+  it('« Statistiques » shows the latency, the frame rate, the direct path and the duration; both ends report to the server', async () => {
+    const vid = (await viewerRun.mainWindow()).id;
+    await until(async () => {
+      const t = await viewerRun.eval<string>(vid, `document.querySelector('[data-testid="statistiques"]')?.innerText ?? ''`);
+      return / ms/.test(t) && / FPS/.test(t) && t.includes('Direct') && /\dm \d\ds/.test(t);
+    }, 'statistics overlay');
+    const token = server.sessions()[0]!.sessionToken;
+    const reports = await waitFor(() => {
+      const r = server.statsReports(token);
+      const from = new Set(r.map((x) => x.from));
+      return from.size === 2 ? r : null;
+    }, 20_000, 'reports from both ends');
+    const hostReport = reports.find((r) => r.from === hostId)!.report;
+    expect(Object.keys(hostReport)).toEqual(['type', 'sessionToken', 'latency', 'fps', 'bandwidth', 'packetLoss', 'connectionType', 'relayProtocol', 'sentFps', 'limitation', 'encoder', 'codec', 'width', 'height', 'targetKbps']);
+    const viewerReport = reports.find((r) => r.from !== hostId)!.report;
+    expect(viewerReport.connectionType).toBe('direct');
+    expect('sentFps' in viewerReport).toBe(false);
+    // every ~2 s: over six seconds, each end sends between two and five more
+    const before = server.statsReports(token).length;
+    await sleep(6000);
+    const added = server.statsReports(token).length - before;
+    expect(added).toBeGreaterThanOrEqual(4);
+    expect(added).toBeLessThanOrEqual(10);
+  });
+
+  it('the health report: the host\'s notice, the window\'s states collecte and reception 1/12 … 12/12, then the same relevé; its summary and archive reach the server', async () => {
+    const big = { ...MALADE, annexe: '' };
+    big.annexe = 'x'.repeat(700_000 - JSON.stringify(big).length);
+    expect(JSON.stringify(big).length).toBe(700_000);
+    watcher.setAnswer('health-collect', { ok: true, rapport: big });
+    watcher.delays.set('health-collect', 2500);
+    // The window is opened first, so that its recorder hears every state of the request.
+    await viewerRun.bridge('healthOpen', { id: hostId });
+    const w = await windowWith(viewerRun, 'bilanAPI');
+    await viewerRun.eval(w.id, `window.__etats = []; window.bilanAPI.onEtat((s) => window.__etats.push({ statut: s.statut, p: s.progression ?? null, n: s.rapport ? JSON.stringify(s.rapport).length : 0 }))`);
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    const states = await waitFor(async () => {
+      const list = await viewerRun.eval<Array<{ statut?: string; p: { etape: string; recus: number; total: number } | null; n: number }>>(w.id, 'window.__etats');
+      return list.some((s) => s.statut === 'pret') ? list : null;
+    }, 40_000, 'report delivered');
+    const steps = states.filter((s) => s.p).map((s) => `${s.p!.etape} ${s.p!.recus}/${s.p!.total}`);
+    expect(steps[0]).toBe('collecte 0/0');
+    expect(steps.slice(1)).toEqual(Array.from({ length: 12 }, (_v, i) => `reception ${i + 1}/12`));
+    // the host's program (with the ownership that the watcher adds) sends the relevé whole
+    const last = states.at(-1)!;
+    expect(last.n).toBeGreaterThanOrEqual(700_000);
+    const copy = await viewerRun.eval<string>(w.id, `window.bilanAPI.get().then((s) => s.rapport.annexe.length + ':' + s.rapport.source)`);
+    expect(copy).toBe(`${big.annexe.length}:veilleur`);
+    expect((await hostRun.ctl<Array<{ title: string }>>('notifications')).some((n) => n.title === 'Bilan de santé en cours')).toBe(true);
+    await waitFor(() => server.bilans.archives(hostId).length > 0 || null, 10_000, 'archive kept');
+    expect(server.bilans.resumes(hostId).length).toBeGreaterThan(0);
+    // neither the relevé nor its pieces went to the host's log
+    expect(hostLog()).not.toContain('xxxxxxxxxxxxxxxxxxxx');
+    watcher.delays.delete('health-collect');
+  });
+
+  it('the reinstall sheet fills the sheet window\'s state', async () => {
+    expect(await barClick(viewer, 'Fiche avant réinstallation')).toBe(true);
+    const w = await windowWith(viewerRun, 'ficheAPI');
+    const state = await waitFor(() => viewerRun.eval<{ statut?: string; fiche?: unknown } | null>(w.id, 'window.ficheAPI.get()').then((s) => (s?.statut === 'pret' ? s : null)), 40_000, 'sheet delivered');
+    expect(state.fiche).toBeTruthy();
+  });
+
+  it('chat: the host opens its window, the person\'s answer arrives, a closed panel gives a notice', async () => {
+    expect(await barClick(viewer, 'Discussion')).toBe(true);
+    const vid = (await viewerRun.mainWindow()).id;
+    await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
+    expect(await fill(viewerRun, vid, '.discussion-panel textarea', 'Bonjour')).toBe(true);
+    expect(await clickText(viewerRun, vid, 'Envoyer', '.discussion-saisie')).toBe(true);
+    const chat = await windowWith(hostRun, 'discussionAPI');
+    await until(() => hostRun.eval<boolean>(chat.id, `document.title === 'Discussion avec votre technicien'`), 'title');
+    await until(() => has(hostRun, chat.id, 'Bonjour'), 'message on the host');
+    expect(await fill(hostRun, chat.id, 'textarea', 'Oui, je suis là')).toBe(true);
+    expect(await clickText(hostRun, chat.id, 'Envoyer')).toBe(true);
+    await until(() => viewerRun.eval<boolean>(vid, `[...document.querySelectorAll('.discussion-msg.eux .meta')].some((m) => /^Le poste · \\d\\d:\\d\\d$/.test(m.textContent))`), 'answer on the viewer');
+    expect(await has(viewerRun, vid, 'Oui, je suis là', '.discussion-panel')).toBe(true);
+    expect(await clickText(viewerRun, vid, '', '.discussion-panel header')).toBe(true);
+    expect(await fill(hostRun, chat.id, 'textarea', 'Encore une chose')).toBe(true);
+    expect(await clickText(hostRun, chat.id, 'Envoyer')).toBe(true);
+    await until(async () => (await viewer.text('session-notice')) === 'Nouveau message du poste (bouton Discussion)', 'notice');
+  });
+
+  it('a questionnaire: a box left unticked is refused, the answer arrives, copy and mail', async () => {
+    const vid = (await viewerRun.mainWindow()).id;
+    expect(await barClick(viewer, 'Discussion')).toBe(true);
+    await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
+    expect(await clickText(viewerRun, vid, 'Envoyer un formulaire…')).toBe(true);
+    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === "Accord d'intervention"); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    const chat = await windowWith(hostRun, 'discussionAPI');
+    await until(() => has(hostRun, chat.id, "Accord d'intervention"), 'questionnaire on the host');
+    expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
+    await until(() => has(hostRun, chat.id, 'À cocher pour continuer'), 'unticked box refused');
+    expect(await fill(hostRun, chat.id, '.discussion-carte input[type="text"], .discussion-carte input:not([type])', 'Jeanne Martin')).toBe(true);
+    expect(await hostRun.eval<boolean>(chat.id, `(() => { const c = document.querySelector('.discussion-carte input[type="checkbox"]'); if (!c) return false; c.click(); return true; })()`)).toBe(true);
+    expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
+    await until(() => viewerRun.eval<boolean>(vid, `[...document.querySelectorAll('.discussion-carte .puce')].some((p) => /^Répondu à \\d\\d:\\d\\d$/.test(p.textContent))`), 'answered card');
+    expect(await clickText(viewerRun, vid, 'Copier')).toBe(true);
+    await until(async () => (await viewer.text('session-notice')) === 'Réponses copiées', 'copy notice');
+    const clip = await viewerRun.ctl<string>('clipboard');
+    expect(clip.startsWith("Accord d'intervention")).toBe(true);
+    expect(clip).toContain('Jeanne Martin');
+
+    expect(await clickText(viewerRun, vid, 'Envoyer un formulaire…')).toBe(true);
+    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Informations générales'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    await until(() => has(hostRun, chat.id, 'Adresse e-mail'), 'second questionnaire on the host');
+    expect(await fill(hostRun, chat.id, '.discussion-carte input[type="text"]', 'Martin')).toBe(true);
+    expect(await fill(hostRun, chat.id, '.discussion-carte input[type="email"]', 'jeanne@exemple.fr')).toBe(true);
+    expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
+    await until(() => viewerRun.eval<boolean>(vid, `document.querySelectorAll('.discussion-carte button').length >= 4`), 'second answer');
+    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-carte button')].filter((x) => x.textContent === 'Préparer le mail').at(-1); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    await until(async () => (await viewer.text('session-notice')) === 'Messagerie ouverte avec le message prêt', 'mail notice');
+    const opened = await viewerRun.ctl<unknown[]>('opened');
+    expect(JSON.stringify(opened)).toContain('mailto:jeanne@exemple.fr?subject=Informations');
+  });
+
+  it('session over: the host\'s window reads that the session ended and closes; the health window\'s session is over', async () => {
+    const chat = await windowWith(hostRun, 'discussionAPI');
+    await disconnect();
+    await until(() => has(hostRun, chat.id, 'La session est terminée.').catch(() => true), 'ended state');
+    await waitFor(async () => !(await hostRun.windows()).some((x) => x.bridge === 'discussionAPI') || null, 20_000, 'chat window closed');
+    const w = await windowWith(viewerRun, 'bilanAPI');
+    expect(await viewerRun.eval<boolean>(w.id, 'window.bilanAPI.get().then((s) => s.sessionActive)')).toBe(false);
+  });
+
+  it('without the right to chat the host drops the message with its log line and opens no window', async () => {
+    server.setSessionRights({ ...RIGHTS, droits: { ...RIGHTS.droits, discussion: false } });
+    await connect();
+    expect(await barClick(viewer, 'Discussion')).toBe(true);
+    const vid = (await viewerRun.mainWindow()).id;
+    await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
+    await fill(viewerRun, vid, '.discussion-panel textarea', 'Bonjour ?');
+    expect(await clickText(viewerRun, vid, 'Envoyer', '.discussion-saisie')).toBe(true);
+    await until(async () => hostLog().includes("[Session] Discussion refusée : le rôle du technicien ne l'autorise pas"), 'log line');
+    expect((await hostRun.windows()).some((x) => x.bridge === 'discussionAPI')).toBe(false);
+    await disconnect();
+  });
+});
