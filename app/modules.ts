@@ -12,6 +12,7 @@ import { unattendedModule } from './backend/unattended/unattendedModule.js';
 import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 import { discussionWindowModule } from './backend/windows/discussionWindow.js';
+import { carnetWindowModule } from './backend/windows/carnetWindow.js';
 import { interventionWindowModule } from './backend/windows/interventionWindowModule.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
@@ -37,6 +38,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     windowModule(handlers),
     formulairesModule(handlers),
     linksModule(handlers),
+    carnetWindowModule(handlers),
     discussionWindowModule(handlers),
     reportWindowsModule(handlers),
     interventionWindowModule(handlers),
