@@ -14,6 +14,7 @@ import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 import { discussionWindowModule } from './backend/windows/discussionWindow.js';
 import { carnetWindowModule } from './backend/windows/carnetWindow.js';
 import { interventionWindowModule } from './backend/windows/interventionWindowModule.js';
+import { carnetServiceModule } from './backend/windows/carnetService.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 import { consentModule } from './backend/consent/consentModule.js';
@@ -42,6 +43,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     discussionWindowModule(handlers),
     reportWindowsModule(handlers),
     interventionWindowModule(handlers),
+    carnetServiceModule(),
     healthModule(handlers),
     inputModule(handlers),
     consentModule(handlers),

@@ -3,6 +3,7 @@
 // search, remote wake and update offers. In memory, set up by the tests through these hooks.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CARNET_TYPES, createDevCarnet, type TeamBookSetup } from './carnet.js';
 
 type Message = { type: string; [field: string]: unknown };
 
@@ -54,6 +55,8 @@ export interface DevFeatures {
   /** The statuses answered to "wol-wake" for this workstation; "reveille" follows its registration. */
   setWakeScript(targetId: string, steps: WakeStep[]): void;
   setUpdateOffer(offer: UpdateOfferSetup | null): void;
+  /** The book a team shares: the workstations attached with this account login read and change it. */
+  setTeamBook(login: string, setup: TeamBookSetup): void;
   /** Sends the current offer to a linked workstation now. */
   offerTo(sessionId: string): boolean;
 }
@@ -67,7 +70,7 @@ export interface FeatureHost {
   baseUrl(): string;
 }
 
-export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake'] as const;
+export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake', ...CARNET_TYPES] as const;
 
 export function createDevFeatures(host: FeatureHost) {
   const attachments = new Map<string, Attachment>();
@@ -80,6 +83,18 @@ export function createDevFeatures(host: FeatureHost) {
   /** Wake requests waiting for their workstation to register: target → viewers. */
   const waitingWake = new Map<string, Set<string>>();
   let offer: (UpdateOfferSetup & { sha256: string }) | null = null;
+  const teamOf = (sessionId: string) => attachments.get(sessionId)?.account?.login ?? null;
+  const carnet = createDevCarnet({
+    sendTo: (s, m) => host.sendTo(s, m),
+    isOnline: (s) => host.isOnline(s),
+    teamOf,
+    membersOf: (team) => [...attachments.keys()].filter((s) => teamOf(s) === team),
+    nameOf: (s) => {
+      const a = attachments.get(s)?.account;
+      return a ? a.displayName || a.login : null;
+    },
+    now: () => Date.now(),
+  });
 
   function accountPart(sessionId: string): Record<string, unknown> {
     const a = attachments.get(sessionId);
@@ -129,6 +144,7 @@ export function createDevFeatures(host: FeatureHost) {
       const m = offerMessage();
       return m ? host.sendTo(sessionId, m) : false;
     },
+    setTeamBook: (login, setup) => carnet.setTeamBook(login, setup),
     setUpdateOffer(next) {
       offer = next ? { ...next, sha256: createHash('sha256').update(next.content).digest('hex') } : null;
     },
@@ -140,12 +156,17 @@ export function createDevFeatures(host: FeatureHost) {
     registeredPart: accountPart,
     /** After a workstation registered: its offer, and "reveille" to whoever waits for it. */
     registered(sessionId: string): void {
+      carnet.presence(sessionId, true);
       const m = offerMessage();
       if (m) host.sendTo(sessionId, m);
       const viewers = waitingWake.get(sessionId);
       if (!viewers) return;
       waitingWake.delete(sessionId);
       for (const v of viewers) host.sendTo(v, { type: 'wol-status', targetId: sessionId, etat: 'reveille', ok: true, message: null });
+    },
+    /** A workstation's link ended. */
+    unlinked(sessionId: string): void {
+      carnet.presence(sessionId, false);
     },
     /** Members added to "connect-failed" for an offline workstation. */
     offlinePart(targetId: string): Record<string, unknown> {
@@ -154,6 +175,7 @@ export function createDevFeatures(host: FeatureHost) {
     },
     /** Answers the feature messages; false for a type that is not one. */
     route(sessionId: string, message: Message): boolean {
+      if (carnet.route(sessionId, message)) return true;
       switch (message.type) {
         case 'favorites-list':
           host.sendTo(sessionId, { type: 'favorites', favorites: favorites.get(sessionId) ?? [], locked: false, ok: true, message: null });
@@ -169,6 +191,11 @@ export function createDevFeatures(host: FeatureHost) {
         case 'favorite-remove':
           return true;
         case 'carnet-get': {
+          const team = carnet.bookFor(sessionId);
+          if (team) {
+            host.sendTo(sessionId, team);
+            return true;
+          }
           const c = carnets.get(sessionId) ?? { postes: [] };
           host.sendTo(sessionId, { type: 'carnet', ok: true, message: null, postes: c.postes, clients: [], journee: { relances: c.relances ?? [] } });
           for (const p of c.postes) {

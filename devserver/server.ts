@@ -482,6 +482,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const ws = conn.workstation;
     if (ws && ws.conn === conn) {
       ws.conn = null;
+      extras.unlinked(ws.sessionId);
       // Nothing binds a keyless identifier to anyone: once its socket is gone, so is its record.
       if (!ws.key) forget(ws);
     }

@@ -1,0 +1,252 @@
+// The address book a team of technicians shares on the development server: clients,
+// workstations (client, group, position, tags), shared notes, intervention summaries, presence.
+// In memory, seeded by the tests; every change is pushed as a new "carnet" to each technician of
+// the team that is linked.
+type Message = { type: string; [field: string]: unknown };
+
+export interface TeamBookSetup {
+  mode?: 'equipe' | 'perso';
+  droits?: Record<string, unknown>;
+  clients?: Array<Record<string, unknown> & { id: number; nom: string }>;
+  postes?: Array<Record<string, unknown> & { targetId: string }>;
+  versionPubliee?: string;
+}
+
+export interface CarnetHost {
+  sendTo(sessionId: string, message: Message): boolean;
+  isOnline(sessionId: string): boolean;
+  /** The team (account login) of a technician's workstation, or null. */
+  teamOf(sessionId: string): string | null;
+  /** The workstations attached to that team. */
+  membersOf(team: string): string[];
+  nameOf(sessionId: string): string | null;
+  now(): number;
+}
+
+interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
+interface Resume { id: string; targetId: string; clientId: number | null; debut: string; dureeS: number; technicien: string | null; statut: string; suivreLe: string | null; probleme: string; travaux: string; from: string }
+
+interface Team {
+  setup: TeamBookSetup;
+  clients: Array<Record<string, unknown> & { id: number; nom: string }>;
+  postes: Array<Record<string, unknown> & { targetId: string }>;
+  notes: Map<string, Note[]>;
+  resumes: Resume[];
+  nextId: number;
+}
+
+export const CARNET_TYPES = [
+  'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
+  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume',
+] as const;
+
+const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
+const dashed = (id: unknown) => digits(id).replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+
+export function createDevCarnet(host: CarnetHost) {
+  const teams = new Map<string, Team>();
+  const lastSeen = new Map<string, string>();
+
+  const teamFor = (sessionId: string): Team | null => {
+    const t = host.teamOf(sessionId);
+    return t ? teams.get(t) ?? null : null;
+  };
+  const droitsOf = (team: Team) => team.setup.droits ?? { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true };
+  const mayChange = (team: Team) => {
+    const d = droitsOf(team);
+    return d.modifier === true && (team.setup.mode !== 'equipe' || d.equipe === 'modifier');
+  };
+
+  function book(team: Team): Message {
+    const today = new Date(host.now()).toISOString().slice(0, 10);
+    const month = new Date(host.now()).toISOString().slice(0, 7);
+    const clients = team.clients.map((c) => ({
+      ...c,
+      postes: team.postes.filter((p) => p.clientId === c.id).length,
+      tempsMoisS: team.resumes.filter((r) => r.clientId === c.id && r.debut.startsWith(month)).reduce((s, r) => s + r.dureeS, 0),
+    }));
+    const postes = team.postes.map((p) => {
+      const derniere = team.resumes.filter((r) => digits(r.targetId) === digits(p.targetId)).at(-1);
+      return {
+        ...p,
+        online: host.isOnline(digits(p.targetId)),
+        lastSeen: host.isOnline(digits(p.targetId)) ? new Date(host.now()).toISOString() : lastSeen.get(digits(p.targetId)) ?? p.lastSeen ?? null,
+        derniere: derniere ? { le: derniere.debut, statut: derniere.statut, suivreLe: derniere.suivreLe, technicien: derniere.technicien } : null,
+        suivreLe: derniere?.statut === 'suivre' ? derniere.suivreLe ?? '' : '',
+      };
+    });
+    const relances = team.resumes
+      .filter((r) => r.statut === 'suivre' && r.suivreLe && r.suivreLe <= today)
+      .map((r) => ({ id: r.id, targetId: dashed(r.targetId), suivreLe: r.suivreLe, probleme: r.probleme, technicien: r.technicien }));
+    return { type: 'carnet', ok: true, message: null, mode: team.setup.mode ?? 'equipe', droits: droitsOf(team), clients, postes, versionPubliee: team.setup.versionPubliee ?? null, journee: { relances }, recents: [] };
+  }
+
+  function pushBook(teamKey: string): void {
+    const team = teams.get(teamKey);
+    if (!team) return;
+    const m = book(team);
+    for (const s of host.membersOf(teamKey)) host.sendTo(s, m);
+  }
+
+  const reply = (sessionId: string, message: Message, ok: boolean, msg: string | null, extra: Record<string, unknown> = {}) =>
+    host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId ?? null, ok, message: msg, ...extra });
+
+  function notesFor(team: Team, targetId: string, reader: string): Message {
+    const list = team.notes.get(digits(targetId)) ?? [];
+    return { type: 'poste-notes', targetId: dashed(targetId), ok: true, message: null, notes: list.map(({ from, ...n }) => ({ ...n, mine: from === reader })) };
+  }
+
+  function sendNotes(teamKey: string, team: Team, targetId: string): void {
+    for (const s of host.membersOf(teamKey)) host.sendTo(s, notesFor(team, targetId, s));
+  }
+
+  return {
+    setTeamBook(teamKey: string, setup: TeamBookSetup): void {
+      teams.set(teamKey, { setup, clients: [...(setup.clients ?? [])], postes: (setup.postes ?? []).map((p) => ({ ...p, targetId: dashed(p.targetId) })), notes: new Map(), resumes: [], nextId: 1000 });
+    },
+    /** The team book's "carnet" for this technician, or null when the workstation has none. */
+    bookFor(sessionId: string): Message | null {
+      const team = teamFor(sessionId);
+      return team ? book(team) : null;
+    },
+    /** A workstation's link opened or ended: the teams whose book holds it hear of it. */
+    presence(sessionId: string, online: boolean): void {
+      const d = digits(sessionId);
+      if (!online) lastSeen.set(d, new Date(host.now()).toISOString());
+      for (const [key, team] of teams) {
+        if (!team.postes.some((p) => digits(p.targetId) === d)) continue;
+        const m = { type: 'carnet-presence', targetId: dashed(d), online, lastSeen: new Date(host.now()).toISOString() };
+        for (const s of host.membersOf(key)) host.sendTo(s, m);
+      }
+    },
+    route(sessionId: string, message: Message): boolean {
+      if (!(CARNET_TYPES as readonly string[]).includes(message.type)) return false;
+      const teamKey = host.teamOf(sessionId);
+      const team = teamKey ? teams.get(teamKey) : undefined;
+      if (!teamKey || !team) {
+        if (message.type.startsWith('poste-note')) host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId ?? '', ok: false, message: 'Notes réservées aux postes rattachés à un compte.', notes: [], locked: true });
+        else if (message.type !== 'carnet-ordre') reply(sessionId, message, false, 'Carnet indisponible pour ce poste');
+        return true;
+      }
+      const droits = droitsOf(team);
+      switch (message.type) {
+        case 'carnet-poste-set': {
+          if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+          const id = dashed(message.targetId);
+          let p = team.postes.find((x) => x.targetId === id);
+          if (!p) {
+            p = { targetId: id, name: id, nameSource: 'poste', clientId: null, group: '', position: team.postes.length + 1, etiquettes: [] };
+            team.postes.push(p);
+          }
+          for (const k of ['clientId', 'etiquettes', 'group'] as const) if (k in message) p[k] = message[k];
+          reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-poste-remove': {
+          if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+          team.postes = team.postes.filter((x) => x.targetId !== dashed(message.targetId));
+          reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-ordre': {
+          if (!mayChange(team) || !Array.isArray(message.ordre)) return true;
+          message.ordre.forEach((id, n) => {
+            const p = team.postes.find((x) => x.targetId === dashed(id));
+            if (p) p.position = n + 1;
+          });
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-client-set': {
+          if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+          const c = (message.client ?? {}) as Record<string, unknown>;
+          const nom = text(c.nom, 120).trim();
+          if (!nom) return reply(sessionId, message, false, 'Nom du client obligatoire'), true;
+          const fields = { nom, contact: text(c.contact, 120), tel: text(c.tel, 40), email: text(c.email, 160), adresse: text(c.adresse, 300), note: text(c.note, 2000), heuresContrat: typeof c.heuresContrat === 'number' ? c.heuresContrat : null };
+          const existing = typeof c.id === 'number' ? team.clients.find((x) => x.id === c.id) : undefined;
+          if (existing) Object.assign(existing, fields);
+          else team.clients.push({ id: team.nextId++, ...fields });
+          reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-client-remove': {
+          if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+          team.clients = team.clients.filter((c) => c.id !== message.id);
+          for (const p of team.postes) if (p.clientId === message.id) p.clientId = null;
+          reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-historique': {
+          if (droits.historique === 'non') return reply(sessionId, message, false, "Historique refusé par votre rôle"), true;
+          const mine = droits.historique === 'siens';
+          let list = team.resumes.filter((r) => !mine || r.from === sessionId);
+          if (message.targetId !== undefined) list = list.filter((r) => digits(r.targetId) === digits(message.targetId));
+          if (typeof message.clientId === 'number') list = list.filter((r) => r.clientId === message.clientId);
+          if (typeof message.technicien === 'string' && message.technicien) list = list.filter((r) => r.technicien === message.technicien);
+          const limit = typeof message.limit === 'number' ? message.limit : 300;
+          const interventions = list.slice(-limit).reverse().map(({ from: _f, ...r }) => ({ ...r, targetId: dashed(r.targetId) }));
+          reply(sessionId, message, true, null, { interventions });
+          return true;
+        }
+        case 'intervention-resume': {
+          const id = text(message.id, 80);
+          const targetId = digits(message.targetId);
+          if (!id || targetId.length !== 9) return reply(sessionId, message, false, 'Résumé incomplet'), true;
+          const poste = team.postes.find((p) => digits(p.targetId) === targetId);
+          const r: Resume = {
+            id,
+            targetId,
+            clientId: typeof poste?.clientId === 'number' ? poste.clientId : null,
+            debut: text(message.debut, 40) || new Date(host.now()).toISOString(),
+            dureeS: typeof message.dureeS === 'number' ? Math.max(0, Math.round(message.dureeS)) : 0,
+            technicien: text(message.technicien, 120) || host.nameOf(sessionId),
+            statut: message.statut === 'suivre' ? 'suivre' : 'resolu',
+            suivreLe: typeof message.suivreLe === 'string' ? message.suivreLe.slice(0, 10) : null,
+            probleme: text(message.probleme, 2000),
+            travaux: text(message.travaux, 2000),
+            from: sessionId,
+          };
+          // The same file sent again (a lost acknowledgement) replaces its summary.
+          team.resumes = team.resumes.filter((x) => x.id !== id);
+          team.resumes.push(r);
+          reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'poste-notes-list':
+          if (droits.notes === 'non') return host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId, ok: false, locked: true, message: 'Notes du poste réservées à d\'autres rôles', notes: [] }), true;
+          host.sendTo(sessionId, notesFor(team, String(message.targetId), sessionId));
+          return true;
+        case 'poste-note-add': {
+          const texte = text(message.texte, 2000).trim();
+          if (droits.notes === 'non' || droits.notes === 'lire' || !texte) {
+            host.sendTo(sessionId, { ...notesFor(team, String(message.targetId), sessionId), ok: false, message: texte ? 'Ajout de note refusé par votre rôle' : 'Note vide' });
+            return true;
+          }
+          const list = team.notes.get(digits(message.targetId)) ?? [];
+          list.unshift({ id: team.nextId++, texte, author: host.nameOf(sessionId), from: sessionId, createdAt: new Date(host.now()).toISOString() });
+          team.notes.set(digits(message.targetId), list);
+          sendNotes(teamKey, team, String(message.targetId));
+          return true;
+        }
+        case 'poste-note-remove': {
+          const list = team.notes.get(digits(message.targetId)) ?? [];
+          const note = list.find((n) => n.id === Number(message.id));
+          if (!note || (note.from !== sessionId && droits.notes !== 'moderer')) {
+            host.sendTo(sessionId, { ...notesFor(team, String(message.targetId), sessionId), ok: false, message: 'Suppression de la note refusée' });
+            return true;
+          }
+          team.notes.set(digits(message.targetId), list.filter((n) => n !== note));
+          sendNotes(teamKey, team, String(message.targetId));
+          return true;
+        }
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The workstation sheet of the address book: its summary, shared notes, interventions and
+// appointments, and the connect and wake actions.
+import { useState } from 'react';
+import { useConfirmDialog } from '../../main-window/settings/ConfirmDialog';
+import { formatDayMonthTime, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
+import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
+import { CarnetButton } from './rows';
+
+type Rec = Record<string, unknown>;
+const ONGLETS: ReadonlyArray<{ key: string; label: string; cache?: (d: CarnetDroits) => boolean }> = [
+  { key: 'resume', label: 'Résumé' },
+  { key: 'notes', label: 'Notes', cache: (d) => d.notes === 'non' },
+  { key: 'interventions', label: 'Interventions', cache: (d) => d.historique === 'non' },
+  { key: 'agenda', label: 'Agenda', cache: (d) => d.agenda === 'non' },
+];
+
+export interface FicheProps {
+  poste: CarnetPoste;
+  droits: CarnetDroits;
+  equipe: boolean;
+  client: CarnetClient | null;
+  onglet: string;
+  setOnglet: (o: string) => void;
+  notes: { liste: unknown[]; message: string | null };
+  interventions: { liste: unknown[] | null; message: string | null };
+  agenda: unknown[];
+  onFermer: () => void;
+  connecter: (intention: unknown) => void;
+  reveiller: () => void;
+  envoyer: (m: Rec) => void;
+}
+
+export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer }: FicheProps) {
+  const [texte, setTexte] = useState('');
+  const [confirmer, dialogue] = useConfirmDialog();
+  const ecrire = droits.notes !== 'lire' && droits.notes !== 'non';
+  return (
+    <aside className="carnet-fiche" data-fiche={p.targetId}>
+      <header className="carnet-fiche-tete">
+        <div>
+          <h2>{p.name ?? p.targetId}</h2>
+          <div className="carnet-id">{p.targetId}</div>
+          <div className="small">{p.online ? 'en ligne' : lastSeenText(p.lastSeen)}{client ? ` · ${client.nom}` : ''}</div>
+        </div>
+        <CarnetButton titre="Fermer" onClick={onFermer}>✕</CarnetButton>
+      </header>
+      <div className="carnet-fiche-actions">
+        <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
+        {droits.reveil !== 'non' && !p.online && <CarnetButton onClick={reveiller}>Réveiller</CarnetButton>}
+      </div>
+      <nav className="carnet-onglets">
+        {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
+          <button key={o.key} type="button" data-onglet={o.key} className={onglet === o.key ? 'actif' : ''} onClick={() => setOnglet(o.key)}>{o.label}</button>
+        ))}
+      </nav>
+      {onglet === 'resume' && (
+        <div className="carnet-fiche-corps">
+          {Object.entries(p.details ?? {}).map(([k, v]) => (
+            <div key={k} className="small"><span className="carnet-cle">{k}</span> {String(v ?? '')}</div>
+          ))}
+          {p.derniere && <div className="small">{`Dernière intervention : ${formatDayMonthTime(p.derniere.le)}${p.derniere.statut === 'suivre' && p.derniere.suivreLe ? ` · à suivre le ${isoDayToDayMonth(p.derniere.suivreLe)}` : ''}`}</div>}
+        </div>
+      )}
+      {onglet === 'notes' && (
+        <div className="carnet-fiche-corps" data-notes>
+          {notes.message && <p className="carnet-erreur">{notes.message}</p>}
+          {ecrire && (
+            <div>
+              <textarea rows={3} maxLength={2000} value={texte} onChange={(e) => setTexte(e.target.value)} />
+              <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-note-add', targetId: p.targetId, texte: texte.trim() }); setTexte(''); }}>Ajouter la note</CarnetButton>
+            </div>
+          )}
+          {notes.liste.length === 0 ? <p>Aucune note sur ce poste.</p> : notes.liste.filter((n): n is Rec => !!n && typeof n === 'object').map((n) => (
+            <div key={String(n.id)} className="carnet-note" data-note={String(n.id)}>
+              <strong>{String(n.author || 'Technicien')}</strong> <span className="small">{formatDayMonthTime(n.createdAt)}</span>
+              {(n.mine === true || droits.notes === 'moderer') && ecrire && (
+                <CarnetButton petit danger onClick={async () => { if (await confirmer("Supprimer cette note pour toute l'équipe ?")) envoyer({ type: 'poste-note-remove', targetId: p.targetId, id: n.id }); }}>Supprimer</CarnetButton>
+              )}
+              <div className="carnet-pre">{String(n.texte ?? '')}</div>
+            </div>
+          ))}
+        </div>
+      )}
+      {onglet === 'interventions' && (
+        <div className="carnet-fiche-corps" data-interventions>
+          {interventions.liste === null ? <p>Chargement…</p> : interventions.message ? <p className="carnet-erreur">{interventions.message}</p> : interventions.liste.length === 0 ? <p>Aucune intervention enregistrée.</p> : (
+            interventions.liste.filter((i): i is Rec => !!i && typeof i === 'object').map((i) => (
+              <div key={String(i.id)} className="carnet-intervention">
+                <strong>{formatDayMonthTime(i.debut)}</strong> <span>{formatDurationS(i.dureeS)}</span>{' '}
+                <span>{i.statut === 'suivre' ? `À suivre ${isoDayToDayMonth(i.suivreLe)}` : 'Résolu'}</span>{' '}
+                <span className="small">{String(i.technicien ?? '')}</span>
+                {i.probleme ? <div className="carnet-pre">{String(i.probleme)}</div> : null}
+                {i.travaux ? <div className="carnet-pre small">{String(i.travaux)}</div> : null}
+              </div>
+            ))
+          )}
+        </div>
+      )}
+      {onglet === 'agenda' && (
+        <div className="carnet-fiche-corps">
+          {agenda.length === 0 ? <p>Aucun rendez-vous.</p> : agenda.filter((a): a is Rec => !!a && typeof a === 'object').map((a) => (
+            <div key={String(a.id)}>{`${formatDayMonthTime(a.startsAt)} · ${String(a.title ?? '')}`}</div>
+          ))}
+        </div>
+      )}
+      {dialogue}
+    </aside>
+  );
+}

@@ -1,0 +1,120 @@
+// The address book of a team on real Chromium: the book the development server holds, grouped by
+// client in French order with "Sans client" last, live presence of a host program, the shared
+// notes of the intervention window read back in the sheet, and a closed intervention's summary
+// in the row and the sheet's Interventions tab.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
+import { HomePage } from '../support/homePage.js';
+import { configureProfile } from '../support/mainPage.js';
+
+let server: DevServer;
+let machine: Machine;
+let tech: KestrioRun;
+let host: KestrioRun;
+let techId: string;
+let hostId: string;
+
+const ACCOUNT = { login: 'equipe-nord', displayName: 'Marc Lenoir' };
+
+async function startRun(name: string): Promise<[KestrioRun, string]> {
+  const profile = machine.profile(name);
+  configureProfile(profile, server);
+  const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
+  const page = await HomePage.open(run);
+  return [run, await page.connected()];
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  machine = new Machine();
+  [[tech, techId], [host, hostId]] = await Promise.all([startRun('technicien'), startRun('hote')]);
+  server.features.setTeamBook(ACCOUNT.login, {
+    mode: 'equipe',
+    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' },
+    clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services' }],
+    postes: [
+      { targetId: hostId, name: 'PC-ACCUEIL', clientId: 2, position: 0 },
+      { targetId: '987-654-321', name: 'PC-COMPTA', clientId: null, position: 0, lastSeen: new Date(Date.now() - 3 * 86_400_000).toISOString() },
+    ],
+  });
+  server.features.attach(techId, { account: ACCOUNT, role: { name: 'Technicien' }, rights: { favorites: true, agenda: true } });
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([tech?.stop(), host?.stop()]);
+  await server?.close();
+  machine?.remove();
+});
+
+async function windowWith(run: KestrioRun, bridge: string, ready: string): Promise<WindowInfo> {
+  return waitFor(async () => {
+    const w = (await run.windows()).find((x) => x.bridge === bridge);
+    if (!w) return null;
+    const ok = await run.eval<boolean>(w.id, ready).catch(() => false);
+    return ok ? w : null;
+  }, 30_000, `window ${bridge}`);
+}
+
+const text = (run: KestrioRun, id: number, selector: string) => run.eval<string>(id, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+async function until(probe: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  await waitFor(async () => (await probe()) || null, ms, what);
+}
+
+describe('the address book of a team', () => {
+  let carnet: number;
+
+  it('shows the book the server holds: clients in French order, "Sans client" last, the counts', async () => {
+    await tech.bridge('carnetOuvrir');
+    carnet = (await windowWith(tech, 'carnetAPI', `!!document.querySelector('[data-comptes]')`)).id;
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("2 postes · 1 en ligne · carnet de l'équipe");
+    const groups = await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[data-groupe]')].map((g) => g.dataset.groupe)`);
+    // "Éclair" sorts among the E, before "Zébulon", under French collation
+    expect(groups).toEqual(['c2', 'c3', 'c1', 'sans']);
+    expect(await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)).toBe('en ligne');
+    expect(await text(tech, carnet, '[data-poste="987-654-321"] [data-vu]')).toBe('vu il y a 3 jours');
+    expect(await text(tech, carnet, '[data-groupe="c2"]')).toContain('Mme Durand');
+  });
+
+  it('a search of the nine digits finds the workstation; accents matter', async () => {
+    const search = async (q: string) => {
+      await tech.eval(carnet, `(() => { const i = document.querySelector('.carnet-recherche'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(q)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+      return tech.eval<string[]>(carnet, `[...document.querySelectorAll('[data-poste]')].map((r) => r.dataset.poste)`);
+    };
+    expect(await search('987654321')).toEqual(['987-654-321']);
+    expect(await search('durand')).toEqual([hostId]);
+    expect(await search('eclair')).toEqual([]);
+    expect(await search('')).toHaveLength(2);
+  });
+
+  it('a note added in the intervention window shows in the sheet\'s Notes tab', async () => {
+    expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir' })).toBe(true);
+    await tech.bridge('interventionOuvrir');
+    const iv = (await windowWith(tech, 'interventionAPI', `!!document.querySelector('[data-section="notes"]')`)).id;
+    await tech.eval(iv, `document.querySelector('[data-section="notes"]').click()`);
+    await until(async () => (await text(tech, iv, '[data-panel="notes"]')).includes('Aucune note sur ce poste.'), 'notes loaded');
+    expect(await tech.eval(iv, `window.interventionAPI.notes({ action: 'add', texte: 'Imprimante du 1er étage en USB' })`)).toBe(true);
+    await until(async () => (await text(tech, iv, '[data-panel="notes"]')).includes('Imprimante du 1er étage en USB'), 'note in the intervention window');
+    await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-onglet="notes"]')`)), 'sheet');
+    await tech.eval(carnet, `document.querySelector('[data-onglet="notes"]').click()`);
+    await until(async () => (await text(tech, carnet, '[data-notes]')).includes('Imprimante du 1er étage en USB'), 'note in the sheet');
+    expect(await text(tech, carnet, '[data-notes]')).toContain('Marc Lenoir');
+  });
+
+  it('closing the intervention "À suivre" sends its summary: the row shows it and the Interventions tab lists it', async () => {
+    const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
+    expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'suivre', suivreLe: '2027-01-04' })`)).toEqual({ ok: true });
+    await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"]`)).includes('À suivre 04/01'), 'row follow-up');
+    await tech.eval(carnet, `document.querySelector('[data-onglet="interventions"]').click()`);
+    await until(async () => (await text(tech, carnet, '[data-interventions]')).includes('À suivre 04/01'), 'summary listed');
+    expect(await text(tech, carnet, '[data-interventions]')).toContain('Marc Lenoir');
+  });
+
+  it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
+    await host.stop();
+    await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
+    expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('hors-ligne');
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("2 postes · 0 en ligne · carnet de l'équipe");
+  });
+});
