@@ -95,6 +95,23 @@ describe.skipIf(!canRun)('host services in a session', () => {
     await waitFor(() => agent.connected, 20_000, 'the agent double back');
   }, 180_000);
 
+  it("the agent's secure desktop shows its banner; the log-on form types through the agent", async () => {
+    await connect({});
+    agent.setSecure(true);
+    expect(await viewer.waitText('bandeau-securise', (t) => t.includes('Écran sécurisé'), 'the banner')).toContain("Écran sécurisé Windows — affiché et pilotable via l'agent Kestrio");
+    await viewer.click('logon-afficher');
+    await viewer.waitPresent('logon-mdp', true);
+    await viewer.fill('logon-mdp', 'Motdepasse1');
+    await viewer.click('logon-ouvrir');
+    expect(await viewer.waitText('statut-ouverture', (t) => t.includes('connexion'), 'the typing result', 30_000)).toBe("Identifiants transmis à l'écran de connexion");
+    const typed = agent.of('key').map((m) => (m.step as { op: string; ch?: string }).ch ?? '').join('');
+    expect(typed).toBe('Motdepasse1');
+    expect(hostLog()).not.toContain('Motdepasse1');
+    agent.setSecure(false);
+    await viewer.waitPresent('bandeau-securise', false);
+    await disconnect();
+  }, 120_000);
+
   it('"bloquer" alone cannot mask; without either right the host refuses maintenance and writes no clipboard', async () => {
     await connect({ masquer: false, bloquer: true });
     await waitFor(() => barClick(viewer, 'Écran'), 10_000, 'the mask control');

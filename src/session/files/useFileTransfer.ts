@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PeerEngine } from '../engine';
 import { FETCH_CONSENT_TIMEOUT_MS, REQUEST_TIMEOUT_MS, createRemoteBrowseClient, serveBrowse, type FetchAnswer, type ListAnswer } from './browse';
-import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
+import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, LINK_CUT, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
 import { createFileReceiver, type FileReceiver, type ReceiverApi } from './receiver';
 import { createFileSender, type SenderApi } from './sender';
 
@@ -150,9 +150,14 @@ export function useFileTransfer(p: FileTransferProps) {
       off();
       if (receiver.current === r) receiver.current = null;
       void r.dispose();
-      // Rows still receiving stop here: their partial files are gone.
+      // Rows still receiving stop here (their partial files are gone); a sent file the other end
+      // never confirmed did not arrive either, whatever its last chunk said.
       setTransfers((rows) => {
-        const next = rows.map((row) => (row.direction === 'réception' && row.status === 'en_cours' ? { ...row, status: 'interrompu' as const } : row));
+        const next = rows.map((row) =>
+          row.status === 'en_cours' || (row.direction === 'envoi' && row.status === 'terminé' && !row.remotePath)
+            ? { ...row, status: 'interrompu' as const, ...(row.direction === 'envoi' ? { error: LINK_CUT } : {}) }
+            : row,
+        );
         rowsRef.current = next;
         return next;
       });

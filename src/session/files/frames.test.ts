@@ -1,0 +1,171 @@
+// The sender and the receiver joined back to back through an in-memory channel, with a writer of
+// files in memory: what arrives, what is refused, what is never completed.
+import { describe, expect, it } from 'vitest';
+import { createRemoteBrowseClient, splitListing } from './browse';
+import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT, type PreparedBatch, type Transfer } from './protocol';
+import { createFileReceiver } from './receiver';
+import { createFileSender } from './sender';
+
+function pair(opts: { autoriser?: (i: { kind: string; name: string }) => Promise<string | null>; open?: () => boolean; sources: Record<number, Uint8Array> }) {
+  const written = new Map<string, { name: string; bytes: number[]; done: boolean; cancelled: boolean }>();
+  let n = 0;
+  const rows: Transfer[] = [];
+  const refused = new Set<string>();
+  const frames: Array<string | Uint8Array> = [];
+  const receiver = createFileReceiver({
+    api: {
+      startFileReceive: async (name) => {
+        const id = `w${++n}`;
+        written.set(id, { name, bytes: [], done: false, cancelled: false });
+        return { fileId: id, filePath: `/recu/${name}` };
+      },
+      writeFileChunk: (id, data) => written.get(id)!.bytes.push(...data),
+      completeFileReceive: async (id) => {
+        written.get(id)!.done = true;
+        return { filePath: `/recu/${written.get(id)!.name}` };
+      },
+      cancelFileReceive: async (id) => {
+        written.get(id)!.cancelled = true;
+        return true;
+      },
+    },
+    autoriser: opts.autoriser as never,
+    reply: (t) => {
+      const m = JSON.parse(t);
+      if (m.type === 'file-saved' && m.error) refused.add(m.fileId);
+      frames.push(t);
+    },
+  });
+  const sender = createFileSender({
+    api: {
+      filesRead: async (_t, index, offset, length) => {
+        const src = opts.sources[index]!;
+        const data = src.slice(offset, offset + length);
+        return { data, eof: offset + data.length >= src.length };
+      },
+      filesRelease: async () => true,
+    },
+    send: (f) => void receiver.push(f),
+    isOpen: opts.open,
+    isRefused: (id) => refused.has(id),
+    onLine: (r) => rows.push(r),
+    onUpdate: (id, c) => {
+      const i = rows.findIndex((r) => r.fileId === id);
+      if (i >= 0) rows[i] = typeof c === 'function' ? c(rows[i]!) : { ...rows[i]!, ...c };
+    },
+    sleep: async () => {},
+  });
+  return { sender, receiver, written, rows, frames };
+}
+
+const batch = (sizes: number[]): PreparedBatch => ({
+  token: 't',
+  items: sizes.map((size, index) => ({ kind: 'file' as const, name: `f${index}.bin`, size, index })),
+  totalFiles: sizes.length,
+  totalBytes: sizes.reduce((a, b) => a + b, 0),
+});
+
+describe('frames of "filetransfer"', () => {
+  it.each([
+    ['an empty file', 0],
+    ['exactly one chunk', 65_536],
+    ['a chunk and a byte', 65_537],
+  ])('%s arrives whole', async (_n, size) => {
+    const src = Uint8Array.from({ length: size }, (_, i) => i % 251);
+    const p = pair({ sources: { 0: src } });
+    await p.sender.sendPrepared(batch([size]));
+    await p.receiver.idle();
+    const [w] = [...p.written.values()];
+    expect(w!.done).toBe(true);
+    expect(w!.bytes).toEqual([...src]);
+    expect(p.rows[0]).toMatchObject({ status: 'terminé', progress: 100 });
+  });
+
+  it('a refusal reaches the sender as an error row; nothing is written', async () => {
+    const p = pair({ sources: { 0: new Uint8Array(10) }, autoriser: async () => 'La personne devant le poste a refusé.' });
+    await p.sender.sendPrepared(batch([10]));
+    await p.receiver.idle();
+    expect(p.written.size).toBe(0);
+    expect(JSON.parse(p.frames[0] as string)).toMatchObject({ type: 'file-saved', filePath: null, error: 'La personne devant le poste a refusé.' });
+  });
+
+  it('a channel that closes stops the sender: the row is interrupted, the file never completed', async () => {
+    let open = true;
+    let reads = 0;
+    const src = new Uint8Array(65_536 * 4);
+    const p = pair({ sources: { 0: src }, open: () => open });
+    const wrapped = createFileSender({
+      api: {
+        filesRead: async (_t, _i, offset, length) => {
+          if (++reads === 2) open = false;
+          return { data: src.slice(offset, offset + length), eof: false };
+        },
+      },
+      send: (f) => void p.receiver.push(f),
+      isOpen: () => open,
+      onLine: (r) => p.rows.push(r),
+      onUpdate: (id, c) => {
+        const i = p.rows.findIndex((r) => r.fileId === id);
+        p.rows[i] = typeof c === 'function' ? c(p.rows[i]!) : { ...p.rows[i]!, ...c };
+      },
+      sleep: async () => {},
+    });
+    await wrapped.sendPrepared(batch([src.length]));
+    await p.receiver.idle();
+    expect(p.rows[0]).toMatchObject({ status: 'interrompu', error: 'liaison coupée' });
+    expect([...p.written.values()][0]!.done).toBe(false);
+  });
+
+  it('frames of a file the receiver does not hold complete nothing and get no reply', async () => {
+    const p = pair({ sources: {} });
+    await p.receiver.push(JSON.stringify({ type: 'file-chunk', fileId: 'x', chunkIndex: 0, size: 3 }));
+    await p.receiver.push(new Uint8Array(3));
+    await p.receiver.push(JSON.stringify({ type: 'file-complete', fileId: 'x' }));
+    await p.receiver.idle();
+    expect(p.frames).toEqual([]);
+    expect(p.written.size).toBe(0);
+  });
+
+  it('past the bound behind an open question the file fails at once, even if the person says yes', async () => {
+    let answer!: (v: string | null) => void;
+    const p = pair({ sources: {}, autoriser: () => new Promise((r) => (answer = r)) });
+    void p.receiver.push(JSON.stringify({ type: 'file-metadata', fileId: 'big', fileName: 'gros.iso', fileSize: CONSENT_QUEUE_MAX * 2, totalChunks: 2048 }));
+    await new Promise((r) => setTimeout(r, 0));
+    const chunk = new Uint8Array(65_536);
+    for (let i = 0; i < CONSENT_QUEUE_MAX / 65_536 + 2; i++) {
+      void p.receiver.push(JSON.stringify({ type: 'file-chunk', fileId: 'big', chunkIndex: i, size: chunk.length }));
+      void p.receiver.push(chunk);
+    }
+    answer(null);
+    await p.receiver.idle();
+    expect(JSON.parse(p.frames[0] as string)).toMatchObject({ type: 'file-saved', fileId: 'big', error: TOO_BIG_FOR_CONSENT });
+    expect(p.written.size).toBe(0);
+  });
+});
+
+describe('browse client', () => {
+  it('joins slices by index and refuses a bad total', async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    const c = createRemoteBrowseClient({ send: (m) => (sent.push(m), true), timeoutMs: 1000 });
+    const listing = { path: 'C:\\', entries: [{ name: 'x'.repeat(70_000), type: 'file', size: 1, mtime: 0 }], truncated: false, total: 1 };
+    const answer = c.list('C:\\');
+    const parts = splitListing(String(sent[0]!.id), listing);
+    expect(parts).toHaveLength(2);
+    expect(c.handle(parts[1]!)).toBe(true);
+    expect(c.handle({ ...parts[1]!, data: 'junk' })).toBe(true); // replaces, does not count twice
+    c.handle(parts[1]!);
+    c.handle(parts[0]!);
+    expect(await answer).toEqual(listing);
+    const bad = c.list('');
+    c.handle({ type: 'fs-list-part', id: sent[1]!.id, index: 0, total: 101, data: '' });
+    expect(await bad).toEqual({ error: 'Réponse du poste distant illisible.' });
+  });
+
+  it('a fetch answer is not taken for a list, and a silent host times out', async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    const c = createRemoteBrowseClient({ send: (m) => (sent.push(m), true), timeoutMs: 20 });
+    const answer = c.list('');
+    expect(c.handle({ type: 'fs-fetch-accepted', id: sent[0]!.id, totalFiles: 1, totalBytes: 1 })).toBe(false);
+    expect(await answer).toEqual({ error: "Le poste distant n'a pas répondu à temps." });
+  });
+});
