@@ -37,7 +37,7 @@ interface Team {
 
 export const CARNET_TYPES = [
   'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
-  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume',
+  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import',
 ] as const;
 
 const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
@@ -178,6 +178,38 @@ export function createDevCarnet(host: CarnetHost) {
           team.clients = team.clients.filter((c) => c.id !== message.id);
           for (const p of team.postes) if (p.clientId === message.id) p.clientId = null;
           reply(sessionId, message, true, null);
+          pushBook(teamKey);
+          return true;
+        }
+        case 'carnet-import': {
+          if (!mayChange(team)) return reply(sessionId, message, false, 'Import refusé par votre rôle'), true;
+          const lignes = Array.isArray(message.lignes) ? message.lignes.slice(0, 5000) : [];
+          const erreurs: string[] = [];
+          lignes.forEach((l, n) => {
+            const ligne = (l ?? {}) as Record<string, unknown>;
+            const nom = text(ligne.client, 120).trim();
+            let client = nom ? team.clients.find((c) => c.nom.toLowerCase() === nom.toLowerCase()) : undefined;
+            if (nom && !client) {
+              client = { id: team.nextId++, nom, contact: text(ligne.contact, 120), tel: text(ligne.tel, 40), email: text(ligne.email, 160), adresse: text(ligne.adresse, 300), note: '', heuresContrat: null };
+              team.clients.push(client);
+            }
+            const poste = text(ligne.poste, 40).trim();
+            if (!poste) return;
+            if (digits(poste).length !== 9) {
+              erreurs.push(`Ligne ${n + 2} : identifiant de poste invalide (${poste})`);
+              return;
+            }
+            const id = dashed(poste);
+            let p = team.postes.find((x) => x.targetId === id);
+            if (!p) {
+              p = { targetId: id, name: id, nameSource: 'poste', clientId: null, group: '', position: team.postes.length + 1, etiquettes: [] };
+              team.postes.push(p);
+            }
+            if (client) p.clientId = client.id;
+            const tags = text(ligne.etiquettes, 400).split(',').map((t) => t.trim()).filter(Boolean);
+            if (tags.length) p.etiquettes = tags.slice(0, 8).map((t) => ({ t: t.slice(0, 24), c: 'c2' }));
+          });
+          reply(sessionId, message, true, null, { erreurs });
           pushBook(teamKey);
           return true;
         }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
+import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
   type CarnetBook, type CarnetPoste, type FilterKey,
@@ -35,6 +36,7 @@ export function CarnetApp() {
   const pending = useRef(new Map<string, (reply: Rec) => void>());
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
+  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique'; poste?: CarnetPoste } | null>(null);
   // The latest request of each place: an older reply that comes late is not applied.
   const latest = useRef(new Map<string, string>());
 
@@ -214,6 +216,8 @@ export function CarnetApp() {
         <span className="carnet-direct" title="Les postes qui s'allument ou s'éteignent se mettent à jour tout seuls"> en direct</span>
         <input className="carnet-recherche" placeholder="Rechercher : nom, ID, client, contact, étiquette…" value={recherche} onChange={(e) => setRecherche(e.target.value)} />
         <span className="carnet-boutons">
+          {droits.importExport === true && <CarnetButton titre="Importer ou exporter un fichier CSV (sans mots de passe)" onClick={() => setDialogue({ type: 'csv' })}>Import / export</CarnetButton>}
+          {droits.console === true && droits.historique === 'equipe' && <CarnetButton onClick={() => setDialogue({ type: 'histoEquipe' })}>Historique de l'équipe</CarnetButton>}
           <CarnetButton titre="Relire le carnet" onClick={() => { envoyer({ type: 'carnet-get' }); envoyer({ type: 'agenda-list' }); }}>↻</CarnetButton>
         </span>
       </header>
@@ -302,9 +306,13 @@ export function CarnetApp() {
             connecter={(i) => connecter(selected, i)}
             reveiller={() => reveiller(selected)}
             envoyer={envoyer}
+            historique={() => setDialogue({ type: 'historique', poste: selected })}
           />
         )}
       </div>
+      {dialogue?.type === 'csv' && <CsvDialog carnet={book} equipe={equipe} droits={droits} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} montrer={montrer} />}
+      {dialogue?.type === 'histoEquipe' && <HistoriqueEquipeDialog clients={book.clients ?? []} postes={postes} fermer={() => setDialogue(null)} demander={demander} />}
+      {dialogue?.type === 'historique' && dialogue.poste && <HistoriquePosteDialog poste={dialogue.poste} fermer={() => setDialogue(null)} demander={demander} montrer={montrer} />}
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>
   );

@@ -2,6 +2,8 @@
 // client in French order with "Sans client" last, live presence of a host program, the shared
 // notes of the intervention window read back in the sheet, and a closed intervention's summary
 // in the row and the sheet's Interventions tab.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
@@ -31,8 +33,8 @@ beforeAll(async () => {
   [[tech, techId], [host, hostId]] = await Promise.all([startRun('technicien'), startRun('hote')]);
   server.features.setTeamBook(ACCOUNT.login, {
     mode: 'equipe',
-    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' },
-    clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services' }],
+    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true },
+    clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services', contact: '=SUM(A1)', adresse: '1 rue Haute; bât B' }],
     postes: [
       { targetId: hostId, name: 'PC-ACCUEIL', clientId: 2, position: 0 },
       { targetId: '987-654-321', name: 'PC-COMPTA', clientId: null, position: 0, lastSeen: new Date(Date.now() - 3 * 86_400_000).toISOString() },
@@ -111,10 +113,51 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[data-interventions]')).toContain('Marc Lenoir');
   });
 
+  it('exports the book as CSV: UTF-8 with its mark, CR LF after every line, formulas guarded, a ";" quoted', async () => {
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Import / export').click()`);
+    const file = path.join(machine.root, 'export', 'carnet.csv');
+    await tech.ctl('dialog-answer', { answer: { canceled: false, filePath: file } });
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Exporter en CSV').click()`);
+    await until(async () => fs.existsSync(file), 'export written');
+    const bytes = fs.readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).split('\r\n');
+    expect(lines[0]).toBe('Client;Contact;Téléphone;E-mail;Adresse;Poste;Nom;Étiquettes');
+    expect(lines.at(-1)).toBe('');
+    expect(lines).toContain(`Atelier Durand;Mme Durand;;contact@durand.test;;${hostId};PC-ACCUEIL;`);
+    expect(lines).toContain(`Éclair Services;'=SUM(A1);;;"1 rue Haute; bât B";;;`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')).startsWith(`Carnet exporté : ${file}`), 'export notice');
+  });
+
+  it.each([
+    ['Windows-1252, semicolons, a quoted address over two lines, CR LF', Buffer.from('Soci\xe9t\xe9;T\xe9l\xe9phone;Poste;Adresse\r\nBoulangerie Pain;01 02;111-222-333;"3 rue\r\ndu Four"\r\n', 'latin1'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
+    ['a BOM and lone CR ends', Buffer.from('\ufeffClient;Poste\rFleurs Lila;444555666\rFleurs Lila;\r', 'utf8'), '2 ligne(s) : 1 client(s), 1 poste(s).'],
+    ['commas', Buffer.from('Client,Poste,Etiquettes\nGarage Nord,777-888-999,"atelier, vitrine"\n', 'utf8'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
+  ])('imports a real file (%s): the preview counts, then the book holds it', async (_what, bytes, preview) => {
+    await tech.eval(carnet, `(() => { const b = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); const dt = new DataTransfer(); dt.items.add(new File([b], 'import.csv', { type: 'text/csv' })); const i = document.querySelector('[data-csv-fichier]'); i.files = dt.files; i.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await until(async () => (await text(tech, carnet, '[data-apercu]')) === preview, 'preview');
+    await tech.eval(carnet, `[...document.querySelectorAll('[data-csv-import] button')].find((b) => b.textContent === 'Importer').click()`);
+    await until(async () => !(await tech.eval<boolean>(carnet, `!!document.querySelector('[data-csv-import]')`)), 'dialog closed on success');
+    expect(await text(tech, carnet, '.carnet-notice')).toBe('Import terminé');
+    const noms = await tech.eval<string[]>(carnet, `[...document.querySelectorAll('.carnet-groupe-tete strong')].map((s) => s.textContent)`);
+    expect(noms.some((n) => ['Boulangerie Pain', 'Fleurs Lila', 'Garage Nord'].includes(n))).toBe(true);
+    // open the dialog again for the next file
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Import / export').click()`);
+  });
+
+  it('the team history lists the closed intervention with its duration', async () => {
+    await tech.eval(carnet, `document.querySelector('[aria-label="Importer ou exporter le carnet"] [title="Fermer"]')?.click()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === "Historique de l'équipe").click()`);
+    await until(async () => (await text(tech, carnet, '[data-historique-equipe]')).includes('À suivre 04/01'), 'team history');
+    expect(await text(tech, carnet, '[data-total]')).toMatch(/^1 intervention\(s\) · \d+ min au total$/);
+    expect(await text(tech, carnet, '[data-historique-equipe]')).toContain('Atelier Durand');
+    await tech.eval(carnet, `document.querySelector('[aria-label="Historique de l\\'équipe"] [title="Fermer"]').click()`);
+  });
+
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
     await host.stop();
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('hors-ligne');
-    expect(await text(tech, carnet, '[data-comptes]')).toBe("2 postes · 0 en ligne · carnet de l'équipe");
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
   });
 });

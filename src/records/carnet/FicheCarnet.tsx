@@ -28,9 +28,10 @@ export interface FicheProps {
   connecter: (intention: unknown) => void;
   reveiller: () => void;
   envoyer: (m: Rec) => void;
+  historique: () => void;
 }
 
-export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer }: FicheProps) {
+export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique }: FicheProps) {
   const [texte, setTexte] = useState('');
   const [confirmer, dialogue] = useConfirmDialog();
   const ecrire = droits.notes !== 'lire' && droits.notes !== 'non';
@@ -47,6 +48,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       <div className="carnet-fiche-actions">
         <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
         {droits.reveil !== 'non' && !p.online && <CarnetButton onClick={reveiller}>Réveiller</CarnetButton>}
+        {droits.historique !== 'non' && <CarnetButton onClick={historique}>🕘 Historique</CarnetButton>}
       </div>
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
