@@ -23,6 +23,7 @@ import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js'
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
+import { COLLEGUE_TYPES, createDevCollegues, type DevCollegues } from './collegues.js';
 import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
 import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
 import { createAccountStore, type AccountStore } from './accounts.js';
@@ -137,6 +138,8 @@ export interface DevServer {
   readonly features: DevFeatures;
   /** The health reports kept per workstation ("bilan-resume", "bilan-archiver"). */
   readonly bilans: DevBilans;
+  /** Teams of colleagues, their invitations and observations. */
+  readonly collegues: DevCollegues;
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
@@ -247,6 +250,8 @@ interface Session {
   credential: string | null;
   createdAt: number;
   timer: NodeJS.Timeout | null;
+  /** A take-over: the technician's session that this one replaces once accepted. */
+  replaces?: { token: string; vers: string } | null;
 }
 
 type OutMessage = { type: string; [key: string]: unknown };
@@ -406,6 +411,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return typeof name === 'string' ? name : null;
     },
     now,
+  });
+
+  const colleagues = createDevCollegues({
+    sendTo: (sessionId, message) => {
+      const conn = workstations.get(sessionId)?.conn;
+      if (!conn) return false;
+      send(conn, message as OutMessage);
+      return true;
+    },
+    isOnline: (sessionId) => !!workstations.get(sessionId)?.conn,
+    viewerSession: (token, viewerId) => {
+      const s = sessions.get(token);
+      return s && s.state === 'active' && s.viewerId === viewerId ? { hostId: s.hostId } : null;
+    },
+    iceServers: () => iceServers,
+    later: (ms, fn) => void later(ms, fn),
+    log,
   });
 
   // --- workstations ----------------------------------------------------------------------------
@@ -632,6 +654,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     'favorite-password',
     ...FEATURE_TYPES,
     ...BILAN_TYPES,
+    ...COLLEGUE_TYPES,
     ...(accounts ? ACCOUNT_TYPES : []),
   ]);
 
@@ -809,6 +832,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       }
       default:
+        if (colleagues.route(ws.sessionId, message as unknown as { type: string })) return;
         if (keptBilans.route(ws.sessionId, message as unknown as { type: string })) return;
         extras.route(ws.sessionId, message as unknown as { type: string });
         return;
@@ -877,6 +901,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     };
     if (viewer.key) request.viewerFingerprint = viewer.key.fingerprint;
     send(hostConn, request);
+
+    // A colleague's take-over: its one-time credential stands for the password.
+    const reprise = message.reprise !== undefined ? colleagues.takeReprise(viewer.sessionId, targetId, message.reprise) : null;
+    if (reprise) {
+      session.credential = 'reprise';
+      session.answered = true;
+      session.replaces = { token: reprise.token, vers: reprise.vers };
+      send(hostConn, { type: 'connection-verified', sessionToken: token, credential: 'reprise', reprise: { de: reprise.de, vers: reprise.vers } });
+      return;
+    }
 
     // The viewer derives with the very salts of the stored credentials, so that the server can
     // compare with the stored hashes.
@@ -947,6 +981,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     send(s.viewer, accepted);
     send(s.viewer, established);
     send(s.host, established);
+    const old = s.replaces ? sessions.get(s.replaces.token) : undefined;
+    if (old && s.replaces) {
+      sessions.delete(old.token);
+      colleagues.sessionEnded(old.token, old.viewerId);
+      send(old.viewer, { type: 'collegue-suivi', etat: 'reprise', message: `${s.replaces.vers} a repris la session.` });
+      send(old.viewer, { type: 'session-ended', reason: `${s.replaces.vers} a repris la session` });
+    }
   }
 
   function expire(s: Session): void {
@@ -969,6 +1010,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     log(`[Serveur] session ${s.viewerId} → ${s.hostId} terminée`);
+    colleagues.sessionEnded(token, s.viewerId);
     send(fromViewer ? s.host : s.viewer, {
       type: 'session-ended',
       reason: fromViewer ? REASONS.endedByViewer : REASONS.endedByHost,
@@ -984,6 +1026,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       else send(other, { type: 'connect-failed', reason: REASONS.hostGone, targetId: s.hostId });
       return;
     }
+    colleagues.sessionEnded(s.token, s.viewerId);
     send(other, { type: 'session-ended', reason: REASONS.linkLost });
   }
 
@@ -1066,6 +1109,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     features: extras.features,
     bilans: keptBilans.bilans,
+    collegues: colleagues.collegues,
 
     close() {
       if (closing) return closing;

@@ -85,7 +85,7 @@ export function CollegueMenu({ sessionToken, sendMessage, niveau, relais }: Coll
   };
   const { observateur, suivi } = relais;
   return (
-    <div className="collegue-menu" data-testid="menu-collegue">
+    <div className="collegue-menu">
       <h4>Faire venir un collègue</h4>
       <p className="tb-note">
         « Regarder » : il voit l'écran, sans rien toucher ; la personne devant le poste en est prévenue.

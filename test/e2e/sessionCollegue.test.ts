@@ -1,0 +1,114 @@
+// A colleague called into a live session: three real programs (host, technician, colleague)
+// and the development server, all without a display (the host captures Chromium's test
+// picture). Watching through the technician's relay, then a hand-over of the session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { barClick } from '../support/sessionPages.js';
+
+let server: DevServer;
+let machine: Machine;
+const runs: KestrioRun[] = [];
+let host: MainPage;
+let tech: MainPage;
+let coll: MainPage;
+let hostId: string;
+let techId: string;
+let collId: string;
+let usedPassword: string | null = null;
+
+const body = (p: MainPage) => p.eval<string>('document.body.innerText');
+const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
+const clickText = (p: MainPage, label: string, scope = 'body') =>
+  p.eval<boolean>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].filter((x) => x.textContent.trim() === ${JSON.stringify(label)}).at(-1); if (!b || b.disabled) return false; b.click(); return true; })()`);
+
+async function connect(): Promise<void> {
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+  usedPassword = password;
+  await tech.connectTo(hostId, password);
+  await tech.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await tech.attribute('session-screen', 'data-state')) === 'connected' && (await tech.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'technician connected');
+  // the picture has arrived: the relay has something to send
+  await until(() => tech.eval<boolean>(`(document.querySelector('[data-testid="image-distante"]')?.videoWidth ?? 0) > 0`), 'picture');
+}
+
+async function openMenu(): Promise<void> {
+  if (!(await tech.eval<boolean>(`!!document.querySelector('.collegue-menu')`))) expect(await barClick(tech, 'Collègue')).toBe(true);
+  await until(async () => (await body(tech)).includes('Faire venir un collègue') && (await body(tech)).includes('Marc Colin'), 'colleague listed').catch(async (err) => {
+    const frames = server.journal().filter((e) => String(e.type ?? '').startsWith('collegue')).map((e) => `${e.direction} ${e.frame.slice(0, 300)} ${e.reason ?? ''}`);
+    throw new Error(`${(err as Error).message}\n${frames.join('\n')}\n${(await body(tech)).slice(0, 800)}`);
+  });
+}
+
+describe('a colleague in the session', () => {
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0 });
+    machine = new Machine();
+    const start = (name: string, hidden = false) => {
+      const p = machine.profile(name);
+      configureProfile(p, server);
+      const r = KestrioRun.start(machine, { args: [`--user-data-dir=${p}`, ...(hidden ? ['--hidden'] : [])], env: { DISPLAY: undefined } });
+      runs.push(r);
+      return r;
+    };
+    const [h, t, c] = [start('host', true), start('tech'), start('coll')];
+    [host, tech, coll] = await Promise.all([MainPage.of(h), MainPage.of(t), MainPage.of(c)]);
+    [hostId, techId, collId] = await Promise.all([host.connected(), tech.connected(), coll.connected()]);
+    server.collegues.enrol(techId, { accountId: 'a1', nom: 'Julie Roy', role: 'Technicien', equipe: 'Atelier', collegue: 'reprendre' });
+    server.collegues.enrol(collId, { accountId: 'a2', nom: 'Marc Colin', role: 'Technicien', equipe: 'Atelier', collegue: 'reprendre' });
+    server.setSessionRights({ droits: { collegue: 'reprendre' } });
+    await connect();
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all(
+      runs.splice(0).map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+      }),
+    );
+    await server?.close();
+    machine?.remove();
+  });
+
+  it('watching: the invitation counts down, the colleague sees the host\'s picture, the host is told, and "Arrêter" ends it', async () => {
+    await openMenu();
+    expect(await clickText(tech, '👁 Regarder')).toBe(true);
+    await until(async () => (await body(coll)).includes('Julie Roy vous invite à regarder'), 'invitation');
+    const left = async () => Number(/expire dans (\d+) s/.exec(await body(coll))?.[1] ?? NaN);
+    const first = await left();
+    await sleep(1500);
+    expect(await left()).toBeLessThan(first);
+    expect(await clickText(coll, 'Regarder')).toBe(true);
+    await until(async () => (await body(coll)).includes(`Vous regardez l'écran de ${hostId}`), 'observation shown');
+    await until(() => coll.eval<boolean>(`(() => { const v = document.querySelector('[data-testid="observation-video"]'); if (!v || !v.videoWidth) return false; const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight; const g = c.getContext('2d'); g.drawImage(v, 0, 0); const d = g.getImageData(0, 0, c.width, c.height).data; let lit = 0; for (let i = 0; i < d.length; i += 4000) if (d[i] + d[i + 1] + d[i + 2] > 30) lit++; return lit > 10; })()`), 'relayed picture has content', 40_000);
+    await until(async () => (await body(host)).includes('Marc Colin (collègue de Julie Roy) regarde aussi votre écran.'), 'host told');
+    await until(async () => (await body(tech)).includes("Marc Colin regarde l'écran avec vous"), 'watcher box');
+    expect(await clickText(tech, 'Arrêter')).toBe(true);
+    await until(async () => /Vous ne regardez plus .+ : .+/.test(await body(coll)), 'observation ended');
+    expect(server.collegues.observations()).toEqual([]);
+  });
+
+  it('a declined invitation turns the follow-up amber', async () => {
+    await openMenu();
+    expect(await clickText(tech, '👁 Regarder')).toBe(true);
+    await until(async () => (await body(coll)).includes('Julie Roy vous invite à regarder'), 'invitation');
+    expect(await clickText(coll, 'Décliner')).toBe(true);
+    await until(() => tech.eval<boolean>(`document.querySelector('[data-testid="collegue-suivi"]')?.className.includes('tone-amber') ?? false`), 'amber follow-up');
+  });
+
+  it('take-over: the colleague\'s session with the host is established without a click on the host, and the technician\'s ends', async () => {
+    await openMenu();
+    expect(await clickText(tech, 'Passer la main')).toBe(true);
+    expect(await clickText(tech, 'Envoyer la proposition')).toBe(true);
+    await until(async () => (await body(coll)).includes('Julie Roy vous passe la main'), 'take-over invitation');
+    expect(await clickText(coll, 'Reprendre la session')).toBe(true);
+    await coll.waitPresent('session-screen', true, 30_000);
+    await waitFor(async () => (await coll.attribute('session-screen', 'data-state')) === 'connected' || null, 40_000, 'colleague connected');
+    await tech.waitPresent('session-screen', false, 20_000);
+    const live = server.sessions();
+    expect(live).toHaveLength(1);
+    expect(live[0]).toMatchObject({ viewerSessionId: collId, hostSessionId: hostId, credential: 'reprise', state: 'active' });
+  });
+});
