@@ -84,6 +84,13 @@ export function ViewerSession(props: Props) {
   latest.current = { quality, rights, prefs, activeSession };
   const maxQuality = activeSession.maxQuality ?? null;
   const [filesOpen, setFilesOpen] = useState(false);
+  // The tool the technician meant to open once connected: the panel shows as "control" first opens.
+  const filesIntended = useRef((activeSession.intention as { outil?: unknown } | null | undefined)?.outil === 'fichiers');
+  useEffect(() => {
+    if (!dataChannelOpen || !filesIntended.current) return;
+    filesIntended.current = false;
+    setFilesOpen(true);
+  }, [dataChannelOpen]);
   const files = useFileTransfer({
     engine,
     bridge: bridge as FileBridge,
