@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createDevCarnet } from './carnet.js';
+
+function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }) {
+  const sent: Array<[string, Record<string, unknown>]> = [];
+  const team: Record<string, string> = { '100-000-001': 'nord', '100-000-002': 'nord', '100-000-003': 'sud' };
+  const carnet = createDevCarnet({
+    sendTo: (s, m) => (sent.push([s, m]), true),
+    isOnline: (s) => s === '200000001',
+    teamOf: (s) => team[s] ?? null,
+    membersOf: (t) => Object.keys(team).filter((s) => team[s] === t),
+    nameOf: (s) => `Tech ${s.slice(-1)}`,
+    now: () => Date.parse('2026-12-28T10:00:00Z'),
+  });
+  carnet.setTeamBook('nord', { mode: 'equipe', droits, clients: [{ id: 1, nom: 'Atelier' }], postes: [{ targetId: '200000001', name: 'PC', clientId: 1 }] });
+  return { carnet, sent, of: (s: string, type: string) => sent.filter(([to, m]) => to === s && m.type === type).map(([, m]) => m) };
+}
+
+describe('the development server\'s team book', () => {
+  it('shares notes in the team, each reader seeing which are its own', () => {
+    const { carnet, of } = setup();
+    carnet.route('100-000-001', { type: 'poste-note-add', targetId: '200-000-001', texte: ' USB ' });
+    const [mine] = of('100-000-001', 'poste-notes');
+    const [theirs] = of('100-000-002', 'poste-notes');
+    expect(mine).toMatchObject({ targetId: '200-000-001', ok: true, notes: [{ texte: 'USB', author: 'Tech 1', mine: true }] });
+    expect(theirs).toMatchObject({ notes: [{ texte: 'USB', mine: false }] });
+    expect(of('100-000-003', 'poste-notes')).toEqual([]);
+    // another's note cannot be removed without "moderer"
+    const id = (mine!.notes as Array<{ id: number }>)[0]!.id;
+    carnet.route('100-000-002', { type: 'poste-note-remove', targetId: '200-000-001', id });
+    expect(of('100-000-002', 'poste-notes').at(-1)).toMatchObject({ ok: false, notes: [{ id }] });
+    carnet.route('100-000-001', { type: 'poste-note-remove', targetId: '200-000-001', id });
+    expect(of('100-000-002', 'poste-notes').at(-1)).toMatchObject({ ok: true, notes: [] });
+  });
+
+  it('keeps a closed intervention once (a resent summary replaces it) and lists it as due', () => {
+    const { carnet, of } = setup();
+    const resume = { type: 'intervention-resume', requestId: 'r1', id: 'i1', targetId: '200000001', debut: '2026-12-28T08:00:00Z', dureeS: 900, statut: 'suivre', suivreLe: '2026-12-28', probleme: 'Lent' };
+    carnet.route('100-000-001', resume);
+    carnet.route('100-000-001', { ...resume, requestId: 'r2' });
+    expect(of('100-000-001', 'carnet-reponse').map((m) => m.ok)).toEqual([true, true]);
+    const book = of('100-000-002', 'carnet').at(-1)!;
+    expect(book.journee).toEqual({ relances: [{ id: 'i1', targetId: '200-000-001', suivreLe: '2026-12-28', probleme: 'Lent', technicien: 'Tech 1' }] });
+    expect((book.clients as Array<{ tempsMoisS: number }>)[0]!.tempsMoisS).toBe(900);
+    carnet.route('100-000-002', { type: 'carnet-historique', requestId: 'h', targetId: '200-000-001' });
+    expect(of('100-000-002', 'carnet-reponse').at(-1)!.interventions).toHaveLength(1);
+  });
+
+  it('refuses what the rights forbid with a French message', () => {
+    const { carnet, of } = setup({ modifier: true, equipe: 'lire', notes: 'lire', historique: 'non' });
+    carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'p', targetId: '200000001', clientId: null });
+    carnet.route('100-000-001', { type: 'carnet-historique', requestId: 'h', targetId: '200000001' });
+    carnet.route('100-000-001', { type: 'poste-note-add', targetId: '200000001', texte: 'x' });
+    expect(of('100-000-001', 'carnet-reponse').map((m) => [m.requestId, m.ok, typeof m.message])).toEqual([['p', false, 'string'], ['h', false, 'string']]);
+    expect(of('100-000-001', 'poste-notes').at(-1)).toMatchObject({ ok: false, message: 'Ajout de note refusé par votre rôle' });
+  });
+
+  it('tells the team when a workstation of its book comes and goes', () => {
+    const { carnet, of } = setup();
+    carnet.presence('200-000-001', false);
+    carnet.presence('999-999-999', true);
+    expect(of('100-000-002', 'carnet-presence')).toEqual([{ type: 'carnet-presence', targetId: '200-000-001', online: false, lastSeen: '2026-12-28T10:00:00.000Z' }]);
+  });
+});
