@@ -82,6 +82,12 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
     expect(await viewer.eval('window.kestrioSession.transportPolicy()')).toBe('relay');
     const pair = await waitFor(() => viewer.eval<{ local: string; remote: string } | null>('window.kestrioSession.selectedCandidateTypes()'), 20_000, 'the selected pair');
     expect(pair).toEqual({ local: 'relay', remote: 'relay' });
+    // The statistics overlay names the relayed path and its transport to the relay.
+    await waitFor(
+      () => viewer.eval<string>(`document.querySelector('[data-testid="stats-chemin"]')?.textContent ?? ''`).then((t) => (t.includes('Relayé udp') ? t : null)),
+      20_000,
+      'the relayed path in the statistics',
+    );
     const codecs = await waitFor(
       () => viewer.eval<string[]>('window.kestrioSession.receiverCodecs()').then((c) => (c[0]?.toLowerCase() === 'video/vp8' ? c : null)),
       20_000,
