@@ -169,3 +169,10 @@ describe('browse client', () => {
     expect(await answer).toEqual({ error: "Le poste distant n'a pas répondu à temps." });
   });
 });
+
+describe('log lines with names from the peer', () => {
+  it('write control characters out instead of starting a new line', async () => {
+    const { logLine } = await import('./useFileTransfer');
+    expect(logLine('[Fichiers] Reçu : a\n[Kestrio] faux.txt')).toBe('[Fichiers] Reçu : a\\u000a[Kestrio] faux.txt');
+  });
+});

@@ -32,6 +32,11 @@ export interface FileTransferProps {
   recuperer?: string;
 }
 
+/** A log line with the peer's names in it: control characters written out, never a second line. */
+export function logLine(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** How long an accepted fetch keeps the viewer expecting its files. */
 const FETCH_EXPECT_MS = 10 * 60_000;
 
@@ -95,7 +100,7 @@ export function useFileTransfer(p: FileTransferProps) {
       api: bridge,
       autoriser: isHost ? (item) => (latest.current.autoriserReception ? latest.current.autoriserReception(item) : null) : viewerCheck,
       reply: (t) => engine.sendFileData(t),
-      log: (l) => console.log(l),
+      log: (l) => console.log(logLine(l)),
       onStart: (i) => {
         if (i.folderId) return;
         add({ fileId: i.fileId, receiveId: i.receiveId, fileName: i.fileName, fileSize: i.fileSize, filePath: i.filePath, direction: 'réception', progress: 0, bytesReceived: 0, status: 'en_cours' });
@@ -186,7 +191,7 @@ export function useFileTransfer(p: FileTransferProps) {
             autoriserRecuperation: latest.current.autoriserRecuperation,
             fileChannelOpen: () => engine.getState().fileChannelOpen,
             sendBatch: (b) => void sender.sendPrepared(b as unknown as PreparedBatch, { direction: 'envoi' }),
-            log: (l) => console.log(l),
+            log: (l) => console.log(logLine(l)),
           },
           m,
         );
