@@ -59,7 +59,8 @@ export function createDevCarnet(host: CarnetHost) {
   };
 
   function book(team: Team): Message {
-    const today = new Date(host.now()).toISOString().slice(0, 10);
+    const d = new Date(host.now());
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     const month = new Date(host.now()).toISOString().slice(0, 7);
     const clients = team.clients.map((c) => ({
       ...c,

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
+import { MaJournee } from './carnet/MaJournee';
 import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
@@ -237,6 +238,13 @@ export function CarnetApp() {
         {modifier && !rangerMain && <span className="carnet-aide">Pour ranger à la main, effacez la recherche et les filtres.</span>}
       </div>
       <div className="carnet-corps">
+        <MaJournee
+          book={book}
+          agenda={agenda.items}
+          postes={postes}
+          choisir={(id) => { setSelection(id); setOnglet('resume'); }}
+          ajouter={modifier ? (r) => void demander({ type: 'carnet-poste-set', targetId: r.targetId }).then((rep) => repondre(rep, `${r.name ?? r.targetId} ajouté au carnet`)) : undefined}
+        />
         <section className="carnet-liste" data-liste>
           {postes.length === 0 ? (
             <div className="carnet-vide">

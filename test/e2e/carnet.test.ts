@@ -154,6 +154,18 @@ describe('the address book of a team', () => {
     await tech.eval(carnet, `document.querySelector('[aria-label="Historique de l\\'équipe"] [title="Fermer"]').click()`);
   });
 
+  it('a follow-up due today shows under "Relances" in the day view', async () => {
+    expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir', motif: 'Écran noir' })).toBe(true);
+    const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    await until(async () => (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.ouverte ? s.intervention.compteRendu.probleme : '')`)) === 'Écran noir', 'new file shown');
+    expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'suivre', suivreLe: ${JSON.stringify(today)} })`)).toEqual({ ok: true });
+    await until(async () => (await text(tech, carnet, '[data-relances]')).includes("À suivre aujourd'hui"), 'follow-up listed');
+    expect(await text(tech, carnet, '[data-relances]')).toContain('PC-ACCUEIL');
+    expect(await text(tech, carnet, '[data-relances]')).toContain('Écran noir · Marc Lenoir');
+  });
+
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
     await host.stop();
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
