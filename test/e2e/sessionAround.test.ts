@@ -145,6 +145,27 @@ describe('around a live session', () => {
     watcher.delays.delete('health-collect');
   });
 
+  it('a relevé of 1,000,000 characters is summarised but not archived; without a watcher the local collector\'s relevé arrives', async () => {
+    const big = { ...MALADE, annexe: '' };
+    big.annexe = 'y'.repeat(1_000_000 - JSON.stringify(big).length);
+    watcher.setAnswer('health-collect', { ok: true, rapport: big });
+    const w = await windowWith(viewerRun, 'bilanAPI');
+    const archives = server.bilans.archives(hostId).length;
+    const resumes = server.bilans.resumes(hostId).length;
+    await viewerRun.eval(w.id, 'window.__etats = []');
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    await waitFor(() => viewerRun.eval<boolean>(w.id, `window.__etats.some((s) => s.statut === 'pret' && s.n >= 1000000)`).then((x) => x || null), 40_000, 'large report delivered');
+    await waitFor(() => server.bilans.resumes(hostId).length > resumes || null, 10_000, 'summary kept');
+    expect(server.bilans.archives(hostId).length).toBe(archives);
+
+    await watcher.stop();
+    await viewerRun.eval(w.id, 'window.__etats = []');
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    await waitFor(() => viewerRun.eval<boolean>(w.id, `window.__etats.some((s) => s.statut === 'pret')`).then((x) => x || null), 60_000, 'local report delivered');
+    expect(await viewerRun.eval<unknown>(w.id, 'window.bilanAPI.get().then((s) => s.rapport.source ?? null)')).not.toBe('veilleur');
+    await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
+  });
+
   it('the reinstall sheet fills the sheet window\'s state', async () => {
     expect(await barClick(viewer, 'Fiche avant réinstallation')).toBe(true);
     const w = await windowWith(viewerRun, 'ficheAPI');

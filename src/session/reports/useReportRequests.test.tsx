@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeSessionRights } from '../../common/rights';
+import { REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
+
+afterEach(cleanup);
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(bilan = 'oui') {
+  const listeners: Array<(m: Record<string, unknown>) => void> = [];
+  const sent: Record<string, unknown>[] = [];
+  const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async () => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
+  const server: Record<string, unknown>[] = [];
+  const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: (m: Record<string, unknown>) => void) => (listeners.push(l), () => {}) };
+  const h = renderHook(() =>
+    useReportRequests({ engine, bridge, rights: normalizeSessionRights({ health: true, reinstall: true, droits: { bilan } }), caps: { health: true, fiche: true }, dataChannelOpen: true, targetId: '123-456-789', sendMessage: (m) => void server.push(m) }),
+  );
+  const fromHost = (m: Record<string, unknown>) => act(() => listeners.forEach((l) => l(m)));
+  return { h, sent, bridge, fromHost, server };
+}
+
+describe('the technician\'s report requests', () => {
+  it('a second click while pending only brings the window forward', () => {
+    const { h, sent, bridge } = setup();
+    act(() => h.result.current.demanderBilan());
+    act(() => h.result.current.demanderBilan());
+    expect(sent.filter((m) => m.type === 'health-request')).toHaveLength(1);
+    expect(bridge.healthOpen).toHaveBeenLastCalledWith({ id: '123-456-789', focusOnly: true });
+    expect(h.result.current.healthPending).toBe(true);
+  });
+
+  it('each status of the awaited request starts the two minutes again; silence then ends it', () => {
+    const { h, sent, bridge, fromHost } = setup('accord');
+    act(() => h.result.current.demanderBilan());
+    const id = sent[0]!.id;
+    act(() => void vi.advanceTimersByTime(REPORT_WATCHDOG_MS - 1000));
+    fromHost({ type: 'health-status', id, etape: 'accord' });
+    act(() => void vi.advanceTimersByTime(REPORT_WATCHDOG_MS - 1000));
+    expect(bridge.healthDeliver).not.toHaveBeenCalledWith({ message: WATCHDOG_TEXT });
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ message: WATCHDOG_TEXT });
+    expect(h.result.current.healthPending).toBe(false);
+    // late parts of the old id are ignored
+    fromHost({ type: 'health-part', id, index: 0, total: 1, data: '{}' });
+    expect(bridge.healthDeliver).toHaveBeenCalledTimes(2);
+  });
+
+  it('a completed report is delivered, its verdict kept and its summary sent; the sheet goes to its own window', () => {
+    const { h, sent, bridge, fromHost, server } = setup();
+    act(() => h.result.current.demanderBilan());
+    fromHost({ type: 'health-part', id: sent[0]!.id, index: 0, total: 1, data: '{"systeme":{"nom":"PC"}}' });
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
+    expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
+    expect(['ok', 'warn', 'bad']).toContain(h.result.current.verdict);
+    act(() => h.result.current.demanderFiche());
+    const fiche = sent.find((m) => m.type === 'fiche-request')!;
+    fromHost({ type: 'fiche-error', id: fiche.id, message: 'Relevé impossible sur le poste distant' });
+    expect(bridge.ficheDeliver).toHaveBeenLastCalledWith({ message: 'Relevé impossible sur le poste distant' });
+  });
+
+  it('asks nothing when the right says "non"', () => {
+    const { h, sent } = setup('non');
+    act(() => h.result.current.demanderBilan());
+    expect(sent).toEqual([]);
+  });
+});
