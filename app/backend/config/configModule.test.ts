@@ -1,22 +1,19 @@
 import dgram from 'node:dgram';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { loadConfig } from '../../config.js';
 import type { MainContext } from '../../mainContext.js';
-import { detect } from '../../runtimeMode.js';
 import { FakeElevation } from '../../platform/elevation.js';
 import { FakeSystemFacts } from '../../platform/systemFacts.js';
 import { IpLocale } from '../../platform/systemRoute.js';
 import { MemoryShell } from '../../shell/memory.js';
 import { configModule } from './configModule.js';
-import { LocalDatabase } from '../database.js';
 import { settingsModule } from '../settings/settingsModule.js';
-import { createSettingsStore } from '../settings/settingsStore.js';
 import { Reveil } from '../wake/wake.js';
+import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
+const harness = new ModuleHarness('kestrio-config-');
 let dir: string;
 let shell: MemoryShell;
 let ctx: MainContext;
@@ -25,60 +22,27 @@ let otherId: number;
 let listener: dgram.Socket;
 let received: Buffer[];
 
-function makeContext(env: NodeJS.ProcessEnv): MainContext {
-  const profileDir = path.join(dir, 'profil');
-  const db = new LocalDatabase();
-  db.init(profileDir);
-  const settingsStore = createSettingsStore({ clientDir: path.join(dir, 'programme'), userDataDir: profileDir, packaged: false, log: () => {} });
-  const state = { isQuitting: false, mainWindow: null as MainContext['state']['mainWindow'] };
-  return {
-    shell,
-    config: { ...loadConfig(false), SERVER_PRECONFIGURED: false },
-    runtime: detect([], env),
-    isServiceHost: false,
-    packaged: false,
-    argv: [],
-    env,
-    appRoot: dir,
-    CLIENT_DIR: path.join(dir, 'programme'),
-    profileDir,
-    settingsStore,
-    startupSettings: {},
-    LOG_DIR: path.join(profileDir, 'logs'),
-    LOG_FILE: path.join(profileDir, 'logs', 'client.log'),
-    SERVER_CA_PATH: path.join(dir, 'certs', 'Kestrio-CA-racine.crt'),
-    ICONE_APPLI: '',
-    db,
-    state,
-    log: { log: () => {}, warn: () => {}, error: () => {} },
-    services: {},
-    addShutdownStep: () => {},
-    shutdownCleanup: () => {},
-  };
-}
-
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-config-'));
-  shell = new MemoryShell(path.join(dir, 'profil'));
   received = [];
   listener = dgram.createSocket('udp4');
   listener.on('message', (m) => received.push(m));
   await new Promise<void>((r) => listener.bind(0, '127.0.0.1', r));
-  ctx = makeContext({ ProgramData: path.join(dir, 'ProgramData'), KESTRIO_PIPE_PATH: path.join(dir, 'aucun-veilleur.sock') });
-  const handlers = new BridgeHandlers();
   const facts = new FakeSystemFacts();
   facts.platform = 'linux';
-  const modules = [
-    settingsModule(handlers),
-    configModule(handlers, {
-      facts,
-      elevation: new FakeElevation(),
-      ipLocale: new IpLocale({ resolve: async () => '127.0.0.1' }),
-      reveil: new Reveil({ destinations: ['127.0.0.1'], port: listener.address().port, repetitions: 1, cartes: () => [] }),
-    }),
-  ];
-  for (const m of modules) m.register?.(ctx);
-  handlers.register(ctx);
+  const run = await harness.start(
+    (handlers) => [
+      settingsModule(handlers),
+      configModule(handlers, {
+        facts,
+        elevation: new FakeElevation(),
+        ipLocale: new IpLocale({ resolve: async () => '127.0.0.1' }),
+        reveil: new Reveil({ destinations: ['127.0.0.1'], port: listener.address().port, repetitions: 1, cartes: () => [] }),
+      }),
+    ],
+    { env: { KESTRIO_PIPE_PATH: path.join(harness.dir, 'aucun-veilleur.sock') } },
+  );
+  ({ ctx, shell } = run);
+  dir = harness.dir;
   ctx.state.mainWindow = shell.createWindow({ width: 800, height: 600 });
   mainId = ctx.state.mainWindow.id;
   otherId = shell.createWindow({ width: 400, height: 300 }).id;
@@ -86,8 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await new Promise<void>((r) => listener.close(() => r()));
-  ctx.db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  harness.cleanup();
 });
 
 describe('configuration through the bridge', () => {
