@@ -115,11 +115,15 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       this.page = page;
-      this.cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      // The session and the bridge are asked together; the page's script must come after the
+      // binding it takes (scripts run in the order they were added).
+      const bridgeReady = page
+        .exposeBinding(IPC_BINDING, (source, msg) => this.fromPage(source.frame, msg))
+        .then(() => page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight })));
+      const [cdp] = await Promise.all([page.context().newCDPSession(page), bridgeReady]);
+      this.cdp = cdp;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = windowId;
-      await page.exposeBinding(IPC_BINDING, (source, msg) => this.fromPage(source.frame, msg));
-      await page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight }));
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
       page.on('load', () => this.emit('did-finish-load'));
       page.on('dialog', (d) => this.onDialog(d));
