@@ -45,6 +45,20 @@ describe('parseDate', () => {
     expect(parseDate(value)).toBe(expected);
   });
 
+  // The collector's own form is read by arithmetic: every day of leap, common and century years
+  // must give what the calendar gives.
+  it.each([[1600], [1899], [1900], [1969], [1970], [2000], [2024], [2025], [2100], [9999]])('every day of %i in the collector form is the calendar day', (year) => {
+    const wrong: string[] = [];
+    for (let t = Date.UTC(year, 0, 1); new Date(t).getUTCFullYear() === year; t += DAY_MS) {
+      const at = t + 23 * 3_600_000 + 59 * 60_000 + 58_000 + 7;
+      const iso = new Date(at).toISOString().replace(/^\+0*/, '');
+      const local = `${iso.slice(0, 19)}.0071234-03:30`;
+      if (parseDate(iso) !== at) wrong.push(iso);
+      if (parseDate(local) !== at + 3.5 * 3_600_000) wrong.push(local);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([[''], [null], [undefined], ['05/12/2025'], ['12/05/2025 14:03'], ['2025-02-30'], ['2025-13-01T00:00:00'], ['2025-05-12T24:00:00'], ['/Date(1747051380000)/'], ['demain'], ['2025-02-29T00:00:00Z'], ['2025-05-12T14:03:00+25:00'], ['2025-05-12T14:03:00.12345678Z'], ['2025-05-12T14:03:00+02:00x'], [Number.NaN], [true], [{}]])(
     '%s is no date',
     (value) => {

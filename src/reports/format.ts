@@ -95,7 +95,20 @@ function parseUtcFast(v: string): number | null {
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
     offset = (v.charCodeAt(i) === 45 ? -1 : 1) * (oh * 60 + om);
   } else return null;
-  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset * 60_000;
+  return daysFromCivil(y, mo, d) * DAY_MS + h * 3_600_000 + mi * 60_000 + s * 1000 + ms - offset * 60_000;
+}
+
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1 to 12), by whole
+ * numbers only: the same value as Date.UTC gives, without its cost on tens of thousands of dates.
+ */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -83,7 +83,7 @@ export function isChange(e: TimelineEntry): boolean {
 const ABSORB_MS = 600_000;
 
 // A parameter "present": given and not blank. Its text is the value as Windows wrote it.
-function param(p: unknown[], i: number): string | null {
+function param(p: readonly unknown[], i: number): string | null {
   const v = p[i];
   if (v === undefined || v === null) return null;
   const t = String(v);
@@ -105,7 +105,6 @@ function programName(path: string): string {
 const ABSORBABLE = 'Arrêt du poste';
 
 const mk = (date: string, t: number, genre: TimelineGenre, titre: string, detail = '', cle: string | null = null) => new TimelineItem(date, genre, titre, detail, cle, t);
-const pnom = (p: unknown[], i: number, fallback: string) => param(p, i) ?? fallback;
 
 // "{source}/{id}" of the kinds the timeline reads, looked up without building a text per event.
 const KINDS = new Map<string, Map<number, string>>();
@@ -118,7 +117,76 @@ for (const key of ['kernel-general/12', 'kernel-general/13', 'user32/1074', 'ker
 }
 const eventKey = (source: string, id: number): string | undefined => KINDS.get(source)?.get(id);
 
-function fromEvent(ev: Rec, source: string, p: unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }): TimelineItem | null {
+// A report repeats the same programs, services, updates and products by the thousand: each text
+// made from the parameters is made once per distinct value within one timeline, and shared.
+function once<K, T>(made: Map<K, T>, key: K, make: (key: K) => T): T {
+  let v = made.get(key);
+  if (v === undefined) {
+    v = make(key);
+    made.set(key, v);
+  }
+  return v;
+}
+
+function once2<A, B, T>(made: Map<A, Map<B, T>>, a: A, b: B, make: (a: A, b: B) => T): T {
+  let inner = made.get(a);
+  if (inner === undefined) {
+    inner = new Map();
+    made.set(a, inner);
+  }
+  let v = inner.get(b);
+  if (v === undefined) {
+    v = make(a, b);
+    inner.set(b, v);
+  }
+  return v;
+}
+
+type TitleAndKey = readonly [titre: string, cle: string];
+type Par = string | null;
+
+/** The texts of one timeline, by the parameters they are made of. */
+class EventTexts {
+  readonly requestTitle = new Map<Par, Map<Par, string>>();
+  readonly requestDetail = new Map<Par, Map<Par, string>>();
+  readonly stopCode = new Map<Par, string>();
+  /** Windows Update 19 by its raw name: a Store package, a signature update, or the line's title. */
+  readonly installed = new Map<unknown, 'store' | 'signatures' | { titre: string }>();
+  readonly failed = new Map<Par, TitleAndKey>();
+  readonly wuCode = new Map<unknown, string>();
+  readonly service = new Map<Par, TitleAndKey>();
+  readonly newService = new Map<Par, string>();
+  readonly msiDone = new Map<Par, Map<Par, string>>();
+  readonly msiFailed = new Map<Par, Map<Par, string>>();
+  readonly msiRemoved = new Map<Par, Map<Par, string>>();
+  readonly crash = new Map<Par, TitleAndKey>();
+  readonly hang = new Map<Par, TitleAndKey>();
+  readonly module = new Map<Par, string>();
+}
+
+const withVersion = (head: string) => (nom: Par, version: Par) => `${head} : ${nom ?? '?'}${version !== null ? ` ${version}` : ''}`;
+const MSI_DONE = withVersion('Installé');
+const MSI_FAILED = withVersion('Installation en échec');
+const MSI_REMOVED = withVersion('Désinstallé');
+
+function requestTitle(kind: Par, user: Par): string {
+  return `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`;
+}
+
+function requestDetail(path: Par, reason: Par): string {
+  const prog = path === null ? '' : programName(path);
+  return prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
+}
+
+function installedUpdate(name: unknown): 'store' | 'signatures' | { titre: string } {
+  if (isStorePackage(name)) return 'store';
+  const text = name === undefined || name === null ? null : String(name);
+  const nom = text === null || text.trim() === '' ? null : text;
+  if (nom !== null && isSignatureText(nom)) return 'signatures';
+  return { titre: `Mise à jour installée : ${nom ?? 'mise à jour'}` };
+}
+
+function fromEvent(ev: Rec, source: string, p: readonly unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }, texts: EventTexts): TimelineItem | null {
   const id = ev.id;
   if (typeof id !== 'number') return null;
   const date = ev.date as string;
@@ -127,63 +195,49 @@ function fromEvent(ev: Rec, source: string, p: unknown[], t: number, counts: { s
       return mk(date, t, 'demarrage', 'Démarrage du poste');
     case 'kernel-general/13':
       return mk(date, t, 'arret', ABSORBABLE);
-    case 'user32/1074': {
-      const kind = param(p, 4);
-      const user = param(p, 6);
-      const prog = param(p, 0) === null ? '' : programName(param(p, 0)!);
-      const reason = param(p, 2);
-      const detail = prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
-      return mk(date, t, 'arret', `${kind === null ? 'Arrêt' : upperFirst(kind)} demandé${user !== null ? ` par ${user}` : ''}`, detail);
-    }
+    case 'user32/1074':
+      return mk(date, t, 'arret', once2(texts.requestTitle, param(p, 4), param(p, 6), requestTitle), once2(texts.requestDetail, param(p, 0), param(p, 2), requestDetail));
     case 'kernel-power/41':
       return mk(date, t, 'arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
-    case 'wer-systemerrorreporting/1001': {
-      const code = param(p, 0);
-      return mk(date, t, 'ecranBleu', 'Écran bleu', code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '', 'bsod');
-    }
+    case 'wer-systemerrorreporting/1001':
+      return mk(date, t, 'ecranBleu', 'Écran bleu', once(texts.stopCode, param(p, 0), (code) => (code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '')), 'bsod');
     case 'windowsupdateclient/19': {
-      const name = p[0];
+      const kind = once(texts.installed, p[0], installedUpdate);
+      if (typeof kind === 'object') return mk(date, t, 'maj', kind.titre);
       const day = dayOf(date);
-      if (isStorePackage(name)) {
-        counts.store.set(day, (counts.store.get(day) ?? 0) + 1);
-        return null;
-      }
-      if (param(p, 0) !== null && isSignatureText(String(name))) {
-        counts.signatures.set(day, (counts.signatures.get(day) ?? 0) + 1);
-        return null;
-      }
-      return mk(date, t, 'maj', `Mise à jour installée : ${pnom(p, 0, 'mise à jour')}`);
+      const count = kind === 'store' ? counts.store : counts.signatures;
+      count.set(day, (count.get(day) ?? 0) + 1);
+      return null;
     }
     case 'windowsupdateclient/20': {
       if (isStorePackage(p[1])) return null;
-      return mk(date, t, 'majEchec', `Échec de la mise à jour : ${pnom(p, 1, 'mise à jour')}`, formatWuCode(p[0]), `maj:${param(p, 1) ?? ''}`);
+      const [titre, cle] = once(texts.failed, param(p, 1), (nom) => [`Échec de la mise à jour : ${nom ?? 'mise à jour'}`, `maj:${nom ?? ''}`] as const);
+      return mk(date, t, 'majEchec', titre, once(texts.wuCode, p[0], formatWuCode), cle);
     }
     case 'service control manager/7031':
-    case 'service control manager/7034':
-      return mk(date, t, 'probleme', `Le service « ${pnom(p, 0, '?')} » s'est arrêté brutalement`, '', `service:${(param(p, 0) ?? '').toLowerCase()}`);
+    case 'service control manager/7034': {
+      const [titre, cle] = once(texts.service, param(p, 0), (nom) => [`Le service « ${nom ?? '?'} » s'est arrêté brutalement`, `service:${(nom ?? '').toLowerCase()}`] as const);
+      return mk(date, t, 'probleme', titre, '', cle);
+    }
     case 'service control manager/7045':
-      return mk(date, t, 'logiciel', `Nouveau service installé : ${pnom(p, 0, '?')}`, param(p, 1) ?? '');
+      return mk(date, t, 'logiciel', once(texts.newService, param(p, 0), (nom) => `Nouveau service installé : ${nom ?? '?'}`), param(p, 1) ?? '');
     case 'userpnp/20001':
     case 'userpnp/20003':
       return mk(date, t, 'pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
     case 'msiinstaller/1033': {
       const status = param(p, 3);
-      const version = param(p, 1);
-      const head = status === null || status === '0' ? 'Installé' : 'Installation en échec';
-      return mk(date, t, 'logiciel', `${head} : ${pnom(p, 0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
+      const ok = status === null || status === '0';
+      return mk(date, t, 'logiciel', once2(ok ? texts.msiDone : texts.msiFailed, param(p, 0), param(p, 1), ok ? MSI_DONE : MSI_FAILED), param(p, 4) ?? '');
     }
-    case 'msiinstaller/1034': {
-      const version = param(p, 1);
-      return mk(date, t, 'logiciel', `Désinstallé : ${pnom(p, 0, '?')}${version !== null ? ` ${version}` : ''}`, param(p, 4) ?? '');
-    }
+    case 'msiinstaller/1034':
+      return mk(date, t, 'logiciel', once2(texts.msiRemoved, param(p, 0), param(p, 1), MSI_REMOVED), param(p, 4) ?? '');
     case 'application error/1000': {
-      const prog = pnom(p, 0, '?');
-      const module = param(p, 3);
-      return mk(date, t, 'probleme', `${prog} s'est fermé brutalement`, module !== null ? `Module en cause : ${module}` : '', `app:${prog.toLowerCase()}`);
+      const [titre, cle] = once(texts.crash, param(p, 0), (nom) => [`${nom ?? '?'} s'est fermé brutalement`, `app:${(nom ?? '?').toLowerCase()}`] as const);
+      return mk(date, t, 'probleme', titre, once(texts.module, param(p, 3), (module) => (module !== null ? `Module en cause : ${module}` : '')), cle);
     }
     case 'application hang/1002': {
-      const prog = pnom(p, 0, '?');
-      return mk(date, t, 'probleme', `${prog} ne répondait plus et a été fermé`, '', `app:${prog.toLowerCase()}`);
+      const [titre, cle] = once(texts.hang, param(p, 0), (nom) => [`${nom ?? '?'} ne répondait plus et a été fermé`, `app:${(nom ?? '?').toLowerCase()}`] as const);
+      return mk(date, t, 'probleme', titre, '', cle);
     }
     default:
       return null;
@@ -208,6 +262,45 @@ function floorOf(sorted: readonly number[], t: number): number | null {
 const dayOf = (date: string) => date.slice(0, 10);
 
 /**
+ * The software titles of each day, asked "does one of them contain this name?". The titles of a
+ * day are searched in joined blocks, a single search per block instead of one per title; the
+ * newest few wait in a short list until they make a block, so that no text is rebuilt.
+ */
+class DayTitles {
+  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[] }>();
+
+  add(day: string, titre: string): void {
+    let d = this.#days.get(day);
+    if (d === undefined) {
+      d = { blocks: [], recent: [], all: [] };
+      this.#days.set(day, d);
+    }
+    d.recent.push(titre);
+    d.all.push(titre);
+  }
+
+  named(day: string, nom: string): boolean {
+    const d = this.#days.get(day);
+    if (d === undefined) return false;
+    // A name holding the separator could match across two titles: it is looked for title by title.
+    if (nom.includes(SEPARATOR)) return anyIncludes(d.all, nom);
+    if (d.recent.length >= 16) {
+      d.blocks.push(d.recent.join(SEPARATOR));
+      d.recent = [];
+    }
+    return anyIncludes(d.blocks, nom) || anyIncludes(d.recent, nom);
+  }
+}
+
+const SEPARATOR = '\u0000';
+
+function anyIncludes(titles: readonly string[], nom: string): boolean {
+  for (let i = 0; i < titles.length; i++) if (titles[i]!.includes(nom)) return true;
+  return false;
+}
+const NO_PARAMETERS: readonly unknown[] = Object.freeze([]);
+
+/**
  * The timeline of a record, newest first. Fails when `chronologie` or `logiciels` is not a list
  * of records, or when a raw event's date is given but is not a text.
  */
@@ -220,25 +313,33 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   const requests: number[] = [];
 
   const sources = new Map<unknown, string>();
-  for (const ev of events) {
-    if (ev.date === undefined || ev.date === null) continue;
-    if (typeof ev.date !== 'string') throw new Error("date d'un événement illisible");
-    const t = parseDate(ev.date);
-    if (t === null) continue;
+  const texts = new EventTexts();
+  // Indexed loops: a report holds tens of thousands of events, and the loops run before the
+  // engine has optimised them, where an iterator costs an object per step.
+  for (let i = 0; i < events.length; i++) {
+    const ev = events[i]!;
+    const date = ev.date;
+    if (date === undefined || date === null) continue;
+    if (typeof date !== 'string') throw new Error("date d'un événement illisible");
     let source = sources.get(ev.source);
     if (source === undefined) {
       source = normalizeEventSource(ev.source);
       sources.set(ev.source, source);
     }
-    const p = Array.isArray(ev.p) ? (ev.p as unknown[]) : [];
+    // Only the kinds the timeline reads need their date.
+    if (typeof ev.id !== 'number' || eventKey(source, ev.id) === undefined) continue;
+    const t = parseDate(date);
+    if (t === null) continue;
+    const p = Array.isArray(ev.p) ? (ev.p as unknown[]) : NO_PARAMETERS;
     if (source === 'user32' && ev.id === 1074) requests.push(t);
-    const entry = fromEvent(ev, source, p, t, counts);
+    const entry = fromEvent(ev, source, p, t, counts, texts);
     if (entry) built.push(entry);
   }
 
   requests.sort((a, b) => a - b);
   const entries: TimelineItem[] = [];
-  for (const e of built) {
+  for (let i = 0; i < built.length; i++) {
+    const e = built[i]!;
     if (e.genre === 'arret' && e.titre === ABSORBABLE && requests.length > 0) {
       const r0 = floorOf(requests, e.time);
       if (r0 !== null && e.time - r0 < ABSORB_MS) continue;
@@ -257,45 +358,45 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     entries.push(dayItem(day, 'maj', `Signatures de l'antivirus mises à jour${n > 1 ? ` (${n} fois)` : ''}`));
   }
 
-  // Software titles by day, joined in one text per day, so that one already named that day is
-  // found by a single search instead of a pass over the day's entries.
-  const softwareByDay = new Map<string, string>();
-  const noteSoftware = (e: TimelineEntry) => {
-    const day = dayOf(e.date);
-    softwareByDay.set(day, `${softwareByDay.get(day) ?? ''}\u0000${e.titre}`);
-  };
-  for (const e of entries) if (e.genre === 'logiciel') noteSoftware(e);
-  for (const s of software) {
+  const softwareByDay = new DayTitles();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    if (e.genre === 'logiciel') softwareByDay.add(dayOf(e.date), e.titre);
+  }
+  for (let i = 0; i < software.length; i++) {
+    const s = software[i]!;
     if (typeof s.date !== 'string' || !/^\d{8}$/.test(s.date)) continue;
     const nom = typeof s.nom === 'string' ? s.nom : null;
     if (nom === null || nom.trim() === '') continue;
     const date = `${s.date.slice(0, 4)}-${s.date.slice(4, 6)}-${s.date.slice(6, 8)}T12:00:00`;
     const t = parseDate(date);
     if (t === null || t < now - 31 * DAY_MS || t > now + DAY_MS) continue;
-    if ((softwareByDay.get(dayOf(date)) ?? '').includes(nom)) continue;
+    const day = dayOf(date);
+    if (softwareByDay.named(day, nom)) continue;
     const version = typeof s.version === 'string' || typeof s.version === 'number' ? String(s.version) : '';
     const entry = new TimelineItem(date, 'logiciel', `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`, typeof s.editeur === 'string' ? s.editeur : '', null, t, true);
     entries.push(entry);
-    noteSoftware(entry);
+    softwareByDay.add(day, entry.titre);
   }
 
   // Newest first; equal times keep their order.
-  const times = new Float64Array(entries.length);
-  for (let i = 0; i < entries.length; i++) times[i] = entries[i]!.time;
-  const order = Array.from({ length: entries.length }, (_, i) => i);
-  order.sort((a, b) => times[b]! - times[a]! || a - b);
-  return order.map((i) => entries[i]!);
+  return entries.sort(newestFirst);
 }
+
+// Array sort is stable: entries of equal times keep their order.
+const newestFirst = (a: TimelineItem, b: TimelineItem) => b.time - a.time;
 
 const PROBLEM_SUFFIXES = [" s'est fermé brutalement", ' ne répondait plus et a été fermé', " s'est arrêté brutalement"];
 
 /** The problems that began within a day (36 h for a day-only change) after a change. */
 export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart: number): ChangeLink[] {
   // Changes oldest first, so that those of a time span are found by halving.
-  const changes = timeline
-    .map((e, i) => ({ e, t: entryTime(e), i }))
-    .filter((c) => isChange(c.e))
-    .sort((a, b) => a.t - b.t || a.i - b.i);
+  const changes: Array<{ e: TimelineEntry; t: number; i: number }> = [];
+  for (let i = 0; i < timeline.length; i++) {
+    const e = timeline[i]!;
+    if (isChange(e)) changes.push({ e, t: entryTime(e), i });
+  }
+  changes.sort((a, b) => a.t - b.t || a.i - b.i);
   const groups = new Map<string, { genre: TimelineGenre; titre: string; count: number; first: number }>();
   for (const e of timeline) {
     if (!e.cle || (e.genre !== 'probleme' && e.genre !== 'arretBrutal' && e.genre !== 'ecranBleu')) continue;
