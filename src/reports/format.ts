@@ -18,7 +18,7 @@ const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 export function parseDate(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  const fast = parseUtcFast(value);
+  const fast = parseCommonForm(value);
   if (fast !== null) return fast;
   const m = ISO_DATE.exec(value) ?? ISO_DATE.exec(value.trim());
   if (!m) return null;
@@ -61,11 +61,12 @@ const digit = (s: string, i: number) => {
   return c >= 0 && c <= 9 ? c : -1000;
 };
 
-// The collector's commonest forms, "YYYY-MM-DDTHH:MM:SS" with ".fff" or not and "Z" or "±HH:MM",
-// read without a regular expression: a report holds tens of thousands of them.
-function parseUtcFast(v: string): number | null {
+// The commonest forms, "YYYY-MM-DDTHH:MM:SS" with ".fff" or not and "Z", "±HH:MM" or no zone
+// (the day-only lines' noon), read without a regular expression: a report holds tens of
+// thousands of them.
+function parseCommonForm(v: string): number | null {
   const n = v.length;
-  if (n < 20 || v.charCodeAt(4) !== 45 || v.charCodeAt(7) !== 45 || v.charCodeAt(10) !== 84 || v.charCodeAt(13) !== 58 || v.charCodeAt(16) !== 58) return null;
+  if (n < 19 || v.charCodeAt(4) !== 45 || v.charCodeAt(7) !== 45 || v.charCodeAt(10) !== 84 || v.charCodeAt(13) !== 58 || v.charCodeAt(16) !== 58) return null;
   const y = digit(v, 0) * 1000 + digit(v, 1) * 100 + digit(v, 2) * 10 + digit(v, 3);
   const mo = digit(v, 5) * 10 + digit(v, 6);
   const d = digit(v, 8) * 10 + digit(v, 9);
@@ -88,6 +89,7 @@ function parseUtcFast(v: string): number | null {
   }
   let offset = 0;
   const rest = n - i;
+  if (rest === 0) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
   if (rest === 1 && (v.charCodeAt(i) === 90 || v.charCodeAt(i) === 122)) offset = 0;
   else if (rest === 6 && (v.charCodeAt(i) === 43 || v.charCodeAt(i) === 45) && v.charCodeAt(i + 3) === 58) {
     const oh = digit(v, i + 1) * 10 + digit(v, i + 2);

@@ -72,6 +72,14 @@ describe('buildTimeline: events into lines', () => {
     expect(t.length - 1).toBe(count);
   });
 
+  it.each([
+    ['a name held by a line of many lines before is not listed again', [...Array.from({ length: 40 }, (_, i) => `Outil ${i + 1}`), 'Outil 3', 'til 40', 'Outil 2'], 40],
+    ['a name found only across two lines is listed', ['A', 'B', 'A\u0000Installé : B'], 3],
+  ])('software of one busy day: %s', (_what, names, count) => {
+    const t = timeline([], names.map((nom) => ({ nom, date: '20250511' })));
+    expect(t).toHaveLength(count);
+  });
+
   it('writes a software line at noon, with its version unless the name holds it, and sorts newest first', () => {
     const t = timeline([ev(`${W}Kernel-General`, 12, '2025-05-11T13:00:00+02:00')], [
       { nom: 'Lecteur PDF', version: '11.2', editeur: 'Éditeur', date: '20250511' },

@@ -115,7 +115,6 @@ for (const key of ['kernel-general/12', 'kernel-general/13', 'user32/1074', 'ker
   ids.set(Number(key.slice(slash + 1)), key);
   KINDS.set(source, ids);
 }
-const eventKey = (source: string, id: number): string | undefined => KINDS.get(source)?.get(id);
 
 // A report repeats the same programs, services, updates and products by the thousand: each text
 // made from the parameters is made once per distinct value within one timeline, and shared.
@@ -186,11 +185,10 @@ function installedUpdate(name: unknown): 'store' | 'signatures' | { titre: strin
   return { titre: `Mise à jour installée : ${nom ?? 'mise à jour'}` };
 }
 
-function fromEvent(ev: Rec, source: string, p: readonly unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }, texts: EventTexts): TimelineItem | null {
-  const id = ev.id;
-  if (typeof id !== 'number') return null;
+/** The line of an event of a kind the timeline reads ("{source}/{id}"), or null when it makes none. */
+function fromEvent(ev: Rec, kind: string, p: readonly unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }, texts: EventTexts): TimelineItem | null {
   const date = ev.date as string;
-  switch (eventKey(source, id)) {
+  switch (kind) {
     case 'kernel-general/12':
       return mk(date, t, 'demarrage', 'Démarrage du poste');
     case 'kernel-general/13':
@@ -262,26 +260,34 @@ function floorOf(sorted: readonly number[], t: number): number | null {
 const dayOf = (date: string) => date.slice(0, 10);
 
 /**
- * The software titles of each day, asked "does one of them contain this name?". The titles of a
- * day are searched in joined blocks, a single search per block instead of one per title; the
- * newest few wait in a short list until they make a block, so that no text is rebuilt.
+ * The software titles of each day, asked "does one of them contain this name?". A day that is
+ * asked gets a sieve of the four-character pieces of its titles: a name with a piece that no
+ * title holds is in none of them, found without reading the titles. Otherwise the titles are
+ * read, in joined blocks (one search per block), the newest few waiting in a short list until
+ * they make a block, so that no text is rebuilt.
  */
 class DayTitles {
-  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[] }>();
+  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[]; sieve: Uint32Array | null }>();
 
   add(day: string, titre: string): void {
     let d = this.#days.get(day);
     if (d === undefined) {
-      d = { blocks: [], recent: [], all: [] };
+      d = { blocks: [], recent: [], all: [], sieve: null };
       this.#days.set(day, d);
     }
     d.recent.push(titre);
     d.all.push(titre);
+    if (d.sieve !== null) sift(d.sieve, titre);
   }
 
   named(day: string, nom: string): boolean {
     const d = this.#days.get(day);
     if (d === undefined) return false;
+    if (d.sieve === null) {
+      d.sieve = new Uint32Array(SIEVE_BITS / 32);
+      for (let i = 0; i < d.all.length; i++) sift(d.sieve, d.all[i]!);
+    }
+    if (!mayHold(d.sieve, nom)) return false;
     // A name holding the separator could match across two titles: it is looked for title by title.
     if (nom.includes(SEPARATOR)) return anyIncludes(d.all, nom);
     if (d.recent.length >= 16) {
@@ -290,6 +296,30 @@ class DayTitles {
     }
     return anyIncludes(d.blocks, nom) || anyIncludes(d.recent, nom);
   }
+}
+
+const SIEVE_BITS = 1 << 16;
+
+/** The sieve's bit of the four characters of t from i. */
+function pieceBit(t: string, i: number): number {
+  const h = Math.imul(t.charCodeAt(i), 0x9e3779b1) ^ Math.imul(t.charCodeAt(i + 1), 0x85ebca77) ^ Math.imul(t.charCodeAt(i + 2), 0xc2b2ae3d) ^ Math.imul(t.charCodeAt(i + 3), 0x27d4eb2f);
+  return (h ^ (h >>> 15)) & (SIEVE_BITS - 1);
+}
+
+function sift(sieve: Uint32Array, t: string): void {
+  for (let i = 0; i + 4 <= t.length; i++) {
+    const bit = pieceBit(t, i);
+    sieve[bit >>> 5]! |= 1 << (bit & 31);
+  }
+}
+
+/** False only when some piece of the name is in no title; a name shorter than a piece may be anywhere. */
+function mayHold(sieve: Uint32Array, nom: string): boolean {
+  for (let i = 0; i + 4 <= nom.length; i++) {
+    const bit = pieceBit(nom, i);
+    if ((sieve[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+  }
+  return true;
 }
 
 const SEPARATOR = '\u0000';
@@ -312,7 +342,8 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   const built: TimelineItem[] = [];
   const requests: number[] = [];
 
-  const sources = new Map<unknown, string>();
+  // The kinds read of each provider, by the provider's name as the record writes it.
+  const kindsOf = new Map<unknown, ReadonlyMap<number, string> | null>();
   const texts = new EventTexts();
   // Indexed loops: a report holds tens of thousands of events, and the loops run before the
   // engine has optimised them, where an iterator costs an object per step.
@@ -321,18 +352,20 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     const date = ev.date;
     if (date === undefined || date === null) continue;
     if (typeof date !== 'string') throw new Error("date d'un événement illisible");
-    let source = sources.get(ev.source);
-    if (source === undefined) {
-      source = normalizeEventSource(ev.source);
-      sources.set(ev.source, source);
+    let kinds = kindsOf.get(ev.source);
+    if (kinds === undefined) {
+      kinds = KINDS.get(normalizeEventSource(ev.source)) ?? null;
+      kindsOf.set(ev.source, kinds);
     }
     // Only the kinds the timeline reads need their date.
-    if (typeof ev.id !== 'number' || eventKey(source, ev.id) === undefined) continue;
+    if (kinds === null || typeof ev.id !== 'number') continue;
+    const kind = kinds.get(ev.id);
+    if (kind === undefined) continue;
     const t = parseDate(date);
     if (t === null) continue;
     const p = Array.isArray(ev.p) ? (ev.p as unknown[]) : NO_PARAMETERS;
-    if (source === 'user32' && ev.id === 1074) requests.push(t);
-    const entry = fromEvent(ev, source, p, t, counts, texts);
+    if (kind === 'user32/1074') requests.push(t);
+    const entry = fromEvent(ev, kind, p, t, counts, texts);
     if (entry) built.push(entry);
   }
 
