@@ -163,6 +163,7 @@ describe('analyzeReport: the rules', () => {
     expect(upd([fail(5, 'KB1'), fail(3, 'KB2')])).toEqual(['warn 2 mises à jour Windows en échec']);
     expect(upd([fail(5), ok(4, 'Une mise à jour quelconque')])).toEqual(['warn Mise à jour Windows en échec']);
     expect(upd([ok(6, 'Mise à jour KB1'), fail(5, 'KB1')])).toEqual(['warn Mise à jour Windows en échec']);
+    expect(upd([fail(5, 'KB5058411'), ok(4, 'Cumulative KB5058411 (26100.4061)'), fail(3, 'KB5058412'), ok(2, 'KB5058413')])).toEqual(['warn Mise à jour Windows en échec']);
   });
 
   it.each([

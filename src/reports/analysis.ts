@@ -1,9 +1,10 @@
 // The health analysis: one record of measurements becomes points of attention, what is fine,
 // what could not be measured, a score and a verdict. Every age is measured from the record's own
 // collection time, so an old report reads the same today as on its day.
-import { NORMAL_DEVICE_CODES, deviceProblemText, knownEvent, type EventCatalogueEntry } from './catalogue';
+import { EVENT_CATALOGUE, NORMAL_DEVICE_CODES, deviceProblemText, knownEvent, type EventCatalogueEntry } from './catalogue';
 import { DAY_MS, formatAge, formatBytes, formatDateTime, formatPercent, normalizeEventSource, parseDate, withDecimalComma } from './format';
 import { filled, isRecord, num, part, recordList, str, type Rec } from './releve';
+import { PieceSieve } from './sieve';
 import { buildTimeline, entryTime, findChangeLinks, type ChangeLink, type TimelineEntry } from './timeline';
 
 export type Gravite = 'bad' | 'warn' | 'info';
@@ -200,10 +201,25 @@ export function analyzeReport(r: unknown): ReportAnalysis {
 
   // 10. Timeline.
   const chronologie = buildTimeline(r, now);
-  const within = (e: TimelineEntry, days: number) => now - entryTime(e) <= days * DAY_MS;
+  // The lines steps 11 to 14 and 17 count, sorted out in one pass over the timeline.
+  const shutdowns: TimelineEntry[] = [];
+  const bsods: TimelineEntry[] = [];
+  const appCrashes: TimelineEntry[] = [];
+  const serviceCrashes: TimelineEntry[] = [];
+  const installs: TimelineEntry[] = [];
+  const ofWeek = (e: TimelineEntry) => now - entryTime(e) <= 7 * DAY_MS;
+  for (let i = 0; i < chronologie.length; i++) {
+    const e = chronologie[i]!;
+    if (e.genre === 'arretBrutal') {
+      if (ofWeek(e)) shutdowns.push(e);
+    } else if (e.genre === 'ecranBleu') bsods.push(e);
+    else if (e.genre === 'probleme') {
+      if (e.cle?.startsWith('app:') && ofWeek(e)) appCrashes.push(e);
+      else if (e.cle?.startsWith('service:') && ofWeek(e)) serviceCrashes.push(e);
+    } else if (e.genre === 'maj') installs.push(e);
+  }
 
   // 11. Unexpected shutdowns of the week.
-  const shutdowns = chronologie.filter((e) => e.genre === 'arretBrutal' && within(e, 7));
   if (shutdowns.length > 0) {
     const n = shutdowns.length;
     const dates = shutdowns.slice(0, 3).map((e) => formatDateTime(e.date, { court: true })).join(', ');
@@ -211,7 +227,6 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   } else bien.push('Aucun arrêt brutal cette semaine');
 
   // 12. Blue screens of the whole timeline.
-  const bsods = chronologie.filter((e) => e.genre === 'ecranBleu');
   if (bsods.length > 0) {
     const n = bsods.length;
     const last = bsods[0]!;
@@ -219,7 +234,6 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   } else bien.push('Aucun écran bleu depuis 30 jours');
 
   // 13. Application crashes of the week.
-  const appCrashes = chronologie.filter((e) => e.genre === 'probleme' && e.cle?.startsWith('app:') && within(e, 7));
   if (appCrashes.length >= 5) {
     const perProgram = new Map<string, number>();
     for (const e of appCrashes) perProgram.set(e.cle!, (perProgram.get(e.cle!) ?? 0) + 1);
@@ -230,7 +244,6 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   }
 
   // 14. Service crashes of the week.
-  const serviceCrashes = chronologie.filter((e) => e.genre === 'probleme' && e.cle?.startsWith('service:') && within(e, 7));
   if (serviceCrashes.length >= 3) {
     const newest = serviceCrashes[0]!.titre.replace(/^Le service /, '');
     add('warn', 'svc', 'Services arrêtés brutalement', `${serviceCrashes.length} arrêts cette semaine, dernier : ${newest}.`, 'Réparer le logiciel propriétaire du service.');
@@ -238,10 +251,27 @@ export function analyzeReport(r: unknown): ReportAnalysis {
 
   // 15. Grouped events of the week.
   const groupedPresent = r.evenements !== undefined && r.evenements !== null;
-  const evenements: GroupedEvent[] = recordList(r.evenements, 'evenements').map((e) => ({ ...e, connu: knownEvent(e.source, e.id) }));
+  // Each entry's provider and "{provider}/{number}" worked out once, for the rules below.
+  const grouped = recordList(r.evenements, 'evenements');
+  const providers = new Map<unknown, string>();
+  const sourceOf: string[] = [];
+  const keyOf: Array<string | null> = [];
+  const evenements: GroupedEvent[] = [];
+  for (let i = 0; i < grouped.length; i++) {
+    const e = grouped[i]!;
+    let source = providers.get(e.source);
+    if (source === undefined) {
+      source = normalizeEventSource(e.source);
+      providers.set(e.source, source);
+    }
+    const key = typeof e.id === 'number' ? `${source}/${e.id}` : null;
+    sourceOf.push(source);
+    keyOf.push(key);
+    evenements.push({ ...e, connu: key !== null ? (EVENT_CATALOGUE.get(key) ?? null) : knownEvent(e.source, e.id) });
+  }
   if (groupedPresent) {
-    const ofSource = (s: string) => evenements.filter((e) => normalizeEventSource(e.source) === s);
-    const ofKeys = (...keys: string[]) => evenements.filter((e) => typeof e.id === 'number' && keys.includes(`${normalizeEventSource(e.source)}/${e.id}`));
+    const ofSource = (s: string) => evenements.filter((_, i) => sourceOf[i] === s);
+    const ofKeys = (...keys: string[]) => evenements.filter((_, i) => keyOf[i] !== null && keys.includes(keyOf[i]!));
     const whea = ofSource('whea-logger');
     const wheaErrors = whea.filter((e) => e.niveau === 1 || e.niveau === 2);
     if (wheaErrors.length > 0) {
@@ -331,16 +361,24 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     }
 
     // A failure is settled by a later installation that names it; one without a name never is.
-    const installs = chronologie.filter((e) => e.genre === 'maj');
+    // The latest installation naming each name, found once per name; the sieve rules out at
+    // once the names that no installation holds.
     const latestNaming = new Map<string, number>();
+    let named: PieceSieve | null = null;
     const settledAfter = (name: string): number => {
       let t = latestNaming.get(name);
       if (t === undefined) {
         t = -Infinity;
-        for (const e of installs) {
-          if (e.titre.includes(name)) {
-            t = entryTime(e);
-            break; // newest first: the first that names it is the latest
+        if (named === null) {
+          named = new PieceSieve();
+          for (let i = 0; i < installs.length; i++) named.add(installs[i]!.titre);
+        }
+        if (named.mayContain(name)) {
+          for (let i = 0; i < installs.length; i++) {
+            if (installs[i]!.titre.includes(name)) {
+              t = entryTime(installs[i]!);
+              break; // newest first: the first that names it is the latest
+            }
           }
         }
         latestNaming.set(name, t);
@@ -350,7 +388,8 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     const failedPrefix = 'Échec de la mise à jour : ';
     const seen = new Set<string>();
     const remaining: Array<{ e: TimelineEntry; name: string }> = [];
-    for (const e of chronologie) {
+    for (let i = 0; i < chronologie.length; i++) {
+      const e = chronologie[i]!;
       if (e.genre !== 'majEchec') continue;
       const name = e.titre.startsWith(failedPrefix) ? e.titre.slice(failedPrefix.length) : e.titre;
       if (e.cle !== 'maj:' && settledAfter(name) > entryTime(e)) continue;

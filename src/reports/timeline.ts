@@ -3,6 +3,7 @@
 import { formatWuCode } from './catalogue';
 import { DAY_MS, formatDateTime, normalizeEventSource, parseDate } from './format';
 import { isRecord, recordList, type Rec } from './releve';
+import { PieceSieve } from './sieve';
 
 export type TimelineGenre = 'demarrage' | 'arret' | 'arretBrutal' | 'ecranBleu' | 'maj' | 'majEchec' | 'probleme' | 'logiciel' | 'pilote';
 
@@ -267,7 +268,7 @@ const dayOf = (date: string) => date.slice(0, 10);
  * they make a block, so that no text is rebuilt.
  */
 class DayTitles {
-  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[]; sieve: Uint32Array | null }>();
+  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[]; sieve: PieceSieve | null }>();
 
   add(day: string, titre: string): void {
     let d = this.#days.get(day);
@@ -277,17 +278,17 @@ class DayTitles {
     }
     d.recent.push(titre);
     d.all.push(titre);
-    if (d.sieve !== null) sift(d.sieve, titre);
+    d.sieve?.add(titre);
   }
 
   named(day: string, nom: string): boolean {
     const d = this.#days.get(day);
     if (d === undefined) return false;
     if (d.sieve === null) {
-      d.sieve = new Uint32Array(SIEVE_BITS / 32);
-      for (let i = 0; i < d.all.length; i++) sift(d.sieve, d.all[i]!);
+      d.sieve = new PieceSieve();
+      for (let i = 0; i < d.all.length; i++) d.sieve.add(d.all[i]!);
     }
-    if (!mayHold(d.sieve, nom)) return false;
+    if (!d.sieve.mayContain(nom)) return false;
     // A name holding the separator could match across two titles: it is looked for title by title.
     if (nom.includes(SEPARATOR)) return anyIncludes(d.all, nom);
     if (d.recent.length >= 16) {
@@ -296,30 +297,6 @@ class DayTitles {
     }
     return anyIncludes(d.blocks, nom) || anyIncludes(d.recent, nom);
   }
-}
-
-const SIEVE_BITS = 1 << 16;
-
-/** The sieve's bit of the four characters of t from i. */
-function pieceBit(t: string, i: number): number {
-  const h = Math.imul(t.charCodeAt(i), 0x9e3779b1) ^ Math.imul(t.charCodeAt(i + 1), 0x85ebca77) ^ Math.imul(t.charCodeAt(i + 2), 0xc2b2ae3d) ^ Math.imul(t.charCodeAt(i + 3), 0x27d4eb2f);
-  return (h ^ (h >>> 15)) & (SIEVE_BITS - 1);
-}
-
-function sift(sieve: Uint32Array, t: string): void {
-  for (let i = 0; i + 4 <= t.length; i++) {
-    const bit = pieceBit(t, i);
-    sieve[bit >>> 5]! |= 1 << (bit & 31);
-  }
-}
-
-/** False only when some piece of the name is in no title; a name shorter than a piece may be anywhere. */
-function mayHold(sieve: Uint32Array, nom: string): boolean {
-  for (let i = 0; i + 4 <= nom.length; i++) {
-    const bit = pieceBit(nom, i);
-    if ((sieve[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
-  }
-  return true;
 }
 
 const SEPARATOR = '\u0000';
@@ -369,16 +346,19 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     if (entry) built.push(entry);
   }
 
+  // The absorbed shutdowns are left out in place, the others keeping their order.
   requests.sort((a, b) => a - b);
-  const entries: TimelineItem[] = [];
+  const entries = built;
+  let kept = 0;
   for (let i = 0; i < built.length; i++) {
     const e = built[i]!;
     if (e.genre === 'arret' && e.titre === ABSORBABLE && requests.length > 0) {
       const r0 = floorOf(requests, e.time);
       if (r0 !== null && e.time - r0 < ABSORB_MS) continue;
     }
-    entries.push(e);
+    entries[kept++] = e;
   }
+  entries.length = kept;
 
   const dayItem = (day: string, genre: TimelineGenre, titre: string, detail = '') => {
     const date = `${day}T12:00:00`;
@@ -431,7 +411,8 @@ export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart:
   }
   changes.sort((a, b) => a.t - b.t || a.i - b.i);
   const groups = new Map<string, { genre: TimelineGenre; titre: string; count: number; first: number }>();
-  for (const e of timeline) {
+  for (let i = 0; i < timeline.length; i++) {
+    const e = timeline[i]!;
     if (!e.cle || (e.genre !== 'probleme' && e.genre !== 'arretBrutal' && e.genre !== 'ecranBleu')) continue;
     const g = groups.get(e.cle);
     const t = entryTime(e);
