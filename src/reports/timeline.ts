@@ -376,15 +376,27 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     const e = entries[i]!;
     if (e.genre === 'logiciel') softwareByDay.add(dayOf(e.date), e.titre);
   }
+  // An inventory holds few distinct install days: each is read once.
+  const noons = new Map<string, { date: string; t: number; day: string } | null>();
+  const noonOf = (yyyymmdd: string) => {
+    if (!/^\d{8}$/.test(yyyymmdd)) return null;
+    const date = `${yyyymmdd.slice(0, 4)}-${yyyymmdd.slice(4, 6)}-${yyyymmdd.slice(6, 8)}T12:00:00`;
+    const t = parseDate(date);
+    if (t === null || t < now - 31 * DAY_MS || t > now + DAY_MS) return null;
+    return { date, t, day: dayOf(date) };
+  };
   for (let i = 0; i < software.length; i++) {
     const s = software[i]!;
-    if (typeof s.date !== 'string' || !/^\d{8}$/.test(s.date)) continue;
+    if (typeof s.date !== 'string') continue;
     const nom = typeof s.nom === 'string' ? s.nom : null;
     if (nom === null || nom.trim() === '') continue;
-    const date = `${s.date.slice(0, 4)}-${s.date.slice(4, 6)}-${s.date.slice(6, 8)}T12:00:00`;
-    const t = parseDate(date);
-    if (t === null || t < now - 31 * DAY_MS || t > now + DAY_MS) continue;
-    const day = dayOf(date);
+    let noon = noons.get(s.date);
+    if (noon === undefined) {
+      noon = noonOf(s.date);
+      noons.set(s.date, noon);
+    }
+    if (noon === null) continue;
+    const { date, t, day } = noon;
     if (softwareByDay.named(day, nom)) continue;
     const version = typeof s.version === 'string' || typeof s.version === 'number' ? String(s.version) : '';
     const entry = new TimelineItem(date, 'logiciel', `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`, typeof s.editeur === 'string' ? s.editeur : '', null, t, true);
