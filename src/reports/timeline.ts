@@ -64,8 +64,9 @@ function isSignatureText(t: string): boolean {
 
 /** A Microsoft Store package name: twelve digits or capitals, then "-". */
 export function isStorePackage(text: unknown): boolean {
-  return typeof text === 'string' && /^[0-9A-Z]{12}-/.test(text);
+  return typeof text === 'string' && STORE_PACKAGE.test(text);
 }
+const STORE_PACKAGE = /^[0-9A-Z]{12}-/;
 
 const SIGNATURE_KB = '(?:2267602|4052623|890830|5007651)';
 export const ANTIVIRUS_SIGNATURE_PATTERN = new RegExp(
@@ -142,7 +143,10 @@ function once2<A, B, T>(made: Map<A, Map<B, T>>, a: A, b: B, make: (a: A, b: B) 
   return v;
 }
 
-type TitleAndKey = readonly [titre: string, cle: string];
+interface TitleAndKey {
+  readonly titre: string;
+  readonly cle: string;
+}
 type Par = string | null;
 
 /** The texts of one timeline, by the parameters they are made of. */
@@ -178,6 +182,14 @@ function requestDetail(path: Par, reason: Par): string {
   return prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
 }
 
+const stopCodeDetail = (code: Par) => (code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '');
+const failedUpdate = (nom: Par): TitleAndKey => ({ titre: `Échec de la mise à jour : ${nom ?? 'mise à jour'}`, cle: `maj:${nom ?? ''}` });
+const serviceCrash = (nom: Par): TitleAndKey => ({ titre: `Le service « ${nom ?? '?'} » s'est arrêté brutalement`, cle: `service:${(nom ?? '').toLowerCase()}` });
+const newService = (nom: Par) => `Nouveau service installé : ${nom ?? '?'}`;
+const programCrash = (nom: Par): TitleAndKey => ({ titre: `${nom ?? '?'} s'est fermé brutalement`, cle: `app:${(nom ?? '?').toLowerCase()}` });
+const programHang = (nom: Par): TitleAndKey => ({ titre: `${nom ?? '?'} ne répondait plus et a été fermé`, cle: `app:${(nom ?? '?').toLowerCase()}` });
+const faultingModule = (module: Par) => (module !== null ? `Module en cause : ${module}` : '');
+
 function installedUpdate(name: unknown): 'store' | 'signatures' | { titre: string } {
   if (isStorePackage(name)) return 'store';
   const text = name === undefined || name === null ? null : String(name);
@@ -199,7 +211,7 @@ function fromEvent(ev: Rec, kind: string, p: readonly unknown[], t: number, coun
     case 'kernel-power/41':
       return mk(date, t, 'arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
     case 'wer-systemerrorreporting/1001':
-      return mk(date, t, 'ecranBleu', 'Écran bleu', once(texts.stopCode, param(p, 0), (code) => (code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '')), 'bsod');
+      return mk(date, t, 'ecranBleu', 'Écran bleu', once(texts.stopCode, param(p, 0), stopCodeDetail), 'bsod');
     case 'windowsupdateclient/19': {
       const kind = once(texts.installed, p[0], installedUpdate);
       if (typeof kind === 'object') return mk(date, t, 'maj', kind.titre);
@@ -210,16 +222,16 @@ function fromEvent(ev: Rec, kind: string, p: readonly unknown[], t: number, coun
     }
     case 'windowsupdateclient/20': {
       if (isStorePackage(p[1])) return null;
-      const [titre, cle] = once(texts.failed, param(p, 1), (nom) => [`Échec de la mise à jour : ${nom ?? 'mise à jour'}`, `maj:${nom ?? ''}`] as const);
-      return mk(date, t, 'majEchec', titre, once(texts.wuCode, p[0], formatWuCode), cle);
+      const made = once(texts.failed, param(p, 1), failedUpdate);
+      return mk(date, t, 'majEchec', made.titre, once(texts.wuCode, p[0], formatWuCode), made.cle);
     }
     case 'service control manager/7031':
     case 'service control manager/7034': {
-      const [titre, cle] = once(texts.service, param(p, 0), (nom) => [`Le service « ${nom ?? '?'} » s'est arrêté brutalement`, `service:${(nom ?? '').toLowerCase()}`] as const);
-      return mk(date, t, 'probleme', titre, '', cle);
+      const made = once(texts.service, param(p, 0), serviceCrash);
+      return mk(date, t, 'probleme', made.titre, '', made.cle);
     }
     case 'service control manager/7045':
-      return mk(date, t, 'logiciel', once(texts.newService, param(p, 0), (nom) => `Nouveau service installé : ${nom ?? '?'}`), param(p, 1) ?? '');
+      return mk(date, t, 'logiciel', once(texts.newService, param(p, 0), newService), param(p, 1) ?? '');
     case 'userpnp/20001':
     case 'userpnp/20003':
       return mk(date, t, 'pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
@@ -231,12 +243,12 @@ function fromEvent(ev: Rec, kind: string, p: readonly unknown[], t: number, coun
     case 'msiinstaller/1034':
       return mk(date, t, 'logiciel', once2(texts.msiRemoved, param(p, 0), param(p, 1), MSI_REMOVED), param(p, 4) ?? '');
     case 'application error/1000': {
-      const [titre, cle] = once(texts.crash, param(p, 0), (nom) => [`${nom ?? '?'} s'est fermé brutalement`, `app:${(nom ?? '?').toLowerCase()}`] as const);
-      return mk(date, t, 'probleme', titre, once(texts.module, param(p, 3), (module) => (module !== null ? `Module en cause : ${module}` : '')), cle);
+      const made = once(texts.crash, param(p, 0), programCrash);
+      return mk(date, t, 'probleme', made.titre, once(texts.module, param(p, 3), faultingModule), made.cle);
     }
     case 'application hang/1002': {
-      const [titre, cle] = once(texts.hang, param(p, 0), (nom) => [`${nom ?? '?'} ne répondait plus et a été fermé`, `app:${(nom ?? '?').toLowerCase()}`] as const);
-      return mk(date, t, 'probleme', titre, '', cle);
+      const made = once(texts.hang, param(p, 0), programHang);
+      return mk(date, t, 'probleme', made.titre, '', made.cle);
     }
     default:
       return null;
