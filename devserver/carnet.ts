@@ -33,11 +33,14 @@ interface Team {
   notes: Map<string, Note[]>;
   resumes: Resume[];
   nextId: number;
+  /** Names by scope: "perso:{session}:{digits}", "role:{digits}", "officiel:{digits}". */
+  names: Map<string, string>;
+  agenda: Array<Record<string, unknown>>;
 }
 
 export const CARNET_TYPES = [
   'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
-  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import',
+  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import', 'poste-nommer', 'agenda-set', 'agenda-remove',
 ] as const;
 
 const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
@@ -58,7 +61,7 @@ export function createDevCarnet(host: CarnetHost) {
     return d.modifier === true && (team.setup.mode !== 'equipe' || d.equipe === 'modifier');
   };
 
-  function book(team: Team): Message {
+  function book(team: Team, reader: string): Message {
     const d = new Date(host.now());
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     const month = new Date(host.now()).toISOString().slice(0, 7);
@@ -69,8 +72,15 @@ export function createDevCarnet(host: CarnetHost) {
     }));
     const postes = team.postes.map((p) => {
       const derniere = team.resumes.filter((r) => digits(r.targetId) === digits(p.targetId)).at(-1);
+      const d = digits(p.targetId);
+      const perso = team.names.get(`perso:${reader}:${d}`);
+      const role = team.names.get(`role:${d}`);
+      const officiel = team.names.get(`officiel:${d}`);
+      const [name, nameSource] = perso ? [perso, 'perso'] : role ? [role, 'role'] : officiel ? [officiel, 'officiel'] : [p.name, p.nameSource ?? 'poste'];
       return {
         ...p,
+        name,
+        nameSource,
         online: host.isOnline(digits(p.targetId)),
         lastSeen: host.isOnline(digits(p.targetId)) ? new Date(host.now()).toISOString() : lastSeen.get(digits(p.targetId)) ?? p.lastSeen ?? null,
         derniere: derniere ? { le: derniere.debut, statut: derniere.statut, suivreLe: derniere.suivreLe, technicien: derniere.technicien } : null,
@@ -86,8 +96,7 @@ export function createDevCarnet(host: CarnetHost) {
   function pushBook(teamKey: string): void {
     const team = teams.get(teamKey);
     if (!team) return;
-    const m = book(team);
-    for (const s of host.membersOf(teamKey)) host.sendTo(s, m);
+    for (const s of host.membersOf(teamKey)) host.sendTo(s, book(team, s));
   }
 
   const reply = (sessionId: string, message: Message, ok: boolean, msg: string | null, extra: Record<string, unknown> = {}) =>
@@ -104,12 +113,27 @@ export function createDevCarnet(host: CarnetHost) {
 
   return {
     setTeamBook(teamKey: string, setup: TeamBookSetup): void {
-      teams.set(teamKey, { setup, clients: [...(setup.clients ?? [])], postes: (setup.postes ?? []).map((p) => ({ ...p, targetId: dashed(p.targetId) })), notes: new Map(), resumes: [], nextId: 1000 });
+      teams.set(teamKey, { setup, clients: [...(setup.clients ?? [])], postes: (setup.postes ?? []).map((p) => ({ ...p, targetId: dashed(p.targetId) })), notes: new Map(), resumes: [], nextId: 1000, names: new Map(), agenda: [] });
     },
     /** The team book's "carnet" for this technician, or null when the workstation has none. */
     bookFor(sessionId: string): Message | null {
       const team = teamFor(sessionId);
-      return team ? book(team) : null;
+      return team ? book(team, sessionId) : null;
+    },
+    /** "favorite-set" with an alias: the technician's own name of a workstation of the book. */
+    alias(sessionId: string, targetId: unknown, alias: unknown): void {
+      const teamKey = host.teamOf(sessionId);
+      const team = teamKey ? teams.get(teamKey) : undefined;
+      if (!teamKey || !team || typeof alias !== 'string') return;
+      const key = `perso:${sessionId}:${digits(targetId)}`;
+      if (alias.trim()) team.names.set(key, alias.trim().slice(0, 64));
+      else team.names.delete(key);
+      host.sendTo(sessionId, book(team, sessionId));
+    },
+    /** The team's appointments, or null without a team book. */
+    agendaFor(sessionId: string): Message | null {
+      const team = teamFor(sessionId);
+      return team ? { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null } : null;
     },
     /** A workstation's link opened or ended: the teams whose book holds it hear of it. */
     presence(sessionId: string, online: boolean): void {
@@ -180,6 +204,32 @@ export function createDevCarnet(host: CarnetHost) {
           for (const p of team.postes) if (p.clientId === message.id) p.clientId = null;
           reply(sessionId, message, true, null);
           pushBook(teamKey);
+          return true;
+        }
+        case 'poste-nommer': {
+          const niveau = message.niveau === 'officiel' ? 'officiel' : 'role';
+          const allowed = niveau === 'officiel' ? droits.nommer === 'officiel' : droits.nommer === 'role' || droits.nommer === 'officiel';
+          if (!allowed) return host.sendTo(sessionId, { type: 'poste-nomme', ok: false, message: 'Nom refusé par votre rôle' }), true;
+          const key = `${niveau}:${digits(message.targetId)}`;
+          const nom = text(message.nom, 64).trim();
+          if (nom) team.names.set(key, nom);
+          else team.names.delete(key);
+          host.sendTo(sessionId, { type: 'poste-nomme', ok: true, message: null });
+          pushBook(teamKey);
+          return true;
+        }
+        case 'agenda-set':
+        case 'agenda-remove': {
+          if (droits.agenda !== 'planifier') return host.sendTo(sessionId, { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: false, message: 'Agenda réservé à d\'autres rôles' }), true;
+          if (message.type === 'agenda-set') {
+            const id = dashed(message.targetId);
+            team.agenda.push({ id: team.nextId++, targetId: id, targetName: team.postes.find((p) => p.targetId === id)?.name ?? null, startsAt: text(message.startsAt, 40), durationMin: message.durationMin, title: text(message.title, 120) || null, status: 'planned', reveil: message.reveil === true });
+          } else {
+            const a = team.agenda.find((x) => x.id === message.id);
+            if (a) a.status = 'cancelled';
+          }
+          const m = { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null };
+          for (const s of host.membersOf(teamKey)) host.sendTo(s, m);
           return true;
         }
         case 'carnet-import': {

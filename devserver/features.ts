@@ -181,6 +181,7 @@ export function createDevFeatures(host: FeatureHost) {
           host.sendTo(sessionId, { type: 'favorites', favorites: favorites.get(sessionId) ?? [], locked: false, ok: true, message: null });
           return true;
         case 'favorite-set': {
+          if ('alias' in message) carnet.alias(sessionId, message.targetId, message.alias);
           const list = favorites.get(sessionId) ?? [];
           const targetId = String(message.targetId);
           if (!list.some((f) => f.targetId === targetId)) list.push({ targetId, name: message.alias ?? null, online: host.isOnline(targetId) });
@@ -204,6 +205,11 @@ export function createDevFeatures(host: FeatureHost) {
           return true;
         }
         case 'agenda-list': {
+          const team = carnet.agendaFor(sessionId);
+          if (team) {
+            host.sendTo(sessionId, team);
+            return true;
+          }
           const a = agendas.get(sessionId) ?? { items: [], forMe: [] };
           host.sendTo(sessionId, { type: 'agenda', items: a.items, forMe: a.forMe, locked: false, ok: true, message: null });
           return true;

@@ -6,10 +6,11 @@ import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
+import { ClientDialog, MessageDialog, NouvelleInterventionDialog, PlanifierDialog, RenommerDialog } from './carnet/actionDialogs';
 import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
-  type CarnetBook, type CarnetPoste, type FilterKey,
+  type CarnetBook, type CarnetClient, type CarnetPoste, type FilterKey,
 } from './carnet/model';
 import './carnet/carnet.css';
 
@@ -37,7 +38,7 @@ export function CarnetApp() {
   const pending = useRef(new Map<string, (reply: Rec) => void>());
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
-  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique'; poste?: CarnetPoste } | null>(null);
+  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
   // The latest request of each place: an older reply that comes late is not applied.
   const latest = useRef(new Map<string, string>());
 
@@ -217,6 +218,7 @@ export function CarnetApp() {
         <span className="carnet-direct" title="Les postes qui s'allument ou s'éteignent se mettent à jour tout seuls"> en direct</span>
         <input className="carnet-recherche" placeholder="Rechercher : nom, ID, client, contact, étiquette…" value={recherche} onChange={(e) => setRecherche(e.target.value)} />
         <span className="carnet-boutons">
+          {equipe && droits.equipe === 'modifier' && droits.modifier === true && <CarnetButton onClick={() => setDialogue({ type: 'client', client: null })}>+ Client</CarnetButton>}
           {droits.importExport === true && <CarnetButton titre="Importer ou exporter un fichier CSV (sans mots de passe)" onClick={() => setDialogue({ type: 'csv' })}>Import / export</CarnetButton>}
           {droits.console === true && droits.historique === 'equipe' && <CarnetButton onClick={() => setDialogue({ type: 'histoEquipe' })}>Historique de l'équipe</CarnetButton>}
           <CarnetButton titre="Relire le carnet" onClick={() => { envoyer({ type: 'carnet-get' }); envoyer({ type: 'agenda-list' }); }}>↻</CarnetButton>
@@ -272,7 +274,13 @@ export function CarnetApp() {
                     deposer(client, null);
                   }}
                 >
-                  <ClientHeader groupe={g} droits={droits} equipe={equipe} />
+                  <ClientHeader
+                    groupe={g}
+                    droits={droits}
+                    equipe={equipe}
+                    onClient={() => setDialogue({ type: 'client', client: g.client })}
+                    onIntervention={g.client && g.postes.length > 0 ? () => setDialogue({ type: 'intervention', client: g.client, poste: g.postes.find((p) => p.online) ?? g.postes[0]! }) : undefined}
+                  />
                   {g.client && g.postes.length === 0 && (
                     <p className="carnet-aide">Aucun poste pour ce client.{changerClient ? ' Glissez un poste ici pour le ranger chez ce client.' : ''}</p>
                   )}
@@ -315,12 +323,18 @@ export function CarnetApp() {
             reveiller={() => reveiller(selected)}
             envoyer={envoyer}
             historique={() => setDialogue({ type: 'historique', poste: selected })}
+            ouvrir={(type) => setDialogue({ type, poste: selected, client: null })}
           />
         )}
       </div>
       {dialogue?.type === 'csv' && <CsvDialog carnet={book} equipe={equipe} droits={droits} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} montrer={montrer} />}
       {dialogue?.type === 'histoEquipe' && <HistoriqueEquipeDialog clients={book.clients ?? []} postes={postes} fermer={() => setDialogue(null)} demander={demander} />}
       {dialogue?.type === 'historique' && dialogue.poste && <HistoriquePosteDialog poste={dialogue.poste} fermer={() => setDialogue(null)} demander={demander} montrer={montrer} />}
+      {dialogue?.type === 'client' && <ClientDialog client={dialogue.client ?? null} droits={droits} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
+      {dialogue?.type === 'intervention' && <NouvelleInterventionDialog poste={dialogue.poste ?? null} client={dialogue.client ?? null} postes={postes} fermer={() => setDialogue(null)} connecter={(p, i) => connecter(p, i)} />}
+      {dialogue?.type === 'renommer' && dialogue.poste && <RenommerDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} />}
+      {dialogue?.type === 'planifier' && dialogue.poste && <PlanifierDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
+      {dialogue?.type === 'message' && dialogue.poste && <MessageDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} />}
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>
   );

@@ -33,7 +33,7 @@ beforeAll(async () => {
   [[tech, techId], [host, hostId]] = await Promise.all([startRun('technicien'), startRun('hote')]);
   server.features.setTeamBook(ACCOUNT.login, {
     mode: 'equipe',
-    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true },
+    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true, nommer: 'officiel', agenda: 'planifier' },
     clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services', contact: '=SUM(A1)', adresse: '1 rue Haute; bât B' }],
     postes: [
       { targetId: hostId, name: 'PC-ACCUEIL', clientId: 2, position: 0 },
@@ -164,6 +164,44 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '[data-relances]')).includes("À suivre aujourd'hui"), 'follow-up listed');
     expect(await text(tech, carnet, '[data-relances]')).toContain('PC-ACCUEIL');
     expect(await text(tech, carnet, '[data-relances]')).toContain('Écran noir · Marc Lenoir');
+  });
+
+  it('renames "Pour moi", then "Nom officiel"; an empty name brings the next one back', async () => {
+    const sheet = async (label: string) => tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+    const setField = (selector: string, value: string) =>
+      tech.eval(carnet, `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    const save = (label: string) => tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+    const rowName = () => text(tech, carnet, `[data-poste="${hostId}"] strong`);
+    await sheet('Renommer');
+    await setField('[role="dialog"] [data-champ="nom"]', '  Accueil Marc  ');
+    await save('Enregistrer');
+    await until(async () => (await rowName()) === 'Accueil Marc', 'own name');
+    await sheet('Renommer');
+    expect(await tech.eval<string>(carnet, `document.querySelector('[role="dialog"] [data-champ="nom"]').value`)).toBe('Accueil Marc');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] label.carnet-choix')].find((l) => l.textContent.includes('Nom officiel')).querySelector('input').click()`);
+    await setField('[role="dialog"] [data-champ="nom"]', 'Accueil');
+    await save('Enregistrer');
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Nom enregistré', 'official name saved');
+    // the technician's own name still wins; emptied, the official one shows
+    expect(await rowName()).toBe('Accueil Marc');
+    await sheet('Renommer');
+    await setField('[role="dialog"] [data-champ="nom"]', '');
+    await save('Enregistrer');
+    await until(async () => (await rowName()) === 'Accueil', 'official name back');
+  });
+
+  it('plans an intervention tomorrow at 09:00: "agenda-set" carries the UTC time and it shows under "Cette semaine"', async () => {
+    const seq = server.journal().at(-1)?.seq ?? 0;
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Planifier').click()`);
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Sauvegarde'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Planifier').click()`);
+    const t = new Date();
+    const expected = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 9, 0, 0).toISOString();
+    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'agenda-set'), 15_000, 'agenda-set');
+    expect(sent.message).toMatchObject({ targetId: hostId, startsAt: expected, durationMin: 30, title: 'Sauvegarde' });
+    await until(async () => (await text(tech, carnet, '[data-semaine]')).includes('Sauvegarde'), 'this week');
+    await tech.eval(carnet, `document.querySelector('[data-onglet="agenda"]').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Sauvegarde'), 'sheet agenda');
   });
 
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {

@@ -29,9 +29,10 @@ export interface FicheProps {
   reveiller: () => void;
   envoyer: (m: Rec) => void;
   historique: () => void;
+  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message') => void;
 }
 
-export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique }: FicheProps) {
+export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir }: FicheProps) {
   const [texte, setTexte] = useState('');
   const [confirmer, dialogue] = useConfirmDialog();
   const ecrire = droits.notes !== 'lire' && droits.notes !== 'non';
@@ -48,7 +49,13 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       <div className="carnet-fiche-actions">
         <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
         {droits.reveil !== 'non' && !p.online && <CarnetButton onClick={reveiller}>Réveiller</CarnetButton>}
+        {droits.interface !== 'client' && <CarnetButton onClick={() => ouvrir('intervention')}>+ Intervention</CarnetButton>}
         {droits.historique !== 'non' && <CarnetButton onClick={historique}>🕘 Historique</CarnetButton>}
+      </div>
+      <div className="carnet-fiche-actions">
+        {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
+        {droits.agenda === 'planifier' && <CarnetButton petit onClick={() => ouvrir('planifier')}>Planifier</CarnetButton>}
+        {droits.messages !== 'non' && <CarnetButton petit onClick={() => ouvrir('message')}>Message</CarnetButton>}
       </div>
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
