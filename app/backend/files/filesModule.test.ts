@@ -64,3 +64,49 @@ describe('files, consent and maintenance on the bridge', () => {
     expect(fs.readdirSync(downloads)).toEqual(['note.txt']);
   });
 });
+
+describe('the service host receive folder', () => {
+  async function serviceHost() {
+    const sys = path.join(harness.dir, `sys-${Math.random().toString(36).slice(2)}`);
+    const bob = path.join(sys, 'Users', 'bob', 'Documents');
+    fs.mkdirSync(bob, { recursive: true });
+    const run = await harness.start((h) => programModules(h), { argv: ['--service-host'], env: { SystemDrive: sys, PUBLIC: path.join(sys, 'Users', 'Public') } });
+    return { run, sys, bob, pub: path.join(sys, 'Users', 'Public', 'Documents', 'Kestrio') };
+  }
+
+  it.each([
+    ['a profile folder the policy accepts', (b: string) => ({ folder: b }), 'bob', null],
+    ['the Windows folder', () => ({ folder: '/etc' }), 'pub', '[Fichiers] Dossier du poste refusé (/etc) : hors des profils des utilisateurs'],
+    ['a silent watcher', () => null, 'pub', '[Fichiers] Veilleur muet sur le dossier de réception : pas de réponse'],
+  ])('%s', async (_l, answer, where, logged) => {
+    const h = await serviceHost();
+    h.run.ctx.services.machineLink = { isAttached: () => true, request: async () => answer(h.bob) } as never;
+    const t = await h.run.call('start-file-receive', 'note.txt');
+    const done = await h.run.call('complete-file-receive', t.fileId);
+    expect(done).toEqual({ filePath: path.join(fs.realpathSync(where === 'bob' ? h.bob : h.pub), 'note.txt') });
+    if (logged) expect(h.run.lines).toContain(`LOG ${logged}`);
+    const f = await h.run.call('start-folder-receive', 'Pilotes');
+    expect(f.folderPath).toBe(path.join(fs.realpathSync(where === 'bob' ? h.bob : h.pub), 'Pilotes'));
+  });
+
+  it('a file whose folder is redirected between the check and the creation is refused', async () => {
+    const { verifierFichierCree, FOLDER_CHANGED } = await import('./filesModule.js');
+    const { createReceiveFolderPolicy } = await import('./receiveFolderPolicy.js');
+    const users = path.join(harness.dir, 'redir', 'Users');
+    const a = path.join(users, 'bob', 'A');
+    const b = path.join(users, 'bob', 'B');
+    fs.mkdirSync(a, { recursive: true });
+    fs.mkdirSync(b, { recursive: true });
+    const policy = createReceiveFolderPolicy({ usersRoot: users, protectedRoots: [] });
+    const file = path.join(fs.realpathSync(a), 'x.txt');
+    const fd = fs.openSync(file, 'wx');
+    expect(verifierFichierCree(policy, file, fd)).toBeNull();
+    fs.renameSync(a, `${a}-avant`);
+    fs.symlinkSync(b, a);
+    fs.writeFileSync(path.join(b, 'x.txt'), 'autre');
+    expect(verifierFichierCree(policy, file, fd)).toBe(FOLDER_CHANGED);
+    fs.unlinkSync(path.join(b, 'x.txt'));
+    expect(verifierFichierCree(policy, file, fd)).toBe('fichier introuvable après sa création');
+    fs.closeSync(fd);
+  });
+});

@@ -10,7 +10,10 @@ import { windowsFolders } from '../../platform/folders.js';
 import { createHostPaths, type HostPaths } from '../../platform/hostPaths.js';
 import { logText } from '../consent/consentModule.js';
 import { createRemoteFiles, type RemoteFiles } from './remoteFiles.js';
-import { createReceivedFileWriter, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createReceivedFileWriter, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
+import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
+import { transportRuntime } from '../machine/transportModule.js';
 
 const REFUSED = 'Demande refusée';
 
@@ -20,6 +23,36 @@ function isText(v: unknown): v is string {
 
 export interface FilesModuleOptions {
   hostPaths?: HostPaths;
+}
+
+export const FOLDER_CHANGED = 'dossier modifié pendant la réception';
+export const FILE_MISSING = 'fichier introuvable après sa création';
+
+/**
+ * The service host's check of a file it has just created: its folder still passes the policy, and
+ * the open handle is the very file the path names (a junction placed between the check and the
+ * creation would have sent it elsewhere).
+ */
+export function verifierFichierCree(policy: ReceiveFolderPolicy, filePath: string, fd: number): string | null {
+  const check = policy.checkReceiveFolder(path.dirname(filePath));
+  if (!check.ok) return check.reason;
+  let held: fs.BigIntStats;
+  let named: fs.BigIntStats;
+  try {
+    held = fs.fstatSync(fd, { bigint: true });
+    named = fs.lstatSync(filePath, { bigint: true });
+  } catch {
+    return FILE_MISSING;
+  }
+  if (held.dev !== named.dev || held.ino !== named.ino) return FOLDER_CHANGED;
+  // The folder the policy accepted must be the one the file sits in, not a redirection of it.
+  if (path.join(check.folder, path.basename(filePath)) !== filePath) return FOLDER_CHANGED;
+  return null;
+}
+
+export function verifierDossierCree(policy: ReceiveFolderPolicy, dirPath: string): string | null {
+  const check = policy.checkReceiveFolder(dirPath);
+  return check.ok ? null : check.reason;
 }
 
 /** The program's own data folders, never listed nor read from afar. */
@@ -49,6 +82,27 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
       writer = w;
       const receivedFiles = new Set<string>();
       const downloads = () => ctx.shell.getPath('downloads');
+      const w32 = windowsFolders(ctx.env);
+      const policy = createReceiveFolderPolicy({
+        usersRoot: path.join(w32.SystemDrive, 'Users'),
+        publicRoot: w32.PUBLIC,
+        protectedRoots: protectedRoots(ctx.env, ctx.profileDir),
+      });
+      // The link is read at each use: it is the transport module's, and tests may replace it.
+      const link: PublisherLink = {
+        isAttached: () => ctx.services.machineLink?.isAttached() ?? false,
+        request: async (op, params) => ((await ctx.services.machineLink?.request(op, params)) ?? null) as Record<string, unknown> | null,
+      };
+      const publisher = createReceiveFolderPublisher({
+        link,
+        enabled: !ctx.isServiceHost,
+        loadSettings: () => ctx.settingsStore.load() as { receiveFolder?: string | null },
+        log: (l) => log.log(l),
+      });
+      transportRuntime(ctx)?.onWatcherAttached(() => void publisher.onAttached());
+      const checks: ReceiveChecks = ctx.isServiceHost
+        ? { verifier: (p, fd) => verifierFichierCree(policy, p, fd), verifierDossier: (p) => verifierDossierCree(policy, p) }
+        : {};
 
       const receiveFolder = (): string => {
         let setting: unknown;
@@ -65,7 +119,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           }
         }
         if (ctx.isServiceHost) {
-          const pub = path.join(windowsFolders(ctx.env).PUBLIC, 'Documents', 'Kestrio');
+          const pub = path.join(w32.PUBLIC, 'Documents', 'Kestrio');
           try {
             fs.mkdirSync(pub, { recursive: true });
             return pub;
@@ -80,6 +134,30 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           // the writer reports a missing folder
         }
         return d;
+      };
+
+      /** The folder of a new incoming file or folder: on a service host, the user's choice once the policy accepts it. */
+      const receiveFolderForIncoming = async (): Promise<string> => {
+        const l = ctx.services.machineLink;
+        if (!ctx.isServiceHost || !l || !l.isAttached()) return receiveFolder();
+        let answer: Record<string, unknown> | null = null;
+        try {
+          answer = (await l.request('get-receive-folder', {})) as Record<string, unknown> | null;
+        } catch (err) {
+          log.log(`[Fichiers] Veilleur muet sur le dossier de réception : ${(err as Error).message}`);
+          return receiveFolder();
+        }
+        if (!answer) {
+          log.log('[Fichiers] Veilleur muet sur le dossier de réception : pas de réponse');
+          return receiveFolder();
+        }
+        const folder = answer.folder;
+        if (typeof folder === 'string' && folder) {
+          const check = policy.checkReceiveFolder(folder);
+          if (check.ok) return check.folder;
+          log.log(`[Fichiers] Dossier du poste refusé (${logText(folder)}) : ${check.reason}`);
+        }
+        return receiveFolder();
       };
 
       const shortcuts = (): Array<{ label: string; path: string }> => {
@@ -170,15 +248,17 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           if (!chosen) return null;
           if (!ctx.settingsStore.save({ receiveFolder: chosen })) return { error: `Réglage non enregistré (${ctx.settingsStore.path ?? 'settings.json'})` };
           log.log(`[Fichiers] Dossier de réception : ${chosen}`);
-          return chosen;
+          const published = await publisher.publish(chosen);
+          return published.ok ? chosen : { folder: chosen, warning: published.message };
         },
-        'reset-receive-folder': () => {
+        'reset-receive-folder': async () => {
           ctx.settingsStore.save({ receiveFolder: null });
+          await publisher.publish(null);
           return receiveFolder();
         },
-        'start-file-receive': (_s, fileName, dansDossier) => {
+        'start-file-receive': async (_s, fileName, dansDossier) => {
           const inFolder = dansDossier && typeof dansDossier === 'object' ? (dansDossier as { folderId: string; relPath: string }) : null;
-          const ticket = inFolder ? w.startInFolder(inFolder.folderId, inFolder.relPath) : w.start(receiveFolder(), fileName as string);
+          const ticket = inFolder ? w.startInFolder(inFolder.folderId, inFolder.relPath) : w.start(await receiveFolderForIncoming(), fileName as string, checks);
           if ('error' in ticket) log.log(`[Fichiers] ${ticket.error}`);
           else if (!inFolder) log.log(`[Fichiers] Réception vers ${ticket.filePath}`);
           return ticket;
@@ -191,8 +271,8 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           return r;
         },
         'cancel-file-receive': (_s, fileId) => w.cancel(fileId as string),
-        'start-folder-receive': (_s, name) => {
-          const ticket = w.startFolder(receiveFolder(), name as string);
+        'start-folder-receive': async (_s, name) => {
+          const ticket = w.startFolder(await receiveFolderForIncoming(), name as string, checks);
           if ('error' in ticket) log.log(`[Fichiers] ${ticket.error}`);
           else {
             receivedFiles.add(ticket.folderPath);

@@ -80,3 +80,41 @@ describe('the writer', () => {
     expect(fs.existsSync(path.join(dir, '..', 'evil.txt'))).toBe(false);
   });
 });
+
+describe('checks after each creation', () => {
+  it('a refused file is removed only while its path still names it: a redirected folder keeps the stranger file', () => {
+    const recv = path.join(dir, 'recv');
+    const moved = path.join(dir, 'moved');
+    const elsewhere = path.join(dir, 'ailleurs');
+    fs.mkdirSync(recv);
+    fs.mkdirSync(elsewhere);
+    const w = createReceivedFileWriter();
+    let victim = '';
+    const t = w.start(recv, 'a.txt', {
+      verifier: (created) => {
+        // A junction placed right after the creation: the same path now leads elsewhere.
+        fs.renameSync(recv, moved);
+        fs.symlinkSync(elsewhere, recv);
+        victim = path.join(elsewhere, path.basename(created));
+        fs.writeFileSync(victim, 'à garder');
+        return 'dossier modifié pendant la réception';
+      },
+    });
+    expect(t).toEqual({ error: 'Fichier non enregistré (dossier modifié pendant la réception)' });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('à garder');
+  });
+
+  it('a refused file or folder that is still the one created leaves nothing behind', () => {
+    const w = createReceivedFileWriter();
+    expect(w.start(dir, 'a.txt', { verifier: () => 'non' })).toEqual({ error: 'Fichier non enregistré (non)' });
+    expect(w.startFolder(dir, 'Pilotes', { verifierDossier: () => 'non' })).toEqual({ error: 'Dossier non enregistré (non)' });
+    const seen: string[] = [];
+    const f = w.startFolder(dir, 'Outils', { verifierDossier: (p) => (seen.push(p), p.endsWith('interdit') ? 'non' : null), verifier: (p) => (seen.push(p), null) });
+    if ('error' in f) throw new Error(f.error);
+    expect(w.mkdirInFolder(f.folderId, 'interdit')).toEqual({ error: 'interdit : non' });
+    expect(w.startInFolder(f.folderId, 'sous/x.txt')).toMatchObject({ fileId: expect.any(String) });
+    expect(fs.readdirSync(f.folderPath)).toEqual(['sous']);
+    expect(seen.map((p) => path.relative(dir, p).replace(/\.x\.txt\..*$/, '.x.txt'))).toEqual(['Outils', path.join('Outils', 'interdit'), path.join('Outils', 'sous'), path.join('Outils', 'sous', '.x.txt')]);
+    expect(listing(dir)).toEqual(['Outils']);
+  });
+});

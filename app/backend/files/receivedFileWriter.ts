@@ -58,10 +58,67 @@ interface OpenFile {
 interface OpenFolder {
   root: string;
   realRoot: string;
+  checks: ReceiveChecks;
 }
 
 export interface WriterOptions {
   log?: (line: string) => void;
+}
+
+/**
+ * Checks run right after each creation (the service host's: the folder still passes its policy,
+ * the created file is the one the path names). Each answers null or a French reason to give up.
+ */
+export interface ReceiveChecks {
+  verifier?: (filePath: string, fd: number) => string | null;
+  verifierDossier?: (dirPath: string) => string | null;
+}
+
+type Identity = { dev: bigint; ino: bigint };
+
+function sameIdentity(a: Identity, b: Identity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Removes a file this writer created, only while its path still names the very file behind the
+ * open handle: if the folder was redirected meanwhile, the path now leads somewhere else, and
+ * unlinking it would delete a stranger's file. The handle is closed either way.
+ */
+function removeCreatedFile(filePath: string, fd: number): void {
+  try {
+    const held = fs.fstatSync(fd, { bigint: true });
+    const now = fs.lstatSync(filePath, { bigint: true });
+    if (now.isFile() && sameIdentity(held, now)) fs.unlinkSync(filePath);
+  } catch {
+    // gone already, or no longer ours to remove
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+  }
+}
+
+/** Removes a folder this writer created (still empty), only while the path names that same folder. */
+function removeCreatedDir(dirPath: string, created: Identity | null): void {
+  if (!created) return;
+  try {
+    const now = fs.lstatSync(dirPath, { bigint: true });
+    if (now.isDirectory() && sameIdentity(created, now)) fs.rmdirSync(dirPath);
+  } catch {
+    // gone already, not empty, or no longer ours
+  }
+}
+
+function identityOf(p: string): Identity | null {
+  try {
+    const st = fs.lstatSync(p, { bigint: true });
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return null;
+  }
 }
 
 export function createReceivedFileWriter(options: WriterOptions = {}) {
@@ -80,13 +137,23 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     }
   };
 
-  const openTemp = (dir: string, name: string, folderId: string | null): { fileId: string; filePath: string } | { error: string } => {
+  const openTemp = (dir: string, name: string, folderId: string | null, checks: ReceiveChecks): { fileId: string; filePath: string } | { error: string } => {
     const temp = path.join(dir, `.${name.slice(0, 180)}.${randomBytes(6).toString('hex')}.kestrio-partiel`);
     let fd: number;
     try {
       fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
     } catch (err) {
       return { error: `Fichier non enregistré (${(err as Error).message})` };
+    }
+    let refused: string | null = null;
+    try {
+      refused = checks.verifier?.(temp, fd) ?? null;
+    } catch (err) {
+      refused = (err as Error).message || 'vérification impossible';
+    }
+    if (refused) {
+      removeCreatedFile(temp, fd);
+      return { error: `Fichier non enregistré (${refused})` };
     }
     const fileId = randomUUID();
     const plannedPath = path.join(dir, name);
@@ -107,8 +174,41 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     }
   };
 
+  /** The folder check after a creation; a refused folder is removed (if still the one created). */
+  const verifyDir = (dir: string, checks: ReceiveChecks): string | null => {
+    if (!checks.verifierDossier) return null;
+    const created = identityOf(dir);
+    let refused: string | null;
+    try {
+      refused = checks.verifierDossier(dir);
+    } catch (err) {
+      refused = (err as Error).message || 'vérification impossible';
+    }
+    if (refused) removeCreatedDir(dir, created);
+    return refused;
+  };
+
+  /** One level of a received folder's tree: created when missing, then checked as a real folder inside it. */
+  const subDir = (folder: OpenFolder, dir: string, seg: string): { dir: string } | { error: string } => {
+    const next = path.join(dir, seg);
+    let made = false;
+    try {
+      fs.mkdirSync(next);
+      made = true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: (err as Error).message };
+    }
+    const checked = checkedDir(next, folder.realRoot);
+    if (!checked) return { error: 'dossier refusé' };
+    if (made) {
+      const refused = verifyDir(next, folder.checks);
+      if (refused) return { error: refused };
+    }
+    return { dir: checked };
+  };
+
   return {
-    start(folder: string, fileName: string): { fileId: string; filePath: string } | { error: string } {
+    start(folder: string, fileName: string, checks: ReceiveChecks = {}): { fileId: string; filePath: string } | { error: string } {
       const segs = cleanRelPath(fileName);
       // A single file is a name, not a path: any separator in it makes it a refused name.
       if (!segs || segs.length !== 1) return { error: NAME_REFUSED };
@@ -120,10 +220,10 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         }
       })());
       if (!real) return { error: 'Dossier de réception introuvable' };
-      return openTemp(real, segs[0]!, null);
+      return openTemp(real, segs[0]!, null, checks);
     },
 
-    startFolder(folder: string, name: string): { folderId: string; folderPath: string } | { error: string } {
+    startFolder(folder: string, name: string, checks: ReceiveChecks = {}): { folderId: string; folderPath: string } | { error: string } {
       const segs = cleanRelPath(name);
       if (!segs || segs.length !== 1) return { error: NAME_REFUSED };
       let realFolder: string;
@@ -140,8 +240,10 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
           return { error: `Dossier non enregistré (${(err as Error).message})` };
         }
+        const refused = verifyDir(candidate, checks);
+        if (refused) return { error: `Dossier non enregistré (${refused})` };
         const folderId = randomUUID();
-        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate) });
+        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate), checks });
         return { folderId, folderPath: candidate };
       }
       return { error: 'Dossier non enregistré (aucun nom libre)' };
@@ -154,15 +256,9 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       if (!segs) return { error: `${rel} : ${NAME_REFUSED}` };
       let dir = folder.realRoot;
       for (const s of segs) {
-        const next = path.join(dir, s);
-        try {
-          fs.mkdirSync(next);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: `${rel} : ${(err as Error).message}` };
-        }
-        const checked = checkedDir(next, folder.realRoot);
-        if (!checked) return { error: `${rel} : dossier refusé` };
-        dir = checked;
+        const r = subDir(folder, dir, s);
+        if ('error' in r) return { error: `${rel} : ${r.error}` };
+        dir = r.dir;
       }
       return null;
     },
@@ -174,17 +270,11 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       if (!segs) return { error: NAME_REFUSED };
       let dir = folder.realRoot;
       for (const s of segs.slice(0, -1)) {
-        const next = path.join(dir, s);
-        try {
-          fs.mkdirSync(next);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: `Fichier non enregistré (${(err as Error).message})` };
-        }
-        const checked = checkedDir(next, folder.realRoot);
-        if (!checked) return { error: 'Fichier non enregistré (dossier refusé)' };
-        dir = checked;
+        const r = subDir(folder, dir, s);
+        if ('error' in r) return { error: `Fichier non enregistré (${r.error})` };
+        dir = r.dir;
       }
-      return openTemp(dir, segs[segs.length - 1]!, folderId);
+      return openTemp(dir, segs[segs.length - 1]!, folderId, folder.checks);
     },
 
     write(fileId: string, bytes: Uint8Array): void {
