@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExec } from '../../app/shell/loginItem.js';
 import { KestrioRun, Machine, sendControl, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { startXvfb, type XServer } from '../support/xvfb.js';
 
 let machine: Machine;
 let run: KestrioRun;
@@ -16,6 +17,7 @@ let main: WindowInfo;
 let server: https.Server;
 let serverUrl: string;
 let profile: string;
+let x: XServer;
 
 /** A root authority and a loopback server certificate it issued, made now with openssl. */
 function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
@@ -57,6 +59,10 @@ function logOf(p: string): string {
 }
 
 beforeAll(async () => {
+  // The screen is read pixel by pixel: windows of the scenarios running beside this one must not
+  // be on it, so this file has an X server of its own (every program and xwd below inherit it).
+  x = await startXvfb();
+  process.env.DISPLAY = x.display;
   machine = new Machine('kestrio-desktop-');
   const certs = makeCertificates(machine.root);
   server = https.createServer({ key: certs.key, cert: certs.cert }, (_req, res) => {
@@ -74,6 +80,7 @@ afterAll(async () => {
   await run?.stop();
   await new Promise((r) => server?.close(r));
   machine?.remove();
+  await x?.stop();
 });
 
 describe('the main window on the X display', () => {
