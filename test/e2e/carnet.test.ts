@@ -211,3 +211,23 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
   });
 });
+
+describe('the address book while the server link is down', () => {
+  it('a request with reply ends "Serveur injoignable : réessayez dans un instant."; a one-way one shows that failure too', async () => {
+    const carnet = (await windowWith(tech, 'carnetAPI', 'true')).id;
+    const main = await tech.mainWindow();
+    // the link comes back only once the challenge is released
+    server.withholdAnswers('auth-challenge');
+    expect(server.cutLink(techId)).toBe(true);
+    await until(async () => (await tech.eval<string>(main.id, `document.querySelector('[data-testid="statut"]')?.textContent ?? ''`)) !== 'connecté', 'link down');
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === "Historique de l'équipe").click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"]')).includes('Serveur injoignable : réessayez dans un instant.'), 'reply refused at once', 5_000);
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
+    // a message is one-way: the refusal still shows as an error notice
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Message').click()`);
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] textarea'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, 'Redémarrez le poste'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
+    await until(async () => (await tech.eval<string>(carnet, `document.querySelector('.carnet-notice.erreur')?.textContent ?? ''`)) === 'Serveur injoignable : réessayez dans un instant.', 'one-way refusal shown', 5_000);
+    server.releaseAnswers('auth-challenge');
+  });
+});
