@@ -1,0 +1,163 @@
+// The health report over a live session between two real programs and the development server:
+// the host's watcher double answers the collection, the person at the host declines or the
+// session ends, and the viewer's health window says so. The host shows its consent prompt on
+// its own X screen; the viewer runs without a display.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { MainPage, configureProfile } from '../support/mainPage.js';
+import { barClick } from '../support/sessionPages.js';
+import { WatcherDouble } from '../support/watcherDouble.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
+
+const MALADE = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'releve-malade.json'), 'utf8')) as Record<string, unknown>;
+const canRun = xvfbInstalled();
+
+let x: XServer;
+let server: DevServer;
+let machine: Machine;
+let hostRun: KestrioRun;
+let viewerRun: KestrioRun;
+let host: MainPage;
+let viewer: MainPage;
+let hostId: string;
+let watcher: WatcherDouble;
+let usedPassword: string | null = null;
+
+async function healthWindow(ms = 30_000): Promise<WindowInfo> {
+  return waitFor(async () => {
+    const w = (await viewerRun.windows()).find((x) => x.bridge === 'bilanAPI');
+    if (!w) return null;
+    const ok = await viewerRun.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
+    return ok ? w : null;
+  }, ms, 'the health window');
+}
+
+/** What the health window shows of the states these cases reach. */
+interface Shown {
+  title: string;
+  body: string;
+  failure: string | null;
+  retry: boolean;
+  refresh: { disabled: boolean; title: string } | null;
+  endBanner: string | null;
+}
+
+const shown = (w: WindowInfo) =>
+  viewerRun.eval<Shown>(w.id, `(() => {
+    const buttons = [...document.querySelectorAll('.screen-only button')];
+    const refresh = buttons.find((b) => b.textContent.trim() === 'Actualiser');
+    return {
+      title: document.title,
+      body: document.body.innerText,
+      failure: document.querySelector('.failure')?.innerText ?? null,
+      retry: buttons.some((b) => b.textContent.trim() === 'Réessayer'),
+      refresh: refresh ? { disabled: refresh.disabled, title: refresh.title } : null,
+      endBanner: document.querySelector('[data-banner="fin"]')?.textContent ?? null,
+    };
+  })()`);
+
+const until = (w: WindowInfo, ok: (s: Shown) => boolean, what: string, ms = 60_000) =>
+  waitFor(async () => {
+    const s = await shown(w).catch(() => null);
+    return s && ok(s) ? s : null;
+  }, ms, what);
+
+async function connect(bilan: 'oui' | 'accord'): Promise<void> {
+  server.setSessionRights({ health: true, droits: { bilan } } as never);
+  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+  usedPassword = password;
+  await viewer.connectTo(hostId, password);
+  await viewer.waitPresent('session-screen', true, 30_000);
+  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected');
+  // The host's capabilities arrive once "control" is open.
+  await sleep(1500);
+}
+
+async function disconnect(): Promise<void> {
+  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
+  await viewer.waitPresent('session-screen', false);
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+}
+
+async function consentPrompt(): Promise<WindowInfo> {
+  return waitFor(async () => {
+    const win = (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord'));
+    if (!win) return null;
+    const titre = await hostRun.eval<string>(win.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '');
+    return titre ? win : null;
+  }, 30_000, 'the consent prompt on the host');
+}
+
+describe.skipIf(!canRun)('the health report over a live session', () => {
+  beforeAll(async () => {
+    x = await startXvfb();
+    server = await startDevServer({ port: 0 });
+    machine = new Machine();
+    const hp = machine.profile('host');
+    const vp = machine.profile('viewer');
+    configureProfile(hp, server);
+    configureProfile(vp, server);
+    watcher = new WatcherDouble();
+    await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
+    watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
+    hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
+    viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
+    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+  }, 180_000);
+
+  // A case that failed mid-session leaves the next one a home screen.
+  afterEach(async () => {
+    if (viewerRun?.running && (await viewer.present('session-screen').catch(() => false))) await disconnect().catch(() => {});
+  });
+
+  afterAll(async () => {
+    await Promise.all(
+      [hostRun, viewerRun].filter(Boolean).map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+      }),
+    );
+    await watcher?.stop();
+    await server?.close();
+    machine?.remove();
+    await x?.stop();
+  });
+
+  it('the person declining the consent prompt gives its text on the card "Bilan impossible", with "Réessayer" only while the session lasts', async () => {
+    await connect('accord');
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    const prompt = await consentPrompt();
+    await hostRun.eval(prompt.id, `document.getElementById('refuser').click()`);
+    const w = await healthWindow();
+    const failed = await until(w, (s) => s.failure !== null, 'the failure card');
+    expect(failed.failure).toContain('Bilan impossible');
+    expect(failed.failure).toContain('La personne devant le poste a refusé.');
+    expect(failed.retry).toBe(true);
+
+    await disconnect();
+    const over = await until(w, (s) => !s.retry, 'the card without "Réessayer"');
+    expect(over.failure).toContain('La personne devant le poste a refusé.');
+  }, 180_000);
+
+  it('the watcher double answering with the "malade" fixture reaches the window; once the session ends, the grey banner and "Actualiser" disabled', async () => {
+    await connect('oui');
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    const w = await healthWindow();
+    const report = await until(w, (s) => s.body.includes('Consultation nécessaire'), 'the report shown');
+    const digits = hostId.replace(/\D/g, '');
+    expect(report.title).toBe(`Bilan de santé — PC-COMPTA (${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)})`);
+    expect(report.failure).toBeNull();
+    expect(report.refresh).toEqual({ disabled: false, title: 'Refaire les mesures' });
+    expect(report.endBanner).toBeNull();
+
+    await disconnect();
+    const ended = await until(w, (s) => s.endBanner !== null, 'the grey banner');
+    expect(ended.endBanner).toBe('Session terminée : le bilan reste consultable et enregistrable.');
+    expect(ended.refresh).toEqual({ disabled: true, title: 'Session terminée' });
+    expect(ended.body).toContain('Consultation nécessaire');
+  }, 180_000);
+});
