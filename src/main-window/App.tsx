@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { windowTitle } from './app/marque';
 import { Session } from '../session/Session';
+import { EndedTransfersNotice } from '../session/files/EndedTransfersNotice';
 import { useAppController } from './app/useAppController';
 import type { AppController } from './app/controller';
 import type { AppBridge } from './app/appBridge';
@@ -44,6 +45,7 @@ export function App() {
           </button>
         </div>
       ) : null}
+      {state.screen !== APP_SCREENS.SESSION ? <EndedTransfersNotice /> : null}
       {app ? (
         <>
           <AssistanceMessage message={state.messages[0] ?? null} reste={Math.max(0, state.messages.length - 1)} onLu={app.onMessageLu} />

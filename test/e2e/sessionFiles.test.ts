@@ -274,17 +274,19 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await disconnect();
   }, 120_000);
 
-  it('the host killed during a 300 MiB send: the row never reads "Envoi terminé" and nothing passes for whole', async () => {
+  it('the host killed during a 300 MiB send: the row ends "Envoi interrompu", never "Envoi terminé", and nothing passes for whole', async () => {
     const src = path.join(viewerMachine.root, 'coupure.bin');
     fs.writeFileSync(src, randomBytes(300 * 1024 * 1024));
     await connect({ envoyer: 'oui' });
     await openPanel();
-    // Every status the row shows, until the session screen goes with the lost host.
+    // Every status the row shows, then, once the session screen goes with the lost host, the
+    // outcome the technician is left with.
     await viewer.eval(`(() => {
       window.__statuts = [];
       const look = () => {
         const r = [...document.querySelectorAll('[data-testid="transfert"]')].find((x) => x.dataset.name === 'coupure.bin');
-        const s = r ? r.querySelector('[data-testid="transfert-statut"]').textContent : null;
+        const kept = [...document.querySelectorAll('[data-testid="transfert-fin"]')].find((x) => x.dataset.name === 'coupure.bin');
+        const s = r ? r.querySelector('[data-testid="transfert-statut"]').textContent : kept ? kept.querySelector('[data-testid="transfert-fin-statut"]').textContent : null;
         if (s && window.__statuts[window.__statuts.length - 1] !== s.split(' — ')[0]) window.__statuts.push(s.split(' — ')[0]);
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -294,20 +296,25 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       await waitFor(() => fs.readdirSync(hostDownloads()).some((n) => n.includes('coupure') && n.endsWith('.kestrio-partiel')), 30_000, 'the file arriving on the host');
       hostRun.kill();
       await hostRun.waitExit();
-      // The row stops as "interrompu" if the channel closes first; when the server ends the session
-      // before, the screen goes with it. Either way it never passed for sent.
+      // The row stops as "interrompu" when the channel closes first; when the server ends the
+      // session before, the outcome stays on the next screen. Either way it never passed for sent.
       const statuts = await waitFor(async () => {
         const st = await viewer.eval<string[]>('window.__statuts');
-        const gone = !(await viewer.present('session-screen'));
-        return gone || (st.length > 1 && !st[st.length - 1]!.startsWith('Envoi en cours')) ? st : null;
-      }, 90_000, 'the row stopped or the session gone');
-      if (statuts.length > 1) expect(statuts[statuts.length - 1]).toBe('Envoi interrompu');
+        return st.length > 1 && !st[st.length - 1]!.startsWith('Envoi en cours') ? st : null;
+      }, 90_000, 'the row stopped');
+      expect(statuts[statuts.length - 1]).toBe('Envoi interrompu');
       expect(statuts).not.toContain('Envoi terminé');
       expect(visible(hostDownloads())).not.toContain('coupure.bin');
     } finally {
       if (await viewer.present('session-screen')) await viewer.click('deconnecter');
       await viewer.waitPresent('session-screen', false);
       await waitFor(async () => server.sessions().length === 0, 30_000, 'no session on the server');
+      // Kept only when the session went before the row could stop; read, it can be dismissed.
+      if (await viewer.present('transferts-interrompus')) {
+        expect(await viewer.text('transfert-fin')).toContain('coupure.bin (liaison coupée)');
+        await viewer.eval(`document.querySelector('[data-testid="transferts-interrompus"] button').click()`);
+        await viewer.waitPresent('transferts-interrompus', false);
+      }
       // The workstation starts again for the next case.
       hostRun = startHost();
       host = await MainPage.of(hostRun);

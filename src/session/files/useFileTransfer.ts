@@ -6,6 +6,7 @@ import { FETCH_CONSENT_TIMEOUT_MS, REQUEST_TIMEOUT_MS, createRemoteBrowseClient,
 import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, LINK_CUT, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
 import { createFileReceiver, type FileReceiver, type ReceiverApi } from './receiver';
 import { createFileSender, type SenderApi } from './sender';
+import { keepEndedTransfers } from './endedTransfers';
 
 export interface FileBridge extends ReceiverApi, SenderApi {
   filesPrepareSend?(paths: string[]): Promise<unknown>;
@@ -51,6 +52,14 @@ export function useFileTransfer(p: FileTransferProps) {
   const rowsRef = useRef<Transfer[]>([]);
   // The viewer writes only what a fetch announced: files still expected, and until when.
   const expected = useRef({ files: 0, until: 0 });
+
+  // The viewer's rows go with the session screen: what had not ended then is kept for the technician.
+  useEffect(
+    () => () => {
+      if (!latest.current.isHost) keepEndedTransfers(rowsRef.current);
+    },
+    [],
+  );
 
   const change = useCallback((id: string, c: RowChange) => {
     setTransfers((rows) => {
