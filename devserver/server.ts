@@ -1,9 +1,10 @@
-// The development assistance server: registration with an Ed25519 challenge, signed envelopes,
-// the credentials workstations push, the connection handshake and the relay of a session's
-// signalling, all in memory, with hooks for tests. Message families it does not serve are
-// checked, journaled and left unanswered.
+// The development assistance server: its sockets, the intake of frames (signed envelopes, their
+// clock window and nonces), the dispatch of each message to its concern and the hooks for tests,
+// all in memory. Registration lives in registration.ts, connection sessions and their relay in
+// sessions.ts, both working on the state this file holds (context.ts); HTTP in http.ts and the
+// journal in journal.ts. Message families it does not serve are checked, journaled and left
+// unanswered.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
@@ -15,11 +16,10 @@ import {
   signedEnvelopeSchema,
   signedText,
   type ClientMessage,
-  type ClientMessageOf,
   type IceServer,
 } from '../src/common/protocol/index.js';
 import type { RoleRights } from '../src/common/rights.js';
-import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
+import { verifySignature } from './keys.js';
 import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
@@ -27,6 +27,9 @@ import { COLLEGUE_TYPES, createDevCollegues, type DevCollegues } from './collegu
 import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
 import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
 import { createAccountStore, type AccountStore } from './accounts.js';
+import type { Connection, Original, OutMessage, ServerContext, Session, Workstation } from './context.js';
+import { createRegistration } from './registration.js';
+import { createSessions } from './sessions.js';
 
 const ACCOUNT_TYPES = [
   'account-login',
@@ -188,98 +191,6 @@ export interface DevServer {
 
 // ---------------------------------------------------------------------------------------------
 
-
-
-
-function sameHex(a: string, b: string): boolean {
-  const x = Buffer.from(a.toLowerCase(), 'hex');
-  const y = Buffer.from(b.toLowerCase(), 'hex');
-  // Lengths are those of a digest, not secret: only the comparison of contents must not leak.
-  return x.length > 0 && x.length === y.length && timingSafeEqual(x, y);
-}
-
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
-
-interface Credentials {
-  hash: string;
-  salt: string;
-}
-
-interface Workstation {
-  sessionId: string;
-  key: WorkstationKey | null;
-  hostname: string | null;
-  platform: string | null;
-  info: Record<string, unknown> | null;
-  hostPassword: Credentials | null;
-  unattendedPassword: Credentials | null;
-  unattendedEnabled: boolean | null;
-  conn: Connection | null;
-  /** Envelope nonces seen, with the time after which their timestamp alone refuses them. */
-  nonces: Map<string, number>;
-}
-
-interface PendingRegistration {
-  sessionId: string;
-  key: WorkstationKey;
-  nonce: string;
-  hostname: string;
-  platform: string;
-  info: Record<string, unknown> | null;
-}
-
-interface Connection {
-  id: number;
-  socket: WebSocket;
-  ip: string | null;
-  state: 'open' | 'challenged' | 'registered';
-  pending: PendingRegistration | null;
-  workstation: Workstation | null;
-  token: string | null;
-  closed: boolean;
-}
-
-interface Session {
-  token: string;
-  viewer: Connection;
-  host: Connection;
-  viewerId: string;
-  hostId: string;
-  state: 'pending' | 'active';
-  answered: boolean;
-  credential: string | null;
-  createdAt: number;
-  timer: NodeJS.Timeout | null;
-  /** A take-over: the technician's session that this one replaces once accepted. */
-  replaces?: { token: string; vers: string } | null;
-}
-
-type OutMessage = { type: string; [key: string]: unknown };
-
-/** A message as it arrived: its object and its exact JSON text. */
-interface Original {
-  message: Record<string, unknown>;
-  text: string;
-}
-
-const REASONS = {
-  badToken: 'Jeton de connexion invalide : reconnectez-vous au serveur.',
-  badTarget: 'Identifiant invalide',
-  self: 'Impossible de se connecter à son propre poste',
-  offline: 'Poste introuvable ou hors ligne',
-  lockedOut: 'Trop de tentatives de mot de passe : réessayez dans quelques minutes.',
-  refused: 'Connexion refusée par le poste distant',
-  noAnswer: "Le poste distant n'a pas répondu à temps",
-  expired: 'délai de réponse dépassé',
-  cancelled: 'demande annulée par le demandeur',
-  viewerGone: "le demandeur s'est déconnecté",
-  hostGone: "Le poste distant s'est déconnecté",
-  endedByViewer: 'le technicien a mis fin à la session',
-  endedByHost: 'le poste distant a mis fin à la session',
-  linkLost: 'liaison perdue avec le poste distant',
-  tooManyPending: 'Trop de demandes de connexion en attente : patientez avant d’en envoyer une autre.',
-} as const;
-
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? DEFAULT_HOST;
   const requestedPort = options.port ?? DEFAULT_PORT;
@@ -430,46 +341,33 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
   });
 
+  const ctx: ServerContext = {
+    workstations,
+    byKey,
+    connections,
+    sessions,
+    failures,
+    journal,
+    accounts,
+    extras,
+    colleagues,
+    iceServers: () => iceServers,
+    sessionRights: () => sessionRights,
+    now,
+    log,
+    send,
+    write,
+    later,
+    cancel,
+  };
+  const links = createSessions(ctx, { requestTimeoutMs, maxAttempts, attemptWindowMs, maxPendingPerViewer });
+  const registration = createRegistration(ctx, {
+    requireIdentity: options.requireIdentity === true,
+    endSessionsOf: links.endSessionsOf,
+  });
+
   // --- workstations ----------------------------------------------------------------------------
 
-  function workstationFor(sessionId: string): Workstation {
-    let ws = workstations.get(sessionId);
-    if (!ws) {
-      ws = {
-        sessionId,
-        key: null,
-        hostname: null,
-        platform: null,
-        info: null,
-        hostPassword: null,
-        unattendedPassword: null,
-        unattendedEnabled: null,
-        conn: null,
-        nonces: new Map(),
-      };
-      workstations.set(sessionId, ws);
-    }
-    return ws;
-  }
-
-  function allocateId(): string {
-    for (;;) {
-      const digits = String(randomInt(0, 1_000_000_000)).padStart(9, '0');
-      const id = `${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`;
-      if (!workstations.has(id)) return id;
-    }
-  }
-
-  function forget(ws: Workstation): void {
-    if (workstations.get(ws.sessionId) === ws) workstations.delete(ws.sessionId);
-    failures.delete(ws.sessionId);
-  }
-
-  /** The workstation holding this identifier on a live socket other than `conn`, if any. */
-  function heldElsewhere(sessionId: string, conn: Connection): Workstation | null {
-    const ws = workstations.get(sessionId);
-    return ws?.conn && ws.conn !== conn && !ws.conn.closed ? ws : null;
-  }
 
   function view(ws: Workstation): WorkstationView {
     return {
@@ -484,128 +382,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     };
   }
 
-  /** The unattended-access secret counts only while the workstation has not said it is off. */
-  function unattendedUsable(ws: Workstation): Credentials | null {
-    return ws.unattendedEnabled === false ? null : ws.unattendedPassword;
-  }
-
-  // --- registration ----------------------------------------------------------------------------
-
-  function authFailed(conn: Connection, reason: string): void {
-    conn.pending = null;
-    if (conn.state === 'challenged') conn.state = 'open';
-    send(conn, { type: 'auth-failed', reason });
-  }
-
-  function detach(conn: Connection, why: 'closed' | 'replaced' | 'reregistered'): void {
-    for (const s of [...sessions.values()]) {
-      if (s.viewer === conn || s.host === conn) endSessionOnLinkLoss(s, conn);
-    }
-    const ws = conn.workstation;
-    if (ws && ws.conn === conn) {
-      ws.conn = null;
-      extras.unlinked(ws.sessionId);
-      // Nothing binds a keyless identifier to anyone: once its socket is gone, so is its record.
-      if (!ws.key) forget(ws);
-    }
-    if (why !== 'closed') {
-      conn.workstation = null;
-      conn.token = null;
-      conn.state = 'open';
-    }
-  }
-
-  function handleRegister(conn: Connection, message: ClientMessageOf<'register'>): void {
-    if (conn.state === 'registered') detach(conn, 'reregistered');
-    conn.pending = null;
-    conn.state = 'open';
-    let requested: string | null = null;
-    if (message.sessionId !== undefined && message.sessionId !== '') {
-      requested = normalizeWorkstationId(message.sessionId);
-      if (!requested) return authFailed(conn, 'invalid_session_id');
-    }
-    const info = isRecord(message.info) ? message.info : null;
-    if (message.publicKey !== undefined) {
-      const key = parsePublicKey(message.publicKey);
-      if (!key) return authFailed(conn, 'invalid_public_key');
-      const known = requested ? workstations.get(requested) : byKey.get(key.raw.toString('hex'));
-      if (requested && known?.key && !known.key.raw.equals(key.raw)) {
-        log(`[Serveur] ${requested} : clé différente de celle enregistrée, identité refusée`);
-        return authFailed(conn, 'identity_mismatch');
-      }
-      // A key is not bound to an identifier that a keyless workstation holds right now.
-      if (requested && known && !known.key && heldElsewhere(requested, conn)) {
-        log(`[Serveur] ${requested} : identifiant en service sur une autre connexion`);
-        return authFailed(conn, 'session_in_use');
-      }
-      const sessionId = requested ?? known?.sessionId ?? allocateId();
-      const nonce = randomBytes(32).toString('hex');
-      conn.pending = { sessionId, key, nonce, hostname: message.hostname, platform: message.platform, info };
-      conn.state = 'challenged';
-      send(conn, { type: 'auth-challenge', nonce });
-      return;
-    }
-    if (options.requireIdentity) return authFailed(conn, 'identity_required');
-    if (requested && workstations.get(requested)?.key) return authFailed(conn, 'identity_mismatch');
-    // Without a key nothing proves who holds an identifier: one in use stays with its socket.
-    if (requested && heldElsewhere(requested, conn)) {
-      log(`[Serveur] ${requested} : identifiant en service sur une autre connexion`);
-      return authFailed(conn, 'session_in_use');
-    }
-    completeRegistration(conn, requested ?? allocateId(), null, message.hostname, message.platform, info);
-  }
-
-  function handleAuthResponse(conn: Connection, message: ClientMessageOf<'auth-response'>): void {
-    const pending = conn.pending;
-    if (conn.state !== 'challenged' || !pending) return authFailed(conn, 'no_challenge');
-    if (message.sessionId !== '' && normalizeWorkstationId(message.sessionId) !== pending.sessionId) {
-      return authFailed(conn, 'session_mismatch');
-    }
-    // Another link may have bound a different key to this identifier since the challenge.
-    const known = workstations.get(pending.sessionId);
-    if (known?.key && !known.key.raw.equals(pending.key.raw)) return authFailed(conn, 'identity_mismatch');
-    if (known && !known.key && heldElsewhere(pending.sessionId, conn)) return authFailed(conn, 'session_in_use');
-    if (!verifySignature(pending.key.key, pending.nonce, message.signature)) {
-      log(`[Serveur] ${pending.sessionId} : signature du défi invalide`);
-      return authFailed(conn, 'invalid_signature');
-    }
-    conn.pending = null;
-    completeRegistration(conn, pending.sessionId, pending.key, pending.hostname, pending.platform, pending.info);
-  }
-
-  function completeRegistration(
-    conn: Connection,
-    sessionId: string,
-    key: WorkstationKey | null,
-    hostname: string,
-    platform: string,
-    info: Record<string, unknown> | null,
-  ): void {
-    const ws = workstationFor(sessionId);
-    if (key && !ws.key) {
-      ws.key = key;
-      byKey.set(key.raw.toString('hex'), ws);
-    }
-    const previous = ws.conn;
-    if (previous && previous !== conn) {
-      detach(previous, 'replaced');
-      previous.closed = true;
-      previous.socket.close(4000, 'remplacé par une nouvelle connexion');
-    }
-    ws.conn = conn;
-    ws.hostname = hostname;
-    ws.platform = platform;
-    ws.info = info;
-    conn.workstation = ws;
-    conn.state = 'registered';
-    conn.token = randomBytes(32).toString('hex');
-    log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
-    const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers, ...extras.registeredPart(sessionId) };
-    if (ws.key) registered.fingerprint = ws.key.fingerprint;
-    if (accounts && !('role' in registered)) Object.assign(registered, accounts.registeredFields(sessionId));
-    send(conn, registered);
-    extras.registered(sessionId);
-  }
 
   // --- frames from a workstation ---------------------------------------------------------------
 
@@ -740,7 +516,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const type = typeof message.type === 'string' ? message.type : null;
     if (check.kind === 'invalid') {
       refuse(conn, frame, `invalid: ${check.error}`, { enveloped, type, message }, `Message invalide (${type ?? 'sans type'}) : refusé`);
-      if (type === 'register' || type === 'auth-response') authFailed(conn, 'invalid_request');
+      if (type === 'register' || type === 'auth-response') registration.authFailed(conn, 'invalid_request');
       return;
     }
     const handled = check.kind === 'message' && HANDLED.has(check.message.type);
@@ -764,46 +540,33 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const ws = conn.workstation;
     switch (message.type) {
       case 'register':
-        return handleRegister(conn, message);
+        return registration.handleRegister(conn, message);
       case 'auth-response':
-        return handleAuthResponse(conn, message);
+        return registration.handleAuthResponse(conn, message);
     }
     if (!ws) return;
     switch (message.type) {
       case 'set-host-password':
-        ws.hostPassword = { hash: message.hostPasswordHash.toLowerCase(), salt: message.hostPasswordSalt.toLowerCase() };
-        send(conn, { type: 'host-password-set' });
-        return;
       case 'set-unattended-password':
-        ws.unattendedPassword = {
-          hash: message.unattendedPasswordHash.toLowerCase(),
-          salt: message.unattendedPasswordSalt.toLowerCase(),
-        };
-        return;
       case 'clear-unattended-password':
-        ws.unattendedPassword = null;
-        return;
       case 'unattended-state':
-        ws.unattendedEnabled = message.enabled;
-        return;
       case 'client-info':
-        ws.info = message.info;
-        return;
+        return registration.updateRecord(conn, ws, message);
       case 'relay-probe':
         keep(probes, { at: now(), sessionId: ws.sessionId, durationMs: message.durationMs, results: message.results });
         return;
       case 'connect-request':
-        return handleConnectRequest(conn, ws, message);
+        return links.handleConnectRequest(conn, ws, message);
       case 'password-response':
-        return handlePasswordResponse(conn, message);
+        return links.handlePasswordResponse(conn, message);
       case 'connect-response':
-        return handleConnectResponse(conn, message);
+        return links.handleConnectResponse(conn, message);
       case 'disconnect-session':
-        return handleDisconnect(conn, message.sessionToken);
+        return links.handleDisconnect(conn, message.sessionToken);
       case 'sdp-offer':
       case 'sdp-answer':
       case 'ice-candidate':
-        return relay(conn, message.sessionToken, original);
+        return links.relay(conn, message.sessionToken, original);
       case 'account-login':
       case 'account-activate':
       case 'account-register':
@@ -837,204 +600,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         extras.route(ws.sessionId, message as unknown as { type: string });
         return;
       case 'stats-report': {
-        const s = sessions.get(message.sessionToken);
-        if (s && s.state === 'active' && (s.viewer === conn || s.host === conn)) {
-          keep(stats, { at: now(), sessionToken: s.token, from: ws.sessionId, report: original.message });
-        }
+        const s = links.activeWith(message.sessionToken, conn);
+        if (s) keep(stats, { at: now(), sessionToken: s.token, from: ws.sessionId, report: original.message });
         return;
       }
     }
-  }
-
-  // --- connection handshake --------------------------------------------------------------------
-
-  function lockedOut(hostId: string): boolean {
-    const list = failures.get(hostId);
-    if (!list) return false;
-    const since = now() - attemptWindowMs;
-    const recent = list.filter((t) => t > since);
-    if (recent.length) failures.set(hostId, recent);
-    else failures.delete(hostId);
-    return recent.length >= maxAttempts;
-  }
-
-  function handleConnectRequest(conn: Connection, viewer: Workstation, message: ClientMessageOf<'connect-request'>): void {
-    const fail = (reason: string, targetId: string) => send(conn, { type: 'connect-failed', reason, targetId });
-    if (message.token !== conn.token) return fail(REASONS.badToken, message.targetId);
-    const targetId = normalizeWorkstationId(message.targetId);
-    if (!targetId) return fail(REASONS.badTarget, message.targetId);
-    if (targetId === viewer.sessionId) return fail(REASONS.self, targetId);
-    const target = workstations.get(targetId);
-    const hostConn = target?.conn;
-    if (!target || !hostConn) {
-      send(conn, { type: 'connect-failed', reason: REASONS.offline, targetId, ...extras.offlinePart(targetId) });
-      return;
-    }
-    if (lockedOut(targetId)) return fail(REASONS.lockedOut, targetId);
-    let waiting = 0;
-    for (const s of sessions.values()) if (s.viewer === conn && s.state === 'pending') waiting++;
-    if (waiting >= maxPendingPerViewer) return fail(REASONS.tooManyPending, targetId);
-
-    const token = randomBytes(16).toString('hex');
-    const session: Session = {
-      token,
-      viewer: conn,
-      host: hostConn,
-      viewerId: viewer.sessionId,
-      hostId: targetId,
-      state: 'pending',
-      answered: false,
-      credential: null,
-      createdAt: now(),
-      timer: null,
-    };
-    sessions.set(token, session);
-    session.timer = later(requestTimeoutMs, () => expire(session));
-    log(`[Serveur] demande de connexion ${viewer.sessionId} → ${targetId}`);
-
-    const request: OutMessage = {
-      type: 'connection-request',
-      sessionToken: token,
-      viewerSessionId: viewer.sessionId,
-      viewerIp: conn.ip ?? '',
-      iceServers,
-    };
-    if (viewer.key) request.viewerFingerprint = viewer.key.fingerprint;
-    send(hostConn, request);
-
-    // A colleague's take-over: its one-time credential stands for the password.
-    const reprise = message.reprise !== undefined ? colleagues.takeReprise(viewer.sessionId, targetId, message.reprise) : null;
-    if (reprise) {
-      session.credential = 'reprise';
-      session.answered = true;
-      session.replaces = { token: reprise.token, vers: reprise.vers };
-      send(hostConn, { type: 'connection-verified', sessionToken: token, credential: 'reprise', reprise: { de: reprise.de, vers: reprise.vers } });
-      return;
-    }
-
-    // The viewer derives with the very salts of the stored credentials, so that the server can
-    // compare with the stored hashes.
-    const challenge: OutMessage = { type: 'password-challenge', sessionToken: token };
-    if (target.hostPassword) challenge.salt = target.hostPassword.salt;
-    const unattended = unattendedUsable(target);
-    if (unattended) challenge.unattendedSalt = unattended.salt;
-    send(conn, challenge);
-  }
-
-  function handlePasswordResponse(conn: Connection, message: ClientMessageOf<'password-response'>): void {
-    const s = sessions.get(message.sessionToken);
-    if (!s || s.viewer !== conn || s.state !== 'pending' || s.answered) return;
-    s.answered = true;
-    const target = workstations.get(s.hostId);
-    if (!target) return;
-    const derived = message.derivedHash;
-    const derivedUnattended = message.derivedHashUnattended ?? '';
-    const hostCred = target.hostPassword;
-    const unattendedCred = unattendedUsable(target);
-    const hostMatch = !!hostCred && HEX.test(derived) && sameHex(derived, hostCred.hash);
-    const unattendedMatch = !!unattendedCred && HEX.test(derivedUnattended) && sameHex(derivedUnattended, unattendedCred.hash);
-    const credential = hostMatch ? 'host' : unattendedMatch ? 'unattended' : null;
-    if (credential) {
-      s.credential = credential;
-      send(s.host, { type: 'connection-verified', sessionToken: s.token, credential });
-      return;
-    }
-    // Only a password actually tried against a stored credential counts as an attempt; without
-    // a match the person at the host still decides.
-    const tried = (derived !== '' && hostCred) || (derivedUnattended !== '' && unattendedCred);
-    if (tried) {
-      const list = failures.get(s.hostId) ?? [];
-      list.push(now());
-      failures.set(s.hostId, list);
-      log(`[Serveur] mot de passe refusé pour ${s.hostId} (${list.length} échec(s) récent(s))`);
-    }
-  }
-
-  function handleConnectResponse(conn: Connection, message: ClientMessageOf<'connect-response'>): void {
-    const s = sessions.get(message.sessionToken);
-    if (!s || s.host !== conn || s.state !== 'pending') return;
-    cancel(s.timer);
-    s.timer = null;
-    if (!message.accepted) {
-      sessions.delete(s.token);
-      send(s.viewer, { type: 'connect-failed', reason: REASONS.refused, targetId: s.hostId });
-      return;
-    }
-    s.state = 'active';
-    log(`[Serveur] session ${s.viewerId} → ${s.hostId} acceptée`);
-    const accepted: OutMessage = { type: 'connect-accepted', sessionToken: s.token, iceServers };
-    const established: OutMessage = { type: 'connect-established', sessionToken: s.token, iceServers };
-    // With accounts, the technician's role caps the session's quality and gives its rights.
-    const role = accounts ? accounts.registeredFields(s.viewerId) : null;
-    const roleRights = (role?.rights ?? null) as RoleRights | null;
-    const rights = sessionRights ?? roleRights;
-    if (rights) {
-      accepted.rights = rights;
-      established.rights = rights;
-    }
-    const cap = roleRights?.maxQuality;
-    if (typeof cap === 'string' && cap !== 'high') {
-      accepted.maxQuality = cap;
-      const roleName = (role?.role as { name?: unknown } | null | undefined)?.name;
-      if (typeof roleName === 'string') accepted.roleName = roleName;
-    }
-    send(s.viewer, accepted);
-    send(s.viewer, established);
-    send(s.host, established);
-    const old = s.replaces ? sessions.get(s.replaces.token) : undefined;
-    if (old && s.replaces) {
-      sessions.delete(old.token);
-      colleagues.sessionEnded(old.token, old.viewerId);
-      send(old.viewer, { type: 'collegue-suivi', etat: 'reprise', message: `${s.replaces.vers} a repris la session.` });
-      send(old.viewer, { type: 'session-ended', reason: `${s.replaces.vers} a repris la session` });
-    }
-  }
-
-  function expire(s: Session): void {
-    s.timer = null;
-    if (sessions.get(s.token) !== s || s.state !== 'pending') return;
-    sessions.delete(s.token);
-    send(s.host, { type: 'connect-request-expired', sessionToken: s.token, reason: REASONS.expired });
-    send(s.viewer, { type: 'connect-failed', reason: REASONS.noAnswer, targetId: s.hostId });
-  }
-
-  function handleDisconnect(conn: Connection, token: string): void {
-    const s = sessions.get(token);
-    if (!s || (s.viewer !== conn && s.host !== conn)) return;
-    sessions.delete(token);
-    cancel(s.timer);
-    const fromViewer = s.viewer === conn;
-    if (s.state === 'pending') {
-      if (fromViewer) send(s.host, { type: 'connect-request-expired', sessionToken: token, reason: REASONS.cancelled });
-      else send(s.viewer, { type: 'connect-failed', reason: REASONS.refused, targetId: s.hostId });
-      return;
-    }
-    log(`[Serveur] session ${s.viewerId} → ${s.hostId} terminée`);
-    colleagues.sessionEnded(token, s.viewerId);
-    send(fromViewer ? s.host : s.viewer, {
-      type: 'session-ended',
-      reason: fromViewer ? REASONS.endedByViewer : REASONS.endedByHost,
-    });
-  }
-
-  function endSessionOnLinkLoss(s: Session, lost: Connection): void {
-    sessions.delete(s.token);
-    cancel(s.timer);
-    const other = s.viewer === lost ? s.host : s.viewer;
-    if (s.state === 'pending') {
-      if (lost === s.viewer) send(other, { type: 'connect-request-expired', sessionToken: s.token, reason: REASONS.viewerGone });
-      else send(other, { type: 'connect-failed', reason: REASONS.hostGone, targetId: s.hostId });
-      return;
-    }
-    colleagues.sessionEnded(s.token, s.viewerId);
-    send(other, { type: 'session-ended', reason: REASONS.linkLost });
-  }
-
-  function relay(conn: Connection, sessionToken: string, original: Original): void {
-    const s = sessions.get(sessionToken);
-    if (!s || s.state !== 'active') return;
-    const to = s.viewer === conn ? s.host : s.host === conn ? s.viewer : null;
-    if (to) send(to, original.message as OutMessage, original.text);
   }
 
   // --- HTTP and WebSocket ----------------------------------------------------------------------
@@ -1060,7 +630,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     };
     connections.add(conn);
     // A socket that never registers would be held for ever.
-    const registration = later(registrationTimeoutMs, () => {
+    const registrationTimer = later(registrationTimeoutMs, () => {
       if (conn.closed || conn.state === 'registered') return;
       log(`[Serveur] connexion ${conn.id} fermée : pas d'enregistrement`);
       socket.close(4001, 'enregistrement attendu');
@@ -1074,10 +644,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
     });
     socket.on('close', () => {
-      cancel(registration);
+      cancel(registrationTimer);
       connections.delete(conn);
       conn.closed = true;
-      detach(conn, 'closed');
+      registration.detach(conn, 'closed');
       for (const list of held.values()) {
         for (let i = list.length - 1; i >= 0; i--) if (list[i]!.conn === conn) list.splice(i, 1);
       }
