@@ -204,6 +204,22 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Sauvegarde'), 'sheet agenda');
   });
 
+  it('"+ Intervention" with a motive: the session stands and the intervention file takes the motive', async () => {
+    const hostPage = await HomePage.open(host);
+    const password = await hostPage.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+    server.setFavoritePassword(techId, hostId, password);
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '+ Intervention').click()`);
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, "L'imprimante ne sort plus rien"); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Se connecter et commencer').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')).startsWith('Connexion à '), 'connecting notice');
+    const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
+    await until(
+      async () => (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention && s.intervention.ouverte && s.duPosteEnSession ? s.intervention.compteRendu.probleme : '')`)) === "L'imprimante ne sort plus rien",
+      'intervention file of the session',
+      45_000,
+    );
+  }, 60_000);
+
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
     await host.stop();
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
