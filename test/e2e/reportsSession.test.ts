@@ -12,7 +12,9 @@ import { barClick } from '../support/sessionPages.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
 
-const MALADE = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'releve-malade.json'), 'utf8')) as Record<string, unknown>;
+const fixture = (name: string) => JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', `releve-${name}.json`), 'utf8')) as Record<string, unknown>;
+const MALADE = fixture('malade');
+const SAIN = fixture('sain');
 const canRun = xvfbInstalled();
 
 let x: XServer;
@@ -43,6 +45,9 @@ interface Shown {
   retry: boolean;
   refresh: { disabled: boolean; title: string } | null;
   endBanner: string | null;
+  waitBanner: string | null;
+  /** The dates of the earlier reports the compare tab lists. */
+  earlier: string[];
 }
 
 const shown = (w: WindowInfo) =>
@@ -56,6 +61,8 @@ const shown = (w: WindowInfo) =>
       retry: buttons.some((b) => b.textContent.trim() === 'Réessayer'),
       refresh: refresh ? { disabled: refresh.disabled, title: refresh.title } : null,
       endBanner: document.querySelector('[data-banner="fin"]')?.textContent ?? null,
+      waitBanner: document.querySelector('[data-banner="attente"]')?.textContent ?? null,
+      earlier: [...document.querySelectorAll('button.ancien .ancien-date')].map((d) => d.textContent),
     };
   })()`);
 
@@ -143,16 +150,41 @@ describe.skipIf(!canRun)('the health report over a live session', () => {
     expect(over.failure).toContain('La personne devant le poste a refusé.');
   }, 180_000);
 
-  it('the watcher double answering with the "malade" fixture reaches the window; once the session ends, the grey banner and "Actualiser" disabled', async () => {
+  it('the watcher double answering with the "malade" fixture reaches the window; a second measurement compares with it; once the session ends, the grey banner and "Actualiser" disabled', async () => {
     await connect('oui');
     expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
     const w = await healthWindow();
-    const report = await until(w, (s) => s.body.includes('Consultation nécessaire'), 'the report shown');
+    // the title follows the page's render
+    const report = await until(w, (s) => s.body.includes('Consultation nécessaire') && s.title.includes('PC-COMPTA'), 'the report shown');
     const digits = hostId.replace(/\D/g, '');
     expect(report.title).toBe(`Bilan de santé — PC-COMPTA (${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)})`);
     expect(report.failure).toBeNull();
     expect(report.refresh).toEqual({ disabled: false, title: 'Refaire les mesures' });
     expect(report.endBanner).toBeNull();
+
+    // A second measurement: the first stays readable under the blue banner while it runs.
+    watcher.setAnswer('health-collect', { ok: true, rapport: SAIN });
+    watcher.delays.set('health-collect', 3000);
+    try {
+      expect(await viewerRun.eval<boolean>(w.id, `(() => { const b = [...document.querySelectorAll('.screen-only button')].find((x) => x.textContent.trim() === 'Actualiser'); if (!b || b.disabled) return false; b.click(); return true; })()`)).toBe(true);
+      const during = await until(w, (s) => s.waitBanner !== null, 'the blue banner');
+      expect(during.waitBanner).toBe('Nouvelles mesures en cours sur le poste distant… Le bilan ci-dessous est celui du 12/05/2025 à 14:03.');
+      expect(during.body).toContain('Consultation nécessaire');
+      await until(w, (s) => s.waitBanner === null && s.body.includes('En bonne santé'), 'the second report shown');
+    } finally {
+      watcher.delays.delete('health-collect');
+      watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
+    }
+
+    // "Comparer avec un bilan" lists the first, never the one shown.
+    expect(await viewerRun.eval<boolean>(w.id, `(() => { const b = document.querySelector('[data-section="cmp"]'); if (!b || b.disabled) return false; b.click(); return true; })()`)).toBe(true);
+    const listed = await until(w, (s) => s.earlier.length > 0, 'the earlier reports listed');
+    expect(new Set(listed.earlier)).toEqual(new Set(['12/05/2025 à 14:03']));
+    await viewerRun.eval(w.id, `document.querySelector('button.ancien').click()`);
+    const compared = await until(w, (s) => /Note en hausse de \d+ points, \d+ points? réglés?/.test(s.body), 'the comparison sentence');
+    expect(compared.body).not.toContain('Comparaison impossible');
+    expect(compared.body).toContain('Points réglés');
+    expect(compared.body).not.toContain('Aucun point réglé entre les deux bilans.');
 
     await disconnect();
     const ended = await until(w, (s) => s.endBanner !== null, 'the grey banner');
