@@ -1,0 +1,136 @@
+// npm run bench, reports part: time from the technician's "health-request" to the health
+// window's state holding the relevé, for relevés of 1 MB and 7 MB answered by the watcher's
+// double, against the same bytes sent in 64 KiB messages over a bare data channel between two
+// pages of one headless Chromium. Runs the built program twice (host, viewer) without display.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (p) => path.join(root, 'dist', p);
+const { startDevServer } = await import(dist('devserver/server.js'));
+const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/harness.js'));
+const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
+const { barClick } = await import(dist('test/support/sessionPages.js'));
+const { WatcherDouble } = await import(dist('test/support/watcherDouble.js'));
+const { findChromium } = await import(dist('app/shell/findChromium.js'));
+
+const ROUNDS = Number(process.env.BENCH_REPORT_RUNS || 3);
+// The watcher's pipe carries lines of at most 8 MiB: a larger relevé of the watcher never arrives
+// (the host then waits its 100 s and measures locally), so the large case stays under that line.
+const SIZES = [1_000_000, 7_000_000];
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+
+/** Milliseconds to carry `size` characters in 64 KiB messages between two pages, median of rounds. */
+async function bareChannel(size) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const times = [];
+  try {
+    const ctx = await browser.newContext();
+    await ctx.route('http://localhost/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body></body>' }));
+    const [a, b] = [await ctx.newPage(), await ctx.newPage()];
+    await a.goto('http://localhost/a');
+    await b.goto('http://localhost/b');
+    const offer = await a.evaluate(async () => {
+      const pc = new RTCPeerConnection();
+      window.pc = pc;
+      window.cands = [];
+      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
+      window.dc = pc.createDataChannel('control', { ordered: true });
+      window.open_ = new Promise((r) => (window.dc.onopen = r));
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription.toJSON();
+    });
+    const answer = await b.evaluate(async (o) => {
+      const pc = new RTCPeerConnection();
+      window.pc = pc;
+      window.cands = [];
+      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
+      window.got = 0;
+      pc.ondatachannel = (e) => (e.channel.onmessage = (m) => (window.got += m.data.length));
+      await pc.setRemoteDescription(o);
+      await pc.setLocalDescription(await pc.createAnswer());
+      return pc.localDescription.toJSON();
+    }, offer);
+    await a.evaluate((x) => window.pc.setRemoteDescription(x), answer);
+    for (let i = 0; i < 50; i++) {
+      const fromA = await a.evaluate(() => window.cands.splice(0));
+      const fromB = await b.evaluate(() => window.cands.splice(0));
+      await b.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromA);
+      await a.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromB);
+      if (await a.evaluate(() => window.dc.readyState === 'open')) break;
+      await sleep(20);
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      await b.evaluate(() => (window.got = 0));
+      const t0 = Date.now();
+      await a.evaluate(async (n) => {
+        const dc = window.dc;
+        const chunk = 'x'.repeat(64 * 1024);
+        dc.bufferedAmountLowThreshold = 1024 * 1024;
+        for (let sent = 0; sent < n; sent += chunk.length) {
+          while (dc.bufferedAmount > 4 * 1024 * 1024) await new Promise((res) => (dc.onbufferedamountlow = res));
+          dc.send(sent + chunk.length <= n ? chunk : chunk.slice(0, n - sent));
+        }
+      }, size);
+      await waitFor(() => b.evaluate((n) => window.got >= n, size).then((x) => x || null), 60_000, 'bare transfer');
+      times.push(Date.now() - t0);
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+export async function benchReports() {
+  const server = await startDevServer({ port: 0 });
+  const machine = new Machine('kestrio-bench-reports-');
+  const watcher = new WatcherDouble();
+  await watcher.start(machine.env.KESTRIO_PIPE_PATH);
+  const hp = machine.profile('host');
+  const vp = machine.profile('viewer');
+  configureProfile(hp, server);
+  configureProfile(vp, server);
+  server.setSessionRights({ health: true, droits: { bilan: 'oui' } });
+  const hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: undefined } });
+  const viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined } });
+  try {
+    const [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'password');
+    await viewer.connectTo(hostId, password);
+    await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open' || null, 40_000, 'session');
+    await viewerRun.bridge('healthOpen', { id: hostId });
+    const win = await waitFor(async () => (await viewerRun.windows()).find((w) => w.bridge === 'bilanAPI') ?? null, 30_000, 'health window');
+    await waitFor(() => viewerRun.eval(win.id, `typeof window.bilanAPI === 'object' && document.readyState === 'complete'`).then((x) => x || null), 30_000, 'health page');
+    console.log(`Bilan de santé : "health-request" → état de la fenêtre Bilan (${ROUNDS} essais), contre les mêmes octets en messages de 64 Kio sur un canal nu`);
+    for (const size of SIZES) {
+      const releve = { systeme: { nom: 'PC-BENCH' }, annexe: '' };
+      releve.annexe = 'x'.repeat(size - JSON.stringify(releve).length);
+      watcher.setAnswer('health-collect', { ok: true, rapport: releve });
+      const times = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        await viewerRun.eval(win.id, `window.__t = null; window.bilanAPI.onEtat((s) => { if (s.statut === 'pret' && window.__t === null) window.__t = Date.now(); })`);
+        const t0 = Date.now();
+        await barClick(viewer, 'Bilan de santé');
+        const t1 = await waitFor(() => viewerRun.eval(win.id, 'window.__t'), 120_000, 'report');
+        times.push(t1 - t0);
+        await sleep(300);
+      }
+      const bare = await bareChannel(size);
+      const mb = (size / 1_000_000).toFixed(0);
+      console.log(`  ${mb} Mo : programme médiane ${median(times).toFixed(0)} ms  [${fmt(times)}]`);
+      console.log(`         canal nu médiane ${median(bare).toFixed(0)} ms  [${fmt(bare)}]`);
+      console.log(`         rapport ×${(median(times) / Math.max(1, median(bare))).toFixed(2)}`);
+    }
+  } finally {
+    await Promise.all([hostRun, viewerRun].map(async (r) => {
+      await Promise.race([r.quit().catch(() => {}), sleep(10_000)]);
+      r.kill();
+    }));
+    await watcher.stop();
+    await server.close();
+    machine.remove();
+  }
+}
