@@ -2,10 +2,9 @@
 // the socket and relays over the pipe); the technician's program has its own socket. The same
 // handshake works across the two transports, and a service that goes away ends the request.
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { WatcherProcess } from '../support/watcherProcess.js';
 
@@ -38,23 +37,11 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   await watcher?.kill();
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await server?.close();
-  for (const m of machines) {
-    try {
-      fs.rmSync(m.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch (err) {
-      console.warn(`left behind ${m.root}: ${(err as Error).message}`);
-    }
-  }
+  removeMachines(...machines);
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { WatcherProcess } from '../support/watcherProcess.js';
 
@@ -42,22 +42,10 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await server?.close();
-  for (const m of machines) {
-    try {
-      fs.rmSync(m.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch (err) {
-      console.warn(`left behind ${m.root}: ${(err as Error).message}`);
-    }
-  }
+  removeMachines(...machines);
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

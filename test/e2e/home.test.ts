@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, sleep, waitFor, removeMachines } from '../support/harness.js';
 import { IDENTIFIER } from '../support/mainPage.js';
 import { HomePage, overlaps, readSystemClipboard, rectsByTextExpression } from '../support/homePage.js';
 
@@ -24,15 +24,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.race([run?.quit().catch(() => {}), sleep(15_000)]);
-  run?.kill();
-  await run?.waitExit(15_000).catch(() => {});
+  await run?.stop();
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 describe('a workstation from its first start', () => {

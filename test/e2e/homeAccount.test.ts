@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, sleep, waitFor, removeMachines } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -38,15 +38,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.race([run?.quit().catch(() => {}), sleep(15_000)]);
-  run?.kill();
-  await run?.waitExit(15_000).catch(() => {});
+  await run?.stop();
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

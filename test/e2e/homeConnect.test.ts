@@ -1,12 +1,11 @@
 // Two workstations on a real development server: the technician types the other's identifier,
 // connects with its session password, comes back to the home screen and its recent list, kept
 // in the real SQLite file; and a session that ends while the program is locked keeps the lock.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -36,19 +35,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 const connectDisabled = () => viewer.eval<boolean>('document.querySelector(\'[data-testid="connexion-go"]\').disabled');

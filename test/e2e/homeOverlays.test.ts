@@ -1,12 +1,11 @@
 // Messages the server pushes to a workstation outside any session: the assistance's messages,
 // a colleague's invitation, and the observation of a colleague's session, whose picture comes
 // from a page in its own Chromium that the test relays through the real development server.
-import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
 import { findChromium } from '../../app/shell/findChromium.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, removeMachines } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -29,15 +28,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  await Promise.race([run?.quit().catch(() => {}), sleep(15_000)]);
-  run?.kill();
-  await run?.waitExit(15_000).catch(() => {});
+  await run?.stop();
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

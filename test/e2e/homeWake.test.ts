@@ -4,10 +4,9 @@
 // unattended secret, kept across its restart). A relay request sends real packets to a
 // loopback UDP listener.
 import dgram from 'node:dgram';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, removeMachines } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -54,17 +53,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const r of [hostRun, viewerRun]) {
-    await Promise.race([r?.quit().catch(() => {}), sleep(15_000)]);
-    r?.kill();
-    await r?.waitExit(15_000).catch(() => {});
+    await r?.stop();
   }
   udp?.close();
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

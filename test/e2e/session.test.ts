@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
 import { barClick, barDisabled, key, near, pointer, samplePicture, type Rgb } from '../support/sessionPages.js';
@@ -94,20 +94,10 @@ describe.skipIf(!canRun)('a live session', () => {
 
   afterAll(async () => {
     await probe?.close();
-    await Promise.all(
-      runs.splice(0).map(async (r) => {
-        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-        r.kill();
-        await r.waitExit(15_000).catch(() => {});
-      }),
-    );
+    await stopRuns(runs);
     await server?.close();
     await x?.stop();
-    try {
-      fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a browser still finishing its writes
-    }
+    removeMachines(machine);
   });
 
   beforeEach(async () => {

@@ -1,11 +1,10 @@
 // A session whose ICE policy is relay only (KESTRIO_FORCE_RELAY): through Debian's coturn on
 // loopback it connects over a relay candidate; with no relay that answers, the viewer shows the
 // failure text once the 25 s pairing time-out has passed.
-import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 
@@ -60,20 +59,10 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
   }, 180_000);
 
   afterAll(async () => {
-    await Promise.all(
-      runs.splice(0).map(async (r) => {
-        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-        r.kill();
-        await r.waitExit(15_000).catch(() => {});
-      }),
-    );
+    await stopRuns(runs);
     await server?.close();
     await turn?.stop();
-    try {
-      fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {
-      // a browser still finishing its writes
-    }
+    removeMachines(machine);
   });
 
   it('connects through a relay candidate of the TURN server', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 
 const SECRET = 'secret-permanent-2026';
@@ -83,19 +83,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   await server?.close();
-  try {
-    fs.rmSync(machine.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-  } catch (err) {
-    console.warn(`left behind ${machine.root}: ${(err as Error).message}`);
-  }
+  removeMachines(machine);
 });
 
 beforeEach(async () => {

@@ -236,3 +236,22 @@ export function listFiles(dir: string): string[] {
   if (fs.existsSync(dir)) walk(dir);
   return out;
 }
+
+/** Stops every run of the list, all at once, and empties it: a case that failed half-way still
+ * leaves no program behind, and a list kept across files is not stopped twice. */
+export async function stopRuns(runs: (KestrioRun | undefined)[]): Promise<void> {
+  await Promise.all(runs.splice(0).map((r) => r?.stop()));
+}
+
+/** Removes the machines' folders; a browser that was killed may still be finishing its writes,
+ * so what cannot go is reported rather than failing the file's teardown. */
+export function removeMachines(...machines: (Machine | undefined)[]): void {
+  for (const m of machines) {
+    if (!m) continue;
+    try {
+      fs.rmSync(m.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch (err) {
+      console.warn(`left behind ${m.root}: ${(err as Error).message}`);
+    }
+  }
+}
