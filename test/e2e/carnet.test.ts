@@ -16,6 +16,8 @@ let tech: KestrioRun;
 let host: KestrioRun;
 let techId: string;
 let hostId: string;
+let tech2: KestrioRun;
+let tech2Id: string;
 
 const ACCOUNT = { login: 'equipe-nord', displayName: 'Marc Lenoir' };
 
@@ -30,7 +32,7 @@ async function startRun(name: string): Promise<[KestrioRun, string]> {
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   machine = new Machine();
-  [[tech, techId], [host, hostId]] = await Promise.all([startRun('technicien'), startRun('hote')]);
+  [[tech, techId], [host, hostId], [tech2, tech2Id]] = await Promise.all([startRun('technicien'), startRun('hote'), startRun('collegue')]);
   server.features.setTeamBook(ACCOUNT.login, {
     mode: 'equipe',
     droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true, nommer: 'officiel', agenda: 'planifier' },
@@ -41,10 +43,11 @@ beforeAll(async () => {
     ],
   });
   server.features.attach(techId, { account: ACCOUNT, role: { name: 'Technicien' }, rights: { favorites: true, agenda: true } });
+  server.features.attach(tech2Id, { account: { login: ACCOUNT.login, displayName: 'Julie Caron' }, role: { name: 'Technicien' }, rights: { favorites: true, agenda: true } });
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([tech?.stop(), host?.stop()]);
+  await Promise.all([tech?.stop(), host?.stop(), tech2?.stop()]);
   await server?.close();
   machine?.remove();
 });
@@ -78,12 +81,30 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[data-groupe="c2"]')).toContain('Mme Durand');
   });
 
+  it('a drag to a client files the workstation there, and a colleague of the team sees it', async () => {
+    await tech2.bridge('carnetOuvrir');
+    const other = (await windowWith(tech2, 'carnetAPI', `!!document.querySelector('[data-comptes]')`)).id;
+    await tech.eval(carnet, `(() => {
+      const dt = new DataTransfer();
+      const row = document.querySelector('[data-poste="987-654-321"]');
+      const group = document.querySelector('[data-groupe="c1"]');
+      row.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      group.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      group.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      row.dispatchEvent(new DragEvent('dragend', { dataTransfer: dt, bubbles: true }));
+    })()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'PC-COMPTA rangé chez Zébulon SARL', 'filed notice');
+    await until(async () => !!(await tech2.eval(other, `!!document.querySelector('[data-groupe="c1"] [data-poste="987-654-321"]')`)), 'colleague sees the drag');
+    expect(await tech2.eval(other, `!!document.querySelector('[data-groupe="sans"]')`)).toBe(false);
+  });
+
   it('a search of the nine digits finds the workstation; accents matter', async () => {
     const search = async (q: string) => {
       await tech.eval(carnet, `(() => { const i = document.querySelector('.carnet-recherche'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(q)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
       return tech.eval<string[]>(carnet, `[...document.querySelectorAll('[data-poste]')].map((r) => r.dataset.poste)`);
     };
     expect(await search('987654321')).toEqual(['987-654-321']);
+    expect(await search('zébulon')).toEqual(['987-654-321']);
     expect(await search('durand')).toEqual([hostId]);
     expect(await search('eclair')).toEqual([]);
     expect(await search('')).toHaveLength(2);
@@ -102,6 +123,23 @@ describe('the address book of a team', () => {
     await tech.eval(carnet, `document.querySelector('[data-onglet="notes"]').click()`);
     await until(async () => (await text(tech, carnet, '[data-notes]')).includes('Imprimante du 1er étage en USB'), 'note in the sheet');
     expect(await text(tech, carnet, '[data-notes]')).toContain('Marc Lenoir');
+  });
+
+  it('the colleague reads the note too; deleted in the intervention window, it is gone from both', async () => {
+    const other = (await windowWith(tech2, 'carnetAPI', 'true')).id;
+    await tech2.eval(other, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await until(async () => !!(await tech2.eval(other, `!!document.querySelector('[data-onglet="notes"]')`)), 'colleague sheet');
+    await tech2.eval(other, `document.querySelector('[data-onglet="notes"]').click()`);
+    await until(async () => (await text(tech2, other, '[data-notes]')).includes('Imprimante du 1er étage en USB'), 'note for the colleague');
+    // the colleague may not delete another's note: no button
+    expect(await tech2.eval(other, `[...document.querySelectorAll('[data-notes] button')].some((b) => b.textContent === 'Supprimer')`)).toBe(false);
+    const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
+    await tech.eval(iv, `[...document.querySelectorAll('[data-panel="notes"] button')].find((b) => b.textContent === 'Supprimer').click()`);
+    await until(async () => (await text(tech, iv, '[data-testid="confirmation-question"]')) === "Supprimer cette note pour toute l'équipe ?", 'in-page confirmation');
+    await tech.eval(iv, `document.querySelector('[data-testid="confirmation-oui"]').click()`);
+    await until(async () => (await text(tech, iv, '[data-panel="notes"]')).includes('Aucune note sur ce poste.'), 'gone from the intervention window');
+    await until(async () => !(await text(tech2, other, '[data-notes]')).includes('Imprimante du 1er étage en USB'), 'gone for the colleague');
+    await until(async () => !(await text(tech, carnet, '[data-notes]')).includes('Imprimante du 1er étage en USB'), 'gone from the sheet');
   });
 
   it('closing the intervention "À suivre" sends its summary: the row shows it and the Interventions tab lists it', async () => {
