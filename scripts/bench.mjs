@@ -131,6 +131,11 @@ if (process.env.BENCH_REPORT_TRANSFER !== '0') {
   await benchReports();
 }
 
+if (process.env.BENCH_FILES !== '0') {
+  const { benchFiles } = await import('./benchFiles.mjs');
+  await benchFiles();
+}
+
 if (process.env.BENCH_REPORTS !== '0') {
   // The analysis of a large health report next to a plain JSON.parse of the same text (ratio printed by vitest).
   spawnSync(path.join(root, 'node_modules', '.bin', 'vitest'), ['bench', '--run', '--config', 'vitest.config.ts', 'src/reports/analysis.bench.ts'], {
