@@ -467,7 +467,7 @@ export function ViewerSession(props: Props) {
         collegue={
           rights.collegue !== 'non' ? <CollegueMenu sessionToken={activeSession.sessionToken} sendMessage={props.sendMessage} niveau={rights.collegue === 'reprendre' ? 'reprendre' : 'regarder'} relais={relais} /> : undefined
         }
-        chat={{ open: chat.open, toggle: () => chat.basculer(), unread: chat.unread }}
+        chat={{ open: chat.open, toggle: rights.discussion ? () => chat.basculer() : undefined, unread: chat.unread }}
         capture={{ run: capturerEcran, running: capturing }}
         intervention={typeof bridge.interventionOuvrir === 'function' ? () => void bridge.interventionOuvrir!()?.catch?.(() => {}) : undefined}
         pinned={prefs.pinned}

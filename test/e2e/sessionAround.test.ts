@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
-import { barClick } from '../support/sessionPages.js';
+import { barClick, barDisabled } from '../support/sessionPages.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 
 const MALADE = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', 'releve-malade.json'), 'utf8')) as Record<string, unknown>;
@@ -234,9 +234,15 @@ describe('around a live session', () => {
     expect(await viewerRun.eval<boolean>(w.id, 'window.bilanAPI.get().then((s) => s.sessionActive)')).toBe(false);
   });
 
-  it('without the right to chat the host drops the message with its log line and opens no window', async () => {
+  it('without the right to chat the bar greys « Discussion »; a viewer that still sends is dropped by the host with its log line, and no window opens', async () => {
     server.setSessionRights({ ...RIGHTS, droits: { ...RIGHTS.droits, discussion: false } });
     await connect();
+    await until(async () => (await barDisabled(viewer, 'Discussion')) === true, 'greyed control');
+    // A viewer that believes it may chat (an older or altered program): the host still refuses.
+    const token = server.sessions()[0]!.sessionToken;
+    const viewerId = server.sessions()[0]!.viewerSessionId;
+    server.push(viewerId, { type: 'connect-established', sessionToken: token, iceServers: [], rights: RIGHTS });
+    await until(async () => (await barDisabled(viewer, 'Discussion')) === false, 'control given back on the viewer');
     expect(await barClick(viewer, 'Discussion')).toBe(true);
     const vid = (await viewerRun.mainWindow()).id;
     await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
