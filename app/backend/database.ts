@@ -7,6 +7,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeCredentials, type PasswordCredentials } from './identity/credentials.js';
+import type { PolicyConfig } from './unattended/unattendedPolicy.js';
 
 export type { PasswordCredentials } from './identity/credentials.js';
 
@@ -59,16 +60,7 @@ export interface UnattendedLogInput {
 }
 
 /** The unattended-access configuration as the main process answers it (local or machine view). */
-export interface UnattendedConfig {
-  enabled: boolean;
-  hasPassword: boolean;
-  requireTrusted: boolean;
-  allowFrom: string | null;
-  allowTo: string | null;
-  allowDays: string | null;
-  maxSessions: number;
-  refuseIfInteractive: boolean;
-  lockUntil: number | null;
+export interface UnattendedConfig extends PolicyConfig {
   failedCount: number;
   killSwitch: boolean;
   locked: boolean;

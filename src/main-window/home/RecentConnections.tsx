@@ -1,5 +1,6 @@
 // The recent connections kept in the local database: one click connects again.
 import { relativeTime } from '../format/relativeTime';
+import type { ReactNode } from 'react';
 
 export interface SavedSession {
   id: number | string;
@@ -51,48 +52,44 @@ export function RecentConnections({ sessions = [], onConnect, onDelete, onFavori
               </span>
               <span className="row-actions">
                 {onFavorite && (
-                  <button
-                    type="button"
-                    className={`icon-button star ${favorite ? 'filled' : ''}`}
-                    title={favorite ? 'Déjà dans les favoris' : 'Ajouter aux favoris'}
-                    aria-label={favorite ? 'Déjà dans les favoris' : 'Ajouter aux favoris'}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      onFavorite(s.remote_id);
-                    }}
+                  <RowAction
+                    className={`star ${favorite ? 'filled' : ''}`}
+                    label={favorite ? 'Déjà dans les favoris' : 'Ajouter aux favoris'}
+                    onClick={() => onFavorite(s.remote_id)}
                   >
                     {favorite ? '★' : '☆'}
-                  </button>
+                  </RowAction>
                 )}
-                <button
-                  type="button"
-                  className="icon-button"
-                  title="Se connecter"
-                  aria-label="Se connecter"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onConnect(s.remote_id);
-                  }}
-                >
+                <RowAction label="Se connecter" onClick={() => onConnect(s.remote_id)}>
                   ➜
-                </button>
-                <button
-                  type="button"
-                  className="icon-button"
-                  title="Supprimer"
-                  aria-label="Supprimer"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onDelete(s.id);
-                  }}
-                >
+                </RowAction>
+                <RowAction label="Supprimer" onClick={() => onDelete(s.id)}>
                   ✕
-                </button>
+                </RowAction>
               </span>
             </li>
           );
         })}
       </ul>
     </section>
+  );
+}
+
+/** A button of a row's actions: named for the pointer and the screen reader alike, and acting
+ * alone, without the click reaching the row, which would connect. */
+function RowAction({ label, className = '', onClick, children }: { label: string; className?: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={className ? `icon-button ${className}` : 'icon-button'}
+      title={label}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+    >
+      {children}
+    </button>
   );
 }

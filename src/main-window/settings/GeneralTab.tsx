@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { callBridge, isRecord, readResult } from './settingsBridge.js';
 import { QUALITY_OPTIONS } from './settingsModel.js';
 import type { SettingsScope } from './SettingsScreen.js';
-import { NoteStrip, OptionCard, SettingRow, SettingsSection, Toggle } from './widgets.js';
+import { NoteStrip, OptionCard, SettingRow, SettingsSection, ToggleRow } from './widgets.js';
 
 export function currentDelay(settings: Record<string, unknown>): number {
   const n = settings.autoLockMinutes;
@@ -68,9 +68,13 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
       <h2>Général</h2>
       <p className="intro">Ce que Kestrio fait au quotidien sur ce poste.</p>
       <SettingsSection title="Verrouillage">
-        <SettingRow label="Verrouiller Kestrio après une période d'inactivité" help="Le mot de passe maître sera demandé pour rouvrir l'application.">
-          <Toggle checked={lockOn} testId="reglage-verrouillage" onChange={(on) => void applyAutoLock(on, delay)} />
-        </SettingRow>
+        <ToggleRow
+          label="Verrouiller Kestrio après une période d'inactivité"
+          help="Le mot de passe maître sera demandé pour rouvrir l'application."
+          checked={lockOn}
+          testId="reglage-verrouillage"
+          onChange={(on) => void applyAutoLock(on, delay)}
+        />
         {lockOn ? (
           <div className="slider-row">
             <input
@@ -109,43 +113,39 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
             onBlur={() => void leaveName()}
           />
         </SettingRow>
-        <SettingRow
+        <ToggleRow
           label="Lancer Kestrio à l'ouverture de session Windows"
           help={
             scope.launch.supported
               ? 'Kestrio démarre réduit dans la zone de notification, prêt à recevoir de l\'assistance.'
               : 'Indisponible en version portable : installez Kestrio pour utiliser cette option.'
           }
-        >
-          <Toggle checked={scope.launch.enabled} disabled={!scope.launch.supported} testId="reglage-demarrage" onChange={(on) => void changeLaunch(on)} />
-        </SettingRow>
-        <SettingRow
+          checked={scope.launch.enabled}
+          disabled={!scope.launch.supported}
+          testId="reglage-demarrage"
+          onChange={(on) => void changeLaunch(on)}
+        />
+        <ToggleRow
           label="Garder Kestrio en arrière-plan quand on ferme la fenêtre"
           help="Il reste accessible depuis la zone de notification, à côté de l'horloge. Désactivé, la croix quitte vraiment l'application."
-        >
-          <Toggle
-            checked={settings.closeToTray !== false}
-            testId="reglage-arriere-plan"
-            onChange={(on) => void saveSetting({ closeToTray: on }, on ? 'Reste en arrière-plan à la fermeture' : 'La croix quitte l\'application')}
-          />
-        </SettingRow>
-        <SettingRow label="Prévenir par une notification Windows à chaque demande de connexion" help="Utile quand Kestrio est réduit ou derrière une autre fenêtre.">
-          <Toggle
-            checked={settings.notifyOnRequest !== false}
-            testId="reglage-notifications"
-            onChange={(on) => void saveSetting({ notifyOnRequest: on }, on ? 'Notifications activées' : 'Notifications désactivées')}
-          />
-        </SettingRow>
-        <SettingRow
+          checked={settings.closeToTray !== false}
+          testId="reglage-arriere-plan"
+          onChange={(on) => void saveSetting({ closeToTray: on }, on ? 'Reste en arrière-plan à la fermeture' : 'La croix quitte l\'application')}
+        />
+        <ToggleRow
+          label="Prévenir par une notification Windows à chaque demande de connexion"
+          help="Utile quand Kestrio est réduit ou derrière une autre fenêtre."
+          checked={settings.notifyOnRequest !== false}
+          testId="reglage-notifications"
+          onChange={(on) => void saveSetting({ notifyOnRequest: on }, on ? 'Notifications activées' : 'Notifications désactivées')}
+        />
+        <ToggleRow
           label="Transmettre le son de ce poste à l'assistance"
           help="Pendant une prise en main, l'assistance entend ce que jouent les haut-parleurs de ce poste. Elle peut le couper de son côté. S'applique aux prochaines sessions."
-        >
-          <Toggle
-            checked={settings.shareAudio !== false}
-            testId="reglage-son"
-            onChange={(on) => void saveSetting({ shareAudio: on }, on ? 'Son transmis à l\'assistance' : 'Son non transmis')}
-          />
-        </SettingRow>
+          checked={settings.shareAudio !== false}
+          testId="reglage-son"
+          onChange={(on) => void saveSetting({ shareAudio: on }, on ? 'Son transmis à l\'assistance' : 'Son non transmis')}
+        />
       </SettingsSection>
       <SettingsSection title="Fichiers reçus">
         <SettingRow label="Dossier de réception" help={scope.receiveFolder || 'Téléchargements'}>

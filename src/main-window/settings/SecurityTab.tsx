@@ -1,7 +1,7 @@
 // "Sécurité": master password, session password, locking Windows after a session, unattended access.
 import type { SettingsScope } from './SettingsScreen.js';
 import { UnattendedSettings } from './UnattendedSettings.js';
-import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, Toggle } from './widgets.js';
+import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, ToggleRow } from './widgets.js';
 
 export function masterButtonEnabled(hasMaster: boolean, f: { current: string; next: string; confirm: string; busy: boolean }): boolean {
   return !f.busy && f.next.length >= 4 && f.confirm === f.next && (!hasMaster || f.current !== '');
@@ -85,18 +85,15 @@ export function SecurityTab({ scope }: { scope: SettingsScope }) {
         </NoteStrip>
       </SettingsSection>
       <SettingsSection title="Fin de session">
-        <SettingRow
+        <ToggleRow
           label="Verrouiller Windows quand l'assistance se déconnecte"
           help="Personne ne peut utiliser le poste laissé ouvert après une intervention. Recommandé avec l'accès automatique."
-        >
-          <Toggle
-            checked={settings.lockAfterSession === true}
-            testId="reglage-verrouiller-windows"
-            onChange={(on) =>
-              void saveSetting({ lockAfterSession: on }, on ? 'Windows sera verrouillé en fin de session' : 'Verrouillage en fin de session désactivé')
-            }
-          />
-        </SettingRow>
+          checked={settings.lockAfterSession === true}
+          testId="reglage-verrouiller-windows"
+          onChange={(on) =>
+            void saveSetting({ lockAfterSession: on }, on ? 'Windows sera verrouillé en fin de session' : 'Verrouillage en fin de session désactivé')
+          }
+        />
       </SettingsSection>
       <section className="settings-section bare">
         <h3 className="section-title">Accès à distance automatique</h3>

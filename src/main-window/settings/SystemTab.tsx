@@ -2,7 +2,7 @@
 import { UI_VERSION } from '../version.js';
 import { callBridge } from './settingsBridge.js';
 import type { SettingsScope } from './SettingsScreen.js';
-import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, Toggle } from './widgets.js';
+import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, ToggleRow } from './widgets.js';
 
 export function SystemTab({ scope }: { scope: SettingsScope }) {
   const { privileges, agent, settings, saveSetting, bridge } = scope;
@@ -52,26 +52,20 @@ export function SystemTab({ scope }: { scope: SettingsScope }) {
             Ouvrir le dossier
           </button>
         </SettingRow>
-        <SettingRow
+        <ToggleRow
           label="Forcer l'encodeur logiciel (VP8)"
           help="Par défaut, Kestrio encode l'écran en H.264 avec la carte graphique quand elle le permet (fluide, processeur au repos). À cocher seulement si l'assistance voit du texte abîmé avec ce poste. S'applique aux prochaines sessions."
-        >
-          <Toggle
-            checked={settings.preferVp8 === true}
-            testId="reglage-vp8"
-            onChange={(on) => void saveSetting({ preferVp8: on }, on ? 'Encodeur logiciel VP8 forcé' : 'Encodeur matériel H.264 si disponible')}
-          />
-        </SettingRow>
-        <SettingRow
+          checked={settings.preferVp8 === true}
+          testId="reglage-vp8"
+          onChange={(on) => void saveSetting({ preferVp8: on }, on ? 'Encodeur logiciel VP8 forcé' : 'Encodeur matériel H.264 si disponible')}
+        />
+        <ToggleRow
           label="Accélération matérielle"
           help="À désactiver uniquement sur demande de l'assistance, si l'image reste noire. Prend effet au redémarrage de Kestrio."
-        >
-          <Toggle
-            checked={settings.disableHardwareAcceleration !== true}
-            testId="reglage-acceleration"
-            onChange={(on) => void saveSetting({ disableHardwareAcceleration: !on }, 'Prend effet au prochain démarrage de Kestrio')}
-          />
-        </SettingRow>
+          checked={settings.disableHardwareAcceleration !== true}
+          testId="reglage-acceleration"
+          onChange={(on) => void saveSetting({ disableHardwareAcceleration: !on }, 'Prend effet au prochain démarrage de Kestrio')}
+        />
         {accelerationSet ? (
           <NoteStrip testId="bandeau-redemarrage">
             Ce réglage prend effet au redémarrage de l'application.{' '}

@@ -51,6 +51,17 @@ export function SettingRow({ label, help, align = 'center', children, testId, cl
   );
 }
 
+export type ToggleRowProps = Pick<SettingRowProps, 'label' | 'help'> & Omit<ToggleProps, 'title' | 'label'>;
+
+/** A setting that is one switch: its label and help on the left, the switch on the right. */
+export function ToggleRow({ label, help, ...toggle }: ToggleRowProps) {
+  return (
+    <SettingRow label={label} help={help}>
+      <Toggle {...toggle} />
+    </SettingRow>
+  );
+}
+
 export interface SetupStepProps {
   number: number;
   done: boolean;
