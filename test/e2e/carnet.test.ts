@@ -214,14 +214,19 @@ describe('the address book of a team', () => {
     await setField('[role="dialog"] [data-champ="nom"]', '  Accueil Marc  ');
     await save('Enregistrer');
     await until(async () => (await rowName()) === 'Accueil Marc', 'own name');
+    expect(await text(tech, carnet, '[data-nom-source]')).toBe(`${hostId} · votre nom`);
     await sheet('Renommer');
     expect(await tech.eval<string>(carnet, `document.querySelector('[role="dialog"] [data-champ="nom"]').value`)).toBe('Accueil Marc');
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] label.carnet-choix')].find((l) => l.textContent.includes('Nom officiel')).querySelector('input').click()`);
     await setField('[role="dialog"] [data-champ="nom"]', 'Accueil');
     await save('Enregistrer');
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Nom enregistré', 'official name saved');
-    // the technician's own name still wins; emptied, the official one shows
+    // the technician's own name still wins; the colleague sees the official one
     expect(await rowName()).toBe('Accueil Marc');
+    const other = (await windowWith(tech2, 'carnetAPI', 'true')).id;
+    await until(async () => (await text(tech2, other, `[data-poste="${hostId}"] strong`)) === 'Accueil', 'colleague sees the official name');
+    expect(await text(tech2, other, '[data-nom-source]')).toBe(`${hostId} · nom officiel`);
+    // emptied, the next name comes back
     await sheet('Renommer');
     await setField('[role="dialog"] [data-champ="nom"]', '');
     await save('Enregistrer');

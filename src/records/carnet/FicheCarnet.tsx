@@ -7,6 +7,9 @@ import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
 import { CarnetButton } from './rows';
 
 type Rec = Record<string, unknown>;
+
+export const CARNET_NAME_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ perso: 'votre nom', role: 'nom du rôle', officiel: 'nom officiel', poste: 'nom du poste', windows: 'nom Windows' });
+const DETAIL_LABELS: Readonly<Record<string, string>> = Object.freeze({ windows: 'Nom Windows', id: 'Identifiant', ip: 'IP locale', utilisateur: 'Utilisateur', client: 'Groupe' });
 const ONGLETS: ReadonlyArray<{ key: string; label: string; cache?: (d: CarnetDroits) => boolean }> = [
   { key: 'resume', label: 'Résumé' },
   { key: 'notes', label: 'Notes', cache: (d) => d.notes === 'non' },
@@ -41,7 +44,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       <header className="carnet-fiche-tete">
         <div>
           <h2>{p.name ?? p.targetId}</h2>
-          <div className="carnet-id">{p.targetId}</div>
+          <div className="carnet-id" data-nom-source>{p.targetId}{p.nameSource && Object.hasOwn(CARNET_NAME_SOURCE_LABELS, p.nameSource) ? ` · ${CARNET_NAME_SOURCE_LABELS[p.nameSource]}` : ''}</div>
           <div className="small">{p.online ? 'en ligne' : lastSeenText(p.lastSeen)}{client ? ` · ${client.nom}` : ''}</div>
         </div>
         <CarnetButton titre="Fermer" onClick={onFermer}>✕</CarnetButton>
@@ -65,7 +68,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       {onglet === 'resume' && (
         <div className="carnet-fiche-corps">
           {Object.entries(p.details ?? {}).map(([k, v]) => (
-            <div key={k} className="small"><span className="carnet-cle">{k}</span> {String(v ?? '')}</div>
+            <div key={k} className="small"><span className="carnet-cle">{Object.hasOwn(DETAIL_LABELS, k) ? DETAIL_LABELS[k] : k}</span> {String(v ?? '')}</div>
           ))}
           {p.derniere && <div className="small">{`Dernière intervention : ${formatDayMonthTime(p.derniere.le)}${p.derniere.statut === 'suivre' && p.derniere.suivreLe ? ` · à suivre le ${isoDayToDayMonth(p.derniere.suivreLe)}` : ''}`}</div>}
         </div>
