@@ -156,17 +156,21 @@ describe('findChangeLinks', () => {
     expect(links([driver(days * DAY + 2 * HOUR), ev(`${W}WER-SystemErrorReporting`, 1001, days * DAY)])).toHaveLength(count);
   });
 
-  it('makes one group of every unexpected shutdown and takes the latest change, the first of equal ones', () => {
-    const l = links([
+  it.each([
+    ['newest first, as built', (t: TimelineEntry[]) => t, 'Installé : Premier'],
+    ['oldest first', (t: TimelineEntry[]) => [...t].reverse(), 'Installé : Second'],
+  ])('makes one group of every unexpected shutdown and takes the latest change, the first of equal ones in the timeline (%s)', (_order, order, change) => {
+    const t = timeline([
       ev(`${W}Kernel-Power`, 41, 2 * DAY),
       ev(`${W}Kernel-Power`, 41, 3 * DAY),
       ev('MsiInstaller', 1033, 3 * DAY + 2 * HOUR, ['Premier']),
       ev('MsiInstaller', 1033, 3 * DAY + 2 * HOUR, ['Second']),
       driver(3 * DAY + 5 * HOUR),
     ]);
+    const l = findChangeLinks(order(t), start);
     expect(l).toHaveLength(1);
     expect(l[0]!.nombre).toBe(2);
-    expect(l[0]!.changement.titre).toBe('Installé : Premier');
+    expect(l[0]!.changement.titre).toBe(change);
   });
 
   it('keeps the quotes of a service title', () => {

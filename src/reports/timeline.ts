@@ -427,13 +427,27 @@ const PROBLEM_SUFFIXES = [" s'est fermé brutalement", ' ne répondait plus et a
 
 /** The problems that began within a day (36 h for a day-only change) after a change. */
 export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart: number): ChangeLink[] {
-  // Changes oldest first, so that those of a time span are found by halving.
+  // Changes oldest first, equal times in timeline order, so that those of a time span are found
+  // by halving. A timeline as built is newest first: read backwards, it needs only its runs of
+  // equal times turned round; any other order is sorted.
   const changes: Array<{ e: TimelineEntry; t: number; i: number }> = [];
-  for (let i = 0; i < timeline.length; i++) {
+  let ordered = true;
+  for (let i = timeline.length - 1; i >= 0; i--) {
     const e = timeline[i]!;
-    if (isChange(e)) changes.push({ e, t: entryTime(e), i });
+    if (!isChange(e)) continue;
+    const t = entryTime(e);
+    const last = changes.length > 0 ? changes[changes.length - 1]!.t : -Infinity;
+    if (!(t >= last)) ordered = false;
+    changes.push({ e, t, i });
   }
-  changes.sort((a, b) => a.t - b.t || a.i - b.i);
+  if (ordered) {
+    for (let a = 0; a < changes.length; ) {
+      let b = a + 1;
+      while (b < changes.length && changes[b]!.t === changes[a]!.t) b++;
+      for (let x = a, y = b - 1; x < y; x++, y--) [changes[x], changes[y]] = [changes[y]!, changes[x]!];
+      a = b;
+    }
+  } else changes.sort((a, b) => a.t - b.t || a.i - b.i);
   const groups = new Map<string, { genre: TimelineGenre; titre: string; count: number; first: number }>();
   for (let i = 0; i < timeline.length; i++) {
     const e = timeline[i]!;
