@@ -20,13 +20,14 @@ let serviceHost: KestrioRun;
 let hostId: string;
 let viewer: MainPage;
 let viewerId: string;
+let watcher: WatcherProcess;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   hostMachine = new Machine();
   const viewerMachine = new Machine();
   machines.push(hostMachine, viewerMachine);
-  const watcher = await WatcherProcess.start(hostMachine, server, children);
+  watcher = await WatcherProcess.start(hostMachine, server, children);
   hostId = (await watcher.report((r) => r.online)).sessionId!;
   // The service host's profile is the machine store; its server is the one the service uses.
   configureProfile(path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), server);
@@ -81,5 +82,30 @@ describe('a service host', () => {
     const main = await serviceHost.mainWindow();
     expect(await serviceHost.eval(main.id, `!!document.querySelector('[data-testid="demande-connexion"]')`)).toBe(false);
     await viewer.waitText('notice', (t) => t === 'Connexion échouée : Connexion refusée par le poste distant', 'refusal on the viewer');
+  });
+
+  it.each([
+    ['a profile folder the policy accepts', 'Users/bob/Documents', 'Users/bob/Documents', null],
+    ['the Windows folder', 'Windows', 'Public/Documents/Kestrio', 'hors des profils des utilisateurs'],
+    ["the program's machine store", 'ProgramData/Kestrio', 'Public/Documents/Kestrio', 'hors des profils des utilisateurs'],
+  ])('receives into the folder the watcher hands over only when the policy accepts it: %s', async (_label, handed, lands, reason) => {
+    const root = fs.realpathSync(hostMachine.root);
+    fs.mkdirSync(path.join(root, 'Users', 'bob', 'Documents'), { recursive: true });
+    const folder = path.join(root, handed);
+    watcher.child.stdin!.write(`answer get-receive-folder ${JSON.stringify({ folder })}\n`);
+    await waitFor(async () => {
+      // The answer is taken once the double has read its line: a first probe may still see the old one.
+      const t = await serviceHost.bridge<{ fileId?: string; filePath?: string; error?: string }>('startFileReceive', 'note.txt');
+      if (!t.fileId) throw new Error(t.error);
+      await serviceHost.bridge('cancelFileReceive', t.fileId);
+      return path.dirname(t.filePath!) === path.join(root, lands) || null;
+    }, 10_000, 'the receive folder in force');
+    const t = await serviceHost.bridge<{ fileId: string }>('startFileReceive', 'note.txt');
+    const done = await serviceHost.bridge<{ filePath: string }>('completeFileReceive', t.fileId);
+    expect(done.filePath).toBe(path.join(root, lands, 'note.txt'));
+    expect(fs.statSync(done.filePath).size).toBe(0);
+    fs.unlinkSync(done.filePath);
+    if (reason) expect(hostLog()).toContain(`[Fichiers] Dossier du poste refusé (${folder}) : ${reason}`);
+    expect(fs.readdirSync(folder).some((n) => n.includes('note') || n.includes('kestrio-partiel'))).toBe(false);
   });
 });
