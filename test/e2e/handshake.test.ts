@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { MainPage, startWorkstations } from '../support/mainPage.js';
 
 let server: DevServer;
 let machine: Machine;
@@ -20,17 +20,10 @@ beforeAll(async () => {
   // With accounts: the technician's workstation, attached to none, has the role that caps quality.
   server = await startDevServer({ port: 0, accounts: true });
   machine = new Machine();
-  const pages: MainPage[] = [];
-  for (const name of ['host', 'viewer']) {
-    const profile = machine.profile(name);
-    // The host's window stays in front: the request's notification is not what these cases show.
-    configureProfile(profile, server);
-    const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-    runs.push(run);
-    pages.push(await MainPage.of(run));
-  }
+  // The host's window stays in front: the request's notification is not what these cases show.
+  const { pages, ids } = await startWorkstations(machine, server, runs, ['host', 'viewer']);
   [host, viewer] = pages as [MainPage, MainPage];
-  [hostId, viewerId] = await Promise.all([host.connected(), viewer.connected()]);
+  [hostId, viewerId] = ids as [string, string];
   await host.countAppearances('demande-connexion');
 }, 180_000);
 

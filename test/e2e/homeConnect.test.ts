@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { configureProfile } from '../support/mainPage.js';
+import { startWorkstations } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
 let server: DevServer;
@@ -20,17 +20,10 @@ let viewerProfile: string;
 beforeAll(async () => {
   server = await startDevServer({ port: 0 });
   machine = new Machine();
-  const pages: HomePage[] = [];
-  for (const name of ['host', 'viewer']) {
-    const profile = machine.profile(name);
-    if (name === 'viewer') viewerProfile = profile;
-    configureProfile(profile, server);
-    const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-    runs.push(run);
-    pages.push(await HomePage.open(run));
-  }
+  viewerProfile = machine.profile('viewer');
+  const { pages, ids } = await startWorkstations(machine, server, runs, ['host', 'viewer'], { open: HomePage.open });
   [host, viewer] = pages as [HomePage, HomePage];
-  [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+  [hostId] = ids as [string];
   await viewer.countAppearances('attente');
 }, 180_000);
 

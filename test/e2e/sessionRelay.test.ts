@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { MainPage, startWorkstations } from '../support/mainPage.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 
 let server: DevServer;
@@ -45,17 +45,13 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
     turn = await startTurnServer({ allowLoopbackPeers: true });
     server = await startDevServer({ port: 0, iceServers: [turn.iceServer] });
     machine = new Machine();
-    const pages: Promise<MainPage>[] = [];
-    for (const name of ['host', 'viewer']) {
-      const profile = machine.profile(name);
+    const { pages, ids } = await startWorkstations(machine, server, runs, ['host', 'viewer'], {
       // The host asks for VP8 (its setting): the viewer offers again with VP8 first.
-      configureProfile(profile, server, name === 'host' ? { preferVp8: true } : {});
-      const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { DISPLAY: undefined, KESTRIO_FORCE_RELAY: '1' } });
-      runs.push(run);
-      pages.push(MainPage.of(run));
-    }
-    [host, viewer] = await Promise.all(pages);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+      settings: (name) => (name === 'host' ? { preferVp8: true } : {}),
+      env: { DISPLAY: undefined, KESTRIO_FORCE_RELAY: '1' },
+    });
+    [host, viewer] = pages as [MainPage, MainPage];
+    [hostId] = ids as [string];
   }, 180_000);
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DevServer } from '../../devserver/server.js';
-import { waitFor, type KestrioRun } from './harness.js';
+import { KestrioRun, waitFor, type Machine } from './harness.js';
 
 export const IDENTIFIER = /^\d{3}-\d{3}-\d{3}$/;
 
@@ -111,4 +111,36 @@ export class MainPage {
     await this.fill('connexion-mdp', password);
     await waitFor(() => this.click('connexion-go'), 10_000, 'connect button enabled');
   }
+}
+
+export interface WorkstationOptions<P> {
+  /** Opens the page a file drives on a run (default: the main page). */
+  open?: (run: KestrioRun) => Promise<P>;
+  /** Settings of one workstation's profile beyond the server's address. */
+  settings?: (name: string) => Record<string, unknown>;
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * Starts one workstation per name on the machine, each with its own profile pointed at the
+ * development server, adds each run to the file's list (which its teardown stops), and resolves
+ * once every one is connected: their pages and identifiers, in the order of the names.
+ */
+export async function startWorkstations<P extends MainPage = MainPage>(
+  machine: Machine,
+  server: Pick<DevServer, 'port'>,
+  runs: KestrioRun[],
+  names: string[],
+  options: WorkstationOptions<P> = {},
+): Promise<{ pages: P[]; ids: string[] }> {
+  const open = options.open ?? ((run: KestrioRun) => MainPage.of(run) as Promise<P>);
+  const pages = names.map((name) => {
+    const profile = machine.profile(name);
+    configureProfile(profile, server, options.settings?.(name) ?? {});
+    const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: options.env });
+    runs.push(run);
+    return open(run);
+  });
+  const opened = await Promise.all(pages);
+  return { pages: opened, ids: await Promise.all(opened.map((p) => p.connected())) };
 }
