@@ -110,3 +110,24 @@ describe('the service host receive folder', () => {
     fs.closeSync(fd);
   });
 });
+
+describe('choosing the receive folder', () => {
+  it.each([
+    ['cancelled', null, { ok: true }, null, 0],
+    ['taken by the watcher', 'dir', { ok: true }, 'dir', 1],
+    ['refused by the watcher', 'dir', { ok: false, message: 'Dossier hors des profils' }, { folder: 'dir', warning: 'Dossier hors des profils' }, 1],
+  ])('%s', async (_l, chosen, watcherAnswer, expected, published) => {
+    const { run } = await start();
+    const dir = path.join(harness.dir, `choix-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(dir);
+    const calls: unknown[] = [];
+    run.ctx.services.machineLink = { isAttached: () => true, request: async (op: string, p: unknown) => (calls.push([op, p]), watcherAnswer) } as never;
+    run.shell.dialogAnswers.push(chosen ? { canceled: false, filePaths: [dir] } : { canceled: true });
+    const swap = (v: unknown) => (v === 'dir' ? dir : v && typeof v === 'object' ? { ...v, folder: dir } : v);
+    expect(await run.call('choose-receive-folder')).toEqual(swap(expected));
+    expect(calls).toHaveLength(published);
+    expect(run.ctx.settingsStore.load().receiveFolder ?? null).toBe(chosen ? dir : null);
+    // The proof the watcher was shown is gone once it answered.
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
