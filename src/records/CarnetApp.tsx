@@ -6,7 +6,7 @@ import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
-import { ClientDialog, MessageDialog, NouvelleInterventionDialog, PlanifierDialog, RenommerDialog } from './carnet/actionDialogs';
+import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RenommerDialog } from './carnet/actionDialogs';
 import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
@@ -38,7 +38,7 @@ export function CarnetApp() {
   const pending = useRef(new Map<string, (reply: Rec) => void>());
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
-  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
+  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
   // The latest request of each place: an older reply that comes late is not applied.
   const latest = useRef(new Map<string, string>());
 
@@ -218,6 +218,7 @@ export function CarnetApp() {
         <span className="carnet-direct" title="Les postes qui s'allument ou s'éteignent se mettent à jour tout seuls"> en direct</span>
         <input className="carnet-recherche" placeholder="Rechercher : nom, ID, client, contact, étiquette…" value={recherche} onChange={(e) => setRecherche(e.target.value)} />
         <span className="carnet-boutons">
+          {modifier && <CarnetButton onClick={() => setDialogue({ type: 'ajout' })}>+ Poste</CarnetButton>}
           {equipe && droits.equipe === 'modifier' && droits.modifier === true && <CarnetButton onClick={() => setDialogue({ type: 'client', client: null })}>+ Client</CarnetButton>}
           {droits.importExport === true && <CarnetButton titre="Importer ou exporter un fichier CSV (sans mots de passe)" onClick={() => setDialogue({ type: 'csv' })}>Import / export</CarnetButton>}
           {droits.console === true && droits.historique === 'equipe' && <CarnetButton onClick={() => setDialogue({ type: 'histoEquipe' })}>Historique de l'équipe</CarnetButton>}
@@ -334,6 +335,8 @@ export function CarnetApp() {
       {dialogue?.type === 'intervention' && <NouvelleInterventionDialog poste={dialogue.poste ?? null} client={dialogue.client ?? null} postes={postes} fermer={() => setDialogue(null)} connecter={(p, i) => connecter(p, i)} />}
       {dialogue?.type === 'renommer' && dialogue.poste && <RenommerDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} />}
       {dialogue?.type === 'planifier' && dialogue.poste && <PlanifierDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
+      {dialogue?.type === 'ajout' && <AjoutPosteDialog equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
+      {dialogue?.type === 'motDePasse' && dialogue.poste && <MotDePasseDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
       {dialogue?.type === 'message' && dialogue.poste && <MessageDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} />}
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>

@@ -263,11 +263,20 @@ describe('the address book of a team', () => {
     );
   }, 60_000);
 
+  it('"+ Poste" adds a workstation typed with blanks and signs, as its nine digits in groups', async () => {
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === '+ Poste').click()`);
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="identifiant"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ' 111 222.444 '); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Ajouter').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Poste 111-222-444 ajouté', 'added notice');
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-groupe="sans"] [data-poste="111-222-444"]')`)), 'row in "Sans client"');
+    expect(await tech.eval(carnet, `!!document.querySelector('[role="dialog"]')`)).toBe(false);
+  });
+
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
     await host.stop();
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('hors-ligne');
-    expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("6 postes · 0 en ligne · carnet de l'équipe");
   });
 });
 

@@ -32,7 +32,7 @@ export interface FicheProps {
   reveiller: () => void;
   envoyer: (m: Rec) => void;
   historique: () => void;
-  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message') => void;
+  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse') => void;
 }
 
 export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir }: FicheProps) {
@@ -59,6 +59,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
         {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
         {droits.agenda === 'planifier' && <CarnetButton petit onClick={() => ouvrir('planifier')}>Planifier</CarnetButton>}
         {droits.messages !== 'non' && <CarnetButton petit onClick={() => ouvrir('message')}>Message</CarnetButton>}
+        {droits.motsDePasse === true && <CarnetButton petit onClick={() => ouvrir('motDePasse')}>Mot de passe</CarnetButton>}
       </div>
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (

@@ -23,3 +23,15 @@ describe('a planned intervention', () => {
     expect(jourParDefaut(new Date(2026, 11, 28, 0, 20).getTime())).toBe('2026-12-29');
   });
 });
+
+describe('an added workstation\'s identifier', () => {
+  it.each([
+    ['123456789', '123-456-789'],
+    [' 123 - 456.789 ', '123-456-789'],
+    ['12345678', null],
+    ['1234567890', null],
+  ])('%j gives %j', async (texte, id) => {
+    const { identifiantSaisi } = await import('./actionDialogs');
+    expect(identifiantSaisi(texte)).toBe(id);
+  });
+});

@@ -219,3 +219,63 @@ export function MessageDialog({ poste, fermer, envoyer }: { poste: CarnetPoste; 
     </CarnetModal>
   );
 }
+
+const collator = new Intl.Collator('fr');
+
+/** The nine digits of a typed identifier as "123-456-789", or null. */
+export function identifiantSaisi(texte: string): string | null {
+  const d = texte.replace(/\D/g, '');
+  return d.length === 9 ? `${d.slice(0, 3)}-${d.slice(3, 6)}-${d.slice(6)}` : null;
+}
+
+export function AjoutPosteDialog({ equipe, clients, fermer, demander, repondre }: { equipe: boolean; clients: readonly CarnetClient[]; fermer: () => void; demander: Demander; repondre: Repondre }) {
+  const [saisie, setSaisie] = useState('');
+  const [client, setClient] = useState('');
+  const id = identifiantSaisi(saisie);
+  const ajouter = async () => {
+    if (!id) return;
+    const m: Rec = { type: 'carnet-poste-set', targetId: id };
+    if (equipe) m.clientId = client === '' ? null : Number(client);
+    if (repondre(await demander(m), `Poste ${id} ajouté`)) fermer();
+  };
+  return (
+    <CarnetModal titre="Ajouter un poste" onFermer={fermer}>
+      <CarnetField label="Identifiant du poste" aide="Les 9 chiffres affichés sur le poste (tirets facultatifs).">
+        <input autoFocus className="carnet-id" placeholder="123-456-789" value={saisie} onChange={(e) => setSaisie(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') void ajouter(); }} data-champ="identifiant" />
+      </CarnetField>
+      {equipe && (
+        <CarnetField label="Client">
+          <select value={client} onChange={(e) => setClient(e.target.value)}>
+            <option value="">Sans client</option>
+            {[...clients].sort((a, b) => collator.compare(a.nom, b.nom)).map((c) => <option key={c.id} value={c.id}>{c.nom}</option>)}
+          </select>
+        </CarnetField>
+      )}
+      <div className="carnet-row carnet-pied">
+        <span className="carnet-boutons">
+          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
+          <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>Ajouter</CarnetButton>
+        </span>
+      </div>
+    </CarnetModal>
+  );
+}
+
+export function MotDePasseDialog({ poste, fermer, envoyer, montrer }: { poste: CarnetPoste; fermer: () => void; envoyer: (m: Rec) => void; montrer: Montrer }) {
+  const [mdp, setMdp] = useState('');
+  return (
+    <CarnetModal titre={`Mot de passe d'accès — ${poste.name ?? poste.targetId}`} onFermer={fermer}>
+      <p>Le mot de passe d'accès automatique du poste, pour s'y connecter en un clic. Il reste propre à votre compte (vos collègues ne le voient pas), chiffré sur le serveur.</p>
+      <CarnetField label="Mot de passe">
+        <input autoFocus type="password" autoComplete="new-password" placeholder={poste.hasPassword ? 'Mot de passe enregistré (le remplacer)' : undefined} value={mdp} onChange={(e) => setMdp(e.target.value)} />
+      </CarnetField>
+      <div className="carnet-row carnet-pied">
+        {poste.hasPassword && <CarnetButton danger onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: '' }); montrer('Mot de passe oublié'); fermer(); }}>Oublier</CarnetButton>}
+        <span className="carnet-boutons">
+          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
+          <CarnetButton primaire disabled={mdp === ''} onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp }); montrer('Mot de passe enregistré'); fermer(); }}>Enregistrer</CarnetButton>
+        </span>
+      </div>
+    </CarnetModal>
+  );
+}
