@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from '../../devserver/accounts.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage, profileLogs } from '../support/settingsPage.js';
+import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
+import { configureProfile, type MainPage } from '../support/mainPage.js';
+import { SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
 
 const LOGIN = 'nouvelle@atelier.fr';
 const PASSWORD = 'Premier-Compte-1';
@@ -29,12 +29,7 @@ beforeAll(async () => {
   machine = new Machine();
   profile = machine.profile('tech');
   configureProfile(profile, server);
-  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-  page = await MainPage.of(run);
-  await page.connected();
-  settings = new SettingsPage(page);
-  await settings.open();
-  await settings.tab('compte');
+  ({ run, page, settings } = await startOnSettings(machine, profile, 'compte'));
 });
 
 afterAll(async () => {
@@ -126,12 +121,7 @@ describe('attaching this workstation to an account', () => {
     await waitFor(() => page.click('compte-se-connecter'), 5_000, 'log in');
     await page.waitText('compte-role', (t) => t === 'Bronze', 'attached');
     expect(await run.quit()).toBe(0);
-    run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-    page = await MainPage.of(run);
-    await page.connected();
-    settings = new SettingsPage(page);
-    await settings.open();
-    await settings.tab('compte');
+    ({ run, page, settings } = await startOnSettings(machine, profile, 'compte'));
     await page.waitText('compte-rattache', (t) => t.includes('code@atelier.fr'), 'attached after the restart');
     await detach();
   });

@@ -5,9 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage, readSettings } from '../support/settingsPage.js';
+import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
+import { configureProfile, type MainPage } from '../support/mainPage.js';
+import { SettingsPage, readSettings, startOnSettings } from '../support/settingsPage.js';
 
 let first: DevServer;
 let second: DevServer;
@@ -31,12 +31,7 @@ beforeAll(async () => {
   machine = new Machine();
   profile = machine.profile('poste');
   configureProfile(profile, first);
-  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-  page = await MainPage.of(run);
-  await page.connected();
-  settings = new SettingsPage(page);
-  await settings.open();
-  await settings.tab('connexion');
+  ({ run, page, settings } = await startOnSettings(machine, profile, 'connexion'));
 });
 
 afterAll(async () => {

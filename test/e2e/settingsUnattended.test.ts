@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { derivePassword } from '../../app/backend/identity/credentials.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
-import { SettingsPage, profileLogs } from '../support/settingsPage.js';
+import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
+import { configureProfile, type MainPage } from '../support/mainPage.js';
+import { SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
 
 const SECRET = 'Atelier-Nord-2026!';
 const DEVICE = 'SHA256:poste-du-technicien';
@@ -26,12 +26,7 @@ beforeAll(async () => {
   machine = new Machine();
   profile = machine.profile('poste');
   configureProfile(profile, server);
-  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
-  page = await MainPage.of(run);
-  sessionId = await page.connected();
-  settings = new SettingsPage(page);
-  await settings.open();
-  await settings.tab('securite');
+  ({ run, page, settings, id: sessionId } = await startOnSettings(machine, profile, 'securite'));
   await page.waitPresent('panneau-acces-auto');
 });
 

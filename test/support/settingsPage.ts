@@ -2,8 +2,8 @@
 // pick a tab, flip a switch, read the toast, and read what landed in the profile's settings.json.
 import fs from 'node:fs';
 import path from 'node:path';
-import { waitFor } from './harness.js';
-import type { MainPage } from './mainPage.js';
+import { KestrioRun, waitFor, type Machine } from './harness.js';
+import { MainPage } from './mainPage.js';
 
 export function readSettings(profile: string): Record<string, unknown> {
   const file = path.join(profile, 'settings.json');
@@ -78,4 +78,16 @@ export class SettingsPage {
   disabled(testId: string): Promise<boolean | null> {
     return this.page.eval<boolean | null>(`document.querySelector('[data-testid="${testId}"]')?.disabled ?? null`);
   }
+}
+
+/** Starts the program on a profile already pointed at its server and, once the workstation is
+ * connected, opens its settings screen on the tab given. */
+export async function startOnSettings(machine: Machine, profile: string, tab: string): Promise<{ run: KestrioRun; page: MainPage; settings: SettingsPage; id: string }> {
+  const run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
+  const page = await MainPage.of(run);
+  const id = await page.connected();
+  const settings = new SettingsPage(page);
+  await settings.open();
+  await settings.tab(tab);
+  return { run, page, settings, id };
 }
