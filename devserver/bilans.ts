@@ -29,6 +29,8 @@ export interface BilanHost {
   /** The display name of the technician behind this workstation, or null. */
   nameOf(sessionId: string): string | null;
   now(): number;
+  /** Other events the server keeps of a workstation (interventions, notes, appointments). */
+  events?(targetId: string, reader: string): Array<Record<string, unknown>>;
 }
 
 export const BILAN_TYPES = ['bilan-resume', 'bilan-archiver', 'poste-historique', 'bilan-lire'] as const;
@@ -88,8 +90,9 @@ export function createDevBilans(host: BilanHost) {
         case 'poste-historique': {
           const targetId = String(message.targetId);
           const evenements = (kept.get(targetId) ?? [])
-            .map((b) => ({ type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
-            .reverse();
+            .map((b): Record<string, unknown> => ({ id: b.bilanId, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
+            .concat(host.events?.(targetId, sessionId) ?? [])
+            .sort((a, b) => String(b.at ?? '').localeCompare(String(a.at ?? '')));
           host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements });
           return true;
         }

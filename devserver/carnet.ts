@@ -135,6 +135,17 @@ export function createDevCarnet(host: CarnetHost) {
       const team = teamFor(sessionId);
       return team ? { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null } : null;
     },
+    /** The interventions, notes and appointments of a workstation, for its history. */
+    events(targetId: string, reader: string): Array<Record<string, unknown>> {
+      const team = teamFor(reader);
+      if (!team) return [];
+      const d = digits(targetId);
+      return [
+        ...team.resumes.filter((r) => digits(r.targetId) === d).map((r) => ({ id: `i-${r.id}`, type: 'intervention', at: r.debut, statut: r.statut, suivreLe: r.suivreLe, dureeS: r.dureeS, technicien: r.technicien, probleme: r.probleme, travaux: r.travaux })),
+        ...(team.notes.get(d) ?? []).map((n) => ({ id: `n-${n.id}`, type: 'note', at: n.createdAt, auteur: n.author, texte: n.texte })),
+        ...team.agenda.filter((a) => digits(a.targetId) === d).map((a) => ({ id: `r-${String(a.id)}`, type: 'rdv', at: a.startsAt, titre: a.title, statut: a.status, dureeMin: a.durationMin })),
+      ];
+    },
     /** A workstation's link opened or ended: the teams whose book holds it hear of it. */
     presence(sessionId: string, online: boolean): void {
       const d = digits(sessionId);

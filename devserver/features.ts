@@ -164,6 +164,8 @@ export function createDevFeatures(host: FeatureHost) {
       waitingWake.delete(sessionId);
       for (const v of viewers) host.sendTo(v, { type: 'wol-status', targetId: sessionId, etat: 'reveille', ok: true, message: null });
     },
+    /** What the team book keeps of a workstation, as history events. */
+    posteEvents: (targetId: string, reader: string) => carnet.events(targetId, reader),
     /** A workstation's link ended. */
     unlinked(sessionId: string): void {
       carnet.presence(sessionId, false);

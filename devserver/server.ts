@@ -309,6 +309,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   const keptBilans = createDevBilans({
+    events: (targetId, reader) => extras.posteEvents(targetId, reader),
     sendTo: (sessionId, message) => {
       const id = normalizeWorkstationId(sessionId);
       const conn = id ? workstations.get(id)?.conn : null;

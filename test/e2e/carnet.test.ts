@@ -247,6 +247,19 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Sauvegarde'), 'sheet agenda');
   });
 
+  it('the workstation history shows its interventions and appointments by month', async () => {
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"]')).includes('Écran noir'), 'history loaded');
+    const dialog = await text(tech, carnet, '[role="dialog"]');
+    expect(dialog).toContain('Historique — Accueil');
+    expect(dialog).toContain('Rendez-vous « Sauvegarde »');
+    expect(dialog).toContain('à suivre le 04/01');
+    const months = await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[role="dialog"] .carnet-mois')].map((h) => h.textContent)`);
+    expect(months.length).toBeGreaterThan(0);
+    expect(months.every((m) => m === m.toUpperCase())).toBe(true);
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
+  });
+
   it('"+ Intervention" with a motive: the session stands and the intervention file takes the motive', async () => {
     const hostPage = await HomePage.open(host);
     const password = await hostPage.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
