@@ -325,6 +325,16 @@ export function CarnetApp() {
             envoyer={envoyer}
             historique={() => setDialogue({ type: 'historique', poste: selected })}
             ouvrir={(type) => setDialogue({ type, poste: selected, client: null })}
+            retirer={
+              modifier
+                ? () => {
+                    const id = selected.targetId;
+                    void demander({ type: 'carnet-poste-remove', targetId: id }).then((r) => {
+                      if (repondre(r, `${selected.name ?? id} retiré du carnet`)) setSelection((s) => (s === id ? null : s));
+                    });
+                  }
+                : undefined
+            }
           />
         )}
       </div>

@@ -285,11 +285,21 @@ describe('the address book of a team', () => {
     expect(await tech.eval(carnet, `!!document.querySelector('[role="dialog"]')`)).toBe(false);
   });
 
+  it('removes a workstation from the book after the in-page confirmation', async () => {
+    await tech.eval(carnet, `document.querySelector('[data-poste="111-222-444"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="111-222-444"]')`)), 'its sheet');
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Retirer du carnet').click()`);
+    await until(async () => (await text(tech, carnet, '[data-testid="confirmation-question"]')) === 'Retirer 111-222-444 du carnet ?', 'confirmation');
+    await tech.eval(carnet, `document.querySelector('[data-testid="confirmation-oui"]').click()`);
+    await until(async () => !(await tech.eval(carnet, `!!document.querySelector('[data-poste="111-222-444"]')`)), 'row gone');
+    expect(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)).toBe(false);
+  });
+
   it('the host quitting moves its dot and "vu à l\'instant" without reload', async () => {
     await host.stop();
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('hors-ligne');
-    expect(await text(tech, carnet, '[data-comptes]')).toBe("6 postes · 0 en ligne · carnet de l'équipe");
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
   });
 });
 
@@ -305,6 +315,8 @@ describe('the address book while the server link is down', () => {
     await until(async () => (await text(tech, carnet, '[role="dialog"]')).includes('Serveur injoignable : réessayez dans un instant.'), 'reply refused at once', 5_000);
     await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
     // a message is one-way: the refusal still shows as an error notice
+    await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet shown');
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Message').click()`);
     await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] textarea'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, 'Redémarrez le poste'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);

@@ -10,6 +10,13 @@ type Rec = Record<string, unknown>;
 
 export const CARNET_NAME_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ perso: 'votre nom', role: 'nom du rôle', officiel: 'nom officiel', poste: 'nom du poste', windows: 'nom Windows' });
 const DETAIL_LABELS: Readonly<Record<string, string>> = Object.freeze({ windows: 'Nom Windows', id: 'Identifiant', ip: 'IP locale', utilisateur: 'Utilisateur', client: 'Groupe' });
+const OUTILS = [
+  { key: 'bilan', label: 'Bilan de santé' },
+  { key: 'fichiers', label: 'Fichiers' },
+  { key: 'discussion', label: 'Discussion' },
+  { key: 'fiche', label: 'Fiche avant réinstallation' },
+] as const;
+
 const ONGLETS: ReadonlyArray<{ key: string; label: string; cache?: (d: CarnetDroits) => boolean }> = [
   { key: 'resume', label: 'Résumé' },
   { key: 'notes', label: 'Notes', cache: (d) => d.notes === 'non' },
@@ -33,10 +40,14 @@ export interface FicheProps {
   envoyer: (m: Rec) => void;
   historique: () => void;
   ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse') => void;
+  /** Removal from the book, with write access only. */
+  retirer?: () => void;
 }
 
-export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir }: FicheProps) {
+export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, retirer }: FicheProps) {
   const [texte, setTexte] = useState('');
+  const [menu, setMenu] = useState(false);
+  const outils = OUTILS.filter((o) => droits[o.key] === true);
   const [confirmer, dialogue] = useConfirmDialog();
   const ecrire = droits.notes !== 'lire' && droits.notes !== 'non';
   return (
@@ -51,6 +62,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       </header>
       <div className="carnet-fiche-actions">
         <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
+        {outils.length > 0 && <CarnetButton onClick={() => setMenu(!menu)}>▾</CarnetButton>}
         {droits.reveil !== 'non' && !p.online && <CarnetButton onClick={reveiller}>Réveiller</CarnetButton>}
         {droits.interface !== 'client' && <CarnetButton onClick={() => ouvrir('intervention')}>+ Intervention</CarnetButton>}
         {droits.historique !== 'non' && <CarnetButton onClick={historique}>🕘 Historique</CarnetButton>}
@@ -61,6 +73,19 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
         {droits.messages !== 'non' && <CarnetButton petit onClick={() => ouvrir('message')}>Message</CarnetButton>}
         {droits.motsDePasse === true && <CarnetButton petit onClick={() => ouvrir('motDePasse')}>Mot de passe</CarnetButton>}
       </div>
+      {menu && outils.length > 0 && (
+        <div className="carnet-menu" role="menu">
+          <div className="small">Se connecter puis ouvrir :</div>
+          {outils.map((o) => (
+            <button key={o.key} type="button" role="menuitem" onClick={() => { setMenu(false); connecter({ outil: o.key }); }}>{o.label}</button>
+          ))}
+        </div>
+      )}
+      {retirer && (
+        <div className="carnet-fiche-actions">
+          <CarnetButton petit danger onClick={async () => { if (await confirmer(`Retirer ${p.name ?? p.targetId} du carnet ?`)) retirer(); }}>Retirer du carnet</CarnetButton>
+        </div>
+      )}
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
           <button key={o.key} type="button" data-onglet={o.key} className={onglet === o.key ? 'actif' : ''} onClick={() => setOnglet(o.key)}>{o.label}</button>
