@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, startWorkstations } from '../support/mainPage.js';
+import { MainPage, bothAtHome, startWorkstations } from '../support/mainPage.js';
 
 let server: DevServer;
 let machine: Machine;
@@ -35,10 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // Each case starts from the home screen on both ends, without a session.
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session left on the server');
-  await host.waitPresent('demande-connexion', false);
-  await viewer.waitPresent('session-screen', false);
-  await host.waitPresent('session-headless', false);
+  await bothAtHome(server, host, viewer);
 });
 
 /** Every file log of a profile, as one text. */

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor, type WindowInfo, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { MainPage, bothAtHome, configureProfile } from '../support/mainPage.js';
 
 const SECRET = 'secret-permanent-2026';
 const BANNER_TITLE = 'Kestrio — session sans surveillance';
@@ -89,10 +89,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session left on the server');
-  await host.waitPresent('demande-connexion', false);
-  await viewer.waitPresent('session-screen', false);
-  await host.waitPresent('session-headless', false);
+  await bothAtHome(server, host, viewer);
 });
 
 describe('unattended access between two workstations', () => {

@@ -144,3 +144,12 @@ export async function startWorkstations<P extends MainPage = MainPage>(
   const opened = await Promise.all(pages);
   return { pages: opened, ids: await Promise.all(opened.map((p) => p.connected())) };
 }
+
+/** Waits until both ends are back on their home screen and the server holds no session: where a
+ * case of a file begins, whatever the case before it left. */
+export async function bothAtHome(server: Pick<DevServer, 'sessions'>, host: MainPage, viewer: MainPage): Promise<void> {
+  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session left on the server');
+  await host.waitPresent('demande-connexion', false);
+  await viewer.waitPresent('session-screen', false);
+  await host.waitPresent('session-headless', false);
+}

@@ -40,6 +40,7 @@ import {
   type WatcherFrame,
 } from '../../app/backend/machine/machinePipe.js';
 import { prepareEnvelope, serializeMessage } from '../../src/common/protocol/index.js';
+import { UNATTENDED_DEFAULTS } from '../../app/backend/database.js';
 
 /** An answer table value that makes the double stay silent for that operation. */
 export const SILENT: unique symbol = Symbol('silent');
@@ -726,15 +727,8 @@ export interface MachineUnattendedState {
 export function installMachineOperations(double: WatcherDouble, initial: Partial<MachineUnattendedState> = {}): MachineUnattendedState {
   const state: MachineUnattendedState = {
     config: {
-      enabled: false,
-      requireTrusted: true,
-      allowFrom: null,
-      allowTo: null,
-      allowDays: null,
-      maxSessions: 1,
-      refuseIfInteractive: false,
-      lockUntil: null,
-      failedCount: 0,
+      // the watcher keeps its configuration in the same database schema, with the same defaults
+      ...UNATTENDED_DEFAULTS,
       killSwitch: false,
       locked: false,
       allowLoggedOff: true,
