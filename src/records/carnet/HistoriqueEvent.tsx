@@ -1,4 +1,4 @@
-import { vueEvenement, type PosteEvent } from './historique.js';
+import { vueEvenement, type BilanId, type PosteEvent } from './historique.js';
 import './historique.css';
 
 export interface HistoriqueEventProps {
@@ -6,8 +6,8 @@ export interface HistoriqueEventProps {
   /** Compare mode: kept reports carry a tick box instead of "Ouvrir". */
   comparer: boolean;
   choisi: boolean;
-  onChoisir: (bilanId: number, coche: boolean) => void;
-  onOuvrir: (bilanId: number) => void;
+  onChoisir: (bilanId: BilanId, coche: boolean) => void;
+  onOuvrir: (bilanId: BilanId) => void;
   /** The time an appointment is compared with to tell whether it is to come. */
   maintenant?: number;
 }

@@ -6,7 +6,7 @@ import { formatDayMonthTime, formatDurationS, isoDayToDayMonth } from './format'
 import { HistoriqueEvent } from './HistoriqueEvent';
 import {
   choisirBilan, compteParFiltre, garde, HISTORIQUE_FILTERS, libelleFiltre, paireAComparer, resumePoste, sectionsParMois, techniciensDe,
-  texteSansEvenement, totalEquipe, type FiltreHistorique, type InterventionResume, type PosteEvent,
+  texteSansEvenement, totalEquipe, type BilanId, type FiltreHistorique, type InterventionResume, type PosteEvent,
 } from './historique';
 import { getCarnetAPI } from './api';
 import type { CarnetBook, CarnetClient, CarnetDroits, CarnetPoste } from './model';
@@ -163,7 +163,7 @@ export function HistoriquePosteDialog({ poste, fermer, demander, montrer }: { po
   const [reponse, setReponse] = useState<Rec | null>(null);
   const [filtre, setFiltre] = useState<FiltreHistorique>('tout');
   const [comparer, setComparer] = useState(false);
-  const [choix, setChoix] = useState<number[]>([]);
+  const [choix, setChoix] = useState<BilanId[]>([]);
   const dernier = useRef('');
   useEffect(() => {
     dernier.current = poste.targetId;
@@ -176,11 +176,11 @@ export function HistoriquePosteDialog({ poste, fermer, demander, montrer }: { po
   const evenements: PosteEvent[] = reponse?.ok === true && Array.isArray(reponse.evenements) ? (reponse.evenements as PosteEvent[]) : [];
   const comptes = compteParFiltre(evenements);
   const gardes = evenements.filter((e) => garde(filtre, e));
-  const ouvrir = async (id: number, comparerId: number | null) => {
+  const ouvrir = async (id: BilanId, comparerId: BilanId | null) => {
     const r = (await Promise.resolve(getCarnetAPI()?.ouvrirBilan?.({ id, comparerId, poste: { id: poste.targetId, nom: poste.name ?? null } })).catch(() => null)) as Rec | null | undefined;
     if (!r || r.ok !== true) montrer(typeof r?.message === 'string' && r.message ? r.message : 'Bilan impossible à ouvrir', 'erreur');
   };
-  const paire = paireAComparer(choix);
+  const paire = paireAComparer(choix, evenements);
   return (
     <CarnetModal titre={`Historique — ${poste.name ?? poste.targetId}`} onFermer={fermer} large>
       <p className="small">
@@ -204,7 +204,7 @@ export function HistoriquePosteDialog({ poste, fermer, demander, montrer }: { po
           <section key={s.mois + s.evenements[0]!.id}>
             <h3 className="carnet-mois">{s.mois.toUpperCase()}</h3>
             {s.evenements.map((ev) => (
-              <HistoriqueEvent key={String(ev.id)} ev={ev} comparer={comparer} choisi={choix.includes(Number(ev.bilanId))} onChoisir={(id, coche) => setChoix((c) => choisirBilan(c, id, coche))} onOuvrir={(id) => void ouvrir(id, null)} />
+              <HistoriqueEvent key={String(ev.id)} ev={ev} comparer={comparer} choisi={ev.bilanId !== undefined && ev.bilanId !== null && choix.includes(ev.bilanId)} onChoisir={(id, coche) => setChoix((c) => choisirBilan(c, id, coche))} onOuvrir={(id) => void ouvrir(id, null)} />
             ))}
           </section>
         ))

@@ -174,6 +174,34 @@ describe('picking two reports', () => {
     expect(paireAComparer([7, 12])).toEqual({ id: 12, comparerId: 7 });
     expect(paireAComparer([7])).toBeNull();
   });
+
+  const uuidA = '3f2c1a9e-5b7d-4e21-9c3a-0d8e6f4b2a11';
+  const uuidB = 'a1b2c3d4-0000-4f00-8000-123456789abc';
+  it.each([
+    ['a finite number', 12, 12],
+    ['a text the server names it by', uuidA, uuidA],
+    ['an empty text', '  ', null],
+    ['a number that is not finite', Number.NaN, null],
+    ['nothing', undefined, null],
+    ['an object', { id: 1 }, null],
+  ] as const)('a kept report named by %s can be opened as %s', (_cas, bilanId, attendu) => {
+    expect(vueEvenement(ev('bilan', { bilanId: bilanId as never }), NOW).bilanId).toBe(attendu);
+  });
+
+  it('reports named by text are picked and compared the later measured against the earlier', () => {
+    const evenements = [
+      ev('bilan', { bilanId: uuidA, collecte: '2026-03-10T09:00:00Z', at: '2026-03-10T09:05:00Z' }),
+      ev('bilan', { bilanId: uuidB, collecte: '2026-01-04T09:00:00Z' }),
+    ];
+    let choix = choisirBilan([], uuidA, true);
+    choix = choisirBilan(choix, uuidB, true);
+    expect(choix).toEqual([uuidA, uuidB]);
+    expect(choisirBilan(choix, uuidA, false)).toEqual([uuidB]);
+    expect(paireAComparer(choix, evenements)).toEqual({ id: uuidA, comparerId: uuidB });
+    expect(paireAComparer([uuidB, uuidA], evenements)).toEqual({ id: uuidA, comparerId: uuidB });
+    // With no time to order them, the last picked is the one opened.
+    expect(paireAComparer([uuidB, uuidA])).toEqual({ id: uuidA, comparerId: uuidB });
+  });
 });
 
 describe('team history', () => {

@@ -20,6 +20,9 @@ export interface Alerte {
   g?: string | null;
 }
 
+/** A report kept by the server: its number, or the text the server names it by. */
+export type BilanId = number | string;
+
 /** One event of a workstation; the fields present depend on `type`. */
 export interface PosteEvent {
   id: string | number;
@@ -31,7 +34,7 @@ export interface PosteEvent {
   suivreLe?: string | null;
   probleme?: string | null;
   travaux?: string | null;
-  bilanId?: number | null;
+  bilanId?: BilanId | null;
   verdict?: string | null;
   note?: number | null;
   alertes?: Alerte[] | null;
@@ -145,7 +148,7 @@ export interface VueEvenement {
   /** One line per alert of a monitoring reading. */
   alertes: Puce[];
   /** A kept report that can be opened or picked. */
-  bilanId: number | null;
+  bilanId: BilanId | null;
 }
 
 const joindre = (parts: Array<string | false | null | undefined>) => parts.filter((p): p is string => !!p).join(' · ');
@@ -298,7 +301,7 @@ export function vueEvenement(ev: PosteEvent, maintenant: number = Date.now()): V
   return {
     ...vueDe(ev, maintenant),
     quand: formatDayMonthTime(ev.at),
-    bilanId: ev.type === 'bilan' && typeof ev.bilanId === 'number' ? ev.bilanId : null,
+    bilanId: ev.type === 'bilan' ? lireBilanId(ev.bilanId) : null,
   };
 }
 
@@ -353,17 +356,39 @@ export function resumePoste(evenements: readonly PosteEvent[], siens: boolean): 
   return texte;
 }
 
+/** A report's name as the server sends it: a finite number or a non-empty text; anything else opens nothing. */
+export function lireBilanId(value: unknown): BilanId | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  return null;
+}
+
 /** Ticking a report keeps the last two picks; unticking removes it. */
-export function choisirBilan(choix: readonly number[], bilanId: number, coche: boolean): number[] {
+export function choisirBilan(choix: readonly BilanId[], bilanId: BilanId, coche: boolean): BilanId[] {
   const sans = choix.filter((id) => id !== bilanId);
   return coche ? [...sans, bilanId].slice(-2) : sans;
 }
 
-/** "Comparer": the higher report number compared with the lower one. */
-export function paireAComparer(choix: readonly number[]): { id: number; comparerId: number } | null {
+/**
+ * "Comparer": the higher report number compared with the lower one. Reports the server names by
+ * text carry no order of their own: the later measured (`collecte`, else `at`) is then the one
+ * opened, and with no usable time the last picked.
+ */
+export function paireAComparer(
+  choix: readonly BilanId[],
+  evenements: readonly PosteEvent[] = [],
+): { id: BilanId; comparerId: BilanId } | null {
   if (choix.length !== 2) return null;
-  const [a, b] = choix as [number, number];
-  return { id: Math.max(a, b), comparerId: Math.min(a, b) };
+  const [a, b] = choix as [BilanId, BilanId];
+  if (typeof a === 'number' && typeof b === 'number') return { id: Math.max(a, b), comparerId: Math.min(a, b) };
+  const quand = (id: BilanId) => {
+    const ev = evenements.find((e) => e.type === 'bilan' && e.bilanId === id);
+    return lireInstant(ev?.collecte ?? ev?.at);
+  };
+  const ta = quand(a);
+  const tb = quand(b);
+  if (ta !== null && tb !== null && ta !== tb) return ta > tb ? { id: a, comparerId: b } : { id: b, comparerId: a };
+  return { id: b, comparerId: a };
 }
 
 /** The team history's count line: "{n} intervention(s) · {durée} au total". */
