@@ -86,7 +86,10 @@ describe('a colleague in the session', () => {
     await until(async () => (await body(host)).includes('Marc Colin (collègue de Julie Roy) regarde aussi votre écran.'), 'host told');
     await until(async () => (await body(tech)).includes("Marc Colin regarde l'écran avec vous"), 'watcher box');
     expect(await clickText(tech, 'Arrêter')).toBe(true);
-    await until(async () => /Vous ne regardez plus .+ : .+/.test(await body(coll)), 'observation ended');
+    // the colleague is told in the program's notice, with the workstation and the server's reason, and the viewer closes
+    await coll.waitText('notice', (t) => t === `Vous ne regardez plus ${hostId} : arrêté par votre collègue.`, 'observation-ended notice', 20_000);
+    await coll.waitPresent('observation-video', false, 10_000);
+    expect(await body(coll)).not.toContain(`Vous regardez l'écran de ${hostId}`);
     expect(server.collegues.observations()).toEqual([]);
   });
 
