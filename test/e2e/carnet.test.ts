@@ -247,6 +247,23 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Sauvegarde'), 'sheet agenda');
   });
 
+  it('"Annuler" in the sheet\'s Agenda tab sends "agenda-remove" and the appointment reads "annulée"', async () => {
+    // A second appointment is cancelled, so the first one stays planned for the history case below.
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Planifier').click()`);
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Imprimante'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Planifier').click()`);
+    await tech.eval(carnet, `document.querySelector('[data-onglet="agenda"]').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Imprimante'), 'second appointment in the sheet');
+    const seq = server.journal().at(-1)?.seq ?? 0;
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Imprimante')).querySelector('button').click()`);
+    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'agenda-remove'), 15_000, 'agenda-remove');
+    expect(typeof (sent.message as { id?: unknown }).id).toBe('number');
+    await until(async () => (await tech.eval<string>(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Imprimante'))?.textContent ?? ''`)).endsWith('min, annulée)'), 'cancelled in the sheet');
+    const sauvegarde = await tech.eval<string>(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Sauvegarde'))?.textContent ?? ''`);
+    expect(sauvegarde).toMatch(/Sauvegarde \(30 min\) Annuler$/);
+    expect(await text(tech, carnet, '[data-semaine]')).not.toContain('Imprimante');
+  });
+
   it('the workstation history shows its interventions and appointments by month', async () => {
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
     await until(async () => (await text(tech, carnet, '[role="dialog"]')).includes('Écran noir'), 'history loaded');

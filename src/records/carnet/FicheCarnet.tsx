@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useConfirmDialog } from '../../main-window/settings/ConfirmDialog';
 import { formatDayMonthTime, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
+import { agendaDuPoste, ligneAgenda } from './journee';
 import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
 import { CarnetButton } from './rows';
 
@@ -136,8 +137,17 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
       )}
       {onglet === 'agenda' && (
         <div className="carnet-fiche-corps">
-          {agenda.length === 0 ? <p>Aucun rendez-vous.</p> : agenda.filter((a): a is Rec => !!a && typeof a === 'object').map((a) => (
-            <div key={String(a.id)}>{`${formatDayMonthTime(a.startsAt)} · ${String(a.title ?? '')}`}</div>
+          {agendaDuPoste(agenda).length === 0 ? <p>Aucun rendez-vous sur ce poste.</p> : agendaDuPoste(agenda).map((a) => (
+            <div key={String(a.id)} className="carnet-rdv" data-rdv={String(a.id)}>
+              {ligneAgenda(a)}
+              {a.status === 'planned' && droits.agenda === 'planifier' && (
+                <>
+                  {' '}
+                  {/* Sent at once: the server answers with the whole agenda, which redraws the tab. */}
+                  <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'agenda-remove', id: a.id })}>Annuler</button>
+                </>
+              )}
+            </div>
           ))}
         </div>
       )}

@@ -1,7 +1,7 @@
 // What the day view lists: today's and overdue appointments, this week's, the follow-ups.
 // Days are the technician's own calendar days (local time), also just after midnight. Pure.
 import { DAY_MS } from '../../reports/format';
-import { isoDayToDayMonth } from './format';
+import { formatDayMonthTime, isoDayToDayMonth } from './format';
 
 export interface AgendaItem { id: unknown; targetId?: string; targetName?: string | null; startsAt?: string; durationMin?: number; title?: string | null; status?: string }
 export interface Relance { id: unknown; targetId?: string; suivreLe?: string; probleme?: string | null; technicien?: string | null }
@@ -31,4 +31,18 @@ export function rendezVous(items: readonly AgendaItem[], maintenant: number): { 
 export function texteRelance(r: Relance, maintenant: number): string {
   const today = jourLocal(maintenant);
   return r.suivreLe && r.suivreLe < today ? `À suivre depuis le ${isoDayToDayMonth(r.suivreLe)}` : "À suivre aujourd'hui";
+}
+
+/** The sheet's Agenda tab: every appointment of the workstation whatever its status, by start as sent. */
+export function agendaDuPoste(items: readonly unknown[]): AgendaItem[] {
+  return items
+    .filter((a): a is AgendaItem => !!a && typeof a === 'object' && !Array.isArray(a))
+    .sort((a, b) => String(a.startsAt ?? '').localeCompare(String(b.startsAt ?? '')));
+}
+
+/** "{jour heure} {titre} ({n} min[, faite|annulée])" of one appointment in the sheet. */
+export function ligneAgenda(a: AgendaItem): string {
+  const titre = typeof a.title === 'string' && a.title !== '' ? a.title : 'Intervention';
+  const etat = a.status === 'planned' ? '' : a.status === 'done' ? ', faite' : ', annulée';
+  return `${formatDayMonthTime(a.startsAt)} ${titre} (${String(a.durationMin ?? '?')} min${etat})`;
 }
