@@ -47,12 +47,17 @@ async function oneRun(warm) {
 async function oneShot(profile, env, sock, t0 = performance.now()) {
   const child = spawn(path.join(root, 'bin', 'kestrio'), [`--user-data-dir=${profile}`], { env, stdio: 'ignore' });
   let ms = null;
+  const deadline = performance.now() + 60_000;
   while (ms === null) {
+    if (performance.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('le programme n\'a pas affiché sa page principale en 60 s');
+    }
     try {
       const w = await ask(sock, { cmd: 'windows' });
       const main = w.value?.find((x) => x.bridge === 'desktopBridge');
       if (main) {
-        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: 'document.readyState === "complete" && !!document.querySelector("h1")' });
+        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: 'document.readyState === "complete" && (document.getElementById("root")?.childElementCount ?? 0) > 0' });
         if (r.value === true) ms = performance.now() - t0;
       }
     } catch {
