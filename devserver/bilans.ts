@@ -22,6 +22,8 @@ export interface KeptBilan {
 export interface DevBilans {
   resumes(targetId: string): Array<{ from: string; technicien: string | null; at: string; note: unknown }>;
   archives(targetId: string): KeptBilan[];
+  /** Keeps a report as if a technician's session had archived it (scenarios start from a team's past). */
+  garder(targetId: string, report: { rapport: string; note?: unknown; verdict?: unknown; alertes?: unknown; technicien?: string | null }): KeptBilan;
 }
 
 export interface BilanHost {
@@ -52,9 +54,29 @@ export function createDevBilans(host: BilanHost) {
   const byId = new Map<string, KeptBilan>();
   const iso = () => new Date(host.now()).toISOString();
 
+  function keep(from: string, technicien: string | null, targetId: string, message: Record<string, unknown>): KeptBilan {
+    const rapport = typeof message.rapport === 'string' && message.rapport.length <= RAPPORT_MAX ? message.rapport : null;
+    const entry: KeptBilan = {
+      bilanId: randomUUID(),
+      targetId,
+      from,
+      technicien,
+      at: iso(),
+      note: message.note,
+      verdict: message.verdict,
+      alertes: Array.isArray(message.alertes) ? message.alertes.slice(0, 8) : [],
+      collecte: collecteOf(rapport),
+      rapport,
+    };
+    kept.set(targetId, [...(kept.get(targetId) ?? []), entry]);
+    byId.set(entry.bilanId, entry);
+    return entry;
+  }
+
   const bilans: DevBilans = {
     resumes: (targetId) => [...(resumes.get(targetId) ?? [])],
     archives: (targetId) => [...(kept.get(targetId) ?? [])],
+    garder: (targetId, report) => keep('', report.technicien ?? null, targetId, report),
   };
 
   return {
@@ -69,27 +91,14 @@ export function createDevBilans(host: BilanHost) {
           return true;
         }
         case 'bilan-archiver': {
-          const targetId = String(message.targetId);
-          const rapport = typeof message.rapport === 'string' && message.rapport.length <= RAPPORT_MAX ? message.rapport : null;
-          const entry: KeptBilan = {
-            bilanId: randomUUID(),
-            targetId,
-            from: sessionId,
-            technicien: host.nameOf(sessionId),
-            at: iso(),
-            note: message.note,
-            verdict: message.verdict,
-            alertes: Array.isArray(message.alertes) ? message.alertes.slice(0, 8) : [],
-            collecte: collecteOf(rapport),
-            rapport,
-          };
-          kept.set(targetId, [...(kept.get(targetId) ?? []), entry]);
-          byId.set(entry.bilanId, entry);
+          keep(sessionId, host.nameOf(sessionId), String(message.targetId), message);
           return true;
         }
         case 'poste-historique': {
           const targetId = String(message.targetId);
-          const evenements = (kept.get(targetId) ?? [])
+          // Newest kept first before the sort, so two reports kept within one millisecond still read newest first.
+          const evenements = [...(kept.get(targetId) ?? [])]
+            .reverse()
             .map((b): Record<string, unknown> => ({ id: b.bilanId, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
             .concat(host.events?.(targetId, sessionId) ?? [])
             .sort((a, b) => String(b.at ?? '').localeCompare(String(a.at ?? '')));

@@ -277,6 +277,24 @@ describe('the address book of a team', () => {
     await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
   });
 
+  it('"Comparer deux bilans" of two kept reports opens the health window on its comparison', async () => {
+    const releve = (name: string) => fs.readFileSync(path.join(__dirname, '..', 'fixtures', `releve-${name}.json`), 'utf8');
+    server.bilans.garder(hostId, { rapport: releve('malade'), note: 40, verdict: 'bad', technicien: 'Julie Caron' });
+    server.bilans.garder(hostId, { rapport: releve('sain'), note: 95, verdict: 'ok', technicien: 'Marc Lenoir' });
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
+    await until(async () => (await tech.eval<number>(carnet, `document.querySelectorAll('[role="dialog"] .historique-ouvrir').length`)) === 2, 'two kept reports');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Comparer deux bilans').click()`);
+    await until(async () => (await tech.eval<number>(carnet, `document.querySelectorAll('[role="dialog"] input[type="checkbox"]').length`)) === 2, 'compare mode');
+    await tech.eval(carnet, `document.querySelectorAll('[role="dialog"] input[type="checkbox"]')[0].click()`);
+    await tech.eval(carnet, `document.querySelectorAll('[role="dialog"] input[type="checkbox"]')[1].click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"]')).includes('2/2 choisis'), 'two picks');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Comparer').click()`);
+    const sante = await windowWith(tech, 'bilanAPI', `document.querySelector('[data-section="cmp"]')?.getAttribute('aria-current') === 'page'`);
+    await until(async () => /Note en hausse de \d+ points/.test(await text(tech, sante.id, 'body')), 'the comparison shown');
+    expect(await text(tech, carnet, 'body')).not.toMatch(/Bilan impossible à ouvrir|Bilan illisible/);
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
+  });
+
   it('"+ Intervention" with a motive: the session stands and the intervention file takes the motive', async () => {
     const hostPage = await HomePage.open(host);
     const password = await hostPage.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
