@@ -72,7 +72,8 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.js'))) {
+// bin/kestrio runs the bundled main process: build when it is missing
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.js'))) {
   spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }
 /**
