@@ -225,6 +225,29 @@ describe('around a live session', () => {
     expect(JSON.stringify(opened)).toContain('mailto:jeanne@exemple.fr?subject=Informations');
   });
 
+  it('a questionnaire written in the technician\'s own file is listed under « Vos formulaires » when the panel opens again, and reaches the host', async () => {
+    const vid = (await viewerRun.mainWindow()).id;
+    // The panel reads the file each time it opens: close it, write, open it again.
+    if (await has(viewerRun, vid, 'Discussion avec le poste')) expect(await clickText(viewerRun, vid, '', '.discussion-panel header')).toBe(true);
+    await until(async () => !(await has(viewerRun, vid, 'Discussion avec le poste')), 'panel closed');
+    const mine = { titre: 'Relevé du matériel', intro: 'Quelques questions sur votre poste.', champs: [{ k: 'marque', libelle: "Marque de l'imprimante", type: 'texte', requis: false }] };
+    await expect(viewerRun.bridge('formulairesSet', [mine])).resolves.toBe(true);
+    expect(await barClick(viewer, 'Discussion')).toBe(true);
+    await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
+    expect(await clickText(viewerRun, vid, 'Envoyer un formulaire…')).toBe(true);
+    const menu = await waitFor(
+      () => viewerRun.eval<string[] | null>(vid, `(() => { const m = document.querySelector('.discussion-menu'); return m ? [...m.children].map((x) => x.textContent.trim()) : null; })()`),
+      10_000,
+      'questionnaire menu',
+    );
+    const group = menu.indexOf('Vos formulaires');
+    expect(group).toBeGreaterThan(menu.indexOf('Formulaires intégrés'));
+    expect(menu[group + 1]).toBe('Relevé du matériel');
+    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Relevé du matériel'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    const chat = await windowWith(hostRun, 'discussionAPI');
+    await until(() => has(hostRun, chat.id, "Marque de l'imprimante"), 'own questionnaire on the host');
+  });
+
   it('session over: the host\'s window reads that the session ended and closes; the health window\'s session is over', async () => {
     const chat = await windowWith(hostRun, 'discussionAPI');
     await disconnect();
