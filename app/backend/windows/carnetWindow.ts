@@ -6,13 +6,12 @@
 import { z } from 'zod';
 import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { DESKTOP_BRIDGE_CONTRACT, type BridgeEntry } from '../../bridge/desktopBridge.js';
-import { withArgumentCheck } from '../../bridge/register.js';
+import { type BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { IpcSender } from '../../shell/types.js';
 import { bilansEquipe } from './bilansEquipe.js';
 import { specOf } from './reportBridges.js';
-import { ReportWindow, type OwnHandler } from './reportWindow.js';
+import { ReportWindow, type OwnHandler, fromMainWindow } from './reportWindow.js';
 
 // Every operation takes at most a few plain values; their own service checks them field by field.
 const loose = z.array(data(LARGE_TEXT)).max(4) as unknown as z.ZodType<readonly unknown[]>;
@@ -31,15 +30,6 @@ export const CARNET_API_SPEC = specOf('carnetAPI', CARNET_API);
 
 /** The handlers a window's service brings, by channel (its own bridge's and the main window's). */
 export type WindowService = Record<string, (...args: unknown[]) => unknown>;
-
-function fromMainWindow(ctx: MainContext, channel: string, run: (...args: unknown[]) => unknown): void {
-  const entry = DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
-  const isMain = (sender: IpcSender) => {
-    const main = ctx.state.mainWindow;
-    return !!main && !main.isDestroyed() && main.id === sender.windowId;
-  };
-  ctx.shell.handle(channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
-}
 
 abstract class RecordWindowManager {
   protected ctx: MainContext | null = null;

@@ -5,14 +5,12 @@
 import { z } from 'zod';
 import { RECORD_SIZE, none, record, text } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { DESKTOP_BRIDGE_CONTRACT, type BridgeEntry } from '../../bridge/desktopBridge.js';
-import { withArgumentCheck } from '../../bridge/register.js';
+import { type BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { IpcSender } from '../../shell/types.js';
 import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser.js';
 import type { Formulaire } from '../../../src/common/formulaires/modele.js';
 import { couper } from '../../../src/common/formulaires/texte.js';
-import { ReportWindow } from './reportWindow.js';
+import { ReportWindow, fromMainWindow } from './reportWindow.js';
 import { specOf } from './reportBridges.js';
 
 export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
@@ -104,20 +102,13 @@ export class DiscussionWindowManager {
       'discussion-envoyer': (t) => this.envoyer(t),
       'discussion-repondre': (r) => this.repondre(r),
     }, (channel) => DISCUSSION_API.find((e) => e.channel === channel)?.neutral ?? null);
-    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
-    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
-      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
-    fromMain('discussion-recu', (m) => this.recu(m));
-    fromMain('discussion-fin', () => this.fin());
+    fromMainWindow(ctx, 'discussion-recu', (m) => this.recu(m));
+    fromMainWindow(ctx, 'discussion-fin', () => this.fin());
     handlers.onSessionActive((active) => {
       if (!active) this.fermer();
     });
   }
 
-  private isMain(sender: IpcSender): boolean {
-    const main = this.ctx?.state.mainWindow;
-    return !!main && !main.isDestroyed() && main.id === sender.windowId;
-  }
 
   private newId(): string {
     this.seq += 1;

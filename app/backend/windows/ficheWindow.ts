@@ -1,12 +1,9 @@
 // The reinstall-sheet window's manager. The sheet holds the licence key: it is kept only while
 // the window is open, and never written to the log.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
-import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
-import type { IpcSender } from '../../shell/types.js';
 import { FICHE_API, FICHE_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow } from './reportWindow.js';
+import { ReportWindow, fromMainWindow } from './reportWindow.js';
 
 export interface FicheWindowState {
   fiche?: Record<string, unknown>;
@@ -45,18 +42,11 @@ export class FicheWindowManager {
       'fiche-enregistrer-pdf': (name) => this.enregistrerPdf(name as string),
       'fiche-ouvrir-pdf': () => this.ouvrirPdf(),
     }, (channel) => FICHE_API.find((e) => e.channel === channel)?.neutral ?? null);
-    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
-    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
-      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
-    fromMain('fiche-open', (info) => this.open(info));
-    fromMain('fiche-deliver', (payload) => this.deliver(payload));
-    fromMain('fiche-session-ended', () => this.sessionEnded());
+    fromMainWindow(ctx, 'fiche-open', (info) => this.open(info));
+    fromMainWindow(ctx, 'fiche-deliver', (payload) => this.deliver(payload));
+    fromMainWindow(ctx, 'fiche-session-ended', () => this.sessionEnded());
   }
 
-  private isMain(sender: IpcSender): boolean {
-    const main = this.ctx?.state.mainWindow;
-    return !!main && !main.isDestroyed() && main.id === sender.windowId;
-  }
 
   private set(next: FicheWindowState): void {
     this.state = next;

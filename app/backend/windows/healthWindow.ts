@@ -2,13 +2,10 @@
 // deliver, session ended) and the address book's `montrer` into state records, and serves
 // `bilanAPI`: refresh through the main window, copy, PDF, and the earlier reports.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
-import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
-import type { IpcSender } from '../../shell/types.js';
 import { bilansEquipe, type Demander } from './bilansEquipe.js';
 import { BILAN_API, BILAN_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow } from './reportWindow.js';
+import { ReportWindow, fromMainWindow } from './reportWindow.js';
 
 export interface BilanWindowState {
   rapport?: unknown;
@@ -76,18 +73,11 @@ export class HealthWindowManager {
     }, (channel) => BILAN_API.find((e) => e.channel === channel)?.neutral ?? null);
 
     // The main window's channels that feed this window: only the main window's page may call them.
-    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
-    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
-      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : null), (l) => ctx.log.warn(l)));
-    fromMain('health-open', (info) => this.open(info));
-    fromMain('health-deliver', (payload) => this.deliver(payload));
-    fromMain('health-session-ended', () => this.sessionEnded());
+    fromMainWindow(ctx, 'health-open', (info) => this.open(info));
+    fromMainWindow(ctx, 'health-deliver', (payload) => this.deliver(payload));
+    fromMainWindow(ctx, 'health-session-ended', () => this.sessionEnded());
   }
 
-  private isMain(sender: IpcSender): boolean {
-    const main = this.ctx?.state.mainWindow;
-    return !!main && !main.isDestroyed() && main.id === sender.windowId;
-  }
 
   private set(next: BilanWindowState): void {
     this.state = next;

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
-import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
 import type { IpcSender } from '../../shell/types.js';
 import { InterventionStore, newInterventionId, posteDigits, type InterventionFile } from '../interventions/store.js';
 import { INTERVENTION_API, INTERVENTION_API_SPEC } from './interventionBridge.js';
-import { ReportWindow } from './reportWindow.js';
+import { ReportWindow, fromMainWindow as fromMainWindowWith } from './reportWindow.js';
 import { openMailto } from '../links/assistanceLinks.js';
 import { cutText, interventionResume, summaryLine } from './interventionText.js';
 
@@ -103,23 +102,19 @@ export class InterventionManager {
       'intervention-mailto': (lien) => this.mailto(lien),
     }, (channel) => INTERVENTION_API.find((e) => e.channel === channel)?.neutral ?? null);
 
-    const entry = (channel: string) => DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
-    const fromMain = (channel: string, run: (...args: unknown[]) => unknown) =>
-      ctx.shell.handle(channel, withArgumentCheck(entry(channel), (sender: IpcSender, ...args: unknown[]) => (this.isMain(sender) ? run(...args) : entry(channel).neutral ?? null), (l) => ctx.log.warn(l)));
-    fromMain('intervention-session', (info) => this.sessionDebut(info));
-    fromMain('intervention-session-fin', () => this.sessionFin());
-    fromMain('intervention-poste-nom', (nom) => this.posteNom(nom));
-    fromMain('intervention-echange', (el) => this.echange(el));
-    fromMain('intervention-echange-maj', (id, maj) => this.echangeMaj(id, maj));
-    fromMain('intervention-capture', (req) => this.capture(req));
-    fromMain('intervention-ouvrir', () => this.ouvrir());
-    fromMain('intervention-notes-reponse', (m) => this.notesReponse(m));
+    // a refused sender gets the channel's neutral answer, as its callers expect
+    const fromMainWindow = (c: MainContext, channel: string, run: (...args: unknown[]) => unknown) =>
+      fromMainWindowWith(c, channel, run, DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)?.neutral ?? null);
+    fromMainWindow(ctx, 'intervention-session', (info) => this.sessionDebut(info));
+    fromMainWindow(ctx, 'intervention-session-fin', () => this.sessionFin());
+    fromMainWindow(ctx, 'intervention-poste-nom', (nom) => this.posteNom(nom));
+    fromMainWindow(ctx, 'intervention-echange', (el) => this.echange(el));
+    fromMainWindow(ctx, 'intervention-echange-maj', (id, maj) => this.echangeMaj(id, maj));
+    fromMainWindow(ctx, 'intervention-capture', (req) => this.capture(req));
+    fromMainWindow(ctx, 'intervention-ouvrir', () => this.ouvrir());
+    fromMainWindow(ctx, 'intervention-notes-reponse', (m) => this.notesReponse(m));
   }
 
-  private isMain(sender: IpcSender): boolean {
-    const main = this.ctx?.state.mainWindow;
-    return !!main && !main.isDestroyed() && main.id === sender.windowId;
-  }
 
   estSaFenetre(sender: IpcSender): boolean {
     return this.window.isMine(sender);

@@ -6,11 +6,24 @@ import path from 'node:path';
 import sanitize from 'sanitize-filename';
 import writeFileAtomic from 'write-file-atomic';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { BridgeEntry, WindowKind } from '../../bridge/desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, type BridgeEntry, type WindowKind } from '../../bridge/desktopBridge.js';
 import { withArgumentCheck, type BridgeHandler } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
 import type { BridgeSpec, IpcSender, ShellWindow } from '../../shell/types.js';
 import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
+
+/**
+ * Serves one of the main window's channels that feed a secondary window: only the main window's
+ * page may call it; any other sender gets `refused` (the refusal answer its callers expect).
+ */
+export function fromMainWindow(ctx: MainContext, channel: string, run: (...args: unknown[]) => unknown, refused: unknown = null): void {
+  const entry = DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
+  const isMain = (sender: IpcSender) => {
+    const main = ctx.state.mainWindow;
+    return !!main && !main.isDestroyed() && main.id === sender.windowId;
+  };
+  ctx.shell.handle(channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...args) : refused), (l) => ctx.log.warn(l)));
+}
 
 export interface ReportWindowOptions {
   kind: WindowKind;
