@@ -1,17 +1,15 @@
 // The host's program reaches the server through its Windows service (the watcher double holds
 // the socket and relays over the pipe); the technician's program has its own socket. The same
 // handshake works across the two transports, and a service that goes away ends the request.
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
-import { WatcherProcess } from '../support/watcherProcess.js';
+import type { DevServer, JournalEntry } from '../../devserver/server.js';
+import { waitFor, type Machine } from '../support/harness.js';
+import { MainPage } from '../support/mainPage.js';
+import { ServiceScene } from '../support/serviceScene.js';
+import type { WatcherProcess } from '../support/watcherProcess.js';
 
+let scene: ServiceScene;
 let server: DevServer;
-const machines: Machine[] = [];
-const runs: KestrioRun[] = [];
-const children: ChildProcess[] = [];
 let hostMachine: Machine;
 let watcher: WatcherProcess;
 let host: MainPage;
@@ -20,28 +18,18 @@ let hostId: string;
 let viewerId: string;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  hostMachine = new Machine();
-  const viewerMachine = new Machine();
-  machines.push(hostMachine, viewerMachine);
-  watcher = await WatcherProcess.start(hostMachine, server, children);
+  scene = await ServiceScene.start();
+  ({ server, hostMachine, watcher } = scene);
   await watcher.report((r) => r.online);
-  configureProfile(hostMachine.profile('host'), server);
-  configureProfile(viewerMachine.profile('viewer'), server);
-  const hostRun = KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hostMachine.profile('host')}`] });
-  const viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`] });
-  runs.push(hostRun, viewerRun);
+  const hostRun = scene.startProgram(hostMachine, hostMachine.profile('host'), [`--user-data-dir=${hostMachine.profile('host')}`]);
+  const viewerRun = scene.startViewer();
   [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
   [hostId, viewerId] = await Promise.all([host.connected(), viewer.connected()]);
   expect(await hostRun.bridge('getConfig')).toMatchObject({ transport: 'pipe' });
 }, 180_000);
 
 afterAll(async () => {
-  await stopRuns(runs);
-  await watcher?.kill();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  await server?.close();
-  removeMachines(...machines);
+  await scene?.stop();
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
@@ -79,7 +67,7 @@ describe('a host whose service holds the link', () => {
     await viewer.waitText('notice', (t) => t.startsWith('Connexion échouée'), 'failure on the viewer', 30_000);
     expect(await host.present('session-headless')).toBe(false);
 
-    watcher = await WatcherProcess.start(hostMachine, server, children);
+    watcher = await scene.startWatcher();
     await host.waitText('statut', (t) => t === 'connecté', 'back online', 60_000);
     expect(await host.present('demande-connexion')).toBe(false);
     expect(await host.present('session-headless')).toBe(false);

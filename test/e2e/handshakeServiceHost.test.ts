@@ -2,19 +2,17 @@
 // through its service: nobody sees a dialog there, so it refuses a request that the
 // unattended-access policy did not admit — at once for a session password, after 3 s for a
 // request without any verdict.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
-import { WatcherProcess } from '../support/watcherProcess.js';
+import type { DevServer, JournalEntry } from '../../devserver/server.js';
+import { waitFor, type KestrioRun, type Machine } from '../support/harness.js';
+import { MainPage } from '../support/mainPage.js';
+import { ServiceScene } from '../support/serviceScene.js';
+import type { WatcherProcess } from '../support/watcherProcess.js';
 
+let scene: ServiceScene;
 let server: DevServer;
-const machines: Machine[] = [];
-const runs: KestrioRun[] = [];
-const children: ChildProcess[] = [];
 let hostMachine: Machine;
 let serviceHost: KestrioRun;
 let hostId: string;
@@ -23,19 +21,13 @@ let viewerId: string;
 let watcher: WatcherProcess;
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  hostMachine = new Machine();
-  const viewerMachine = new Machine();
-  machines.push(hostMachine, viewerMachine);
-  watcher = await WatcherProcess.start(hostMachine, server, children);
+  scene = await ServiceScene.start();
+  ({ server, hostMachine, watcher } = scene);
   hostId = (await watcher.report((r) => r.online)).sessionId!;
   // The service host's profile is the machine store; its server is the one the service uses.
-  configureProfile(path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), server);
   // The manual clock holds the host's idle exit while the scenario runs.
-  serviceHost = KestrioRun.start(hostMachine, { args: ['--service-host'], env: { KESTRIO_TEST_MANUAL_CLOCK: '1' } });
-  configureProfile(viewerMachine.profile('viewer'), server);
-  const viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`] });
-  runs.push(serviceHost, viewerRun);
+  serviceHost = scene.startProgram(hostMachine, path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), ['--service-host'], { KESTRIO_TEST_MANUAL_CLOCK: '1' });
+  const viewerRun = scene.startViewer();
   viewer = await MainPage.of(viewerRun);
   viewerId = await viewer.connected();
   const hostPage = await MainPage.of(serviceHost);
@@ -43,10 +35,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await stopRuns(runs);
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  await server?.close();
-  removeMachines(...machines);
+  await scene?.stop();
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { KestrioRun, Machine, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
+import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
+import type { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
@@ -26,7 +27,6 @@ let host: MainPage;
 let viewer: MainPage;
 let hostId: string;
 let watcher: WatcherDouble;
-let usedPassword: string | null = null;
 
 async function healthWindow(ms = 30_000): Promise<WindowInfo> {
   return waitFor(async () => {
@@ -72,22 +72,10 @@ const until = (w: WindowInfo, ok: (s: Shown) => boolean, what: string, ms = 60_0
     return s && ok(s) ? s : null;
   }, ms, what);
 
-async function connect(bilan: 'oui' | 'accord'): Promise<void> {
-  server.setSessionRights({ health: true, droits: { bilan } } as never);
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
-  usedPassword = password;
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected');
-  // The host's capabilities arrive once "control" is open.
-  await sleep(1500);
-}
-
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+// The host's capabilities arrive once "control" is open.
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { settleMs: 1500 });
+const connect = (bilan: 'oui' | 'accord') => live.connect({ health: true, droits: { bilan } } as never);
+const disconnect = () => live.disconnect();
 
 async function consentPrompt(): Promise<WindowInfo> {
   return waitFor(async () => {
@@ -103,17 +91,14 @@ describe.skipIf(!canRun)('the health report over a live session', () => {
     x = await startXvfb();
     server = await startDevServer({ port: 0 });
     machine = new Machine();
-    const hp = machine.profile('host');
-    const vp = machine.profile('viewer');
-    configureProfile(hp, server);
-    configureProfile(vp, server);
     watcher = new WatcherDouble();
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
     watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
-    hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
-    viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
-    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    ({ hostRun, viewerRun, host, viewer, hostId } = await startPair(server, {
+      hostMachine: machine,
+      hostEnv: { ...withoutDisplay(machine), DISPLAY: x.display },
+      viewerEnv: withoutDisplay(machine),
+    }));
   }, 180_000);
 
   // A case that failed mid-session leaves the next one a home screen.
@@ -122,12 +107,7 @@ describe.skipIf(!canRun)('the health report over a live session', () => {
   });
 
   afterAll(async () => {
-    await Promise.all(
-      [hostRun, viewerRun].filter(Boolean).map(async (r) => {
-        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-        r.kill();
-      }),
-    );
+    await stopRuns([hostRun, viewerRun]);
     await watcher?.stop();
     await server?.close();
     machine?.remove();

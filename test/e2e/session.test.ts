@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
 import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
+import type { MainPage } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
 import { barClick, barDisabled, key, near, pointer, samplePicture, type Rgb } from '../support/sessionPages.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
@@ -47,15 +48,10 @@ async function probeEvents(pred: (e: ProbeEvent[]) => boolean, what: string): Pr
   }, 20_000, what);
 }
 
-let usedPassword: string | null = null;
+const live = new LiveSession(() => ({ server, host, viewer, hostId }));
 
 async function connect(): Promise<void> {
-  // After a session the host renews its password: wait for the one not used yet.
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
-  usedPassword = password;
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected with its channel open');
+  await live.connect();
   probe.raise();
   let last: Rgb | null = null;
   await waitFor(async () => near((last = await samplePicture(viewer)), BLUE), 30_000, 'the host screen in the picture').catch((err) => {
@@ -65,12 +61,7 @@ async function connect(): Promise<void> {
   });
 }
 
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await host.waitPresent('session-headless', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+const disconnect = () => live.disconnect();
 
 describe.skipIf(!canRun)('a live session', () => {
   beforeAll(async () => {
@@ -79,15 +70,12 @@ describe.skipIf(!canRun)('a live session', () => {
     server = await startDevServer({ port: 0 });
     machine = new Machine();
     agentPath = path.join(machine.root, 'run', 'agent-host.sock');
-    const hp = machine.profile('host');
-    const vp = machine.profile('viewer');
-    configureProfile(hp, server);
-    configureProfile(vp, server);
-    const hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath } });
-    const viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(machine.root, 'run', 'none.sock') } });
-    runs.push(hostRun, viewerRun);
-    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    ({ host, viewer, hostId } = await startPair(server, {
+      hostMachine: machine,
+      hostEnv: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath },
+      viewerEnv: withoutDisplay(machine),
+      runs,
+    }));
     // The person's own window, in front of everything on the host's screen.
     probe = await ProbeWindow.open({ display: x.display, colour: `rgb(${BLUE.join(', ')})`, width: screen.width, height: screen.height });
   }, 180_000);

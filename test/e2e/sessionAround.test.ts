@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { KestrioRun, Machine, sleep, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
+import { LiveSession, startPair } from '../support/livePair.js';
+import type { MainPage } from '../support/mainPage.js';
 import { barClick, barDisabled } from '../support/sessionPages.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 
@@ -21,7 +22,6 @@ let host: MainPage;
 let viewer: MainPage;
 let hostId: string;
 let watcher: WatcherDouble;
-let usedPassword: string | null = null;
 
 const RIGHTS = { health: true, reinstall: true, droits: { bilan: 'oui', fiche: 'oui', discussion: true } };
 
@@ -43,19 +43,9 @@ const clickText = (run: KestrioRun, id: number, label: string, scope = 'body') =
 const fill = (run: KestrioRun, id: number, selector: string, value: string) =>
   run.eval<boolean>(id, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
 
-async function connect(): Promise<void> {
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
-  usedPassword = password;
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await viewer.attribute('session-screen', 'data-state')) === 'connected' && (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'viewer connected');
-}
-
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+const live = new LiveSession(() => ({ server, host, viewer, hostId }));
+const connect = () => live.connect();
+const disconnect = () => live.disconnect();
 
 const hostLog = () => fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8');
 
@@ -63,27 +53,15 @@ describe('around a live session', () => {
   beforeAll(async () => {
     server = await startDevServer({ port: 0 });
     machine = new Machine();
-    const hp = machine.profile('host');
-    const vp = machine.profile('viewer');
-    configureProfile(hp, server);
-    configureProfile(vp, server);
     watcher = new WatcherDouble();
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
-    hostRun = KestrioRun.start(machine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: undefined } });
-    viewerRun = KestrioRun.start(machine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined } });
-    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    ({ hostRun, viewerRun, host, viewer, hostId } = await startPair(server, { hostMachine: machine, hostEnv: { DISPLAY: undefined }, viewerEnv: { DISPLAY: undefined } }));
     server.setSessionRights(RIGHTS);
     await connect();
   }, 180_000);
 
   afterAll(async () => {
-    await Promise.all(
-      [hostRun, viewerRun].filter(Boolean).map(async (r) => {
-        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-        r.kill();
-      }),
-    );
+    await stopRuns([hostRun, viewerRun]);
     await watcher?.stop();
     await server?.close();
     machine?.remove();

@@ -3,8 +3,9 @@
 // picture). Watching through the technician's relay, then a hand-over of the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { KestrioRun, Machine, sleep, stopRuns, waitFor } from '../support/harness.js';
+import { LiveSession, startOnProfile } from '../support/livePair.js';
+import { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
 
 let server: DevServer;
@@ -16,19 +17,16 @@ let coll: MainPage;
 let hostId: string;
 let techId: string;
 let collId: string;
-let usedPassword: string | null = null;
 
 const body = (p: MainPage) => p.eval<string>('document.body.innerText');
 const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
 const clickText = (p: MainPage, label: string, scope = 'body') =>
   p.eval<boolean>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].filter((x) => x.textContent.trim() === ${JSON.stringify(label)}).at(-1); if (!b || b.disabled) return false; b.click(); return true; })()`);
 
+const live = new LiveSession(() => ({ server, host, viewer: tech, hostId }));
+
 async function connect(): Promise<void> {
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
-  usedPassword = password;
-  await tech.connectTo(hostId, password);
-  await tech.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await tech.attribute('session-screen', 'data-state')) === 'connected' && (await tech.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'technician connected');
+  await live.connect();
   // the picture has arrived: the relay has something to send
   await until(() => tech.eval<boolean>(`(document.querySelector('[data-testid="image-distante"]')?.videoWidth ?? 0) > 0`), 'picture');
 }
@@ -46,9 +44,7 @@ describe('a colleague in the session', () => {
     server = await startDevServer({ port: 0 });
     machine = new Machine();
     const start = (name: string, hidden = false) => {
-      const p = machine.profile(name);
-      configureProfile(p, server);
-      const r = KestrioRun.start(machine, { args: [`--user-data-dir=${p}`, ...(hidden ? ['--hidden'] : [])], env: { DISPLAY: undefined } });
+      const r = startOnProfile(machine, server, name, { hidden, env: { DISPLAY: undefined } });
       runs.push(r);
       return r;
     };
@@ -62,12 +58,7 @@ describe('a colleague in the session', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await Promise.all(
-      runs.splice(0).map(async (r) => {
-        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-        r.kill();
-      }),
-    );
+    await stopRuns(runs);
     await server?.close();
     machine?.remove();
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, listFiles, sleep, waitFor, type WindowInfo } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
+import { MainPage } from '../support/mainPage.js';
 import { barClick, key, pointer } from '../support/sessionPages.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
 
@@ -28,28 +29,17 @@ const viewerDownloads = () => path.join(viewerMachine.env.HOME!, 'Downloads');
 const visible = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []);
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
 
+const hostEnv = () => ({ DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(hostMachine.root, 'run', 'none.sock') });
+
 function startHost(): KestrioRun {
   const hp = hostMachine.profile('host');
-  return KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(hostMachine.root, 'run', 'none.sock') } });
+  return KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: hostEnv() });
 }
 
-async function connect(rights: Record<string, unknown>): Promise<void> {
-  server.setSessionRights({ files: true, health: false, maintenance: false, droits: rights } as never);
-  await viewer.eval('window.kestrioPairTest = true');
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
-  // The host's capabilities arrive once "control" is open; the file channel opens beside it.
-  await sleep(1500);
-}
-
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await host.waitPresent('session-headless', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+// The host's capabilities arrive once "control" is open; the file channel opens beside it.
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, freshPassword: false, settleMs: 1500 });
+const connect = (rights: Record<string, unknown>) => live.connect({ files: true, health: false, maintenance: false, droits: rights } as never);
+const disconnect = () => live.disconnect();
 
 async function openPanel(): Promise<void> {
   if (await viewer.present('panneau-fichiers')) return;
@@ -114,14 +104,9 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     server = await startDevServer({ port: 0 });
     hostMachine = new Machine('kestrio-e2e-host-');
     viewerMachine = new Machine('kestrio-e2e-viewer-');
-    configureProfile(hostMachine.profile('host'), server);
-    configureProfile(viewerMachine.profile('viewer'), server);
     fs.mkdirSync(hostDownloads(), { recursive: true });
     fs.mkdirSync(viewerDownloads(), { recursive: true });
-    hostRun = startHost();
-    viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock') } });
-    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    ({ hostRun, viewerRun, host, viewer, hostId } = await startPair(server, { hostMachine, viewerMachine, hostEnv: hostEnv(), viewerEnv: withoutDisplay(viewerMachine) }));
   }, 180_000);
 
   // A case that failed mid-session leaves the next one a home screen.

@@ -5,6 +5,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { LiveSession } from '../support/livePair.js';
 import { MainPage, startWorkstations } from '../support/mainPage.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 
@@ -24,21 +25,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-let usedPassword: string | null = null;
-
-async function connect(): Promise<void> {
-  // After a session the host renews its password: wait for the one not used yet.
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
-  usedPassword = password;
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-}
-
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+// After a session the host renews its password: each connection waits for the one not used yet.
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { channel: false });
+const connect = () => live.connect();
+const disconnect = () => live.disconnect();
 
 describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => {
   beforeAll(async () => {

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
 import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
-import { MainPage, configureProfile } from '../support/mainPage.js';
+import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
+import type { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
 
@@ -25,22 +26,9 @@ let agent: AgentDouble;
 
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
 
-async function connect(rights: Record<string, unknown>, maintenance = true): Promise<void> {
-  server.setSessionRights({ files: true, maintenance, droits: rights } as never);
-  await viewer.eval('window.kestrioPairTest = true');
-  const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
-  await viewer.connectTo(hostId, password);
-  await viewer.waitPresent('session-screen', true, 30_000);
-  await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
-  await sleep(1500);
-}
-
-async function disconnect(): Promise<void> {
-  if (await viewer.present('session-screen')) await viewer.click('deconnecter');
-  await viewer.waitPresent('session-screen', false);
-  await host.waitPresent('session-headless', false);
-  await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
-}
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, freshPassword: false, settleMs: 1500 });
+const connect = (rights: Record<string, unknown>, maintenance = true) => live.connect({ files: true, maintenance, droits: rights } as never);
+const disconnect = () => live.disconnect();
 
 const overlayCount = async (kind: string) => (await hostRun.windows()).filter((w) => (w.url ?? '').includes(`overlay.html#${kind}`)).length;
 const notice = (predicate: (t: string) => boolean, what: string) => viewer.waitText('session-notice', predicate, what, 20_000);
@@ -52,15 +40,15 @@ describe.skipIf(!canRun)('host services in a session', () => {
     server = await startDevServer({ port: 0 });
     hostMachine = new Machine('kestrio-e2e-host-');
     viewerMachine = new Machine('kestrio-e2e-viewer-');
-    configureProfile(hostMachine.profile('host'), server);
-    configureProfile(viewerMachine.profile('viewer'), server);
     const agentPath = path.join(hostMachine.root, 'run', 'agent.sock');
     agent = new AgentDouble(agentPath);
     await agent.start();
-    hostRun = KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hostMachine.profile('host')}`, '--hidden'], env: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath } });
-    viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${viewerMachine.profile('viewer')}`], env: { DISPLAY: undefined, KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock') } });
-    [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-    [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    ({ hostRun, viewerRun, host, viewer, hostId } = await startPair(server, {
+      hostMachine,
+      viewerMachine,
+      hostEnv: { DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: agentPath },
+      viewerEnv: withoutDisplay(viewerMachine),
+    }));
     await waitFor(() => agent.connected, 20_000, 'the agent double joined');
   }, 180_000);
 
