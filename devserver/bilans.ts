@@ -33,6 +33,8 @@ export interface BilanHost {
   now(): number;
   /** Other events the server keeps of a workstation (interventions, notes, appointments). */
   events?(targetId: string, reader: string): Array<Record<string, unknown>>;
+  /** What the reader's role lets them see of histories: "non", "siens", other or null for everything. */
+  historiqueDroit?(reader: string): string | null;
 }
 
 export const BILAN_TYPES = ['bilan-resume', 'bilan-archiver', 'poste-historique', 'bilan-lire'] as const;
@@ -96,13 +98,20 @@ export function createDevBilans(host: BilanHost) {
         }
         case 'poste-historique': {
           const targetId = String(message.targetId);
+          const droit = host.historiqueDroit?.(sessionId) ?? null;
+          if (droit === 'non') {
+            host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: false, message: 'Historique refusé par votre rôle' });
+            return true;
+          }
+          const siens = droit === 'siens';
           // Newest kept first before the sort, so two reports kept within one millisecond still read newest first.
           const evenements = [...(kept.get(targetId) ?? [])]
+            .filter((b) => !siens || b.from === sessionId)
             .reverse()
             .map((b): Record<string, unknown> => ({ id: b.bilanId, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
             .concat(host.events?.(targetId, sessionId) ?? [])
             .sort((a, b) => String(b.at ?? '').localeCompare(String(a.at ?? '')));
-          host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements });
+          host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements, siens });
           return true;
         }
         case 'bilan-lire': {

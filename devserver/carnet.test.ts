@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createDevCarnet } from './carnet.js';
+import { createDevHistorique } from './historique.js';
 
 function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }) {
   const sent: Array<[string, Record<string, unknown>]> = [];
+  const clock = { t: Date.parse('2026-12-28T10:00:00Z') };
+  const historique = createDevHistorique({ now: () => clock.t, nameOf: (s) => `Tech ${s.slice(-1)}` });
   const team: Record<string, string> = { '100-000-001': 'nord', '100-000-002': 'nord', '100-000-003': 'sud' };
   const carnet = createDevCarnet({
     sendTo: (s, m) => (sent.push([s, m]), true),
@@ -10,10 +13,11 @@ function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modi
     teamOf: (s) => team[s] ?? null,
     membersOf: (t) => Object.keys(team).filter((s) => team[s] === t),
     nameOf: (s) => `Tech ${s.slice(-1)}`,
-    now: () => Date.parse('2026-12-28T10:00:00Z'),
+    now: () => clock.t,
+    historique,
   });
   carnet.setTeamBook('nord', { mode: 'equipe', droits, clients: [{ id: 1, nom: 'Atelier' }], postes: [{ targetId: '200000001', name: 'PC', clientId: 1 }] });
-  return { carnet, sent, of: (s: string, type: string) => sent.filter(([to, m]) => to === s && m.type === type).map(([, m]) => m) };
+  return { carnet, historique, clock, sent, of: (s: string, type: string) => sent.filter(([to, m]) => to === s && m.type === type).map(([, m]) => m) };
 }
 
 describe('the development server\'s team book', () => {
@@ -60,5 +64,60 @@ describe('the development server\'s team book', () => {
     carnet.presence('200-000-001', false);
     carnet.presence('999-999-999', true);
     expect(of('100-000-002', 'carnet-presence')).toEqual([{ type: 'carnet-presence', targetId: '200-000-001', online: false, lastSeen: '2026-12-28T10:00:00.000Z' }]);
+  });
+
+  it('keeps each connection of a workstation of the book: who, from where, how it was let in and how it ended', () => {
+    const { carnet, historique, clock } = setup();
+    historique.connexionDemandee('t1', '200-000-001', '100-000-001');
+    historique.connexionEtablie('t1', 'unattended');
+    historique.liaison('t1', 'relay');
+    clock.t += 125_000;
+    historique.connexionFinie('t1');
+    historique.connexionDemandee('t2', '200-000-001', '100-000-002');
+    historique.connexionRefusee('t2');
+    historique.connexionDemandee('t3', '200-000-001', '100-000-002');
+    historique.connexionFinie('t3'); // expired before the host answered
+    historique.refus('200-000-001', '100-000-002', 'password');
+    historique.connexionDemandee('t4', '200-000-001', '100-000-001');
+    historique.connexionEtablie('t4', null);
+    const connexions = carnet.events('200-000-001', '100-000-002').filter((e) => e.type === 'connexion' || e.type === 'refus');
+    expect(connexions.map((e) => [e.type, e.statut ?? e.motif, e.technicien ?? null, e.depuis, e.dureeS ?? null, e.acces ?? null, e.liaison ?? null])).toEqual([
+      ['connexion', 'closed', 'Tech 1', '100-000-001', 125, 'automatique', 'relay'],
+      ['connexion', 'rejected', 'Tech 2', '100-000-002', 0, null, null],
+      ['connexion', 'pending', 'Tech 2', '100-000-002', 0, null, null],
+      ['refus', 'password', null, '100-000-002', null, null, null],
+      ['connexion', 'active', 'Tech 1', '100-000-001', 0, 'accepte', null],
+    ]);
+    // who sent what stays on the server
+    expect(connexions.every((e) => !('from' in e))).toBe(true);
+    // a workstation outside the reader's book, or a reader of another team, reads nothing
+    historique.connexionDemandee('t5', '300-000-001', '100-000-001');
+    expect(carnet.events('300-000-001', '100-000-001')).toEqual([]);
+    expect(carnet.events('200-000-001', '100-000-003')).toEqual([]);
+  });
+
+  it('with the right "siens" a technician reads only their own connections and interventions', () => {
+    const { carnet, historique } = setup({ modifier: true, equipe: 'modifier', historique: 'siens' });
+    historique.connexionDemandee('a', '200-000-001', '100-000-001');
+    historique.connexionDemandee('b', '200-000-001', '100-000-002');
+    carnet.route('100-000-001', { type: 'intervention-resume', requestId: 'r', id: 'i1', targetId: '200000001', dureeS: 60, statut: 'resolu' });
+    expect(carnet.events('200-000-001', '100-000-002').map((e) => [e.type, e.depuis ?? null])).toEqual([['connexion', '100-000-002']]);
+    expect(carnet.historiqueDroit('100-000-002')).toBe('siens');
+    expect(carnet.historiqueDroit('100-000-009')).toBeNull();
+  });
+
+  it('shows a message on the workstations of the book that are online and keeps it in their history until read', () => {
+    const { carnet, of } = setup();
+    carnet.route('100-000-001', { type: 'poste-message-envoyer', cibles: ['200-000-001', '999-999-999'], titre: ' Maintenance ', texte: ' Redémarrez ', niveau: 'urgent', accuse: true, dureeH: 24 });
+    expect(of('100-000-001', 'poste-message-envoye')).toEqual([{ type: 'poste-message-envoye', ok: true, message: null }]);
+    const [shown] = of('200000001', 'poste-message');
+    expect(shown).toMatchObject({ niveau: 'urgent', titre: ' Maintenance ', texte: 'Redémarrez', auteur: 'Tech 1', accuse: true });
+    expect(carnet.events('200-000-001', '100-000-002').filter((e) => e.type === 'message')).toMatchObject([{ texte: 'Redémarrez', auteur: 'Tech 1' }]);
+    expect(carnet.events('200-000-001', '100-000-002').find((e) => e.type === 'message')).not.toHaveProperty('lu');
+    carnet.route('200-000-001', { type: 'poste-message-lu', id: shown!.id });
+    expect(carnet.events('200-000-001', '100-000-002').find((e) => e.type === 'message')!.lu).toBe('2026-12-28T10:00:00.000Z');
+    // an empty message, or none of the book's workstations, is refused
+    carnet.route('100-000-001', { type: 'poste-message-envoyer', cibles: ['999-999-999'], titre: '', texte: 'x', niveau: 'info', accuse: false, dureeH: 24 });
+    expect(of('100-000-001', 'poste-message-envoye').at(-1)).toMatchObject({ ok: false, message: 'Aucun poste du carnet parmi les destinataires' });
   });
 });

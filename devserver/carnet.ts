@@ -2,6 +2,8 @@
 // workstations (client, group, position, tags), shared notes, intervention summaries, presence.
 // In memory, seeded by the tests; every change is pushed as a new "carnet" to each technician of
 // the team that is linked.
+import type { DevHistorique } from './historique.js';
+
 type Message = { type: string; [field: string]: unknown };
 
 export interface TeamBookSetup {
@@ -21,6 +23,8 @@ export interface CarnetHost {
   membersOf(team: string): string[];
   nameOf(sessionId: string): string | null;
   now(): number;
+  /** The connections, refusals and messages the server saw of each workstation. */
+  historique?: DevHistorique;
 }
 
 interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
@@ -41,6 +45,7 @@ interface Team {
 export const CARNET_TYPES = [
   'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
   'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import', 'poste-nommer', 'agenda-set', 'agenda-remove',
+  'poste-message-envoyer', 'poste-message-lu',
 ] as const;
 
 const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
@@ -135,16 +140,31 @@ export function createDevCarnet(host: CarnetHost) {
       const team = teamFor(sessionId);
       return team ? { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null } : null;
     },
-    /** The interventions, notes and appointments of a workstation, for its history. */
+    /**
+     * The interventions, notes, appointments, connections, refusals and messages of a workstation
+     * of the reader's book, for its history; with the right "siens", only the reader's own
+     * interventions and connections. Null when the reader has no team book or may not read it.
+     */
     events(targetId: string, reader: string): Array<Record<string, unknown>> {
       const team = teamFor(reader);
       if (!team) return [];
       const d = digits(targetId);
+      if (!team.postes.some((p) => digits(p.targetId) === d)) return [];
+      const siens = droitsOf(team).historique === 'siens';
+      const journal = (host.historique?.events(d) ?? []).filter((e) => !siens || e.type !== 'connexion' || e.from === reader).map(({ from: _f, ...e }) => e);
       return [
-        ...team.resumes.filter((r) => digits(r.targetId) === d).map((r) => ({ id: `i-${r.id}`, type: 'intervention', at: r.debut, statut: r.statut, suivreLe: r.suivreLe, dureeS: r.dureeS, technicien: r.technicien, probleme: r.probleme, travaux: r.travaux })),
+        ...team.resumes.filter((r) => digits(r.targetId) === d && (!siens || r.from === reader)).map((r) => ({ id: `i-${r.id}`, type: 'intervention', at: r.debut, statut: r.statut, suivreLe: r.suivreLe, dureeS: r.dureeS, technicien: r.technicien, probleme: r.probleme, travaux: r.travaux })),
         ...(team.notes.get(d) ?? []).map((n) => ({ id: `n-${n.id}`, type: 'note', at: n.createdAt, auteur: n.author, texte: n.texte })),
-        ...team.agenda.filter((a) => digits(a.targetId) === d).map((a) => ({ id: `r-${String(a.id)}`, type: 'rdv', at: a.startsAt, titre: a.title, statut: a.status, dureeMin: a.durationMin })),
+        ...team.agenda.filter((a) => digits(a.targetId) === d).map((a) => ({ id: `r-${String(a.id)}`, type: 'rdv', at: a.startsAt, titre: a.title, technicien: a.technicien ?? null, statut: a.status, dureeMin: a.durationMin })),
+        ...journal,
       ];
+    },
+    /** What the reader's role lets them see of histories: "non", "siens", or everything (null without a team book). */
+    historiqueDroit(reader: string): string | null {
+      const team = teamFor(reader);
+      if (!team) return null;
+      const h = droitsOf(team).historique;
+      return h === 'non' || h === 'siens' ? h : 'equipe';
     },
     /** A workstation's link opened or ended: the teams whose book holds it hear of it. */
     presence(sessionId: string, online: boolean): void {
@@ -158,10 +178,13 @@ export function createDevCarnet(host: CarnetHost) {
     },
     route(sessionId: string, message: Message): boolean {
       if (!(CARNET_TYPES as readonly string[]).includes(message.type)) return false;
+      // The workstation that was shown a message says it read it; it needs no team of its own.
+      if (message.type === 'poste-message-lu') return host.historique?.messageLu(sessionId, message.id), true;
       const teamKey = host.teamOf(sessionId);
       const team = teamKey ? teams.get(teamKey) : undefined;
       if (!teamKey || !team) {
-        if (message.type.startsWith('poste-note')) host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId ?? '', ok: false, message: 'Notes réservées aux postes rattachés à un compte.', notes: [], locked: true });
+        if (message.type === 'poste-message-envoyer') host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: 'Messages réservés aux postes rattachés à un compte.' });
+        else if (message.type.startsWith('poste-note')) host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId ?? '', ok: false, message: 'Notes réservées aux postes rattachés à un compte.', notes: [], locked: true });
         else if (message.type !== 'carnet-ordre') reply(sessionId, message, false, 'Carnet indisponible pour ce poste');
         return true;
       }
@@ -234,7 +257,7 @@ export function createDevCarnet(host: CarnetHost) {
           if (droits.agenda !== 'planifier') return host.sendTo(sessionId, { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: false, message: 'Agenda réservé à d\'autres rôles' }), true;
           if (message.type === 'agenda-set') {
             const id = dashed(message.targetId);
-            team.agenda.push({ id: team.nextId++, targetId: id, targetName: team.postes.find((p) => p.targetId === id)?.name ?? null, startsAt: text(message.startsAt, 40), durationMin: message.durationMin, title: text(message.title, 120) || null, status: 'planned', reveil: message.reveil === true });
+            team.agenda.push({ id: team.nextId++, targetId: id, targetName: team.postes.find((p) => p.targetId === id)?.name ?? null, startsAt: text(message.startsAt, 40), durationMin: message.durationMin, title: text(message.title, 120) || null, status: 'planned', reveil: message.reveil === true, technicien: host.nameOf(sessionId) });
           } else {
             const a = team.agenda.find((x) => x.id === message.id);
             if (a) a.status = 'cancelled';
@@ -310,6 +333,20 @@ export function createDevCarnet(host: CarnetHost) {
           team.resumes.push(r);
           reply(sessionId, message, true, null);
           pushBook(teamKey);
+          return true;
+        }
+        case 'poste-message-envoyer': {
+          if (droits.messages === 'non') return host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: 'Messages réservés à d\'autres rôles' }), true;
+          const texte = text(message.texte, 2000).trim();
+          const cibles = Array.isArray(message.cibles) ? message.cibles.slice(0, 200).map(dashed).filter((id) => team.postes.some((p) => p.targetId === id)) : [];
+          if (!texte || cibles.length === 0) return host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: texte ? 'Aucun poste du carnet parmi les destinataires' : 'Message vide' }), true;
+          const niveau = ['info', 'important', 'urgent'].includes(String(message.niveau)) ? String(message.niveau) : 'info';
+          for (const id of cibles) {
+            const ev = host.historique?.message(id, sessionId, { titre: message.titre, texte });
+            // A workstation that is off gets it when it comes back; the development server only delivers to those online.
+            if (host.isOnline(digits(id))) host.sendTo(digits(id), { type: 'poste-message', id: ev?.id ?? `m-${team.nextId++}`, niveau, titre: text(message.titre, 120) || null, texte, auteur: host.nameOf(sessionId), date: new Date(host.now()).toISOString(), accuse: message.accuse === true });
+          }
+          host.sendTo(sessionId, { type: 'poste-message-envoye', ok: true, message: null });
           return true;
         }
         case 'poste-notes-list':

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CARNET_TYPES, createDevCarnet, type TeamBookSetup } from './carnet.js';
+import { createDevHistorique } from './historique.js';
 
 type Message = { type: string; [field: string]: unknown };
 
@@ -84,16 +85,19 @@ export function createDevFeatures(host: FeatureHost) {
   const waitingWake = new Map<string, Set<string>>();
   let offer: (UpdateOfferSetup & { sha256: string }) | null = null;
   const teamOf = (sessionId: string) => attachments.get(sessionId)?.account?.login ?? null;
+  const nameOf = (s: string) => {
+    const a = attachments.get(s)?.account;
+    return a ? a.displayName || a.login : null;
+  };
+  const historique = createDevHistorique({ now: () => Date.now(), nameOf });
   const carnet = createDevCarnet({
     sendTo: (s, m) => host.sendTo(s, m),
     isOnline: (s) => host.isOnline(s),
     teamOf,
     membersOf: (team) => [...attachments.keys()].filter((s) => teamOf(s) === team),
-    nameOf: (s) => {
-      const a = attachments.get(s)?.account;
-      return a ? a.displayName || a.login : null;
-    },
+    nameOf,
     now: () => Date.now(),
+    historique,
   });
 
   function accountPart(sessionId: string): Record<string, unknown> {
@@ -166,6 +170,10 @@ export function createDevFeatures(host: FeatureHost) {
     },
     /** What the team book keeps of a workstation, as history events. */
     posteEvents: (targetId: string, reader: string) => carnet.events(targetId, reader),
+    /** What the reader's role lets them see of histories ("non", "siens", "equipe"), or null without a team book. */
+    historiqueDroit: (reader: string) => carnet.historiqueDroit(reader),
+    /** The connections, refusals and messages of each workstation, as the handshake and the book report them. */
+    historique,
     /** A workstation's link ended. */
     unlinked(sessionId: string): void {
       carnet.presence(sessionId, false);

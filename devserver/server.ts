@@ -310,6 +310,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const keptBilans = createDevBilans({
     events: (targetId, reader) => extras.posteEvents(targetId, reader),
+    historiqueDroit: (reader) => extras.historiqueDroit(reader),
     sendTo: (sessionId, message) => {
       const id = normalizeWorkstationId(sessionId);
       const conn = id ? workstations.get(id)?.conn : null;
@@ -602,7 +603,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         return;
       case 'stats-report': {
         const s = links.activeWith(message.sessionToken, conn);
-        if (s) keep(stats, { at: now(), sessionToken: s.token, from: ws.sessionId, report: original.message });
+        if (s) {
+          keep(stats, { at: now(), sessionToken: s.token, from: ws.sessionId, report: original.message });
+          extras.historique.liaison(s.token, message.connectionType);
+        }
         return;
       }
     }

@@ -47,6 +47,8 @@ export interface SessionSettings {
 export function createSessions(ctx: ServerContext, settings: SessionSettings) {
   const { workstations, sessions, failures, accounts, extras, colleagues, send, log, now, later, cancel } = ctx;
   const { requestTimeoutMs, maxAttempts, attemptWindowMs, maxPendingPerViewer } = settings;
+  // What each workstation's history keeps of its connections and refused passwords.
+  const history = extras.historique;
 
   function lockedOut(hostId: string): boolean {
     const list = failures.get(hostId);
@@ -70,7 +72,10 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
       send(conn, { type: 'connect-failed', reason: REASONS.offline, targetId, ...extras.offlinePart(targetId) });
       return;
     }
-    if (lockedOut(targetId)) return fail(REASONS.lockedOut, targetId);
+    if (lockedOut(targetId)) {
+      history.refus(targetId, viewer.sessionId, 'locked');
+      return fail(REASONS.lockedOut, targetId);
+    }
     let waiting = 0;
     for (const s of sessions.values()) if (s.viewer === conn && s.state === 'pending') waiting++;
     if (waiting >= maxPendingPerViewer) return fail(REASONS.tooManyPending, targetId);
@@ -89,6 +94,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
       timer: null,
     };
     sessions.set(token, session);
+    history.connexionDemandee(token, targetId, viewer.sessionId);
     session.timer = later(requestTimeoutMs, () => expire(session));
     log(`[Serveur] demande de connexion ${viewer.sessionId} → ${targetId}`);
 
@@ -146,6 +152,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
       const list = failures.get(s.hostId) ?? [];
       list.push(now());
       failures.set(s.hostId, list);
+      history.refus(s.hostId, s.viewerId, 'password');
       log(`[Serveur] mot de passe refusé pour ${s.hostId} (${list.length} échec(s) récent(s))`);
     }
   }
@@ -157,10 +164,12 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     s.timer = null;
     if (!message.accepted) {
       sessions.delete(s.token);
+      history.connexionRefusee(s.token);
       send(s.viewer, { type: 'connect-failed', reason: REASONS.refused, targetId: s.hostId });
       return;
     }
     s.state = 'active';
+    history.connexionEtablie(s.token, s.credential);
     log(`[Serveur] session ${s.viewerId} → ${s.hostId} acceptée`);
     const accepted: OutMessage = { type: 'connect-accepted', sessionToken: s.token, iceServers: ctx.iceServers() };
     const established: OutMessage = { type: 'connect-established', sessionToken: s.token, iceServers: ctx.iceServers() };
@@ -184,6 +193,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     const old = s.replaces ? sessions.get(s.replaces.token) : undefined;
     if (old && s.replaces) {
       sessions.delete(old.token);
+      history.connexionFinie(old.token);
       colleagues.sessionEnded(old.token, old.viewerId);
       send(old.viewer, { type: 'collegue-suivi', etat: 'reprise', message: `${s.replaces.vers} a repris la session.` });
       send(old.viewer, { type: 'session-ended', reason: `${s.replaces.vers} a repris la session` });
@@ -194,6 +204,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     s.timer = null;
     if (sessions.get(s.token) !== s || s.state !== 'pending') return;
     sessions.delete(s.token);
+    history.connexionFinie(s.token);
     send(s.host, { type: 'connect-request-expired', sessionToken: s.token, reason: REASONS.expired });
     send(s.viewer, { type: 'connect-failed', reason: REASONS.noAnswer, targetId: s.hostId });
   }
@@ -203,6 +214,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     if (!s || (s.viewer !== conn && s.host !== conn)) return;
     sessions.delete(token);
     cancel(s.timer);
+    history.connexionFinie(token);
     const fromViewer = s.viewer === conn;
     if (s.state === 'pending') {
       if (fromViewer) send(s.host, { type: 'connect-request-expired', sessionToken: token, reason: REASONS.cancelled });
@@ -219,6 +231,7 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
 
   function endSessionOnLinkLoss(s: Session, lost: Connection): void {
     sessions.delete(s.token);
+    history.connexionFinie(s.token);
     cancel(s.timer);
     const other = s.viewer === lost ? s.host : s.viewer;
     if (s.state === 'pending') {
