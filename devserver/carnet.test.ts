@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevCarnet } from './carnet.js';
+import { createDevCarnet, etiquettesOf } from './carnet.js';
 import { createDevHistorique } from './historique.js';
 
 function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }) {
@@ -119,5 +119,16 @@ describe('the development server\'s team book', () => {
     // an empty message, or none of the book's workstations, is refused
     carnet.route('100-000-001', { type: 'poste-message-envoyer', cibles: ['999-999-999'], titre: '', texte: 'x', niveau: 'info', accuse: false, dureeH: 24 });
     expect(of('100-000-001', 'poste-message-envoye').at(-1)).toMatchObject({ ok: false, message: 'Aucun poste du carnet parmi les destinataires' });
+  });
+
+  it('files a workstation: its client, tags and group as sent, within what a filing may hold, and the team hears of it', () => {
+    const { carnet, of } = setup();
+    carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k', targetId: '200000001', clientId: null, etiquettes: [{ t: ' Caisse ', c: 'c4' }, { t: 'caisse', c: 'c1' }, { t: 'x', c: 'rouge' }, { t: '' }] });
+    expect(of('100-000-001', 'carnet-reponse').at(-1)).toMatchObject({ requestId: 'k', ok: true });
+    const poste = (of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!;
+    expect(poste).toMatchObject({ clientId: null, etiquettes: [{ t: 'Caisse', c: 'c4' }, { t: 'x', c: 'c2' }] });
+    carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k2', targetId: '200000001', clientId: 77 });
+    expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]).toMatchObject({ clientId: null, etiquettes: [{ t: 'Caisse' }, { t: 'x' }] });
+    expect(etiquettesOf('pas une liste')).toEqual([]);
   });
 });

@@ -52,6 +52,21 @@ const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 const dashed = (id: unknown) => digits(id).replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
+const COLOURS = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
+
+/** A filing's tags as the book keeps them: at most 20, each a non-empty text of 24 characters and a colour key, no two alike without regard to case. */
+export function etiquettesOf(v: unknown): Array<{ t: string; c: string }> {
+  const out: Array<{ t: string; c: string }> = [];
+  for (const e of Array.isArray(v) ? v.slice(0, 50) : []) {
+    const r = (e ?? {}) as Record<string, unknown>;
+    const t = text(r.t, 24).trim();
+    if (!t || out.some((x) => x.t.toLowerCase() === t.toLowerCase())) continue;
+    out.push({ t, c: COLOURS.includes(String(r.c)) ? String(r.c) : 'c2' });
+    if (out.length === 20) break;
+  }
+  return out;
+}
+
 export function createDevCarnet(host: CarnetHost) {
   const teams = new Map<string, Team>();
   const lastSeen = new Map<string, string>();
@@ -198,7 +213,10 @@ export function createDevCarnet(host: CarnetHost) {
             p = { targetId: id, name: id, nameSource: 'poste', clientId: null, group: '', position: team.postes.length + 1, etiquettes: [] };
             team.postes.push(p);
           }
-          for (const k of ['clientId', 'etiquettes', 'group'] as const) if (k in message) p[k] = message[k];
+          // Only what a filing may hold is kept: a known client or none, short tags of the six colours, a short group.
+          if ('clientId' in message) p.clientId = typeof message.clientId === 'number' && team.clients.some((c) => c.id === message.clientId) ? message.clientId : null;
+          if ('etiquettes' in message) p.etiquettes = etiquettesOf(message.etiquettes);
+          if ('group' in message) p.group = text(message.group, 48).trim();
           reply(sessionId, message, true, null);
           pushBook(teamKey);
           return true;

@@ -6,7 +6,8 @@ import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
-import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RenommerDialog } from './carnet/actionDialogs';
+import { createDemandes } from './carnet/demandes';
+import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RangerDialog, RenommerDialog } from './carnet/actionDialogs';
 import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
@@ -16,7 +17,6 @@ import './carnet/carnet.css';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const REPLY_MS = 8000;
 const NOTICE_MS = 5000;
 
 export interface Notice { texte: string; genre: 'info' | 'erreur'; at: number }
@@ -35,10 +35,9 @@ export function CarnetApp() {
   const [interventions, setInterventions] = useState<HeldInterventions | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pending = useRef(new Map<string, (reply: Rec) => void>());
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
-  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
+  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse' | 'classer'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
   // The latest request of each place: an older reply that comes late is not applied.
   const latest = useRef(new Map<string, string>());
 
@@ -50,18 +49,8 @@ export function CarnetApp() {
 
   const envoyer = useCallback((m: Rec) => void api?.serveur?.(m)?.catch?.(() => {}), [api]);
 
-  const demander = useCallback(
-    (m: Rec): Promise<Rec> =>
-      new Promise((resolve) => {
-        const requestId = Math.random().toString(36).slice(2) || '0';
-        pending.current.set(requestId, resolve);
-        setTimeout(() => {
-          if (pending.current.delete(requestId)) resolve({ ok: false, message: 'Pas de réponse du serveur' });
-        }, REPLY_MS);
-        envoyer({ ...m, requestId });
-      }),
-    [envoyer],
-  );
+  const demandes = useMemo(() => createDemandes(envoyer), [envoyer]);
+  const demander = useCallback((m: Rec): Promise<Rec> => demandes.demander(m), [demandes]);
 
   const repondre = useCallback(
     (r: Rec, succes: string): boolean => {
@@ -76,11 +65,8 @@ export function CarnetApp() {
     (raw: unknown) => {
       if (!isRecord(raw) || typeof raw.type !== 'string') return;
       const m = raw;
-      const id = typeof m.requestId === 'string' ? m.requestId : null;
-      if (id && pending.current.has(id)) {
-        const resolve = pending.current.get(id)!;
-        pending.current.delete(id);
-        resolve(m);
+      if (demandes.recevoir(m)) {
+        // answered its request; the handling by type below still runs
       } else if (m.type === 'carnet-reponse' && m.ok === false && typeof m.message === 'string' && m.message) {
         // A one-way request refused while the link is down: nothing else would tell.
         montrer(m.message, 'erreur');
@@ -118,7 +104,7 @@ export function CarnetApp() {
           break;
       }
     },
-    [montrer],
+    [montrer, demandes],
   );
 
   useEffect(() => {
@@ -313,6 +299,7 @@ export function CarnetApp() {
             poste={selected}
             droits={droits}
             equipe={equipe}
+            modifier={modifier}
             client={clientDe(book, selected)}
             onglet={onglet}
             setOnglet={setOnglet}
@@ -347,6 +334,7 @@ export function CarnetApp() {
       {dialogue?.type === 'planifier' && dialogue.poste && <PlanifierDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
       {dialogue?.type === 'ajout' && <AjoutPosteDialog equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
       {dialogue?.type === 'motDePasse' && dialogue.poste && <MotDePasseDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
+      {dialogue?.type === 'classer' && dialogue.poste && <RangerDialog poste={dialogue.poste} equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
       {dialogue?.type === 'message' && dialogue.poste && <MessageDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} />}
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>

@@ -5,7 +5,7 @@ import { useConfirmDialog } from '../../main-window/settings/ConfirmDialog';
 import { formatDayMonthTime, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
 import { agendaDuPoste, ligneAgenda } from './journee';
 import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
-import { CarnetButton } from './rows';
+import { CarnetButton, EtiquetteChip } from './rows';
 
 type Rec = Record<string, unknown>;
 
@@ -40,12 +40,14 @@ export interface FicheProps {
   reveiller: () => void;
   envoyer: (m: Rec) => void;
   historique: () => void;
-  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse') => void;
+  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse' | 'classer') => void;
+  /** Write access to the book: filing the workstation. */
+  modifier?: boolean;
   /** Removal from the book, with write access only. */
   retirer?: () => void;
 }
 
-export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, retirer }: FicheProps) {
+export function FicheCarnet({ poste: p, droits, equipe, modifier, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, retirer }: FicheProps) {
   const [texte, setTexte] = useState('');
   const [menu, setMenu] = useState(false);
   const outils = OUTILS.filter((o) => droits[o.key] === true);
@@ -61,6 +63,11 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
         </div>
         <CarnetButton titre="Fermer" onClick={onFermer}>✕</CarnetButton>
       </header>
+      {Array.isArray(p.etiquettes) && p.etiquettes.length > 0 && (
+        <div className="carnet-row" data-fiche-etiquettes>
+          {p.etiquettes.filter((e) => e && typeof e.t === 'string').map((e) => <EtiquetteChip key={e.t} e={e} />)}
+        </div>
+      )}
       <div className="carnet-fiche-actions">
         <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
         {outils.length > 0 && <CarnetButton onClick={() => setMenu(!menu)}>▾</CarnetButton>}
@@ -69,6 +76,7 @@ export function FicheCarnet({ poste: p, droits, client, onglet, setOnglet, notes
         {droits.historique !== 'non' && <CarnetButton onClick={historique}>🕘 Historique</CarnetButton>}
       </div>
       <div className="carnet-fiche-actions">
+        {modifier && <CarnetButton petit onClick={() => ouvrir('classer')}>{equipe ? 'Client et étiquettes' : 'Groupe'}</CarnetButton>}
         {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
         {droits.agenda === 'planifier' && <CarnetButton petit onClick={() => ouvrir('planifier')}>Planifier</CarnetButton>}
         {droits.messages !== 'non' && <CarnetButton petit onClick={() => ouvrir('message')}>Message</CarnetButton>}

@@ -2,8 +2,8 @@
 // with its motive, a scoped name, a planned intervention and a message.
 import { useState, type ReactNode } from 'react';
 import { CarnetModal, type Demander, type Montrer, type Repondre } from './dialogs';
-import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
-import { CarnetButton } from './rows';
+import type { CarnetClient, CarnetDroits, CarnetPoste, Etiquette } from './model';
+import { CarnetButton, EtiquetteChip } from './rows';
 
 type Rec = Record<string, unknown>;
 
@@ -274,6 +274,90 @@ export function MotDePasseDialog({ poste, fermer, envoyer, montrer }: { poste: C
         <span className="carnet-boutons">
           <CarnetButton onClick={fermer}>Annuler</CarnetButton>
           <CarnetButton primaire disabled={mdp === ''} onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp }); montrer('Mot de passe enregistré'); fermer(); }}>Enregistrer</CarnetButton>
+        </span>
+      </div>
+    </CarnetModal>
+  );
+}
+
+/** The colours a new tag may take, in the order offered. */
+export const COULEURS_ETIQUETTE = Object.freeze([
+  { key: 'c1', label: 'Orange' },
+  { key: 'c2', label: 'Bleu' },
+  { key: 'c3', label: 'Vert' },
+  { key: 'c4', label: 'Violet' },
+  { key: 'c5', label: 'Rose' },
+  { key: 'c6', label: 'Gris' },
+] as const);
+
+/** The tags after adding one: its outer blanks removed, nothing added when empty or already there whatever its case. */
+export function ajouterEtiquette(liste: readonly Etiquette[], texte: string, c: string): Etiquette[] {
+  const t = couper(texte.trim(), 24);
+  if (!t || liste.some((e) => e.t.toLowerCase() === t.toLowerCase())) return [...liste];
+  return [...liste, { t, c }];
+}
+
+/** The request that files a workstation: its client and tags in a team book, its group in a personal one. */
+export function demandeRanger(poste: CarnetPoste, equipe: boolean, client: string, etiquettes: readonly Etiquette[], groupe: string): Rec {
+  return equipe
+    ? { type: 'carnet-poste-set', targetId: poste.targetId, clientId: client === '' ? null : Number(client), etiquettes: [...etiquettes] }
+    : { type: 'carnet-poste-set', targetId: poste.targetId, group: couper(groupe.trim(), 48) };
+}
+
+export function RangerDialog({ poste, equipe, clients, fermer, demander, repondre }: { poste: CarnetPoste; equipe: boolean; clients: readonly CarnetClient[]; fermer: () => void; demander: Demander; repondre: Repondre }) {
+  const actuel = typeof poste.clientId === 'number' && clients.some((c) => c.id === poste.clientId) ? String(poste.clientId) : '';
+  const [client, setClient] = useState(actuel);
+  const [etiquettes, setEtiquettes] = useState<Etiquette[]>(() => (Array.isArray(poste.etiquettes) ? poste.etiquettes.filter((e) => e && typeof e.t === 'string') : []));
+  const [nouvelle, setNouvelle] = useState('');
+  const [couleur, setCouleur] = useState('c2');
+  const [groupe, setGroupe] = useState(poste.group ?? '');
+  const [attente, setAttente] = useState(false);
+  const ajouter = () => {
+    setEtiquettes((l) => ajouterEtiquette(l, nouvelle, couleur));
+    setNouvelle('');
+  };
+  const enregistrer = async () => {
+    if (attente) return;
+    setAttente(true);
+    const r = await demander(demandeRanger(poste, equipe, client, etiquettes, groupe));
+    setAttente(false);
+    // Refused or unanswered, the dialog stays open with what was chosen.
+    if (repondre(r, 'Poste rangé')) fermer();
+  };
+  return (
+    <CarnetModal titre={`Ranger ${poste.name ?? poste.targetId}`} onFermer={fermer}>
+      {equipe ? (
+        <>
+          <CarnetField label="Client">
+            <select value={client} onChange={(e) => setClient(e.target.value)} data-champ="client">
+              <option value="">Sans client</option>
+              {[...clients].sort((a, b) => collator.compare(a.nom, b.nom)).map((c) => <option key={c.id} value={c.id}>{c.nom}</option>)}
+            </select>
+          </CarnetField>
+          <CarnetField label="Étiquettes" aide="Ex. caisse, imprimante, portable. Elles servent aussi à la recherche.">
+            <div className="carnet-row" data-etiquettes>
+              {etiquettes.length === 0 ? <span className="small">aucune</span> : etiquettes.map((e) => (
+                <EtiquetteChip key={e.t.toLowerCase()} e={e} onRetirer={() => setEtiquettes((l) => l.filter((x) => x.t !== e.t))} />
+              ))}
+            </div>
+            <div className="carnet-row">
+              <input maxLength={24} placeholder="nouvelle étiquette" value={nouvelle} onChange={(e) => setNouvelle(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); ajouter(); } }} data-champ="etiquette" />
+              <select aria-label="Couleur" title="Couleur" value={couleur} onChange={(e) => setCouleur(e.target.value)} data-champ="couleur">
+                {COULEURS_ETIQUETTE.map((c) => <option key={c.key} value={c.key}>{c.label}</option>)}
+              </select>
+              <CarnetButton disabled={nouvelle.trim() === ''} onClick={ajouter}>Ajouter</CarnetButton>
+            </div>
+          </CarnetField>
+        </>
+      ) : (
+        <CarnetField label="Groupe" aide="Pour ranger vos postes (ex. Maison, Bureau).">
+          <input autoFocus maxLength={48} value={groupe} onChange={(e) => setGroupe(e.target.value)} data-champ="groupe" />
+        </CarnetField>
+      )}
+      <div className="carnet-row carnet-pied">
+        <span className="carnet-boutons">
+          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
+          <CarnetButton primaire onClick={() => void enregistrer()}>Enregistrer</CarnetButton>
         </span>
       </div>
     </CarnetModal>
