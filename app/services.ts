@@ -74,7 +74,12 @@ export interface Services {
     localSessionInfo(): { id: number; name: string } | null;
   };
   /** The address book's manager: a server request answered through the main window. */
-  carnetFenetre?: { demander(message: Record<string, unknown>): Promise<unknown>; contactDuPoste?(id: string): { email?: string | null } | null };
+  carnetFenetre?: {
+    demander(message: Record<string, unknown>): Promise<unknown>;
+    contactDuPoste?(id: string): { email?: string | null } | null;
+    /** Called each time the server link comes back after a request was refused for want of it. */
+    onLienRetabli?(listener: () => void): () => void;
+  };
   /** The health window's manager: shows a team-kept report; false while a measurement runs. */
   santeFenetre?: {
     montrer(args: { poste?: { id?: unknown; nom?: unknown }; rapport: unknown; archive?: unknown; comparerAvec?: { rapport: unknown; archive: unknown } | null }): boolean;

@@ -69,6 +69,8 @@ abstract class RecordWindowManager {
 }
 
 export const CARNET_WAIT_MS = 8000;
+/** The main window's own answer to a request while it has no server link. */
+export const LIEN_COUPE = 'Serveur injoignable : réessayez dans un instant.';
 
 export class CarnetWindowManager extends RecordWindowManager {
   protected readonly entries = CARNET_API;
@@ -76,6 +78,12 @@ export class CarnetWindowManager extends RecordWindowManager {
   private seq = 0;
   /** The last address book the server sent ("carnet"), for the contacts of workstations. */
   private carnet: Record<string, unknown> | null = null;
+  /**
+   * The main window answered a request itself because its link was down (or was not there to
+   * answer): the next message that comes from the server means the link is back.
+   */
+  private lienCoupe = false;
+  private readonly surLienRetabli = new Set<() => void>();
   readonly window = new ReportWindow({
     kind: 'carnet',
     fragment: 'carnet',
@@ -111,6 +119,7 @@ export class CarnetWindowManager extends RecordWindowManager {
     if (!m || typeof m !== 'object') return null;
     const msg = m as Record<string, unknown>;
     if (msg.type === 'carnet') this.carnet = msg;
+    this.suivreLien(msg);
     const id = typeof msg.requestId === 'string' ? msg.requestId : null;
     const waiting = id ? this.pending.get(id) : undefined;
     if (id && waiting) {
@@ -135,11 +144,34 @@ export class CarnetWindowManager extends RecordWindowManager {
         resolve(reply);
       });
       if (!this.toMain('carnet-vers-serveur', { ...message, requestId })) {
+        this.lienCoupe = true;
         clearTimeout(timer);
         this.pending.delete(requestId);
         resolve(undefined);
       }
     });
+  }
+
+  /** Called each time the server link comes back after the main window refused a request for want of it. */
+  onLienRetabli(listener: () => void): () => void {
+    this.surLienRetabli.add(listener);
+    return () => this.surLienRetabli.delete(listener);
+  }
+
+  private suivreLien(msg: Record<string, unknown>): void {
+    if (msg.type === 'carnet-reponse' && msg.ok === false && msg.message === LIEN_COUPE) {
+      this.lienCoupe = true;
+      return;
+    }
+    if (!this.lienCoupe) return;
+    this.lienCoupe = false;
+    for (const listener of [...this.surLienRetabli]) {
+      try {
+        listener();
+      } catch (err) {
+        this.ctx?.log.warn(`[Carnet] ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
   }
 
   /** The contact of the workstation's client (its e-mail), from the last book received. */

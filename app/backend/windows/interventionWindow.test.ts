@@ -5,6 +5,7 @@ import { ModuleHarness, type ModuleRun } from '../../../test/support/moduleHarne
 import type { MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import { interventionWindowModule } from './interventionWindowModule.js';
+import { carnetWindowModule } from './carnetWindow.js';
 import { cutText } from './interventionText.js';
 
 const harness = new ModuleHarness('kestrio-intervention-');
@@ -117,6 +118,37 @@ describe('the intervention files', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(sent).toEqual([expect.objectContaining({ type: 'intervention-resume', id, targetId: '123456789', statut: 'suivre', suivreLe: '2027-01-04', probleme: 'Lent', technicien: 'Marc' })]);
     expect(record().resumeEnAttente).toBe(false);
+  });
+
+  it('sends a summary refused while the link was down again as soon as the link is back', async () => {
+    const run = await harness.start((h) => [windowModule(h), carnetWindowModule(h), interventionWindowModule(h)]);
+    const main = run.ctx.state.mainWindow as unknown as MemoryWindow;
+    const resumes = () => main.sent.filter((s) => s.channel === 'carnet-vers-serveur' && (s.payload as { type?: string }).type === 'intervention-resume').map((s) => s.payload as Record<string, unknown>);
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await run.call('intervention-session', { id: '123456789', technicien: 'Marc' });
+    await run.call('intervention-ouvrir');
+    const w = run.shell.windows.find((x) => (x as MemoryWindow).loaded?.fragment === 'intervention' && !x.isDestroyed()) as MemoryWindow;
+    expect(await run.shell.invoke(w.id, 'intervention-clore', { statut: 'resolu' })).toEqual({ ok: true });
+    const id = ([...w.sent].reverse().find((s) => s.channel === 'intervention-etat')!.payload as { intervention: { id: string } }).intervention.id;
+    const record = () => JSON.parse(fs.readFileSync(path.join(run.ctx.profileDir, 'interventions', '123456789', id, 'intervention.json'), 'utf8'));
+    await settle();
+    expect(resumes()).toHaveLength(1);
+    // the main window has no link: it answers at once in the server's stead
+    await run.call('carnet-depuis-serveur', { type: 'carnet-reponse', requestId: resumes()[0]!.requestId, ok: false, message: 'Serveur injoignable : réessayez dans un instant.' });
+    await settle();
+    expect(record().resumeEnAttente).toBe(true);
+    // the link is back: the first message from the server brings the summary again
+    await run.call('carnet-depuis-serveur', { type: 'agenda', items: [], ok: true });
+    await settle();
+    expect(resumes()).toHaveLength(2);
+    expect(resumes()[1]).toMatchObject({ id, targetId: '123456789', statut: 'resolu' });
+    await run.call('carnet-depuis-serveur', { type: 'carnet-reponse', requestId: resumes()[1]!.requestId, ok: true, message: null });
+    await settle();
+    expect(record().resumeEnAttente).toBe(false);
+    // server messages while the link stays up send nothing more
+    await run.call('carnet-depuis-serveur', { type: 'agenda', items: [], ok: true });
+    await settle();
+    expect(resumes()).toHaveLength(2);
   });
 
   it('refuses mail links that are not mailto: or too long', async () => {

@@ -517,10 +517,25 @@ export class InterventionManager {
   /** Every summary still unsent (a closing while the link was down, or before a restart). */
   async renvoyerResumes(): Promise<void> {
     if (!this.store) return;
-    for (const digits of this.store.postes()) {
-      for (const f of this.store.list(digits)) if (!f.ouverte && f.resumeEnAttente) await this.envoyerResume(f);
+    // One round at a time: a call during a round asks for one more round after it.
+    if (this.renvoi) {
+      this.renvoiDeNouveau = true;
+      return this.renvoi;
     }
+    this.renvoi = (async () => {
+      do {
+        this.renvoiDeNouveau = false;
+        for (const digits of this.store.postes()) {
+          for (const f of this.store.list(digits)) if (!f.ouverte && f.resumeEnAttente) await this.envoyerResume(f);
+        }
+      } while (this.renvoiDeNouveau);
+    })().finally(() => {
+      this.renvoi = null;
+    });
+    return this.renvoi;
   }
+  private renvoi: Promise<void> | null = null;
+  private renvoiDeNouveau = false;
 
   async enregistrerPdf(name: string) {
     const answer = await this.window.savePdf(name, "Rapport d'intervention.pdf", "Enregistrer le rapport d'intervention");

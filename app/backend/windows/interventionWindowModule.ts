@@ -28,7 +28,10 @@ export function interventionWindowModule(handlers: BridgeHandlers): MainModule &
         },
       };
     },
-    ready() {
+    ready(ctx) {
+      // A summary refused while the link was down goes again as soon as the link is back.
+      // Both managers live as long as the program: the subscription is never undone.
+      ctx.services.carnetFenetre?.onLienRetabli?.(() => void manager.renvoyerResumes());
       void manager.renvoyerResumes();
     },
   };
