@@ -311,6 +311,17 @@ describe('the address book of a team', () => {
     );
   }, 60_000);
 
+  it('the workstation history shows the session\'s connection while it runs, with how it was let in', async () => {
+    await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"] [data-type="connexion"]')).includes('en cours'), 'running connection');
+    const row = await text(tech, carnet, '[role="dialog"] [data-type="connexion"]');
+    expect(row).toContain('Connexion de Marc Lenoir');
+    expect(row).toContain('en cours · mot de passe de séance');
+    expect(row).toContain(`poste ${techId}`);
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
+  });
+
   it('"+ Poste" adds a workstation typed with blanks and signs, as its nine digits in groups', async () => {
     await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === '+ Poste').click()`);
     await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="identifiant"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ' 111 222.444 '); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
@@ -318,6 +329,31 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Poste 111-222-444 ajouté', 'added notice');
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-groupe="sans"] [data-poste="111-222-444"]')`)), 'row in "Sans client"');
     expect(await tech.eval(carnet, `!!document.querySelector('[role="dialog"]')`)).toBe(false);
+  });
+
+  it('"Client et étiquettes" files the workstation with a client and a tag; a colleague sees it', async () => {
+    await tech.eval(carnet, `document.querySelector('[data-poste="111-222-444"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="111-222-444"]')`)), 'its sheet');
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Client et étiquettes').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"] h2')) === 'Ranger 111-222-444', 'filing dialog');
+    expect(await text(tech, carnet, '[role="dialog"] [data-etiquettes]')).toBe('aucune');
+    const choose = (selector: string, value: string) =>
+      tech.eval(carnet, `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const proto = i instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype; Object.getOwnPropertyDescriptor(proto, 'value').set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event(i instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true })); })()`);
+    await choose('[role="dialog"] [data-champ="client"]', '1');
+    await choose('[role="dialog"] [data-champ="etiquette"]', ' caisse ');
+    await choose('[role="dialog"] [data-champ="couleur"]', 'c4');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Ajouter').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"] [data-etiquettes]')) === 'caisse×', 'tag added');
+    const seq = server.journal().at(-1)?.seq ?? 0;
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Enregistrer').click()`);
+    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'carnet-poste-set'), 15_000, 'carnet-poste-set');
+    expect(sent.message).toEqual({ type: 'carnet-poste-set', targetId: '111-222-444', clientId: 1, etiquettes: [{ t: 'caisse', c: 'c4' }], requestId: expect.stringMatching(/^[0-9a-z]+$/) });
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Poste rangé', 'filed notice');
+    expect(await tech.eval(carnet, `!!document.querySelector('[role="dialog"]')`)).toBe(false);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-groupe="c1"] [data-poste="111-222-444"]')`)), 'row under Zébulon SARL');
+    expect(await text(tech, carnet, '[data-fiche-etiquettes]')).toBe('caisse');
+    const other = (await windowWith(tech2, 'carnetAPI', 'true')).id;
+    await until(async () => (await text(tech2, other, '[data-groupe="c1"] [data-poste="111-222-444"]')).includes('caisse'), 'colleague sees the filing');
   });
 
   it('removes a workstation from the book after the in-page confirmation', async () => {
@@ -335,6 +371,32 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === "vu à l'instant", 'host offline');
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('hors-ligne');
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
+  });
+
+  it('the workstation history: the session\'s connection, the kept reports and the notes by month', async () => {
+    await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-onglet="notes"]')`)), 'sheet');
+    await tech.eval(carnet, `document.querySelector('[data-onglet="notes"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-notes] textarea')`)), 'notes tab');
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[data-notes] textarea'); Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(i, 'Sauvegarde sur le NAS chaque nuit'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[data-notes] button')].find((b) => b.classList.contains('primaire')).click()`);
+    await until(async () => (await text(tech, carnet, '[data-notes]')).includes('Sauvegarde sur le NAS chaque nuit'), 'note added');
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
+    await until(async () => /Connexion de Marc Lenoir/.test(await text(tech, carnet, '[role="dialog"]')) && !(await text(tech, carnet, '[role="dialog"] [data-type="connexion"]')).includes('en cours'), 'ended connection');
+    const connexion = await text(tech, carnet, '[role="dialog"] [data-type="connexion"]');
+    expect(connexion).toMatch(/Connexion de Marc Lenoir.*\d+ min · mot de passe de séance/);
+    expect(await text(tech, carnet, '[role="dialog"] p.small')).toMatch(new RegExp(`^${hostId} · 1 connexion\\(s\\), \\d+ min en tout · 2 bilan\\(s\\) gardé\\(s\\)$`));
+    expect(await tech.eval<number>(carnet, `document.querySelectorAll('[role="dialog"] [data-type="bilan"]').length`)).toBe(2);
+    expect(await text(tech, carnet, '[role="dialog"] [data-type="note"]')).toContain('Sauvegarde sur le NAS chaque nuit');
+    expect(await text(tech, carnet, '[role="dialog"] [data-type="note"]')).toContain('Note de Marc Lenoir');
+    // the month of today heads the newest events
+    const mois = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric' }).format(new Date()).toUpperCase();
+    expect(await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[role="dialog"] .carnet-mois')].map((h) => h.textContent)`)).toContain(mois);
+    const filtres = await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[role="dialog"] .carnet-chip')].map((b) => b.textContent)`);
+    expect(filtres).toContain('Connexions 1');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] .carnet-chip')].find((b) => b.textContent.startsWith('Connexions')).click()`);
+    expect(await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[role="dialog"] [data-type]')].map((e) => e.dataset.type)`)).toEqual(['connexion']);
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
   });
 });
 
@@ -357,5 +419,26 @@ describe('the address book while the server link is down', () => {
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
     await until(async () => (await tech.eval<string>(carnet, `document.querySelector('.carnet-notice.erreur')?.textContent ?? ''`)) === 'Serveur injoignable : réessayez dans un instant.', 'one-way refusal shown', 5_000);
     server.releaseAnswers('auth-challenge');
+  });
+
+  it('an intervention closed while the link is down keeps its summary unsent, and sends it as soon as the link is back', async () => {
+    const main = await tech.mainWindow();
+    const statut = () => tech.eval<string>(main.id, `document.querySelector('[data-testid="statut"]')?.textContent ?? ''`);
+    await until(async () => (await statut()) === 'connecté', 'link back from the former case');
+    server.withholdAnswers('auth-challenge');
+    expect(server.cutLink(techId)).toBe(true);
+    await until(async () => (await statut()) !== 'connecté', 'link down');
+    expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir', motif: 'Coupure réseau' })).toBe(true);
+    const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
+    const id = await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.id)`);
+    const seq = server.journal().at(-1)?.seq ?? 0;
+    expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'resolu' })`)).toEqual({ ok: true });
+    const record = () => JSON.parse(fs.readFileSync(path.join(machine.profile('technicien'), 'interventions', hostId.replace(/-/g, ''), id, 'intervention.json'), 'utf8')) as { resumeEnAttente?: boolean };
+    await new Promise((r) => setTimeout(r, 500));
+    expect(record().resumeEnAttente).toBe(true);
+    server.releaseAnswers('auth-challenge');
+    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 30_000, 'summary sent again');
+    expect(sent.message).toMatchObject({ id, statut: 'resolu', probleme: expect.stringContaining('Coupure réseau') });
+    await until(async () => record().resumeEnAttente === false, 'acknowledged in the file');
   });
 });
