@@ -7,7 +7,7 @@ import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
 import { createDemandes } from './carnet/demandes';
-import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RangerDialog, RenommerDialog } from './carnet/actionDialogs';
+import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RangerDialog, RenommerDialog, SupprimerPosteDialog } from './carnet/actionDialogs';
 import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
@@ -37,7 +37,7 @@ export function CarnetApp() {
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
-  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse' | 'classer'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
+  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse' | 'classer' | 'supprimer'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
   // The latest request of each place: an older reply that comes late is not applied.
   const latest = useRef(new Map<string, string>());
 
@@ -300,6 +300,8 @@ export function CarnetApp() {
             droits={droits}
             equipe={equipe}
             modifier={modifier}
+            versionPubliee={book.versionPubliee ?? null}
+            ouvrirClient={(c) => setDialogue({ type: 'client', client: c })}
             client={clientDe(book, selected)}
             onglet={onglet}
             setOnglet={setOnglet}
@@ -312,16 +314,6 @@ export function CarnetApp() {
             envoyer={envoyer}
             historique={() => setDialogue({ type: 'historique', poste: selected })}
             ouvrir={(type) => setDialogue({ type, poste: selected, client: null })}
-            retirer={
-              modifier
-                ? () => {
-                    const id = selected.targetId;
-                    void demander({ type: 'carnet-poste-remove', targetId: id }).then((r) => {
-                      if (repondre(r, `${selected.name ?? id} retiré du carnet`)) setSelection((s) => (s === id ? null : s));
-                    });
-                  }
-                : undefined
-            }
           />
         )}
       </div>
@@ -335,6 +327,7 @@ export function CarnetApp() {
       {dialogue?.type === 'ajout' && <AjoutPosteDialog equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
       {dialogue?.type === 'motDePasse' && dialogue.poste && <MotDePasseDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
       {dialogue?.type === 'classer' && dialogue.poste && <RangerDialog poste={dialogue.poste} equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
+      {dialogue?.type === 'supprimer' && dialogue.poste && <SupprimerPosteDialog poste={dialogue.poste} equipe={equipe} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} onRetire={(id) => setSelection((s) => (s === id ? null : s))} />}
       {dialogue?.type === 'message' && dialogue.poste && <MessageDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} />}
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>

@@ -147,7 +147,7 @@ describe('the address book of a team', () => {
     expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'suivre', suivreLe: '2027-01-04' })`)).toEqual({ ok: true });
     await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"]`)).includes('À suivre 04/01'), 'row follow-up');
     await tech.eval(carnet, `document.querySelector('[data-onglet="interventions"]').click()`);
-    await until(async () => (await text(tech, carnet, '[data-interventions]')).includes('À suivre 04/01'), 'summary listed');
+    await until(async () => (await text(tech, carnet, '[data-interventions]')).includes('À suivre le 04/01'), 'summary listed');
     expect(await text(tech, carnet, '[data-interventions]')).toContain('Marc Lenoir');
   });
 
@@ -359,9 +359,10 @@ describe('the address book of a team', () => {
   it('removes a workstation from the book after the in-page confirmation', async () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="111-222-444"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="111-222-444"]')`)), 'its sheet');
-    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Retirer du carnet').click()`);
-    await until(async () => (await text(tech, carnet, '[data-testid="confirmation-question"]')) === 'Retirer 111-222-444 du carnet ?', 'confirmation');
-    await tech.eval(carnet, `document.querySelector('[data-testid="confirmation-oui"]').click()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Supprimer du carnet').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"] [data-suppression]')) === "111-222-444 (111-222-444) quittera le carnet de l'équipe (pour tous les techniciens). Ses notes et son historique restent sur le serveur.", 'confirmation');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Supprimer du carnet').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === '111-222-444 retiré du carnet', 'removed notice');
     await until(async () => !(await tech.eval(carnet, `!!document.querySelector('[data-poste="111-222-444"]')`)), 'row gone');
     expect(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)).toBe(false);
   });
@@ -414,7 +415,7 @@ describe('the address book while the server link is down', () => {
     // a message is one-way: the refusal still shows as an error notice
     await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet shown');
-    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Message').click()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '✉ Message').click()`);
     await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] textarea'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, 'Redémarrez le poste'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
     await until(async () => (await tech.eval<string>(carnet, `document.querySelector('.carnet-notice.erreur')?.textContent ?? ''`)) === 'Serveur injoignable : réessayez dans un instant.', 'one-way refusal shown', 5_000);

@@ -1,8 +1,7 @@
-// The workstation sheet of the address book: its summary, shared notes, interventions and
-// appointments, and the connect and wake actions.
-import { useState } from 'react';
-import { useConfirmDialog } from '../../main-window/settings/ConfirmDialog';
-import { formatDayMonthTime, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
+// The workstation sheet of the address book: what is known of the workstation, the actions its
+// rights allow, and its summary, shared notes, interventions and appointments.
+import { useState, type ReactNode } from 'react';
+import { formatDayMonth, formatDayMonthTime, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
 import { agendaDuPoste, ligneAgenda } from './journee';
 import type { CarnetClient, CarnetDroits, CarnetPoste } from './model';
 import { CarnetButton, EtiquetteChip } from './rows';
@@ -25,6 +24,11 @@ const ONGLETS: ReadonlyArray<{ key: string; label: string; cache?: (d: CarnetDro
   { key: 'agenda', label: 'Agenda', cache: (d) => d.agenda === 'non' },
 ];
 
+const AMBRE = '#b45309';
+const VERT = '#15803d';
+
+export type FicheDialogue = 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse' | 'classer' | 'supprimer';
+
 export interface FicheProps {
   poste: CarnetPoste;
   droits: CarnetDroits;
@@ -40,47 +44,88 @@ export interface FicheProps {
   reveiller: () => void;
   envoyer: (m: Rec) => void;
   historique: () => void;
-  ouvrir: (type: 'intervention' | 'renommer' | 'planifier' | 'message' | 'motDePasse' | 'classer') => void;
-  /** Write access to the book: filing the workstation. */
+  ouvrir: (type: FicheDialogue) => void;
+  /** Write access to the book: filing and deleting the workstation. */
   modifier?: boolean;
-  /** Removal from the book, with write access only. */
-  retirer?: () => void;
+  versionPubliee?: string | null;
+  /** Opens the client dialog for the workstation's client. */
+  ouvrirClient?: (c: CarnetClient) => void;
 }
 
-export function FicheCarnet({ poste: p, droits, equipe, modifier, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, retirer }: FicheProps) {
+const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The rows of the "Résumé" tab, each only when its value exists. */
+export function lignesResume(p: CarnetPoste, client: CarnetClient | null, versionPubliee: string | null | undefined): Array<{ cle: string; label: string; valeur: string }> {
+  const out: Array<{ cle: string; label: string; valeur: string }> = [];
+  const add = (cle: string, label: string, valeur: unknown) => {
+    if (present(valeur)) out.push({ cle, label, valeur });
+  };
+  if (client) {
+    add('client', 'Client', client.nom);
+    add('contact', 'Contact', [client.contact, client.tel, client.email].filter(present).join(' · '));
+  }
+  for (const [k, v] of Object.entries(p.details ?? {})) {
+    if (v !== null && v !== undefined && String(v) !== '') add(`d-${k}`, Object.hasOwn(DETAIL_LABELS, k) ? DETAIL_LABELS[k]! : k, String(v));
+  }
+  add('etat', 'État', p.online ? 'en ligne' : lastSeenText(p.lastSeen));
+  if (present(p.version)) add('version', 'Kestrio', p.majEnRetard ? `${p.version} — en retard (${versionPubliee ?? '?'} publiée)` : p.version);
+  add('acces', 'Accès', [p.unattended ? 'accès automatique' : "accepté à l'écran", p.alwaysOn ? 'service actif' : '', p.hasPassword ? 'mot de passe enregistré' : ''].filter(present).join(' · '));
+  if (typeof p.bilanNote === 'number') add('bilan', 'Dernier bilan', `${p.bilanNote} / 100${p.bilanLe ? ` le ${formatDayMonth(p.bilanLe)}` : ''}`);
+  const d = p.derniere;
+  if (d) {
+    const etat = d.statut === 'suivre' ? `à suivre le ${isoDayToDayMonth(d.suivreLe)}` : 'résolue';
+    add('derniere', 'Dernière intervention', `${formatDayMonth(d.le)} · ${etat}${present(d.technicien) ? ` · ${d.technicien}` : ''}`);
+  }
+  if (client) {
+    add('adresse', 'Adresse', client.adresse);
+    add('note', 'Note client', client.note);
+  }
+  return out;
+}
+
+function Ligne({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="carnet-ligne">
+      <span className="carnet-cle">{label}</span> <span className="carnet-pre">{children}</span>
+    </div>
+  );
+}
+
+export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, ouvrirClient }: FicheProps) {
   const [texte, setTexte] = useState('');
   const [menu, setMenu] = useState(false);
   const outils = OUTILS.filter((o) => droits[o.key] === true);
-  const [confirmer, dialogue] = useConfirmDialog();
-  const ecrire = droits.notes !== 'lire' && droits.notes !== 'non';
+  const surveillance = p.surveillance;
   return (
     <aside className="carnet-fiche" data-fiche={p.targetId}>
       <header className="carnet-fiche-tete">
         <div>
           <h2>{p.name ?? p.targetId}</h2>
           <div className="carnet-id" data-nom-source>{p.targetId}{p.nameSource && Object.hasOwn(CARNET_NAME_SOURCE_LABELS, p.nameSource) ? ` · ${CARNET_NAME_SOURCE_LABELS[p.nameSource]}` : ''}</div>
-          <div className="small">{p.online ? 'en ligne' : lastSeenText(p.lastSeen)}{client ? ` · ${client.nom}` : ''}</div>
         </div>
-        <CarnetButton titre="Fermer" onClick={onFermer}>✕</CarnetButton>
+        <span className="carnet-boutons">
+          {droits.historique !== 'non' && <CarnetButton petit titre="Tout ce qui s'est passé sur ce poste : interventions, bilans de santé, connexions, notes…" onClick={historique}>🕘 Historique</CarnetButton>}
+          <CarnetButton titre="Fermer la fiche" onClick={onFermer}>✕</CarnetButton>
+        </span>
       </header>
       {Array.isArray(p.etiquettes) && p.etiquettes.length > 0 && (
         <div className="carnet-row" data-fiche-etiquettes>
           {p.etiquettes.filter((e) => e && typeof e.t === 'string').map((e) => <EtiquetteChip key={e.t} e={e} />)}
         </div>
       )}
+      {surveillance && (
+        <div className="carnet-surveillance" data-surveillance style={{ borderColor: surveillance.grave ? '#b91c1c' : AMBRE, color: surveillance.grave ? '#b91c1c' : AMBRE }}>
+          <strong>Surveillance :</strong>
+          {(Array.isArray(surveillance.textes) ? surveillance.textes : []).map((t, n) => <div key={n}>{`• ${String(t)}`}</div>)}
+        </div>
+      )}
       <div className="carnet-fiche-actions">
         <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
-        {outils.length > 0 && <CarnetButton onClick={() => setMenu(!menu)}>▾</CarnetButton>}
-        {droits.reveil !== 'non' && !p.online && <CarnetButton onClick={reveiller}>Réveiller</CarnetButton>}
+        <CarnetButton primaire titre="Se connecter pour…" disabled={outils.length === 0} onClick={() => setMenu(!menu)}>▾</CarnetButton>
+        {!p.online && p.reveillable === true && droits.reveil !== 'non' && <CarnetButton onClick={reveiller}>⏻ Réveiller</CarnetButton>}
         {droits.interface !== 'client' && <CarnetButton onClick={() => ouvrir('intervention')}>+ Intervention</CarnetButton>}
-        {droits.historique !== 'non' && <CarnetButton onClick={historique}>🕘 Historique</CarnetButton>}
-      </div>
-      <div className="carnet-fiche-actions">
-        {modifier && <CarnetButton petit onClick={() => ouvrir('classer')}>{equipe ? 'Client et étiquettes' : 'Groupe'}</CarnetButton>}
-        {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
-        {droits.agenda === 'planifier' && <CarnetButton petit onClick={() => ouvrir('planifier')}>Planifier</CarnetButton>}
-        {droits.messages !== 'non' && <CarnetButton petit onClick={() => ouvrir('message')}>Message</CarnetButton>}
-        {droits.motsDePasse === true && <CarnetButton petit onClick={() => ouvrir('motDePasse')}>Mot de passe</CarnetButton>}
+        {droits.messages !== 'non' && <CarnetButton onClick={() => ouvrir('message')}>✉ Message</CarnetButton>}
+        {droits.agenda === 'planifier' && <CarnetButton onClick={() => ouvrir('planifier')}>Planifier</CarnetButton>}
       </div>
       {menu && outils.length > 0 && (
         <div className="carnet-menu" role="menu">
@@ -90,54 +135,69 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, client, onglet
           ))}
         </div>
       )}
-      {retirer && (
-        <div className="carnet-fiche-actions">
-          <CarnetButton petit danger onClick={async () => { if (await confirmer(`Retirer ${p.name ?? p.targetId} du carnet ?`)) retirer(); }}>Retirer du carnet</CarnetButton>
-        </div>
-      )}
+      <div className="carnet-fiche-actions">
+        {modifier && <CarnetButton petit onClick={() => ouvrir('classer')}>{equipe ? 'Client et étiquettes' : 'Groupe'}</CarnetButton>}
+        {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
+        {droits.motsDePasse === true && <CarnetButton petit onClick={() => ouvrir('motDePasse')}>{p.hasPassword ? 'Mot de passe enregistré' : 'Mot de passe'}</CarnetButton>}
+        {modifier && <CarnetButton petit danger onClick={() => ouvrir('supprimer')}>Supprimer du carnet</CarnetButton>}
+      </div>
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
           <button key={o.key} type="button" data-onglet={o.key} className={onglet === o.key ? 'actif' : ''} onClick={() => setOnglet(o.key)}>{o.label}</button>
         ))}
       </nav>
       {onglet === 'resume' && (
-        <div className="carnet-fiche-corps">
-          {Object.entries(p.details ?? {}).map(([k, v]) => (
-            <div key={k} className="small"><span className="carnet-cle">{Object.hasOwn(DETAIL_LABELS, k) ? DETAIL_LABELS[k] : k}</span> {String(v ?? '')}</div>
+        <div className="carnet-fiche-corps" data-resume>
+          {lignesResume(p, client, versionPubliee).map((l) => (
+            <Ligne key={l.cle} label={l.label}>
+              {l.cle === 'client' && client && ouvrirClient ? <button type="button" className="carnet-lien" onClick={() => ouvrirClient(client)}>{l.valeur}</button> : l.valeur}
+            </Ligne>
           ))}
-          {p.derniere && <div className="small">{`Dernière intervention : ${formatDayMonthTime(p.derniere.le)}${p.derniere.statut === 'suivre' && p.derniere.suivreLe ? ` · à suivre le ${isoDayToDayMonth(p.derniere.suivreLe)}` : ''}`}</div>}
         </div>
       )}
       {onglet === 'notes' && (
         <div className="carnet-fiche-corps" data-notes>
-          {notes.message && <p className="carnet-erreur">{notes.message}</p>}
-          {ecrire && (
+          <p className="small">Ce qu'il faut savoir d'une intervention à l'autre, partagé avec les collègues.</p>
+          {droits.notes !== 'lire' && (
             <div>
-              <textarea rows={3} maxLength={2000} value={texte} onChange={(e) => setTexte(e.target.value)} />
-              <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-note-add', targetId: p.targetId, texte: texte.trim() }); setTexte(''); }}>Ajouter la note</CarnetButton>
+              <textarea rows={2} maxLength={2000} placeholder="Ex. Sauvegarde sur le NAS chaque nuit à 2 h." value={texte} onChange={(e) => setTexte(e.target.value)} />
+              <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-note-add', targetId: p.targetId, texte: texte.trim() }); setTexte(''); }}>Ajouter</CarnetButton>
             </div>
           )}
-          {notes.liste.length === 0 ? <p>Aucune note sur ce poste.</p> : notes.liste.filter((n): n is Rec => !!n && typeof n === 'object').map((n) => (
+          {notes.message && <p className="carnet-erreur">{notes.message}</p>}
+          {notes.liste.length === 0 && !notes.message && <p>Aucune note sur ce poste.</p>}
+          {notes.liste.filter((n): n is Rec => !!n && typeof n === 'object').map((n) => (
             <div key={String(n.id)} className="carnet-note" data-note={String(n.id)}>
-              <strong>{String(n.author || 'Technicien')}</strong> <span className="small">{formatDayMonthTime(n.createdAt)}</span>
-              {(n.mine === true || droits.notes === 'moderer') && ecrire && (
-                <CarnetButton petit danger onClick={async () => { if (await confirmer("Supprimer cette note pour toute l'équipe ?")) envoyer({ type: 'poste-note-remove', targetId: p.targetId, id: n.id }); }}>Supprimer</CarnetButton>
-              )}
               <div className="carnet-pre">{String(n.texte ?? '')}</div>
+              <div className="small">
+                {`${formatDayMonthTime(n.createdAt)} · ${present(n.author) ? n.author : '?'}`}
+                {(n.mine === true || droits.notes === 'moderer') && (
+                  <>
+                    {' '}
+                    {/* Sent at once: the server answers with the new list of notes. */}
+                    <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'poste-note-remove', targetId: p.targetId, id: n.id })}>Supprimer</button>
+                  </>
+                )}
+              </div>
             </div>
           ))}
         </div>
       )}
       {onglet === 'interventions' && (
         <div className="carnet-fiche-corps" data-interventions>
-          {interventions.liste === null ? <p>Chargement…</p> : interventions.message ? <p className="carnet-erreur">{interventions.message}</p> : interventions.liste.length === 0 ? <p>Aucune intervention enregistrée.</p> : (
+          <p className="small">
+            {droits.historique === 'siens' ? 'Vos interventions sur ce poste.' : "Les interventions de toute l'équipe sur ce poste (résumé)."}
+            {' Les captures restent sur le PC du technicien ; bilans de santé, connexions et le reste : bouton « Historique ».'}
+          </p>
+          {interventions.message ? <p className="carnet-erreur">{interventions.message}</p> : interventions.liste === null ? <p>Chargement…</p> : interventions.liste.length === 0 ? <p>Aucune intervention enregistrée.</p> : (
             interventions.liste.filter((i): i is Rec => !!i && typeof i === 'object').map((i) => (
-              <div key={String(i.id)} className="carnet-intervention">
-                <strong>{formatDayMonthTime(i.debut)}</strong> <span>{formatDurationS(i.dureeS)}</span>{' '}
-                <span>{i.statut === 'suivre' ? `À suivre ${isoDayToDayMonth(i.suivreLe)}` : 'Résolu'}</span>{' '}
-                <span className="small">{String(i.technicien ?? '')}</span>
-                {i.probleme ? <div className="carnet-pre">{String(i.probleme)}</div> : null}
-                {i.travaux ? <div className="carnet-pre small">{String(i.travaux)}</div> : null}
+              <div key={String(i.id)} className="carnet-intervention" data-intervention={String(i.id)}>
+                <div>
+                  {`${formatDayMonthTime(i.debut)} · ${formatDurationS(i.dureeS)} · ${String(i.technicien ?? '')} · `}
+                  {i.statut === 'suivre' ? <span style={{ color: AMBRE }}>{`À suivre le ${isoDayToDayMonth(i.suivreLe)}`}</span> : <span style={{ color: VERT }}>Résolu</span>}
+                </div>
+                {present(i.probleme) && <div className="carnet-pre">{i.probleme}</div>}
+                {present(i.travaux) && <div className="carnet-pre small">{i.travaux}</div>}
               </div>
             ))
           )}
@@ -159,7 +219,6 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, client, onglet
           ))}
         </div>
       )}
-      {dialogue}
     </aside>
   );
 }

@@ -363,3 +363,34 @@ export function RangerDialog({ poste, equipe, clients, fermer, demander, repondr
     </CarnetModal>
   );
 }
+
+export function SupprimerPosteDialog({ poste, equipe, fermer, demander, repondre, onRetire }: { poste: CarnetPoste; equipe: boolean; fermer: () => void; demander: Demander; repondre: Repondre; onRetire: (targetId: string) => void }) {
+  const [attente, setAttente] = useState(false);
+  const nom = poste.name ?? poste.targetId;
+  const supprimer = async () => {
+    if (attente) return;
+    setAttente(true);
+    const r = await demander({ type: 'carnet-poste-remove', targetId: poste.targetId });
+    setAttente(false);
+    if (repondre(r, `${nom} retiré du carnet`)) {
+      onRetire(poste.targetId);
+      fermer();
+    }
+  };
+  return (
+    <CarnetModal titre="Supprimer du carnet" onFermer={fermer}>
+      <p data-suppression>
+        <strong>{nom}</strong>
+        {` (${poste.targetId}) quittera ${equipe ? "le carnet de l'équipe (pour tous les techniciens)" : 'votre carnet'}. `}
+        {poste.hasPassword ? "Le mot de passe d'accès que vous aviez enregistré sera oublié. " : ''}
+        Ses notes et son historique restent sur le serveur.
+      </p>
+      <div className="carnet-row carnet-pied">
+        <span className="carnet-boutons">
+          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
+          <CarnetButton danger onClick={() => void supprimer()}>Supprimer du carnet</CarnetButton>
+        </span>
+      </div>
+    </CarnetModal>
+  );
+}
