@@ -85,7 +85,7 @@ export function lignesResume(p: CarnetPoste, client: CarnetClient | null, versio
 
 function Ligne({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div className="carnet-ligne">
+    <div className="carnet-resume-ligne">
       <span className="carnet-cle">{label}</span> <span className="carnet-pre">{children}</span>
     </div>
   );
