@@ -1,12 +1,11 @@
 // The health reports a team keeps on the development server: each workstation's summaries
 // ("bilan-resume") and archived reports ("bilan-archiver"), with the time and the sender's name,
 // read back through "poste-historique" and "bilan-lire". In memory.
-import { randomUUID } from 'node:crypto';
-
 type Message = { type: string; [field: string]: unknown };
 
 export interface KeptBilan {
-  bilanId: string;
+  /** The kept report's number, as the server numbers them: one after another. */
+  bilanId: number;
   targetId: string;
   from: string;
   technicien: string | null;
@@ -54,12 +53,13 @@ export function createDevBilans(host: BilanHost) {
   const resumes = new Map<string, Array<{ from: string; technicien: string | null; at: string; note: unknown }>>();
   const kept = new Map<string, KeptBilan[]>();
   const byId = new Map<string, KeptBilan>();
+  let lastId = 0;
   const iso = () => new Date(host.now()).toISOString();
 
   function keep(from: string, technicien: string | null, targetId: string, message: Record<string, unknown>): KeptBilan {
     const rapport = typeof message.rapport === 'string' && message.rapport.length <= RAPPORT_MAX ? message.rapport : null;
     const entry: KeptBilan = {
-      bilanId: randomUUID(),
+      bilanId: ++lastId,
       targetId,
       from,
       technicien,
@@ -71,7 +71,7 @@ export function createDevBilans(host: BilanHost) {
       rapport,
     };
     kept.set(targetId, [...(kept.get(targetId) ?? []), entry]);
-    byId.set(entry.bilanId, entry);
+    byId.set(String(entry.bilanId), entry);
     return entry;
   }
 
@@ -108,7 +108,7 @@ export function createDevBilans(host: BilanHost) {
           const evenements = [...(kept.get(targetId) ?? [])]
             .filter((b) => !siens || b.from === sessionId)
             .reverse()
-            .map((b): Record<string, unknown> => ({ id: b.bilanId, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
+            .map((b): Record<string, unknown> => ({ id: `b-${b.bilanId}`, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
             .concat(host.events?.(targetId, sessionId) ?? [])
             .sort((a, b) => String(b.at ?? '').localeCompare(String(a.at ?? '')));
           host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements, siens });
