@@ -399,6 +399,15 @@ describe('the address book of a team', () => {
     expect(await tech.eval<string[]>(carnet, `[...document.querySelectorAll('[role="dialog"] [data-type]')].map((e) => e.dataset.type)`)).toEqual(['connexion']);
     await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
   });
+
+  it('the host starting again moves its dot back to "en ligne" without reload', async () => {
+    const [again, againId] = await startRun('hote');
+    host = again;
+    expect(againId).toBe(hostId);
+    await until(async () => (await text(tech, carnet, `[data-poste="${hostId}"] [data-vu]`)) === 'en ligne', 'host online again');
+    expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('en-ligne');
+    expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 1 en ligne · carnet de l'équipe");
+  });
 });
 
 describe('the address book while the server link is down', () => {
