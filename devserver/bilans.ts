@@ -34,6 +34,8 @@ export interface BilanHost {
   events?(targetId: string, reader: string): Array<Record<string, unknown>>;
   /** What the reader's role lets them see of histories: "non", "siens", other or null for everything. */
   historiqueDroit?(reader: string): string | null;
+  /** A workstation's health score was kept. */
+  resumeRecu?(targetId: string): void;
 }
 
 export const BILAN_TYPES = ['bilan-resume', 'bilan-archiver', 'poste-historique', 'bilan-lire'] as const;
@@ -90,6 +92,7 @@ export function createDevBilans(host: BilanHost) {
           const list = resumes.get(targetId) ?? [];
           list.push({ from: sessionId, technicien: host.nameOf(sessionId), at: iso(), note: message.note });
           resumes.set(targetId, list);
+          host.resumeRecu?.(targetId);
           return true;
         }
         case 'bilan-archiver': {

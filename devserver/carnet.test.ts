@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDevCarnet, etiquettesOf } from './carnet.js';
+import { createDevCarnet, etiquettesOf, type CarnetHost } from './carnet.js';
 import { createDevHistorique } from './historique.js';
 
-function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }) {
+function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }, extra: Partial<CarnetHost> = {}) {
   const sent: Array<[string, Record<string, unknown>]> = [];
   const clock = { t: Date.parse('2026-12-28T10:00:00Z') };
   const historique = createDevHistorique({ now: () => clock.t, nameOf: (s) => `Tech ${s.slice(-1)}` });
@@ -15,6 +15,7 @@ function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modi
     nameOf: (s) => `Tech ${s.slice(-1)}`,
     now: () => clock.t,
     historique,
+    ...extra,
   });
   carnet.setTeamBook('nord', { mode: 'equipe', droits, clients: [{ id: 1, nom: 'Atelier' }], postes: [{ targetId: '200000001', name: 'PC', clientId: 1 }] });
   return { carnet, historique, clock, sent, of: (s: string, type: string) => sent.filter(([to, m]) => to === s && m.type === type).map(([, m]) => m) };
@@ -130,5 +131,18 @@ describe('the development server\'s team book', () => {
     carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k2', targetId: '200000001', clientId: 77 });
     expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]).toMatchObject({ clientId: null, etiquettes: [{ t: 'Caisse' }, { t: 'x' }] });
     expect(etiquettesOf('pas une liste')).toEqual([]);
+  });
+
+  it('shows the latest health score in the row, and the team gets the book again when one comes', () => {
+    const scores = new Map<string, { note: unknown; at: string }>();
+    const { carnet, of } = setup(undefined, { dernierBilan: (id) => scores.get(id) ?? null });
+    carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k', targetId: '200000001' });
+    expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]).not.toHaveProperty('bilanNote');
+    scores.set('200-000-001', { note: 0, at: '2026-12-28T09:00:00.000Z' });
+    carnet.posteChange('200000001');
+    expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]).toMatchObject({ bilanNote: 0, bilanLe: '2026-12-28T09:00:00.000Z' });
+    const before = of('100-000-003', 'carnet').length;
+    carnet.posteChange('999999999');
+    expect(of('100-000-003', 'carnet')).toHaveLength(before);
   });
 });

@@ -25,6 +25,8 @@ export interface CarnetHost {
   now(): number;
   /** The connections, refusals and messages the server saw of each workstation. */
   historique?: DevHistorique;
+  /** The score of the workstation's latest health report ("bilan-resume") and when it came. */
+  dernierBilan?(targetId: string): { note: unknown; at: string } | null;
 }
 
 interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
@@ -97,8 +99,10 @@ export function createDevCarnet(host: CarnetHost) {
       const role = team.names.get(`role:${d}`);
       const officiel = team.names.get(`officiel:${d}`);
       const [name, nameSource] = perso ? [perso, 'perso'] : role ? [role, 'role'] : officiel ? [officiel, 'officiel'] : [p.name, p.nameSource ?? 'poste'];
+      const bilan = host.dernierBilan?.(dashed(d)) ?? null;
       return {
         ...p,
+        ...(bilan && typeof bilan.note === 'number' ? { bilanNote: bilan.note, bilanLe: bilan.at } : {}),
         name,
         nameSource,
         online: host.isOnline(digits(p.targetId)),
@@ -180,6 +184,11 @@ export function createDevCarnet(host: CarnetHost) {
       if (!team) return null;
       const h = droitsOf(team).historique;
       return h === 'non' || h === 'siens' ? h : 'equipe';
+    },
+    /** Something shown in a workstation's row changed (its latest score): each team whose book holds it gets the book again. */
+    posteChange(targetId: string): void {
+      const d = digits(targetId);
+      for (const [key, team] of teams) if (team.postes.some((p) => digits(p.targetId) === d)) pushBook(key);
     },
     /** A workstation's link opened or ended: the teams whose book holds it hear of it. */
     presence(sessionId: string, online: boolean): void {

@@ -69,6 +69,8 @@ export interface FeatureHost {
   log(line: string): void;
   later(ms: number, fn: () => void): void;
   baseUrl(): string;
+  /** The score of the workstation's latest health report and when it came, or null. */
+  dernierBilan?(targetId: string): { note: unknown; at: string } | null;
 }
 
 export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake', ...CARNET_TYPES] as const;
@@ -98,6 +100,7 @@ export function createDevFeatures(host: FeatureHost) {
     nameOf,
     now: () => Date.now(),
     historique,
+    dernierBilan: (targetId) => host.dernierBilan?.(targetId) ?? null,
   });
 
   function accountPart(sessionId: string): Record<string, unknown> {
@@ -174,6 +177,8 @@ export function createDevFeatures(host: FeatureHost) {
     historiqueDroit: (reader: string) => carnet.historiqueDroit(reader),
     /** The connections, refusals and messages of each workstation, as the handshake and the book report them. */
     historique,
+    /** A workstation's health score came: the books that hold it show it. */
+    bilanRecu: (targetId: string) => carnet.posteChange(targetId),
     /** A workstation's link ended. */
     unlinked(sessionId: string): void {
       carnet.presence(sessionId, false);

@@ -306,11 +306,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
     later: (ms, fn) => void later(ms, fn),
     baseUrl: () => baseUrl,
+    // The sessions send the identifier as they hold it: dashed or as nine digits.
+    dernierBilan: (targetId) => {
+      const digits = targetId.replace(/\D/g, '');
+      const dashed = digits.replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
+      const last = keptBilans.bilans.resumes(dashed).at(-1) ?? keptBilans.bilans.resumes(digits).at(-1);
+      return last ? { note: last.note, at: last.at } : null;
+    },
   });
 
   const keptBilans = createDevBilans({
     events: (targetId, reader) => extras.posteEvents(targetId, reader),
     historiqueDroit: (reader) => extras.historiqueDroit(reader),
+    resumeRecu: (targetId) => extras.bilanRecu(targetId),
     sendTo: (sessionId, message) => {
       const id = normalizeWorkstationId(sessionId);
       const conn = id ? workstations.get(id)?.conn : null;
