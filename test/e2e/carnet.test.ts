@@ -436,7 +436,8 @@ describe('the address book while the server link is down', () => {
     const statut = () => tech.eval<string>(main.id, `document.querySelector('[data-testid="statut"]')?.textContent ?? ''`);
     await until(async () => (await statut()) === 'connecté', 'link back from the former case');
     server.withholdAnswers('auth-challenge');
-    expect(server.cutLink(techId)).toBe(true);
+    // the page may read "connecté" a moment before the server holds the workstation again
+    await waitFor(() => server.cutLink(techId) || null, 15_000, 'link cut');
     await until(async () => (await statut()) !== 'connecté', 'link down');
     expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir', motif: 'Coupure réseau' })).toBe(true);
     const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
