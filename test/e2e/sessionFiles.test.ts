@@ -255,7 +255,8 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       return e.length === 2 ? e : null;
     }, 15_000, 'two refusals');
     for (const e of errors) expect(e.message).toBe("Le rôle du technicien n'autorise pas le transfert de fichiers avec ce poste.");
-    expect(hostLog()).toContain('[Fichiers] Parcours ou récupération demandés sans le droit : refusé');
+    // The page's log line reaches the file through the bridge, the refusal the viewer over the channel.
+    await waitFor(() => hostLog().includes('[Fichiers] Parcours ou récupération demandés sans le droit : refusé'), 10_000, 'the refusal in the host log');
     await disconnect();
   }, 120_000);
 

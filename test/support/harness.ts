@@ -66,6 +66,8 @@ export class KestrioRun {
   constructor(
     readonly child: ChildProcess,
     readonly controlPath: string,
+    /** The program's file log, where a start that went wrong says how far it came. */
+    readonly logFile: string | null = null,
   ) {
     child.stdout?.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
     child.stderr?.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
@@ -87,7 +89,7 @@ export class KestrioRun {
       else env[k] = v;
     }
     const child = spawn(KESTRIO_BIN, options.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    return new KestrioRun(child, controlPath);
+    return new KestrioRun(child, controlPath, logFileOf(options.args ?? [], env));
   }
 
   get running(): boolean {
@@ -103,6 +105,16 @@ export class KestrioRun {
 
   output(): string {
     return `stdout:\n${this.stdout.join('')}\nstderr:\n${this.stderr.join('')}`;
+  }
+
+  /** The end of the program's file log, for a failure's message. */
+  logTail(lines = 60): string {
+    if (!this.logFile) return '(no file log)';
+    try {
+      return fs.readFileSync(this.logFile, 'utf8').split('\n').slice(-lines).join('\n');
+    } catch (err) {
+      return `(no file log: ${(err as Error).message})`;
+    }
   }
 
   /** One command on the control socket; waits for the socket to appear first. */
@@ -126,13 +138,18 @@ export class KestrioRun {
 
   /** The main window once its page has loaded its bridge. */
   async mainWindow(timeoutMs = 30000): Promise<WindowInfo> {
-    return waitFor(async () => {
-      const wins = await this.windows();
-      const main = wins.find((w) => w.bridge === 'desktopBridge');
-      if (!main) return null;
-      const ok = await this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"').catch(() => false);
-      return ok ? main : null;
-    }, timeoutMs, 'main window');
+    let seen: WindowInfo[] | null = null;
+    try {
+      return await waitFor(async () => {
+        const wins = (seen = await this.windows());
+        const main = wins.find((w) => w.bridge === 'desktopBridge');
+        if (!main) return null;
+        const ok = await this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"').catch(() => false);
+        return ok ? main : null;
+      }, timeoutMs, 'main window');
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\nwindows: ${JSON.stringify(seen)}\n${this.output().slice(-4000)}\nfile log:\n${this.logTail()}`);
+    }
   }
 
   eval<T = unknown>(windowId: number, expression: string): Promise<T> {
@@ -174,6 +191,15 @@ export interface WindowInfo {
   fullscreen: boolean;
   url: string | null;
   bridge: string | null;
+}
+
+/** Where a run with these switches writes its file log: its profile's, or the machine's for a
+ * service host. */
+function logFileOf(args: readonly string[], env: Record<string, string>): string | null {
+  const profile = args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  if (profile) return path.join(profile, 'logs', 'client.log');
+  if (args.includes('--service-host')) return env.ProgramData ? path.join(env.ProgramData, 'Kestrio', 'Logs', 'client.log') : null;
+  return env.APPDATA ? path.join(env.APPDATA, 'Kestrio', 'logs', 'client.log') : null;
 }
 
 /** One command to whatever program listens on this control socket. */
