@@ -1,3 +1,5 @@
+// First, so that its clock mark is the first of the program's own code.
+import { markStartup } from './shell/startupTrace.js';
 import path from 'node:path';
 import { startMain, APP_ROOT } from './main.js';
 import { ChromiumShell } from './shell/chromium.js';
@@ -5,6 +7,8 @@ import { startTestControl } from './shell/control.js';
 import { pagesDir } from './backend/window/mainWindow.js';
 import { BridgeHandlers, bridgeModule } from './bridge/bridgeModule.js';
 import { programModules } from './modules.js';
+
+markStartup('main-start');
 
 // A closed standard stream must never bring the program down through the console copy.
 process.stdout.on('error', () => {});
@@ -20,6 +24,8 @@ const shell = new ChromiumShell({
   // What a login item starts: the packaged executable, or the launcher of this build.
   launcher: packaged ? process.execPath : path.join(APP_ROOT, 'bin', 'kestrio'),
   icon: path.join(APP_ROOT, 'app', 'assets', 'icons', 'icon.png'),
+  // made by the build (scripts/bundle.mjs)
+  driverCacheDir: path.join(APP_ROOT, 'dist', 'app', 'driver-cache'),
 });
 
 const handlers = new BridgeHandlers();

@@ -8,6 +8,7 @@ import { runOneShot } from './oneShot.js';
 import { createSettingsStore } from './backend/settings/settingsStore.js';
 import { LocalDatabase } from './backend/database.js';
 import type { Shell } from './shell/types.js';
+import { markStartup } from './shell/startupTrace.js';
 import { SHUTDOWN_RANK, serviceProblems, type MainContext, type MainModule } from './mainContext.js';
 
 /** Folder of the sources, or of the built program: the one that holds package.json. */
@@ -70,6 +71,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     return { kind: 'one-shot', code };
   }
 
+  markStartup('steps-1-4');
   // 5. Long-lived objects.
   const db = new LocalDatabase();
 
@@ -84,6 +86,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   });
   const startupSettings = settingsStore.load();
 
+  markStartup('settings');
   // 7. File log.
   const LOG_DIR = runtime.serviceHost ? logsDir(env) : path.join(profileDir, 'logs');
   const LOG_FILE = path.join(LOG_DIR, 'client.log');
@@ -151,6 +154,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   let cleaned = false;
   ctx.addShutdownStep(SHUTDOWN_RANK.database, 'base locale', () => db.close());
 
+  markStartup('steps-7-9');
   // 10. Single-instance lock of the profile folder.
   shell.on('second-instance', () => {
     const win = ctx.state.mainWindow;
@@ -167,9 +171,13 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   // 11–13. Every module's handlers, before the shell is ready.
   // A service a module cannot work without must come from one of the others: told before
   // anything registers, as the bridge tells a channel that nobody serves.
+  markStartup('instance-lock');
   const problems = serviceProblems(modules);
   if (problems.length > 0) throw new Error(`Modules incohérents :\n  ${problems.join('\n  ')}`);
-  for (const m of modules) m.register?.(ctx);
+  for (const m of modules) {
+    m.register?.(ctx);
+    markStartup(`register:${m.name ?? '?'}`);
+  }
   const missing = modules.flatMap((m, i) => (m.provides ?? []).filter((s) => ctx.services[s] === undefined).map((s) => `${s} (${m.name ?? `module ${i + 1}`})`));
   if (missing.length > 0) throw new Error(`Services annoncés mais non fournis : ${missing.join(', ')}`);
   // The browser may start now: what its pages' network must trust has been handed over.
@@ -185,6 +193,7 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   for (const m of modules) {
     try {
       await m.ready?.(ctx);
+      markStartup(`ready:${m.name ?? '?'}`);
     } catch (err) {
       out.error('[Kestrio] Démarrage :', err);
     }

@@ -29,7 +29,21 @@ function ask(sock, req) {
   });
 }
 
-async function oneRun(warm) {
+/** The steps of one start (app/shell/startupTrace.ts): milliseconds from the process's start. */
+function readTrace(file) {
+  const steps = {};
+  try {
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+      const m = /^(\S+) ([\d.]+)$/.exec(line);
+      if (m && !(m[1] in steps)) steps[m[1]] = Number(m[2]);
+    }
+  } catch {
+    // no trace: the figures alone
+  }
+  return steps;
+}
+
+async function oneRun(warm, traces) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-bench-'));
   const sock = path.join(dir, 'ctl.sock');
   const env = { ...process.env, KESTRIO_TEST_CONTROL: sock, ProgramData: path.join(dir, 'pd'), APPDATA: path.join(dir, 'ad') };
@@ -38,8 +52,10 @@ async function oneRun(warm) {
     // a profile that has run once already: the shell's own data exists
     await oneShot(profile, env, sock);
   }
+  const trace = path.join(dir, 'trace.txt');
   const t0 = performance.now();
-  const ms = await oneShot(profile, env, sock, t0);
+  const ms = await oneShot(profile, { ...env, KESTRIO_STARTUP_TRACE: trace }, sock, t0);
+  traces.push(readTrace(trace));
   fs.rmSync(dir, { recursive: true, force: true });
   return ms;
 }
@@ -57,7 +73,7 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
       const w = await ask(sock, { cmd: 'windows' });
       const main = w.value?.find((x) => x.bridge === 'desktopBridge');
       if (main) {
-        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: 'document.readyState === "complete" && (document.getElementById("root")?.childElementCount ?? 0) > 0' });
+        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: PAGE_READY });
         if (r.value === true) ms = performance.now() - t0;
       }
     } catch {
@@ -76,10 +92,16 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.js'))) {
   spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }
+// What the program's main page is ready by: loaded, and its first view drawn.
+const PAGE_READY = 'document.readyState === "complete" && (document.getElementById("root")?.childElementCount ?? 0) > 0';
+const PAGES = path.join(root, 'dist', 'app', 'build');
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+
 /**
  * The floor: the same Chromium, launched as the shell launches it (one application window, a
- * persistent profile), loading one page from the program's origin; from the launch call to the
- * page loaded.
+ * persistent profile), loading the program's own main page (same files, same weight) from the
+ * program's origin until its first view is drawn; from the launch call to then. The driver is
+ * already loaded here: the floor is the browser's part alone.
  */
 async function bareRun(warm) {
   const { chromium } = await import('playwright-core');
@@ -93,9 +115,19 @@ async function bareRun(warm) {
       ignoreDefaultArgs: ['about:blank'],
       args: ['--app=data:text/html,', '--test-type', '--no-first-run', '--lang=fr-FR'],
     });
-    await ctx.route('https://app.kestrio.invalid/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Kestrio</title><h1>Kestrio</h1>' }));
+    await ctx.route('https://app.kestrio.invalid/**', (r) => {
+      const file = path.join(PAGES, path.normalize(new URL(r.request().url()).pathname));
+      let body;
+      try {
+        body = fs.readFileSync(file);
+      } catch {
+        return r.fulfill({ status: 404, body: '' });
+      }
+      return r.fulfill({ status: 200, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream', body });
+    });
     const p = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     await p.goto('https://app.kestrio.invalid/index.html', { waitUntil: 'load' });
+    await p.waitForFunction(PAGE_READY, null, { polling: 10 });
     const ms = performance.now() - t0;
     await ctx.close();
     return ms;
@@ -110,12 +142,22 @@ const cold = [];
 const warm = [];
 const bareCold = [];
 const bareWarm = [];
+const coldTraces = [];
+const warmTraces = [];
 for (let i = 0; i < runs; i++) {
-  // side by side: each program run next to a bare run, so that the machine's load weighs on both
-  bareCold.push(await bareRun(false));
-  cold.push(await oneRun(false));
-  bareWarm.push(await bareRun(true));
-  warm.push(await oneRun(true));
+  // side by side: each program run next to a bare run, so that the machine's load weighs on both;
+  // which comes first alternates
+  const pair = async (bare, program) => {
+    if (i % 2 === 0) {
+      await bare();
+      await program();
+    } else {
+      await program();
+      await bare();
+    }
+  };
+  await pair(async () => bareCold.push(await bareRun(false)), async () => cold.push(await oneRun(false, coldTraces)));
+  await pair(async () => bareWarm.push(await bareRun(true)), async () => warm.push(await oneRun(true, warmTraces)));
 }
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
@@ -126,6 +168,25 @@ console.log(`                     rapport ×${ratio(cold, bareCold)}`);
 console.log(`  profil existant  : programme médiane ${median(warm).toFixed(0)} ms  [${fmt(warm)}]`);
 console.log(`                     Chromium nu médiane ${median(bareWarm).toFixed(0)} ms  [${fmt(bareWarm)}]`);
 console.log(`                     rapport ×${ratio(warm, bareWarm)}`);
+// Where a start's time goes (medians, milliseconds from the process's start).
+const STEPS = [
+  ['node-boot', 'Node démarré'],
+  ['bundle-start', 'programme chargé'],
+  ['browser-spawned', 'navigateur lancé'],
+  ['driver-loaded', 'pilote chargé'],
+  ['browser-up', 'pilote relié au navigateur'],
+  ['ready:pont', 'modules démarrés'],
+  ['window-1-goto', 'page principale demandée'],
+  ['window-1-document-1', 'document engagé'],
+  ['window-1-loaded', 'page chargée'],
+];
+for (const [label, traces] of [['nouveau profil', coldTraces], ['profil existant', warmTraces]]) {
+  const parts = STEPS.map(([step, name]) => {
+    const xs = traces.map((t) => t[step]).filter((x) => typeof x === 'number');
+    return xs.length ? `${name} ${median(xs).toFixed(0)}` : null;
+  }).filter(Boolean);
+  if (parts.length) console.log(`  étapes (${label}) : ${parts.join(' · ')}`);
+}
 
 if (process.env.BENCH_SESSION !== '0') {
   const { benchSession } = await import('./benchSession.mjs');

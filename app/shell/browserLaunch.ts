@@ -7,16 +7,69 @@ import { hasCommand } from './standins.js';
 import { errorText, type ShellLog } from './log.js';
 import type { WindowBounds } from './displays.js';
 
-// Windows-only capture features: meaningless to Chromium on Linux, and a second --disable-features
-// would override the driver's own list.
+// Windows-only capture features: meaningless to Chromium on Linux.
 const WINDOWS_ONLY_FEATURES = new Set(['WebRtcAllowWgcScreenCapturer', 'WebRtcAllowWgcWindowCapturer', 'AllowWgcScreenCapturer', 'AllowWgcWindowCapturer']);
 
-/** Arguments of the driver's own that a desktop program must not have. */
-export const IGNORED_DRIVER_ARGS = [
-  // the first window is the program's application window, not a tab
-  'about:blank',
-  // pages may not open windows of their own
-  '--disable-popup-blocking',
+/**
+ * Features of the browser that a driven desktop window does without: a page's "leave?" question
+ * asked at once (the window's close control relies on it), a profile kept on close, first paint
+ * not held back, requests of the program's origin not moved to other schemes, intercepted
+ * requests not restarted, and the start-up fetches of hints, time and search services.
+ */
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+/** Screenshots of a window taken on a surface of their own; no account lookups at start-up. */
+const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * What the browser needs to be driven as the shell drives it (its protocol on pipes, timers and
+ * windows never slowed down, no crash reporter, extensions, updater, first-run tasks or
+ * background fetches) and what it needs to start fast.
+ */
+const DRIVEN_SWITCHES = [
+  '--remote-debugging-pipe',
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-infobars',
+  '--enable-unsafe-swiftshader',
 ];
 
 /** Chromium's sandbox needs an unprivileged user: as root it cannot start with it. */
@@ -31,38 +84,40 @@ export interface BrowserArgsOptions {
   sandbox: boolean;
   /** Where the first window opens (off screen for a window that starts hidden). */
   firstWindow: WindowBounds;
+  /** The browser's profile folder. */
+  userDataDir: string;
 }
 
 export function browserArgs(o: BrowserArgsOptions): string[] {
+  const disabled = [...DISABLED_FEATURES];
+  const enabled = [...ENABLED_FEATURES];
   const args = [
-    // The first window is an application window: no tab strip, address bar or info bar.
-    // (an empty page of its own: Chromium does not take about:blank as an application)
-    '--app=data:text/html,',
+    ...DRIVEN_SWITCHES,
+    `--user-data-dir=${o.userDataDir}`,
     `--window-position=${o.firstWindow.left},${o.firstWindow.top}`,
     `--window-size=${o.firstWindow.width},${o.firstWindow.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
     '--lang=fr-FR',
     '--use-fake-ui-for-media-stream',
     '--auto-select-desktop-capture-source=Entire screen',
   ];
+  if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--use-fake-device-for-media-stream');
   // Without the sandbox Chromium shows a bar about an "unsupported" flag; the test-type switch
   // keeps it away.
-  if (!o.sandbox) args.push('--test-type');
-  if (o.headless) args.push('--use-fake-device-for-media-stream');
+  if (!o.sandbox) args.push('--no-sandbox', '--test-type');
   if (!o.hardwareAcceleration) args.push('--disable-gpu');
   for (const [name, value] of o.switches) {
+    // One list of each: a second --disable-features would override the first.
     if (name === 'disable-features' || name === 'enable-features') {
-      const kept = (value ?? '').split(',').filter((f) => f && !WINDOWS_ONLY_FEATURES.has(f));
-      if (kept.length) args.push(`--${name}=${kept.join(',')}`);
+      const list = name === 'disable-features' ? disabled : enabled;
+      for (const f of (value ?? '').split(',')) if (f && !WINDOWS_ONLY_FEATURES.has(f) && !list.includes(f)) list.push(f);
       continue;
     }
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
+  args.push(`--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`);
+  // The first window is an application window: no tab strip, address bar or info bar.
+  // (an empty page of its own: Chromium does not take about:blank as an application)
+  args.push('--app=data:text/html,');
   return args;
 }
 

@@ -6,16 +6,19 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { decodeFromPage, encodeForPage } from './bridgeScript.js';
-import { IGNORED_DRIVER_ARGS, browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
+import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
+import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
+import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
-import { placeWindow, readDisplays } from './displays.js';
+import { placeWindow, readDisplays, readDisplaysLater } from './displays.js';
 import { findChromium } from './findChromium.js';
 import { HandlerRegistry } from './handlerRegistry.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItem.js';
 import { errorText, swallow, type ShellLog } from './log.js';
 import { PAGE_ORIGIN, servePage } from './pageServer.js';
+import { markStartup } from './startupTrace.js';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.js';
 import { DesktopStandins, hasCommand } from './standins.js';
 import type {
@@ -47,6 +50,8 @@ export interface ChromiumShellOptions {
   launcher?: string;
   /** The program's icon, shown by the window manager for its windows. */
   icon?: string;
+  /** Where the compiled form of the browser driver is kept (see driverLoad.ts); none: compiled each time. */
+  driverCacheDir?: string;
 }
 
 /**
@@ -63,9 +68,6 @@ const PERMISSION_TYPES: Record<string, readonly string[]> = {
   'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
 };
 const NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
-
-/** Runs that act and exit without a window. */
-const ONE_SHOT_SWITCHES = new Set(['--import-machine-identity', '--machine-disable']);
 
 function defaultUserData(): string {
   const appData = process.env.APPDATA || path.join(os.homedir(), '.config');
@@ -101,6 +103,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   private readyPromise: Promise<void> | null = null;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  private browserProcess: StartedBrowser | null = null;
   private attaching: Promise<void> = Promise.resolve();
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
@@ -131,15 +134,19 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     this.paths.set('downloads', process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads'));
     this.paths.set('documents', process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), 'Documents'));
     this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL);
-    // The driver is the largest part of the program to load: a run that may open windows starts
-    // reading it at once, while the rest of start-up goes on.
-    if (!options.argv.some((a) => ONE_SHOT_SWITCHES.has(a.split('=')[0]!))) this.loadDriver().catch(swallow(this.log, 'Pilote du navigateur'));
   }
 
-  private driver: Promise<typeof import('playwright-core')> | null = null;
+  private driver: DriverLoad | null = null;
 
-  private loadDriver(): Promise<typeof import('playwright-core')> {
-    this.driver ??= import('playwright-core');
+  /**
+   * The driver, loaded once; it takes the main thread for a while, so the browser is started
+   * before it, and the program's start-up steps go on while the browser starts.
+   */
+  private loadDriver(): DriverLoad {
+    if (!this.driver) {
+      this.driver = loadDriverWithCache(import.meta.url, this.options.driverCacheDir ?? null);
+      markStartup('driver-loaded');
+    }
     return this.driver;
   }
 
@@ -428,12 +435,19 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   private firstWindowBounds() {
     const first = [...this.windows.values()][0];
     if (first) return first.screenBounds();
-    return { ...placeWindow(this.getPrimaryDisplay().workArea, { width: 1200, height: 800 }), left: -32000, top: -32000 };
+    // Off screen until a window takes it and places it: the screen need not be known yet.
+    const size = { width: 1200, height: 800 };
+    return { ...(this.displays ? placeWindow(this.getPrimaryDisplay().workArea, size) : size), left: -32000, top: -32000 };
   }
 
+  /**
+   * The browser, started at once with what it must trust and how it must look; the driver
+   * attaches over its pipes once it has loaded. Both overlap the rest of start-up.
+   */
   private ensureBrowser(): Promise<BrowserContext> {
     if (this.context) return Promise.resolve(this.context);
     this.launching ??= (async () => {
+      markStartup('browser-prepare');
       const headless = !process.env.DISPLAY;
       const webData = path.join(this.getPath('userData'), 'shell');
       fs.mkdirSync(webData, { recursive: true });
@@ -441,22 +455,40 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       let env: Record<string, string> = {};
       for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
       env = browserLocaleEnv(env, installedLocales);
+      // The browser's own texts (a permission bubble, a context menu) in the program's language.
+      env.LANGUAGE = 'fr_FR:fr';
       const home = prepareCertificateHome(webData, this.caPem, this.log);
       if (home) env.HOME = home;
-      const { chromium } = await this.loadDriver();
       const sandbox = sandboxAllowed();
       if (!sandbox) this.log('log', '[Kestrio] Bac à sable de Chromium désactivé : le programme tourne en root');
-      const context = await chromium.launchPersistentContext(webData, {
-        executablePath: findChromium(),
-        headless,
-        viewport: null,
-        chromiumSandbox: sandbox,
-        ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
-        args: browserArgs({ headless, hardwareAcceleration: this.hardwareAcceleration, switches: this.switches, sandbox, firstWindow: this.firstWindowBounds() }),
-        env,
-        locale: 'fr-FR',
-        timezoneId: process.env.TZ || undefined,
+      const args = browserArgs({ headless, hardwareAcceleration: this.hardwareAcceleration, switches: this.switches, sandbox, firstWindow: this.firstWindowBounds(), userDataDir: webData });
+      const started = startBrowserProcess(findChromium(), args, env);
+      this.browserProcess = started;
+      markStartup('browser-spawned');
+      // The screen, which the first window is placed on, is asked about while the driver loads.
+      if (!this.displays) {
+        void readDisplaysLater().then((d) => {
+          this.displays ??= d;
+        });
+      }
+      const driver = this.loadDriver();
+      const { chromium } = driver.driver;
+      const failed = started.exited.then((why) => {
+        throw new Error(`le navigateur s’est arrêté au démarrage (${why})${started.recentErrors() ? ` : ${started.recentErrors().split('\n').slice(-3).join(' ')}` : ''}`);
       });
+      let browser: Browser;
+      try {
+        browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 60000 }), failed]);
+      } catch (err) {
+        await started.close(1000);
+        throw err;
+      }
+      failed.catch(() => {});
+      markStartup('browser-up');
+      // Once connected, more of the driver has been compiled: a cache made now holds it too.
+      setTimeout(() => driver.saveCache(), 3000).unref();
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('Navigateur sans profil');
       context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
@@ -466,11 +498,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       });
       // Registered last, so it sees every request first.
       await context.route(() => true, (route) => this.guardNavigation(route));
-      context.on('close', () => {
+      const gone = () => {
         this.context = null;
         for (const w of [...this.windows.values()]) w.markClosed();
-      });
+      };
+      browser.on('disconnected', gone);
+      void started.exited.then(gone);
       this.context = context;
+      markStartup('context-ready');
       return context;
     })();
     return this.launching;
@@ -500,9 +535,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
 
   /** Ends the browser and waits for it (at most 5 s); the windows are gone afterwards. */
   async closeBrowser(): Promise<void> {
-    const ctx = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
-    if (!ctx) return;
-    await Promise.race([ctx.close().catch(swallow(this.log, 'Fermeture du navigateur')), new Promise((r) => setTimeout(r, 5000))]);
+    if (this.launching) await this.launching.catch(() => null);
+    await this.browserProcess?.close(5000);
   }
 
   // ---- system services -------------------------------------------------------------------------

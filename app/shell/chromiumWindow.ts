@@ -6,6 +6,7 @@ import { DELIVER_FN, DROPPED_PATHS_CHANNEL, DROPS_KEY, IPC_BINDING, buildPageScr
 import { placeWindow, type WindowBounds } from './displays.js';
 import { swallow, type ShellLog } from './log.js';
 import { PAGE_ORIGIN, originOf } from './pageServer.js';
+import { markStartup } from './startupTrace.js';
 import type { BridgeSpec, ConsoleMessage, PdfOptions, Rectangle, ShellWindow, WindowOptions } from './types.js';
 
 /** What a window needs of the shell that made it. */
@@ -115,6 +116,7 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       this.page = page;
+      markStartup(`window-${this.id}-page`);
       // The session and the bridge are asked together; the page's script must come after the
       // binding it takes (scripts run in the order they were added).
       const bridgeReady = page
@@ -122,6 +124,8 @@ export class ChromiumWindow implements ShellWindow {
         .then(() => page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight })));
       const [cdp] = await Promise.all([page.context().newCDPSession(page), bridgeReady]);
       this.cdp = cdp;
+      // Dates and numbers formatted as in France whatever the system's locale.
+      void cdp.send('Emulation.setLocaleOverride', { locale: 'fr-FR' }).catch(swallow(this.host.log, 'Langue de la page'));
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = windowId;
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
@@ -129,6 +133,7 @@ export class ChromiumWindow implements ShellWindow {
       page.on('dialog', (d) => this.onDialog(d));
       page.on('close', () => this.markClosed());
       await this.applyBounds();
+      markStartup(`window-${this.id}-attached`);
     }).catch((err) => {
       this.host.log('error', `[Kestrio] Fenêtre ${this.id} : ${(err as Error).message}`);
     });
@@ -186,6 +191,7 @@ export class ChromiumWindow implements ShellWindow {
   /** A new document of the top frame has begun: events go to it from now on. */
   private documentStarted(frame: Frame): void {
     const n = ++this.documents;
+    markStartup(`window-${this.id}-document-${n}`);
     const log = this.host.log;
     this.deliverer = frame
       .evaluateHandle(`globalThis.${DELIVER_FN}`)
@@ -390,7 +396,9 @@ export class ChromiumWindow implements ShellWindow {
       if (!origin) throw new Error(`Adresse de page invalide : ${url}`);
       this.programOrigin = origin;
       await this.host.grantPermissions(this, origin);
+      markStartup(`window-${this.id}-goto`);
       await this.ownNavigation((page) => page.goto(url, { waitUntil: 'load' }));
+      markStartup(`window-${this.id}-loaded`);
       await this.page!.evaluate((t) => {
         const doc = (globalThis as unknown as { document: { title: string } }).document;
         if (!doc.title) doc.title = t;

@@ -1,6 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { hasCommand } from './standins.js';
 import type { Display, Rectangle } from './types.js';
+
+const WORKAREA_ARGS = ['-root', '-notype', '_NET_WORKAREA'];
 
 function run(cmd: string, args: string[]): string | null {
   if (!process.env.DISPLAY || !hasCommand(cmd)) return null;
@@ -9,6 +11,13 @@ function run(cmd: string, args: string[]): string | null {
   } catch {
     return null;
   }
+}
+
+function runLater(cmd: string, args: string[]): Promise<string | null> {
+  if (!process.env.DISPLAY || !hasCommand(cmd)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(cmd, args, { encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out));
+  });
 }
 
 /** The work area a window manager announces (_NET_WORKAREA), inside the screen; the screen without one. */
@@ -20,19 +29,29 @@ export function parseWorkArea(xpropOutput: string | null, screen: Rectangle): Re
   return { x, y, width, height };
 }
 
-/** X screens as the display list; a fixed 1920×1080 when no X server answers. */
-export function readDisplays(): Display[] {
+/** X screens as the display list, from what xdpyinfo and xprop said; a fixed 1920×1080 without them. */
+export function displaysFrom(info: string | null, workAreaOutput: string | null): Display[] {
   let width = 1920;
   let height = 1080;
-  const info = run('xdpyinfo', []);
   const m = info ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(info) : null;
   if (m) {
     width = Number(m[1]);
     height = Number(m[2]);
   }
   const bounds = { x: 0, y: 0, width, height };
-  const workArea = parseWorkArea(run('xprop', ['-root', '-notype', '_NET_WORKAREA']), bounds);
+  const workArea = parseWorkArea(workAreaOutput, bounds);
   return [{ id: 0, bounds, workArea, scaleFactor: 1, primary: true }];
+}
+
+/** X screens as the display list; a fixed 1920×1080 when no X server answers. */
+export function readDisplays(): Display[] {
+  return displaysFrom(run('xdpyinfo', []), run('xprop', WORKAREA_ARGS));
+}
+
+/** The same, asked without holding up the program (the two tools take a while to answer). */
+export async function readDisplaysLater(): Promise<Display[]> {
+  const [info, work] = await Promise.all([runLater('xdpyinfo', []), runLater('xprop', WORKAREA_ARGS)]);
+  return displaysFrom(info, work);
 }
 
 export interface WindowBounds {

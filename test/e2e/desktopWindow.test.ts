@@ -105,6 +105,38 @@ describe('the main window on the X display', () => {
     await run.eval(main.id, 'document.getElementById("haut").remove(), true');
   });
 
+  it("drives its browser over pipes only: none of the browser's processes listens on a port; dates and numbers are French", async () => {
+    const shellDir = path.join(profile, 'shell');
+    const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${shellDir}`);
+      } catch {
+        return false;
+      }
+    });
+    expect(pids.length).toBeGreaterThan(0);
+    const lines = pids.flatMap((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0'));
+    expect(lines).toContain('--remote-debugging-pipe');
+    expect(lines.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    // every listening TCP socket of the machine, against the sockets the browser's processes hold
+    const listening = new Set(['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => fs.readFileSync(f, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/)).filter((c) => c[3] === '0A').map((c) => c[9])));
+    const held = pids.flatMap((p) => {
+      try {
+        return fs.readdirSync(`/proc/${p}/fd`).map((fd) => {
+          try {
+            return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${p}/fd/${fd}`))?.[1];
+          } catch {
+            return undefined;
+          }
+        });
+      } catch {
+        return [];
+      }
+    });
+    expect(held.filter((inode) => inode && listening.has(inode))).toEqual([]);
+    expect(await run.eval(main.id, '[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, (1234.5).toLocaleString(), new Date(Date.UTC(2026, 0, 2)).toLocaleDateString(undefined, { timeZone: "UTC" })]')).toEqual(['fr-FR', 'fr-FR', '1\u202f234,5', '02/01/2026']);
+  });
+
   it('trusts the shipped authority for the page’s requests', async () => {
     expect(await run.eval(main.id, `fetch(${JSON.stringify(serverUrl)}).then((r) => r.text(), (e) => 'échec : ' + e.message)`)).toBe('autorité reconnue');
     expect(logOf(profile)).not.toContain('[HTTPS] Aucune autorité embarquée');
