@@ -489,6 +489,11 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       setTimeout(() => driver.saveCache(), 3000).unref();
       const context = browser.contexts()[0];
       if (!context) throw new Error('Navigateur sans profil');
+      // The driver may attach before the browser has opened its first window: that window is
+      // the first one's to take, not a page's popup to refuse. It is waited for, and its own
+      // empty document, so that the first navigation is not overtaken by it.
+      const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30000 }));
+      await initial.waitForLoadState('load', { timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
