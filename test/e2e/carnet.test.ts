@@ -408,6 +408,26 @@ describe('the address book of a team', () => {
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('en-ligne');
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 1 en ligne · carnet de l'équipe");
   });
+  it('"✉ Message" reaches the workstation and stays in its history', async () => {
+    await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet');
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '✉ Message').click()`);
+    const seq = server.journal().at(-1)?.seq ?? 0;
+    await tech.eval(carnet, `(() => {
+      const set = (el, v) => { Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
+      set(document.querySelector('[role="dialog"] input'), ' Maintenance ');
+      set(document.querySelector('[role="dialog"] textarea'), '  Merci de redémarrer ce soir  ');
+    })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Message envoyé', 'sent notice');
+    const shown = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'out' && e.type === 'poste-message'), 15_000, 'message to the host');
+    expect(shown.sessionId).toBe(hostId);
+    expect(shown.message).toMatchObject({ titre: 'Maintenance', texte: 'Merci de redémarrer ce soir', auteur: 'Marc Lenoir', niveau: 'info' });
+    await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
+    await until(async () => (await text(tech, carnet, '[role="dialog"] [data-type="message"]')).includes('Message « Maintenance » de Marc Lenoir'), 'message in the history');
+    expect(await text(tech, carnet, '[role="dialog"] [data-type="message"]')).toContain('Merci de redémarrer ce soir');
+    await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
+  });
 });
 
 describe('the address book while the server link is down', () => {
