@@ -402,6 +402,33 @@ describe('connection handshake', () => {
     expect(server.sessions()).toMatchObject([{ sessionToken, state: 'active', credential: 'host' }]);
   });
 
+  it('keeps in the host\'s history each request: a refused password, the person\'s no, a session with its access and its end', async () => {
+    const stored = await setup();
+    server.features.setTeamBook('equipe-sud', { mode: 'equipe', postes: [{ targetId: host.sessionId, name: 'PC-HOTE' }] });
+    server.features.attach(viewer.sessionId, { account: { login: 'equipe-sud', displayName: 'Léa' }, role: { name: 'Technicien' }, rights: { favorites: true } });
+    const refused = await request();
+    answer(viewer, refused.sessionToken, derive('MAUVAIS', stored.salt), '');
+    host.signed({ type: 'connect-response', sessionToken: refused.sessionToken, accepted: false });
+    await viewer.client.next('connect-failed');
+    const { sessionToken } = await request();
+    answer(viewer, sessionToken, derive(password, stored.salt), '');
+    await host.client.next('connection-verified');
+    host.signed({ type: 'connect-response', sessionToken, accepted: true });
+    await host.client.next('connect-established');
+    viewer.signed({ type: 'disconnect-session', sessionToken });
+    await host.client.next('session-ended');
+    viewer.signed({ type: 'poste-historique', targetId: host.sessionId, requestId: 'h' });
+    const reply = await viewer.client.next('carnet-reponse');
+    const events = (reply.evenements as Array<Record<string, unknown>>).filter((e) => e.type === 'connexion' || e.type === 'refus');
+    expect(events.map((e) => [e.type, e.statut ?? e.motif, e.acces ?? null]).sort()).toEqual([
+      ['connexion', 'closed', 'mot-de-passe'],
+      ['connexion', 'rejected', null],
+      ['refus', 'password', null],
+    ]);
+    expect(events.find((e) => e.statut === 'closed')).toMatchObject({ technicien: 'Léa', depuis: viewer.sessionId, dureeS: expect.any(Number) });
+    expect(reply.siens).toBe(false);
+  });
+
   it('leaves a wrong password to the person at the host, and counts the attempts', async () => {
     await setup({ maxPasswordAttempts: 2 });
     for (let attempt = 0; attempt < 2; attempt++) {
