@@ -208,3 +208,79 @@ describe('the view', () => {
     expect(bar('Fichiers').className).toContain('tb-active');
   });
 });
+
+describe('the tool asked for when connecting', () => {
+  function withIntention(outil: string, opts: { open?: boolean; rights?: unknown } = {}) {
+    const f = fakeRtc({ dataChannelOpen: opts.open ?? true });
+    const bridge = { healthOpen: vi.fn(async () => true), ficheOpen: vi.fn(async () => true) };
+    const view = (rtc: WebRTC) => (
+      <ViewerSession
+        rtc={rtc}
+        bridge={bridge as never}
+        rights={normalizeSessionRights((opts.rights as never) ?? { droits: { bilan: 'oui', fiche: 'oui', discussion: true } })}
+        activeSession={{ type: 'outgoing', sessionToken: 't', targetId: '123-456-789', intention: { outil } as never, status: 'established' }}
+        iceServers={[]}
+        sendMessage={() => {}}
+        onDisconnect={() => {}}
+      />
+    );
+    const r = render(view(f.rtc));
+    const requests = (type: string) => f.sent.filter((m) => m.type === type).length;
+    const chatOpen = () => !!screen.queryByText('Discussion avec le poste');
+    return { ...f, bridge, requests, chatOpen, reopen: () => r.rerender(view({ ...f.rtc, dataChannelOpen: true } as WebRTC)) };
+  }
+
+  it('"discussion" waits for the host to announce chat, then opens the panel once', async () => {
+    const t = withIntention('discussion');
+    await act(async () => {});
+    expect(t.chatOpen()).toBe(false);
+    t.emit({ type: 'capabilities', health: true });
+    expect(t.chatOpen()).toBe(false);
+    t.emit({ type: 'capabilities', discussion: true });
+    expect(t.chatOpen()).toBe(true);
+    fireEvent.click(bar('Discussion'));
+    expect(t.chatOpen()).toBe(false);
+    // forgotten once it acted: a new announcement does not open it again
+    t.emit({ type: 'capabilities', discussion: false });
+    t.emit({ type: 'capabilities', discussion: true });
+    expect(t.chatOpen()).toBe(false);
+  });
+
+  it('"discussion" towards a host without chat never opens the panel; without the right it stays shut too', async () => {
+    const t = withIntention('discussion');
+    t.emit({ type: 'capabilities', health: true, fiche: true, discussion: false });
+    await act(async () => {});
+    expect(t.chatOpen()).toBe(false);
+    cleanup();
+    const u = withIntention('discussion', { rights: { droits: { discussion: false } } });
+    u.emit({ type: 'capabilities', discussion: true });
+    expect(u.chatOpen()).toBe(false);
+  });
+
+  it('"bilan" and "fiche" ask once the host announces them, and only once', async () => {
+    const t = withIntention('bilan');
+    t.emit({ type: 'capabilities', fiche: true });
+    expect(t.requests('health-request')).toBe(0);
+    t.emit({ type: 'capabilities', health: true, fiche: true });
+    expect(t.requests('health-request')).toBe(1);
+    expect(t.bridge.healthOpen).toHaveBeenCalledWith({ id: '123-456-789' });
+    t.emit({ type: 'capabilities', health: false });
+    t.emit({ type: 'capabilities', health: true });
+    expect(t.requests('health-request')).toBe(1);
+    expect(t.requests('fiche-request')).toBe(0);
+    cleanup();
+    const u = withIntention('fiche');
+    u.emit({ type: 'capabilities', health: true, fiche: true });
+    expect(u.requests('fiche-request')).toBe(1);
+    expect(u.requests('health-request')).toBe(0);
+  });
+
+  it('waits for the channel: "bilan" announced before it opens asks when it opens', async () => {
+    const t = withIntention('bilan', { open: false });
+    await act(async () => {});
+    expect(t.requests('health-request')).toBe(0);
+    t.reopen();
+    t.emit({ type: 'capabilities', health: true });
+    expect(t.requests('health-request')).toBe(1);
+  });
+});

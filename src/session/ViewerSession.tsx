@@ -19,6 +19,7 @@ import { CollegueMenu } from './collegue/CollegueMenu';
 import { useCollegueRelais } from './collegue/useCollegueRelais';
 import { useReportRequests, type ReportBridge } from './reports/useReportRequests';
 import { useViewerServices, type ViewerServicesBridge } from './services/viewerServices';
+import { intentionPrete, outilIntention, type OutilIntention } from './intention';
 
 export const ACTUAL_SIZE_DISPLAY = { width: 16384, height: 16384 } as const;
 const NOTICE_MS = 2000;
@@ -84,13 +85,6 @@ export function ViewerSession(props: Props) {
   latest.current = { quality, rights, prefs, activeSession };
   const maxQuality = activeSession.maxQuality ?? null;
   const [filesOpen, setFilesOpen] = useState(false);
-  // The tool the technician meant to open once connected: the panel shows as "control" first opens.
-  const filesIntended = useRef((activeSession.intention as { outil?: unknown } | null | undefined)?.outil === 'fichiers');
-  useEffect(() => {
-    if (!dataChannelOpen || !filesIntended.current) return;
-    filesIntended.current = false;
-    setFilesOpen(true);
-  }, [dataChannelOpen]);
   const files = useFileTransfer({
     engine,
     bridge: bridge as FileBridge,
@@ -121,17 +115,6 @@ export function ViewerSession(props: Props) {
     notify: (text, ms) => notifier(text, ms),
   });
 
-  // The tool the technician asked for from the address book acts once, when the channel opens
-  // (the file panel at once; the other tools once the host announces them).
-  const intention = useRef<string | null>(
-    activeSession.intention && 'outil' in activeSession.intention ? activeSession.intention.outil : null,
-  );
-  useEffect(() => {
-    if (!dataChannelOpen || intention.current !== 'fichiers') return;
-    intention.current = null;
-    setFilesOpen(true);
-  }, [dataChannelOpen]);
-
   const notifier = useCallback((text: string, ms = NOTICE_MS) => {
     setNotice(text);
     if (noticeTimer.current) clearTimeout(noticeTimer.current);
@@ -148,6 +131,24 @@ export function ViewerSession(props: Props) {
     targetId: activeSession.targetId,
     notifier,
   });
+
+  // The tool the technician asked for when connecting acts once, as soon as it can, then is
+  // forgotten; it is looked at again whenever the channel or what the host announces changes.
+  const intention = useRef<OutilIntention | null>(outilIntention(activeSession.intention));
+  useEffect(() => {
+    const outil = intention.current;
+    if (!outil || !intentionPrete(outil, dataChannelOpen, caps)) return;
+    intention.current = null;
+    if (outil === 'fichiers') setFilesOpen(true);
+    // Without the right to chat the panel stays shut: nothing would be typed that the host drops.
+    else if (outil === 'discussion') {
+      if (rights.discussion) chat.basculer(true);
+    }
+    else if (outil === 'bilan') reports.demanderBilan();
+    else reports.demanderFiche();
+    // the actions read the latest inputs through their own refs
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [dataChannelOpen, caps.discussion, caps.health, caps.fiche]);
 
   // Controls that the right forbids stay off.
   useEffect(() => {
