@@ -1,5 +1,5 @@
 // npm run bench, reports part: time from the technician's "health-request" to the health
-// window's state holding the relevé, for relevés of 1 MB and 7 MB answered by the watcher's
+// window's state holding the relevé, for relevés of 1 MB and 10 MB answered by the watcher's
 // double, against the same bytes sent in 64 KiB messages over a bare data channel between two
 // pages of one headless Chromium. Runs the built program twice (host, viewer) without display.
 import path from 'node:path';
@@ -15,9 +15,7 @@ const { WatcherDouble } = await import(dist('test/support/watcherDouble.js'));
 const { findChromium } = await import(dist('app/shell/findChromium.js'));
 
 const ROUNDS = Number(process.env.BENCH_REPORT_RUNS || 3);
-// The watcher's pipe carries lines of at most 8 MiB: a larger relevé of the watcher never arrives
-// (the host then waits its 100 s and measures locally), so the large case stays under that line.
-const SIZES = [1_000_000, 7_000_000];
+const SIZES = [1_000_000, 10_000_000];
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 
@@ -118,6 +116,9 @@ export async function benchReports() {
         times.push(t1 - t0);
         await sleep(300);
       }
+      // A figure only counts for the watcher's relevé itself, not the local collector's fallback.
+      const got = await viewerRun.eval(win.id, `window.bilanAPI.get().then((s) => s.rapport && s.rapport.source === 'veilleur' ? s.rapport.annexe.length : -1)`);
+      if (got !== releve.annexe.length) throw new Error(`relevé of ${size} characters not carried whole from the watcher`);
       const bare = await bareChannel(size);
       const mb = (size / 1_000_000).toFixed(0);
       console.log(`  ${mb} Mo : programme médiane ${median(times).toFixed(0)} ms  [${fmt(times)}]`);

@@ -31,7 +31,7 @@ function showNotice(ctx: MainContext, page: 'bilan' | 'fiche'): void {
 async function askWatcher(ctx: MainContext): Promise<unknown> {
   const link = ctx.services.machineLink;
   if (link?.info) return link.request('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS });
-  return askMachine('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS, path: machinePipePath(ctx.env) });
+  return askMachine('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS, path: machinePipePath(ctx.env), log: (line) => ctx.log.log(line) });
 }
 
 export function healthModule(handlers: BridgeHandlers): MainModule {

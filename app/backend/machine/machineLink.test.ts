@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WatcherDouble, type JournalEntry } from '../../../test/support/watcherDouble.js';
 import { MachineLink, type MachineLinkOptions } from './machineLink.js';
-import { MAX_FRAME_LENGTH, type MachineDescription } from './machinePipe.js';
+import { LARGEST_REPORT_CHARS, MAX_FRAME_LENGTH, OVERRUN_LOG, type MachineDescription } from './machinePipe.js';
 
 let dir: string;
 let socketPath: string;
@@ -119,6 +119,18 @@ describe('requests', () => {
     await expect(l.request('set-config', { patch: { enabled: true } })).resolves.toEqual({ ok: true, config: { enabled: true } });
     expect(double.journal).toContainEqual(expect.objectContaining({ kind: 'request', via: 'link', role: 'panel', op: 'set-config' }));
   });
+
+  it('brings back the largest relevé the technician takes, whole, and stays attached', async () => {
+    const rapport = { systeme: { nom: 'PC-ACCUEIL' }, annexe: '' };
+    rapport.annexe = 'é'.repeat(LARGEST_REPORT_CHARS - JSON.stringify(rapport).length);
+    double.setAnswer('health-collect', { ok: true, rapport });
+    await double.start(socketPath);
+    const l = await attachedLink();
+    const answer = await l.request('health-collect', {}, { timeoutMs: 20_000 });
+    expect(JSON.stringify((answer as { rapport: unknown }).rapport)).toBe(JSON.stringify(rapport));
+    expect(l.isAttached()).toBe(true);
+    expect(logs.filter((line) => line.includes('Trame'))).toEqual([]);
+  }, 30_000);
 
   it('resolves a silent operation to null after its time-out and stays attached', async () => {
     double.setSilent('health-collect');
@@ -247,7 +259,7 @@ describe('server messages', () => {
     const detached = once(l, 'detached');
     double.pushRaw('x'.repeat(MAX_FRAME_LENGTH + 10));
     await detached;
-    expect(logs.some((line) => line.includes('Trame trop longue'))).toBe(true);
+    expect(logs).toContain(OVERRUN_LOG);
     await once(l, 'attached');
     expect(double.journal.filter((e) => e.kind === 'attach')).toHaveLength(2);
   });

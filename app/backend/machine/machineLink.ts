@@ -33,6 +33,7 @@ import { machinePipePath } from '../../platform/pipe.js';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   FrameReader,
+  OVERRUN_LOG,
   PIPE_PROTOCOL_VERSION,
   encodeFrame,
   isRecord,
@@ -255,7 +256,7 @@ export class MachineLink extends EventEmitter<MachineLinkEvents> {
     if (this.conn !== conn) return;
     const lines = conn.reader.push(chunk);
     if (lines === null) {
-      this.options.log('[Liaison] Trame trop longue du veilleur : liaison coupée');
+      this.options.log(OVERRUN_LOG);
       conn.socket.destroy();
       return;
     }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WatcherDouble } from '../../../test/support/watcherDouble.js';
-import { FrameReader, KILL_SWITCH_DEFAULT_MS, askMachine } from './machinePipe.js';
+import { FrameReader, KILL_SWITCH_DEFAULT_MS, LARGEST_REPORT_CHARS, MAX_FRAME_LENGTH, OVERRUN_LOG, askMachine } from './machinePipe.js';
 
 let dir: string;
 let socketPath: string;
@@ -87,6 +87,30 @@ describe('askMachine', () => {
     );
     await expect(askMachine('status', undefined, { path: socketPath, timeoutMs: 2_000 })).resolves.toEqual({ ok: true });
   });
+
+  it('carries the largest relevé the technician takes, whole, from the watcher', async () => {
+    const rapport = { systeme: { nom: 'PC-ACCUEIL', commentaire: 'Évier « ancien » — 𝔘' }, annexe: '' };
+    rapport.annexe = 'x'.repeat(LARGEST_REPORT_CHARS - JSON.stringify(rapport).length);
+    double.setAnswer('health-collect', { ok: true, rapport });
+    await double.start(socketPath);
+    const logs: string[] = [];
+    const answer = await askMachine('health-collect', {}, { path: socketPath, timeoutMs: 20_000, log: (l) => logs.push(l) });
+    expect(JSON.stringify((answer as { rapport: unknown }).rapport).length).toBe(LARGEST_REPORT_CHARS);
+    expect((answer as { rapport: typeof rapport }).rapport.systeme.commentaire).toBe('Évier « ancien » — 𝔘');
+    expect(logs).toEqual([]);
+  }, 30_000);
+
+  it('cuts a watcher whose line overruns the limit at once, with its log line that quotes nothing', async () => {
+    await rawWatcher(({ id }) => {
+      const head = `{"t":"answer","id":"${id}","answer":{"ok":true,"rapport":{"annexe":"`;
+      const tail = '"}}}';
+      return `${head}${'y'.repeat(MAX_FRAME_LENGTH + 1 - head.length - tail.length)}${tail}\n`;
+    });
+    const logs: string[] = [];
+    await expect(askMachine('health-collect', {}, { path: socketPath, timeoutMs: 60_000, log: (l) => logs.push(l) })).resolves.toBeNull();
+    expect(logs).toEqual([OVERRUN_LOG]);
+    expect(OVERRUN_LOG).toBe('[Liaison] Trame du veilleur de plus de 13000000 caractères : liaison coupée');
+  }, 20_000);
 
   it('keeps a kill switch for a day', () => {
     expect(KILL_SWITCH_DEFAULT_MS).toBe(24 * 60 * 60 * 1000);

@@ -12,11 +12,19 @@ export const KILL_SWITCH_DEFAULT_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 export const PIPE_PROTOCOL_VERSION = 1;
 /**
- * Longest line either end accepts, in characters. A health report is the biggest frame seen in
- * practice (well under a megabyte); past this the peer is treated as runaway and cut off rather
- * than buffered without end.
+ * The largest relevé the technician's side takes whole (200 slices of 60,000 characters): the
+ * biggest thing the watcher ever has to say, as its answer to "health-collect".
  */
-export const MAX_FRAME_LENGTH = 8 * 1024 * 1024;
+export const LARGEST_REPORT_CHARS = 12_000_000;
+/**
+ * Longest line either end accepts, in characters: that relevé with room for the frame around it
+ * and the fields the host adds (the same bound as a report handed to its window). Past this the
+ * peer is treated as runaway and cut off rather than buffered without end.
+ */
+export const MAX_FRAME_LENGTH = 13_000_000;
+
+/** The log line for a watcher that overran the line limit; it never quotes the line. */
+export const OVERRUN_LOG = `[Liaison] Trame du veilleur de plus de ${MAX_FRAME_LENGTH} caractères : liaison coupée`;
 
 export type MachineRole = 'panel' | 'host';
 export type MachineAnswer = Record<string, unknown>;
@@ -141,6 +149,8 @@ export interface AskOptions {
   timeoutMs?: number;
   /** The watcher's address; the platform's own when absent. */
   path?: string;
+  /** Where a watcher that overran the line limit is told of. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -177,7 +187,10 @@ export function askMachine(op: string, params?: unknown, options: AskOptions = {
     socket.on('connect', () => socket.write(frame));
     socket.on('data', (chunk: string) => {
       const lines = reader.push(chunk);
-      if (lines === null) return finish(null);
+      if (lines === null) {
+        options.log?.(OVERRUN_LOG);
+        return finish(null);
+      }
       for (const line of lines) {
         const parsed = parseFrame(line, watcherFrameSchema);
         if (!parsed.ok) return finish(null);
