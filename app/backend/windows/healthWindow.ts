@@ -79,9 +79,9 @@ export class HealthWindowManager {
   }
 
 
-  private set(next: BilanWindowState): void {
+  private set(next: BilanWindowState, replaceable = false): void {
     this.state = next;
-    this.window.push(next);
+    this.window.push(next, replaceable);
   }
 
   open(info: unknown): boolean {
@@ -113,7 +113,9 @@ export class HealthWindowManager {
     if (!parsed.success || !this.state) return false;
     const d = parsed.data;
     const base = this.state;
-    if ('progression' in d) this.set({ ...base, progression: d.progression });
+    // Over a relevé kept on screen the page shows the same banner at every step: a step the page
+    // has not taken yet gives way to the next rather than carrying the whole relevé again.
+    if ('progression' in d) this.set({ ...base, progression: d.progression }, base.rapport !== undefined);
     else if ('message' in d) {
       const { progression: _p, ...rest } = base;
       this.set({ ...rest, statut: 'erreur', message: d.message });

@@ -121,9 +121,38 @@ export class ReportWindow {
     return win;
   }
 
-  /** Pushes the whole state to the page, when the window is open. */
-  push(state: unknown): void {
-    this.window?.send(this.options.stateChannel, state);
+  /** Records waiting their turn, oldest first; one goes to the page at a time. */
+  private waiting: { state: unknown; replaceable: boolean }[] = [];
+  private sending = false;
+
+  /**
+   * Pushes the whole state to the page, when the window is open, in order. A `replaceable`
+   * record that has not left yet gives way to the next one: the page replaces its whole state at
+   * each record, and some records (progress over a large report already shown) cost much to
+   * carry while showing nothing new, so a page that falls behind skips them instead of lagging
+   * further at each one.
+   */
+  push(state: unknown, replaceable = false): void {
+    if (!this.window) return;
+    if (this.waiting.at(-1)?.replaceable) this.waiting.pop();
+    this.waiting.push({ state, replaceable });
+    if (!this.sending) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.sending = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+        const win = this.window;
+        if (!win) {
+          this.waiting = [];
+          return;
+        }
+        await Promise.resolve(win.send(this.options.stateChannel, next.state)).catch(() => false);
+      }
+    } finally {
+      this.sending = false;
+    }
   }
 
   close(): void {

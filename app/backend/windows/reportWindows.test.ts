@@ -42,6 +42,36 @@ describe('the health window manager', () => {
     expect(run.shell.windows.filter((x) => (x as MemoryWindow).loaded?.fragment === 'bilan')).toHaveLength(1);
   });
 
+  it('a page that falls behind skips the steps over a kept relevé, never those of a first measurement nor the relevé itself', async () => {
+    const run = await start();
+    await run.call('health-open', { id: '123-456-789' });
+    const w = windowOf(run, 'bilan')!;
+    // The page takes each record only when let through, as a busy page would.
+    const gates: Array<() => void> = [];
+    const realSend = w.send.bind(w);
+    w.send = (channel, payload) => new Promise((resolve) => gates.push(() => resolve(realSend(channel, payload))));
+    const release = async () => {
+      while (gates.length) {
+        gates.shift()!();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    const steps = (from: number) => w.sent.slice(from).map((x) => (x.payload as Record<string, any>).progression?.recus ?? (x.payload as Record<string, any>).statut);
+    for (let i = 1; i <= 3; i++) await run.call('health-deliver', { progression: { etape: 'reception', recus: i, total: 3 } });
+    await run.call('health-deliver', { rapport: fixtures.malade() });
+    await release();
+    expect(steps(0)).toEqual(['attente', 1, 2, 3, 'pret']);
+
+    const before = w.sent.length;
+    await run.call('health-open', { id: '123-456-789' });
+    for (let i = 1; i <= 5; i++) await run.call('health-deliver', { progression: { etape: 'reception', recus: i, total: 5 } });
+    await run.call('health-deliver', { rapport: fixtures.malade() });
+    await release();
+    // the new request's records (opening pushes twice) went; the steps waiting behind them gave way
+    expect(steps(before)).toEqual(['attente', 'attente', 'pret']);
+    expect(lastState(w, 'bilan-etat')).toMatchObject({ statut: 'pret', rapport: { systeme: { nom: 'PC-COMPTA' } } });
+  });
+
   it('answers only the right windows', async () => {
     const run = await start();
     await run.call('health-open', { id: '123456789' });
