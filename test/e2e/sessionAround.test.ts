@@ -21,6 +21,7 @@ let viewerRun: KestrioRun;
 let host: MainPage;
 let viewer: MainPage;
 let hostId: string;
+let viewerId: string;
 let watcher: WatcherDouble;
 
 const RIGHTS = { health: true, reinstall: true, droits: { bilan: 'oui', fiche: 'oui', discussion: true } };
@@ -56,6 +57,7 @@ describe('around a live session', () => {
     watcher = new WatcherDouble();
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
     ({ hostRun, viewerRun, host, viewer, hostId } = await startPair(server, { hostMachine: machine, hostEnv: { DISPLAY: undefined }, viewerEnv: { DISPLAY: undefined } }));
+    viewerId = await viewer.connected();
     server.setSessionRights(RIGHTS);
     await connect();
   }, 180_000);
@@ -252,5 +254,56 @@ describe('around a live session', () => {
     await until(async () => hostLog().includes("[Session] Discussion refusée : le rôle du technicien ne l'autorise pas"), 'log line');
     expect((await hostRun.windows()).some((x) => x.bridge === 'discussionAPI')).toBe(false);
     await disconnect();
+  });
+
+  it('with the right « bilan » "non" the bar greys « Bilan de santé »; a viewer that still asks reads the host\'s refusal in the health window', async () => {
+    server.setSessionRights({ ...RIGHTS, droits: { ...RIGHTS.droits, bilan: 'non' } });
+    await connect();
+    await until(async () => (await barDisabled(viewer, 'Bilan de santé')) === true, 'greyed control');
+    // A viewer that believes it may ask (an older or altered program): the host still refuses.
+    const token = server.sessions()[0]!.sessionToken;
+    server.push(server.sessions()[0]!.viewerSessionId, { type: 'connect-established', sessionToken: token, iceServers: [], rights: RIGHTS });
+    await until(async () => (await barDisabled(viewer, 'Bilan de santé')) === false, 'control given back on the viewer');
+    expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
+    const w = await windowWith(viewerRun, 'bilanAPI');
+    const refusal = "Le rôle du technicien n'autorise pas le bilan de santé de ce poste.";
+    const state = await waitFor(() => viewerRun.eval<{ statut?: string; message?: string } | null>(w.id, 'window.bilanAPI.get()').then((x) => (x?.statut === 'erreur' ? x : null)), 30_000, 'refusal delivered');
+    expect(state.message).toBe(refusal);
+    await until(() => has(viewerRun, w.id, refusal), 'refusal shown in the health window');
+    expect(hostLog()).toContain('[Session] Bilan de santé demandé sans le droit : refusé');
+    await disconnect();
+  });
+
+  describe('the tool asked for from the address book', () => {
+    // The address book's "Se connecter pour…" hands the main window the workstation and the tool.
+    async function connectFor(outil: 'bilan' | 'discussion'): Promise<void> {
+      server.setFavoritePassword(viewerId, hostId, await live.password());
+      await viewerRun.bridge('carnetOuvrir');
+      const carnet = await windowWith(viewerRun, 'carnetAPI');
+      expect(await viewerRun.eval(carnet.id, `window.carnetAPI.action({ type: 'connecter', targetId: ${JSON.stringify(hostId)}, nom: 'PC-ACCUEIL', intention: { outil: ${JSON.stringify(outil)} } })`)).toBe(true);
+      await viewer.waitPresent('session-screen', true, 30_000);
+      await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open' || null, 40_000, 'viewer connected');
+    }
+
+    it('"bilan": the health report is asked for once the host announces it, with no click on the bar', async () => {
+      server.setSessionRights(RIGHTS);
+      watcher.setAnswer('health-collect', { ok: true, rapport: { ...MALADE, annexe: 'par le carnet' } });
+      const w = await windowWith(viewerRun, 'bilanAPI');
+      await connectFor('bilan');
+      await waitFor(() => viewerRun.eval<boolean>(w.id, `window.bilanAPI.get().then((s) => s.statut === 'pret' && s.rapport.annexe === 'par le carnet')`).then((x) => x || null), 40_000, 'report asked for by the intention');
+      // once only: no second request follows
+      const requests = () => hostLog().split('\n').filter((l) => l.includes('[Bilan] Relevé fait par le veilleur')).length;
+      const before = requests();
+      await sleep(3000);
+      expect(requests()).toBe(before);
+      await disconnect();
+    });
+
+    it('"discussion": the chat panel opens once the host announces chat', async () => {
+      const vid = (await viewerRun.mainWindow()).id;
+      await connectFor('discussion');
+      await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel opened by the intention');
+      await disconnect();
+    });
   });
 });

@@ -1,12 +1,17 @@
 // A colleague called into a live session: three real programs (host, technician, colleague)
-// and the development server, all without a display (the host captures Chromium's test
-// picture). Watching through the technician's relay, then a hand-over of the session.
+// and the development server. The host runs on an X server of its own, covered by a window of a
+// known colour, whose real screen it captures; the technician and the colleague run without a
+// display. Watching through the technician's relay, then a hand-over of the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, stopRuns, waitFor } from '../support/harness.js';
-import { LiveSession, startOnProfile } from '../support/livePair.js';
+import { LiveSession, startOnProfile, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
-import { barClick } from '../support/sessionPages.js';
+import { ProbeWindow } from '../support/probeWindow.js';
+import { barClick, near, samplePicture, type Rgb } from '../support/sessionPages.js';
+import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
+
+const GREEN: Rgb = [30, 170, 90];
 
 let server: DevServer;
 let machine: Machine;
@@ -17,6 +22,21 @@ let coll: MainPage;
 let hostId: string;
 let techId: string;
 let collId: string;
+let x: XServer;
+let probe: ProbeWindow;
+
+/** The colour of the colleague's observed picture away from the centre (the host's pointer). */
+const observed = (p: MainPage) =>
+  p.eval<Rgb | null>(`(() => {
+    const v = document.querySelector('[data-testid="observation-video"]');
+    if (!v || !v.videoWidth) return null;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth; c.height = v.videoHeight;
+    const g = c.getContext('2d');
+    g.drawImage(v, 0, 0);
+    const d = g.getImageData(Math.floor(c.width * 0.85), Math.floor(c.height * 0.15), 1, 1).data;
+    return [d[0], d[1], d[2]];
+  })()`);
 
 const body = (p: MainPage) => p.eval<string>('document.body.innerText');
 const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
@@ -27,8 +47,9 @@ const live = new LiveSession(() => ({ server, host, viewer: tech, hostId }));
 
 async function connect(): Promise<void> {
   await live.connect();
-  // the picture has arrived: the relay has something to send
-  await until(() => tech.eval<boolean>(`(document.querySelector('[data-testid="image-distante"]')?.videoWidth ?? 0) > 0`), 'picture');
+  // the host's screen has arrived: the relay has something to send
+  probe.raise();
+  await until(async () => near(await samplePicture(tech), GREEN), 'the host screen in the picture', 30_000);
 }
 
 async function openMenu(): Promise<void> {
@@ -39,12 +60,15 @@ async function openMenu(): Promise<void> {
   });
 }
 
-describe('a colleague in the session', () => {
+describe.skipIf(!xvfbInstalled())('a colleague in the session', () => {
   beforeAll(async () => {
+    x = await startXvfb();
     server = await startDevServer({ port: 0 });
     machine = new Machine();
     const start = (name: string, hidden = false) => {
-      const r = startOnProfile(machine, server, name, { hidden, env: { DISPLAY: undefined } });
+      // Only the host is on the X server: it captures its screen and nobody else draws there.
+      const env = hidden ? { ...withoutDisplay(machine), DISPLAY: x.display } : withoutDisplay(machine);
+      const r = startOnProfile(machine, server, name, { hidden, env });
       runs.push(r);
       return r;
     };
@@ -54,12 +78,16 @@ describe('a colleague in the session', () => {
     server.collegues.enrol(techId, { accountId: 'a1', nom: 'Julie Roy', role: 'Technicien', equipe: 'Atelier', collegue: 'reprendre' });
     server.collegues.enrol(collId, { accountId: 'a2', nom: 'Marc Colin', role: 'Technicien', equipe: 'Atelier', collegue: 'reprendre' });
     server.setSessionRights({ droits: { collegue: 'reprendre' } });
+    // The person's own window, in front of everything on the host's screen.
+    probe = await ProbeWindow.open({ display: x.display, colour: `rgb(${GREEN.join(', ')})`, width: x.width, height: x.height });
     await connect();
   }, 180_000);
 
   afterAll(async () => {
+    await probe?.close();
     await stopRuns(runs);
     await server?.close();
+    await x?.stop();
     machine?.remove();
   });
 
@@ -73,7 +101,10 @@ describe('a colleague in the session', () => {
     expect(await left()).toBeLessThan(first);
     expect(await clickText(coll, 'Regarder')).toBe(true);
     await until(async () => (await body(coll)).includes(`Vous regardez l'écran de ${hostId}`), 'observation shown');
-    await until(() => coll.eval<boolean>(`(() => { const v = document.querySelector('[data-testid="observation-video"]'); if (!v || !v.videoWidth) return false; const c = document.createElement('canvas'); c.width = v.videoWidth; c.height = v.videoHeight; const g = c.getContext('2d'); g.drawImage(v, 0, 0); const d = g.getImageData(0, 0, c.width, c.height).data; let lit = 0; for (let i = 0; i < d.length; i += 4000) if (d[i] + d[i + 1] + d[i + 2] > 30) lit++; return lit > 10; })()`), 'relayed picture has content', 40_000);
+    let last: Rgb | null = null;
+    await until(async () => near((last = await observed(coll)), GREEN), 'the host\'s window in the colleague\'s picture', 40_000).catch((err) => {
+      throw new Error(`${(err as Error).message}: sampled ${JSON.stringify(last)}`);
+    });
     await until(async () => (await body(host)).includes('Marc Colin (collègue de Julie Roy) regarde aussi votre écran.'), 'host told');
     await until(async () => (await body(tech)).includes("Marc Colin regarde l'écran avec vous"), 'watcher box');
     expect(await clickText(tech, 'Arrêter')).toBe(true);

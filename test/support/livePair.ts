@@ -83,9 +83,7 @@ export class LiveSession {
     const { recording = false, freshPassword = true, channel = true, settleMs = 0 } = this.steps;
     if (rights !== undefined) server.setSessionRights(rights);
     if (recording) await viewer.eval('window.kestrioPairTest = true');
-    const used = freshPassword ? this.usedPassword : null;
-    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== used, 'session password');
-    this.usedPassword = password;
+    const password = await this.password(host, freshPassword);
     await viewer.connectTo(hostId, password);
     await viewer.waitPresent('session-screen', true, 30_000);
     if (!channel) return;
@@ -95,6 +93,15 @@ export class LiveSession {
       'viewer connected with its channel open',
     );
     if (settleMs > 0) await sleep(settleMs);
+  }
+
+  /** The host's session password, one not used yet when `fresh`; it counts as used from now on
+   * (for a case that connects another way, such as the address book's favourites). */
+  async password(host: MainPage = this.ends().host, fresh = true): Promise<string> {
+    const used = fresh ? this.usedPassword : null;
+    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== used, 'session password');
+    this.usedPassword = password;
+    return password;
   }
 
   /** The viewer disconnects; resolves once both ends are home and the server holds no session. */
