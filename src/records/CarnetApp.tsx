@@ -184,6 +184,7 @@ export function CarnetApp() {
     const actuel = clientDe(book, p)?.id ?? null;
     if (changerClient && client !== undefined && client !== actuel) {
       setBook({ ...book, postes: postes.map((x) => (x.targetId === dragged ? { ...x, clientId: client } : x)) });
+      setInterventions(null);
       const nom = client === null ? null : (book.clients ?? []).find((c) => c.id === client)?.nom ?? '';
       void demander({ type: 'carnet-poste-set', targetId: dragged, clientId: client }).then((r) => {
         if (!repondre(r, nom === null ? `${p.name ?? dragged} n'a plus de client` : `${p.name ?? dragged} rangé chez ${nom}`)) envoyer({ type: 'carnet-get' });
@@ -192,6 +193,7 @@ export function CarnetApp() {
     if (rangerMain && cible && cible !== dragged) {
       const ordre = ordreApresDepot(postes, dragged, cible);
       setBook((b) => (b ? { ...b, postes: (b.postes ?? []).map((x) => ({ ...x, position: ordre.indexOf(x.targetId) + 1 })) } : b));
+      setInterventions(null);
       envoyer({ type: 'carnet-ordre', ordre });
     }
   };
