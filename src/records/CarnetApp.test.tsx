@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarnetApp } from './CarnetApp';
+
+let deliver: (m: unknown) => void = () => {};
+const BOOK = { ok: true, mode: 'equipe', droits: {}, clients: [], postes: [{ targetId: '123-456-789', name: 'PC-ACCUEIL' }] };
+
+function mount(state: unknown = { carnet: BOOK }) {
+  (globalThis as { carnetAPI?: unknown }).carnetAPI = {
+    get: async () => state,
+    onMessage: (cb: (m: unknown) => void) => ((deliver = cb), () => {}),
+    serveur: async () => true,
+  };
+  render(<CarnetApp />);
+}
+const notice = () => document.querySelector('.carnet-notice');
+
+beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { carnetAPI?: unknown }).carnetAPI;
+});
+
+describe('the address book window', () => {
+  it('shows a refusal that answers no pending request (a one-way request while the link is down) for 5 s', async () => {
+    mount();
+    await screen.findByText('PC-ACCUEIL');
+    await act(async () => deliver({ type: 'carnet-reponse', requestId: null, ok: false, message: 'Serveur injoignable : réessayez dans un instant.' }));
+    expect(notice()?.textContent).toBe('Serveur injoignable : réessayez dans un instant.');
+    expect(notice()?.className).toContain('erreur');
+    await act(async () => vi.advanceTimersByTimeAsync(4900));
+    expect(notice()).not.toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(200));
+    expect(notice()).toBeNull();
+  });
+
+  it('a book refused while one is held changes nothing; held by none, it shows why', async () => {
+    mount();
+    await screen.findByText('PC-ACCUEIL');
+    await act(async () => deliver({ type: 'carnet', ok: false, message: 'Compte suspendu' }));
+    expect(screen.getByText('PC-ACCUEIL')).toBeTruthy();
+    cleanup();
+    mount(null);
+    expect(await screen.findByText('Chargement du carnet…')).toBeTruthy();
+    await act(async () => deliver({ type: 'carnet', ok: false, message: null }));
+    expect(screen.getByText('Carnet indisponible')).toBeTruthy();
+    expect(screen.getByText('Rattachez ce poste à un compte (Paramètres › Compte).')).toBeTruthy();
+  });
+});
