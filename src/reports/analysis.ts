@@ -249,30 +249,52 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     add('warn', 'svc', 'Services arrêtés brutalement', `${serviceCrashes.length} arrêts cette semaine, dernier : ${newest}.`, 'Réparer le logiciel propriétaire du service.');
   }
 
-  // 15. Grouped events of the week.
+  // 15. Grouped events of the week. Each provider is put in its normal form once, and each
+  // "{provider}/{number}" looked up in the catalogue once; the entries the rules below count are
+  // sorted out in the same pass, in the record's order.
   const groupedPresent = r.evenements !== undefined && r.evenements !== null;
-  // Each entry's provider and "{provider}/{number}" worked out once, for the rules below.
   const grouped = recordList(r.evenements, 'evenements');
-  const providers = new Map<unknown, string>();
-  const sourceOf: string[] = [];
-  const keyOf: Array<string | null> = [];
+  const providers = new Map<unknown, { source: string; known: Map<number, EventCatalogueEntry | null> }>();
   const evenements: GroupedEvent[] = [];
+  const whea: GroupedEvent[] = [];
+  const diskErrors: GroupedEvent[] = [];
+  const failingStarts: GroupedEvent[] = [];
+  let temporaryProfile = false;
+  let addressConflict = false;
   for (let i = 0; i < grouped.length; i++) {
     const e = grouped[i]!;
-    let source = providers.get(e.source);
-    if (source === undefined) {
-      source = normalizeEventSource(e.source);
-      providers.set(e.source, source);
+    let provider = providers.get(e.source);
+    if (provider === undefined) {
+      provider = { source: normalizeEventSource(e.source), known: new Map() };
+      providers.set(e.source, provider);
     }
-    const key = typeof e.id === 'number' ? `${source}/${e.id}` : null;
-    sourceOf.push(source);
-    keyOf.push(key);
-    evenements.push({ ...e, connu: key !== null ? (EVENT_CATALOGUE.get(key) ?? null) : knownEvent(e.source, e.id) });
+    const id = e.id;
+    let connu: EventCatalogueEntry | null;
+    if (typeof id === 'number') {
+      const seen = provider.known.get(id);
+      if (seen === undefined) {
+        connu = EVENT_CATALOGUE.get(`${provider.source}/${id}`) ?? null;
+        provider.known.set(id, connu);
+      } else connu = seen;
+    } else connu = knownEvent(e.source, id);
+    const copy: GroupedEvent = { ...e, connu };
+    evenements.push(copy);
+    const source = provider.source;
+    if (source === 'whea-logger') whea.push(copy);
+    else if (typeof id !== 'number') continue;
+    else if (source === 'disk') {
+      if (id === 7 || id === 11 || id === 51) diskErrors.push(copy);
+    } else if (source === 'ntfs') {
+      if (id === 55 || id === 98) diskErrors.push(copy);
+    } else if (source === 'user profile service') {
+      if (id === 1511 || id === 1515) temporaryProfile = true;
+    } else if (source === 'tcpip') {
+      if (id === 4199) addressConflict = true;
+    } else if (source === 'service control manager') {
+      if (id === 7000 && (num(e.nombre) ?? 0) >= 3) failingStarts.push(copy);
+    }
   }
   if (groupedPresent) {
-    const ofSource = (s: string) => evenements.filter((_, i) => sourceOf[i] === s);
-    const ofKeys = (...keys: string[]) => evenements.filter((_, i) => keyOf[i] !== null && keys.includes(keyOf[i]!));
-    const whea = ofSource('whea-logger');
     const wheaErrors = whea.filter((e) => e.niveau === 1 || e.niveau === 2);
     if (wheaErrors.length > 0) {
       add('bad', 'logs', 'Erreur matérielle signalée', `${total(wheaErrors)} erreur(s) du processeur, de la mémoire ou du bus cette semaine.`, "Mettre à jour le BIOS, vérifier la température et l'alimentation ; matériel à diagnostiquer si ça continue.");
@@ -280,20 +302,18 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       add('warn', 'logs', 'Erreurs matérielles corrigées fréquentes', `${total(whea)} erreurs corrigées cette semaine.`, 'Mettre à jour le BIOS et les pilotes.');
     } else bien.push('Aucune erreur matérielle signalée');
 
-    const diskErrors = ofKeys('disk/7', 'disk/11', 'disk/51', 'ntfs/55', 'ntfs/98');
     if (diskErrors.length > 0) {
       add('warn', 'disk', "Erreurs d'accès au disque", `${total(diskErrors)} erreur(s) du disque ou du système de fichiers cette semaine.`, 'Sauvegarder, vérifier la santé du disque et planifier une vérification (chkdsk).');
     }
-    if (ofKeys('user profile service/1511', 'user profile service/1515').length > 0) {
+    if (temporaryProfile) {
       add('warn', 'logs', 'Profil temporaire', "Windows a ouvert la session avec un profil temporaire : l'utilisateur croit avoir perdu ses documents.", 'Ne rien enregistrer dans ce profil ; redémarrer, puis réparer le profil si besoin.');
     }
-    if (ofKeys('tcpip/4199').length > 0) {
+    if (addressConflict) {
       add('warn', 'net', "Conflit d'adresse IP", 'Un autre appareil utilise la même adresse IP que ce poste.', 'Passer le poste en adresse automatique ou lui donner une adresse libre.');
     }
-    const failing = ofKeys('service control manager/7000').filter((e) => (num(e.nombre) ?? 0) >= 3);
-    if (failing.length > 0) {
-      const n = failing.length;
-      const msg = typeof failing[0]!.message === 'string' ? (failing[0]!.message as string).slice(0, 160) : '';
+    if (failingStarts.length > 0) {
+      const n = failingStarts.length;
+      const msg = typeof failingStarts[0]!.message === 'string' ? (failingStarts[0]!.message as string).slice(0, 160) : '';
       add('info', 'svc', plural(n, "Un service n'arrive pas à démarrer", `${n} services n'arrivent pas à démarrer`), msg, 'Souvent un logiciel désinstallé incomplètement : désactiver le service s\'il ne sert plus.');
     }
   }

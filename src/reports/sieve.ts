@@ -5,27 +5,37 @@
 
 const BITS = 1 << 16;
 
-/** The sieve's bit of the four characters of t from i. */
-function pieceBit(t: string, i: number): number {
-  const h = Math.imul(t.charCodeAt(i), 0x9e3779b1) ^ Math.imul(t.charCodeAt(i + 1), 0x85ebca77) ^ Math.imul(t.charCodeAt(i + 2), 0xc2b2ae3d) ^ Math.imul(t.charCodeAt(i + 3), 0x27d4eb2f);
-  return (h ^ (h >>> 15)) & (BITS - 1);
-}
+// A piece is its four character codes folded into 32 bits as the text is read (each new code
+// shifted in, the oldest shifted out), then spread over the sieve's bits: one step per
+// character. Codes above 255 overlap their neighbours in the fold, which only makes more parts
+// "may contain": never a wrong no.
+const spread = (piece: number) => Math.imul(piece, 0x9e3779b1) >>> 16;
 
 export class PieceSieve {
-  readonly #bits = new Uint32Array(BITS / 32);
+  readonly #bits = new Int32Array(BITS / 32);
 
   add(t: string): void {
-    for (let i = 0; i + 4 <= t.length; i++) {
-      const bit = pieceBit(t, i);
-      this.#bits[bit >>> 5]! |= 1 << (bit & 31);
+    const bits = this.#bits;
+    let piece = 0;
+    for (let i = 0; i < t.length; i++) {
+      piece = (piece << 8) ^ t.charCodeAt(i);
+      if (i >= 3) {
+        const bit = spread(piece);
+        bits[bit >>> 5]! |= 1 << (bit & 31);
+      }
     }
   }
 
   /** False only when some piece of the part is in no text added; a part shorter than a piece may be in any. */
   mayContain(part: string): boolean {
-    for (let i = 0; i + 4 <= part.length; i++) {
-      const bit = pieceBit(part, i);
-      if ((this.#bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+    const bits = this.#bits;
+    let piece = 0;
+    for (let i = 0; i < part.length; i++) {
+      piece = (piece << 8) ^ part.charCodeAt(i);
+      if (i >= 3) {
+        const bit = spread(piece);
+        if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
+      }
     }
     return true;
   }

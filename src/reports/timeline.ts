@@ -108,15 +108,47 @@ const ABSORBABLE = 'Arrêt du poste';
 
 const mk = (date: string, t: number, genre: TimelineGenre, titre: string, detail = '', cle: string | null = null) => new TimelineItem(date, genre, titre, detail, cle, t);
 
-// "{source}/{id}" of the kinds the timeline reads, looked up without building a text per event.
-const KINDS = new Map<string, Map<number, string>>();
-for (const key of ['kernel-general/12', 'kernel-general/13', 'user32/1074', 'kernel-power/41', 'wer-systemerrorreporting/1001', 'windowsupdateclient/19', 'windowsupdateclient/20', 'service control manager/7031', 'service control manager/7034', 'service control manager/7045', 'userpnp/20001', 'userpnp/20003', 'msiinstaller/1033', 'msiinstaller/1034', 'application error/1000', 'application hang/1002']) {
-  const slash = key.lastIndexOf('/');
-  const source = key.slice(0, slash);
-  const ids = KINDS.get(source) ?? new Map<number, string>();
-  ids.set(Number(key.slice(slash + 1)), key);
-  KINDS.set(source, ids);
+// The kinds the timeline reads. Each event number belongs to one provider here, so an event is
+// sorted out by its number first, and only then is its provider's name compared.
+const enum Kind {
+  Start,
+  Shutdown,
+  Request,
+  Unexpected,
+  BlueScreen,
+  Installed,
+  Failed,
+  ServiceCrash,
+  NewService,
+  Driver,
+  MsiInstall,
+  MsiRemove,
+  Crash,
+  Hang,
 }
+const KIND_COUNT = Kind.Hang + 1;
+
+const KINDS = new Map<number, { kind: Kind; source: string }>([
+  [12, { kind: Kind.Start, source: 'kernel-general' }],
+  [13, { kind: Kind.Shutdown, source: 'kernel-general' }],
+  [1074, { kind: Kind.Request, source: 'user32' }],
+  [41, { kind: Kind.Unexpected, source: 'kernel-power' }],
+  [1001, { kind: Kind.BlueScreen, source: 'wer-systemerrorreporting' }],
+  [19, { kind: Kind.Installed, source: 'windowsupdateclient' }],
+  [20, { kind: Kind.Failed, source: 'windowsupdateclient' }],
+  [7031, { kind: Kind.ServiceCrash, source: 'service control manager' }],
+  [7034, { kind: Kind.ServiceCrash, source: 'service control manager' }],
+  [7045, { kind: Kind.NewService, source: 'service control manager' }],
+  [20001, { kind: Kind.Driver, source: 'userpnp' }],
+  [20003, { kind: Kind.Driver, source: 'userpnp' }],
+  [1033, { kind: Kind.MsiInstall, source: 'msiinstaller' }],
+  [1034, { kind: Kind.MsiRemove, source: 'msiinstaller' }],
+  [1000, { kind: Kind.Crash, source: 'application error' }],
+  [1002, { kind: Kind.Hang, source: 'application hang' }],
+]);
+
+/** No provider's name: what a kind's last matching name starts as. */
+const NO_SOURCE = Symbol('aucune source');
 
 // A report repeats the same programs, services, updates and products by the thousand: each text
 // made from the parameters is made once per distinct value within one timeline, and shared.
@@ -199,54 +231,52 @@ function installedUpdate(name: unknown): 'store' | 'signatures' | { titre: strin
 }
 
 /** The line of an event of a kind the timeline reads ("{source}/{id}"), or null when it makes none. */
-function fromEvent(ev: Rec, kind: string, p: readonly unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }, texts: EventTexts): TimelineItem | null {
+function fromEvent(ev: Rec, kind: Kind, p: readonly unknown[], t: number, counts: { store: Map<string, number>; signatures: Map<string, number> }, texts: EventTexts): TimelineItem | null {
   const date = ev.date as string;
   switch (kind) {
-    case 'kernel-general/12':
+    case Kind.Start:
       return mk(date, t, 'demarrage', 'Démarrage du poste');
-    case 'kernel-general/13':
+    case Kind.Shutdown:
       return mk(date, t, 'arret', ABSORBABLE);
-    case 'user32/1074':
+    case Kind.Request:
       return mk(date, t, 'arret', once2(texts.requestTitle, param(p, 4), param(p, 6), requestTitle), once2(texts.requestDetail, param(p, 0), param(p, 2), requestDetail));
-    case 'kernel-power/41':
+    case Kind.Unexpected:
       return mk(date, t, 'arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret');
-    case 'wer-systemerrorreporting/1001':
+    case Kind.BlueScreen:
       return mk(date, t, 'ecranBleu', 'Écran bleu', once(texts.stopCode, param(p, 0), stopCodeDetail), 'bsod');
-    case 'windowsupdateclient/19': {
-      const kind = once(texts.installed, p[0], installedUpdate);
-      if (typeof kind === 'object') return mk(date, t, 'maj', kind.titre);
+    case Kind.Installed: {
+      const made = once(texts.installed, p[0], installedUpdate);
+      if (typeof made === 'object') return mk(date, t, 'maj', made.titre);
       const day = dayOf(date);
-      const count = kind === 'store' ? counts.store : counts.signatures;
+      const count = made === 'store' ? counts.store : counts.signatures;
       count.set(day, (count.get(day) ?? 0) + 1);
       return null;
     }
-    case 'windowsupdateclient/20': {
+    case Kind.Failed: {
       if (isStorePackage(p[1])) return null;
       const made = once(texts.failed, param(p, 1), failedUpdate);
       return mk(date, t, 'majEchec', made.titre, once(texts.wuCode, p[0], formatWuCode), made.cle);
     }
-    case 'service control manager/7031':
-    case 'service control manager/7034': {
+    case Kind.ServiceCrash: {
       const made = once(texts.service, param(p, 0), serviceCrash);
       return mk(date, t, 'probleme', made.titre, '', made.cle);
     }
-    case 'service control manager/7045':
+    case Kind.NewService:
       return mk(date, t, 'logiciel', once(texts.newService, param(p, 0), newService), param(p, 1) ?? '');
-    case 'userpnp/20001':
-    case 'userpnp/20003':
+    case Kind.Driver:
       return mk(date, t, 'pilote', 'Pilote installé ou mis à jour', typeof ev.message === 'string' ? ev.message.slice(0, 220) : '');
-    case 'msiinstaller/1033': {
+    case Kind.MsiInstall: {
       const status = param(p, 3);
       const ok = status === null || status === '0';
       return mk(date, t, 'logiciel', once2(ok ? texts.msiDone : texts.msiFailed, param(p, 0), param(p, 1), ok ? MSI_DONE : MSI_FAILED), param(p, 4) ?? '');
     }
-    case 'msiinstaller/1034':
+    case Kind.MsiRemove:
       return mk(date, t, 'logiciel', once2(texts.msiRemoved, param(p, 0), param(p, 1), MSI_REMOVED), param(p, 4) ?? '');
-    case 'application error/1000': {
+    case Kind.Crash: {
       const made = once(texts.crash, param(p, 0), programCrash);
       return mk(date, t, 'probleme', made.titre, once(texts.module, param(p, 3), faultingModule), made.cle);
     }
-    case 'application hang/1002': {
+    case Kind.Hang: {
       const made = once(texts.hang, param(p, 0), programHang);
       return mk(date, t, 'probleme', made.titre, '', made.cle);
     }
@@ -331,8 +361,11 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   const built: TimelineItem[] = [];
   const requests: number[] = [];
 
-  // The kinds read of each provider, by the provider's name as the record writes it.
-  const kindsOf = new Map<unknown, ReadonlyMap<number, string> | null>();
+  // Per kind, the provider's name as the record last wrote it for an event of that kind: a
+  // collector writes it the same way every time, so it is compared as written, and put in its
+  // normal form only when it differs.
+  const lastSource: unknown[] = new Array<unknown>(KIND_COUNT).fill(NO_SOURCE);
+  const normalised = new Map<unknown, string>();
   const texts = new EventTexts();
   // Indexed loops: a report holds tens of thousands of events, and the loops run before the
   // engine has optimised them, where an iterator costs an object per step.
@@ -341,19 +374,26 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     const date = ev.date;
     if (date === undefined || date === null) continue;
     if (typeof date !== 'string') throw new Error("date d'un événement illisible");
-    let kinds = kindsOf.get(ev.source);
-    if (kinds === undefined) {
-      kinds = KINDS.get(normalizeEventSource(ev.source)) ?? null;
-      kindsOf.set(ev.source, kinds);
+    const id = ev.id;
+    if (typeof id !== 'number') continue;
+    const known = KINDS.get(id);
+    if (known === undefined) continue;
+    const kind = known.kind;
+    const source = ev.source;
+    if (source !== lastSource[kind]) {
+      let norm = normalised.get(source);
+      if (norm === undefined) {
+        norm = normalizeEventSource(source);
+        normalised.set(source, norm);
+      }
+      if (norm !== known.source) continue;
+      lastSource[kind] = source;
     }
     // Only the kinds the timeline reads need their date.
-    if (kinds === null || typeof ev.id !== 'number') continue;
-    const kind = kinds.get(ev.id);
-    if (kind === undefined) continue;
     const t = parseDate(date);
     if (t === null) continue;
     const p = Array.isArray(ev.p) ? (ev.p as unknown[]) : NO_PARAMETERS;
-    if (kind === 'user32/1074') requests.push(t);
+    if (kind === Kind.Request) requests.push(t);
     const entry = fromEvent(ev, kind, p, t, counts, texts);
     if (entry) built.push(entry);
   }
