@@ -56,10 +56,12 @@ export function parseDate(value: unknown): number | null {
   return utc - offsetMin * 60_000;
 }
 
-const digit = (s: string, i: number) => {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1000;
-};
+/** The two digits of v from i as a number, or −1 when either is not a digit. */
+function twoDigits(v: string, i: number): number {
+  const a = v.charCodeAt(i) - 48;
+  const b = v.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
 
 // The commonest forms, "YYYY-MM-DDTHH:MM:SS" with ".fff" or not and "Z", "±HH:MM" or no zone
 // (the day-only lines' noon), read without a regular expression: a report holds tens of
@@ -67,22 +69,26 @@ const digit = (s: string, i: number) => {
 function parseCommonForm(v: string): number | null {
   const n = v.length;
   if (n < 19 || v.charCodeAt(4) !== 45 || v.charCodeAt(7) !== 45 || v.charCodeAt(10) !== 84 || v.charCodeAt(13) !== 58 || v.charCodeAt(16) !== 58) return null;
-  const y = digit(v, 0) * 1000 + digit(v, 1) * 100 + digit(v, 2) * 10 + digit(v, 3);
-  const mo = digit(v, 5) * 10 + digit(v, 6);
-  const d = digit(v, 8) * 10 + digit(v, 9);
-  const h = digit(v, 11) * 10 + digit(v, 12);
-  const mi = digit(v, 14) * 10 + digit(v, 15);
-  const s = digit(v, 17) * 10 + digit(v, 18);
-  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > (mo === 2 && leap(y) ? 29 : MONTH_DAYS[mo - 1]!) || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 59) return null;
+  const century = twoDigits(v, 0);
+  const yy = twoDigits(v, 2);
+  const mo = twoDigits(v, 5);
+  const d = twoDigits(v, 8);
+  const h = twoDigits(v, 11);
+  const mi = twoDigits(v, 14);
+  const s = twoDigits(v, 17);
+  if (century < 0 || yy < 0 || h < 0 || mi < 0 || s < 0) return null;
+  const y = century * 100 + yy;
+  if (y < 100 || mo < 1 || mo > 12 || d < 1 || d > (mo === 2 && leap(y) ? 29 : MONTH_DAYS[mo - 1]!) || h > 23 || mi > 59 || s > 59) return null;
   let i = 19;
   let ms = 0;
   if (v.charCodeAt(i) === 46) {
     let k = 0;
     i++;
-    while (i < n && digit(v, i) >= 0) {
-      if (k < 3) ms = ms * 10 + digit(v, i);
+    for (; i < n; i++) {
+      const c = v.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) break;
+      if (k < 3) ms = ms * 10 + c;
       k++;
-      i++;
     }
     if (k === 0 || k > 7) return null;
     for (; k < 3; k++) ms *= 10;
@@ -90,12 +96,13 @@ function parseCommonForm(v: string): number | null {
   let offset = 0;
   const rest = n - i;
   if (rest === 0) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-  if (rest === 1 && (v.charCodeAt(i) === 90 || v.charCodeAt(i) === 122)) offset = 0;
-  else if (rest === 6 && (v.charCodeAt(i) === 43 || v.charCodeAt(i) === 45) && v.charCodeAt(i + 3) === 58) {
-    const oh = digit(v, i + 1) * 10 + digit(v, i + 2);
-    const om = digit(v, i + 4) * 10 + digit(v, i + 5);
+  const z = v.charCodeAt(i);
+  if (rest === 1 && (z === 90 || z === 122)) offset = 0;
+  else if (rest === 6 && (z === 43 || z === 45) && v.charCodeAt(i + 3) === 58) {
+    const oh = twoDigits(v, i + 1);
+    const om = twoDigits(v, i + 4);
     if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
-    offset = (v.charCodeAt(i) === 45 ? -1 : 1) * (oh * 60 + om);
+    offset = (z === 45 ? -1 : 1) * (oh * 60 + om);
   } else return null;
   return daysFromCivil(y, mo, d) * DAY_MS + h * 3_600_000 + mi * 60_000 + s * 1000 + ms - offset * 60_000;
 }

@@ -469,25 +469,42 @@ const PROBLEM_SUFFIXES = [" s'est fermé brutalement", ' ne répondait plus et a
 export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart: number): ChangeLink[] {
   // Changes oldest first, equal times in timeline order, so that those of a time span are found
   // by halving. A timeline as built is newest first: read backwards, it needs only its runs of
-  // equal times turned round; any other order is sorted.
-  const changes: Array<{ e: TimelineEntry; t: number; i: number }> = [];
+  // equal times turned round; any other order is sorted. Kept as three lists side by side (entry,
+  // time, place in the timeline) rather than a record per change.
+  let changeEntries: TimelineEntry[] = [];
+  let changeTimes: number[] = [];
+  let changePlaces: number[] = [];
   let ordered = true;
+  let last = -Infinity;
   for (let i = timeline.length - 1; i >= 0; i--) {
     const e = timeline[i]!;
     if (!isChange(e)) continue;
     const t = entryTime(e);
-    const last = changes.length > 0 ? changes[changes.length - 1]!.t : -Infinity;
     if (!(t >= last)) ordered = false;
-    changes.push({ e, t, i });
+    last = t;
+    changeEntries.push(e);
+    changeTimes.push(t);
+    changePlaces.push(i);
   }
   if (ordered) {
-    for (let a = 0; a < changes.length; ) {
+    for (let a = 0; a < changeTimes.length; ) {
       let b = a + 1;
-      while (b < changes.length && changes[b]!.t === changes[a]!.t) b++;
-      for (let x = a, y = b - 1; x < y; x++, y--) [changes[x], changes[y]] = [changes[y]!, changes[x]!];
+      while (b < changeTimes.length && changeTimes[b] === changeTimes[a]) b++;
+      for (let x = a, y = b - 1; x < y; x++, y--) {
+        [changeEntries[x], changeEntries[y]] = [changeEntries[y]!, changeEntries[x]!];
+        [changePlaces[x], changePlaces[y]] = [changePlaces[y]!, changePlaces[x]!];
+      }
       a = b;
     }
-  } else changes.sort((a, b) => a.t - b.t || a.i - b.i);
+  } else {
+    const times = changeTimes;
+    const places = changePlaces;
+    const entries = changeEntries;
+    const order = times.map((_, k) => k).sort((x, y) => times[x]! - times[y]! || places[x]! - places[y]!);
+    changeEntries = order.map((k) => entries[k]!);
+    changeTimes = order.map((k) => times[k]!);
+    changePlaces = order.map((k) => places[k]!);
+  }
   const groups = new Map<string, { genre: TimelineGenre; titre: string; count: number; first: number }>();
   for (let i = 0; i < timeline.length; i++) {
     const e = timeline[i]!;
@@ -507,20 +524,21 @@ export function findChangeLinks(timeline: readonly TimelineEntry[], windowStart:
     if (first - windowStart < 3 * DAY_MS) continue;
     // the first change at or after first − 36 h
     let lo = 0;
-    let hi = changes.length;
+    let hi = changeTimes.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (changes[mid]!.t < first - DAY_REACH) lo = mid + 1;
+      if (changeTimes[mid]! < first - DAY_REACH) lo = mid + 1;
       else hi = mid;
     }
-    let best: { e: TimelineEntry; t: number; i: number } | null = null;
-    for (let k = lo; k < changes.length && changes[k]!.t <= first; k++) {
-      const c = changes[k]!;
-      const reach = c.e.jourSeul ? DAY_REACH : 24 * 3_600_000;
-      if (first - c.t > reach) continue;
-      if (!best || c.t > best.t || (c.t === best.t && c.i < best.i)) best = c;
+    let found = -1;
+    for (let k = lo; k < changeTimes.length && changeTimes[k]! <= first; k++) {
+      const t = changeTimes[k]!;
+      const reach = changeEntries[k]!.jourSeul ? DAY_REACH : 24 * 3_600_000;
+      if (first - t > reach) continue;
+      if (found < 0 || t > changeTimes[found]! || (t === changeTimes[found]! && changePlaces[k]! < changePlaces[found]!)) found = k;
     }
-    if (!best) continue;
+    if (found < 0) continue;
+    const best = { e: changeEntries[found]! };
     let start: string;
     if (g.genre === 'arretBrutal') start = 'Les arrêts brutaux ont commencé';
     else if (g.genre === 'ecranBleu') start = 'Les écrans bleus ont commencé';
