@@ -204,10 +204,7 @@ if (process.env.BENCH_FILES !== '0') {
 }
 
 if (process.env.BENCH_REPORTS !== '0') {
-  // The analysis of a large health report next to a plain JSON.parse of the same text (ratio printed by vitest).
-  spawnSync(path.join(root, 'node_modules', '.bin', 'vitest'), ['bench', '--run', '--config', 'vitest.config.ts', 'src/reports/analysis.bench.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, TZ: 'Europe/Paris' },
-  });
+  // The analysis of a large health report next to a plain JSON.parse of the same text.
+  const { benchAnalysis } = await import('./benchReports.mjs');
+  await benchAnalysis();
 }

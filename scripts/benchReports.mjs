@@ -2,17 +2,25 @@
 // window's state holding the relevé, for relevés of 1 MB and 10 MB answered by the watcher's
 // double, against the same bytes sent in 64 KiB messages over a bare data channel between two
 // pages of one headless Chromium. Runs the built program twice (host, viewer) without display.
+// Then (benchAnalysis) the analysis of a large relevé beside a plain JSON.parse of its text.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => path.join(root, 'dist', p);
-const { startDevServer } = await import(dist('devserver/server.js'));
-const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/harness.js'));
-const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
-const { barClick } = await import(dist('test/support/sessionPages.js'));
-const { WatcherDouble } = await import(dist('test/support/watcherDouble.js'));
-const { findChromium } = await import(dist('app/shell/findChromium.js'));
+// The built program is needed by the transfer part only: loaded when it runs.
+let startDevServer, KestrioRun, Machine, sleep, waitFor, MainPage, configureProfile, barClick, WatcherDouble, findChromium;
+async function loadProgram() {
+  ({ startDevServer } = await import(dist('devserver/server.js')));
+  ({ KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/harness.js')));
+  ({ MainPage, configureProfile } = await import(dist('test/support/mainPage.js')));
+  ({ barClick } = await import(dist('test/support/sessionPages.js')));
+  ({ WatcherDouble } = await import(dist('test/support/watcherDouble.js')));
+  ({ findChromium } = await import(dist('app/shell/findChromium.js')));
+}
 
 const ROUNDS = Number(process.env.BENCH_REPORT_RUNS || 3);
 const SIZES = [1_000_000, 10_000_000];
@@ -82,6 +90,7 @@ async function bareChannel(size) {
 }
 
 export async function benchReports() {
+  await loadProgram();
   const server = await startDevServer({ port: 0 });
   const machine = new Machine('kestrio-bench-reports-');
   const watcher = new WatcherDouble();
@@ -135,3 +144,79 @@ export async function benchReports() {
     machine.remove();
   }
 }
+
+// The analysis bench runs in a process of its own, with nothing else on its heap, and with the
+// collector at hand: before each timed step a minor collection clears what the step before left
+// in the young generation, so that neither side pays for the other's garbage. A full collection
+// would be wrong here: the hidden classes of the previous record die with it, the analysis's
+// optimised code goes with them, and every round would start unoptimised (JSON.parse, native,
+// would not notice). The parse's own cost of keeping its result alive while the analysis
+// allocates (the young generation moving it to the old one) is the analysis's: it is real.
+const ANALYSIS_RUNNER = `
+import os from 'node:os';
+import { analyzeReport } from ${JSON.stringify(path.join(root, 'src/reports/analysis.ts'))};
+import { bigReleveText } from ${JSON.stringify(path.join(root, 'src/reports/bigReleve.ts'))};
+const ROUNDS = Number(process.env.BENCH_ANALYSIS_RUNS || 21);
+const WARM_UP = 5;
+const text = bigReleveText();
+const sweep = typeof globalThis.gc === 'function' ? () => globalThis.gc({ type: 'minor' }) : () => {};
+const parseOnly = () => {
+  sweep();
+  const t0 = performance.now();
+  JSON.parse(text);
+  return performance.now() - t0;
+};
+const parseAndAnalyse = () => {
+  sweep();
+  const t0 = performance.now();
+  const releve = JSON.parse(text);
+  const t1 = performance.now();
+  analyzeReport(releve);
+  const t2 = performance.now();
+  return [t2 - t0, t2 - t1];
+};
+const parse = [];
+const both = [];
+const alone = [];
+for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+  // alternated, so that a slow spell of the machine weighs on both sides
+  let p;
+  let b;
+  if (i % 2 === 0) {
+    p = parseOnly();
+    b = parseAndAnalyse();
+  } else {
+    b = parseAndAnalyse();
+    p = parseOnly();
+  }
+  if (i < WARM_UP) continue;
+  parse.push(p);
+  both.push(b[0]);
+  alone.push(b[1]);
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+const load = os.loadavg().map((x) => x.toFixed(1)).join(' ');
+console.log(\`Analyse d'un bilan de \${(text.length / 1e6).toFixed(1)} Mo (50 000 événements bruts, 3 000 logiciels, 2 000 groupes), \${ROUNDS} essais alternés après \${WARM_UP} de mise en route ; objectif ≤ 3 × JSON.parse (charge \${load})\`);
+console.log(\`  JSON.parse               médiane \${median(parse).toFixed(1)} ms  [\${fmt(parse)}]\`);
+console.log(\`  JSON.parse + analyse     médiane \${median(both).toFixed(1)} ms  [\${fmt(both)}]\`);
+console.log(\`    dont l'analyse seule   médiane \${median(alone).toFixed(1)} ms\`);
+console.log(\`  rapport ×\${(median(both) / median(parse)).toFixed(2)}\`);
+`;
+
+/** The analysis of a large relevé timed beside a plain JSON.parse of the same text, as a ratio. */
+export async function benchAnalysis() {
+  const { rolldown } = await import('rolldown');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-bench-analyse-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'runner.mjs'), ANALYSIS_RUNNER);
+    const bundle = await rolldown({ input: path.join(dir, 'runner.mjs'), platform: 'node', logLevel: 'warn' });
+    await bundle.write({ file: path.join(dir, 'bench.mjs'), format: 'esm' });
+    await bundle.close();
+    spawnSync(process.execPath, ['--expose-gc', path.join(dir, 'bench.mjs')], { stdio: 'inherit', env: { ...process.env, TZ: 'Europe/Paris' } });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'analyse') await benchAnalysis();

@@ -12,6 +12,7 @@ import { NoticeLine, useNotice } from './ui/notice';
 import { BilanAppCrashView, BilanBatteryView, BilanCpuView, BilanCrashView, BilanDashboardView, BilanEventLogView, BilanStorageView, type SectionProps } from './ui/sectionsI';
 import { BilanDevicesView, BilanIdentityView, BilanNetworkView, BilanSecurityView, BilanServicesView, BilanSoftwareView, BilanTimelineView, BilanUpdatesView } from './ui/sectionsII';
 import { TONE_STYLES, type Tone } from './ui/tones';
+import { askBridge, savePdfWithNotice, useWindowState, windowApi, type ReportWindowAPI } from './ui/windowApi';
 import './reports.css';
 
 export interface BilanWindowState {
@@ -26,18 +27,10 @@ export interface BilanWindowState {
   comparerAvec?: ComparerAvec | null;
 }
 
-export interface BilanAPI extends CompareApi {
-  get?: () => Promise<unknown>;
-  onEtat?: (cb: (s: unknown) => void) => () => void;
-  actualiser?: () => Promise<unknown>;
-  copier?: (text: string) => Promise<unknown>;
-  enregistrerPdf?: (name: string) => Promise<unknown>;
-  ouvrirPdf?: () => Promise<unknown> | void;
-}
+export interface BilanAPI extends CompareApi, ReportWindowAPI {}
 
 export function getBilanAPI(): BilanAPI | null {
-  const api = (globalThis as { bilanAPI?: unknown }).bilanAPI;
-  return api && typeof api === 'object' ? (api as BilanAPI) : null;
+  return windowApi<BilanAPI>('bilanAPI');
 }
 
 export const SECTION_TITLES = {
@@ -109,15 +102,7 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     if (next.comparerAvec) setSection('cmp');
   }, []);
 
-  useEffect(() => {
-    const off = api?.onEtat?.(apply);
-    void api?.get?.().then((s) => {
-      if (s !== null && s !== undefined) apply(s);
-    }, () => {});
-    return () => {
-      if (typeof off === 'function') off();
-    };
-  }, [api, apply]);
+  useWindowState(api, apply);
 
   const rapport = state?.rapport;
   const shown: Shown = useMemo(() => {
@@ -144,45 +129,19 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
 
   const copier = useCallback(
     async (text: string, success = DEFAULT_COPY) => {
-      let ok: unknown = false;
-      try {
-        ok = api?.copier ? await api.copier(text) : false;
-      } catch {
-        ok = false;
-      }
-      if (ok === true) show(success, 'ok');
+      if ((await askBridge(api?.copier && (() => api.copier!(text)))) === true) show(success, 'ok');
       else show('Copie impossible', 'warn');
     },
     [api, show],
   );
 
   const actualiser = async () => {
-    let ok: unknown = false;
-    try {
-      ok = api?.actualiser ? await api.actualiser() : false;
-    } catch {
-      ok = false;
-    }
-    if (ok !== true) show('La session est terminée : impossible de refaire les mesures.', 'warn');
+    if ((await askBridge(api?.actualiser && (() => api.actualiser!()))) !== true) show('La session est terminée : impossible de refaire les mesures.', 'warn');
   };
 
   const savePdf = async () => {
     const collecte = isRecord(rapport) && typeof rapport.collecte === 'string' ? rapport.collecte : new Date().toISOString();
-    const fileName = `Bilan de santé - ${name} - ${collecte.slice(0, 10)}.pdf`;
-    let answer: unknown = null;
-    try {
-      answer = api?.enregistrerPdf ? await api.enregistrerPdf(fileName) : null;
-    } catch {
-      answer = null;
-    }
-    if (isRecord(answer) && answer.ok === true) {
-      show(`Bilan enregistré : ${String(answer.chemin ?? '')}`, 'ok', { libelle: 'Ouvrir', faire: () => void api?.ouvrirPdf?.() }, 8000);
-    } else if (isRecord(answer) && answer.annule === true) {
-      // a cancelled dialog is silent
-    } else {
-      const msg = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? ` : ${answer.message}` : '';
-      show(`Enregistrement impossible${msg}`, 'bad');
-    }
+    await savePdfWithNotice(api, `Bilan de santé - ${name} - ${collecte.slice(0, 10)}.pdf`, 'Bilan enregistré', show);
   };
 
   const aller = useCallback((key: string) => {

@@ -7,6 +7,7 @@ import { isRecord, part, shownList, textList } from './releve';
 import { Icon } from './ui/Icon';
 import { NoticeLine, useNotice } from './ui/notice';
 import { TONE_STYLES } from './ui/tones';
+import { askBridge, savePdfWithNotice, useWindowState, windowApi, type ReportWindowAPI } from './ui/windowApi';
 import './reports.css';
 
 export interface FicheWindowState {
@@ -18,18 +19,10 @@ export interface FicheWindowState {
   progression?: { etape?: string; recus?: number; total?: number };
 }
 
-export interface FicheAPI {
-  get?: () => Promise<unknown>;
-  onEtat?: (cb: (s: unknown) => void) => () => void;
-  actualiser?: () => Promise<unknown>;
-  copier?: (text: string) => Promise<unknown>;
-  enregistrerPdf?: (name: string) => Promise<unknown>;
-  ouvrirPdf?: () => Promise<unknown> | void;
-}
+export type FicheAPI = ReportWindowAPI;
 
 export function getFicheAPI(): FicheAPI | null {
-  const api = (globalThis as { ficheAPI?: unknown }).ficheAPI;
-  return api && typeof api === 'object' ? (api as FicheAPI) : null;
+  return windowApi<FicheAPI>('ficheAPI');
 }
 
 export const MASK = '••••••••••';
@@ -183,15 +176,7 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
   const apply = useCallback((s: unknown) => {
     if (isRecord(s)) setState(s as FicheWindowState);
   }, []);
-  useEffect(() => {
-    const off = api?.onEtat?.(apply);
-    void api?.get?.().then((s) => {
-      if (s !== null && s !== undefined) apply(s);
-    }, () => {});
-    return () => {
-      if (typeof off === 'function') off();
-    };
-  }, [api, apply]);
+  useWindowState(api, apply);
 
   const fiche = isRecord(state?.fiche) ? state!.fiche : null;
   const name = ficheName(fiche);
@@ -202,28 +187,18 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
   const waiting = state?.statut === 'attente';
   const canRefresh = !waiting && (state === null || state.sessionActive === true);
 
-  const call = async (f: (() => Promise<unknown>) | undefined): Promise<unknown> => {
-    try {
-      return f ? await f() : undefined;
-    } catch {
-      return undefined;
-    }
-  };
   const actualiser = async () => {
-    if ((await call(api?.actualiser && (() => api.actualiser!()))) !== true) show('La session est terminée : impossible de refaire la fiche.', 'warn');
+    if ((await askBridge(api?.actualiser && (() => api.actualiser!()))) !== true) show('La session est terminée : impossible de refaire la fiche.', 'warn');
   };
   const copier = async () => {
     if (!fiche) return;
-    const ok = await call(api?.copier && (() => api.copier!(ficheText(fiche, posteId))));
+    const ok = await askBridge(api?.copier && (() => api.copier!(ficheText(fiche, posteId))));
     if (ok === true) show('Fiche copiée (avec la clé de licence)', 'ok');
     else show('Copie impossible', 'bad');
   };
   const savePdf = async () => {
     if (!fiche) return;
-    const answer = await call(api?.enregistrerPdf && (() => api.enregistrerPdf!(fichePdfName(fiche))));
-    if (isRecord(answer) && answer.ok === true) show(`Fiche enregistrée : ${String(answer.chemin ?? '')}`, 'ok', { libelle: 'Ouvrir', faire: () => void api?.ouvrirPdf?.() }, 8000);
-    else if (isRecord(answer) && answer.annule === true) return;
-    else show(`Enregistrement impossible${isRecord(answer) && typeof answer.message === 'string' && answer.message ? ` : ${answer.message}` : ''}`, 'bad');
+    await savePdfWithNotice(api, fichePdfName(fiche), 'Fiche enregistrée', show);
   };
 
   let body: ReactNode;

@@ -3,7 +3,7 @@
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { FICHE_API, FICHE_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow, fromMainWindow } from './reportWindow.js';
+import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
 
 export interface FicheWindowState {
   fiche?: Record<string, unknown>;
@@ -14,10 +14,7 @@ export interface FicheWindowState {
   progression?: { etape?: string; recus?: number; total?: number };
 }
 
-export class FicheWindowManager {
-  state: FicheWindowState | null = null;
-  private lastPdf: string | null = null;
-  private ctx: MainContext | null = null;
+export class FicheWindowManager extends ReportWindowManager<FicheWindowState> {
   readonly window = new ReportWindow({
     kind: 'fiche',
     fragment: 'fiche',
@@ -32,6 +29,10 @@ export class FicheWindowManager {
       this.lastPdf = null;
     },
   });
+
+  constructor() {
+    super({ fallback: 'Fiche avant réinstallation.pdf', dialogTitle: 'Enregistrer la fiche avant réinstallation' });
+  }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
     this.ctx = ctx;
@@ -48,26 +49,15 @@ export class FicheWindowManager {
   }
 
 
-  private set(next: FicheWindowState): void {
-    this.state = next;
-    this.window.push(next);
-  }
-
   open(info: unknown): boolean {
     const parsed = openSchema.safeParse(info ?? {});
     if (!parsed.success) return false;
     const { id, focusOnly } = parsed.data;
-    if (focusOnly && this.state) {
-      this.window.open();
-      this.window.push(this.state);
-      return true;
-    }
+    if (focusOnly && this.state) return this.show();
     const posteId = id === undefined ? '' : String(id);
     const same = this.state && this.state.poste.id === posteId;
     this.set({ ...(same && this.state!.fiche ? { fiche: this.state!.fiche } : {}), poste: { id: posteId }, statut: 'attente', sessionActive: true });
-    this.window.open();
-    this.window.push(this.state);
-    return true;
+    return this.show();
   }
 
   deliver(payload: unknown): boolean {
@@ -83,11 +73,8 @@ export class FicheWindowManager {
     }
     const d = parsed.data;
     const base = this.state;
-    if ('progression' in d) this.set({ ...base, progression: d.progression });
-    else if ('message' in d) {
-      const { progression: _p, ...rest } = base;
-      this.set({ ...rest, statut: 'erreur', message: d.message });
-    } else if ('fiche' in d) this.set({ fiche: d.fiche, poste: base.poste, statut: 'pret', sessionActive: base.sessionActive });
+    if (this.progressOrFailure(d, base)) return true;
+    if ('fiche' in d) this.set({ fiche: d.fiche, poste: base.poste, statut: 'pret', sessionActive: base.sessionActive });
     else return false;
     return true;
   }
@@ -98,29 +85,6 @@ export class FicheWindowManager {
   }
 
   actualiser(): boolean {
-    const main = this.ctx?.state.mainWindow;
-    if (!this.state || this.state.sessionActive !== true || !main || main.isDestroyed()) return false;
-    main.send('fiche-refresh');
-    return true;
-  }
-
-  copier(text: string): boolean {
-    try {
-      this.ctx!.shell.clipboardWriteText(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async enregistrerPdf(name: string) {
-    const answer = await this.window.savePdf(name, 'Fiche avant réinstallation.pdf', 'Enregistrer la fiche avant réinstallation');
-    if ('ok' in answer) this.lastPdf = answer.chemin;
-    return answer;
-  }
-
-  async ouvrirPdf(): Promise<null> {
-    if (this.lastPdf) await this.ctx?.shell.openPath(this.lastPdf).catch(() => '');
-    return null;
+    return this.askMainWindow('fiche-refresh');
   }
 }

@@ -5,7 +5,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from './bilansEquipe.js';
 import { BILAN_API, BILAN_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow, fromMainWindow } from './reportWindow.js';
+import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
 
 export interface BilanWindowState {
   rapport?: unknown;
@@ -41,9 +41,7 @@ const PLAIN_NAME = /^(?!\.{1,2}$)[^\\/\0]{1,200}$/;
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const digitsOf = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 
-export class HealthWindowManager {
-  state: BilanWindowState | null = null;
-  private lastPdf: string | null = null;
+export class HealthWindowManager extends ReportWindowManager<BilanWindowState> {
   readonly window = new ReportWindow({
     kind: 'bilan',
     fragment: 'bilan',
@@ -53,10 +51,10 @@ export class HealthWindowManager {
     entries: BILAN_API,
     stateChannel: 'bilan-etat',
   });
-  private ctx: MainContext | null = null;
   private readonly team;
 
   constructor(private readonly deps: HealthWindowDeps = {}) {
+    super({ fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' });
     this.team = bilansEquipe(() => this.deps.demander?.() ?? null);
   }
 
@@ -79,20 +77,11 @@ export class HealthWindowManager {
   }
 
 
-  private set(next: BilanWindowState, replaceable = false): void {
-    this.state = next;
-    this.window.push(next, replaceable);
-  }
-
   open(info: unknown): boolean {
     const parsed = openSchema.safeParse(info ?? {});
     if (!parsed.success) return false;
     const { id, nom, focusOnly } = parsed.data;
-    if (focusOnly && this.state) {
-      this.window.open();
-      this.window.push(this.state);
-      return true;
-    }
+    if (focusOnly && this.state) return this.show();
     const posteId = id === undefined ? '' : String(id);
     const same = this.state && digitsOf(this.state.poste.id) === digitsOf(posteId) && !this.state.archive;
     // The previous report of the same workstation stays readable while the new one is measured.
@@ -103,9 +92,7 @@ export class HealthWindowManager {
       poste: { id: posteId, ...(nom ? { nom } : same && this.state!.poste.nom ? { nom: this.state!.poste.nom } : {}) },
       sessionActive: true,
     });
-    this.window.open();
-    this.window.push(this.state);
-    return true;
+    return this.show();
   }
 
   deliver(payload: unknown): boolean {
@@ -115,11 +102,8 @@ export class HealthWindowManager {
     const base = this.state;
     // Over a relevé kept on screen the page shows the same banner at every step: a step the page
     // has not taken yet gives way to the next rather than carrying the whole relevé again.
-    if ('progression' in d) this.set({ ...base, progression: d.progression }, base.rapport !== undefined);
-    else if ('message' in d) {
-      const { progression: _p, ...rest } = base;
-      this.set({ ...rest, statut: 'erreur', message: d.message });
-    } else if ('rapport' in d) {
+    if (this.progressOrFailure(d, base, base.rapport !== undefined)) return true;
+    if ('rapport' in d) {
       this.set({ rapport: d.rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
       try {
         if (isRecord(d.rapport)) this.deps.onRapport?.(base.poste, d.rapport);
@@ -147,36 +131,12 @@ export class HealthWindowManager {
       archive: args.archive ?? {},
       comparerAvec: args.comparerAvec ?? null,
     });
-    this.window.open();
-    this.window.push(this.state);
-    return true;
+    return this.show();
   }
 
   actualiser(): boolean {
-    const main = this.ctx?.state.mainWindow;
-    if (!this.state || this.state.sessionActive !== true || this.state.archive || !main || main.isDestroyed()) return false;
-    main.send('health-refresh');
-    return true;
-  }
-
-  copier(text: string): boolean {
-    try {
-      this.ctx!.shell.clipboardWriteText(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async enregistrerPdf(name: string) {
-    const answer = await this.window.savePdf(name, 'Bilan de santé.pdf', 'Enregistrer le bilan de santé');
-    if ('ok' in answer) this.lastPdf = answer.chemin;
-    return answer;
-  }
-
-  async ouvrirPdf(): Promise<null> {
-    if (this.lastPdf) await this.ctx?.shell.openPath(this.lastPdf).catch(() => '');
-    return null;
+    if (this.state?.archive) return false;
+    return this.askMainWindow('health-refresh');
   }
 
   /** The intervention files' reports of the workstation shown, then the team's 20 latest. */

@@ -196,3 +196,82 @@ export class ReportWindow {
     }
   }
 }
+
+/** What the state of the health and sheet windows holds in common. */
+export interface ReportWindowState {
+  statut?: string;
+  message?: string;
+  progression?: { etape?: string; recus?: number; total?: number };
+  sessionActive: boolean;
+}
+
+/** A delivery of the session: its progress, its failure, or what it carries. */
+type Delivery = { progression: NonNullable<ReportWindowState['progression']> } | { message: string } | Record<string, unknown>;
+
+/**
+ * The part the health and sheet windows' managers share: their state, pushed whole to the page
+ * at each change; the session's progress and failure; the refresh asked of the main window;
+ * the copy; and the PDF saved from the window, which "Ouvrir" then opens.
+ */
+export abstract class ReportWindowManager<S extends ReportWindowState> {
+  state: S | null = null;
+  protected ctx: MainContext | null = null;
+  protected lastPdf: string | null = null;
+  abstract readonly window: ReportWindow;
+
+  constructor(private readonly pdf: { fallback: string; dialogTitle: string }) {}
+
+  /** A `replaceable` state gives way to the next one if the page has not taken it yet. */
+  protected set(next: S, replaceable = false): void {
+    this.state = next;
+    this.window.push(next, replaceable);
+  }
+
+  /** Opens the window and pushes its state again (an open for the window's sake only). */
+  protected show(): true {
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
+
+  /**
+   * A progress replaces the last (`replaceable`: pushed as a state that gives way to the next);
+   * a failure ends the wait with its message. False for anything else.
+   */
+  protected progressOrFailure(d: Delivery, base: S, replaceable = false): boolean {
+    if ('progression' in d) this.set({ ...base, progression: d.progression }, replaceable);
+    else if ('message' in d) {
+      const { progression: _p, ...rest } = base;
+      this.set({ ...rest, statut: 'erreur', message: d.message } as S);
+    } else return false;
+    return true;
+  }
+
+  /** Asks the main window for a new measurement on `channel`, while the session lasts. */
+  protected askMainWindow(channel: string): boolean {
+    const main = this.ctx?.state.mainWindow;
+    if (!this.state || this.state.sessionActive !== true || !main || main.isDestroyed()) return false;
+    main.send(channel);
+    return true;
+  }
+
+  copier(text: string): boolean {
+    try {
+      this.ctx!.shell.clipboardWriteText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async enregistrerPdf(name: string) {
+    const answer = await this.window.savePdf(name, this.pdf.fallback, this.pdf.dialogTitle);
+    if ('ok' in answer) this.lastPdf = answer.chemin;
+    return answer;
+  }
+
+  async ouvrirPdf(): Promise<null> {
+    if (this.lastPdf) await this.ctx?.shell.openPath(this.lastPdf).catch(() => '');
+    return null;
+  }
+}
