@@ -491,9 +491,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       if (!context) throw new Error('Navigateur sans profil');
       // The driver may attach before the browser has opened its first window: that window is
       // the first one's to take, not a page's popup to refuse. It is waited for, and its own
-      // empty document, so that the first navigation is not overtaken by it.
+      // empty document's arrival, so that the first navigation is not overtaken by it.
       const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30000 }));
-      await initial.waitForLoadState('load', { timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
+      if (!initial.url().startsWith('data:')) await initial.waitForURL((u) => u.protocol === 'data:', { waitUntil: 'commit', timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
