@@ -145,4 +145,15 @@ describe('the development server\'s team book', () => {
     carnet.posteChange('999999999');
     expect(of('100-000-003', 'carnet')).toHaveLength(before);
   });
+
+  it('plans, marks done and cancels appointments, and the team gets the new agenda each time', () => {
+    const { carnet, of } = setup({ modifier: true, equipe: 'modifier', agenda: 'planifier' });
+    carnet.route('100-000-001', { type: 'agenda-set', targetId: '200000001', startsAt: '2026-12-29T08:00:00.000Z', durationMin: 30, title: 'Sauvegarde' });
+    const id = (of('100-000-002', 'agenda').at(-1)!.items as Array<{ id: number }>)[0]!.id;
+    carnet.route('100-000-001', { type: 'agenda-status', id, status: 'done' });
+    expect(of('100-000-002', 'agenda').at(-1)!.items).toMatchObject([{ id, status: 'done', technicien: 'Tech 1' }]);
+    carnet.route('100-000-001', { type: 'agenda-status', id, status: 'inconnu' });
+    carnet.route('100-000-001', { type: 'agenda-remove', id });
+    expect(of('100-000-002', 'agenda').map((m) => (m.items as Array<{ status: string }>)[0]!.status)).toEqual(['planned', 'done', 'done', 'cancelled']);
+  });
 });

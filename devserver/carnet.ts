@@ -47,12 +47,15 @@ interface Team {
 export const CARNET_TYPES = [
   'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
   'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import', 'poste-nommer', 'agenda-set', 'agenda-remove',
-  'poste-message-envoyer', 'poste-message-lu',
+  'poste-message-envoyer', 'poste-message-lu', 'agenda-status',
 ] as const;
 
 const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 const dashed = (id: unknown) => digits(id).replace(/^(\d{3})(\d{3})(\d{3})$/, '$1-$2-$3');
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+
+// Messages carry copies: an answer held back by the tests' rules is sent as it was when answered.
+const copie = (list: Array<Record<string, unknown>>) => list.map((a) => ({ ...a }));
 
 const COLOURS = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
 
@@ -157,7 +160,7 @@ export function createDevCarnet(host: CarnetHost) {
     /** The team's appointments, or null without a team book. */
     agendaFor(sessionId: string): Message | null {
       const team = teamFor(sessionId);
-      return team ? { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null } : null;
+      return team ? { type: 'agenda', items: copie(team.agenda), forMe: copie(team.agenda), locked: false, ok: true, message: null } : null;
     },
     /**
      * The interventions, notes, appointments, connections, refusals and messages of a workstation
@@ -280,16 +283,18 @@ export function createDevCarnet(host: CarnetHost) {
           return true;
         }
         case 'agenda-set':
+        case 'agenda-status':
         case 'agenda-remove': {
-          if (droits.agenda !== 'planifier') return host.sendTo(sessionId, { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: false, message: 'Agenda réservé à d\'autres rôles' }), true;
+          if (droits.agenda !== 'planifier') return host.sendTo(sessionId, { type: 'agenda', items: copie(team.agenda), forMe: copie(team.agenda), locked: false, ok: false, message: 'Agenda réservé à d\'autres rôles' }), true;
           if (message.type === 'agenda-set') {
             const id = dashed(message.targetId);
             team.agenda.push({ id: team.nextId++, targetId: id, targetName: team.postes.find((p) => p.targetId === id)?.name ?? null, startsAt: text(message.startsAt, 40), durationMin: message.durationMin, title: text(message.title, 120) || null, status: 'planned', reveil: message.reveil === true, technicien: host.nameOf(sessionId) });
           } else {
-            const a = team.agenda.find((x) => x.id === message.id);
-            if (a) a.status = 'cancelled';
+            const a = team.agenda.find((x) => String(x.id) === String(message.id));
+            const status = message.type === 'agenda-remove' ? 'cancelled' : String(message.status);
+            if (a && ['planned', 'done', 'cancelled'].includes(status)) a.status = status;
           }
-          const m = { type: 'agenda', items: team.agenda, forMe: team.agenda, locked: false, ok: true, message: null };
+          const m = { type: 'agenda', items: copie(team.agenda), forMe: copie(team.agenda), locked: false, ok: true, message: null };
           for (const s of host.membersOf(teamKey)) host.sendTo(s, m);
           return true;
         }
