@@ -156,4 +156,13 @@ describe('the development server\'s team book', () => {
     carnet.route('100-000-001', { type: 'agenda-remove', id });
     expect(of('100-000-002', 'agenda').map((m) => (m.items as Array<{ status: string }>)[0]!.status)).toEqual(['planned', 'done', 'done', 'cancelled']);
   });
+
+  it('tells each technician whether they keep an access password for a workstation', () => {
+    const kept = new Set(['100-000-001→200-000-001']);
+    const { carnet, of } = setup(undefined, { hasPassword: (reader, id) => kept.has(`${reader}→${id}`) });
+    carnet.rafraichir('100-000-001');
+    carnet.rafraichir('100-000-002');
+    expect((of('100-000-001', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!.hasPassword).toBe(true);
+    expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!.hasPassword).toBe(false);
+  });
 });

@@ -27,6 +27,8 @@ export interface CarnetHost {
   historique?: DevHistorique;
   /** The score of the workstation's latest health report ("bilan-resume") and when it came. */
   dernierBilan?(targetId: string): { note: unknown; at: string } | null;
+  /** Whether this technician keeps an access password for the workstation. */
+  hasPassword?(reader: string, targetId: string): boolean;
 }
 
 interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
@@ -106,6 +108,7 @@ export function createDevCarnet(host: CarnetHost) {
       return {
         ...p,
         ...(bilan && typeof bilan.note === 'number' ? { bilanNote: bilan.note, bilanLe: bilan.at } : {}),
+        ...(host.hasPassword ? { hasPassword: host.hasPassword(reader, dashed(d)) } : {}),
         name,
         nameSource,
         online: host.isOnline(digits(p.targetId)),
@@ -156,6 +159,11 @@ export function createDevCarnet(host: CarnetHost) {
       if (alias.trim()) team.names.set(key, alias.trim().slice(0, 64));
       else team.names.delete(key);
       host.sendTo(sessionId, book(team, sessionId));
+    },
+    /** The technician's own book again (a saved password changed what it shows). */
+    rafraichir(sessionId: string): void {
+      const team = teamFor(sessionId);
+      if (team) host.sendTo(sessionId, book(team, sessionId));
     },
     /** The team's appointments, or null without a team book. */
     agendaFor(sessionId: string): Message | null {

@@ -71,6 +71,8 @@ export interface FeatureHost {
   baseUrl(): string;
   /** The score of the workstation's latest health report and when it came, or null. */
   dernierBilan?(targetId: string): { note: unknown; at: string } | null;
+  /** The access passwords technicians keep with their favourites ("" forgets one). */
+  motsDePasse?: { set(viewer: string, target: string, password: string): void; has(viewer: string, target: string): boolean };
 }
 
 export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake', ...CARNET_TYPES] as const;
@@ -101,6 +103,7 @@ export function createDevFeatures(host: FeatureHost) {
     now: () => Date.now(),
     historique,
     dernierBilan: (targetId) => host.dernierBilan?.(targetId) ?? null,
+    hasPassword: (reader, targetId) => host.motsDePasse?.has(reader, targetId) ?? false,
   });
 
   function accountPart(sessionId: string): Record<string, unknown> {
@@ -197,6 +200,10 @@ export function createDevFeatures(host: FeatureHost) {
           return true;
         case 'favorite-set': {
           if ('alias' in message) carnet.alias(sessionId, message.targetId, message.alias);
+          if (typeof message.password === 'string' && host.motsDePasse) {
+            host.motsDePasse.set(sessionId, String(message.targetId), message.password);
+            carnet.rafraichir(sessionId);
+          }
           const list = favorites.get(sessionId) ?? [];
           const targetId = String(message.targetId);
           if (!list.some((f) => f.targetId === targetId)) list.push({ targetId, name: message.alias ?? null, online: host.isOnline(targetId) });

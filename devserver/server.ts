@@ -306,6 +306,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
     later: (ms, fn) => void later(ms, fn),
     baseUrl: () => baseUrl,
+    motsDePasse: {
+      set(viewer, target, password) {
+        const v = normalizeWorkstationId(viewer);
+        const t = normalizeWorkstationId(target);
+        if (!v || !t) return;
+        if (password) favoritePasswords.set(`${v}→${t}`, password);
+        else favoritePasswords.delete(`${v}→${t}`);
+      },
+      has: (viewer, target) => favoritePasswords.has(`${normalizeWorkstationId(viewer) ?? viewer}→${normalizeWorkstationId(target) ?? target}`),
+    },
     // The sessions send the identifier as they hold it: dashed or as nine digits.
     dernierBilan: (targetId) => {
       const digits = targetId.replace(/\D/g, '');

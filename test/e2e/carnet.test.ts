@@ -35,7 +35,7 @@ beforeAll(async () => {
   [[tech, techId], [host, hostId], [tech2, tech2Id]] = await Promise.all([startRun('technicien'), startRun('hote'), startRun('collegue')]);
   server.features.setTeamBook(ACCOUNT.login, {
     mode: 'equipe',
-    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true, nommer: 'officiel', agenda: 'planifier' },
+    droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true, nommer: 'officiel', agenda: 'planifier', motsDePasse: true },
     clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services', contact: '=SUM(A1)', adresse: '1 rue Haute; bât B' }],
     postes: [
       { targetId: hostId, name: 'PC-ACCUEIL', clientId: 2, position: 0 },
@@ -408,6 +408,29 @@ describe('the address book of a team', () => {
     expect(await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"] [data-presence]').dataset.presence`)).toBe('en-ligne');
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 1 en ligne · carnet de l'équipe");
   });
+  it('"Mot de passe" keeps an access password for the technician alone; "Oublier" forgets it', async () => {
+    const sheetButton = (label: string) => tech.eval(carnet, `(() => { const b = [...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === ${JSON.stringify(label)}); return b ? (b.click(), 'ok') : 'absent'; })()`);
+    await tech.eval(carnet, `document.querySelector('[data-poste="987-654-321"]').click()`);
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="987-654-321"]')`)), 'sheet');
+    expect(await sheetButton('Mot de passe')).not.toBe('absent');
+    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] input[type="password"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ' secret 1'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Enregistrer').click()`);
+    expect(await text(tech, carnet, '.carnet-notice')).toBe('Mot de passe enregistré');
+    await until(async () => !!(await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].some((b) => b.textContent === 'Mot de passe enregistré')`)), 'saved password shown');
+    // sent as typed, blanks included, and kept for this technician alone
+    expect(server.journal().filter((e) => e.direction === 'in' && e.type === 'favorite-set').at(-1)?.message).toEqual({ type: 'favorite-set', targetId: '987-654-321', password: ' secret 1' });
+    await tech.eval(carnet, `document.querySelector('[data-onglet="resume"]').click()`);
+    await until(async () => (await text(tech, carnet, '[data-resume]')).includes('mot de passe enregistré'), 'summary row');
+    const other = (await windowWith(tech2, 'carnetAPI', 'true')).id;
+    await tech2.eval(other, `document.querySelector('[data-poste="987-654-321"]').click()`);
+    await until(async () => !!(await tech2.eval(other, `!!document.querySelector('[data-fiche="987-654-321"]')`)), 'colleague sheet');
+    expect(await tech2.eval(other, `[...document.querySelectorAll('.carnet-fiche button')].some((b) => b.textContent === 'Mot de passe enregistré')`)).toBe(false);
+    await sheetButton('Mot de passe enregistré');
+    await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Oublier').click()`);
+    expect(await text(tech, carnet, '.carnet-notice')).toBe('Mot de passe oublié');
+    await until(async () => !!(await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].some((b) => b.textContent === 'Mot de passe')`)), 'password forgotten');
+  });
+
   it('"✉ Message" reaches the workstation and stays in its history', async () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet');
