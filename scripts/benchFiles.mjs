@@ -1,10 +1,17 @@
-// npm run bench, files part, in one run: a bare RTCDataChannel between two pages of one Chromium
-// (64 KiB messages, sending paused above 4 MiB queued until it falls to 1 MiB), then as many
-// random bytes sent by the technician to the host through the files panel and fetched back, with
-// the throughput of each and its ratio to the bare channel; meanwhile the peak memory of each
-// program's process tree (main process and Chromium, the sum of their resident sizes read from /proc) against its idle figure.
-// Sizes: BENCH_FILES_MIB (default 128). Figures only: nothing here passes or fails.
-import { randomBytes } from 'node:crypto';
+// npm run bench, files part, in one run (loopback development server, two programs, each on its
+// own machine folder):
+//  1. a bare RTCDataChannel between two pages of one Chromium (64 KiB messages, sending paused
+//     above 4 MiB queued until it falls to 1 MiB): the floor;
+//  2. rights "oui": as many random bytes sent by the technician to the host through the files
+//     panel, then fetched back; MiB/s of each and its ratio to the bare channel;
+//  3. rights "accord": a large file each way with the person's question left open a while before
+//     the yes (a send waiting behind an open question past its bound fails at once and is sent
+//     again within the yes' 120 s; a fetch is asked before anything leaves).
+// For each transfer: the peak resident memory of each program's process tree (main process and
+// Chromium, from /proc) against its idle figure, and the files compared by SHA-256.
+// Sizes: BENCH_FILES_MIB (default 512), BENCH_FILES_BIG_MIB (default 1024), the question's wait
+// BENCH_FILES_PROMPT_S (default 20). Figures only: nothing here passes or fails.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,103 +23,28 @@ const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/
 const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
 const { barClick } = await import(dist('test/support/sessionPages.js'));
 const { startXvfb, xvfbInstalled } = await import(dist('test/support/xvfb.js'));
-const { findChromium } = await import(dist('app/shell/findChromium.js'));
+const { openBareChannel, peaks, treeRss } = await import('./benchSupport.mjs');
 
 const MIB = 1024 * 1024;
-const SIZE_MIB = Number(process.env.BENCH_FILES_MIB || 128);
+const SIZE_MIB = Number(process.env.BENCH_FILES_MIB || 512);
+const BIG_MIB = Number(process.env.BENCH_FILES_BIG_MIB || 1024);
+const PROMPT_MS = Number(process.env.BENCH_FILES_PROMPT_S ?? 20) * 1000;
 const mibs = (bytes, ms) => bytes / MIB / (ms / 1000);
+const mo = (n) => `${(n / MIB).toFixed(0)} Mo`;
 
-/** The resident memory of a process and all its descendants, in bytes (Linux /proc). */
-function treeRss(rootPid) {
-  const children = new Map();
-  const rss = new Map();
-  const page = 4096;
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const resident = Number(fs.readFileSync(`/proc/${name}/statm`, 'utf8').split(' ')[1]) * page;
-      rss.set(Number(name), resident);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const todo = [rootPid];
-  while (todo.length) {
-    const pid = todo.pop();
-    total += rss.get(pid) ?? 0;
-    todo.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
-/** Samples each tree every 100 ms while `run` goes; answers the peaks. */
-async function peaks(pids, run) {
-  const peak = pids.map((p) => treeRss(p));
-  const timer = setInterval(() => pids.forEach((p, i) => (peak[i] = Math.max(peak[i], treeRss(p)))), 100);
-  try {
-    await run();
-  } finally {
-    clearInterval(timer);
-  }
-  return peak;
-}
-
-/** Two pages of one headless Chromium, one data channel, the panel's message size and watermarks. */
+/** Milliseconds to carry `bytes` in 64 KiB messages over a bare data channel between two pages. */
 async function bareChannel(bytes) {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const { a, b, close } = await openBareChannel('filetransfer');
   try {
-    const ctx = await browser.newContext();
-    await ctx.route('http://localhost/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body></body>' }));
-    const [a, b] = [await ctx.newPage(), await ctx.newPage()];
-    await a.goto('http://localhost/a');
-    await b.goto('http://localhost/b');
-    const offer = await a.evaluate(async () => {
-      const pc = new RTCPeerConnection();
-      window.pc = pc;
-      window.cands = [];
-      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
-      window.dc = pc.createDataChannel('filetransfer', { ordered: true });
-      window.dc.binaryType = 'arraybuffer';
-      window.opened = new Promise((r) => (window.dc.onopen = r));
-      await pc.setLocalDescription(await pc.createOffer());
-      return pc.localDescription.toJSON();
-    });
-    const answer = await b.evaluate(async ({ o, total }) => {
-      const pc = new RTCPeerConnection();
-      window.pc = pc;
-      window.cands = [];
-      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
+    await b.evaluate((total) => {
       window.done = new Promise((resolve) => {
-        pc.ondatachannel = (e) => {
-          let got = 0;
-          e.channel.binaryType = 'arraybuffer';
-          e.channel.onmessage = (m) => {
-            got += m.data.byteLength;
-            if (got >= total) resolve(performance.now() + performance.timeOrigin);
-          };
+        let got = 0;
+        window.rx.onmessage = (m) => {
+          got += m.data.byteLength;
+          if (got >= total) resolve(performance.now() + performance.timeOrigin);
         };
       });
-      await pc.setRemoteDescription(o);
-      await pc.setLocalDescription(await pc.createAnswer());
-      return pc.localDescription.toJSON();
-    }, { o: offer, total: bytes });
-    await a.evaluate((x) => window.pc.setRemoteDescription(x), answer);
-    let open = false;
-    const opened = a.evaluate(() => window.opened).then(() => (open = true));
-    while (!open) {
-      const fromA = await a.evaluate(() => window.cands.splice(0));
-      const fromB = await b.evaluate(() => window.cands.splice(0));
-      await b.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromA);
-      await a.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromB);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await opened;
+    }, bytes);
     const started = await a.evaluate(async (total) => {
       const dc = window.dc;
       const CHUNK = 64 * 1024;
@@ -132,8 +64,26 @@ async function bareChannel(bytes) {
     const ended = await b.evaluate(() => window.done);
     return ended - started;
   } finally {
-    await browser.close();
+    await close();
   }
+}
+
+/** Random bytes written in slices: the bench itself never holds the file whole either. */
+function randomFile(file, bytes) {
+  const fd = fs.openSync(file, 'w');
+  for (let done = 0; done < bytes; done += 16 * MIB) fs.writeSync(fd, randomBytes(Math.min(16 * MIB, bytes - done)));
+  fs.closeSync(fd);
+}
+
+function sha256(file) {
+  return new Promise((resolve) => {
+    if (!fs.existsSync(file)) return resolve(null);
+    const h = createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (d) => h.update(d))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', () => resolve(null));
+  });
 }
 
 export async function benchFiles() {
@@ -142,6 +92,7 @@ export async function benchFiles() {
     return;
   }
   const bytes = SIZE_MIB * MIB;
+  const big = BIG_MIB * MIB;
   const bare = await bareChannel(bytes);
 
   const x = await startXvfb();
@@ -159,65 +110,139 @@ export async function benchFiles() {
   const noAgent = (m) => ({ KESTRIO_AGENT_PIPE_PATH: path.join(m.root, 'run', 'none.sock') });
   const hostRun = KestrioRun.start(hostMachine, { args: [`--user-data-dir=${hp}`, '--hidden'], env: { DISPLAY: x.display, ...noAgent(hostMachine) } });
   const viewerRun = KestrioRun.start(viewerMachine, { args: [`--user-data-dir=${vp}`], env: { DISPLAY: undefined, ...noAgent(viewerMachine) } });
+  const lines = [];
   try {
     const [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
     const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
     const pids = [hostRun.child.pid, viewerRun.child.pid];
+
+    const connect = async (droits) => {
+      server.setSessionRights({ files: true, health: false, maintenance: false, droits });
+      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+      await viewer.connectTo(hostId, password);
+      await viewer.waitPresent('session-screen', true, 30_000);
+      await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
+      await sleep(2000);
+      await waitFor(() => barClick(viewer, 'Fichiers'), 10_000, 'the files control');
+      await viewer.waitPresent('panneau-fichiers', true);
+      await sleep(1500);
+    };
+    const disconnect = async () => {
+      await viewer.click('deconnecter').catch(() => {});
+      await viewer.waitPresent('session-screen', false);
+      await waitFor(async () => server.sessions().length === 0, 20_000, 'no session on the server');
+      await host.waitPresent('session-headless', false);
+    };
+    /** The rows of the panel in the order of their creation. */
+    const rows = () =>
+      viewer.eval(`[...document.querySelectorAll('[data-testid="transfert"]')].map((r) => ({ name: r.dataset.name, status: r.dataset.status, direction: r.dataset.direction, error: r.querySelector('[data-testid="transfert-erreur"]')?.textContent ?? '', path: r.querySelector('[data-testid="transfert-chemin"]')?.textContent ?? '' })).reverse()`);
+    /** The n-th row once it has ended (and, sent whole, once the other end answered). */
+    const settled = (n, timeoutMs) =>
+      waitFor(async () => {
+        const r = (await rows())[n];
+        return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
+      }, timeoutMs, `row ${n}`);
+    const drop = async (file) => {
+      const ok = await viewerRun.ctl('drop', { windowId: viewer.windowId, selector: '[data-testid="zone-depot"]', paths: [file] });
+      if (!ok) throw new Error('drop refused');
+    };
+    const fetchBack = async (name) => {
+      await viewer.click('onglet-recuperation');
+      await viewer.waitPresent('racine', true);
+      await waitFor(() => viewer.eval(`(() => { const b = [...document.querySelectorAll('[data-testid="raccourci"]')].find((e) => e.textContent.includes('Téléchargements')); if (!b) return false; b.click(); return true; })()`), 15_000, 'the downloads shortcut');
+      await waitFor(() => viewer.eval(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; if (!c.checked) c.click(); return true; })()`), 15_000, `${name} listed`);
+      await viewer.click('recuperer');
+    };
+    const consentPrompt = () =>
+      waitFor(async () => (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord')) ?? null, 30_000, 'the question on the host');
+    const accept = (win) => hostRun.eval(win.id, `document.getElementById('accepter').click()`);
+    const memory = (label, idle, peak) => {
+      const part = (p) => `principal ${mo(p.main)}, Chromium ${mo(p.chromium + p.renderer)} dont pages ${mo(p.renderer)}`;
+      lines.push(`    ${label}`);
+      lines.push(`      poste      : ${mo(idle[0].total)} → ${mo(peak[0].total)} (+${mo(peak[0].total - idle[0].total)} ; pic ${part(peak[0])})`);
+      lines.push(`      technicien : ${mo(idle[1].total)} → ${mo(peak[1].total)} (+${mo(peak[1].total - idle[1].total)} ; pic ${part(peak[1])})`);
+    };
+    const same = (a, b) => (a && a === b ? 'SHA-256 identique' : 'SHA-256 DIFFÉRENT');
+
+    // ---- rights "oui": throughput ----------------------------------------------------------
     const src = path.join(viewerMachine.root, 'banc.bin');
-    // Random bytes written in slices: the bench itself never holds the file whole either.
-    const fd = fs.openSync(src, 'w');
-    for (let done = 0; done < bytes; done += 16 * MIB) fs.writeSync(fd, randomBytes(Math.min(16 * MIB, bytes - done)));
-    fs.closeSync(fd);
-
-    server.setSessionRights({ files: true, health: false, maintenance: false, droits: { envoyer: 'oui', recuperer: 'oui' } });
-    const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
-    await viewer.connectTo(hostId, password);
-    await viewer.waitPresent('session-screen', true, 30_000);
-    await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
-    await sleep(2000);
-    await waitFor(() => barClick(viewer, 'Fichiers'), 10_000, 'the files control');
-    await viewer.waitPresent('panneau-fichiers', true);
-    await sleep(1000);
-    const idle = pids.map((p) => treeRss(p));
-
-    const rowDone = (name, direction) =>
-      viewer.eval(`(() => { const r = [...document.querySelectorAll('[data-testid="transfert"]')].find((x) => x.dataset.name === ${JSON.stringify(name)} && x.dataset.direction === ${JSON.stringify(direction)}); return r && r.dataset.status !== 'en_cours' ? r.dataset.status : null; })()`);
-
+    randomFile(src, bytes);
+    const srcSha = await sha256(src);
+    await connect({ envoyer: 'oui', recuperer: 'oui' });
+    let idle = pids.map((p) => treeRss(p));
     let sendMs = 0;
     const sendPeak = await peaks(pids, async () => {
       const t0 = performance.now();
-      const ok = await viewerRun.ctl('drop', { windowId: viewer.windowId, selector: '[data-testid="zone-depot"]', paths: [src] });
-      if (!ok) throw new Error('drop refused');
-      await waitFor(() => fs.existsSync(path.join(hostDownloads, 'banc.bin')) || null, 600_000, 'the file on the host');
+      await drop(src);
+      await waitFor(() => fs.existsSync(path.join(hostDownloads, 'banc.bin')) || null, 1_800_000, 'the file on the host');
       sendMs = performance.now() - t0;
-      const status = await waitFor(() => rowDone('banc.bin', 'envoi'), 60_000, 'the send row');
-      if (status !== 'terminé') throw new Error(`send ended ${status}`);
+      const r = await settled(0, 60_000);
+      if (r.status !== 'terminé') throw new Error(`send ended ${r.status} ${r.error}`);
     });
-
-    await viewer.click('onglet-recuperation');
-    await viewer.waitPresent('racine', true);
-    await waitFor(() => viewer.eval(`(() => { const b = [...document.querySelectorAll('[data-testid="raccourci"]')].find((e) => e.textContent.includes('Téléchargements')); if (!b) return false; b.click(); return true; })()`), 15_000, 'the downloads shortcut');
-    await waitFor(() => viewer.eval(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'banc.bin'); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; c.click(); return true; })()`), 15_000, 'the sent file listed');
+    const sentSha = await sha256(path.join(hostDownloads, 'banc.bin'));
     let fetchMs = 0;
     const fetchPeak = await peaks(pids, async () => {
       const t0 = performance.now();
-      await viewer.click('recuperer');
-      await waitFor(() => rowDone('banc.bin', 'réception'), 600_000, 'the fetch row');
+      await fetchBack('banc.bin');
+      const r = await settled(1, 1_800_000);
       fetchMs = performance.now() - t0;
+      if (r.status !== 'terminé') throw new Error(`fetch ended ${r.status} ${r.error}`);
     });
-    const fetched = path.join(viewerDownloads, 'banc.bin');
-    const sameSize = fs.existsSync(fetched) && fs.statSync(fetched).size === bytes;
+    const fetchedSha = await sha256(path.join(viewerDownloads, 'banc.bin'));
+    lines.push(`Fichiers : ${SIZE_MIB} Mio d'octets aléatoires, boucle locale, droits « oui » (objectif ≥ 85 % du canal nu)`);
+    lines.push(`  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s`);
+    lines.push(`  envoi par le panneau        : ${mibs(bytes, sendMs).toFixed(1)} Mio/s  (${((bare / sendMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, sentSha)}`);
+    lines.push(`  récupération par le panneau : ${mibs(bytes, fetchMs).toFixed(1)} Mio/s  (${((bare / fetchMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, fetchedSha)}`);
+    lines.push('  mémoire des arbres de processus (principal + Chromium), au repos → pic');
+    memory('envoi', idle, sendPeak);
+    memory('récupération', idle, fetchPeak);
+    fs.rmSync(src, { force: true });
+    fs.rmSync(path.join(hostDownloads, 'banc.bin'), { force: true });
+    fs.rmSync(path.join(viewerDownloads, 'banc.bin'), { force: true });
+    await disconnect();
 
-    const mb = (n) => `${(n / MIB).toFixed(0)} Mo`;
-    console.log(`Fichiers : ${SIZE_MIB} Mio d'octets aléatoires, boucle locale, droits « oui » (objectif ≥ 85 % du canal nu)`);
-    console.log(`  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s`);
-    console.log(`  envoi par le panneau        : ${mibs(bytes, sendMs).toFixed(1)} Mio/s  (${((bare / sendMs) * 100).toFixed(0)} % du canal nu)`);
-    console.log(`  récupération par le panneau : ${mibs(bytes, fetchMs).toFixed(1)} Mio/s  (${((bare / fetchMs) * 100).toFixed(0)} % du canal nu)${sameSize ? '' : '  [taille reçue différente]'}`);
-    console.log('  mémoire des arbres de processus (principal + Chromium), au repos → pic');
-    console.log(`    envoi        : poste ${mb(idle[0])} → ${mb(sendPeak[0])}, technicien ${mb(idle[1])} → ${mb(sendPeak[1])}`);
-    console.log(`    récupération : poste ${mb(idle[0])} → ${mb(fetchPeak[0])}, technicien ${mb(idle[1])} → ${mb(fetchPeak[1])}`);
-    await viewer.click('deconnecter').catch(() => {});
+    // ---- rights "accord": a large file each way behind an open question ------------------
+    const bigSrc = path.join(viewerMachine.root, 'gros.bin');
+    randomFile(bigSrc, big);
+    const bigSha = await sha256(bigSrc);
+    await connect({ envoyer: 'accord', recuperer: 'accord' });
+    idle = pids.map((p) => treeRss(p));
+    lines.push(`  ${BIG_MIB} Mio, droits « accord », question laissée ouverte ${PROMPT_MS / 1000} s`);
+    let waited = null;
+    const waitedPeak = await peaks(pids, async () => {
+      await drop(bigSrc);
+      const win = await consentPrompt();
+      await sleep(PROMPT_MS);
+      await accept(win);
+      waited = await settled(0, 1_800_000);
+    });
+    memory(`envoi derrière la question : ${waited.status}${waited.error ? ` (${waited.error})` : ''}`, idle, waitedPeak);
+    let resendMs = 0;
+    const resendPeak = await peaks(pids, async () => {
+      const t0 = performance.now();
+      await drop(bigSrc);
+      const r = await settled(1, 1_800_000);
+      resendMs = performance.now() - t0;
+      if (r.status !== 'terminé') throw new Error(`resend ended ${r.status} ${r.error}`);
+    });
+    const bigSentSha = await sha256(path.join(hostDownloads, 'gros.bin'));
+    memory(`renvoi dans les 120 s de l'accord, sans question : ${mibs(big, resendMs).toFixed(1)} Mio/s, ${same(bigSha, bigSentSha)}`, idle, resendPeak);
+    let bigFetchMs = 0;
+    const bigFetchPeak = await peaks(pids, async () => {
+      await fetchBack('gros.bin');
+      const win = await consentPrompt();
+      await sleep(PROMPT_MS);
+      const t0 = performance.now();
+      await accept(win);
+      const r = await settled(2, 1_800_000);
+      bigFetchMs = performance.now() - t0;
+      if (r.status !== 'terminé') throw new Error(`big fetch ended ${r.status} ${r.error}`);
+    });
+    const bigFetchedSha = await sha256(path.join(viewerDownloads, 'gros.bin'));
+    memory(`récupération après la question : ${mibs(big, bigFetchMs).toFixed(1)} Mio/s, ${same(bigSha, bigFetchedSha)}`, idle, bigFetchPeak);
+    await disconnect();
   } finally {
+    for (const l of lines) console.log(l);
     await Promise.all([hostRun, viewerRun].map(async (r) => {
       await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
       r.kill();

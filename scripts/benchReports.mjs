@@ -12,15 +12,15 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => path.join(root, 'dist', p);
 // The built program is needed by the transfer part only: loaded when it runs.
-let startDevServer, KestrioRun, Machine, sleep, waitFor, MainPage, configureProfile, barClick, WatcherDouble, findChromium;
+let startDevServer, KestrioRun, Machine, sleep, waitFor, MainPage, configureProfile, barClick, WatcherDouble;
 async function loadProgram() {
   ({ startDevServer } = await import(dist('devserver/server.js')));
   ({ KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/harness.js')));
   ({ MainPage, configureProfile } = await import(dist('test/support/mainPage.js')));
   ({ barClick } = await import(dist('test/support/sessionPages.js')));
   ({ WatcherDouble } = await import(dist('test/support/watcherDouble.js')));
-  ({ findChromium } = await import(dist('app/shell/findChromium.js')));
 }
+const { openBareChannel } = await import('./benchSupport.mjs');
 
 const ROUNDS = Number(process.env.BENCH_REPORT_RUNS || 3);
 const SIZES = [1_000_000, 10_000_000];
@@ -29,45 +29,10 @@ const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 
 /** Milliseconds to carry `size` characters in 64 KiB messages between two pages, median of rounds. */
 async function bareChannel(size) {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const { a, b, close } = await openBareChannel('control');
   const times = [];
   try {
-    const ctx = await browser.newContext();
-    await ctx.route('http://localhost/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><body></body>' }));
-    const [a, b] = [await ctx.newPage(), await ctx.newPage()];
-    await a.goto('http://localhost/a');
-    await b.goto('http://localhost/b');
-    const offer = await a.evaluate(async () => {
-      const pc = new RTCPeerConnection();
-      window.pc = pc;
-      window.cands = [];
-      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
-      window.dc = pc.createDataChannel('control', { ordered: true });
-      window.open_ = new Promise((r) => (window.dc.onopen = r));
-      await pc.setLocalDescription(await pc.createOffer());
-      return pc.localDescription.toJSON();
-    });
-    const answer = await b.evaluate(async (o) => {
-      const pc = new RTCPeerConnection();
-      window.pc = pc;
-      window.cands = [];
-      pc.onicecandidate = (e) => e.candidate && window.cands.push(e.candidate.toJSON());
-      window.got = 0;
-      pc.ondatachannel = (e) => (e.channel.onmessage = (m) => (window.got += m.data.length));
-      await pc.setRemoteDescription(o);
-      await pc.setLocalDescription(await pc.createAnswer());
-      return pc.localDescription.toJSON();
-    }, offer);
-    await a.evaluate((x) => window.pc.setRemoteDescription(x), answer);
-    for (let i = 0; i < 50; i++) {
-      const fromA = await a.evaluate(() => window.cands.splice(0));
-      const fromB = await b.evaluate(() => window.cands.splice(0));
-      await b.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromA);
-      await a.evaluate((cs) => Promise.all(cs.map((c) => window.pc.addIceCandidate(c).catch(() => {}))), fromB);
-      if (await a.evaluate(() => window.dc.readyState === 'open')) break;
-      await sleep(20);
-    }
+    await b.evaluate(() => (window.rx.onmessage = (m) => (window.got += m.data.length)));
     for (let r = 0; r < ROUNDS; r++) {
       await b.evaluate(() => (window.got = 0));
       const t0 = Date.now();
@@ -84,7 +49,7 @@ async function bareChannel(size) {
       times.push(Date.now() - t0);
     }
   } finally {
-    await browser.close();
+    await close();
   }
   return times;
 }

@@ -235,6 +235,31 @@ export class PeerEngine {
     return this.file && this.file.readyState === 'open' ? this.file.bufferedAmount : 0;
   }
 
+  /**
+   * A pause of at most `ms` that ends as soon as "filetransfer" reports its queue at or under
+   * `lowMark` (or closes): the file sender's drain wakes the moment the queue allows, instead of
+   * at its next poll, which on a fast link would leave the channel empty meanwhile.
+   */
+  waitFileQueueLow(lowMark: number, ms: number): Promise<void> {
+    const f = this.file;
+    return new Promise<void>((resolve) => {
+      if (!f || f.readyState !== 'open') {
+        setTimeout(resolve, ms);
+        return;
+      }
+      if (f.bufferedAmountLowThreshold !== lowMark) f.bufferedAmountLowThreshold = lowMark;
+      const done = () => {
+        f.removeEventListener('bufferedamountlow', done);
+        f.removeEventListener('close', done);
+        clearTimeout(t);
+        resolve();
+      };
+      const t = setTimeout(done, ms);
+      f.addEventListener('bufferedamountlow', done);
+      f.addEventListener('close', done);
+    });
+  }
+
   private adopt(channel: RTCDataChannel): void {
     if (channel.label === 'control') {
       this.control = channel;

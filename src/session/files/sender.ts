@@ -2,6 +2,10 @@
 // read from the main process, and answers refusals, cancellations and back-pressure between
 // chunks. It never waits for the receiver's acceptance. A channel that closes stops it: the rows
 // end "interrompu" instead of passing for sent.
+//
+// Each read crosses to the main process and back (a few milliseconds): one read at a time would
+// leave the channel idle most of the time, so a few 64 KiB reads of the same file are asked
+// ahead (READ_AHEAD) and their answers taken in order. The page never holds more than those.
 import {
   CHUNK_SIZE,
   DRAIN_LIMIT_MS,
@@ -34,8 +38,19 @@ export interface SenderOptions {
   isRefused?: (id: string) => boolean;
   onLine?: (row: Transfer) => void;
   onUpdate?: (id: string, change: RowChange) => void;
+  /** Per-chunk progress of a row (the row's changes otherwise go to onUpdate). */
+  onProgress?: (id: string, change: RowChange) => void;
+  /**
+   * The drain's pause: a plain timer when not given. The controller's ends early when the channel
+   * reports its queue under the low watermark, so a fast link never waits out the whole step.
+   */
   sleep?: (ms: number) => Promise<void>;
 }
+
+/** Reads of one file asked ahead of the chunk being sent (each 64 KiB, answered in order). */
+export const READ_AHEAD = 4;
+
+type ReadAnswer = { data?: unknown; eof?: unknown; error?: unknown } | null;
 
 type Outcome = { kind: 'ok' } | { kind: 'aborted'; error?: string } | { kind: 'refused' } | { kind: 'failed'; error: string };
 
@@ -47,6 +62,14 @@ export function createFileSender(o: SenderOptions) {
   const refused = (id: string | undefined) => !!id && (o.isRefused?.(id) ?? false);
   const json = (m: Record<string, unknown>) => o.send(JSON.stringify(m));
   const update = (id: string, change: RowChange) => o.onUpdate?.(id, change);
+  const progress = (id: string, change: RowChange) => (o.onProgress ?? o.onUpdate)?.(id, change);
+  const read = (token: string, index: number, offset: number): Promise<ReadAnswer> =>
+    Promise.resolve()
+      .then(() => o.api.filesRead?.(token, index, offset, CHUNK_SIZE))
+      .then(
+        (r) => (r && typeof r === 'object' ? (r as ReadAnswer) : null),
+        (err) => ({ error: (err as Error)?.message ?? String(err) }),
+      );
 
   async function waitForDrain(): Promise<boolean> {
     let counted = 0;
@@ -74,6 +97,15 @@ export function createFileSender(o: SenderOptions) {
     json(meta);
     let offset = 0;
     let chunkIndex = 0;
+    // Reads asked ahead, in offset order; past the announced size only one at a time, to find the end.
+    const ahead: Array<{ offset: number; answer: Promise<ReadAnswer> }> = [];
+    let nextOffset = 0;
+    const askAhead = () => {
+      while (ahead.length < READ_AHEAD && (nextOffset < file.size || ahead.length === 0)) {
+        ahead.push({ offset: nextOffset, answer: read(token, file.index, nextOffset) });
+        nextOffset += CHUNK_SIZE;
+      }
+    };
     for (;;) {
       if (!isOpen()) return { kind: 'aborted', error: LINK_CUT };
       if (stop()) {
@@ -84,18 +116,13 @@ export function createFileSender(o: SenderOptions) {
         json({ type: 'file-abort', fileId });
         return { kind: 'refused' };
       }
+      askAhead();
       if (buffered() > HIGH_WATERMARK && !(await waitForDrain())) {
         json({ type: 'file-abort', fileId });
         return { kind: 'aborted', error: 'liaison bloquée' };
       }
       if (!isOpen()) return { kind: 'aborted', error: LINK_CUT };
-      let r: unknown;
-      try {
-        r = await o.api.filesRead?.(token, file.index, offset, CHUNK_SIZE);
-      } catch (err) {
-        r = { error: (err as Error)?.message ?? String(err) };
-      }
-      const rec = (r && typeof r === 'object' ? r : null) as { data?: unknown; eof?: unknown; error?: unknown } | null;
+      const rec = await ahead.shift()!.answer;
       if (!rec || rec.error !== undefined || !(rec.data instanceof Uint8Array)) {
         const error = rec && typeof rec.error === 'string' && rec.error ? rec.error : 'lecture impossible';
         json({ type: 'file-abort', fileId, error });
@@ -110,6 +137,9 @@ export function createFileSender(o: SenderOptions) {
         onChunk(n);
       }
       if (rec.eof === true || n === 0) break;
+      // A short read moves every later offset: what was asked ahead is asked again from here.
+      if (ahead.length > 0 && ahead[0]!.offset !== offset) ahead.length = 0;
+      if (ahead.length === 0) nextOffset = offset;
     }
     await waitForDrain();
     if (!isOpen()) return { kind: 'aborted', error: LINK_CUT };
@@ -134,7 +164,7 @@ export function createFileSender(o: SenderOptions) {
             undefined,
             (n) => {
               done += n;
-              update(id, { bytesDone: done, progress: item.size > 0 ? Math.round((done / item.size) * 100) : 100 });
+              progress(id, { bytesDone: done, progress: item.size > 0 ? Math.round((done / item.size) * 100) : 100 });
             },
             (fileId) => {
               id = fileId;
@@ -179,7 +209,7 @@ export function createFileSender(o: SenderOptions) {
           }
           const outcome = await sendFile(batch.token, { name: lastSegment(f.rel), size: f.size, index: f.index, rel: f.rel }, folderId, (n) => {
             done += n;
-            update(folderId, { bytesDone: done, progress: item.bytes > 0 ? Math.round((done / item.bytes) * 100) : 100 });
+            progress(folderId, { bytesDone: done, progress: item.bytes > 0 ? Math.round((done / item.bytes) * 100) : 100 });
           });
           if (outcome.kind === 'ok') update(folderId, (r) => ({ ...r, filesDone: (r.filesDone ?? 0) + 1 }));
           else if (outcome.kind === 'failed' || outcome.kind === 'refused') {

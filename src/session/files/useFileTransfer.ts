@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PeerEngine } from '../engine';
 import { FETCH_CONSENT_TIMEOUT_MS, REQUEST_TIMEOUT_MS, createRemoteBrowseClient, serveBrowse, type FetchAnswer, type ListAnswer } from './browse';
-import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, LINK_CUT, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
+import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, LINK_CUT, LOW_WATERMARK, NOT_REQUESTED, newFileId, type PreparedBatch, type RowChange, type Transfer } from './protocol';
 import { createFileReceiver, type FileReceiver, type ReceiverApi } from './receiver';
 import { createFileSender, type SenderApi } from './sender';
 import { keepEndedTransfers } from './endedTransfers';
@@ -41,6 +41,14 @@ export function logLine(line: string): string {
 /** How long an accepted fetch keeps the viewer expecting its files. */
 const FETCH_EXPECT_MS = 10 * 60_000;
 
+/**
+ * Progress is drawn at most this often: chunks come by the hundred each second, and a new list
+ * of rows for each would keep the page busy re-drawing instead of moving bytes.
+ */
+export const PROGRESS_DRAW_MS = 100;
+
+const asFn = (c: RowChange) => (typeof c === 'function' ? c : (r: Transfer) => ({ ...r, ...c }));
+
 export function useFileTransfer(p: FileTransferProps) {
   const { engine, bridge, isHost } = p;
   const [transfers, setTransfers] = useState<Transfer[]>([]);
@@ -61,20 +69,60 @@ export function useFileTransfer(p: FileTransferProps) {
     [],
   );
 
-  const change = useCallback((id: string, c: RowChange) => {
+  // Per-chunk progress waits here, row by row, and is drawn in one go every PROGRESS_DRAW_MS;
+  // any other change of the list draws what waits first, so changes keep their order.
+  const pending = useRef(new Map<string, (r: Transfer) => Transfer>()).current;
+  const drawTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const drawPending = useCallback(() => {
+    if (drawTimer.current !== null) clearTimeout(drawTimer.current);
+    drawTimer.current = null;
+    if (pending.size === 0) return;
+    const todo = new Map(pending);
+    pending.clear();
     setTransfers((rows) => {
-      const next = rows.map((r) => (r.fileId === id ? (typeof c === 'function' ? c(r) : { ...r, ...c }) : r));
+      const next = rows.map((r) => todo.get(r.fileId)?.(r) ?? r);
       rowsRef.current = next;
       return next;
     });
-  }, []);
-  const add = useCallback((row: Transfer) => {
-    setTransfers((rows) => {
-      const next = [...rows, row];
-      rowsRef.current = next;
-      return next;
-    });
-  }, []);
+  }, [pending]);
+  useEffect(
+    () => () => {
+      if (drawTimer.current !== null) clearTimeout(drawTimer.current);
+    },
+    [],
+  );
+  const changeLater = useCallback(
+    (id: string, c: RowChange) => {
+      const fn = asFn(c);
+      const before = pending.get(id);
+      pending.set(id, before ? (r) => fn(before(r)) : fn);
+      if (drawTimer.current === null) drawTimer.current = setTimeout(drawPending, PROGRESS_DRAW_MS);
+    },
+    [pending, drawPending],
+  );
+  const change = useCallback(
+    (id: string, c: RowChange) => {
+      drawPending();
+      const fn = asFn(c);
+      setTransfers((rows) => {
+        const next = rows.map((r) => (r.fileId === id ? fn(r) : r));
+        rowsRef.current = next;
+        return next;
+      });
+    },
+    [drawPending],
+  );
+  const add = useCallback(
+    (row: Transfer) => {
+      drawPending();
+      setTransfers((rows) => {
+        const next = [...rows, row];
+        rowsRef.current = next;
+        return next;
+      });
+    },
+    [drawPending],
+  );
 
   const sender = useMemo(
     () =>
@@ -87,14 +135,15 @@ export function useFileTransfer(p: FileTransferProps) {
         isRefused: (id) => refused.has(id),
         onLine: add,
         onUpdate: change,
+        onProgress: changeLater,
+        sleep: (ms) => engine.waitFileQueueLow(LOW_WATERMARK, ms),
       }),
-    [bridge, engine, add, change, cancelled, refused],
+    [bridge, engine, add, change, changeLater, cancelled, refused],
   );
 
   // One receiver per opening of "filetransfer".
   useEffect(() => {
     if (!p.fileChannelOpen) return;
-    const member = (folderId: string | undefined, fn: (r: Transfer) => Transfer, fileId: string) => change(folderId ?? fileId, fn);
     const viewerCheck = async (item: { kind: string; name: string; totalFiles?: number }): Promise<string | null> => {
       const need = item.kind === 'dossier' ? (item.totalFiles ?? 0) : 1;
       const e = expected.current;
@@ -115,14 +164,10 @@ export function useFileTransfer(p: FileTransferProps) {
         add({ fileId: i.fileId, receiveId: i.receiveId, fileName: i.fileName, fileSize: i.fileSize, filePath: i.filePath, direction: 'réception', progress: 0, bytesReceived: 0, status: 'en_cours' });
       },
       onProgress: (fileId, n, folderId) =>
-        member(
-          folderId,
-          (row) => {
-            const got = (row.bytesReceived ?? 0) + n;
-            return { ...row, bytesReceived: got, progress: row.fileSize > 0 ? Math.min(100, Math.round((got / row.fileSize) * 100)) : 100 };
-          },
-          fileId,
-        ),
+        changeLater(folderId ?? fileId, (row) => {
+          const got = (row.bytesReceived ?? 0) + n;
+          return { ...row, bytesReceived: got, progress: row.fileSize > 0 ? Math.min(100, Math.round((got / row.fileSize) * 100)) : 100 };
+        }),
       onDone: (fileId, filePath, folderId) => {
         if (folderId) change(folderId, (row) => ({ ...row, filesDone: (row.filesDone ?? 0) + 1 }));
         else change(fileId, { status: 'terminé', progress: 100, filePath });
@@ -166,6 +211,7 @@ export function useFileTransfer(p: FileTransferProps) {
       void r.dispose();
       // Rows still receiving stop here (their partial files are gone); a sent file the other end
       // never confirmed did not arrive either, whatever its last chunk said.
+      drawPending();
       setTransfers((rows) => {
         const next = rows.map((row) =>
           row.status === 'en_cours' || (row.direction === 'envoi' && row.status === 'terminé' && !row.remotePath)
@@ -176,7 +222,7 @@ export function useFileTransfer(p: FileTransferProps) {
         return next;
       });
     };
-  }, [p.fileChannelOpen, bridge, engine, isHost, add, change, cancelled, refused]);
+  }, [p.fileChannelOpen, bridge, engine, isHost, add, change, changeLater, drawPending, cancelled, refused]);
 
   // Browse client (viewer) or server (host), while "control" is open.
   const client = useMemo(
@@ -250,6 +296,7 @@ export function useFileTransfer(p: FileTransferProps) {
       const row = rowsRef.current.find((r) => r.fileId === id);
       if (!row) return;
       if (row.status !== 'en_cours') {
+        drawPending();
         setTransfers((rows) => {
           const next = rows.filter((r) => r.fileId !== id);
           rowsRef.current = next;
@@ -271,7 +318,7 @@ export function useFileTransfer(p: FileTransferProps) {
       }
       change(id, { status: 'interrompu' });
     },
-    [engine, bridge, change, cancelled],
+    [engine, bridge, change, drawPending, cancelled],
   );
 
   const listRemote = useCallback((path: string): Promise<ListAnswer> => client.list(path), [client]);
