@@ -165,4 +165,22 @@ describe('the development server\'s team book', () => {
     expect((of('100-000-001', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!.hasPassword).toBe(true);
     expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!.hasPassword).toBe(false);
   });
+
+  it('keeps the life of the workstation: updates of Kestrio once per state and version, wake-ups and what became of them', () => {
+    const { carnet, historique } = setup();
+    historique.maj('200-000-001', { version: '0.9.0', state: 'telechargement', message: '' });
+    historique.maj('200-000-001', { version: '0.9.0', state: 'telechargement', message: '' });
+    historique.maj('200-000-001', { version: '0.9.0', state: 'installe', message: 'ok' });
+    historique.reveil('200-000-001', '100-000-001', 'agenda');
+    historique.reveilEtat('200-000-001', 'sans-reponse');
+    historique.reveil('200-000-001', '100-000-002', undefined);
+    historique.reveilEtat('200-000-001', 'bizarre');
+    const vie = carnet.events('200-000-001', '100-000-001').filter((e) => e.type === 'maj' || e.type === 'reveil');
+    expect(vie.map((e) => [e.type, e.etat, e.version ?? e.par, e.origine ?? null])).toEqual([
+      ['maj', 'telechargement', '0.9.0', null],
+      ['maj', 'installe', '0.9.0', null],
+      ['reveil', 'sans-reponse', 'Tech 1', 'agenda'],
+      ['reveil', 'envoye', 'Tech 2', null],
+    ]);
+  });
 });

@@ -75,7 +75,7 @@ export interface FeatureHost {
   motsDePasse?: { set(viewer: string, target: string, password: string): void; has(viewer: string, target: string): boolean };
 }
 
-export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake', ...CARNET_TYPES] as const;
+export const FEATURE_TYPES = ['favorites-list', 'favorite-set', 'favorite-remove', 'carnet-get', 'agenda-list', 'postes-chercher', 'wol-wake', 'update-state', ...CARNET_TYPES] as const;
 
 export function createDevFeatures(host: FeatureHost) {
   const attachments = new Map<string, Attachment>();
@@ -169,6 +169,7 @@ export function createDevFeatures(host: FeatureHost) {
       carnet.presence(sessionId, true);
       const m = offerMessage();
       if (m) host.sendTo(sessionId, m);
+      historique.reveilEtat(sessionId, 'reveille');
       const viewers = waitingWake.get(sessionId);
       if (!viewers) return;
       waitingWake.delete(sessionId);
@@ -236,6 +237,9 @@ export function createDevFeatures(host: FeatureHost) {
           host.sendTo(sessionId, { type: 'agenda', items: a.items, forMe: a.forMe, locked: false, ok: true, message: null });
           return true;
         }
+        case 'update-state':
+          historique.maj(sessionId, { version: message.version, state: message.state, message: message.message });
+          return true;
         case 'postes-chercher': {
           const q = String(message.q ?? '').toLowerCase();
           const r = reachable.get(sessionId) ?? { list: [] };
@@ -245,11 +249,15 @@ export function createDevFeatures(host: FeatureHost) {
         }
         case 'wol-wake': {
           const targetId = String(message.targetId);
+          historique.reveil(targetId, sessionId, message.origine);
           const steps = wakeScripts.get(targetId) ?? [{ afterMs: 0, status: { etat: 'refuse', message: 'Réveil non prévu pour ce poste' } }];
           let at = 0;
           for (const step of steps) {
             at += step.afterMs;
-            host.later(at, () => host.sendTo(sessionId, { type: 'wol-status', targetId, message: null, ...step.status }));
+            host.later(at, () => {
+              if (typeof step.status.etat === 'string' && step.status.etat !== 'reveille') historique.reveilEtat(targetId, step.status.etat);
+              host.sendTo(sessionId, { type: 'wol-status', targetId, message: null, ...step.status });
+            });
           }
           if (steps.some((s) => s.status.etat === 'envoye')) {
             const set = waitingWake.get(targetId) ?? new Set<string>();

@@ -92,6 +92,23 @@ export function createDevHistorique(host: HistoriqueHost) {
       const ev = byPoste.get(digits(targetId))?.find((e) => e.type === 'message' && e.id === String(id));
       if (ev && !ev.lu) ev.lu = iso();
     },
+    /** The workstation's update of Kestrio changed state; a download's progress is kept once per version. */
+    maj(targetId: string, m: { version?: unknown; state?: unknown; message?: unknown }): void {
+      const etat = text(m.state, 40);
+      const version = text(m.version, 40) || null;
+      const last = byPoste.get(digits(targetId))?.filter((e) => e.type === 'maj').at(-1);
+      if (last && last.etat === etat && last.version === version) return;
+      add(targetId, { type: 'maj', version, etat, message: text(m.message, 500) || null });
+    },
+    /** A technician asked to wake the workstation (ahead of an appointment when `origine` is "agenda"). */
+    reveil(targetId: string, from: string, origine: unknown): void {
+      add(targetId, { type: 'reveil', par: host.nameOf(from), etat: 'envoye', origine: origine === 'agenda' ? 'agenda' : null, from });
+    },
+    /** What became of the latest wake-up still waiting: "reveille", "sans-reponse" or "impossible". */
+    reveilEtat(targetId: string, etat: string): void {
+      const ev = byPoste.get(digits(targetId))?.filter((e) => e.type === 'reveil' && e.etat === 'envoye').at(-1);
+      if (ev && ['reveille', 'sans-reponse', 'impossible'].includes(etat)) ev.etat = etat;
+    },
     /** The events of a workstation, with the technician each came from (`from`) for the rights to filter on. */
     events(targetId: string): Evenement[] {
       return [...(byPoste.get(digits(targetId)) ?? [])].map((e) => ({ ...e }));
