@@ -197,6 +197,9 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     } catch (err) {
       out.error('[Kestrio] Démarrage :', err);
     }
+    // The browser is starting meanwhile: what it answered is taken between two modules, so
+    // that its first window is ready as soon as the main window's module asks for it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return { kind: 'running', ctx };
 }
