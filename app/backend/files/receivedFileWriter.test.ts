@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NAME_REFUSED, cleanRelPath, createReceivedFileWriter, numberedName } from './receivedFileWriter.js';
+import { MOVED, NAME_REFUSED, cleanRelPath, createReceivedFileWriter, numberedName } from './receivedFileWriter.js';
 
 let dir: string;
 beforeEach(() => {
@@ -116,5 +116,77 @@ describe('checks after each creation', () => {
     expect(fs.readdirSync(f.folderPath)).toEqual(['sous']);
     expect(seen.map((p) => path.relative(dir, p).replace(/\.x\.txt\..*$/, '.x.txt'))).toEqual(['Outils', path.join('Outils', 'interdit'), path.join('Outils', 'sous'), path.join('Outils', 'sous', '.x.txt')]);
     expect(listing(dir)).toEqual(['Outils']);
+  });
+});
+
+describe('the final name, taken at completion', () => {
+  const bytes = (t: string) => new TextEncoder().encode(t);
+  const visible = (d: string) => (fs.existsSync(d) ? listing(d).filter((n) => !n.startsWith('.')) : []);
+
+  it('is the first name free at that moment: files that appeared meanwhile stay untouched', () => {
+    const w = createReceivedFileWriter();
+    const t = w.start(dir, 'a.txt') as { fileId: string; filePath: string };
+    expect(t.filePath).toBe(path.join(dir, 'a.txt'));
+    w.write(t.fileId, bytes('reçu'));
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'arrivé entre-temps');
+    fs.writeFileSync(path.join(dir, 'a (1).txt'), 'lui aussi');
+    expect(w.complete(t.fileId)).toEqual({ filePath: path.join(dir, 'a (2).txt') });
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('arrivé entre-temps');
+    expect(fs.readFileSync(path.join(dir, 'a (1).txt'), 'utf8')).toBe('lui aussi');
+    expect(fs.readFileSync(path.join(dir, 'a (2).txt'), 'utf8')).toBe('reçu');
+    expect(listing(dir)).toEqual(['a (1).txt', 'a (2).txt', 'a.txt']);
+  });
+
+  // Each case changes the place between the start and the completion; the file must then take
+  // no name anywhere, and whatever stands outside the receive folder stays as it was.
+  it.each([
+    [
+      'the receive folder replaced by a link to another folder',
+      (recv: string, outside: string) => {
+        fs.renameSync(recv, `${recv}-ancien`);
+        fs.symlinkSync(outside, recv);
+      },
+    ],
+    [
+      'a folder above it replaced by a link',
+      (recv: string, outside: string) => {
+        const parent = path.dirname(recv);
+        fs.renameSync(parent, `${parent}-ancien`);
+        fs.mkdirSync(path.join(outside, 'haut'), { recursive: true });
+        fs.mkdirSync(path.join(outside, 'haut', path.basename(recv)));
+        fs.symlinkSync(path.join(outside, 'haut'), parent);
+      },
+    ],
+    [
+      'the temporary file swapped for another one',
+      (recv: string) => {
+        const temp = fs.readdirSync(recv).find((n) => n.endsWith('.kestrio-partiel'))!;
+        fs.rmSync(path.join(recv, temp));
+        fs.writeFileSync(path.join(recv, temp), 'étranger');
+      },
+    ],
+  ])('is refused when %s', (_case, change) => {
+    const recv = path.join(dir, 'haut', 'recu');
+    const outside = path.join(dir, 'dehors');
+    fs.mkdirSync(recv, { recursive: true });
+    fs.mkdirSync(outside);
+    const w = createReceivedFileWriter();
+    const t = w.start(recv, 'a.txt') as { fileId: string };
+    w.write(t.fileId, bytes('reçu'));
+    change(recv, outside);
+    expect(w.complete(t.fileId)).toEqual({ error: `Fichier non enregistré (${MOVED})`, filePath: null });
+    expect(visible(recv)).toEqual([]);
+    const everywhere = fs.readdirSync(dir, { recursive: true }).map(String);
+    expect(everywhere.filter((n) => path.basename(n) === 'a.txt')).toEqual([]);
+  });
+
+  it('runs the creation check again on the final name; a refusal leaves no file', () => {
+    const seen: string[] = [];
+    const w = createReceivedFileWriter();
+    const t = w.start(dir, 'a.txt', { verifier: (p) => (seen.push(path.basename(p)), p.endsWith('a.txt') ? 'non' : null) }) as { fileId: string };
+    w.write(t.fileId, bytes('reçu'));
+    expect(w.complete(t.fileId)).toEqual({ error: 'Fichier non enregistré (non)', filePath: null });
+    expect(seen[seen.length - 1]).toBe('a.txt');
+    expect(listing(dir)).toEqual([]);
   });
 });

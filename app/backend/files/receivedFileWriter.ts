@@ -9,6 +9,8 @@ import path from 'node:path';
 import sanitize from 'sanitize-filename';
 
 export const NAME_REFUSED = 'Nom de fichier refusé';
+/** The folder of a file being received changed under it (a link put in its place, a rename). */
+export const MOVED = 'dossier modifié pendant la réception';
 const MAX_NUMBER = 10_000;
 
 /** A cleaned name, or null when nothing usable is left (device names such as CON clean to nothing). */
@@ -48,7 +50,10 @@ function inside(child: string, parent: string): boolean {
 interface OpenFile {
   fd: number;
   temp: string;
+  /** The real folder the file was started in, and its identity then. */
   dir: string;
+  dirId: Identity | null;
+  checks: ReceiveChecks;
   name: string;
   folderId: string | null;
   error: string | null;
@@ -157,22 +162,60 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     }
     const fileId = randomUUID();
     const plannedPath = path.join(dir, name);
-    files.set(fileId, { fd, temp, dir, name, folderId, error: null, plannedPath });
+    files.set(fileId, { fd, temp, dir, dirId: identityOf(dir), checks, name, folderId, error: null, plannedPath });
     return { fileId, filePath: plannedPath };
   };
 
-  const drop = (f: OpenFile) => {
+  /**
+   * Whether the file may still take a name in its folder at completion: the folder is the very
+   * one it was started in (not a link put in its place, no folder above it swapped), and the
+   * temporary name still names the file written. Null when so, else the reason.
+   */
+  const stillInPlace = (f: OpenFile): string | null => {
     try {
-      fs.closeSync(f.fd);
+      const now = fs.lstatSync(f.dir, { bigint: true });
+      if (!now.isDirectory() || !f.dirId || !sameIdentity(now, f.dirId) || fs.realpathSync(f.dir) !== f.dir) return MOVED;
+      const held = fs.fstatSync(f.fd, { bigint: true });
+      const temp = fs.lstatSync(f.temp, { bigint: true });
+      if (!temp.isFile() || !sameIdentity(held, temp)) return MOVED;
+      return null;
     } catch {
-      // already closed
-    }
-    try {
-      fs.unlinkSync(f.temp);
-    } catch {
-      // already gone
+      return MOVED;
     }
   };
+
+  /**
+   * After the link: the final name lies in the file's own folder and names the file written, and
+   * the creation checks (service host) still accept it. Null when so, else the reason.
+   */
+  const landedInPlace = (f: OpenFile, target: string): string | null => {
+    try {
+      const held = fs.fstatSync(f.fd, { bigint: true });
+      const now = fs.lstatSync(target, { bigint: true });
+      if (!now.isFile() || !sameIdentity(held, now) || fs.realpathSync(path.dirname(target)) !== f.dir) return MOVED;
+    } catch {
+      return MOVED;
+    }
+    try {
+      return f.checks.verifier?.(target, f.fd) ?? null;
+    } catch (err) {
+      return (err as Error).message || 'vérification impossible';
+    }
+  };
+
+  /** Removes the final name just made, only while it still names the file written. */
+  const unlinkOwn = (f: OpenFile, target: string) => {
+    try {
+      const held = fs.fstatSync(f.fd, { bigint: true });
+      const now = fs.lstatSync(target, { bigint: true });
+      if (now.isFile() && sameIdentity(held, now)) fs.unlinkSync(target);
+    } catch {
+      // gone already, or no longer ours to remove
+    }
+  };
+
+  /** Abandons a file: its temporary name goes, only while it still names the file written. */
+  const drop = (f: OpenFile) => removeCreatedFile(f.temp, f.fd);
 
   /** The folder check after a creation; a refused folder is removed (if still the one created). */
   const verifyDir = (dir: string, checks: ReceiveChecks): string | null => {
@@ -298,30 +341,45 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       }
       try {
         fs.fsyncSync(f.fd);
-        fs.closeSync(f.fd);
       } catch (err) {
         drop(f);
         return { error: `Écriture impossible (${(err as Error).message})`, filePath: null };
       }
-      // The whole file takes the first free name: a hard link fails on a taken name, never replaces it.
+      // The handle stays open until the name is taken: it tells the file written from any other.
+      const abandon = (reason: string) => {
+        removeCreatedFile(f.temp, f.fd);
+        return { error: `Fichier non enregistré (${reason})`, filePath: null };
+      };
+      const moved = stillInPlace(f);
+      if (moved) return abandon(moved);
+      // The whole file takes the first free name at this moment: a hard link fails on a taken
+      // name, never replaces it, so a file that appeared meanwhile under that name stays as it is.
       for (let n = 0; n < MAX_NUMBER; n++) {
         const target = path.join(f.dir, numberedName(f.name, n, false));
         try {
           fs.linkSync(f.temp, target);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          drop(f);
-          return { error: `Fichier non enregistré (${(err as Error).message})`, filePath: null };
+          return abandon((err as Error).message);
+        }
+        const refused = landedInPlace(f, target);
+        if (refused) {
+          unlinkOwn(f, target);
+          return abandon(refused);
         }
         try {
           fs.unlinkSync(f.temp);
         } catch {
           // the whole file is in place; the temporary name goes with the next clean-up
         }
+        try {
+          fs.closeSync(f.fd);
+        } catch {
+          // already closed
+        }
         return { filePath: target };
       }
-      drop(f);
-      return { error: 'Fichier non enregistré (aucun nom libre)', filePath: null };
+      return abandon('aucun nom libre');
     },
 
     cancel(fileId: string): boolean {
