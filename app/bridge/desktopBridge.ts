@@ -13,6 +13,8 @@ export interface BridgeMemberSpec {
   kind: MemberKind;
   /** For subscriptions: 'payload' (default) hands the payload alone, 'none' no argument, 'event' an empty event record. */
   callback?: 'payload' | 'none' | 'event';
+  /** Requests whose answer carries bytes under `data`: answered as a body, outside the driver's road. */
+  bytes?: true;
 }
 
 export interface BridgeSpec {
@@ -202,7 +204,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'selectFoldersToSend', channel: 'select-folders-to-send', kind: 'request', args: none, neutral: [] },
   { member: 'selectSaveFolder', channel: 'select-save-folder', kind: 'request', args: none, neutral: null },
   { member: 'filesPrepareSend', channel: 'files-prepare-send', kind: 'request', args: z.tuple([paths]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
-  { member: 'filesRead', channel: 'files-read', kind: 'request', args: z.tuple([text(SHORT_TEXT), count, rowId, count]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
+  { member: 'filesRead', channel: 'files-read', kind: 'request', bytes: true, args: z.tuple([text(SHORT_TEXT), count, rowId, count]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
   { member: 'filesRelease', channel: 'files-release', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: false, sender: mainOnly(false) },
   { member: 'remoteFilesList', channel: 'remote-files-list', kind: 'request', args: z.tuple([optional(text(PATH_TEXT))]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
   { member: 'remoteFilesPrepare', channel: 'remote-files-prepare', kind: 'request', args: z.tuple([paths]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
@@ -305,8 +307,8 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_SPEC: BridgeSpec = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback }): BridgeMemberSpec =>
-      Object.freeze(callback ? { member, channel, kind, callback } : { member, channel, kind }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberSpec =>
+      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
     ),
   ),
 });

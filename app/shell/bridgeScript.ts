@@ -35,6 +35,36 @@ export function decodeFromPage(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The road of the requests whose answer carries bytes (file reads): the page asks its own origin
+ * and the shell answers the bytes as the body, the rest of the answer as JSON in a header. What
+ * the driver hands a page becomes strings that the page's engine keeps in its old generation
+ * until a rare full collection: a file read through it piled up there by the hundreds of
+ * megabytes, where a body arrives as an array buffer that dies young.
+ */
+export const BYTES_PATH = '/__kestrio/octets';
+/** Header of a bytes answer holding the answer's other fields, as JSON. */
+export const BYTES_ANSWER_HEADER = 'x-kestrio-reponse';
+
+/**
+ * A bytes request's answer as the shell sends it: the value's `data` bytes as the body and its
+ * other fields in the header; anything else (a refusal, an error) as the JSON the bridge
+ * answers through the driver.
+ */
+export function bytesAnswer(answer: { value?: unknown; error?: unknown }): { body: Buffer; headers: Record<string, string>; contentType: string } {
+  const v = answer.value as Record<string, unknown> | null | undefined;
+  if (answer.error === undefined && v && typeof v === 'object' && v.data instanceof Uint8Array) {
+    const { data, ...rest } = v as { data: Uint8Array } & Record<string, unknown>;
+    return {
+      body: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      headers: { [BYTES_ANSWER_HEADER]: encodeURIComponent(JSON.stringify(encodeForPage(rest))) },
+      contentType: 'application/octet-stream',
+    };
+  }
+  const json = answer.error !== undefined ? { error: answer.error } : { value: encodeForPage(answer.value) };
+  return { body: Buffer.from(JSON.stringify(json)), headers: {}, contentType: 'application/json' };
+}
+
 /** Internal event channel through which the shell hands the page the paths of dropped files. */
 export const DROPPED_PATHS_CHANNEL = '\u0000dropped-paths';
 /** Page global (hidden from enumeration) where dropped files wait for the shell to read their paths. */
@@ -52,7 +82,7 @@ export interface PageScriptOptions {
  * window's close control ask the page first (the shell answers that question itself); and,
  * when the window has a bridge, it defines the bridge object with exactly its members.
  */
-export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOptions = {}): string {
+export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOptions = {}, origin = ''): string {
   const members = JSON.stringify(spec?.members ?? []);
   const min = JSON.stringify({ w: options.minWidth ?? 0, h: options.minHeight ?? 0 });
   return `(() => {
@@ -165,8 +195,21 @@ export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOpti
     }, true);
   }
   const bridge = {};
+  const BYTES_URL = ${JSON.stringify(origin + BYTES_PATH)};
+  const settle = (r) => {
+    if (r && r.error) { const err = new Error(r.error.message); err.name = r.error.name || 'Error'; throw err; }
+    return dec(r ? r.value : undefined);
+  };
   for (const m of ${members}) {
-    if (m.kind === 'request') {
+    if (m.kind === 'request' && m.bytes && ${JSON.stringify(origin)}) {
+      bridge[m.member] = (...args) => fetch(BYTES_URL, { method: 'POST', cache: 'no-store', credentials: 'omit', body: JSON.stringify({ channel: m.channel, args: enc(args) }) }).then(async (res) => {
+        const head = res.headers.get(${JSON.stringify(BYTES_ANSWER_HEADER)});
+        if (head === null) return settle(await res.json());
+        const v = dec(JSON.parse(decodeURIComponent(head)));
+        v.data = new Uint8Array(await res.arrayBuffer());
+        return v;
+      });
+    } else if (m.kind === 'request') {
       bridge[m.member] = (...args) => raw({ kind: 'request', channel: m.channel, args: enc(args) }).then((r) => {
         if (r && r.error) { const err = new Error(r.error.message); err.name = r.error.name || 'Error'; throw err; }
         return dec(r ? r.value : undefined);

@@ -6,12 +6,12 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { decodeFromPage, encodeForPage } from './bridgeScript.js';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
+import { BYTES_PATH, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
 import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
-import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
+import { ChromiumWindow, REFUSED, type WindowHost } from './chromiumWindow.js';
 import { placeWindow, readDisplays, readDisplaysLater } from './displays.js';
 import { findChromium } from './findChromium.js';
 import { HandlerRegistry } from './handlerRegistry.js';
@@ -403,7 +403,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       return undefined;
     }
     try {
-      return { value: encodeForPage(await this.ipc.invoke(sender, channel, decoded)) };
+      // An answer sent as a body is encoded there; any other goes back through the driver.
+      const value = await this.ipc.invoke(sender, channel, decoded);
+      return { value: msg.raw === true ? value : encodeForPage(value) };
     } catch (err) {
       const e = err as Error;
       return { error: { message: e?.message ?? String(err), name: e?.name } };
@@ -497,6 +499,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
+        if (url.pathname === BYTES_PATH) return this.answerBytes(route);
         const served = servePage(this.options.pagesDir, url.pathname, this.options.icon);
         if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
         return route.fulfill({ status: 200, contentType: served.type, body: served.body });
@@ -514,6 +517,37 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       return context;
     })();
     return this.launching;
+  }
+
+  /**
+   * A bridge request whose answer carries bytes, made by a page to its own origin: heard only
+   * from a window's top frame on the program's origin, for a channel of that window declared so,
+   * then handled as the binding's requests are, with the same sender rules.
+   */
+  private async answerBytes(route: Route): Promise<void> {
+    const req = route.request();
+    let win: ChromiumWindow | undefined;
+    let frame: Frame | null = null;
+    try {
+      frame = req.frame();
+      const page = frame.page();
+      win = [...this.windows.values()].find((w) => w.hasPage(page));
+    } catch {
+      win = undefined;
+    }
+    const send = (a: { value?: unknown; error?: unknown }) => {
+      const { body, headers, contentType } = bytesAnswer(a);
+      return route.fulfill({ status: 200, contentType, headers: { ...headers, 'cache-control': 'no-store' }, body });
+    };
+    if (!win || !frame || req.method() !== 'POST' || !win.hearsFrame(frame)) return send(REFUSED);
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(req.postData() ?? '') as Record<string, unknown>;
+    } catch {
+      return send({ error: { message: 'Demande illisible' } });
+    }
+    if (typeof msg?.channel !== 'string' || !win.declaresBytes(msg.channel)) return send({ error: { message: 'Canal inconnu' } });
+    return send((await this.dispatch(win, { kind: 'request', channel: msg.channel, args: msg.args, raw: true })) as { value?: unknown; error?: unknown });
   }
 
   /** A window's top frame stays on its program's origin; pages the shell did not open go nowhere. */

@@ -71,6 +71,23 @@ export class ChromiumWindow implements ShellWindow {
     return this.channels.has(channel);
   }
 
+  /** A request channel of this window's bridge whose answer comes back as a body. */
+  declaresBytes(channel: string): boolean {
+    return (this.options.bridge?.members ?? []).some((m) => m.kind === 'request' && m.bytes === true && m.channel === channel);
+  }
+
+  /**
+   * Whether a request the page made to its own origin comes from where the bridge answers: the
+   * window's top frame, on the program's origin. The first refusal is logged, as the bridge's.
+   */
+  hearsFrame(frame: Frame): boolean {
+    const top = this.page !== null && frame === this.page.mainFrame();
+    const origin = originOf(frame.url());
+    if (top && origin !== null && origin === this.programOrigin) return true;
+    this.refuse(top ? 'page' : 'cadre', origin ?? frame.url().split(':')[0] + ':');
+    return false;
+  }
+
   get bridge(): BridgeSpec | undefined {
     return this.options.bridge;
   }
@@ -121,7 +138,7 @@ export class ChromiumWindow implements ShellWindow {
       // binding it takes (scripts run in the order they were added).
       const bridgeReady = page
         .exposeBinding(IPC_BINDING, (source, msg) => this.fromPage(source.frame, msg))
-        .then(() => page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight })));
+        .then(() => page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight }, PAGE_ORIGIN)));
       const [cdp] = await Promise.all([page.context().newCDPSession(page), bridgeReady]);
       this.cdp = cdp;
       // Dates and numbers formatted as in France whatever the system's locale.

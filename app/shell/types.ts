@@ -20,6 +20,11 @@ export interface BridgeMemberSpec {
    * 'none' calls it without argument, 'event' hands a fresh empty event record.
    */
   callback?: 'payload' | 'none' | 'event';
+  /**
+   * For requests whose answer carries bytes under `data` (file reads): the answer comes back as
+   * the body of a request of the page to its own origin instead of through the driver.
+   */
+  bytes?: true;
 }
 
 export interface BridgeSpec {

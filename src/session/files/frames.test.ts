@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createRemoteBrowseClient, splitListing } from './browse';
 import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT, type PreparedBatch, type Transfer } from './protocol';
 import { createFileReceiver } from './receiver';
-import { createFileSender } from './sender';
+import { READ_AHEAD, createFileSender } from './sender';
 
 function pair(opts: { autoriser?: (i: { kind: string; name: string }) => Promise<string | null>; open?: () => boolean; sources: Record<number, Uint8Array> }) {
   const written = new Map<string, { name: string; bytes: number[]; done: boolean; cancelled: boolean }>();
@@ -79,6 +79,56 @@ describe('frames of "filetransfer"', () => {
     expect(w!.done).toBe(true);
     expect(w!.bytes).toEqual([...src]);
     expect(p.rows[0]).toMatchObject({ status: 'terminé', progress: 100 });
+  });
+
+  // Reads asked ahead answer in any order and may come back short: the bytes still go whole and
+  // in order, never more than READ_AHEAD reads wait at once, and a failed read stops the file.
+  it.each([
+    ['answers out of order', null, null],
+    ['a short read in the middle', 3, null],
+    ['a failed read in the middle', null, 5],
+  ])('reads asked ahead: %s', async (_n, shortAt, failAt) => {
+    const size = 65_536 * 12 + 100;
+    const src = Uint8Array.from({ length: size }, (_, i) => (i * 13) % 251);
+    const p = pair({ sources: {} });
+    let waiting = 0;
+    let most = 0;
+    let calls = 0;
+    const sender = createFileSender({
+      api: {
+        filesRead: async (_t, _i, offset, length) => {
+          const call = calls++;
+          waiting += 1;
+          most = Math.max(most, waiting);
+          await new Promise((r) => setTimeout(r, (call * 7) % 5));
+          waiting -= 1;
+          if (call === failAt) return { error: 'disque illisible' };
+          const n = call === shortAt ? 1000 : length;
+          const data = src.slice(offset, offset + n);
+          return { data, eof: offset + data.length >= src.length };
+        },
+      },
+      send: (f) => void p.receiver.push(f),
+      onLine: (r) => p.rows.push(r),
+      onUpdate: (id, c) => {
+        const i = p.rows.findIndex((r) => r.fileId === id);
+        p.rows[i] = typeof c === 'function' ? c(p.rows[i]!) : { ...p.rows[i]!, ...c };
+      },
+      sleep: async () => {},
+    });
+    await sender.sendPrepared(batch([size]));
+    await p.receiver.idle();
+    const [w] = [...p.written.values()];
+    expect(most).toBeLessThanOrEqual(READ_AHEAD);
+    if (failAt !== null) {
+      expect(w!.done).toBe(false);
+      expect(w!.cancelled).toBe(true);
+      expect(p.rows[0]).toMatchObject({ status: 'erreur', error: 'Non envoyé : disque illisible' });
+      return;
+    }
+    expect(w!.done).toBe(true);
+    expect(w!.bytes).toEqual([...src]);
+    expect(p.rows[0]).toMatchObject({ status: 'terminé', bytesDone: size });
   });
 
   it('a refusal reaches the sender as an error row; nothing is written', async () => {

@@ -48,7 +48,7 @@ export interface SenderOptions {
 }
 
 /** Reads of one file asked ahead of the chunk being sent (each 64 KiB, answered in order). */
-export const READ_AHEAD = 4;
+export const READ_AHEAD = 8;
 
 type ReadAnswer = { data?: unknown; eof?: unknown; error?: unknown } | null;
 
@@ -137,8 +137,9 @@ export function createFileSender(o: SenderOptions) {
         onChunk(n);
       }
       if (rec.eof === true || n === 0) break;
-      // A short read moves every later offset: what was asked ahead is asked again from here.
-      if (ahead.length > 0 && ahead[0]!.offset !== offset) ahead.length = 0;
+      // A short read moves every later offset: what was asked ahead is let finish (so that no
+      // more than READ_AHEAD reads are ever out) and asked again from here.
+      if (ahead.length > 0 && ahead[0]!.offset !== offset) await Promise.all(ahead.splice(0).map((a) => a.answer));
       if (ahead.length === 0) nextOffset = offset;
     }
     await waitForDrain();
