@@ -18,6 +18,7 @@ const BRIDGE: BridgeSpec = {
   name: 'testBridge',
   members: [
     { member: 'ask', channel: 'ask', kind: 'request' },
+    { member: 'askBytes', channel: 'ask-bytes', kind: 'request', bytes: true },
     { member: 'tell', channel: 'tell', kind: 'send' },
     { member: 'status', channel: 'machine-link-status', kind: 'request' },
     { member: 'onMachineLink', channel: 'machine-link', kind: 'subscribe' },
@@ -98,6 +99,10 @@ beforeAll(async () => {
     asked.push(sender);
     return 'servi';
   });
+  shell.handle('ask-bytes', (sender) => {
+    asked.push(sender);
+    return { data: Uint8Array.of(1, 2, 3), mot: 'servi' };
+  });
   shell.handle('machine-link-status', () => runtime.linkStatus());
   await shell.whenReady();
   win = shell.createWindow({ width: 900, height: 600, minWidth: 800, minHeight: 500, bridge: BRIDGE, permissions: ['media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write'] }) as ChromiumWindow;
@@ -119,6 +124,11 @@ describe('who reaches the bridge', () => {
     ['the main page', 'window.testBridge.ask(1)', true],
     ['an about:srcdoc iframe', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.ask(2) : Promise.reject(new Error('absent'))).then(() => res('servi'), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
     ['an opaque data: iframe', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>window.testBridge ? window.testBridge.ask(3).then(() => parent.postMessage("servi", "*"), (e) => parent.postMessage(e.message, "*")) : parent.postMessage("absent", "*")</script>'; addEventListener('message', (e) => res(e.data), { once: true }); document.body.append(f); }))()`, false],
+    // Answers carrying bytes come back as a body of a request to the page's own origin: only the
+    // window's top frame is heard there too.
+    ['the main page, bytes as a body', `window.testBridge.askBytes(4).then((r) => (r.data instanceof Uint8Array && r.data.join() === '1,2,3' ? r.mot : 'faux'))`, true],
+    ['an about:srcdoc iframe, for bytes', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.askBytes(5) : Promise.reject(new Error('absent'))).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
+    ['an opaque data: iframe posting to the bytes road itself', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>fetch("https://app.kestrio.invalid/__kestrio/octets", { method: "POST", body: JSON.stringify({ channel: "ask-bytes", args: [6] }) }).then((r) => r.text()).then((t) => parent.postMessage(t, "*"), (e) => parent.postMessage(String(e), "*"))</script>'; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`, false],
   ])('%s', async (_label, call, served) => {
     const before = asked.length;
     const answer = await win.evaluate<string>(call);
