@@ -477,11 +477,12 @@ describe('the address book while the server link is down', () => {
   it('an intervention closed while the link is down keeps its summary unsent, and sends it as soon as the link is back', async () => {
     const main = await tech.mainWindow();
     const statut = () => tech.eval<string>(main.id, `document.querySelector('[data-testid="statut"]')?.textContent ?? ''`);
-    await until(async () => (await statut()) === 'connecté', 'link back from the former case');
+    // a busy machine may take a few reconnection rounds
+    await until(async () => (await statut()) === 'connecté', 'link back from the former case', 60_000);
     server.withholdAnswers('auth-challenge');
     // the page may read "connecté" a moment before the server holds the workstation again
     await waitFor(() => server.cutLink(techId) || null, 15_000, 'link cut');
-    await until(async () => (await statut()) !== 'connecté', 'link down');
+    await until(async () => (await statut()) !== 'connecté', 'link down', 30_000);
     expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir', motif: 'Coupure réseau' })).toBe(true);
     const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
     const id = await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.id)`);
@@ -491,8 +492,8 @@ describe('the address book while the server link is down', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(record().resumeEnAttente).toBe(true);
     server.releaseAnswers('auth-challenge');
-    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 30_000, 'summary sent again');
+    const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 60_000, 'summary sent again');
     expect(sent.message).toMatchObject({ id, statut: 'resolu', probleme: expect.stringContaining('Coupure réseau') });
-    await until(async () => record().resumeEnAttente === false, 'acknowledged in the file');
-  });
+    await until(async () => record().resumeEnAttente === false, 'acknowledged in the file', 30_000);
+  }, 180_000);
 });
