@@ -477,11 +477,11 @@ describe('the address book while the server link is down', () => {
   it('an intervention closed while the link is down keeps its summary unsent, and sends it as soon as the link is back', async () => {
     const main = await tech.mainWindow();
     const statut = () => tech.eval<string>(main.id, `document.querySelector('[data-testid="statut"]')?.textContent ?? ''`);
-    // a busy machine may take a few reconnection rounds
-    await until(async () => (await statut()) === 'connecté', 'link back from the former case', 60_000);
+    // The former case's link comes back first: a busy machine may take a few reconnection rounds,
+    // and the page may read "connecté" a moment before the server holds the workstation again.
+    await until(async () => (await statut()) === 'connecté' && server.workstation(techId)?.online === true, 'link back from the former case', 60_000);
     server.withholdAnswers('auth-challenge');
-    // the page may read "connecté" a moment before the server holds the workstation again
-    await waitFor(() => server.cutLink(techId) || null, 15_000, 'link cut');
+    expect(server.cutLink(techId)).toBe(true);
     await until(async () => (await statut()) !== 'connecté', 'link down', 30_000);
     expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir', motif: 'Coupure réseau' })).toBe(true);
     const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
