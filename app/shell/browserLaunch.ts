@@ -1,6 +1,7 @@
 // How the shell starts its browser: the switches, the sandbox, the profile's first settings and
 // the certificate store its pages trust.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hasCommand } from './standins.js';
@@ -151,19 +152,33 @@ export function certificateStoreAvailable(): boolean {
 /**
  * Chromium on Linux trusts the system's roots and what the NSS store of its HOME holds: give it a
  * HOME of its own whose store also holds the shipped authorities. Null when it cannot be made.
+ * A store that already holds exactly these authorities (the previous start's) is kept as it is.
  */
 export function prepareCertificateHome(webData: string, pems: readonly string[], log: ShellLog): string | null {
   if (pems.length === 0 || !certificateStoreAvailable()) return null;
   const home = path.join(webData, 'home');
   const db = path.join(home, '.pki', 'nssdb');
+  const marker = path.join(home, 'installed.json');
+  const wanted = JSON.stringify(pems.map((pem) => createHash('sha256').update(pem).digest('hex')));
   try {
+    if (fs.existsSync(path.join(db, 'cert9.db')) && fs.readFileSync(marker, 'utf8') === wanted) return home;
+  } catch {
+    // not installed yet
+  }
+  try {
+    // The store holds the shipped authorities and nothing else: one that is no longer shipped
+    // (replaced by a new one) is no longer trusted either.
+    fs.rmSync(marker, { force: true });
+    fs.rmSync(db, { recursive: true, force: true });
     fs.mkdirSync(db, { recursive: true });
-    if (!fs.existsSync(path.join(db, 'cert9.db'))) execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'ignore' });
+    execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password'], { stdio: 'ignore' });
     pems.forEach((pem, i) => {
       const file = path.join(home, `ca-${i}.pem`);
       fs.writeFileSync(file, pem);
       execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', `kestrio-${i}`, '-t', 'C,,', '-i', file], { stdio: 'ignore' });
     });
+    // written last: only a store that took every authority is kept at the next start
+    fs.writeFileSync(marker, wanted);
     return home;
   } catch (err) {
     log('warn', `[HTTPS] Autorité du serveur non installée : ${errorText(err)}`);

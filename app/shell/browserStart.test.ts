@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, type BrowserArgsOptions } from './browserLaunch.js';
+import { browserArgs, prepareCertificateHome, type BrowserArgsOptions } from './browserLaunch.js';
 import { startBrowserProcess } from './browserProcess.js';
 import { cacheFileName } from './driverLoad.js';
 
@@ -61,6 +61,53 @@ describe("the browser's switches", () => {
     expect(list.some((f) => f.includes('Wgc'))).toBe(false);
     expect(enabled[0]!.split('=')[1]!.split(',')).toContain('WebRtcPipeWireCapturer');
     expect(args).toContain('--disable-renderer-backgrounding');
+  });
+});
+
+describe("the browser's certificate store", () => {
+  it('is made once for the shipped authorities, kept while they stay, made afresh with them alone when they change', () => {
+    const dir = tmp();
+    // certutil as the store's tool: it notes each call; making a store makes its file
+    const bin = path.join(dir, 'bin');
+    const calls = path.join(dir, 'calls');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, 'certutil'),
+      `#!/bin/sh\necho "$1 $(ls "\${3#sql:}" | tr '\\n' ' ')" >> '${calls}'\n[ "$1" = -N ] && touch "\${3#sql:}/cert9.db"\n[ "$1" = -A ] && echo "$5" >> "\${3#sql:}/held"\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    try {
+      const webData = path.join(dir, 'shell');
+      const store = path.join(webData, 'home', '.pki', 'nssdb');
+      const logged: string[] = [];
+      const log = (_level: string, text: string) => logged.push(text);
+      const callsMade = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => l.trim()) : []);
+
+      expect(prepareCertificateHome(webData, ['PEM-A', 'PEM-B'], log)).toBe(path.join(webData, 'home'));
+      expect(callsMade().map((c) => c.split(' ')[0])).toEqual(['-N', '-A', '-A']);
+      expect(fs.readFileSync(path.join(store, 'held'), 'utf8').split('\n').filter(Boolean)).toEqual(['kestrio-0', 'kestrio-1']);
+
+      // the next start: the same authorities, the store as it is
+      fs.rmSync(calls);
+      expect(prepareCertificateHome(webData, ['PEM-A', 'PEM-B'], log)).toBe(path.join(webData, 'home'));
+      expect(callsMade()).toEqual([]);
+
+      // a new authority: a new store, holding it alone
+      expect(prepareCertificateHome(webData, ['PEM-C'], log)).toBe(path.join(webData, 'home'));
+      expect(callsMade()).toEqual(['-N', '-A cert9.db']);
+      expect(fs.readFileSync(path.join(store, 'held'), 'utf8').split('\n').filter(Boolean)).toEqual(['kestrio-0']);
+      expect(fs.readFileSync(path.join(webData, 'home', 'ca-0.pem'), 'utf8')).toBe('PEM-C');
+
+      // a store that could not take them: no HOME handed over, the line in the log, made again next time
+      fs.writeFileSync(path.join(bin, 'certutil'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+      expect(prepareCertificateHome(webData, ['PEM-D'], log)).toBeNull();
+      expect(logged.at(-1)).toMatch(/^\[HTTPS\] Autorité du serveur non installée/);
+      expect(fs.existsSync(path.join(webData, 'home', 'installed.json'))).toBe(false);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 });
 

@@ -18,6 +18,7 @@ let server: https.Server;
 let serverUrl: string;
 let profile: string;
 let x: XServer;
+let caPath: string;
 
 /** A root authority and a loopback server certificate it issued, made now with openssl. */
 function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
@@ -65,6 +66,7 @@ beforeAll(async () => {
   process.env.DISPLAY = x.display;
   machine = new Machine('kestrio-desktop-');
   const certs = makeCertificates(machine.root);
+  caPath = certs.ca;
   server = https.createServer({ key: certs.key, cert: certs.cert }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('autorité reconnue');
@@ -191,11 +193,13 @@ describe('started with the session', () => {
     expect(ends(profile)).toBe(endsBefore + 1);
   });
 
-  it('with closeToTray false, its close control quits the program', async () => {
+  it('started again on its profile it still trusts the shipped authority; with closeToTray false, its close control quits the program', async () => {
     fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify({ closeToTray: false }));
     const endsBefore = ends(profile);
-    run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`] });
+    run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_SERVER_CA_PATH: caPath } });
     const win = await run.mainWindow();
+    // the store the first start made is taken as it is
+    expect(await run.eval(win.id, `fetch(${JSON.stringify(serverUrl)}).then((r) => r.text(), (e) => 'échec : ' + e.message)`)).toBe('autorité reconnue');
     await run.ctl('wm-close', { windowId: win.id });
     expect((await run.waitExit(20000)).code).toBe(0);
     expect(ends(profile)).toBe(endsBefore + 1);
