@@ -92,13 +92,18 @@ describe('buildTimeline: events into lines', () => {
     ]);
   });
 
+  // The list's own fault is reported first, wherever in the list it stands.
+  const badDate = { source: 'Kernel-Power', id: 41, date: 20250512 };
   it.each([
-    ['chronologie', { chronologie: 'rien' }],
-    ['an event', { chronologie: [3] }],
-    ['a date', { chronologie: [{ source: 'Kernel-Power', id: 41, date: 20250512 }] }],
-    ['logiciels', { logiciels: {} }],
-  ])('fails on a record whose %s cannot be read', (_what, parts) => {
-    expect(() => buildTimeline(makeReleve(parts), NOW)).toThrow();
+    ['chronologie', { chronologie: 'rien' }, "chronologie n'est pas une liste"],
+    ['an event', { chronologie: [3] }, 'chronologie contient une entrée illisible'],
+    ['a date', { chronologie: [badDate] }, "date d'un événement illisible"],
+    ['an event after a bad date', { chronologie: [badDate, 3] }, 'chronologie contient une entrée illisible'],
+    ['logiciels', { logiciels: {} }, "logiciels n'est pas une liste"],
+    ['an event, before logiciels', { chronologie: [ev(`${W}Kernel-Power`, 41, HOUR), null], logiciels: {} }, 'chronologie contient une entrée illisible'],
+    ['logiciels, before a date', { chronologie: [badDate], logiciels: [1] }, 'logiciels contient une entrée illisible'],
+  ])('fails on a record whose %s cannot be read', (_what, parts, message) => {
+    expect(() => buildTimeline(makeReleve(parts), NOW)).toThrow(message);
   });
 });
 

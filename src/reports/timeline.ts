@@ -355,8 +355,22 @@ const NO_PARAMETERS: readonly unknown[] = Object.freeze([]);
  */
 export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   const rec = isRecord(r) ? r : {};
-  const events = recordList(rec.chronologie, 'chronologie');
-  const software = recordList(rec.logiciels, 'logiciels');
+  // The raw events are checked to be records as the loop reads them, not in a pass of their own.
+  // Whatever fails, the whole list is checked first, so that its own fault is the one reported.
+  const listed = rec.chronologie;
+  const unreadable: () => never = () => {
+    recordList(listed, 'chronologie');
+    throw new Error('chronologie contient une entrée illisible');
+  };
+  if (listed !== undefined && listed !== null && !Array.isArray(listed)) unreadable();
+  const events: readonly unknown[] = Array.isArray(listed) ? listed : [];
+  let software: Rec[];
+  try {
+    software = recordList(rec.logiciels, 'logiciels');
+  } catch (err) {
+    recordList(listed, 'chronologie');
+    throw err;
+  }
   const counts = { store: new Map<string, number>(), signatures: new Map<string, number>() };
   const built: TimelineItem[] = [];
   const requests: number[] = [];
@@ -370,10 +384,14 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
   // Indexed loops: a report holds tens of thousands of events, and the loops run before the
   // engine has optimised them, where an iterator costs an object per step.
   for (let i = 0; i < events.length; i++) {
-    const ev = events[i]!;
+    const ev = events[i];
+    if (!isRecord(ev)) unreadable();
     const date = ev.date;
     if (date === undefined || date === null) continue;
-    if (typeof date !== 'string') throw new Error("date d'un événement illisible");
+    if (typeof date !== 'string') {
+      recordList(listed, 'chronologie');
+      throw new Error("date d'un événement illisible");
+    }
     const id = ev.id;
     if (typeof id !== 'number') continue;
     const known = KINDS.get(id);
