@@ -89,6 +89,9 @@ function param(p: readonly unknown[], i: number): string | null {
   const v = p[i];
   if (v === undefined || v === null) return null;
   const t = String(v);
+  // A text that starts with a visible ASCII character is not blank: no trimmed copy is made.
+  const c = t.charCodeAt(0);
+  if (c > 32 && c < 127) return t;
   return t.trim() === '' ? null : t;
 }
 
