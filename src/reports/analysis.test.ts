@@ -226,6 +226,14 @@ describe('analyzeReport: the rules', () => {
     expect(wheaWarn.points.map((p) => p.titre)).toEqual(['Erreurs matérielles corrigées fréquentes']);
   });
 
+  it('copies each grouped event key for key, its own "connu" replaced in place and a "__proto__" key kept as data', () => {
+    const r = JSON.parse('{"evenements":[{"source":"DistributedCOM","__proto__":{"nombre":99},"id":10016,"connu":"x","nombre":1}]}') as Record<string, unknown>;
+    const [copy] = analyzeReport(makeReleve(r)).evenements;
+    expect(Object.keys(copy!)).toEqual(['source', '__proto__', 'id', 'connu', 'nombre']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy!.connu?.titre).toBe('Autorisation DCOM');
+  });
+
   const BAD = {
     menaces: [{ id: 1116, menace: 'X' }],
     reseau: { dns: { ok: false } },
