@@ -36,6 +36,8 @@ export interface BilanHost {
   historiqueDroit?(reader: string): string | null;
   /** A workstation's health score was kept. */
   resumeRecu?(targetId: string): void;
+  /** Whether the reader's team book holds the workstation (its team's kept reports are theirs to read). */
+  tientPoste?(reader: string, targetId: string): boolean;
 }
 
 export const BILAN_TYPES = ['bilan-resume', 'bilan-archiver', 'poste-historique', 'bilan-lire'] as const;
@@ -107,9 +109,11 @@ export function createDevBilans(host: BilanHost) {
             return true;
           }
           const siens = droit === 'siens';
+          // A technician reads the reports of the workstations of their team's book, and their own.
+          const equipe = host.tientPoste?.(sessionId, targetId) ?? false;
           // Newest kept first before the sort, so two reports kept within one millisecond still read newest first.
           const evenements = [...(kept.get(targetId) ?? [])]
-            .filter((b) => !siens || b.from === sessionId)
+            .filter((b) => (siens || !equipe ? b.from === sessionId : true))
             .reverse()
             .map((b): Record<string, unknown> => ({ id: `b-${b.bilanId}`, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
             .concat(host.events?.(targetId, sessionId) ?? [])
@@ -118,7 +122,8 @@ export function createDevBilans(host: BilanHost) {
           return true;
         }
         case 'bilan-lire': {
-          const b = byId.get(String(message.id));
+          const found = byId.get(String(message.id));
+          const b = found && (found.from === sessionId || host.tientPoste?.(sessionId, found.targetId)) ? found : undefined;
           if (!b || b.rapport === null) {
             host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: false, message: b ? 'Bilan non archivé (trop volumineux)' : 'Bilan introuvable' });
           } else {

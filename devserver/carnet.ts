@@ -189,6 +189,11 @@ export function createDevCarnet(host: CarnetHost) {
         ...journal,
       ];
     },
+    /** Whether the reader's team book holds this workstation. */
+    tientPoste(reader: string, targetId: string): boolean {
+      const team = teamFor(reader);
+      return !!team && team.postes.some((p) => digits(p.targetId) === digits(targetId));
+    },
     /** What the reader's role lets them see of histories: "non", "siens", or everything (null without a team book). */
     historiqueDroit(reader: string): string | null {
       const team = teamFor(reader);

@@ -179,6 +179,7 @@ export function createDevFeatures(host: FeatureHost) {
     posteEvents: (targetId: string, reader: string) => carnet.events(targetId, reader),
     /** What the reader's role lets them see of histories ("non", "siens", "equipe"), or null without a team book. */
     historiqueDroit: (reader: string) => carnet.historiqueDroit(reader),
+    tientPoste: (reader: string, targetId: string) => carnet.tientPoste(reader, targetId),
     /** The connections, refusals and messages of each workstation, as the handshake and the book report them. */
     historique,
     /** A workstation's health score came: the books that hold it show it. */

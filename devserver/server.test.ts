@@ -785,6 +785,26 @@ describe('health reports kept by the team', () => {
     tech.signed({ type: 'bilan-lire', id: 'inconnu', requestId: 'l3' });
     expect(await tech.client.next('carnet-reponse')).toMatchObject({ requestId: 'l3', ok: false, message: 'Bilan introuvable' });
   });
+
+  it('gives a kept report to its technician and to the team whose book holds the workstation, to no one else', async () => {
+    const [tech, colleague, stranger] = [await register(), await register(), await register()];
+    const target = '123-456-789';
+    server.features.setTeamBook('equipe-est', { mode: 'equipe', postes: [{ targetId: target, name: 'PC' }] });
+    server.features.attach(colleague.sessionId, { account: { login: 'equipe-est' }, role: { name: 'Technicien' } });
+    tech.signed({ type: 'bilan-archiver', targetId: target, rapport: '{"collecte":"2025-05-12T14:03:27+02:00"}', note: 80, verdict: 'ok', alertes: [] });
+    const kept = await server.waitForFrame(inFrame('bilan-archiver'));
+    expect(kept.handled).toBe(true);
+    const read = async (who: Station, n: string) => {
+      who.signed({ type: 'poste-historique', targetId: target, requestId: `h${n}` });
+      const h = await who.client.next('carnet-reponse');
+      const bilans = (h.evenements as Array<Record<string, unknown>>).filter((e) => e.type === 'bilan');
+      who.signed({ type: 'bilan-lire', id: 1, requestId: `l${n}` });
+      return [bilans.length, (await who.client.next('carnet-reponse')).ok];
+    };
+    expect(await read(tech, '1')).toEqual([1, true]);
+    expect(await read(colleague, '2')).toEqual([1, true]);
+    expect(await read(stranger, '3')).toEqual([0, false]);
+  });
 });
 
 describe('hardening', () => {

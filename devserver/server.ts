@@ -329,6 +329,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     events: (targetId, reader) => extras.posteEvents(targetId, reader),
     historiqueDroit: (reader) => extras.historiqueDroit(reader),
     resumeRecu: (targetId) => extras.bilanRecu(targetId),
+    tientPoste: (reader, targetId) => extras.tientPoste(reader, targetId),
     sendTo: (sessionId, message) => {
       const id = normalizeWorkstationId(sessionId);
       const conn = id ? workstations.get(id)?.conn : null;
