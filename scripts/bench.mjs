@@ -127,7 +127,8 @@ async function bareRun(warm) {
     });
     const p = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     await p.goto('https://app.kestrio.invalid/index.html', { waitUntil: 'load' });
-    await p.waitForFunction(PAGE_READY, null, { polling: 10 });
+    // asked from outside as the program's is (the page's own rules forbid evaluating strings in it)
+    while ((await p.evaluate(PAGE_READY)) !== true) await new Promise((r) => setTimeout(r, 10));
     const ms = performance.now() - t0;
     await ctx.close();
     return ms;

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { BYTES_PATH, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
+import { BYTES_PATH, IPC_BINDING, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
 import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
-import { ChromiumWindow, REFUSED, type WindowHost } from './chromiumWindow.js';
+import { ChromiumWindow, REFUSED, type PreparedPage, type WindowHost } from './chromiumWindow.js';
 import { placeWindow, readDisplays, readDisplaysLater } from './displays.js';
 import { findChromium } from './findChromium.js';
 import { HandlerRegistry } from './handlerRegistry.js';
@@ -323,6 +323,43 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     }
   }
 
+  private readonly preparedPages = new WeakMap<Page, PreparedPage>();
+
+  /**
+   * What a window's page needs whatever the window: the binding its messages come through and
+   * its own browser session. Made once per page; the browser's first page gets them as soon as
+   * the driver is attached, while start-up goes on. A failure is tried again at the next ask.
+   */
+  preparePage(page: Page): PreparedPage {
+    const known = this.preparedPages.get(page);
+    if (known) return known;
+    const bound = page.exposeBinding(IPC_BINDING, (source, msg) => this.fromBinding(page, source.frame, msg)).then(() => undefined);
+    const target = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        // Dates and numbers formatted as in France whatever the system's locale.
+        void cdp.send('Emulation.setLocaleOverride', { locale: 'fr-FR' }).catch(swallow(this.log, 'Langue de la page'));
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { cdp, windowId };
+      });
+    const prepared: PreparedPage = { bound, target };
+    this.preparedPages.set(page, prepared);
+    const forget = () => {
+      if (this.preparedPages.get(page) === prepared) this.preparedPages.delete(page);
+    };
+    bound.catch(forget);
+    target.catch(forget);
+    return prepared;
+  }
+
+  /** A message of a page through its binding: its window's, once a window has taken the page. */
+  private fromBinding(page: Page, frame: Frame, msg: unknown): unknown {
+    const win = [...this.windows.values()].find((w) => w.hasPage(page));
+    if (win) return win.fromPage(frame, msg);
+    return (msg as { kind?: unknown } | null)?.kind === 'request' ? REFUSED : undefined;
+  }
+
   /** A page the browser opened: the shell's own, or one a page asked for, which is refused. */
   private pageOpened(page: Page, again = false): void {
     const url = page.url();
@@ -496,6 +533,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       // empty document's arrival, so that the first navigation is not overtaken by it.
       const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30000 }));
       if (!initial.url().startsWith('data:')) await initial.waitForURL((u) => u.protocol === 'data:', { waitUntil: 'commit', timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
+      const early = this.preparePage(initial);
+      void Promise.all([early.bound, early.target]).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       context.on('page', (p) => this.pageOpened(p));
       await context.route(`${PAGE_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, JSHandle, Page } from 'playwright-core';
-import { DELIVER_FN, DROPPED_PATHS_CHANNEL, DROPS_KEY, IPC_BINDING, buildPageScript, encodeForPage } from './bridgeScript.js';
+import { DELIVER_FN, DROPPED_PATHS_CHANNEL, DROPS_KEY, buildPageScript, encodeForPage } from './bridgeScript.js';
 import { placeWindow, type WindowBounds } from './displays.js';
 import { swallow, type ShellLog } from './log.js';
 import { PAGE_ORIGIN, originOf } from './pageServer.js';
@@ -17,6 +17,15 @@ export interface WindowHost {
   /** The permissions of the window's page, now that its origin is known. */
   grantPermissions(win: ChromiumWindow, origin: string): Promise<void>;
   windowClosed(win: ChromiumWindow): void;
+  /** The page's bridge binding and browser session, made once per page (perhaps in advance). */
+  preparePage(page: Page): PreparedPage;
+}
+
+export interface PreparedPage {
+  /** The binding every message of the page comes through is in place. */
+  bound: Promise<void>;
+  /** The page's own browser session, and the browser window it is shown in. */
+  target: Promise<{ cdp: CDPSession; windowId: number }>;
 }
 
 type Listener = (...args: any[]) => void;
@@ -134,16 +143,12 @@ export class ChromiumWindow implements ShellWindow {
       }
       this.page = page;
       markStartup(`window-${this.id}-page`);
-      // The session and the bridge are asked together; the page's script must come after the
-      // binding it takes (scripts run in the order they were added).
-      const bridgeReady = page
-        .exposeBinding(IPC_BINDING, (source, msg) => this.fromPage(source.frame, msg))
-        .then(() => page.addInitScript(buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight }, PAGE_ORIGIN)));
-      const [cdp] = await Promise.all([page.context().newCDPSession(page), bridgeReady]);
+      // The page's script must come after the binding it takes (scripts run in the order they
+      // were added); the browser's first page has its binding and session made in advance.
+      const prepared = this.host.preparePage(page);
+      const bridgeScript = buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight }, PAGE_ORIGIN);
+      const [{ cdp, windowId }] = await Promise.all([prepared.target, prepared.bound.then(() => page.addInitScript(bridgeScript))]);
       this.cdp = cdp;
-      // Dates and numbers formatted as in France whatever the system's locale.
-      void cdp.send('Emulation.setLocaleOverride', { locale: 'fr-FR' }).catch(swallow(this.host.log, 'Langue de la page'));
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.browserWindowId = windowId;
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
       page.on('load', () => this.emit('did-finish-load'));
@@ -169,7 +174,7 @@ export class ChromiumWindow implements ShellWindow {
    * program's origin, is heard: an iframe (srcdoc, data:, another site) or a document elsewhere
    * gets the refusal, and the first refusal of each is logged.
    */
-  private fromPage(frame: Frame, raw: unknown): Promise<unknown> | unknown {
+  fromPage(frame: Frame, raw: unknown): Promise<unknown> | unknown {
     if (!raw || typeof raw !== 'object') return undefined;
     const msg = raw as Record<string, unknown>;
     const top = this.page !== null && frame === this.page.mainFrame();
