@@ -11,32 +11,30 @@ const BITS = 1 << 16;
 // "may contain": never a wrong no.
 const spread = (piece: number) => Math.imul(piece, 0x9e3779b1) >>> 16;
 
+/** Hands `visit` the bit of each piece of t in turn, until it answers false; false then. */
+function everyPiece(t: string, visit: (bit: number) => boolean): boolean {
+  let piece = 0;
+  for (let i = 0; i < t.length; i++) {
+    piece = (piece << 8) ^ t.charCodeAt(i);
+    if (i >= 3 && !visit(spread(piece))) return false;
+  }
+  return true;
+}
+
 export class PieceSieve {
   readonly #bits = new Int32Array(BITS / 32);
 
   add(t: string): void {
     const bits = this.#bits;
-    let piece = 0;
-    for (let i = 0; i < t.length; i++) {
-      piece = (piece << 8) ^ t.charCodeAt(i);
-      if (i >= 3) {
-        const bit = spread(piece);
-        bits[bit >>> 5]! |= 1 << (bit & 31);
-      }
-    }
+    everyPiece(t, (bit) => {
+      bits[bit >>> 5]! |= 1 << (bit & 31);
+      return true;
+    });
   }
 
   /** False only when some piece of the part is in no text added; a part shorter than a piece may be in any. */
   mayContain(part: string): boolean {
     const bits = this.#bits;
-    let piece = 0;
-    for (let i = 0; i < part.length; i++) {
-      piece = (piece << 8) ^ part.charCodeAt(i);
-      if (i >= 3) {
-        const bit = spread(piece);
-        if ((bits[bit >>> 5]! & (1 << (bit & 31))) === 0) return false;
-      }
-    }
-    return true;
+    return everyPiece(part, (bit) => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0);
   }
 }
