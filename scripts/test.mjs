@@ -23,15 +23,32 @@ function run(name, config, wrap) {
   const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env });
   let passed = 0;
   let failed = 0;
+  let flaky = [];
   try {
     const report = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed = report.numPassedTests ?? 0;
     failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+    flaky = passedOnRetry(report);
   } catch {
     failed += 1;
   }
+  // A case that passed only on its retry is still a fault to look into: what its first try said is
+  // shown, not lost behind the green line.
+  for (const f of flaky) console.warn(`Réussi au second essai seulement : ${f.file} › ${f.title}\n${f.error}\n`);
   if (r.status !== 0 && failed === 0) failed = 1;
-  return { passed, failed, status: r.status ?? 1 };
+  return { passed, failed, flaky: flaky.length, status: r.status ?? 1 };
+}
+
+/** The cases of a vitest JSON report that passed after a failed try, with that try's error. */
+function passedOnRetry(report) {
+  const out = [];
+  for (const file of report.testResults ?? []) {
+    for (const t of file.assertionResults ?? []) {
+      if (t.status !== 'passed' || !t.failureMessages?.length) continue;
+      out.push({ file: path.relative(root, file.name), title: t.fullName ?? t.title, error: t.failureMessages[0].split('\n').slice(0, 40).join('\n') });
+    }
+  }
+  return out;
 }
 
 // Both type checks, the pages' included: the build (Vite) strips the pages' types unchecked.
@@ -58,5 +75,6 @@ if (only !== 'unit') {
 }
 const passed = results.reduce((a, r) => a + r.passed, 0);
 const failed = results.reduce((a, r) => a + r.failed, 0);
-console.log(`${passed} passed, ${failed} failed`);
+const flaky = results.reduce((a, r) => a + (r.flaky ?? 0), 0);
+console.log(`${passed} passed, ${failed} failed${flaky ? ` (${flaky} only on a retry)` : ''}`);
 process.exit(results.every((r) => r.status === 0) && failed === 0 ? 0 : 1);

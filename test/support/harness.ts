@@ -139,16 +139,30 @@ export class KestrioRun {
   /** The main window once its page has loaded its bridge. */
   async mainWindow(timeoutMs = 30000): Promise<WindowInfo> {
     let seen: WindowInfo[] | null = null;
+    let unanswered = 0;
+    // A program that ended will not open its window: say so at once, not at the deadline.
+    const ended = this.exited.then((info) => {
+      throw new Error(`program ended before its main window came (${JSON.stringify(info)})`);
+    });
+    ended.catch(() => {});
     try {
-      return await waitFor(async () => {
-        const wins = (seen = await this.windows());
-        const main = wins.find((w) => w.bridge === 'desktopBridge');
-        if (!main) return null;
-        const ok = await this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"').catch(() => false);
-        return ok ? main : null;
-      }, timeoutMs, 'main window');
+      return await Promise.race([
+        waitFor(async () => {
+          const wins = (seen = await this.windows());
+          const main = wins.find((w) => w.bridge === 'desktopBridge');
+          if (!main) return null;
+          // A page that does not answer is asked again, so that the wait ends at its deadline.
+          let answered = false;
+          const check = this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"')
+            .catch(() => false)
+            .finally(() => (answered = true));
+          const ok = await Promise.race([check, sleep(10_000).then(() => (answered ? false : (unanswered++, false)))]);
+          return ok ? main : null;
+        }, timeoutMs, 'main window'),
+        ended,
+      ]);
     } catch (err) {
-      throw new Error(`${(err as Error).message}\nwindows: ${JSON.stringify(seen)}\n${this.output().slice(-4000)}\nfile log:\n${this.logTail()}`);
+      throw new Error(`${(err as Error).message}\nwindows: ${JSON.stringify(seen)}; page checks left unanswered 10 s: ${unanswered}\n${this.output().slice(-4000)}\nfile log:\n${this.logTail()}`);
     }
   }
 
