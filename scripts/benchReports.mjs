@@ -140,24 +140,32 @@ const parseAndAnalyse = () => {
   const t2 = performance.now();
   return [t2 - t0, t2 - t1];
 };
+// The same analysis of a record already settled in the old generation (two minor collections
+// moved it there, untimed): what the analysis costs beyond keeping the fresh record alive.
+const settledAnalyse = () => {
+  const releve = JSON.parse(text);
+  sweep();
+  sweep();
+  const t0 = performance.now();
+  analyzeReport(releve);
+  return performance.now() - t0;
+};
 const parse = [];
 const both = [];
 const alone = [];
+const settled = [];
 for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-  // alternated, so that a slow spell of the machine weighs on both sides
-  let p;
-  let b;
-  if (i % 2 === 0) {
-    p = parseOnly();
-    b = parseAndAnalyse();
-  } else {
-    b = parseAndAnalyse();
-    p = parseOnly();
+  // in turn, so that a slow spell of the machine weighs on every side
+  const got = [];
+  for (let k = 0; k < 3; k++) {
+    const step = (i + k) % 3;
+    got[step] = step === 0 ? parseOnly() : step === 1 ? parseAndAnalyse() : settledAnalyse();
   }
   if (i < WARM_UP) continue;
-  parse.push(p);
-  both.push(b[0]);
-  alone.push(b[1]);
+  parse.push(got[0]);
+  both.push(got[1][0]);
+  alone.push(got[1][1]);
+  settled.push(got[2]);
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -166,6 +174,8 @@ console.log(\`Analyse d'un bilan de \${(text.length / 1e6).toFixed(1)} Mo (50 00
 console.log(\`  JSON.parse               médiane \${median(parse).toFixed(1)} ms  [\${fmt(parse)}]\`);
 console.log(\`  JSON.parse + analyse     médiane \${median(both).toFixed(1)} ms  [\${fmt(both)}]\`);
 console.log(\`    dont l'analyse seule   médiane \${median(alone).toFixed(1)} ms\`);
+console.log(\`  analyse d'un relevé déjà installé en mémoire : médiane \${median(settled).toFixed(1)} ms  [\${fmt(settled)}]\`);
+console.log(\`    (JSON.parse + cette analyse) / JSON.parse ×\${((median(parse) + median(settled)) / median(parse)).toFixed(2)}\`);
 console.log(\`  rapport ×\${(median(both) / median(parse)).toFixed(2)}\`);
 `;
 
