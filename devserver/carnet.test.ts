@@ -183,4 +183,23 @@ describe('the development server\'s team book', () => {
       ['reveil', 'envoye', 'Tech 2', null],
     ]);
   });
+
+  it('offers the workstations a technician was lately connected to and that the book does not hold', () => {
+    const { carnet, historique, clock, of } = setup(undefined, { nomPoste: (id) => (id === '300-000-001' ? 'PC-GARAGE' : null) });
+    for (const [token, target] of [['a', '300-000-001'], ['b', '200-000-001'], ['c', '300-000-002']] as const) {
+      historique.connexionDemandee(token, target, '100-000-001');
+      historique.connexionEtablie(token, null);
+      clock.t += 60_000;
+      historique.connexionFinie(token);
+    }
+    historique.connexionDemandee('d', '300-000-003', '100-000-001'); // still running
+    historique.connexionDemandee('e', '300-000-004', '100-000-002');
+    historique.connexionEtablie('e', null);
+    historique.connexionFinie('e');
+    carnet.rafraichir('100-000-001');
+    expect(of('100-000-001', 'carnet').at(-1)!.recents).toEqual([
+      { targetId: '300-000-002', le: '2026-12-28T10:02:00.000Z', dureeS: 60, name: '300-000-002' },
+      { targetId: '300-000-001', le: '2026-12-28T10:00:00.000Z', dureeS: 60, name: 'PC-GARAGE' },
+    ]);
+  });
 });

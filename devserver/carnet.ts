@@ -29,6 +29,8 @@ export interface CarnetHost {
   dernierBilan?(targetId: string): { note: unknown; at: string } | null;
   /** Whether this technician keeps an access password for the workstation. */
   hasPassword?(reader: string, targetId: string): boolean;
+  /** The name a workstation gave of itself, when it did. */
+  nomPoste?(targetId: string): string | null;
 }
 
 interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
@@ -120,7 +122,11 @@ export function createDevCarnet(host: CarnetHost) {
     const relances = team.resumes
       .filter((r) => r.statut === 'suivre' && r.suivreLe && r.suivreLe <= today)
       .map((r) => ({ id: r.id, targetId: dashed(r.targetId), suivreLe: r.suivreLe, probleme: r.probleme, technicien: r.technicien }));
-    return { type: 'carnet', ok: true, message: null, mode: team.setup.mode ?? 'equipe', droits: droitsOf(team), clients, postes, versionPubliee: team.setup.versionPubliee ?? null, journee: { relances }, recents: [] };
+    // Workstations the technician was connected to lately that the book does not hold.
+    const recents = (host.historique?.recents(reader) ?? [])
+      .filter((r) => !team.postes.some((p) => digits(p.targetId) === digits(r.targetId)))
+      .map((r) => ({ ...r, name: host.nomPoste?.(r.targetId) ?? r.targetId }));
+    return { type: 'carnet', ok: true, message: null, mode: team.setup.mode ?? 'equipe', droits: droitsOf(team), clients, postes, versionPubliee: team.setup.versionPubliee ?? null, journee: { relances }, recents };
   }
 
   function pushBook(teamKey: string): void {

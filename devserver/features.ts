@@ -71,6 +71,8 @@ export interface FeatureHost {
   baseUrl(): string;
   /** The score of the workstation's latest health report and when it came, or null. */
   dernierBilan?(targetId: string): { note: unknown; at: string } | null;
+  /** The name a workstation gave of itself at registration, or null. */
+  nomPoste?(targetId: string): string | null;
   /** The access passwords technicians keep with their favourites ("" forgets one). */
   motsDePasse?: { set(viewer: string, target: string, password: string): void; has(viewer: string, target: string): boolean };
 }
@@ -104,6 +106,7 @@ export function createDevFeatures(host: FeatureHost) {
     historique,
     dernierBilan: (targetId) => host.dernierBilan?.(targetId) ?? null,
     hasPassword: (reader, targetId) => host.motsDePasse?.has(reader, targetId) ?? false,
+    nomPoste: (targetId) => host.nomPoste?.(targetId) ?? null,
   });
 
   function accountPart(sessionId: string): Record<string, unknown> {

@@ -109,6 +109,15 @@ export function createDevHistorique(host: HistoriqueHost) {
       const ev = byPoste.get(digits(targetId))?.filter((e) => e.type === 'reveil' && e.etat === 'envoye').at(-1);
       if (ev && ['reveille', 'sans-reponse', 'impossible'].includes(etat)) ev.etat = etat;
     },
+    /** The workstations this technician was last connected to, newest first: one entry each, ended sessions only. */
+    recents(reader: string, limit = 10): Array<{ targetId: string; le: string; dureeS: number }> {
+      const out: Array<{ targetId: string; le: string; dureeS: number }> = [];
+      for (const [d, list] of byPoste) {
+        const last = list.filter((e) => e.type === 'connexion' && e.from === reader && e.statut === 'closed').at(-1);
+        if (last) out.push({ targetId: dashed(d), le: last.at, dureeS: typeof last.dureeS === 'number' ? last.dureeS : 0 });
+      }
+      return out.sort((a, b) => b.le.localeCompare(a.le)).slice(0, limit);
+    },
     /** The events of a workstation, with the technician each came from (`from`) for the rights to filter on. */
     events(targetId: string): Evenement[] {
       return [...(byPoste.get(digits(targetId)) ?? [])].map((e) => ({ ...e }));

@@ -306,6 +306,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
     later: (ms, fn) => void later(ms, fn),
     baseUrl: () => baseUrl,
+    nomPoste: (targetId) => workstations.get(normalizeWorkstationId(targetId) ?? targetId)?.hostname ?? null,
     motsDePasse: {
       set(viewer, target, password) {
         const v = normalizeWorkstationId(viewer);
