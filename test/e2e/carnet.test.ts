@@ -493,7 +493,11 @@ describe('the address book while the server link is down', () => {
     expect(record().resumeEnAttente).toBe(true);
     server.releaseAnswers('auth-challenge');
     const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 60_000, 'summary sent again');
+    expect(sent.verification).toBe('verified');
     expect(sent.message).toMatchObject({ id, statut: 'resolu', probleme: expect.stringContaining('Coupure réseau') });
+    const requestId = (sent.message as { requestId?: unknown }).requestId;
+    const ack = await waitFor(() => server.journal().find((e) => e.seq > sent.seq && e.direction === 'out' && e.type === 'carnet-reponse' && (e.message as { requestId?: unknown }).requestId === requestId), 15_000, 'server acknowledgement');
+    expect(ack.message).toMatchObject({ ok: true });
     await until(async () => record().resumeEnAttente === false, 'acknowledged in the file', 30_000);
   }, 180_000);
 });

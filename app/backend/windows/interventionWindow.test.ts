@@ -151,6 +151,22 @@ describe('the intervention files', () => {
     expect(resumes()).toHaveLength(2);
   });
 
+  it('sends a summary that got no answer at all again a while later, until the server acknowledges it', async () => {
+    const run = await harness.start((h) => [windowModule(h), interventionWindowModule(h, { relanceResumeMs: 40 })]);
+    const answers: Array<unknown> = [undefined, undefined, { ok: true }];
+    const sent: Record<string, unknown>[] = [];
+    run.ctx.services.carnetFenetre = { demander: async (m) => (sent.push(m), answers.shift()) };
+    await run.call('intervention-session', { id: '123456789' });
+    await run.call('intervention-ouvrir');
+    const w = run.shell.windows.find((x) => (x as MemoryWindow).loaded?.fragment === 'intervention' && !x.isDestroyed()) as MemoryWindow;
+    expect(await run.shell.invoke(w.id, 'intervention-clore', { statut: 'resolu' })).toEqual({ ok: true });
+    await expect.poll(() => sent.length, { timeout: 2000 }).toBe(3);
+    await new Promise((r) => setTimeout(r, 150));
+    // acknowledged: nothing more is sent
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((m) => m.id)).size).toBe(1);
+  });
+
   it('refuses mail links that are not mailto: or too long', async () => {
     const run = await start();
     await run.call('intervention-ouvrir');

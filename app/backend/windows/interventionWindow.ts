@@ -28,7 +28,12 @@ export interface InterventionDeps {
   /** A server request through the main window (the address book's road), resolved when called. */
   demander?: () => ((message: Record<string, unknown>) => Promise<unknown>) | null;
   now?: () => number;
+  /** How long after a summary that got no answer at all it is sent again. */
+  relanceResumeMs?: number;
 }
+
+/** A summary that got no answer (the server silent, or no main window) is sent again after this. */
+export const RELANCE_RESUME_MS = 30_000;
 
 // A screenshot is a JPEG data URL of at most this many characters (about 6 MB of picture).
 const CAPTURE_MAX = 8 * 1024 * 1024;
@@ -501,6 +506,9 @@ export class InterventionManager {
     if (!demander) return false;
     try {
       const answer = (await demander({ type: 'intervention-resume', ...interventionResume(file) })) as { ok?: unknown } | null | undefined;
+      // No answer at all: nothing will say when to try again, so a timer does. A refusal (the link
+      // down, or the server's no) waits for the link to come back or the next start.
+      if (answer === undefined || answer === null) this.relancerPlusTard();
       if (answer?.ok !== true) return false;
       const fresh = this.store.read(file.poste.id, file.id);
       if (fresh) {
@@ -536,6 +544,16 @@ export class InterventionManager {
   }
   private renvoi: Promise<void> | null = null;
   private renvoiDeNouveau = false;
+  private relance: ReturnType<typeof setTimeout> | null = null;
+
+  private relancerPlusTard(): void {
+    if (this.relance) return;
+    this.relance = setTimeout(() => {
+      this.relance = null;
+      void this.renvoyerResumes();
+    }, this.deps.relanceResumeMs ?? RELANCE_RESUME_MS);
+    this.relance.unref?.();
+  }
 
   async enregistrerPdf(name: string) {
     const answer = await this.window.savePdf(name, "Rapport d'intervention.pdf", "Enregistrer le rapport d'intervention");

@@ -4,9 +4,10 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainModule } from '../../mainContext.js';
 import { InterventionManager } from './interventionWindow.js';
 
-export function interventionWindowModule(handlers: BridgeHandlers): MainModule & { manager: InterventionManager } {
+export function interventionWindowModule(handlers: BridgeHandlers, options: { relanceResumeMs?: number } = {}): MainModule & { manager: InterventionManager } {
   let ctxRef: Parameters<NonNullable<MainModule['register']>>[0] | null = null;
   const manager = new InterventionManager({
+    ...options,
     contactDuPoste: (id) => ctxRef?.services.carnetFenetre?.contactDuPoste?.(id) ?? null,
     demander: () => {
       const c = ctxRef?.services.carnetFenetre;
