@@ -99,11 +99,14 @@ export function startBrowserProcess(executable: string, args: readonly string[],
       const text = Buffer.concat(pending).toString('utf8');
       pending = [];
       start = end + 1;
+      let message: object;
       try {
-        deliver(JSON.parse(text) as object);
+        message = JSON.parse(text) as object;
       } catch {
         // not a protocol message: nothing to hand over
+        continue;
       }
+      deliver(message);
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
