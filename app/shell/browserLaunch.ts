@@ -70,6 +70,8 @@ const DRIVEN_SWITCHES = [
   '--disable-sync',
   '--disable-quic',
   '--disable-infobars',
+  // after a crash the program starts again as it is: no "restore pages?" bubble on its window
+  '--hide-crash-restore-bubble',
   '--enable-unsafe-swiftshader',
 ];
 
