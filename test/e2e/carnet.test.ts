@@ -451,6 +451,23 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[role="dialog"] [data-type="message"]')).toContain('Merci de redémarrer ce soir');
     await tech.eval(carnet, `document.querySelector('[role="dialog"] [title="Fermer"]').click()`);
   });
+
+  it('a workstation joined outside the book shows under "Joints récemment, hors carnet" once the session ended, and is added from there', async () => {
+    const page = await HomePage.open(tech2);
+    const password = await page.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+    server.setFavoritePassword(techId, tech2Id, password);
+    await tech.eval(carnet, `window.carnetAPI.action({ type: 'connecter', targetId: ${JSON.stringify(tech2Id)}, nom: 'Poste de Julie', intention: null })`);
+    await waitFor(() => server.sessions().find((s) => s.state === 'active' && s.hostSessionId === tech2Id) ?? null, 45_000, 'session with the colleague\'s workstation');
+    // the workstation's link drops: the session ends, and the workstation comes back on its own
+    expect(server.cutLink(tech2Id)).toBe(true);
+    await waitFor(() => (server.sessions().some((s) => s.hostSessionId === tech2Id) ? null : true), 15_000, 'session ended');
+    await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === '↻').click()`);
+    await until(async () => (await text(tech, carnet, '[data-recents]')).includes(tech2Id), 'recent workstation', 20_000);
+    await tech.eval(carnet, `[...document.querySelectorAll('[data-recents] button')].find((b) => b.textContent === '+ Ajouter au carnet').click()`);
+    await until(async () => (await text(tech, carnet, '.carnet-notice')).endsWith('ajouté au carnet'), 'added notice');
+    await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-groupe="sans"] [data-poste="${tech2Id}"]')`)), 'row in "Sans client"');
+    expect(await tech.eval(carnet, `!!document.querySelector('[data-recents]')`)).toBe(false);
+  }, 90_000);
 });
 
 describe('the address book while the server link is down', () => {

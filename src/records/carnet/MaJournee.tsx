@@ -44,7 +44,7 @@ export function MaJournee({ book, agenda, postes, choisir, ajouter }: { book: Ca
         </section>
       )}
       {recents.length > 0 && (
-        <section>
+        <section data-recents>
           <h3>Joints récemment, hors carnet</h3>
           {recents.map((r) => (
             <div key={r.targetId} className="carnet-jour-entree">
