@@ -419,7 +419,17 @@ export class ChromiumWindow implements ShellWindow {
       this.programOrigin = origin;
       await this.host.grantPermissions(this, origin);
       markStartup(`window-${this.id}-goto`);
-      await this.ownNavigation((page) => page.goto(url, { waitUntil: 'load' }));
+      await this.ownNavigation(async (page) => {
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } catch (err) {
+          // Another document the browser was bringing in (its window's first, empty one) may
+          // overtake the page's: the window would stay blank. It is asked for once more then.
+          if (this.destroyed || page.isClosed()) throw err;
+          swallow(this.host.log, `Fenêtre ${this.id} : page demandée à nouveau`)(err);
+          await page.goto(url, { waitUntil: 'load' });
+        }
+      });
       markStartup(`window-${this.id}-loaded`);
       await this.page!.evaluate((t) => {
         const doc = (globalThis as unknown as { document: { title: string } }).document;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumShell, type ChromiumWindow } from '../../app/shell/chromium.js';
+import { ChromiumShell, PAGE_ORIGIN, type ChromiumWindow } from '../../app/shell/chromium.js';
 import type { BridgeSpec } from '../../app/shell/types.js';
 import { MachineLink } from '../../app/backend/machine/machineLink.js';
 import { ServiceRegistration, createTransportRuntime, type TransportRuntime } from '../../app/backend/machine/transportModule.js';
@@ -227,6 +227,26 @@ describe('the window as a person meets it', () => {
     }
     const dropped = await waitFor(() => win.evaluate<Array<[string, string]> | null>('window.dropped ?? null'), 5000, 'drop');
     expect(dropped).toEqual([['rapport été.txt', file]]);
+  });
+
+  it("is asked for again when another document overtakes its page's load, and ends on its page", async () => {
+    const page = win.pageHandle()!;
+    // the page's document held back for a while, as on a busy machine
+    await page.route('**/index.html?lent', async (r) => {
+      await sleep(400);
+      await r.fallback();
+    });
+    try {
+      const loading = win.loadPage({ url: `${PAGE_ORIGIN}/index.html?lent` });
+      await sleep(150);
+      // a document the browser brings in meanwhile, as its window's first empty one
+      await win.cdpSend('Page.navigate', { url: 'data:text/html,<p>vide</p>' });
+      await loading;
+      expect(await win.evaluate('location.href')).toBe(`${PAGE_ORIGIN}/index.html?lent`);
+      expect(await win.evaluate('window.testBridge.ask("revenu")')).toBe('servi');
+    } finally {
+      await page.unroute('**/index.html?lent');
+    }
   });
 
   it('its close control asks the program first: kept when a listener says so, closed otherwise', async () => {
