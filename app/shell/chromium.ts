@@ -69,6 +69,11 @@ const PERMISSION_TYPES: Record<string, readonly string[]> = {
 };
 const NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 
+/** How many times a browser that does not come up is started before its windows are given up. */
+const BROWSER_START_ATTEMPTS = 2;
+/** How long a started browser has to answer on its pipes (a busy machine's whole start takes ~20 s). */
+const BROWSER_ANSWER_MS = 40_000;
+
 function defaultUserData(): string {
   const appData = process.env.APPDATA || path.join(os.homedir(), '.config');
   return path.join(appData, 'Kestrio');
@@ -501,9 +506,6 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       const sandbox = sandboxAllowed();
       if (!sandbox) this.log('log', '[Kestrio] Bac à sable de Chromium désactivé : le programme tourne en root');
       const args = browserArgs({ headless, hardwareAcceleration: this.hardwareAcceleration, switches: this.switches, sandbox, firstWindow: this.firstWindowBounds(), userDataDir: webData });
-      const started = startBrowserProcess(findChromium(), args, env);
-      this.browserProcess = started;
-      markStartup('browser-spawned');
       // The screen, which the first window is placed on, is asked about while the driver loads.
       if (!this.displays) {
         void readDisplaysLater().then((d) => {
@@ -512,17 +514,29 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       }
       const driver = this.loadDriver();
       const { chromium } = driver.driver;
-      const failed = started.exited.then((why) => {
-        throw new Error(`le navigateur s’est arrêté au démarrage (${why})${started.recentErrors() ? ` : ${started.recentErrors().split('\n').slice(-3).join(' ')}` : ''}`);
-      });
+      // A browser that ends at once (its display refused it on a busy machine) or never answers
+      // is started once more before the window is given up: a person would otherwise face a
+      // window that stays empty.
+      let started: StartedBrowser;
       let browser: Browser;
-      try {
-        browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 60000 }), failed]);
-      } catch (err) {
-        await started.close(1000);
-        throw err;
+      for (let attempt = 1; ; attempt++) {
+        const run = startBrowserProcess(findChromium(), args, env);
+        started = run;
+        this.browserProcess = run;
+        markStartup('browser-spawned');
+        const failed = run.exited.then((why) => {
+          throw new Error(`le navigateur s’est arrêté au démarrage (${why})${run.recentErrors() ? ` : ${run.recentErrors().split('\n').slice(-3).join(' ')}` : ''}`);
+        });
+        failed.catch(() => {});
+        try {
+          browser = await Promise.race([chromium.connectOverCDP(run.transport, { timeout: BROWSER_ANSWER_MS }), failed]);
+          break;
+        } catch (err) {
+          await run.close(1000);
+          if (attempt >= BROWSER_START_ATTEMPTS || this.quitting) throw err;
+          this.log('warn', `[Kestrio] Navigateur non démarré, nouvel essai : ${errorText(err)}`);
+        }
       }
-      failed.catch(() => {});
       markStartup('browser-up');
       // Once connected, more of the driver has been compiled: a cache made now holds it too.
       setTimeout(() => driver.saveCache(), 3000).unref();
