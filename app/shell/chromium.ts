@@ -534,7 +534,10 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
         } catch (err) {
           await run.close(1000);
           if (attempt >= BROWSER_START_ATTEMPTS || this.quitting) throw err;
-          this.log('warn', `[Kestrio] Navigateur non démarré, nouvel essai : ${errorText(err)}`);
+          // What a browser that did not answer wrote last tells why; one that ended says it already.
+          const said = run.recentErrors().split('\n').slice(-3).join(' ');
+          const why = errorText(err);
+          this.log('warn', `[Kestrio] Navigateur non démarré, nouvel essai : ${why}${said && !why.includes(said) ? ` (${said})` : ''}`);
         }
       }
       markStartup('browser-up');

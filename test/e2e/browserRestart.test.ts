@@ -18,8 +18,9 @@ afterEach(async () => {
 
 const realBrowser = () => execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 
-/** A launcher whose first `failures` starts end at once as a browser without its display does. */
-function flakyBrowser(m: Machine, failures: number): { launcher: string; starts: () => number } {
+/** A launcher whose first `failures` starts end at once as a browser without its display does,
+ * or, `silent`, stay without a word on their pipes as a browser that hangs. */
+function flakyBrowser(m: Machine, failures: number, silent = false): { launcher: string; starts: () => number } {
   const counter = path.join(m.root, 'browser-starts');
   const launcher = path.join(m.root, 'browser.sh');
   fs.writeFileSync(
@@ -28,7 +29,9 @@ function flakyBrowser(m: Machine, failures: number): { launcher: string; starts:
       '#!/bin/sh',
       `n=$(cat '${counter}' 2>/dev/null || echo 0)`,
       `echo $((n + 1)) > '${counter}'`,
-      `if [ "$n" -lt ${failures} ]; then echo 'ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc Missing X server or $DISPLAY' >&2; exit 1; fi`,
+      silent
+        ? `if [ "$n" -lt ${failures} ]; then echo 'ERROR:gpu_init.cc en attente du processus GPU' >&2; exec sleep 300; fi`
+        : `if [ "$n" -lt ${failures} ]; then echo 'ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc Missing X server or $DISPLAY' >&2; exit 1; fi`,
       // the pipes the shell speaks on (fds 3 and 4) go through exec as they are
       `exec '${realBrowser()}' "$@"`,
       '',
@@ -38,11 +41,11 @@ function flakyBrowser(m: Machine, failures: number): { launcher: string; starts:
   return { launcher, starts: () => Number(fs.readFileSync(counter, 'utf8').trim() || 0) };
 }
 
-function start(failures: number): { run: KestrioRun; log: () => string; starts: () => number } {
+function start(failures: number, silent = false): { run: KestrioRun; log: () => string; starts: () => number } {
   const m = new Machine();
   machines.push(m);
   const profile = m.profile('poste');
-  const browser = flakyBrowser(m, failures);
+  const browser = flakyBrowser(m, failures, silent);
   const run = KestrioRun.start(m, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_CHROMIUM: browser.launcher } });
   runs.push(run);
   const log = () => (fs.existsSync(path.join(profile, 'logs', 'client.log')) ? fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8') : '');
@@ -58,6 +61,14 @@ describe('a browser that does not come up', () => {
     expect(log()).toContain('WARN  [Kestrio] Navigateur non démarré, nouvel essai : le navigateur s’est arrêté au démarrage (code 1)');
     expect(log()).toContain('Missing X server');
   });
+
+  it('that does not answer within 40 s is ended and started once more, its last words in the log', async () => {
+    const { run, log, starts } = start(1, true);
+    const main = await run.mainWindow(90_000);
+    expect(await run.eval(main.id, 'document.title')).toBe('Kestrio');
+    expect(starts()).toBe(2);
+    expect(log()).toMatch(/WARN {2}\[Kestrio\] Navigateur non démarré, nouvel essai : .*Timeout 40000ms exceeded\.? \(ERROR:gpu_init\.cc en attente du processus GPU\)/);
+  }, 120_000);
 
   it('is given up after its second start, with the reason in the log, and the program still quits', async () => {
     const { run, log, starts } = start(5);
