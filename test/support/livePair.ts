@@ -4,7 +4,7 @@
 // under the rights the server hands out, and end the session until both ends are home again.
 import path from 'node:path';
 import type { DevServer } from '../../devserver/server.js';
-import { KestrioRun, sleep, waitFor, type Machine } from './harness.js';
+import { KestrioRun, sleep, stopRuns, waitFor, type Machine } from './harness.js';
 import { MainPage, bothAtHome, configureProfile } from './mainPage.js';
 
 type Env = Record<string, string | undefined>;
@@ -45,9 +45,15 @@ export async function startPair(server: Pick<DevServer, 'port'>, o: PairOptions)
   const hostRun = startOnProfile(o.hostMachine, server, 'host', { hidden: true, env: o.hostEnv });
   const viewerRun = startOnProfile(o.viewerMachine ?? o.hostMachine, server, 'viewer', { env: o.viewerEnv });
   o.runs?.push(hostRun, viewerRun);
-  const [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-  const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
-  return { hostRun, viewerRun, host, viewer, hostId };
+  try {
+    const [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
+    const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
+    return { hostRun, viewerRun, host, viewer, hostId };
+  } catch (err) {
+    // A file whose set-up failed never holds these runs: they are stopped here, not left behind.
+    await stopRuns([hostRun, viewerRun]);
+    throw err;
+  }
 }
 
 export interface SessionSteps {
