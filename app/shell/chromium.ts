@@ -506,6 +506,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       const sandbox = sandboxAllowed();
       if (!sandbox) this.log('log', '[Kestrio] Bac à sable de Chromium désactivé : le programme tourne en root');
       const args = browserArgs({ headless, hardwareAcceleration: this.hardwareAcceleration, switches: this.switches, sandbox, firstWindow: this.firstWindowBounds(), userDataDir: webData });
+      const spawnBrowser = () => {
+        const run = startBrowserProcess(findChromium(), args, env);
+        this.browserProcess = run;
+        markStartup('browser-spawned');
+        return run;
+      };
+      // The browser first: it starts while the driver loads (which holds this thread a while).
+      let run = spawnBrowser();
       // The screen, which the first window is placed on, is asked about while the driver loads.
       if (!this.displays) {
         void readDisplaysLater().then((d) => {
@@ -520,22 +528,21 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       let started: StartedBrowser;
       let browser: Browser;
       for (let attempt = 1; ; attempt++) {
-        const run = startBrowserProcess(findChromium(), args, env);
-        started = run;
-        this.browserProcess = run;
-        markStartup('browser-spawned');
-        const failed = run.exited.then((why) => {
-          throw new Error(`le navigateur s’est arrêté au démarrage (${why})${run.recentErrors() ? ` : ${run.recentErrors().split('\n').slice(-3).join(' ')}` : ''}`);
+        if (attempt > 1) run = spawnBrowser();
+        const current = run;
+        started = current;
+        const failed = current.exited.then((why) => {
+          throw new Error(`le navigateur s’est arrêté au démarrage (${why})${current.recentErrors() ? ` : ${current.recentErrors().split('\n').slice(-3).join(' ')}` : ''}`);
         });
         failed.catch(() => {});
         try {
-          browser = await Promise.race([chromium.connectOverCDP(run.transport, { timeout: BROWSER_ANSWER_MS }), failed]);
+          browser = await Promise.race([chromium.connectOverCDP(current.transport, { timeout: BROWSER_ANSWER_MS }), failed]);
           break;
         } catch (err) {
-          await run.close(1000);
+          await current.close(1000);
           if (attempt >= BROWSER_START_ATTEMPTS || this.quitting) throw err;
           // What a browser that did not answer wrote last tells why; one that ended says it already.
-          const said = run.recentErrors().split('\n').slice(-3).join(' ');
+          const said = current.recentErrors().split('\n').slice(-3).join(' ');
           const why = errorText(err);
           this.log('warn', `[Kestrio] Navigateur non démarré, nouvel essai : ${why}${said && !why.includes(said) ? ` (${said})` : ''}`);
         }
