@@ -182,8 +182,19 @@ export class KestrioRun {
     return (await this.waitExit()).code;
   }
 
+  /** Kills the program, and the browser it started: that runs in a process group of its own, and
+   * one that hangs would outlive its program and go on writing in the profile. */
   kill(): void {
-    if (this.running) this.child.kill('SIGKILL');
+    if (!this.running) return;
+    const groups = this.child.pid === undefined ? [] : ownGroupChildren(this.child.pid);
+    this.child.kill('SIGKILL');
+    for (const g of groups) {
+      try {
+        process.kill(-g, 'SIGKILL');
+      } catch {
+        // gone with its program
+      }
+    }
   }
 
   /** Quits as a person would, killing only a program that does not end; resolves once it has
@@ -205,6 +216,25 @@ export interface WindowInfo {
   fullscreen: boolean;
   url: string | null;
   bridge: string | null;
+}
+
+/** The children of a process that lead a process group of their own (Linux's /proc). */
+function ownGroupChildren(pid: number): number[] {
+  let children: string[];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return [];
+  }
+  return children.map(Number).filter((c) => {
+    try {
+      // the group is the fifth field, after the command's name in parentheses
+      const stat = fs.readFileSync(`/proc/${c}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === c;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Where a run with these switches writes its file log: its profile's, or the machine's for a
