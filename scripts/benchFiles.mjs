@@ -13,6 +13,7 @@
 // BENCH_FILES_PROMPT_S (default 20). Figures only: nothing here passes or fails.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -93,7 +94,11 @@ export async function benchFiles() {
   }
   const bytes = SIZE_MIB * MIB;
   const big = BIG_MIB * MIB;
-  const bare = await bareChannel(bytes);
+  // The machine may be shared: the bare channel is measured right before the send and right
+  // after the fetch, and each transfer is set against the mean of the two, load averages shown.
+  const load = () => os.loadavg()[0].toFixed(1);
+  const bareBefore = await bareChannel(bytes);
+  const loadBefore = load();
 
   const x = await startXvfb();
   const server = await startDevServer({ port: 0 });
@@ -153,8 +158,8 @@ export async function benchFiles() {
       await waitFor(() => viewer.eval(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; if (!c.checked) c.click(); return true; })()`), 15_000, `${name} listed`);
       await viewer.click('recuperer');
     };
-    const consentPrompt = () =>
-      waitFor(async () => (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord')) ?? null, 30_000, 'the question on the host');
+    const consentPrompt = (timeoutMs = 30_000) =>
+      waitFor(async () => (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord')) ?? null, timeoutMs, 'the question on the host');
     const accept = (win) => hostRun.eval(win.id, `document.getElementById('accepter').click()`);
     const memory = (label, idle, peak) => {
       const part = (p) => `principal ${mo(p.main)}, Chromium ${mo(p.chromium + p.renderer)} dont pages ${mo(p.renderer)}`;
@@ -189,8 +194,11 @@ export async function benchFiles() {
       if (r.status !== 'terminé') throw new Error(`fetch ended ${r.status} ${r.error}`);
     });
     const fetchedSha = await sha256(path.join(viewerDownloads, 'banc.bin'));
+    const loadAfter = load();
+    const bareAfter = await bareChannel(bytes);
+    const bare = (bareBefore + bareAfter) / 2;
     lines.push(`Fichiers : ${SIZE_MIB} Mio d'octets aléatoires, boucle locale, droits « oui » (objectif ≥ 85 % du canal nu)`);
-    lines.push(`  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s`);
+    lines.push(`  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s  (avant ${mibs(bytes, bareBefore).toFixed(1)}, après ${mibs(bytes, bareAfter).toFixed(1)} ; charge ${loadBefore} → ${loadAfter})`);
     lines.push(`  envoi par le panneau        : ${mibs(bytes, sendMs).toFixed(1)} Mio/s  (${((bare / sendMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, sentSha)}`);
     lines.push(`  récupération par le panneau : ${mibs(bytes, fetchMs).toFixed(1)} Mio/s  (${((bare / fetchMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, fetchedSha)}`);
     lines.push('  mémoire des arbres de processus (principal + Chromium), au repos → pic');
@@ -218,15 +226,22 @@ export async function benchFiles() {
     });
     memory(`envoi derrière la question : ${waited.status}${waited.error ? ` (${waited.error})` : ''}`, idle, waitedPeak);
     let resendMs = 0;
+    let askedAgain = false;
     const resendPeak = await peaks(pids, async () => {
       const t0 = performance.now();
       await drop(bigSrc);
+      // A first send that took longer than the yes' 120 s makes the host ask again: answered at once.
+      const again = await consentPrompt(5000).catch(() => null);
+      if (again) {
+        askedAgain = true;
+        await accept(again);
+      }
       const r = await settled(1, 1_800_000);
       resendMs = performance.now() - t0;
       if (r.status !== 'terminé') throw new Error(`resend ended ${r.status} ${r.error}`);
     });
     const bigSentSha = await sha256(path.join(hostDownloads, 'gros.bin'));
-    memory(`renvoi dans les 120 s de l'accord, sans question : ${mibs(big, resendMs).toFixed(1)} Mio/s, ${same(bigSha, bigSentSha)}`, idle, resendPeak);
+    memory(`renvoi ${askedAgain ? "(plus de 120 s après l'accord : question acceptée aussitôt)" : "dans les 120 s de l'accord, sans question"} : ${mibs(big, resendMs).toFixed(1)} Mio/s, ${same(bigSha, bigSentSha)}`, idle, resendPeak);
     let bigFetchMs = 0;
     const bigFetchPeak = await peaks(pids, async () => {
       await fetchBack('gros.bin');
