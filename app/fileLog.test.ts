@@ -18,7 +18,7 @@ describe('log lines', () => {
     expect(formatLogLine('error', ['[DB]', err], now)).toBe(`2026-03-01T10:20:30.456Z ERROR [DB] ${err.stack}\n`);
   });
 
-  it('gives an empty piece for a value without JSON form, and never throws', () => {
+  it('gives an empty field for a value without JSON form, and never throws', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLogLine('log', ['a', undefined, cyclic, 'b'], new Date(0))).toBe('1970-01-01T00:00:00.000Z LOG   a   b\n');

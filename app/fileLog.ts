@@ -5,8 +5,8 @@ export const LOG_MAX_BYTES = 2 * 1024 * 1024;
 
 type Level = 'log' | 'warn' | 'error';
 
-/** One piece of a line: an error as its stack, a text as it is, anything else as compact JSON. */
-function piece(value: unknown): string {
+/** One field of a line: an error as its stack, a text as it is, anything else as compact JSON. */
+function field(value: unknown): string {
   if (value instanceof Error) return value.stack || value.message;
   if (typeof value === 'string') return value;
   try {
@@ -18,7 +18,7 @@ function piece(value: unknown): string {
 }
 
 export function formatLogLine(level: Level, args: readonly unknown[], now = new Date()): string {
-  return `${now.toISOString()} ${level.toUpperCase().padEnd(5, ' ')} ${args.map(piece).join(' ')}\n`;
+  return `${now.toISOString()} ${level.toUpperCase().padEnd(5, ' ')} ${args.map(field).join(' ')}\n`;
 }
 
 export function appendLogLine(file: string, level: Level, args: readonly unknown[]): void {

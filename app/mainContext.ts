@@ -36,7 +36,7 @@ export interface MainContext {
   shutdownCleanup(): void;
 }
 
-/** A piece of the main process that plugs into start-up: handlers first, work once ready, cleanup. */
+/** A unit of the main process that plugs into start-up: handlers first, work once ready, cleanup. */
 export interface MainModule {
   /** How the start-up names the module when something about it is wrong. */
   name?: string;

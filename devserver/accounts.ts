@@ -5,7 +5,7 @@ import { createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from 
 import QRCode from 'qrcode';
 import type { RoleRights } from '../src/common/rights.js';
 
-export interface RoleSpec {
+export interface RoleSeed {
   name: string;
   rights: RoleRights;
   features?: Record<string, unknown>;
@@ -13,7 +13,7 @@ export interface RoleSpec {
   totpAvant?: string | null;
 }
 
-export interface AccountSpec {
+export interface AccountSeed {
   login: string;
   password: string;
   displayName?: string | null;
@@ -116,8 +116,8 @@ export interface AccountStore {
   handle(sessionId: string, message: Record<string, unknown>): Promise<Answer[]>;
   /** The account part of "registered" for this workstation. */
   registeredFields(sessionId: string): Record<string, unknown>;
-  addRole(role: RoleSpec): void;
-  addAccount(spec: AccountSpec): void;
+  addRole(role: RoleSeed): void;
+  addAccount(seed: AccountSeed): void;
   addActivationCode(code: string, login: string): void;
   /** The last e-mail code sent to this login (what the person would read in their mailbox). */
   lastMailedCode(login: string): string | null;
@@ -128,7 +128,7 @@ export interface AccountStore {
 export function createAccountStore(options: { now?: () => number; issuer?: string } = {}): AccountStore {
   const now = options.now ?? Date.now;
   const issuer = options.issuer ?? 'Kestrio';
-  const roles = new Map<string, RoleSpec>();
+  const roles = new Map<string, RoleSeed>();
   const accounts = new Map<string, Account>();
   const mailed = new Map<string, string>();
   const activation = new Map<string, string>();
@@ -155,7 +155,7 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
   });
   roles.set(DEFAULT_ROLE, { name: DEFAULT_ROLE, rights: full, features: { totp: true, password_reset: true, self_register: true } });
 
-  function roleOf(name: string): RoleSpec {
+  function roleOf(name: string): RoleSeed {
     return roles.get(name) ?? roles.get(DEFAULT_ROLE)!;
   }
 
@@ -352,16 +352,16 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
     addRole(role) {
       roles.set(role.name, role);
     },
-    addAccount(spec) {
-      accounts.set(key(spec.login), {
-        login: spec.login,
-        displayName: spec.displayName ?? null,
-        password: hashPassword(spec.password),
-        verified: spec.verified !== false,
-        role: spec.role ?? DEFAULT_ROLE,
-        quota: spec.quota ?? null,
-        totpSecret: spec.totpSecret ?? null,
-        totpActive: !!spec.totpSecret,
+    addAccount(seed) {
+      accounts.set(key(seed.login), {
+        login: seed.login,
+        displayName: seed.displayName ?? null,
+        password: hashPassword(seed.password),
+        verified: seed.verified !== false,
+        role: seed.role ?? DEFAULT_ROLE,
+        quota: seed.quota ?? null,
+        totpSecret: seed.totpSecret ?? null,
+        totpActive: !!seed.totpSecret,
         totpPending: null,
         failures: [],
       });

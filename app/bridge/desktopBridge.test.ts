@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from '../shell/bridgeScript.js';
-import { DESKTOP_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_SPEC, WINDOW_MANAGER_CHANNELS } from './desktopBridge.js';
+import { DESKTOP_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_LAYOUT, WINDOW_MANAGER_CHANNELS } from './desktopBridge.js';
 
 // Copied by hand from the contract's tables, independently of the module, so that a slip in
 // either one shows up here.
@@ -222,14 +222,14 @@ describe('desktopBridge table', () => {
 
 describe('desktopBridge as handed to the shell', () => {
   it('lists the same members as the table, without the sender rules', () => {
-    expect(DESKTOP_BRIDGE_SPEC.name).toBe('desktopBridge');
+    expect(DESKTOP_BRIDGE_LAYOUT.name).toBe('desktopBridge');
     expect(DESKTOP_BRIDGE_CONTRACT.name).toBe('desktopBridge');
     expect(DESKTOP_BRIDGE_CONTRACT.entries).toBe(DESKTOP_BRIDGE);
-    expect(DESKTOP_BRIDGE_SPEC.members.map((m) => [m.member, m.channel, m.kind, m.callback])).toEqual(
+    expect(DESKTOP_BRIDGE_LAYOUT.members.map((m) => [m.member, m.channel, m.kind, m.callback])).toEqual(
       DESKTOP_BRIDGE.map((e) => [e.member, e.channel, e.kind, e.callback]),
     );
     // The init script embeds the members as JSON: no rule reaches the page.
-    const json = JSON.stringify(DESKTOP_BRIDGE_SPEC.members);
+    const json = JSON.stringify(DESKTOP_BRIDGE_LAYOUT.members);
     expect(json).not.toMatch(/sender|accept|refus/);
   });
 
@@ -249,7 +249,7 @@ describe('desktopBridge as handed to the shell', () => {
           return Promise.resolve({ value: msg.channel });
         },
       };
-      vm.runInNewContext(buildPageScript(DESKTOP_BRIDGE_SPEC), sandbox);
+      vm.runInNewContext(buildPageScript(DESKTOP_BRIDGE_LAYOUT), sandbox);
       const bridge = sandbox.desktopBridge as Record<string, (...a: unknown[]) => unknown>;
       const deliver = sandbox.__kestrioDeliver as (channel: string, payload?: unknown) => void;
       return { bridge, deliver, calls, signals, sandbox };

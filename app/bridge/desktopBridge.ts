@@ -7,7 +7,7 @@ import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredent
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
 
 /** One member of a window's bridge object, as the init script defines it (the shell's own shape). */
-export interface BridgeMemberSpec {
+export interface BridgeMemberLayout {
   member: string;
   channel: string;
   kind: MemberKind;
@@ -17,9 +17,9 @@ export interface BridgeMemberSpec {
   bytes?: true;
 }
 
-export interface BridgeSpec {
+export interface BridgeLayout {
   name: string;
-  members: readonly BridgeMemberSpec[];
+  members: readonly BridgeMemberLayout[];
 }
 
 /** What a window is to the main process, as far as the sender rules care. */
@@ -52,7 +52,7 @@ export interface SenderRule {
 /** The answer of a request whose arguments fail their schema is a rejected request, as the handler's own would be. */
 export const FAILS = Object.freeze({ fails: 'arguments refusés' });
 
-export interface BridgeEntry extends BridgeMemberSpec {
+export interface BridgeEntry extends BridgeMemberLayout {
   readonly sender?: SenderRule;
   /** Request and one-way channels: the arguments, in order, checked before the handler runs. */
   readonly args?: z.ZodType<readonly unknown[]>;
@@ -304,10 +304,10 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
  * What the shell puts into the main window. The sender rules stay in the main process: the
  * init script is built from these members as they are.
  */
-export const DESKTOP_BRIDGE_SPEC: BridgeSpec = Object.freeze({
+export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberSpec =>
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberLayout =>
       Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
     ),
   ),

@@ -4,7 +4,7 @@ import type { IpcSender } from '../shell/types.js';
 import {
   DESKTOP_BRIDGE,
   DESKTOP_BRIDGE_CONTRACT,
-  DESKTOP_BRIDGE_SPEC,
+  DESKTOP_BRIDGE_LAYOUT,
   WINDOW_MANAGER_CHANNELS,
   type BridgeContext,
   type BridgeContract,
@@ -238,7 +238,7 @@ describe('registerBridge', () => {
     expect(() => assertAllRegistered(ipc, DESKTOP_BRIDGE_CONTRACT)).toThrow(/health-open.*intervention-notes-reponse/s);
     for (const c of WINDOW_MANAGER_CHANNELS) ipc.handle(c, () => null);
     expect(() => assertAllRegistered(ipc, DESKTOP_BRIDGE_CONTRACT)).not.toThrow();
-    expect(() => assertAllRegistered(ipc, DESKTOP_BRIDGE_SPEC)).not.toThrow();
+    expect(() => assertAllRegistered(ipc, DESKTOP_BRIDGE_LAYOUT)).not.toThrow();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { BridgeSpec, IpcHandler, IpcSender, Shell } from '../shell/types.js';
+import type { BridgeLayout, IpcHandler, IpcSender, Shell } from '../shell/types.js';
 import { FAILS, type BridgeContext, type BridgeContract, type BridgeEntry, type SenderRule, type WindowKind } from './desktopBridge.js';
 
 /** The main process's function for one request or one-way channel; its answer is ignored for one-way. */
@@ -169,7 +169,7 @@ export function registerBridge(
  * Checks, once every module is set up, that each request channel of the bridge has a
  * handler on the shell, and each one-way channel a listener.
  */
-export function assertAllRegistered(shell: Shell, bridge: BridgeContract | BridgeSpec): void {
+export function assertAllRegistered(shell: Shell, bridge: BridgeContract | BridgeLayout): void {
   const entries = 'entries' in bridge ? bridge.entries : bridge.members;
   const oneWay = oneWayRegistered.get(shell);
   const missing = entries

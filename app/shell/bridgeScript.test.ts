@@ -35,14 +35,14 @@ function page(answer: (channel: string, args: unknown[]) => { value?: unknown; e
   };
   ctx.globalThis = ctx;
   vm.createContext(ctx);
-  const spec = {
+  const layout = {
     name: 'desktopBridge',
     members: [
       { member: 'filesRead', channel: 'files-read', kind: 'request' as const, bytes: true as const },
       { member: 'other', channel: 'other', kind: 'request' as const },
     ],
   };
-  vm.runInContext(buildPageScript(spec, {}, ORIGIN), ctx);
+  vm.runInContext(buildPageScript(layout, {}, ORIGIN), ctx);
   return { bridge: ctx.desktopBridge as Record<string, (...a: unknown[]) => Promise<unknown>>, asked, viaDriver };
 }
 

@@ -1,4 +1,4 @@
-import type { BridgeSpec } from './types.js';
+import type { BridgeLayout } from './types.js';
 
 /** Name of the one binding through which a page reaches the main process. */
 export const IPC_BINDING = '__kestrioIpc';
@@ -82,8 +82,8 @@ export interface PageScriptOptions {
  * window's close control ask the page first (the shell answers that question itself); and,
  * when the window has a bridge, it defines the bridge object with exactly its members.
  */
-export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOptions = {}, origin = ''): string {
-  const members = JSON.stringify(spec?.members ?? []);
+export function buildPageScript(layout: BridgeLayout | null, options: PageScriptOptions = {}, origin = ''): string {
+  const members = JSON.stringify(layout?.members ?? []);
   const min = JSON.stringify({ w: options.minWidth ?? 0, h: options.minHeight ?? 0 });
   return `(() => {
   const raw = globalThis[${JSON.stringify(IPC_BINDING)}];
@@ -230,8 +230,8 @@ export function buildPageScript(spec: BridgeSpec | null, options: PageScriptOpti
       bridge[m.member] = (file) => pathOf(file);
     }
   }
-  if (${JSON.stringify(spec?.name ?? null)} === null) return;
+  if (${JSON.stringify(layout?.name ?? null)} === null) return;
   Object.freeze(bridge);
-  Object.defineProperty(globalThis, ${JSON.stringify(spec?.name ?? '')}, { value: bridge, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(globalThis, ${JSON.stringify(layout?.name ?? '')}, { value: bridge, enumerable: true, configurable: false, writable: false });
 })();`;
 }

@@ -7,7 +7,7 @@ import { placeWindow, type WindowBounds } from './displays.js';
 import { swallow, type ShellLog } from './log.js';
 import { PAGE_ORIGIN, originOf } from './pageServer.js';
 import { markStartup } from './startupTrace.js';
-import type { BridgeSpec, ConsoleMessage, PdfOptions, Rectangle, ShellWindow, WindowOptions } from './types.js';
+import type { BridgeLayout, ConsoleMessage, PdfOptions, Rectangle, ShellWindow, WindowOptions } from './types.js';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -97,7 +97,7 @@ export class ChromiumWindow implements ShellWindow {
     return false;
   }
 
-  get bridge(): BridgeSpec | undefined {
+  get bridge(): BridgeLayout | undefined {
     return this.options.bridge;
   }
 

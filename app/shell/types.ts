@@ -11,7 +11,7 @@ export interface IpcSender {
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
 
 /** One member of a window's bridge object, as the init script defines it. */
-export interface BridgeMemberSpec {
+export interface BridgeMemberLayout {
   member: string;
   channel: string;
   kind: MemberKind;
@@ -27,10 +27,10 @@ export interface BridgeMemberSpec {
   bytes?: true;
 }
 
-export interface BridgeSpec {
+export interface BridgeLayout {
   /** Global name in the page, e.g. "desktopBridge". */
   name: string;
-  members: readonly BridgeMemberSpec[];
+  members: readonly BridgeMemberLayout[];
 }
 
 /**
@@ -48,7 +48,7 @@ export interface WindowOptions {
   show?: boolean;
   icon?: string;
   backgroundColor?: string;
-  bridge?: BridgeSpec;
+  bridge?: BridgeLayout;
   /** What the page may use; every other permission is refused. */
   permissions?: readonly PagePermission[];
 }

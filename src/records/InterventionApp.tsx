@@ -14,7 +14,7 @@ import {
 import { InterventionReport, type InterventionReportInputs } from './intervention/InterventionReport';
 import { InterventionsPostePanel } from './intervention/InterventionsPostePanel';
 import { BilansPanel, CapturesPanel, EchangesPanel, NotesPostePanel } from './intervention/panels';
-import { InterventionButton, InterventionIcon } from './intervention/pieces';
+import { InterventionButton, InterventionIcon } from './intervention/widgets';
 import { gatherReport, reportFileName, reportMail, reportReady } from './intervention/reportActions';
 import type { Intervention, InterventionWindowState } from './intervention/types';
 import '../reports/reports.css';

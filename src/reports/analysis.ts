@@ -4,7 +4,7 @@
 import { EVENT_CATALOGUE, NORMAL_DEVICE_CODES, deviceProblemText, knownEvent, type EventCatalogueEntry } from './catalogue';
 import { DAY_MS, formatAge, formatBytes, formatDateTime, formatPercent, normalizeEventSource, parseDate, withDecimalComma } from './format';
 import { filled, isRecord, num, part, recordList, str, type Rec } from './releve';
-import { PieceSieve } from './sieve';
+import { GramSieve } from './sieve';
 import { buildTimeline, entryTime, findChangeLinks, type ChangeLink, type TimelineEntry } from './timeline';
 
 export type Gravite = 'bad' | 'warn' | 'info';
@@ -387,13 +387,13 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     // The latest installation naming each name, found once per name; the sieve rules out at
     // once the names that no installation holds.
     const latestNaming = new Map<string, number>();
-    let named: PieceSieve | null = null;
+    let named: GramSieve | null = null;
     const settledAfter = (name: string): number => {
       let t = latestNaming.get(name);
       if (t === undefined) {
         t = -Infinity;
         if (named === null) {
-          named = new PieceSieve();
+          named = new GramSieve();
           for (let i = 0; i < installs.length; i++) named.add(installs[i]!.titre);
         }
         if (named.mayContain(name)) {

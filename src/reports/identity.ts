@@ -1,4 +1,4 @@
-// Pure pieces of the identity card and the timeline section, shared with the print layout.
+// Pure helpers of the identity card and the timeline section, shared with the print layout.
 import { formatBytes, formatDateTime, parseDate } from './format';
 import { filled, isRecord, part, shownList, textList } from './releve';
 

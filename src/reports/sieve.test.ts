@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PieceSieve } from './sieve';
+import { GramSieve } from './sieve';
 
-describe('PieceSieve', () => {
+describe('GramSieve', () => {
   const texts = ['Installé : Lecteur PDF 11.2', 'Désinstallé : Outil ❤ 2.0', 'KB5058411', ''];
-  const sieve = new PieceSieve();
+  const sieve = new GramSieve();
   for (const t of texts) sieve.add(t);
 
   it('never rules out a part of a text it holds', () => {
@@ -15,7 +15,7 @@ describe('PieceSieve', () => {
   it.each([
     ['a name that no text holds', 'Navigateur', false],
     ['a part that runs across two texts', '11.2Dés', false],
-    ['a part shorter than a piece', 'zz', true],
+    ['a part shorter than a gram', 'zz', true],
     ['the empty part', '', true],
   ])('%s', (_what, part, may) => {
     expect(sieve.mayContain(part)).toBe(may);

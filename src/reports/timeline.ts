@@ -3,7 +3,7 @@
 import { formatWuCode } from './catalogue';
 import { DAY_MS, formatDateTime, normalizeEventSource, parseDate } from './format';
 import { isRecord, recordList, type Rec } from './releve';
-import { PieceSieve } from './sieve';
+import { GramSieve } from './sieve';
 
 export type TimelineGenre = 'demarrage' | 'arret' | 'arretBrutal' | 'ecranBleu' | 'maj' | 'majEchec' | 'probleme' | 'logiciel' | 'pilote';
 
@@ -307,13 +307,13 @@ const dayOf = (date: string) => date.slice(0, 10);
 
 /**
  * The software titles of each day, asked "does one of them contain this name?". A day that is
- * asked gets a sieve of the four-character pieces of its titles: a name with a piece that no
+ * asked gets a sieve of the four-character grams of its titles: a name with a gram that no
  * title holds is in none of them, found without reading the titles. Otherwise the titles are
  * read, in joined blocks (one search per block), the newest few waiting in a short list until
  * they make a block, so that no text is rebuilt.
  */
 class DayTitles {
-  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[]; sieve: PieceSieve | null }>();
+  readonly #days = new Map<string, { blocks: string[]; recent: string[]; all: string[]; sieve: GramSieve | null }>();
 
   add(day: string, titre: string): void {
     let d = this.#days.get(day);
@@ -330,7 +330,7 @@ class DayTitles {
     const d = this.#days.get(day);
     if (d === undefined) return false;
     if (d.sieve === null) {
-      d.sieve = new PieceSieve();
+      d.sieve = new GramSieve();
       for (let i = 0; i < d.all.length; i++) d.sieve.add(d.all[i]!);
     }
     if (!d.sieve.mayContain(nom)) return false;

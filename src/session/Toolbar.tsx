@@ -1,4 +1,4 @@
-// The pieces of the session bar: square icon buttons, menus that hang under their button, rows
+// The parts of the session bar: square icon buttons, menus that hang under their button, rows
 // of a menu and separators.
 import type { ReactNode } from 'react';
 

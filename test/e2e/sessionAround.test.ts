@@ -120,7 +120,7 @@ describe('around a live session', () => {
     expect((await hostRun.ctl<Array<{ title: string }>>('notifications')).some((n) => n.title === 'Bilan de santé en cours')).toBe(true);
     await waitFor(() => server.bilans.archives(hostId).length > 0 || null, 10_000, 'archive kept');
     expect(server.bilans.resumes(hostId).length).toBeGreaterThan(0);
-    // neither the relevé nor its pieces went to the host's log
+    // neither the relevé nor its slices went to the host's log
     expect(hostLog()).not.toContain('xxxxxxxxxxxxxxxxxxxx');
     watcher.delays.delete('health-collect');
   });

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../app/shell/chromium.js';
-import type { BridgeSpec, ShellWindow } from '../../app/shell/types.js';
+import type { BridgeLayout, ShellWindow } from '../../app/shell/types.js';
 import { waitFor } from '../support/harness.js';
 
-const MAIN: BridgeSpec = {
+const MAIN: BridgeLayout = {
   name: 'testBridge',
   members: [
     { member: 'ask', channel: 'ask', kind: 'request' },
@@ -18,7 +18,7 @@ const MAIN: BridgeSpec = {
     { member: 'onBare', channel: 'bare', kind: 'subscribe', callback: 'none' },
   ],
 };
-const OTHER: BridgeSpec = { name: 'otherAPI', members: [{ member: 'tell', channel: 'tell', kind: 'send' }] };
+const OTHER: BridgeLayout = { name: 'otherAPI', members: [{ member: 'tell', channel: 'tell', kind: 'send' }] };
 
 let dir: string;
 let shell: ChromiumShell;

@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, PAGE_ORIGIN, type ChromiumWindow } from '../../app/shell/chromium.js';
-import type { BridgeSpec } from '../../app/shell/types.js';
+import type { BridgeLayout } from '../../app/shell/types.js';
 import { MachineLink } from '../../app/backend/machine/machineLink.js';
 import { ServiceRegistration, createTransportRuntime, type TransportRuntime } from '../../app/backend/machine/transportModule.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { sleep, waitFor } from '../support/harness.js';
 
-const BRIDGE: BridgeSpec = {
+const BRIDGE: BridgeLayout = {
   name: 'testBridge',
   members: [
     { member: 'ask', channel: 'ask', kind: 'request' },

@@ -7,7 +7,7 @@ import { REPO_ROOT } from './harness.js';
 
 interface Import {
   file: string;
-  spec: string;
+  source: string;
   typeOnly: boolean;
   /** The imported file, relative to the repository, for a relative import. */
   target: string | null;
@@ -28,15 +28,15 @@ function importsOf(file: string): Import[] {
   const found: Import[] = [];
   const re = /^\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
   for (const m of text.matchAll(re)) {
-    const spec = m[3] ?? m[4]!;
-    const target = spec.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)).replace(/\.js$/, '') : null;
-    found.push({ file, spec, typeOnly: Boolean(m[2]), target });
+    const source = m[3] ?? m[4]!;
+    const target = source.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), source)).replace(/\.js$/, '') : null;
+    found.push({ file, source, typeOnly: Boolean(m[2]), target });
   }
   return found;
 }
 
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
-const isNode = (spec: string) => NODE.has(spec) || NODE.has(spec.split('/')[0]!);
+const isNode = (source: string) => NODE.has(source) || NODE.has(source.split('/')[0]!);
 /** The main-process files a page may name, for their types only: pure, and holding what crosses the bridge. */
 const PAGE_VISIBLE = ['app/bridge/desktopBridge', 'app/bridge/records', 'app/bridge/arguments'];
 
@@ -45,33 +45,33 @@ describe('imports', () => {
   const main = sources('app').flatMap(importsOf);
 
   it('pages reach neither Node nor the main process (but for the bridge table\'s types)', () => {
-    expect(page.filter((i) => isNode(i.spec)).map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(page.filter((i) => isNode(i.source)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
     const intoApp = page.filter((i) => i.target?.startsWith('app/'));
     // the reader of the imports does see the bridge readers' types
     expect(intoApp.map((i) => i.file)).toContain('src/main-window/serverLink/bridge.ts');
-    expect(intoApp.filter((i) => !i.typeOnly || !PAGE_VISIBLE.includes(i.target!)).map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(intoApp.filter((i) => !i.typeOnly || !PAGE_VISIBLE.includes(i.target!)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the bridge files the pages name are pure', () => {
     const pure = PAGE_VISIBLE.flatMap((f) => importsOf(`${f}.ts`));
-    expect(pure.filter((i) => isNode(i.spec) || (i.target && !PAGE_VISIBLE.includes(i.target))).map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(pure.filter((i) => isNode(i.source) || (i.target && !PAGE_VISIBLE.includes(i.target))).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the main process reaches only the neutral part of the pages\' sources', () => {
     const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/'));
-    expect(intoSrc.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(intoSrc.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the neutral folder imports neither side', () => {
     const common = sources('src/common').flatMap(importsOf);
-    const out = common.filter((i) => isNode(i.spec) || /^(react|react-dom)(\/|$)/.test(i.spec) || (i.target && !i.target.startsWith('src/common/')));
-    expect(out.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    const out = common.filter((i) => isNode(i.source) || /^(react|react-dom)(\/|$)/.test(i.source) || (i.target && !i.target.startsWith('src/common/')));
+    expect(out.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the development server shares only the neutral folder with the pages', () => {
     const dev = sources('devserver').flatMap(importsOf);
-    expect(dev.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/')).map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
-    expect(dev.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(dev.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+    expect(dev.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 });
 

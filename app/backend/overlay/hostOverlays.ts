@@ -2,18 +2,18 @@
 // mask over the screen, the input-block notice and the notice of fetched files. One page serves
 // all of them, picking its look from its fragment; each window reads its own state and answers
 // through one bridge whose handlers check which overlay window asks.
-import type { BridgeSpec, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 
 export type OverlayKind = 'accord' | 'masque' | 'blocage' | 'recuperation';
 
-export const OVERLAY_BRIDGE: BridgeSpec = Object.freeze({
+export const OVERLAY_BRIDGE: BridgeLayout = Object.freeze({
   name: 'superpositionAPI',
   members: Object.freeze([
     { member: 'etat', channel: 'superposition-etat', kind: 'request' },
     { member: 'repondre', channel: 'superposition-repondre', kind: 'send' },
     { member: 'onEtat', channel: 'superposition-etat-maj', kind: 'subscribe' },
   ]),
-}) as BridgeSpec;
+}) as BridgeLayout;
 
 export const OVERLAY_PAGE_PATH = '/app/backend/overlay/pages/overlay.html';
 

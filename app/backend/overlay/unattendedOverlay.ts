@@ -1,6 +1,6 @@
 // The permanent banner shown on the host while an unattended session runs: who controls the
 // machine, and a button with which the person there ends the session at once.
-import type { BridgeSpec, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 
 export interface BannerInfo {
   viewerId: string | null;
@@ -8,14 +8,14 @@ export interface BannerInfo {
   alias: string | null;
 }
 
-export const BANNER_BRIDGE: BridgeSpec = Object.freeze({
+export const BANNER_BRIDGE: BridgeLayout = Object.freeze({
   name: 'bandeauAPI',
   members: Object.freeze([
     { member: 'info', channel: 'bandeau-info', kind: 'request' },
     { member: 'arreter', channel: 'bandeau-arreter', kind: 'send' },
     { member: 'onInfo', channel: 'bandeau-info-maj', kind: 'subscribe' },
   ]),
-}) as BridgeSpec;
+}) as BridgeLayout;
 
 /** Where the built banner page lies among the program's pages. */
 export const BANNER_PAGE_PATH = '/app/backend/overlay/pages/banner.html';

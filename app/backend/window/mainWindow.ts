@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DESKTOP_BRIDGE_SPEC } from '../../bridge/desktopBridge.js';
+import { DESKTOP_BRIDGE_LAYOUT } from '../../bridge/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
 import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/types.js';
 
@@ -141,7 +141,7 @@ export function createMainWindow(ctx: MainContext, hooks: MainWindowHooks = {}):
     icon: ctx.ICONE_APPLI,
     // With --hidden (the login item) the program starts in the tray; a service host's window is never shown.
     show: !hidden,
-    bridge: DESKTOP_BRIDGE_SPEC,
+    bridge: DESKTOP_BRIDGE_LAYOUT,
     permissions: MAIN_WINDOW_PERMISSIONS,
   });
   ctx.state.mainWindow = win;

@@ -10,7 +10,7 @@ import { type BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { IpcSender } from '../../shell/types.js';
 import { bilansEquipe } from './bilansEquipe.js';
-import { specOf } from './reportBridges.js';
+import { layoutOf } from './reportBridges.js';
 import { ReportWindow, type OwnHandler, fromMainWindow } from './reportWindow.js';
 
 // Every operation takes at most a few plain values; their own service checks them field by field.
@@ -26,7 +26,7 @@ export const CARNET_API: readonly BridgeEntry[] = Object.freeze([
   req('ouvrirBilan', 'carnet-ouvrir-bilan', { ok: false, message: 'Bilan illisible' }),
 ] satisfies BridgeEntry[]);
 
-export const CARNET_API_SPEC = specOf('carnetAPI', CARNET_API);
+export const CARNET_API_LAYOUT = layoutOf('carnetAPI', CARNET_API);
 
 /** The handlers a window's service brings, by channel (its own bridge's and the main window's). */
 export type WindowService = Record<string, (...args: unknown[]) => unknown>;
@@ -89,7 +89,7 @@ export class CarnetWindowManager extends RecordWindowManager {
     fragment: 'carnet',
     title: 'Carnet d\'adresses',
     size: { width: 1200, height: 820, minWidth: 900, minHeight: 600 },
-    spec: CARNET_API_SPEC,
+    layout: CARNET_API_LAYOUT,
     entries: CARNET_API,
     stateChannel: 'carnet-message',
   });

@@ -11,7 +11,7 @@ import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser
 import type { Formulaire } from '../../../src/common/formulaires/modele.js';
 import { couper } from '../../../src/common/formulaires/texte.js';
 import { ReportWindow, fromMainWindow } from './reportWindow.js';
-import { specOf } from './reportBridges.js';
+import { layoutOf } from './reportBridges.js';
 
 export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'get', channel: 'discussion-get', kind: 'request', args: none, neutral: null },
@@ -19,7 +19,7 @@ export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'envoyer', channel: 'discussion-envoyer', kind: 'request', args: z.tuple([text(4000)]), neutral: false },
   { member: 'repondre', channel: 'discussion-repondre', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null },
 ] satisfies BridgeEntry[]);
-export const DISCUSSION_API_SPEC = specOf('discussionAPI', DISCUSSION_API);
+export const DISCUSSION_API_LAYOUT = layoutOf('discussionAPI', DISCUSSION_API);
 
 export const TEXTE_MAX = 2000;
 export const ID_MAX = 40;
@@ -86,7 +86,7 @@ export class DiscussionWindowManager {
     fragment: 'discussion',
     title: 'Discussion avec votre technicien',
     size: { width: 420, height: 560, minWidth: 340, minHeight: 400 },
-    spec: DISCUSSION_API_SPEC,
+    layout: DISCUSSION_API_LAYOUT,
     entries: DISCUSSION_API,
     stateChannel: 'discussion-etat',
   });

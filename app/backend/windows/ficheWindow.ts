@@ -2,7 +2,7 @@
 // the window is open, and never written to the log.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
-import { FICHE_API, FICHE_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
+import { FICHE_API, FICHE_API_LAYOUT, deliverySchema, openSchema } from './reportBridges.js';
 import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
 
 export interface FicheWindowState {
@@ -20,7 +20,7 @@ export class FicheWindowManager extends ReportWindowManager<FicheWindowState> {
     fragment: 'fiche',
     title: 'Fiche avant réinstallation',
     size: { width: 980, height: 860, minWidth: 760, minHeight: 600 },
-    spec: FICHE_API_SPEC,
+    layout: FICHE_API_LAYOUT,
     entries: FICHE_API,
     stateChannel: 'fiche-etat',
     // The sheet is forgotten with its window: what is left says there is none.

@@ -4,7 +4,7 @@
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from './bilansEquipe.js';
-import { BILAN_API, BILAN_API_SPEC, deliverySchema, openSchema } from './reportBridges.js';
+import { BILAN_API, BILAN_API_LAYOUT, deliverySchema, openSchema } from './reportBridges.js';
 import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
 
 export interface BilanWindowState {
@@ -47,7 +47,7 @@ export class HealthWindowManager extends ReportWindowManager<BilanWindowState> {
     fragment: 'bilan',
     title: 'Bilan de santé',
     size: { width: 1200, height: 860, minWidth: 960, minHeight: 640 },
-    spec: BILAN_API_SPEC,
+    layout: BILAN_API_LAYOUT,
     entries: BILAN_API,
     stateChannel: 'bilan-etat',
   });

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, SHORT_TEXT, none, text } from '../../bridge/arguments.js';
 import type { BridgeEntry } from '../../bridge/desktopBridge.js';
-import { specOf } from './reportBridges.js';
+import { layoutOf } from './reportBridges.js';
 
 const fichier = text(80);
 const cr = z.object({ probleme: text(20_000), travaux: text(20_000), recommandations: text(20_000) }).partial().strict();
@@ -39,4 +39,4 @@ export const INTERVENTION_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'mailto', channel: 'intervention-mailto', kind: 'request', args: z.tuple([text(LARGE_TEXT)]), neutral: false },
 ] satisfies BridgeEntry[]);
 
-export const INTERVENTION_API_SPEC = specOf('interventionAPI', INTERVENTION_API);
+export const INTERVENTION_API_LAYOUT = layoutOf('interventionAPI', INTERVENTION_API);

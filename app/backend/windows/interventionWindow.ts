@@ -9,7 +9,7 @@ import { DESKTOP_BRIDGE_CONTRACT } from '../../bridge/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
 import type { IpcSender } from '../../shell/types.js';
 import { InterventionStore, newInterventionId, posteDigits, type InterventionFile } from '../interventions/store.js';
-import { INTERVENTION_API, INTERVENTION_API_SPEC } from './interventionBridge.js';
+import { INTERVENTION_API, INTERVENTION_API_LAYOUT } from './interventionBridge.js';
 import { ReportWindow, fromMainWindow as fromMainWindowWith } from './reportWindow.js';
 import { openMailto } from '../links/assistanceLinks.js';
 import { cutText, interventionResume, summaryLine } from './interventionText.js';
@@ -63,7 +63,7 @@ export class InterventionManager {
     fragment: 'intervention',
     title: 'Intervention',
     size: { width: 1120, height: 820, minWidth: 860, minHeight: 600 },
-    spec: INTERVENTION_API_SPEC,
+    layout: INTERVENTION_API_LAYOUT,
     entries: INTERVENTION_API,
     stateChannel: 'intervention-etat',
   });

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, none, text } from '../../bridge/arguments.js';
 import type { BridgeEntry } from '../../bridge/desktopBridge.js';
-import type { BridgeSpec } from '../../shell/types.js';
+import type { BridgeLayout } from '../../shell/types.js';
 
 const fileName = z.tuple([text(PATH_TEXT)]);
 const copied = z.tuple([text(LARGE_TEXT)]);
@@ -35,12 +35,12 @@ export const FICHE_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'ouvrirPdf', channel: 'fiche-ouvrir-pdf', kind: 'request', args: none, neutral: null },
 ] satisfies BridgeEntry[]);
 
-export function specOf(name: string, entries: readonly BridgeEntry[]): BridgeSpec {
+export function layoutOf(name: string, entries: readonly BridgeEntry[]): BridgeLayout {
   return Object.freeze({ name, members: Object.freeze(entries.map(({ member, channel, kind }) => Object.freeze({ member, channel, kind }))) });
 }
 
-export const BILAN_API_SPEC = specOf('bilanAPI', BILAN_API);
-export const FICHE_API_SPEC = specOf('ficheAPI', FICHE_API);
+export const BILAN_API_LAYOUT = layoutOf('bilanAPI', BILAN_API);
+export const FICHE_API_LAYOUT = layoutOf('ficheAPI', FICHE_API);
 
 /** What the session hands a report window: progress, the finished report or sheet, or a failure. */
 export const deliverySchema = z.union([

@@ -9,7 +9,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { DESKTOP_BRIDGE_CONTRACT, type BridgeEntry, type WindowKind } from '../../bridge/desktopBridge.js';
 import { withArgumentCheck, type BridgeHandler } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
-import type { BridgeSpec, IpcSender, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, ShellWindow } from '../../shell/types.js';
 import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
 
 /**
@@ -30,7 +30,7 @@ export interface ReportWindowOptions {
   fragment: string;
   title: string;
   size: { width: number; height: number; minWidth: number; minHeight: number };
-  spec: BridgeSpec;
+  layout: BridgeLayout;
   entries: readonly BridgeEntry[];
   /** The state channel pushed to the page. */
   stateChannel: string;
@@ -103,7 +103,7 @@ export class ReportWindow {
       title: o.title,
       icon: ctx.ICONE_APPLI,
       show: true,
-      bridge: o.spec,
+      bridge: o.layout,
     });
     this.win = win;
     this.handlers?.setWindowKind(win.id, o.kind);

@@ -266,10 +266,10 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
         return;
       }
       ctx.update({ accountFeedback: null });
-      const spec = ACCOUNT_ACTIONS[action];
-      if (!spec) return;
-      const out: { type: string; [k: string]: unknown } = { type: spec.type };
-      for (const f of spec.fields) {
+      const entry = ACCOUNT_ACTIONS[action];
+      if (!entry) return;
+      const out: { type: string; [k: string]: unknown } = { type: entry.type };
+      for (const f of entry.fields) {
         if (f === 'totp' && (fields.totp === undefined || fields.totp === null || fields.totp === '')) continue;
         out[f] = fields[f];
       }

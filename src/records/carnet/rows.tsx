@@ -1,4 +1,4 @@
-// The address book's group headers, rows and small display pieces.
+// The address book's group headers, rows and small display parts.
 import { useState, type ReactNode } from 'react';
 import { formatDayMonth, formatDurationS, isoDayToDayMonth, lastSeenText } from './format';
 import type { CarnetDroits, CarnetPoste, Etiquette, Groupe } from './model';

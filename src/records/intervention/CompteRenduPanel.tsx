@@ -2,7 +2,7 @@
 // last keystroke, at once when a field loses the focus, and when the panel goes or the page hides.
 // The changes travel with the id of the file they were typed for.
 import { useEffect, useRef, useState } from 'react';
-import { PageHeader, TitledPanel } from '../../reports/ui/pieces';
+import { PageHeader, TitledPanel } from '../../reports/ui/widgets';
 import { appel, getInterventionAPI } from './api';
 import { COMPTE_RENDU_SECTIONS, tempsPasse } from './format';
 import type { CompteRendu, Intervention } from './types';

@@ -6,7 +6,7 @@ import { ReportCard } from '../../reports/ui/ComparisonView';
 import { SEVERITY_LABELS, TONE_STYLES } from '../../reports/ui/tones';
 import { normaliserFormulaire, valeurAffichee } from '../../utils/formulaires';
 import { COMPTE_RENDU_SECTIONS, formatDurationMs } from './format';
-import { ReportSectionHeading } from './pieces';
+import { ReportSectionHeading } from './widgets';
 import type { Intervention } from './types';
 
 export interface ReportBilan { r: unknown; a: ReportAnalysis; date?: unknown }

@@ -1,6 +1,6 @@
 // The earlier files of the workstation shown; a click shows one.
 import { formatDateTime } from '../../reports/format';
-import { Chip, PageHeader } from '../../reports/ui/pieces';
+import { Chip, PageHeader } from '../../reports/ui/widgets';
 import { ligneDossier } from './format';
 import type { InterventionWindowState } from './types';
 

@@ -8,7 +8,7 @@ import { compareReports, type ReportComparison } from '../../reports/comparison'
 import { formatDateTime } from '../../reports/format';
 import { ComparisonView } from '../../reports/ui/ComparisonView';
 import { Icon } from '../../reports/ui/Icon';
-import { Chip, PageHeader, TitledPanel } from '../../reports/ui/pieces';
+import { Chip, PageHeader, TitledPanel } from '../../reports/ui/widgets';
 import { emailDesReponses, lienMailto, normaliserFormulaire, reponsesEnTexte, ReponsesFormulaire } from '../../utils/formulaires';
 import { appel, getInterventionAPI, type Flash } from './api';
 import type { Intervention } from './types';

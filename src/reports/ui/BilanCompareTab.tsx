@@ -6,7 +6,7 @@ import { compareReports, type AncienBilan, type ReportComparison } from '../comp
 import { formatDateTime, parseDate } from '../format';
 import { isRecord, num, type Rec } from '../releve';
 import { ComparisonView } from './ComparisonView';
-import { PageHeader } from './pieces';
+import { PageHeader } from './widgets';
 import { TONE_STYLES } from './tones';
 
 export interface CompareApi {

@@ -4,7 +4,7 @@ import { VERDICTS, diagnosisSentence, type AttentionPoint, type ReportAnalysis }
 import { comparisonSentence, formatMeasure, type ComparisonSide, type PersistingPoint, type ReportComparison } from '../comparison';
 import { formatAge, formatDateTime } from '../format';
 import { isRecord } from '../releve';
-import { Chip, ScoreRing, TitledPanel } from './pieces';
+import { Chip, ScoreRing, TitledPanel } from './widgets';
 import { SEVERITY_LABELS, TONE_STYLES, type Tone } from './tones';
 
 export function ScoreBadge({ title, side }: { title: string; side: ComparisonSide }) {

@@ -5,7 +5,7 @@ import { VERDICTS, diagnosisSentence, type GroupedEvent, type ReportAnalysis } f
 import { formatAge, formatBytes, formatDateTime, formatPercent, groupDigits, withDecimalComma } from '../format';
 import { filled, num, part, shownList, str, type Rec } from '../releve';
 import { Icon } from './Icon';
-import { Chip, DataTable, FieldGrid, GaugeBar, NotMeasuredNote, PageHeader, PointRow, ScoreRing, SectionPoints, TitledPanel, Dash, type Column } from './pieces';
+import { Chip, DataTable, FieldGrid, GaugeBar, NotMeasuredNote, PageHeader, PointRow, ScoreRing, SectionPoints, TitledPanel, Dash, type Column } from './widgets';
 import { TONE_STYLES, type Tone } from './tones';
 
 export interface SectionProps {

@@ -8,7 +8,7 @@ import { num, part, shownList, str, textList, type Rec } from '../releve';
 import type { TimelineEntry, TimelineGenre } from '../timeline';
 import { Icon } from './Icon';
 import { ChangeLinksBox, type SectionProps } from './sectionsI';
-import { Chip, DataTable, Dash, FieldGrid, NotMeasuredNote, PageHeader, SectionPoints, TitledPanel, type Column } from './pieces';
+import { Chip, DataTable, Dash, FieldGrid, NotMeasuredNote, PageHeader, SectionPoints, TitledPanel, type Column } from './widgets';
 import { TONE_STYLES, type Tone } from './tones';
 
 /** The well-known public host name whose resolution the Windows collector measures. */

@@ -1,4 +1,4 @@
-// Small display pieces shared by the health window, its comparison and print layouts, the sheet
+// Small display widgets shared by the health window, its comparison and print layouts, the sheet
 // window and the intervention window. Every text from the host is rendered as text.
 import type { CSSProperties, ReactNode } from 'react';
 import type { AttentionPoint, ReportAnalysis, Rubrique } from '../analysis';

@@ -1,4 +1,4 @@
-// Small pieces of the intervention window: its button, its icon, the report's section heading.
+// Small widgets of the intervention window: its button, its icon, the report's section heading.
 import { ClipboardList } from 'lucide-react';
 import type { ReactNode } from 'react';
 
