@@ -1,27 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarnetApp } from './CarnetApp';
+import { act, cleanup, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { carnetNotice, mountCarnet, useCarnetWindow, type MountedCarnet } from './carnet/testWindow';
 
-let deliver: (m: unknown) => void = () => {};
+let win: MountedCarnet;
+const deliver = (m: unknown) => win.deliver(m);
 const BOOK = { ok: true, mode: 'equipe', droits: {}, clients: [], postes: [{ targetId: '123-456-789', name: 'PC-ACCUEIL' }] };
 
-function mount(state: unknown = { carnet: BOOK }) {
-  (globalThis as { carnetAPI?: unknown }).carnetAPI = {
-    get: async () => state,
-    onMessage: (cb: (m: unknown) => void) => ((deliver = cb), () => {}),
-    serveur: async () => true,
-  };
-  render(<CarnetApp />);
-}
-const notice = () => document.querySelector('.carnet-notice');
+const mount = (state: unknown = { carnet: BOOK }) => void (win = mountCarnet(state));
+const notice = carnetNotice;
 
-beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { carnetAPI?: unknown }).carnetAPI;
-});
+useCarnetWindow();
 
 describe('the address book window', () => {
   it('shows a refusal that answers no pending request (a one-way request while the link is down) for 5 s', async () => {

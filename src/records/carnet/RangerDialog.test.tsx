@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarnetApp } from '../CarnetApp';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { carnetNotice, mountCarnet, useCarnetWindow, type MountedCarnet } from './testWindow';
 import { ajouterEtiquette } from './actionDialogs';
 
 type Rec = Record<string, unknown>;
-let deliver: (m: unknown) => void = () => {};
+let win: MountedCarnet;
+const deliver = (m: unknown) => win.deliver(m);
 
 const TEAM = {
   ok: true, mode: 'equipe', droits: { modifier: true, equipe: 'modifier' },
@@ -14,14 +15,8 @@ const TEAM = {
 };
 
 function mount(carnet: Rec) {
-  const sent: Rec[] = [];
-  (globalThis as { carnetAPI?: unknown }).carnetAPI = {
-    get: async () => ({ carnet }),
-    onMessage: (cb: (m: unknown) => void) => ((deliver = cb), () => {}),
-    serveur: async (m: Rec) => (sent.push(m), true),
-  };
-  render(<CarnetApp />);
-  return sent;
+  win = mountCarnet({ carnet });
+  return win.sent;
 }
 
 async function openRanger(label: string) {
@@ -31,14 +26,9 @@ async function openRanger(label: string) {
 }
 const lastSet = (sent: Rec[]) => sent.filter((m) => m.type === 'carnet-poste-set').at(-1)!;
 const typeIn = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
-const notice = () => document.querySelector('.carnet-notice');
+const notice = carnetNotice;
 
-beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  delete (globalThis as { carnetAPI?: unknown }).carnetAPI;
-});
+useCarnetWindow();
 
 describe('filing a workstation ("Client et étiquettes")', () => {
   it('sends its client and whole tag list, then closes on the server\'s ok with "Poste rangé"', async () => {

@@ -17,6 +17,19 @@ export function CarnetField({ label, aide, children }: { label: string; aide?: s
   );
 }
 
+/** The foot of every dialog: an optional action on the left, then the way out and the dialog's own action. */
+function DialogFooter({ fermer, fermerTexte = 'Annuler', gauche, children }: { fermer: () => void; fermerTexte?: string; gauche?: ReactNode; children: ReactNode }) {
+  return (
+    <div className="carnet-row carnet-pied">
+      {gauche}
+      <span className="carnet-boutons">
+        <CarnetButton onClick={fermer}>{fermerTexte}</CarnetButton>
+        {children}
+      </span>
+    </div>
+  );
+}
+
 /** A text cut to `max` UTF-16 units without splitting a character. */
 function couper(t: string, max: number): string {
   if (t.length <= max) return t;
@@ -56,13 +69,9 @@ export function ClientDialog({ client, droits, fermer, demander, repondre }: { c
           <CarnetButton danger onClick={async () => { if (repondre(await demander({ type: 'carnet-client-remove', id: client.id }), 'Client supprimé')) fermer(); }}>Supprimer le client</CarnetButton>
         </div>
       )}
-      <div className="carnet-row carnet-pied">
-        {modifiable && client && !confirmer && <CarnetButton danger onClick={() => setConfirmer(true)}>Supprimer</CarnetButton>}
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Fermer</CarnetButton>
-          {modifiable && <CarnetButton primaire disabled={f.nom.trim() === ''} onClick={() => void enregistrer()}>Enregistrer</CarnetButton>}
-        </span>
-      </div>
+      <DialogFooter fermer={fermer} fermerTexte="Fermer" gauche={modifiable && client && !confirmer && <CarnetButton danger onClick={() => setConfirmer(true)}>Supprimer</CarnetButton>}>
+        {modifiable && <CarnetButton primaire disabled={f.nom.trim() === ''} onClick={() => void enregistrer()}>Enregistrer</CarnetButton>}
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -91,12 +100,9 @@ export function NouvelleInterventionDialog({ poste, client, postes, fermer, conn
           <option value="urgente">Urgente</option>
         </select>
       </CarnetField>
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire disabled={motif.trim() === '' || !cible} onClick={() => { if (cible) { connecter(cible, { motif: couper(motif.trim(), 500), priorite }); fermer(); } }}>Se connecter et commencer</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire disabled={motif.trim() === '' || !cible} onClick={() => { if (cible) { connecter(cible, { motif: couper(motif.trim(), 500), priorite }); fermer(); } }}>Se connecter et commencer</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -129,12 +135,9 @@ export function RenommerDialog({ poste, droits, fermer, envoyer }: { poste: Carn
       <CarnetField label="Nom" aide="Vide : le nom est retiré, le suivant reprend sa place.">
         <input autoFocus maxLength={64} value={nom} onChange={(e) => setNom(e.target.value)} data-champ="nom" />
       </CarnetField>
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire onClick={enregistrer}>Enregistrer</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire onClick={enregistrer}>Enregistrer</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -185,12 +188,9 @@ export function PlanifierDialog({ poste, droits, fermer, envoyer, montrer }: { p
       {droits.reveilPlanifie === true && (
         <label className="carnet-choix"><input type="checkbox" checked={reveil} onChange={(e) => setReveil(e.target.checked)} /> Réveiller le poste 10 min avant s'il est éteint</label>
       )}
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire onClick={planifier}>Planifier</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire onClick={planifier}>Planifier</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -210,12 +210,9 @@ export function MessageDialog({ poste, fermer, envoyer }: { poste: CarnetPoste; 
         <option value="urgent">Urgent</option>
       </select>
       <label className="carnet-choix"><input type="checkbox" checked={accuse} onChange={(e) => setAccuse(e.target.checked)} /> Accusé de lecture</label>
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-message-envoyer', cibles: [poste.targetId], titre: titre.trim(), texte: texte.trim(), niveau, accuse, dureeH: 24 }); fermer(); }}>Envoyer</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-message-envoyer', cibles: [poste.targetId], titre: titre.trim(), texte: texte.trim(), niveau, accuse, dureeH: 24 }); fermer(); }}>Envoyer</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -251,12 +248,9 @@ export function AjoutPosteDialog({ equipe, clients, fermer, demander, repondre }
           </select>
         </CarnetField>
       )}
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>Ajouter</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>Ajouter</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -269,13 +263,9 @@ export function MotDePasseDialog({ poste, fermer, envoyer, montrer }: { poste: C
       <CarnetField label="Mot de passe">
         <input autoFocus type="password" autoComplete="new-password" placeholder={poste.hasPassword ? 'Mot de passe enregistré (le remplacer)' : undefined} value={mdp} onChange={(e) => setMdp(e.target.value)} />
       </CarnetField>
-      <div className="carnet-row carnet-pied">
-        {poste.hasPassword && <CarnetButton danger onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: '' }); montrer('Mot de passe oublié'); fermer(); }}>Oublier</CarnetButton>}
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire disabled={mdp === ''} onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp }); montrer('Mot de passe enregistré'); fermer(); }}>Enregistrer</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer} gauche={poste.hasPassword && <CarnetButton danger onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: '' }); montrer('Mot de passe oublié'); fermer(); }}>Oublier</CarnetButton>}>
+        <CarnetButton primaire disabled={mdp === ''} onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp }); montrer('Mot de passe enregistré'); fermer(); }}>Enregistrer</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -354,12 +344,9 @@ export function RangerDialog({ poste, equipe, clients, fermer, demander, repondr
           <input autoFocus maxLength={48} value={groupe} onChange={(e) => setGroupe(e.target.value)} data-champ="groupe" />
         </CarnetField>
       )}
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton primaire onClick={() => void enregistrer()}>Enregistrer</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton primaire onClick={() => void enregistrer()}>Enregistrer</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
@@ -385,12 +372,9 @@ export function SupprimerPosteDialog({ poste, equipe, fermer, demander, repondre
         {poste.hasPassword ? "Le mot de passe d'accès que vous aviez enregistré sera oublié. " : ''}
         Ses notes et son historique restent sur le serveur.
       </p>
-      <div className="carnet-row carnet-pied">
-        <span className="carnet-boutons">
-          <CarnetButton onClick={fermer}>Annuler</CarnetButton>
-          <CarnetButton danger onClick={() => void supprimer()}>Supprimer du carnet</CarnetButton>
-        </span>
-      </div>
+      <DialogFooter fermer={fermer}>
+        <CarnetButton danger onClick={() => void supprimer()}>Supprimer du carnet</CarnetButton>
+      </DialogFooter>
     </CarnetModal>
   );
 }
