@@ -15,6 +15,11 @@ export interface BridgeMemberLayout {
   callback?: 'payload' | 'none' | 'event';
   /** Requests whose answer carries bytes under `data`: answered as a body, outside the driver's road. */
   bytes?: true;
+  /**
+   * Members whose last argument is bytes, posted as a body outside the driver's road. Consecutive
+   * sends of one first argument may arrive joined: only for members where that is the same.
+   */
+  bytesIn?: true;
 }
 
 export interface BridgeLayout {
@@ -212,7 +217,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
-  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
+  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', bytesIn: true, args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
   { member: 'completeFileReceive', channel: 'complete-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFileReceive', channel: 'cancel-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'revealFile', channel: 'reveal-received-file', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: false },
@@ -307,8 +312,8 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberLayout =>
-      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody, bytesIn: postedAsBody }): BridgeMemberLayout =>
+      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}), ...(postedAsBody ? { bytesIn: postedAsBody } : {}) }),
     ),
   ),
 });
