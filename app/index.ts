@@ -1,7 +1,9 @@
 // First, so that its clock mark is the first of the program's own code.
 import { markStartup } from './shell/startupTrace.js';
+import os from 'node:os';
 import path from 'node:path';
 import { startMain, APP_ROOT } from './main.js';
+import type { MainContext } from './mainContext.js';
 import { ChromiumShell } from './shell/chromium.js';
 import { startTestControl } from './shell/control.js';
 import { pagesDir } from './backend/window/mainWindow.js';
@@ -35,13 +37,16 @@ const testControl = {
     if (!shell.isPackaged && process.env.KESTRIO_TEST_CONTROL) startTestControl(shell, process.env.KESTRIO_TEST_CONTROL);
   },
 };
-const result = await startMain({ shell, argv }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);
-// Ctrl+C in a terminal and a system stop run the shutdown steps like the tray's "Quitter".
-if (result.kind === 'running') {
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      result.ctx.state.isQuitting = true;
-      shell.quit();
-    });
-  }
+// Ctrl+C in a terminal and a system stop run the shutdown steps like the tray's "Quitter", from
+// the very start: one that comes while starting stops the start-up where it is and shuts down
+// what it set up. Before there is anything to shut down (a one-shot operation) the signal ends
+// the program as it would have.
+let ctx: MainContext | null = null;
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (!ctx) return shell.exit(128 + (os.constants.signals[signal] ?? 0));
+    ctx.state.isQuitting = true;
+    shell.quit();
+  });
 }
+await startMain({ shell, argv, onContext: (c) => (ctx = c) }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);

@@ -127,6 +127,44 @@ describe('shutdown', () => {
   });
 });
 
+describe('a quit while starting', () => {
+  it.each([
+    ['while the profile lock is awaited', 'lock', []],
+    ["during the first module's ready step", 'ready', ['register a', 'register b', 'ready a']],
+  ] as const)('%s: the start-up goes no further and the shutdown runs once', async (_label, when, expected) => {
+    const s = setUp();
+    const seen: string[] = [];
+    if (when === 'lock') {
+      const granted = s.shell.requestSingleInstanceLock.bind(s.shell);
+      s.shell.requestSingleInstanceLock = async () => {
+        s.shell.quit();
+        return granted();
+      };
+    }
+    const mod = (name: string): MainModule => ({
+      register: (ctx) => {
+        seen.push(`register ${name}`);
+        ctx.addShutdownStep(SHUTDOWN_RANK.agent, name, () => void seen.push(`shutdown ${name}`));
+      },
+      ready: async () => {
+        seen.push(`ready ${name}`);
+        if (when === 'ready') s.shell.quit();
+      },
+    });
+    const r = await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [mod('a'), mod('b')]);
+    expect(r.kind).toBe('stopped');
+    expect(seen).toEqual(when === 'lock' ? [] : [...expected, 'shutdown a', 'shutdown b']);
+    expect(s.lines.filter((l) => l.includes('[Kestrio] Arrêt terminé'))).toHaveLength(1);
+  });
+
+  it('a second instance that hands over writes no shutdown of its own', async () => {
+    const s = setUp();
+    s.shell.lockGranted = false;
+    await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, []);
+    expect(s.lines.some((l) => l.includes('Arrêt terminé'))).toBe(false);
+  });
+});
+
 describe('services between modules', () => {
   const provider = (name: string, provides: MainModule['provides'], set = true): MainModule => ({
     name,

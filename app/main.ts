@@ -22,12 +22,16 @@ export interface StartOptions {
   appRoot?: string;
   /** Console whose levels the file log takes over; the process console by default. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Told as soon as the context exists: from then on a quit runs the shutdown steps. */
+  onContext?: (ctx: MainContext) => void;
 }
 
 export type StartResult =
   | { kind: 'exited'; code: number }
   | { kind: 'one-shot'; code: number }
   | { kind: 'second-instance' }
+  /** A quit came while starting: the start-up stopped there and the shutdown ran. */
+  | { kind: 'stopped' }
   | { kind: 'running'; ctx: MainContext };
 
 function modeLabel(runtime: Runtime, env: NodeJS.ProcessEnv): string {
@@ -153,6 +157,15 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   const shutdownSteps: Array<{ rank: number; name: string; step: () => void }> = [];
   let cleaned = false;
   ctx.addShutdownStep(SHUTDOWN_RANK.database, 'base locale', () => db.close());
+  // A quit (Ctrl+C, a system stop) may come at any await below: it runs the shutdown of what
+  // is set up so far, and the start-up goes no further.
+  // (A second instance only hands over to the first: it has nothing of its own to shut down.)
+  let secondInstance = false;
+  shell.on('before-quit', () => {
+    if (!secondInstance) ctx.shutdownCleanup();
+  });
+  options.onContext?.(ctx);
+  const stopped = () => ctx.state.isQuitting;
 
   markStartup('steps-7-9');
   // 10. Single-instance lock of the profile folder.
@@ -164,9 +177,11 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     win.focus();
   });
   if (!(await shell.requestSingleInstanceLock())) {
+    secondInstance = true;
     shell.quit();
     return { kind: 'second-instance' };
   }
+  if (stopped()) return { kind: 'stopped' };
 
   // 11–13. Every module's handlers, before the shell is ready.
   // A service a module cannot work without must come from one of the others: told before
@@ -183,14 +198,14 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   // The browser may start now: what its pages' network must trust has been handed over.
   shell.warmUp?.();
 
-  // 14. Application events.
-  shell.on('before-quit', () => ctx.shutdownCleanup());
+  // 14. Application events (the shutdown is already bound, above).
   shell.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.quit();
   });
 
   await shell.whenReady();
   for (const m of modules) {
+    if (stopped()) return { kind: 'stopped' };
     try {
       await m.ready?.(ctx);
       markStartup(`ready:${m.name ?? '?'}`);
@@ -201,5 +216,6 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     // that its first window is ready as soon as the main window's module asks for it.
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (stopped()) return { kind: 'stopped' };
   return { kind: 'running', ctx };
 }

@@ -205,3 +205,34 @@ describe('started with the session', () => {
     expect(ends(profile)).toBe(endsBefore + 1);
   });
 });
+
+/** The browser processes still running on a profile's browser folder. */
+function browsersOn(p: string): string[] {
+  const arg = `--user-data-dir=${path.join(p, 'shell')}`;
+  return fs.readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(arg);
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('a stop signal while starting', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s as soon as the first log line is written: the start stops, the shutdown runs once, no browser is left', async (signal) => {
+    const p = machine.profile(`arret-${signal}`);
+    const starting = KestrioRun.start(machine, { args: [`--user-data-dir=${p}`] });
+    try {
+      await waitFor(() => logOf(p).includes('[Kestrio] Démarrage'), 30000, 'the first log line');
+      starting.child.kill(signal);
+      const { code } = await starting.waitExit(20000);
+      expect(code).toBe(0);
+      expect(ends(p)).toBe(1);
+      expect(logOf(p)).not.toMatch(/Arrêt \(.*\) :/);
+      await waitFor(() => browsersOn(p).length === 0, 5000, 'no browser left');
+    } finally {
+      await starting.stop();
+    }
+  });
+});
