@@ -114,6 +114,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   private nextWindowId = 1;
   private lock: InstanceLock | null = null;
   private quitting = false;
+  /** Set once the browser is being ended: a start that fails then is not tried again. */
+  private browserClosing = false;
   private relaunchArgs: string[] | null = null;
   private caPem: string[] = [];
   private displays: Display[] | null = null;
@@ -540,7 +542,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
           break;
         } catch (err) {
           await current.close(1000);
-          if (attempt >= BROWSER_START_ATTEMPTS || this.quitting) throw err;
+          if (attempt >= BROWSER_START_ATTEMPTS || this.quitting || this.browserClosing) throw err;
           // What a browser that did not answer wrote last tells why; one that ended says it already.
           const said = current.recentErrors().split('\n').slice(-3).join(' ');
           const why = errorText(err);
@@ -650,10 +652,15 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     return route.fallback();
   }
 
-  /** Ends the browser and waits for it (at most 5 s); the windows are gone afterwards. */
+  /**
+   * Ends the browser and waits for it (at most 5 s); the windows are gone afterwards. A browser
+   * still starting is not waited for (a stuck start would hold the quit up to its deadlines):
+   * its process group is ended at once, and a quit lets no new attempt start.
+   */
   async closeBrowser(): Promise<void> {
-    if (this.launching) await this.launching.catch(() => null);
-    await this.browserProcess?.close(5000);
+    this.browserClosing = true;
+    const starting = this.launching !== null && this.context === null;
+    await this.browserProcess?.close(starting ? 0 : 5000);
   }
 
   // ---- system services -------------------------------------------------------------------------

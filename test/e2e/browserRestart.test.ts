@@ -8,6 +8,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KestrioRun, Machine, removeMachines, stopRuns, waitFor } from '../support/harness.js';
 
+/** Whether a process still runs (a zombie waiting for its parent does not). */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 const machines: Machine[] = [];
 const runs: KestrioRun[] = [];
 
@@ -20,8 +30,9 @@ const realBrowser = () => execFileSync('sh', ['-c', 'command -v chromium || comm
 
 /** A launcher whose first `failures` starts end at once as a browser without its display does,
  * or, `silent`, stay without a word on their pipes as a browser that hangs. */
-function flakyBrowser(m: Machine, failures: number, silent = false): { launcher: string; starts: () => number } {
+function flakyBrowser(m: Machine, failures: number, silent = false): { launcher: string; starts: () => number; pids: () => number[] } {
   const counter = path.join(m.root, 'browser-starts');
+  const pidList = path.join(m.root, 'browser-pids');
   const launcher = path.join(m.root, 'browser.sh');
   fs.writeFileSync(
     launcher,
@@ -29,6 +40,8 @@ function flakyBrowser(m: Machine, failures: number, silent = false): { launcher:
       '#!/bin/sh',
       `n=$(cat '${counter}' 2>/dev/null || echo 0)`,
       `echo $((n + 1)) > '${counter}'`,
+      // exec keeps the process: this is the browser's own, or the silent stand-in's
+      `echo $$ >> '${pidList}'`,
       silent
         ? `if [ "$n" -lt ${failures} ]; then echo 'ERROR:gpu_init.cc en attente du processus GPU' >&2; exec sleep 300; fi`
         : `if [ "$n" -lt ${failures} ]; then echo 'ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc Missing X server or $DISPLAY' >&2; exit 1; fi`,
@@ -38,10 +51,14 @@ function flakyBrowser(m: Machine, failures: number, silent = false): { launcher:
     ].join('\n'),
     { mode: 0o755 },
   );
-  return { launcher, starts: () => Number(fs.readFileSync(counter, 'utf8').trim() || 0) };
+  return {
+    launcher,
+    starts: () => Number(fs.readFileSync(counter, 'utf8').trim() || 0),
+    pids: () => (fs.existsSync(pidList) ? fs.readFileSync(pidList, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []),
+  };
 }
 
-function start(failures: number, silent = false): { run: KestrioRun; log: () => string; starts: () => number } {
+function start(failures: number, silent = false): { run: KestrioRun; log: () => string; starts: () => number; pids: () => number[] } {
   const m = new Machine();
   machines.push(m);
   const profile = m.profile('poste');
@@ -49,7 +66,7 @@ function start(failures: number, silent = false): { run: KestrioRun; log: () => 
   const run = KestrioRun.start(m, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_CHROMIUM: browser.launcher } });
   runs.push(run);
   const log = () => (fs.existsSync(path.join(profile, 'logs', 'client.log')) ? fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8') : '');
-  return { run, log, starts: browser.starts };
+  return { run, log, starts: browser.starts, pids: browser.pids };
 }
 
 describe('a browser that does not come up', () => {
@@ -78,5 +95,16 @@ describe('a browser that does not come up', () => {
     const main = await waitFor(async () => (await run.windows()).find((w) => w.bridge === 'desktopBridge'), 20_000, 'the main window listed');
     expect(main.url).toBeNull();
     expect(await run.quit()).toBe(0);
+  });
+
+  it('that hangs is ended at once by "Quitter": the program shuts down without waiting for its deadline, and no second start is made', async () => {
+    const { run, log, starts, pids } = start(1, true);
+    await waitFor(async () => (await run.windows()).some((w) => w.bridge === 'desktopBridge') && pids().length === 1, 30_000, 'the main window waiting for its browser');
+    await run.ctl('tray-click', { label: 'Quitter' });
+    // the start's own deadline is 40 s away
+    expect((await run.waitExit(15_000)).code).toBe(0);
+    expect(log()).toContain('[Kestrio] Arrêt terminé');
+    expect(starts()).toBe(1);
+    expect(pids().filter(alive)).toEqual([]);
   });
 });

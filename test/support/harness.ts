@@ -178,7 +178,11 @@ export class KestrioRun {
 
   async quit(): Promise<number | null> {
     if (!this.running) return this.exitInfo!.code;
-    await this.ctl('tray-click', { label: 'Quitter' }).catch(() => this.ctl('quit'));
+    // A program that quits at once may end before its answer to the click is sent.
+    await this.ctl('tray-click', { label: 'Quitter' }).catch(async () => {
+      const ended = await Promise.race([this.exited.then(() => true), sleep(2000).then(() => false)]);
+      if (!ended) await this.ctl('quit');
+    });
     return (await this.waitExit()).code;
   }
 
@@ -270,6 +274,11 @@ export function sendControl<T>(socketPath: string, req: Record<string, unknown>)
     conn.on('error', (err) => {
       clearTimeout(timer);
       reject(err);
+    });
+    // a program that ends before answering closes the socket without an error
+    conn.on('close', () => {
+      clearTimeout(timer);
+      reject(new Error('control closed without an answer'));
     });
   });
 }
