@@ -217,7 +217,10 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
-  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', bytesIn: true, args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
+  // Chunks stay on the driver's road: a body posted to the page's own origin crosses the driver's
+  // request interception at about 5 MB/s (some 40 ms for 64 KiB, 210 ms per MiB), a third of
+  // what the binding carries; the road is there for a faster interception.
+  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
   { member: 'completeFileReceive', channel: 'complete-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFileReceive', channel: 'cancel-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'revealFile', channel: 'reveal-received-file', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: false },
