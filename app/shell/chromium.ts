@@ -12,7 +12,7 @@ import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvaila
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
 import { ChromiumWindow, REFUSED, type PreparedPage, type WindowHost } from './chromiumWindow.js';
-import { placeWindow, readDisplays, readDisplaysLater } from './displays.js';
+import { placeWindow, ScreenReader } from './displays.js';
 import { findChromium } from './findChromium.js';
 import { HandlerRegistry } from './handlerRegistry.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItem.js';
@@ -118,7 +118,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   private browserClosing = false;
   private relaunchArgs: string[] | null = null;
   private caPem: string[] = [];
-  private displays: Display[] | null = null;
+  private readonly screens = new ScreenReader();
   private memoryClipboard = '';
   /** Pages the shell is opening for its own windows, by the token in their first address. */
   private readonly expectedPages = new Map<string, (page: Page) => void>();
@@ -259,7 +259,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   // ---- windows and IPC -------------------------------------------------------------------------
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(this.nextWindowId++, options, this, this.getPrimaryDisplay().workArea);
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, primaryOf(this.screens.displays(true)).workArea);
     const first = !this.initialPageClaimed;
     this.initialPageClaimed = true;
     this.windows.set(win.id, win);
@@ -483,7 +483,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     if (first) return first.screenBounds();
     // Off screen until a window takes it and places it: the screen need not be known yet.
     const size = { width: 1200, height: 800 };
-    return { ...(this.displays ? placeWindow(this.getPrimaryDisplay().workArea, size) : size), left: -32000, top: -32000 };
+    return { ...(this.screens.isKnown ? placeWindow(this.getPrimaryDisplay().workArea, size) : size), left: -32000, top: -32000 };
   }
 
   /**
@@ -517,11 +517,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       // The browser first: it starts while the driver loads (which holds this thread a while).
       let run = spawnBrowser();
       // The screen, which the first window is placed on, is asked about while the driver loads.
-      if (!this.displays) {
-        void readDisplaysLater().then((d) => {
-          this.displays ??= d;
-        });
-      }
+      void this.screens.readLater();
       const driver = this.loadDriver();
       const { chromium } = driver.driver;
       // A browser that ends at once (its display refused it on a busy machine) or never answers
@@ -718,12 +714,11 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   }
 
   getDisplays(): Display[] {
-    this.displays ??= readDisplays();
-    return this.displays;
+    return this.screens.displays();
   }
 
   getPrimaryDisplay(): Display {
-    return this.getDisplays().find((d) => d.primary) ?? this.getDisplays()[0]!;
+    return primaryOf(this.getDisplays());
   }
 
   dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
@@ -734,6 +729,10 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   async getCaptureSources(_options: { thumbnails: boolean }): Promise<CaptureSource[]> {
     return this.getDisplays().map((d, i) => ({ id: `screen:${d.id}:0`, name: i === 0 ? 'Écran entier' : `Écran ${i + 1}`, displayId: String(d.id) }));
   }
+}
+
+function primaryOf(displays: Display[]): Display {
+  return displays.find((d) => d.primary) ?? displays[0]!;
 }
 
 async function waitForRelaunchedParent(): Promise<void> {

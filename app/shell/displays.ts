@@ -3,21 +3,43 @@ import { hasCommand } from './standins.js';
 import type { Display, Rectangle } from './types.js';
 
 const WORKAREA_ARGS = ['-root', '-notype', '_NET_WORKAREA'];
+/** How long the X tools have to answer; a loaded machine may take longer, and is asked again. */
+const TOOL_TIMEOUT_MS = 2000;
+/** How long a reading a tool failed serves callers other than a window's placement. */
+const FALLBACK_HELD_MS = 5000;
 
-function run(cmd: string, args: string[]): string | null {
-  if (!process.env.DISPLAY || !hasCommand(cmd)) return null;
-  try {
-    return execFileSync(cmd, args, { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return null;
-  }
+/**
+ * What an X tool said: its output, `undefined` when there is nothing to ask (no X display, no
+ * such tool: the fallback is then the answer), `null` when it did not answer (timed out, failed).
+ */
+export type ToolAnswer = string | null | undefined;
+export type ToolRunner = (cmd: string, args: string[]) => ToolAnswer;
+export type LaterToolRunner = (cmd: string, args: string[]) => Promise<ToolAnswer>;
+
+/** Where a tool is found; null when it is not there. */
+type Locate = (cmd: string) => string | null;
+const onPath: Locate = (cmd) => (hasCommand(cmd) ? cmd : null);
+
+export function toolRunner(timeoutMs = TOOL_TIMEOUT_MS, locate: Locate = onPath): ToolRunner {
+  return (cmd, args) => {
+    const file = process.env.DISPLAY ? locate(cmd) : null;
+    if (!file) return undefined;
+    try {
+      return execFileSync(file, args, { encoding: 'utf8', timeout: timeoutMs, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null;
+    }
+  };
 }
 
-function runLater(cmd: string, args: string[]): Promise<string | null> {
-  if (!process.env.DISPLAY || !hasCommand(cmd)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(cmd, args, { encoding: 'utf8', timeout: 2000 }, (err, out) => resolve(err ? null : out));
-  });
+export function laterToolRunner(timeoutMs = TOOL_TIMEOUT_MS, locate: Locate = onPath): LaterToolRunner {
+  return (cmd, args) => {
+    const file = process.env.DISPLAY ? locate(cmd) : null;
+    if (!file) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      execFile(file, args, { encoding: 'utf8', timeout: timeoutMs }, (err, out) => resolve(err ? null : out));
+    });
+  };
 }
 
 /** The work area a window manager announces (_NET_WORKAREA), inside the screen; the screen without one. */
@@ -43,15 +65,64 @@ export function displaysFrom(info: string | null, workAreaOutput: string | null)
   return [{ id: 0, bounds, workArea, scaleFactor: 1, primary: true }];
 }
 
+/** The screens, and whether they were read: false when a tool did not answer (the figures are the fallback's). */
+export interface DisplayReading {
+  displays: Display[];
+  sure: boolean;
+}
+
+function reading(info: ToolAnswer, work: ToolAnswer): DisplayReading {
+  return { displays: displaysFrom(info ?? null, work ?? null), sure: info !== null && work !== null };
+}
+
 /** X screens as the display list; a fixed 1920×1080 when no X server answers. */
-export function readDisplays(): Display[] {
-  return displaysFrom(run('xdpyinfo', []), run('xprop', WORKAREA_ARGS));
+export function readDisplays(run: ToolRunner = toolRunner()): DisplayReading {
+  return reading(run('xdpyinfo', []), run('xprop', WORKAREA_ARGS));
 }
 
 /** The same, asked without holding up the program (the two tools take a while to answer). */
-export async function readDisplaysLater(): Promise<Display[]> {
-  const [info, work] = await Promise.all([runLater('xdpyinfo', []), runLater('xprop', WORKAREA_ARGS)]);
-  return displaysFrom(info, work);
+export async function readDisplaysLater(run: LaterToolRunner = laterToolRunner()): Promise<DisplayReading> {
+  const [info, work] = await Promise.all([run('xdpyinfo', []), run('xprop', WORKAREA_ARGS)]);
+  return reading(info, work);
+}
+
+/**
+ * The screens as the shell knows them. A reading the tools gave is kept; one they failed (under
+ * load they time out) is never kept: a window's placement asks again, and other callers take the
+ * fallback a few seconds before asking again, so that a burst of them does not each wait on the tools.
+ */
+export class ScreenReader {
+  private known: Display[] | null = null;
+  private fallback: { displays: Display[]; at: number } | null = null;
+
+  constructor(
+    private readonly run: ToolRunner = toolRunner(),
+    private readonly runLater: LaterToolRunner = laterToolRunner(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get isKnown(): boolean {
+    return this.known !== null;
+  }
+
+  displays(placing = false): Display[] {
+    if (this.known) return this.known;
+    if (!placing && this.fallback && this.now() - this.fallback.at < FALLBACK_HELD_MS) return this.fallback.displays;
+    return this.take(readDisplays(this.run));
+  }
+
+  /** Reads the screens without holding the program up, unless they are known already. */
+  async readLater(): Promise<void> {
+    if (this.known) return;
+    const r = await readDisplaysLater(this.runLater);
+    if (!this.known) this.take(r);
+  }
+
+  private take(r: DisplayReading): Display[] {
+    if (r.sure) this.known = r.displays;
+    else this.fallback = { displays: r.displays, at: this.now() };
+    return r.displays;
+  }
 }
 
 export interface WindowBounds {
