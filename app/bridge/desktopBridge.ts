@@ -15,11 +15,6 @@ export interface BridgeMemberLayout {
   callback?: 'payload' | 'none' | 'event';
   /** Requests whose answer carries bytes under `data`: answered as a body, outside the driver's road. */
   bytes?: true;
-  /**
-   * Members whose last argument is bytes, posted as a body outside the driver's road. Consecutive
-   * sends of one first argument may arrive joined: only for members where that is the same.
-   */
-  bytesIn?: true;
 }
 
 export interface BridgeLayout {
@@ -217,9 +212,6 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
-  // Chunks stay on the driver's road: a body posted to the page's own origin crosses the driver's
-  // request interception at about 5 MB/s (some 40 ms for 64 KiB, 210 ms per MiB), a third of
-  // what the binding carries; the road is there for a faster interception.
   { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
   { member: 'completeFileReceive', channel: 'complete-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFileReceive', channel: 'cancel-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
@@ -315,8 +307,8 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody, bytesIn: postedAsBody }): BridgeMemberLayout =>
-      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}), ...(postedAsBody ? { bytesIn: postedAsBody } : {}) }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberLayout =>
+      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
     ),
   ),
 });

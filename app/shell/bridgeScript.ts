@@ -21,8 +21,6 @@ export function encodeForPage(value: unknown): unknown {
 }
 
 export function decodeFromPage(value: unknown): unknown {
-  // Bytes that arrived as a body are already bytes.
-  if (value instanceof Uint8Array) return value;
   if (Array.isArray(value)) return value.map(decodeFromPage);
   if (value && typeof value === 'object') {
     const rec = value as Record<string, unknown>;
@@ -66,15 +64,6 @@ export function bytesAnswer(answer: { value?: unknown; error?: unknown }): { bod
   const json = answer.error !== undefined ? { error: answer.error } : { value: encodeForPage(answer.value) };
   return { body: Buffer.from(JSON.stringify(json)), headers: {}, contentType: 'application/json' };
 }
-
-/**
- * Header of a call posted with its last argument's bytes as the body (file chunks), holding the
- * channel and the other arguments as JSON. The page's engine made base64 of every chunk for the
- * driver, which held the texts: a transfer's speed and both programs' memory went to it.
- */
-export const BYTES_CALL_HEADER = 'x-kestrio-demande';
-/** Consecutive sends of one file waiting behind a post are joined up to this size. */
-export const BYTES_JOIN_MAX = 4 * 1024 * 1024;
 
 /** Internal event channel through which the shell hands the page the paths of dropped files. */
 export const DROPPED_PATHS_CHANNEL = '\u0000dropped-paths';
@@ -211,71 +200,8 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     if (r && r.error) { const err = new Error(r.error.message); err.name = r.error.name || 'Error'; throw err; }
     return dec(r ? r.value : undefined);
   };
-  // Calls whose last argument is bytes are posted as a body. Those naming one first argument
-  // (a file) go one after the other, each post waiting for the one before; sends made meanwhile
-  // are joined into the next post, which keeps the speed. A call through the driver naming that
-  // argument (the file's end) waits until its bytes are written.
-  const lanes = new Map();
-  const laneKey = (args) => (typeof args[0] === 'string' ? args[0] : '');
-  const afterLane = (args, go) => {
-    const lane = lanes.get(laneKey(args));
-    if (!lane) return go();
-    return new Promise((res) => lane.waiters.push(res)).then(go);
-  };
-  const asBytes = (v) => (v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null);
-  const JOIN_MAX = ${BYTES_JOIN_MAX};
-  const pump = async (key, lane) => {
-    while (lane.items.length > 0) {
-      const first = lane.items.shift();
-      const parts = [first.bytes];
-      let size = first.bytes.byteLength;
-      while (first.kind === 'send' && lane.items.length > 0) {
-        const next = lane.items[0];
-        if (next.kind !== 'send' || next.channel !== first.channel || next.head !== first.head || size + next.bytes.byteLength > JOIN_MAX) break;
-        lane.items.shift();
-        parts.push(next.bytes);
-        size += next.bytes.byteLength;
-      }
-      let body = parts[0];
-      if (parts.length > 1) {
-        body = new Uint8Array(size);
-        let at = 0;
-        for (const p of parts) { body.set(p, at); at += p.byteLength; }
-      }
-      let answer;
-      try {
-        const res = await fetch(BYTES_URL, { method: 'POST', cache: 'no-store', credentials: 'omit', headers: { ${JSON.stringify(BYTES_CALL_HEADER)}: encodeURIComponent(first.head) }, body });
-        answer = await res.json();
-      } catch (e) {
-        // The road itself failed: the bytes go through the driver rather than being lost.
-        answer = await raw({ kind: first.kind, channel: first.channel, args: enc([...first.args, body]) }).catch((err) => ({ error: { message: String(err && err.message || err) } }));
-      }
-      first.done(answer);
-    }
-    lanes.delete(key);
-    for (const w of lane.waiters) w();
-  };
-  const postBytes = (m, args) => {
-    const bytes = args.length > 0 ? asBytes(args[args.length - 1]) : null;
-    // Not bytes: the driver's road, where the schema answers it.
-    if (!bytes) return raw({ kind: m.kind, channel: m.channel, args: enc(args) });
-    const rest = args.slice(0, -1);
-    const key = laneKey(args);
-    // A copy: the caller may reuse its buffer before the post leaves.
-    return new Promise((done) => {
-      let lane = lanes.get(key);
-      const item = { kind: m.kind, channel: m.channel, args: rest, head: JSON.stringify({ channel: m.channel, args: enc(rest) }), bytes: bytes.slice(), done };
-      if (lane) { lane.items.push(item); return; }
-      lane = { items: [item], waiters: [] };
-      lanes.set(key, lane);
-      pump(key, lane);
-    });
-  };
   for (const m of ${members}) {
-    if (m.bytesIn && (m.kind === 'request' || m.kind === 'send') && ${JSON.stringify(origin)}) {
-      if (m.kind === 'send') bridge[m.member] = (...args) => { postBytes(m, args).catch(quiet); };
-      else bridge[m.member] = (...args) => postBytes(m, args).then(settle);
-    } else if (m.kind === 'request' && m.bytes && ${JSON.stringify(origin)}) {
+    if (m.kind === 'request' && m.bytes && ${JSON.stringify(origin)}) {
       bridge[m.member] = (...args) => fetch(BYTES_URL, { method: 'POST', cache: 'no-store', credentials: 'omit', body: JSON.stringify({ channel: m.channel, args: enc(args) }) }).then(async (res) => {
         const head = res.headers.get(${JSON.stringify(BYTES_ANSWER_HEADER)});
         if (head === null) return settle(await res.json());
@@ -284,9 +210,12 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
         return v;
       });
     } else if (m.kind === 'request') {
-      bridge[m.member] = (...args) => afterLane(args, () => raw({ kind: 'request', channel: m.channel, args: enc(args) })).then(settle);
+      bridge[m.member] = (...args) => raw({ kind: 'request', channel: m.channel, args: enc(args) }).then((r) => {
+        if (r && r.error) { const err = new Error(r.error.message); err.name = r.error.name || 'Error'; throw err; }
+        return dec(r ? r.value : undefined);
+      });
     } else if (m.kind === 'send') {
-      bridge[m.member] = (...args) => { afterLane(args, () => raw({ kind: 'send', channel: m.channel, args: enc(args) })).catch(quiet); };
+      bridge[m.member] = (...args) => { raw({ kind: 'send', channel: m.channel, args: enc(args) }).catch(quiet); };
     } else if (m.kind === 'subscribe') {
       const mode = m.callback || 'payload';
       bridge[m.member] = (cb) => {

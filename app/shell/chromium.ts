@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { BYTES_CALL_HEADER, BYTES_PATH, IPC_BINDING, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
+import { BYTES_PATH, IPC_BINDING, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
 import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
@@ -581,10 +581,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   }
 
   /**
-   * A bridge call on the page's own origin: a request whose answer carries bytes, or a call whose
-   * last argument's bytes are the body. Heard only from a window's top frame on the program's
-   * origin, by POST, for a channel of that window declared so, then handled as the binding's
-   * calls are: the same argument checks and sender rules.
+   * A bridge request whose answer carries bytes, made by a page to its own origin: heard only
+   * from a window's top frame on the program's origin, for a channel of that window declared so,
+   * then handled as the binding's requests are, with the same sender rules.
    */
   private async answerBytes(route: Route): Promise<void> {
     const req = route.request();
@@ -597,25 +596,11 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     } catch {
       win = undefined;
     }
-    const send = (a: { value?: unknown; error?: unknown } | undefined) => {
-      const { body, headers, contentType } = bytesAnswer(a ?? { value: null });
+    const send = (a: { value?: unknown; error?: unknown }) => {
+      const { body, headers, contentType } = bytesAnswer(a);
       return route.fulfill({ status: 200, contentType, headers: { ...headers, 'cache-control': 'no-store' }, body });
     };
     if (!win || !frame || req.method() !== 'POST' || !win.hearsFrame(frame)) return send(REFUSED);
-    const head = req.headers()[BYTES_CALL_HEADER];
-    if (head !== undefined) {
-      let call: Record<string, unknown>;
-      try {
-        call = JSON.parse(decodeURIComponent(head)) as Record<string, unknown>;
-      } catch {
-        return send({ error: { message: 'Demande illisible' } });
-      }
-      const kind = typeof call?.channel === 'string' ? win.bytesInKind(call.channel) : null;
-      if (!kind || !Array.isArray(call.args)) return send({ error: { message: 'Canal inconnu' } });
-      const body = req.postDataBuffer() ?? Buffer.alloc(0);
-      const args = [...(decodeFromPage(call.args) as unknown[]), new Uint8Array(body.buffer, body.byteOffset, body.byteLength)];
-      return send((await this.dispatch(win, { kind, channel: call.channel, args })) as { value?: unknown; error?: unknown } | undefined);
-    }
     let msg: Record<string, unknown>;
     try {
       msg = JSON.parse(req.postData() ?? '') as Record<string, unknown>;

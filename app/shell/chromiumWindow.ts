@@ -85,12 +85,6 @@ export class ChromiumWindow implements ShellWindow {
     return (this.options.bridge?.members ?? []).some((m) => m.kind === 'request' && m.bytes === true && m.channel === channel);
   }
 
-  /** How a channel of this window's bridge whose last argument is posted as a body is called, if it is one. */
-  bytesInKind(channel: string): 'request' | 'send' | null {
-    const m = (this.options.bridge?.members ?? []).find((e) => e.bytesIn === true && e.channel === channel && (e.kind === 'request' || e.kind === 'send'));
-    return m ? (m.kind as 'request' | 'send') : null;
-  }
-
   /**
    * Whether a request the page made to its own origin comes from where the bridge answers: the
    * window's top frame, on the program's origin. The first refusal is logged, as the bridge's.

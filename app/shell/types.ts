@@ -25,13 +25,6 @@ export interface BridgeMemberLayout {
    * the body of a request of the page to its own origin instead of through the driver.
    */
   bytes?: true;
-  /**
-   * For members whose last argument is bytes (file chunks): the call is posted by the page to its
-   * own origin, those bytes as the body, instead of through the driver. Calls naming the same
-   * first argument reach the main process in the order made; consecutive sends of one first
-   * argument may arrive joined into one (their bytes one after the other).
-   */
-  bytesIn?: true;
 }
 
 export interface BridgeLayout {

@@ -19,7 +19,6 @@ const BRIDGE: BridgeLayout = {
   members: [
     { member: 'ask', channel: 'ask', kind: 'request' },
     { member: 'askBytes', channel: 'ask-bytes', kind: 'request', bytes: true },
-    { member: 'giveBytes', channel: 'give-bytes', kind: 'request', bytesIn: true },
     { member: 'tell', channel: 'tell', kind: 'send' },
     { member: 'status', channel: 'machine-link-status', kind: 'request' },
     { member: 'onMachineLink', channel: 'machine-link', kind: 'subscribe' },
@@ -104,10 +103,6 @@ beforeAll(async () => {
     asked.push(sender);
     return { data: Uint8Array.of(1, 2, 3), mot: 'servi' };
   });
-  shell.handle('give-bytes', (sender, word, data) => {
-    asked.push(sender);
-    return data instanceof Uint8Array && word === 'mot' ? `servi ${data.byteLength}` : 'faux';
-  });
   shell.handle('machine-link-status', () => runtime.linkStatus());
   await shell.whenReady();
   win = shell.createWindow({ width: 900, height: 600, minWidth: 800, minHeight: 500, bridge: BRIDGE, permissions: ['media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write'] }) as ChromiumWindow;
@@ -134,10 +129,6 @@ describe('who reaches the bridge', () => {
     ['the main page, bytes as a body', `window.testBridge.askBytes(4).then((r) => (r.data instanceof Uint8Array && r.data.join() === '1,2,3' ? r.mot : 'faux'))`, true],
     ['an about:srcdoc iframe, for bytes', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.askBytes(5) : Promise.reject(new Error('absent'))).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
     ['an opaque data: iframe posting to the bytes road itself', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>fetch("https://app.kestrio.invalid/__kestrio/octets", { method: "POST", body: JSON.stringify({ channel: "ask-bytes", args: [6] }) }).then((r) => r.text()).then((t) => parent.postMessage(t, "*"), (e) => parent.postMessage(String(e), "*"))</script>'; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`, false],
-    // Calls whose last argument is bytes are posted with those bytes as the body: the same.
-    ['the main page, bytes posted as a body', `(() => { const road = () => performance.getEntriesByName('https://app.kestrio.invalid/__kestrio/octets').length; const n = road(); return window.testBridge.giveBytes('mot', new Uint8Array(3 * 1024 * 1024 + 1)).then((r) => (r === 'servi 3145729' && road() === n + 1 ? 'servi' : r + ' ' + road())); })()`, true],
-    ['an about:srcdoc iframe, posting bytes', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.giveBytes('mot', new Uint8Array(2)) : Promise.reject(new Error('absent'))).then((r) => res(r), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
-    ['an opaque data: iframe posting bytes to the road itself', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>fetch("https://app.kestrio.invalid/__kestrio/octets", { method: "POST", headers: { "x-kestrio-demande": encodeURIComponent(JSON.stringify({ channel: "give-bytes", args: ["mot"] })) }, body: new Uint8Array(2) }).then((r) => r.text()).then((t) => parent.postMessage(t, "*"), (e) => parent.postMessage(String(e), "*"))</script>'; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`, false],
   ])('%s', async (_label, call, served) => {
     const before = asked.length;
     const answer = await win.evaluate<string>(call);
