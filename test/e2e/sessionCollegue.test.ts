@@ -26,17 +26,7 @@ let x: XServer;
 let probe: ProbeWindow;
 
 /** The colour of the colleague's observed picture away from the centre (the host's pointer). */
-const observed = (p: MainPage) =>
-  p.eval<Rgb | null>(`(() => {
-    const v = document.querySelector('[data-testid="observation-video"]');
-    if (!v || !v.videoWidth) return null;
-    const c = document.createElement('canvas');
-    c.width = v.videoWidth; c.height = v.videoHeight;
-    const g = c.getContext('2d');
-    g.drawImage(v, 0, 0);
-    const d = g.getImageData(Math.floor(c.width * 0.85), Math.floor(c.height * 0.15), 1, 1).data;
-    return [d[0], d[1], d[2]];
-  })()`);
+const observed = (p: MainPage) => samplePicture(p, 0.85, 0.15, 'observation-video');
 
 const body = (p: MainPage) => p.eval<string>('document.body.innerText');
 const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);

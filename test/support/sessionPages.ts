@@ -6,9 +6,9 @@ export type Rgb = [number, number, number];
 
 /** The colour of the received picture at a fraction of its size, or null without a frame yet. */
 // Away from the centre, where the host's pointer starts and would show in its capture.
-export function samplePicture(viewer: MainPage, fx = 0.85, fy = 0.15): Promise<Rgb | null> {
+export function samplePicture(viewer: MainPage, fx = 0.85, fy = 0.15, video = 'image-distante'): Promise<Rgb | null> {
   return viewer.eval<Rgb | null>(`(() => {
-    const v = document.querySelector('[data-testid="image-distante"]');
+    const v = document.querySelector('[data-testid="${video}"]');
     if (!v || !v.videoWidth) return null;
     const c = document.createElement('canvas');
     c.width = v.videoWidth; c.height = v.videoHeight;
