@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startMain, APP_ROOT } from './main.js';
 import type { MainContext } from './mainContext.js';
 import { ChromiumShell } from './shell/chromium.js';
+import { errorText } from './shell/log.js';
 import { startTestControl } from './shell/control.js';
 import { pagesDir } from './backend/window/mainWindow.js';
 import { BridgeHandlers, bridgeModule } from './bridge/bridgeModule.js';
@@ -49,4 +50,11 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     shell.quit();
   });
 }
+// A promise that fails with nobody waiting on it must not take the whole program down with it
+// (and a person's session with it): it is written to the log and the program goes on. While
+// quitting, work cut short by the browser closing fails this way and is expected.
+process.on('unhandledRejection', (reason) => {
+  const quitting = ctx?.state.isQuitting === true;
+  console[quitting ? 'debug' : 'error'](`[Kestrio] Erreur non traitée${quitting ? ' pendant l’arrêt' : ''} : ${errorText(reason)}`);
+});
 await startMain({ shell, argv, onContext: (c) => (ctx = c) }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);

@@ -28,6 +28,19 @@ function readLog(profile: string): string {
   return fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8');
 }
 
+describe('a promise failing with nobody waiting on it', () => {
+  it('is logged and the program goes on', async () => {
+    const m = machine();
+    const profile = m.profile('a');
+    const fixture = path.resolve('test/fixtures/strayRejection.mjs');
+    const run = start(m, { args: [`--user-data-dir=${profile}`], env: { NODE_OPTIONS: `--import=${fixture}` } });
+    const main = await run.mainWindow();
+    await waitFor(() => readLog(profile).includes('[Kestrio] Erreur non traitée : rejet sans preneur'), 20000, 'the log line');
+    await sleep(500);
+    expect(await run.eval(main.id, '1 + 1')).toBe(2);
+  });
+});
+
 describe('file log', () => {
   it('opens with the version and the mode, writes every line in the fixed format', async () => {
     const m = machine();
