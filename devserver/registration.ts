@@ -19,12 +19,16 @@ export function unattendedUsable(ws: Workstation): Credentials | null {
 export interface RegistrationSettings {
   /** Refuse registrations that carry no public key. */
   requireIdentity: boolean;
+  /** The account each workstation is attached to at its first registration, or null. */
+  attachOnRegister: string | null;
   /** Ends the sessions a connection takes part in, before it loses its workstation. */
   endSessionsOf(conn: Connection): void;
 }
 
 export function createRegistration(ctx: ServerContext, settings: RegistrationSettings) {
   const { workstations, byKey, failures, accounts, extras, send, log } = ctx;
+  /** Identifiers already offered the automatic attachment: a detachment of the person's holds. */
+  const attachOffered = new Set<string>();
 
   function workstationFor(sessionId: string): Workstation {
     let ws = workstations.get(sessionId);
@@ -172,6 +176,12 @@ export function createRegistration(ctx: ServerContext, settings: RegistrationSet
     conn.state = 'registered';
     conn.token = randomBytes(32).toString('hex');
     log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
+    if (accounts && settings.attachOnRegister && !attachOffered.has(sessionId)) {
+      attachOffered.add(sessionId);
+      if (!accounts.attachedLogin(sessionId) && accounts.attachTo(sessionId, settings.attachOnRegister)) {
+        log(`[Serveur] ${sessionId} rattaché au compte ${settings.attachOnRegister}`);
+      }
+    }
     const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers: ctx.iceServers(), ...extras.registeredPart(sessionId) };
     if (ws.key) registered.fingerprint = ws.key.fingerprint;
     if (accounts && !('role' in registered)) Object.assign(registered, accounts.registeredFields(sessionId));
