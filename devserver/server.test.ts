@@ -641,6 +641,14 @@ describe('the technician account of the development run', () => {
     expect(await viewer.client.next('carnet')).toMatchObject({ ok: true, mode: 'equipe', droits: DEV_TEAM_BOOK.droits });
   });
 
+  it('names the account of a workstation it attached on the health summaries that workstation keeps', async () => {
+    await startDevRun();
+    const viewer = await register();
+    viewer.signed({ type: 'bilan-resume', targetId: '123-456-789', note: 80 });
+    await server.waitForFrame((e) => inFrame('bilan-resume')(e) && e.sessionId === viewer.sessionId);
+    expect(server.bilans.resumes('123-456-789')).toMatchObject([{ technicien: 'Technicien de développement', note: 80 }]);
+  });
+
   it('leaves detached a workstation whose person detached it, when it registers again', async () => {
     await startDevRun();
     const first = await register();

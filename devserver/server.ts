@@ -349,7 +349,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     nameOf: (sessionId) => {
       const part = extras.registeredPart(sessionId) as { account?: { displayName?: unknown; login?: unknown } | null };
-      const name = part.account?.displayName ?? part.account?.login;
+      const account = part.account ?? accounts?.accountOf(sessionId) ?? null;
+      const name = account?.displayName || account?.login;
       return typeof name === 'string' ? name : null;
     },
     now,
