@@ -32,7 +32,7 @@ export const SWITCHES: readonly Switch[] = [
   { name: 'allow-remote', type: 'boolean', help: 'accepte une adresse d\'écoute non locale' },
   { name: 'ice-servers', type: 'string', value: 'JSON', env: 'KESTRIO_DEV_SERVER_ICE', help: 'serveurs STUN/TURN remis aux postes, ex. [{"urls":"turn:127.0.0.1:3478","username":"u","credential":"p"}]' },
   { name: 'session-rights', type: 'string', value: 'JSON', env: 'KESTRIO_DEV_SERVER_SESSION_RIGHTS', help: 'droits du technicien de chaque session, à la place de ceux de son rôle (ex. {"droits":{"envoyer":"accord"}} pour essayer « accord »)' },
-  { name: 'attach-workstations', type: 'boolean', help: 'rattache chaque poste, à son premier enregistrement, au compte technicien de développement (ce que fait npm start)' },
+  { name: 'attach-workstations', type: 'boolean', help: 'rattache chaque poste de cette machine, à son premier enregistrement, au compte technicien de développement (ce que fait npm start)' },
   { name: 'quiet', type: 'boolean', help: 'n\'écrit pas le journal des événements (l\'adresse, le compte et les courriers restent affichés)' },
   { name: 'help', type: 'boolean', short: 'h', help: 'affiche cette aide' },
 ];

@@ -5,6 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { isRecord, normalizeWorkstationId, type ClientMessageOf } from '../src/common/protocol/index.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import type { Connection, Credentials, OutMessage, ServerContext, Workstation } from './context.js';
+import { isLoopbackHost } from './http.js';
 
 /** The messages by which a registered workstation updates its own record. */
 export type RecordMessage = ClientMessageOf<
@@ -176,7 +177,9 @@ export function createRegistration(ctx: ServerContext, settings: RegistrationSet
     conn.state = 'registered';
     conn.token = randomBytes(32).toString('hex');
     log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
-    if (accounts && settings.attachOnRegister && !attachOffered.has(sessionId)) {
+    // Every right for whoever registers is a convenience of this machine only, even when the
+    // server listens beyond it.
+    if (accounts && settings.attachOnRegister && conn.ip && isLoopbackHost(conn.ip) && !attachOffered.has(sessionId)) {
       attachOffered.add(sessionId);
       if (!accounts.attachedLogin(sessionId) && accounts.attachTo(sessionId, settings.attachOnRegister)) {
         log(`[Serveur] ${sessionId} rattaché au compte ${settings.attachOnRegister}`);
