@@ -1,4 +1,5 @@
 import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { envelopeFrame, prepareEnvelope, signedText } from '../src/common/protocol/index.js';
@@ -658,6 +659,24 @@ describe('the technician account of the development run', () => {
     await first.client.closed;
     const again = await register(first.identity, first.sessionId);
     expect(again.registered).toMatchObject({ sessionId: first.sessionId, account: null, role: { name: 'Sans compte' } });
+  });
+
+  const outward = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+  it.skipIf(!outward)('attaches only the workstations of this machine when it listens beyond it', async () => {
+    const accounts = createAccountStore();
+    seedDevTechnician(accounts, 'abcd-efgh-jkmn-pqrs');
+    await start({ accounts, attachOnRegister: DEV_TECHNICIAN_LOGIN, host: '0.0.0.0', allowRemote: true });
+    const registerAt = async (address: string) => {
+      const client = await Client.open(`ws://${address}:${server.port}/ws`);
+      clients.push(client);
+      const identity = new Identity();
+      client.send({ type: 'register', hostname: 'Poste', platform: 'linux', publicKey: identity.publicKeyB64 });
+      const challenge = await client.next('auth-challenge');
+      client.send({ type: 'auth-response', sessionId: '', signature: identity.sign(challenge.nonce as string) });
+      return client.next('registered');
+    };
+    expect(await registerAt(outward!)).toMatchObject({ account: null, role: { name: 'Sans compte' } });
+    expect(await registerAt('127.0.0.1')).toMatchObject({ account: { login: DEV_TECHNICIAN_LOGIN } });
   });
 
   it('attaches nobody without the setting, and a login with the password attaches', async () => {
