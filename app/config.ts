@@ -50,8 +50,11 @@ export function loadConfig(packaged: boolean, env: NodeJS.ProcessEnv = process.e
     AUTO_LOCK_TIMEOUT_MS: 15 * 60_000,
   };
   if (!packaged) {
-    config.SERVER_URL = `ws://127.0.0.1:${DEV_SERVER_PORT}`;
-    config.API_URL = `http://127.0.0.1:${DEV_SERVER_PORT}/api`;
+    // The same variable moves the development server and the programs of a development run.
+    const wanted = env.KESTRIO_DEV_SERVER_PORT ?? '';
+    const port = /^\d{1,5}$/.test(wanted) && Number(wanted) >= 1 && Number(wanted) <= 65535 ? Number(wanted) : DEV_SERVER_PORT;
+    config.SERVER_URL = `ws://127.0.0.1:${port}`;
+    config.API_URL = `http://127.0.0.1:${port}/api`;
     // `npm start` runs the program beside its own development server: the program registers with
     // it at once, as a workstation whose server is set by its installer would. A fresh profile
     // of a real user still meets the first-run assistant.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { base32Decode, base32Encode, createAccountStore, totpCode, totpValid } from './accounts.js';
+import { base32Decode, base32Encode, createAccountStore, MAIL_SUBJECTS, totpCode, totpValid, type MailedCode } from './accounts.js';
+import { DEV_ROLE_RIGHTS, DEV_TECHNICIAN_LOGIN, makeDevPassword, seedDevTechnician } from './devAccount.js';
+import { normalizeInterfaceRights, normalizeSessionRights } from '../src/common/rights.js';
 
 const RFC_SECRET = base32Encode(Buffer.from('12345678901234567890'));
 
@@ -79,5 +81,55 @@ describe('the account store', () => {
     expect(await one(store, { type: 'account-activate', code: 'AAAA-BBBB-CCCC' })).toMatchObject({ totpObligatoire: { avant: '2027-02-01' } });
     t = Date.UTC(2027, 1, 3);
     expect(store.registeredFields('111-222-333')).toMatchObject({ account: null, totpBloque: { login: 'or@b.fr' } });
+  });
+
+  it('hands every code it makes to the mailbox, the one the account must type', async () => {
+    const letters: MailedCode[] = [];
+    const store = createAccountStore({ mail: (l) => letters.push(l) });
+    await one(store, { type: 'account-register', login: 'Tech@Atelier.fr', password: 'motdepasse' });
+    expect(letters).toEqual([{ to: 'Tech@Atelier.fr', subject: MAIL_SUBJECTS.validation, code: store.lastMailedCode('tech@atelier.fr') }]);
+    await one(store, { type: 'account-login', login: 'tech@atelier.fr', password: 'motdepasse' });
+    expect(await one(store, { type: 'account-verify', login: 'tech@atelier.fr', code: letters.at(-1)!.code })).toMatchObject({ ok: true });
+    await one(store, { type: 'account-forgot', login: 'tech@atelier.fr' });
+    await one(store, { type: 'account-forgot', login: 'personne@atelier.fr' });
+    expect(letters.map((l) => l.subject)).toEqual([MAIL_SUBJECTS.validation, MAIL_SUBJECTS.validation, MAIL_SUBJECTS.reset]);
+    expect(await one(store, { type: 'account-reset', login: 'tech@atelier.fr', code: letters.at(-1)!.code, password: 'nouveaumdp' })).toMatchObject({ ok: true });
+  });
+
+  it('attaches by the server\'s decision only a known account, and lists who is attached', () => {
+    const store = createAccountStore();
+    store.addAccount({ login: 'A@b.fr', password: 'motdepasse', displayName: 'Anne' });
+    expect(store.attachTo('111-222-333', 'inconnu@b.fr')).toBe(false);
+    expect(store.attachTo('111-222-333', 'a@b.fr')).toBe(true);
+    expect(store.attachTo('444-555-666', 'A@B.FR')).toBe(true);
+    expect(store.accountOf('111-222-333')).toEqual({ login: 'A@b.fr', displayName: 'Anne' });
+    expect(store.accountOf('777-888-999')).toBeNull();
+    expect(store.sessionsOf('a@b.fr')).toEqual(['111-222-333', '444-555-666']);
+  });
+});
+
+describe('the technician account of the development run', () => {
+  it('makes a different password at each start, of four groups of four unambiguous characters', () => {
+    const passwords = new Set(Array.from({ length: 20 }, makeDevPassword));
+    expect(passwords.size).toBe(20);
+    for (const p of passwords) expect(p).toMatch(/^[a-hjkmnp-z2-9]{4}(-[a-hjkmnp-z2-9]{4}){3}$/);
+  });
+
+  it('logs in with the password made, and keeps no other', async () => {
+    const store = createAccountStore();
+    const password = seedDevTechnician(store);
+    const login = (p: string) => store.handle('111-222-333', { type: 'account-login', login: DEV_TECHNICIAN_LOGIN, password: p }).then((a) => a[0]!);
+    expect(await login('motdepasse')).toMatchObject({ ok: false });
+    expect(await login(password)).toMatchObject({ ok: true, account: { login: DEV_TECHNICIAN_LOGIN } });
+  });
+
+  it('holds every right at its highest once completed as the program completes it', () => {
+    expect(normalizeSessionRights(DEV_ROLE_RIGHTS)).toEqual({
+      controle: 'controle', touches: true, pressePapiers: true, envoyer: 'oui', recuperer: 'oui', son: true, captures: true,
+      discussion: true, intervention: true, bilan: 'oui', masquer: true, bloquer: true, fiche: 'oui', collegue: 'reprendre',
+    });
+    expect(normalizeInterfaceRights(DEV_ROLE_RIGHTS)).toEqual({
+      interface: 'tech', connexion: true, parametres: 'complet', autoPoste: true, formulaires: true, nomPoste: true, nommer: 'officiel',
+    });
   });
 });

@@ -1,6 +1,7 @@
 // The development server's accounts, in memory: technicians with their role, rights and quota,
 // e-mail codes, one-time activation codes and two-factor keys, and which workstation each
-// account attaches. Every answer is an "account-state"; codes and passwords are never logged.
+// account attaches. Every answer is an "account-state"; codes and passwords are never logged: an
+// e-mail code goes only to the mail hook, which stands for the person's mailbox.
 import { createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { RoleRights } from '../src/common/rights.js';
@@ -38,6 +39,18 @@ interface Account {
 }
 
 type Answer = Record<string, unknown> & { type: string };
+
+/** An e-mail the server would send with a code in it. */
+export interface MailedCode {
+  to: string;
+  subject: string;
+  code: string;
+}
+
+export const MAIL_SUBJECTS = {
+  validation: 'Validation de votre compte Kestrio',
+  reset: 'Réinitialisation de votre mot de passe Kestrio',
+} as const;
 
 export const UNATTACHED_ROLE = 'Sans compte';
 export const DEFAULT_ROLE = 'Bronze';
@@ -122,11 +135,25 @@ export interface AccountStore {
   /** The last e-mail code sent to this login (what the person would read in their mailbox). */
   lastMailedCode(login: string): string | null;
   attachedLogin(sessionId: string): string | null;
+  /** Attaches a workstation without a password, as the server itself decides; false for an unknown login. */
+  attachTo(sessionId: string, login: string): boolean;
+  /** The account a workstation is attached to, as created. */
+  accountOf(sessionId: string): { login: string; displayName: string | null } | null;
+  /** The workstations attached to this account now. */
+  sessionsOf(login: string): string[];
   totpSecret(login: string): string | null;
 }
 
-export function createAccountStore(options: { now?: () => number; issuer?: string } = {}): AccountStore {
+export interface AccountStoreOptions {
+  now?: () => number;
+  issuer?: string;
+  /** Each e-mail code made, as the person would receive it. */
+  mail?: (letter: MailedCode) => void;
+}
+
+export function createAccountStore(options: AccountStoreOptions = {}): AccountStore {
   const now = options.now ?? Date.now;
+  const mailHook = options.mail;
   const issuer = options.issuer ?? 'Kestrio';
   const roles = new Map<string, RoleSeed>();
   const accounts = new Map<string, Account>();
@@ -154,6 +181,13 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
     features: { totp: true, password_reset: true, self_register: true },
   });
   roles.set(DEFAULT_ROLE, { name: DEFAULT_ROLE, rights: full, features: { totp: true, password_reset: true, self_register: true } });
+
+  /** Makes a new code for this account and hands it to the mailbox. */
+  function mailCode(account: { login: string }, subject: string): void {
+    const code = sixDigits();
+    mailed.set(account.login.toLowerCase(), code);
+    mailHook?.({ to: account.login, subject, code });
+  }
 
   function roleOf(name: string): RoleSeed {
     return roles.get(name) ?? roles.get(DEFAULT_ROLE)!;
@@ -236,7 +270,7 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
       return refused;
     }
     if (!account.verified) {
-      mailed.set(account.login.toLowerCase(), sixDigits());
+      mailCode(account, MAIL_SUBJECTS.validation);
       return answer({ ok: false, pending: true, message: 'Compte non validé : saisissez le code reçu par e-mail.' });
     }
     const role = roleOf(account.role);
@@ -287,7 +321,7 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
           totpPending: null,
           failures: [],
         });
-        mailed.set(login, sixDigits());
+        mailCode(accounts.get(login)!, MAIL_SUBJECTS.validation);
         return [answer({ ok: true, needsCode: true, message: 'Compte créé : saisissez le code reçu par e-mail.' })];
       }
       case 'account-verify': {
@@ -299,7 +333,7 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
         return [answer({ ok: true, message: 'Compte validé : vous pouvez vous connecter.' })];
       }
       case 'account-forgot':
-        if (accounts.has(login)) mailed.set(login, sixDigits());
+        if (accounts.has(login)) mailCode(accounts.get(login)!, MAIL_SUBJECTS.reset);
         return [answer({ ok: true, resetSent: true, message: 'Si ce compte existe, un code vient de lui être envoyé par e-mail.' })];
       case 'account-reset': {
         const account = accounts.get(login);
@@ -371,6 +405,17 @@ export function createAccountStore(options: { now?: () => number; issuer?: strin
     },
     lastMailedCode: (login) => mailed.get(key(login)) ?? null,
     attachedLogin: (sessionId) => attached.get(sessionId) ?? null,
+    attachTo(sessionId, login) {
+      const account = accounts.get(key(login));
+      if (!account) return false;
+      attach(sessionId, account);
+      return true;
+    },
+    accountOf(sessionId) {
+      const account = accounts.get(attached.get(sessionId) ?? '');
+      return account ? { login: account.login, displayName: account.displayName } : null;
+    },
+    sessionsOf: (login) => [...attached].filter(([, l]) => l === key(login)).map(([s]) => s),
     totpSecret: (login) => {
       const a = accounts.get(key(login));
       return a?.totpSecret ?? a?.totpPending ?? null;

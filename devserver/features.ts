@@ -73,6 +73,10 @@ export interface FeatureHost {
   dernierBilan?(targetId: string): { note: unknown; at: string } | null;
   /** The name a workstation gave of itself at registration, or null. */
   nomPoste?(targetId: string): string | null;
+  /** The account a workstation attached itself to by logging in (beside those the tests attach). */
+  accountOf?(sessionId: string): { login: string; displayName: string | null } | null;
+  /** The workstations attached to this account by logging in. */
+  sessionsOf?(login: string): string[];
   /** The access passwords technicians keep with their favourites ("" forgets one). */
   motsDePasse?: { set(viewer: string, target: string, password: string): void; has(viewer: string, target: string): boolean };
 }
@@ -90,17 +94,24 @@ export function createDevFeatures(host: FeatureHost) {
   /** Wake requests waiting for their workstation to register: target → viewers. */
   const waitingWake = new Map<string, Set<string>>();
   let offer: (UpdateOfferSetup & { sha256: string }) | null = null;
-  const teamOf = (sessionId: string) => attachments.get(sessionId)?.account?.login ?? null;
+  // An account a workstation logged into is its team as much as one the tests attach.
+  const accountOf = (sessionId: string) => attachments.get(sessionId)?.account ?? host.accountOf?.(sessionId) ?? null;
+  const teamOf = (sessionId: string) => accountOf(sessionId)?.login ?? null;
   const nameOf = (s: string) => {
-    const a = attachments.get(s)?.account;
+    const a = accountOf(s);
     return a ? a.displayName || a.login : null;
+  };
+  const membersOf = (team: string) => {
+    const byTests = [...attachments.keys()].filter((s) => teamOf(s) === team);
+    const loggedIn = (host.sessionsOf?.(team) ?? []).filter((s) => !attachments.has(s));
+    return [...byTests, ...loggedIn];
   };
   const historique = createDevHistorique({ now: () => Date.now(), nameOf });
   const carnet = createDevCarnet({
     sendTo: (s, m) => host.sendTo(s, m),
     isOnline: (s) => host.isOnline(s),
     teamOf,
-    membersOf: (team) => [...attachments.keys()].filter((s) => teamOf(s) === team),
+    membersOf,
     nameOf,
     now: () => Date.now(),
     historique,

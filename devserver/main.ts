@@ -1,8 +1,11 @@
-// Command line of the development assistance server:
-//   node dist/devserver/main.js [--port N] [--host H] [--allow-remote] [--ice-servers JSON] [--session-rights JSON] [--quiet]
-// (settings and environment variables: cli-settings.ts). Prints one line once it listens.
+// Command line of the development assistance server (its switches: --help, cli-settings.ts).
+// Once it listens it prints its address, then the technician account of the development run with
+// the password made for this start; each e-mail code it would send is printed here too, as a
+// development mail catcher shows it. This console is the only place either is written.
 import { readFileSync } from 'node:fs';
-import { readCliSettings, type CliSettings } from './cli-settings.js';
+import { createAccountStore } from './accounts.js';
+import { helpText, readCliSettings, type CliSettings } from './cli-settings.js';
+import { DEV_TEAM_BOOK, DEV_TECHNICIAN_LOGIN, mailLine, seedDevTechnician } from './devAccount.js';
 import { startDevServer, type DevServerOptions } from './server.js';
 
 function packageVersion(): string {
@@ -31,6 +34,12 @@ async function main(): Promise<void> {
     console.error(`Serveur de développement Kestrio : ${(error as Error).message}`);
     process.exit(2);
   }
+  if (settings.help) {
+    console.log(helpText());
+    return;
+  }
+  const accounts = createAccountStore({ mail: (letter) => console.log(mailLine(letter)) });
+  const password = seedDevTechnician(accounts);
   const options: DevServerOptions = {
     host: settings.host,
     port: settings.port,
@@ -38,7 +47,8 @@ async function main(): Promise<void> {
     iceServers: settings.iceServers,
     ...(settings.sessionRights ? { sessionRights: settings.sessionRights } : {}),
     version: packageVersion(),
-    accounts: true,
+    accounts,
+    ...(settings.attachWorkstations ? { attachOnRegister: DEV_TECHNICIAN_LOGIN } : {}),
     log: settings.quiet ? undefined : (line) => console.log(line),
   };
   let server;
@@ -50,7 +60,14 @@ async function main(): Promise<void> {
     console.error(`Serveur de développement Kestrio : démarrage impossible : ${why}`);
     process.exit(1);
   }
+  server.features.setTeamBook(DEV_TECHNICIAN_LOGIN, DEV_TEAM_BOOK);
   console.log(`Serveur de développement Kestrio : http://${formatUrlHost(server.host)}:${server.port}`);
+  console.log(`Compte technicien : ${DEV_TECHNICIAN_LOGIN} — mot de passe de ce démarrage : ${password}`);
+  console.log(
+    settings.attachWorkstations
+      ? 'Chaque poste qui s\'enregistre est rattaché à ce compte (Paramètres > Compte pour le détacher).'
+      : 'Pour rattacher un poste à ce compte : Paramètres > Compte, avec cet e-mail et ce mot de passe.',
+  );
 
   let stopping = false;
   const stop = () => {

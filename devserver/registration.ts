@@ -5,6 +5,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { isRecord, normalizeWorkstationId, type ClientMessageOf } from '../src/common/protocol/index.js';
 import { parsePublicKey, verifySignature, type WorkstationKey } from './keys.js';
 import type { Connection, Credentials, OutMessage, ServerContext, Workstation } from './context.js';
+import { isLoopbackHost } from './http.js';
 
 /** The messages by which a registered workstation updates its own record. */
 export type RecordMessage = ClientMessageOf<
@@ -19,12 +20,16 @@ export function unattendedUsable(ws: Workstation): Credentials | null {
 export interface RegistrationSettings {
   /** Refuse registrations that carry no public key. */
   requireIdentity: boolean;
+  /** The account each workstation is attached to at its first registration, or null. */
+  attachOnRegister: string | null;
   /** Ends the sessions a connection takes part in, before it loses its workstation. */
   endSessionsOf(conn: Connection): void;
 }
 
 export function createRegistration(ctx: ServerContext, settings: RegistrationSettings) {
   const { workstations, byKey, failures, accounts, extras, send, log } = ctx;
+  /** Identifiers already offered the automatic attachment: a detachment of the person's holds. */
+  const attachOffered = new Set<string>();
 
   function workstationFor(sessionId: string): Workstation {
     let ws = workstations.get(sessionId);
@@ -172,6 +177,14 @@ export function createRegistration(ctx: ServerContext, settings: RegistrationSet
     conn.state = 'registered';
     conn.token = randomBytes(32).toString('hex');
     log(`[Serveur] ${sessionId} enregistré${ws.key ? ` (empreinte ${ws.key.fingerprint})` : ' (sans clé)'}`);
+    // Every right for whoever registers is a convenience of this machine only, even when the
+    // server listens beyond it.
+    if (accounts && settings.attachOnRegister && conn.ip && isLoopbackHost(conn.ip) && !attachOffered.has(sessionId)) {
+      attachOffered.add(sessionId);
+      if (!accounts.attachedLogin(sessionId) && accounts.attachTo(sessionId, settings.attachOnRegister)) {
+        log(`[Serveur] ${sessionId} rattaché au compte ${settings.attachOnRegister}`);
+      }
+    }
     const registered: OutMessage = { type: 'registered', sessionId, token: conn.token, iceServers: ctx.iceServers(), ...extras.registeredPart(sessionId) };
     if (ws.key) registered.fingerprint = ws.key.fingerprint;
     if (accounts && !('role' in registered)) Object.assign(registered, accounts.registeredFields(sessionId));

@@ -1,9 +1,12 @@
 import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { envelopeFrame, prepareEnvelope, signedText } from '../src/common/protocol/index.js';
 import { isLoopbackHost, startDevServer, type DevServer, type DevServerOptions, type JournalEntry } from './server.js';
-import { readCliSettings } from './cli-settings.js';
+import { createAccountStore } from './accounts.js';
+import { helpText, readCliSettings, SWITCHES } from './cli-settings.js';
+import { DEV_ROLE_NAME, DEV_ROLE_RIGHTS, DEV_TEAM_BOOK, DEV_TECHNICIAN_LOGIN, seedDevTechnician } from './devAccount.js';
 
 type Msg = { type: string; [key: string]: unknown };
 
@@ -611,6 +614,82 @@ describe('quality cap of the technician\'s role', () => {
   });
 });
 
+describe('the technician account of the development run', () => {
+  async function startDevRun(): Promise<void> {
+    const accounts = createAccountStore();
+    seedDevTechnician(accounts, 'abcd-efgh-jkmn-pqrs');
+    await start({ accounts, attachOnRegister: DEV_TECHNICIAN_LOGIN });
+    server.features.setTeamBook(DEV_TECHNICIAN_LOGIN, DEV_TEAM_BOOK);
+  }
+
+  it('attaches each workstation at its first registration; a session carries every right of the role, uncapped', async () => {
+    await startDevRun();
+    const host = await register();
+    const viewer = await register();
+    for (const s of [host, viewer]) expect(s.registered).toMatchObject({ account: { login: DEV_TECHNICIAN_LOGIN }, role: { name: DEV_ROLE_NAME } });
+    viewer.signed({ type: 'connect-request', targetId: host.sessionId, token: viewer.token });
+    const request = await host.client.next('connection-request');
+    host.signed({ type: 'connect-response', sessionToken: request.sessionToken, accepted: true });
+    const accepted = await viewer.client.next('connect-accepted');
+    expect(accepted.rights).toEqual(DEV_ROLE_RIGHTS);
+    expect(accepted.maxQuality).toBeUndefined();
+  });
+
+  it("gives a workstation attached by the server its account's team book", async () => {
+    await startDevRun();
+    const viewer = await register();
+    viewer.signed({ type: 'carnet-get' });
+    expect(await viewer.client.next('carnet')).toMatchObject({ ok: true, mode: 'equipe', droits: DEV_TEAM_BOOK.droits });
+  });
+
+  it('names the account of a workstation it attached on the health summaries that workstation keeps', async () => {
+    await startDevRun();
+    const viewer = await register();
+    viewer.signed({ type: 'bilan-resume', targetId: '123-456-789', note: 80 });
+    await server.waitForFrame((e) => inFrame('bilan-resume')(e) && e.sessionId === viewer.sessionId);
+    expect(server.bilans.resumes('123-456-789')).toMatchObject([{ technicien: 'Technicien de développement', note: 80 }]);
+  });
+
+  it('leaves detached a workstation whose person detached it, when it registers again', async () => {
+    await startDevRun();
+    const first = await register();
+    first.signed({ type: 'account-logout' });
+    expect(await first.client.next('account-state')).toMatchObject({ account: null });
+    first.client.close();
+    await first.client.closed;
+    const again = await register(first.identity, first.sessionId);
+    expect(again.registered).toMatchObject({ sessionId: first.sessionId, account: null, role: { name: 'Sans compte' } });
+  });
+
+  const outward = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+  it.skipIf(!outward)('attaches only the workstations of this machine when it listens beyond it', async () => {
+    const accounts = createAccountStore();
+    seedDevTechnician(accounts, 'abcd-efgh-jkmn-pqrs');
+    await start({ accounts, attachOnRegister: DEV_TECHNICIAN_LOGIN, host: '0.0.0.0', allowRemote: true });
+    const registerAt = async (address: string) => {
+      const client = await Client.open(`ws://${address}:${server.port}/ws`);
+      clients.push(client);
+      const identity = new Identity();
+      client.send({ type: 'register', hostname: 'Poste', platform: 'linux', publicKey: identity.publicKeyB64 });
+      const challenge = await client.next('auth-challenge');
+      client.send({ type: 'auth-response', sessionId: '', signature: identity.sign(challenge.nonce as string) });
+      return client.next('registered');
+    };
+    expect(await registerAt(outward!)).toMatchObject({ account: null, role: { name: 'Sans compte' } });
+    expect(await registerAt('127.0.0.1')).toMatchObject({ account: { login: DEV_TECHNICIAN_LOGIN } });
+  });
+
+  it('attaches nobody without the setting, and a login with the password attaches', async () => {
+    const accounts = createAccountStore();
+    seedDevTechnician(accounts, 'abcd-efgh-jkmn-pqrs');
+    await start({ accounts });
+    const station = await register();
+    expect(station.registered).toMatchObject({ account: null });
+    station.signed({ type: 'account-login', login: DEV_TECHNICIAN_LOGIN, password: 'abcd-efgh-jkmn-pqrs' });
+    expect(await station.client.next('account-state')).toMatchObject({ ok: true, account: { login: DEV_TECHNICIAN_LOGIN }, role: { name: DEV_ROLE_NAME } });
+  });
+});
+
 describe('favourite passwords', () => {
   it('answers the password kept for this technician and this favourite, else ""', async () => {
     await start();
@@ -745,6 +824,11 @@ describe('settings', () => {
     [['--port', '6000'], { KESTRIO_DEV_SERVER_PORT: '7000' }, { port: 6000 }],
     [['--allow-remote', '--host', '0.0.0.0'], {}, { allowRemote: true, host: '0.0.0.0' }],
     [['--ice-servers', '[{"urls":"turn:127.0.0.1:3478","username":"u","credential":"p"}]'], {}, { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'p' }] }],
+    [[], {}, { attachWorkstations: false, help: false, quiet: false, sessionRights: null }],
+    [['--attach-workstations', '--quiet'], {}, { attachWorkstations: true, quiet: true }],
+    [[], { KESTRIO_DEV_SERVER_SESSION_RIGHTS: '{"files":true}' }, { sessionRights: { files: true } }],
+    [['-h'], {}, { help: true }],
+    [['--help'], {}, { help: true }],
   ])('reads %j with %j', (argv, env, expected) => {
     expect(readCliSettings(argv, env)).toMatchObject(expected);
   });
@@ -756,6 +840,22 @@ describe('settings', () => {
     [['--inconnu']],
   ])('refuses %j', (argv) => {
     expect(() => readCliSettings(argv, {})).toThrow();
+  });
+
+  it.each([
+    [['--inconnu'], 'option inconnue : --inconnu (--help liste les options)'],
+    [['--port'], 'option sans sa valeur, ou avec une valeur qu\'elle ne prend pas : --port (--help liste les options)'],
+    [['en-trop'], 'argument inattendu (--help liste les options)'],
+  ])('says in French what is wrong with %j', (argv, message) => {
+    expect(() => readCliSettings(argv, {})).toThrow(message);
+  });
+
+  it('lists every switch and its variable in the help', () => {
+    const help = helpText();
+    for (const s of SWITCHES) {
+      expect(help).toContain(`--${s.name}`);
+      if (s.env) expect(help).toContain(s.env);
+    }
   });
 });
 

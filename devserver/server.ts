@@ -26,7 +26,7 @@ import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
 import { COLLEGUE_TYPES, createDevCollegues, type DevCollegues } from './collegues.js';
 import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
 import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
-import { createAccountStore, type AccountStore } from './accounts.js';
+import { createAccountStore, type AccountStore, type MailedCode } from './accounts.js';
 import type { Connection, Original, OutMessage, ServerContext, Session, Workstation } from './context.js';
 import { createRegistration } from './registration.js';
 import { createSessions } from './sessions.js';
@@ -92,6 +92,13 @@ export interface DevServerOptions {
    * Off by default, so that a workstation registers without a role; `true` for a fresh store.
    */
   accounts?: boolean | AccountStore;
+  /** With `accounts: true`: each e-mail code the server would send (the development mail catcher). */
+  mail?: (letter: MailedCode) => void;
+  /**
+   * The account (login) that each workstation is attached to at its first registration, as the
+   * development run offers; one that detached itself later stays detached.
+   */
+  attachOnRegister?: string;
   /** One line per notable event; never given a secret. */
   log?: (line: string) => void;
 }
@@ -211,7 +218,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const accounts: AccountStore | null =
-    options.accounts === true ? createAccountStore({ now }) : options.accounts ? options.accounts : null;
+    options.accounts === true ? createAccountStore({ now, mail: options.mail }) : options.accounts ? options.accounts : null;
 
   const workstations = new Map<string, Workstation>();
   const byKey = new Map<string, Workstation>();
@@ -306,6 +313,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
     later: (ms, fn) => void later(ms, fn),
     baseUrl: () => baseUrl,
+    accountOf: (sessionId) => accounts?.accountOf(sessionId) ?? null,
+    sessionsOf: (login) => accounts?.sessionsOf(login) ?? [],
     nomPoste: (targetId) => workstations.get(normalizeWorkstationId(targetId) ?? targetId)?.hostname ?? null,
     motsDePasse: {
       set(viewer, target, password) {
@@ -340,7 +349,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     nameOf: (sessionId) => {
       const part = extras.registeredPart(sessionId) as { account?: { displayName?: unknown; login?: unknown } | null };
-      const name = part.account?.displayName ?? part.account?.login;
+      const account = part.account ?? accounts?.accountOf(sessionId) ?? null;
+      const name = account?.displayName || account?.login;
       return typeof name === 'string' ? name : null;
     },
     now,
@@ -385,6 +395,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const links = createSessions(ctx, { requestTimeoutMs, maxAttempts, attemptWindowMs, maxPendingPerViewer });
   const registration = createRegistration(ctx, {
     requireIdentity: options.requireIdentity === true,
+    attachOnRegister: options.attachOnRegister ?? null,
     endSessionsOf: links.endSessionsOf,
   });
 
