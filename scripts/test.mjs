@@ -51,11 +51,12 @@ function passedOnRetry(report) {
   return out;
 }
 
-// Both type checks, the pages' included: the build (Vite) strips the pages' types unchecked.
+// The type checks of the main process, of the pages and of the tests: the build (Vite) strips the
+// pages' types unchecked, and vitest runs the tests' without looking at them.
 function typecheck() {
   const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
   let failed = 0;
-  for (const project of ['tsconfig.json', 'tsconfig.web.json']) {
+  for (const project of ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.tests.json']) {
     const r = spawnSync(tsc, ['-p', project, '--noEmit'], { cwd: root, stdio: 'inherit', env });
     if (r.status !== 0) {
       console.error(`Vérification des types en échec : ${project}`);

@@ -1,7 +1,10 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from '../shell/bridgeScript.js';
-import { DESKTOP_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_LAYOUT, WINDOW_MANAGER_CHANNELS } from './desktopBridge.js';
+import { DESKTOP_BRIDGE as TYPED_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_LAYOUT, WINDOW_MANAGER_CHANNELS, type BridgeEntry } from './desktopBridge.js';
+
+// Read here as plain entries: the literal table's members do not all carry every optional field.
+const DESKTOP_BRIDGE: readonly BridgeEntry[] = TYPED_BRIDGE;
 
 // Copied by hand from the contract's tables, independently of the module, so that a slip in
 // either one shows up here.
@@ -224,7 +227,7 @@ describe('desktopBridge as handed to the shell', () => {
   it('lists the same members as the table, without the sender rules', () => {
     expect(DESKTOP_BRIDGE_LAYOUT.name).toBe('desktopBridge');
     expect(DESKTOP_BRIDGE_CONTRACT.name).toBe('desktopBridge');
-    expect(DESKTOP_BRIDGE_CONTRACT.entries).toBe(DESKTOP_BRIDGE);
+    expect(DESKTOP_BRIDGE_CONTRACT.entries).toBe(TYPED_BRIDGE);
     expect(DESKTOP_BRIDGE_LAYOUT.members.map((m) => [m.member, m.channel, m.kind, m.callback])).toEqual(
       DESKTOP_BRIDGE.map((e) => [e.member, e.channel, e.kind, e.callback]),
     );

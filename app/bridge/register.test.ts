@@ -7,6 +7,7 @@ import {
   DESKTOP_BRIDGE_LAYOUT,
   WINDOW_MANAGER_CHANNELS,
   type BridgeContext,
+  type BridgeEntry,
   type BridgeContract,
   type WindowKind,
 } from './desktopBridge.js';
@@ -127,7 +128,7 @@ const servedCases = RULES.flatMap(([channel, accepted]) => accepted.map((kind) =
 
 describe('sender rules', () => {
   it('guard exactly the listed channels', () => {
-    const guarded = DESKTOP_BRIDGE.filter((e) => e.sender).map((e) => e.channel);
+    const guarded = (DESKTOP_BRIDGE as readonly BridgeEntry[]).filter((e) => e.sender).map((e) => e.channel);
     expect(guarded.sort()).toEqual([...RULES.map((r) => r[0]), ...ONE_WAY_RULES.map((r) => r[0])].sort());
   });
 

@@ -30,7 +30,7 @@ function page(answer: (channel: string, args: unknown[]) => { value?: unknown; e
       const { channel, args } = JSON.parse(init.body) as { channel: string; args: unknown[] };
       asked.push({ url, channel, args });
       const { body, headers, contentType } = bytesAnswer(answer(channel, args));
-      return new Response(body, { headers: { ...headers, 'content-type': contentType } });
+      return new Response(body as unknown as BodyInit, { headers: { ...headers, 'content-type': contentType } });
     },
   };
   ctx.globalThis = ctx;

@@ -168,7 +168,7 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     const p = state?.progression;
     body = (
       <div className="waiting">
-        <div className="pulse"><Icon name="steth" size={48} /></div>
+        <div className="report-pulse"><Icon name="steth" size={48} /></div>
         <p className="waiting-title">{p?.etape === 'accord' ? "En attente de l'accord de la personne devant le poste…" : 'Mesures en cours sur le poste distant…'}</p>
         <p>{p?.etape === 'reception' && p.total ? `Réception du relevé : ${p.recus ?? 0} / ${p.total}` : 'Environ 15 secondes. La personne devant le poste voit un message rassurant : rien n\'est modifié.'}</p>
         {typeof state?.depuis === 'number' && <ElapsedTime depuis={state.depuis} />}

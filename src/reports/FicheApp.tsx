@@ -208,7 +208,7 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
   else {
     body = (
       <div className="waiting">
-        <div className="pulse"><Icon name="logs" size={48} /></div>
+        <div className="report-pulse"><Icon name="logs" size={48} /></div>
         <p className="waiting-title">{state?.progression?.etape === 'accord' ? "En attente de l'accord de la personne devant le poste…" : 'Relevé en cours sur le poste distant…'}</p>
         <p>Une dizaine de secondes. La personne devant le poste est prévenue ; rien n'est modifié.</p>
       </div>

@@ -77,7 +77,8 @@ export function DiscussionApp({ api = getDiscussionAPI() }: { api?: DiscussionAP
       <header>
         <div className="marque">Kestrio</div>
         <div>
-          Discussion avec <b>{nom}</b>
+          {/* Inside the sentence the stand-in name is not a title: "Discussion avec votre technicien". */}
+          Discussion avec <b>{state.technicien || 'votre technicien'}</b>
         </div>
       </header>
       <div className="discussion-fil" ref={fil} data-testid="fil">

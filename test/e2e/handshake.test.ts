@@ -139,6 +139,11 @@ describe('a technician reaches a workstation', () => {
     await host.waitPresent('demande-connexion', false);
     await bothEstablished();
 
+    // The sharing banner's dot is the home screen's small green one: another window's stylesheet
+    // once turned it into an empty padded circle.
+    const dot = await host.eval<string>(`(() => { const s = getComputedStyle(document.querySelector('.banner.sharing .dot')); return [s.width, s.backgroundColor, s.paddingTop].join(' '); })()`);
+    expect(dot).toBe('9px rgb(34, 165, 91) 0px');
+
     // The host ends it this time; the viewer is told, and the host renews its password.
     const seq = lastSeq();
     expect(await host.click('terminer-session')).toBe(true);

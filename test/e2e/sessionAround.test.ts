@@ -73,7 +73,7 @@ describe('around a live session', () => {
     const vid = (await viewerRun.mainWindow()).id;
     await until(async () => {
       const t = await viewerRun.eval<string>(vid, `document.querySelector('[data-testid="statistiques"]')?.innerText ?? ''`);
-      return / ms/.test(t) && / FPS/.test(t) && t.includes('Direct') && /\dm \d\ds/.test(t);
+      return /\d ms/.test(t) && /\d FPS/.test(t) && t.includes('Direct') && /\dm \d\ds/.test(t);
     }, 'statistics overlay');
     const token = server.sessions()[0]!.sessionToken;
     const reports = await waitFor(() => {

@@ -113,7 +113,7 @@ describe('attachment', () => {
 
 describe('requests', () => {
   it('carries the operation and its parameters and gives back the answer', async () => {
-    double.setAnswer('set-config', (params) => ({ ok: true, config: (params as { patch: unknown }).patch }));
+    double.setAnswer('set-config', (params: unknown) => ({ ok: true, config: (params as { patch: unknown }).patch }));
     await double.start(socketPath);
     const l = await attachedLink();
     await expect(l.request('set-config', { patch: { enabled: true } })).resolves.toEqual({ ok: true, config: { enabled: true } });

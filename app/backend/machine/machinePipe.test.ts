@@ -46,7 +46,7 @@ describe('askMachine', () => {
   }, 5_000);
 
   it('gives the answer and reaches the watcher as a one-off question', async () => {
-    double.setAnswer('get-log', (params) => ({ ok: true, log: [], asked: params }));
+    double.setAnswer('get-log', (params: unknown) => ({ ok: true, log: [], asked: params }));
     await double.start(socketPath);
     const answer = await askMachine('get-log', { limit: 100 }, { path: socketPath, timeoutMs: 2_000 });
     expect(answer).toEqual({ ok: true, log: [], asked: { limit: 100 } });

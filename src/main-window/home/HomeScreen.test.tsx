@@ -45,6 +45,10 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste.', { exact: false })).toBeTruthy();
     expect(screen.getByText('Sécurité partielle')).toBeTruthy();
     expect(screen.getByText('Signalisation NON chiffrée — configurez TLS sur le serveur')).toBeTruthy();
+    // Without the native service the control shows nothing: the card still says what its note is about.
+    const admin = screen.getByRole('region', { name: "Droits d'administration" });
+    expect(admin.querySelector('h3')?.textContent).toBe("Droits d'administration");
+    expect(admin.textContent).toContain("Nécessaires pour que l'assistance pilote les fenêtres administrateur");
   });
 
   it.each([

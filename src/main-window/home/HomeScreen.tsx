@@ -140,7 +140,10 @@ export function HomeScreen(props: HomeScreenProps) {
                   <li>{view.secure ? 'Signalisation chiffrée (TLS)' : 'Signalisation NON chiffrée — configurez TLS sur le serveur'}</li>
                 </ul>
               </section>
-              <section className="card admin-card">
+              {/* Titled: where the control shows nothing (no native service here), the note must still
+                  say what it is about. */}
+              <section className="card admin-card" aria-label="Droits d'administration">
+                <h3>Droits d'administration</h3>
                 <AdminRightsControl compact />
                 <p className="muted">Nécessaires pour que l'assistance pilote les fenêtres administrateur, les invites de sécurité Windows et l'écran de connexion.</p>
               </section>

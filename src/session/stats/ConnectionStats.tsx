@@ -30,6 +30,12 @@ export function formatStatsDuration(total: number): string {
   return h > 0 ? `${h}h ${String(m).padStart(2, '0')}m` : `${m}m ${String(sec).padStart(2, '0')}s`;
 }
 
+/** A figure of the link is shown only once a reading holds it; before, it reads "—". */
+function measuredFigure(stats: Record<string, unknown>, name: 'latency' | 'fps' | 'bandwidth'): boolean {
+  const m = stats.measured;
+  return !!m && typeof m === 'object' && (m as Record<string, unknown>)[name] === true;
+}
+
 export function ConnectionStats({ stats, visible = true }: { stats: Record<string, unknown>; visible?: boolean }) {
   if (!visible) return null;
   const latency = n(stats.latency);
@@ -41,11 +47,11 @@ export function ConnectionStats({ stats, visible = true }: { stats: Record<strin
   const loss = n(stats.packetLoss);
   return (
     <div className="session-stats" data-testid="statistiques">
-      <span style={{ color: latencyColor(latency) }}>
-        <Gauge size={12} aria-hidden="true" /> {Math.round(latency)} ms
+      <span style={measuredFigure(stats, 'latency') ? { color: latencyColor(latency) } : undefined}>
+        <Gauge size={12} aria-hidden="true" /> {measuredFigure(stats, 'latency') ? `${Math.round(latency)} ms` : '—'}
       </span>
       <span title={typeof stats.sentFps === 'number' ? `Émis par l'hôte : ${stats.sentFps} img/s` : undefined}>
-        <Film size={12} aria-hidden="true" /> {Math.round(n(stats.fps))} FPS
+        <Film size={12} aria-hidden="true" /> {measuredFigure(stats, 'fps') ? `${Math.round(n(stats.fps))} FPS` : '—'}
         {limit ? (
           <span className="stats-chip" style={{ color: '#f97316' }} title={limit.tip}>
             {' '}({limit.label})
@@ -60,7 +66,7 @@ export function ConnectionStats({ stats, visible = true }: { stats: Record<strin
         </span>
       ) : null}
       <span>
-        <Wifi size={12} aria-hidden="true" /> {formatBandwidth(n(stats.bandwidth))}
+        <Wifi size={12} aria-hidden="true" /> {measuredFigure(stats, 'bandwidth') ? formatBandwidth(n(stats.bandwidth)) : '—'}
       </span>
       {type === 'direct' || type === 'relay' ? (
         <span

@@ -16,8 +16,10 @@ describe('reading a statistics report', () => {
   it('first tick has bandwidth 0; 1 MiB more two seconds later gives 512; a smaller count restarts', () => {
     const a = readStats([inbound(1000, 0)], null, 0);
     expect(a.stats.bandwidth).toBe(0);
+    // One sample holds no rate yet, and no pair means no round trip: neither is a measure.
+    expect(a.stats.measured).toEqual({ latency: false, fps: true, bandwidth: false });
     const b = readStats([inbound(3000, 1024 * 1024)], a.previous, 0);
-    expect(b.stats).toMatchObject({ bandwidth: 512, fps: 30 });
+    expect(b.stats).toMatchObject({ bandwidth: 512, fps: 30, measured: { fps: true, bandwidth: true } });
     const c = readStats([inbound(5000, 10)], b.previous, 0);
     expect(c.stats.bandwidth).toBe(0);
     expect(readStats([inbound(7000, 10 + 2048 * 2)], c.previous, 0).stats.bandwidth).toBe(2);
@@ -84,7 +86,7 @@ describe('labels and overlay', () => {
   ])('%i s reads %s', (d, t) => expect(formatStatsDuration(d)).toBe(t));
 
   it('hides loss at 0, size without width or codec, the path without type; no tooltip before host-stats', () => {
-    render(<ConnectionStats stats={{ latency: 40, fps: 30, bandwidth: 10, packetLoss: 0, duration: 5 }} />);
+    render(<ConnectionStats stats={{ latency: 40, fps: 30, bandwidth: 10, packetLoss: 0, duration: 5, measured: { latency: true, fps: true, bandwidth: true } }} />);
     const bar = screen.getByTestId('statistiques');
     expect(bar.textContent).toContain('40 ms');
     expect(bar.textContent).toContain('30 FPS');
@@ -100,6 +102,16 @@ describe('labels and overlay', () => {
     expect(bar.textContent).toContain('(débit)');
     expect(bar.textContent).toContain('800×600 H264 logiciel');
     expect(bar.querySelector('[title="Émis par l\'hôte : 14 img/s"]')).not.toBeNull();
+  });
+
+  it('reads "—" for each figure no reading holds yet, not a 0 that looks measured', () => {
+    render(<ConnectionStats stats={{ latency: 0, fps: 0, bandwidth: 0, packetLoss: 0, duration: 3 }} />);
+    const bar = screen.getByTestId('statistiques');
+    expect(bar.textContent).not.toMatch(/\b0 (ms|FPS|KB\/s)/);
+    expect(bar.textContent?.match(/—/g)).toHaveLength(3);
+    cleanup();
+    render(<ConnectionStats stats={{ latency: 0, fps: 24, bandwidth: 0, duration: 3, measured: { latency: true, fps: true, bandwidth: false } }} />);
+    expect(screen.getByTestId('statistiques').textContent).toMatch(/0 ms.*24 FPS.*—/);
   });
 
   it('shows nothing when not visible', () => {

@@ -49,6 +49,7 @@ export function readStats(entries: Iterable<Entry>, previous: Previous | null, n
   let fps = 0;
   let bandwidth = 0;
   let packetLoss = 0;
+  let bandwidthMeasured = false;
   let next = previous;
   const inbound = list.find((e) => e.type === 'inbound-rtp' && (e.kind === 'video' || e.mediaType === 'video'));
   if (inbound) {
@@ -60,6 +61,7 @@ export function readStats(entries: Iterable<Entry>, previous: Previous | null, n
     // A count below the previous one is a new stream: the interval starts again.
     if (previous && time > previous.time && bytes >= previous.bytes) {
       bandwidth = Math.round((bytes - previous.bytes) / 1024 / ((time - previous.time) / 1000));
+      bandwidthMeasured = true;
     }
     next = { bytes, time };
     packetLoss = received > 0 ? Math.round((lost / (lost + received)) * 100) : 0;
@@ -78,7 +80,10 @@ export function readStats(entries: Iterable<Entry>, previous: Previous | null, n
     pathText = `${connectionType} (${lt} <-> ${rt}${relayProtocol ? `, relais ${relayProtocol}` : ''})`;
   }
 
-  const stats: LinkStats = { latency, fps, bandwidth, packetLoss, connectionType, relayProtocol };
+  // Which figures a reading really holds: the overlay shows "—" for the others instead of a 0 that
+  // reads as a measure. Kept out of the server's report, whose fields stay as they are.
+  const measured = { latency: !!pair, fps: !!inbound, bandwidth: bandwidthMeasured };
+  const stats: LinkStats = { latency, fps, bandwidth, packetLoss, connectionType, relayProtocol, measured };
   let sending: Record<string, unknown> | null = null;
   let sendingText: string | null = null;
   const outbound = list.find((e) => e.type === 'outbound-rtp' && (e.kind === 'video' || e.mediaType === 'video'));
