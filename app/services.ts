@@ -85,6 +85,10 @@ export interface Services {
     montrer(args: { poste?: { id?: unknown; nom?: unknown }; rapport: unknown; archive?: unknown; comparerAvec?: { rapport: unknown; archive: unknown } | null }): boolean;
   };
   overlays?: OverlayService;
-  /** Whether a consent question waits for the person at the host. */
-  consent?: { promptOpen(): boolean };
+  /** Whether a consent question waits for the person at the host; the end of a session refuses those still waiting. */
+  consent?: { promptOpen(): boolean; refuseWaiting(): void };
+  /** The screen mask and the input block of a session; the end of a session lifts both. */
+  maintenance?: { lift(): void };
+  /** The host's chat window; the end of a session closes it. */
+  hostChat?: { close(): void };
 }

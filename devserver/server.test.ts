@@ -566,6 +566,15 @@ describe('connection handshake', () => {
     expect(server.sessions().some((s) => s.sessionToken === sessionToken)).toBe(false);
   });
 
+  it('a forced disconnection tells both ends and keeps nothing of the session', async () => {
+    const sessionToken = await active();
+    expect(server.forceDisconnect(sessionToken, 'maintenance du serveur')).toBe(true);
+    expect(await viewer.client.next('force-disconnect')).toEqual({ type: 'force-disconnect', reason: 'maintenance du serveur' });
+    expect(await host.client.next('force-disconnect')).toEqual({ type: 'force-disconnect', reason: 'maintenance du serveur' });
+    expect(server.sessions()).toEqual([]);
+    expect(server.forceDisconnect(sessionToken)).toBe(false);
+  });
+
   it('withdraws a pending request whose viewer leaves', async () => {
     await setup();
     const { sessionToken } = await request();

@@ -179,6 +179,8 @@ export interface DevServer {
    * from that technician's workstation; "" (or none) forgets it.
    */
   setFavoritePassword(viewerSessionId: string, targetId: string, password: string): void;
+  /** Ends a session as an administrator would: `force-disconnect` to both ends; false when unknown. */
+  forceDisconnect(sessionToken: string, reason?: string): boolean;
   /** Drops a workstation's link at once, as a network failure would. */
   cutLink(sessionId: string): boolean;
   cutAllLinks(): number;
@@ -777,6 +779,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (password) favoritePasswords.set(`${viewer}→${target}`, password);
       else favoritePasswords.delete(`${viewer}→${target}`);
     },
+    forceDisconnect: (sessionToken, reason) => links.forceDisconnect(sessionToken, reason),
     cutLink(sessionId) {
       const id = normalizeWorkstationId(sessionId);
       const conn = id ? workstations.get(id)?.conn : null;

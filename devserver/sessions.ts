@@ -243,6 +243,21 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     send(other, { type: 'session-ended', reason: REASONS.linkLost });
   }
 
+  /** An administrator ends a session: both ends are told, and nothing of it stays on the server. */
+  function forceDisconnect(sessionToken: string, reason?: string): boolean {
+    const s = sessions.get(sessionToken);
+    if (!s) return false;
+    sessions.delete(sessionToken);
+    cancel(s.timer);
+    history.connexionFinie(sessionToken);
+    if (s.state === 'active') colleagues.sessionEnded(sessionToken, s.viewerId);
+    log(`[Serveur] session ${s.viewerId} → ${s.hostId} coupée par l'administrateur`);
+    const message: OutMessage = reason === undefined ? { type: 'force-disconnect' } : { type: 'force-disconnect', reason };
+    send(s.viewer, message);
+    send(s.host, message);
+    return true;
+  }
+
   function relay(conn: Connection, sessionToken: string, original: Original): void {
     const s = sessions.get(sessionToken);
     if (!s || s.state !== 'active') return;
@@ -262,5 +277,5 @@ export function createSessions(ctx: ServerContext, settings: SessionSettings) {
     return s && s.state === 'active' && (s.viewer === conn || s.host === conn) ? s : null;
   }
 
-  return { handleConnectRequest, handlePasswordResponse, handleConnectResponse, handleDisconnect, relay, endSessionsOf, activeWith };
+  return { handleConnectRequest, handlePasswordResponse, handleConnectResponse, handleDisconnect, forceDisconnect, relay, endSessionsOf, activeWith };
 }

@@ -33,4 +33,18 @@ describe('the whole program\'s bridge', () => {
     expect(line).toMatch(/^WARN \[Kestrio\] Pont : appel refusé/);
     expect(run.lines.join('\n')).not.toContain('mot-de-passe-9');
   });
+
+  it('a module that fails on the session flag is logged, and the others still hear it', async () => {
+    const run = await harness.start((handlers) => programModules(handlers));
+    const heard: boolean[] = [];
+    run.handlers.onSessionActive(() => {
+      throw new Error('module en panne');
+    });
+    run.handlers.onSessionActive((active) => heard.push(active));
+    run.handlers.sessionActive = false;
+    run.handlers.sessionActive = true;
+    run.handlers.sessionActive = true;
+    expect(heard).toEqual([false, true]);
+    expect(run.lines.filter((l) => l === "ERROR [Session] Changement d'état de session mal suivi : module en panne")).toHaveLength(2);
+  });
 });

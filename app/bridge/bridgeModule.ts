@@ -22,15 +22,21 @@ export class BridgeHandlers {
   set sessionActive(value: boolean) {
     const changed = value !== this.active;
     this.active = value;
-    if (!changed) return;
+    // Every report that no session runs undoes what one may have left, even when the flag was
+    // already down; a start is heard once.
+    if (!changed && value) return;
     for (const l of [...this.sessionListeners]) {
       try {
         l(value);
-      } catch {
+      } catch (err) {
         // one module's failure does not keep the others from hearing the change
+        this.log.error("[Session] Changement d'état de session mal suivi :", err instanceof Error ? err.message : String(err));
       }
     }
   }
+
+  /** Where a listener's failure is written; the program's log once the bridge registers. */
+  private log: Pick<Console, 'error'> = console;
 
   /** The maintenance controller's state, read by the sender rule outside a session. */
   maintenanceState: (() => unknown) | null = null;
@@ -79,6 +85,7 @@ export class BridgeHandlers {
 
   /** Registers the whole bridge; channels no module serves yet answer their neutral value. */
   register(ctx: MainContext): void {
+    this.log = ctx.log;
     const all: Record<string, BridgeHandler> = {};
     for (const entry of DESKTOP_BRIDGE_CONTRACT.entries) {
       if (entry.kind !== 'request' && entry.kind !== 'send') continue;

@@ -1,7 +1,7 @@
 // The main window's root: picks the screen by the App's screen rule, lays the notice and the
 // overlays over it, and runs the host's side of a session without showing it.
 import { useEffect, useState } from 'react';
-import { windowTitle } from './app/marque';
+import { windowTitle } from './format/marque';
 import { Session } from '../session/Session';
 import { EndedTransfersNotice } from '../session/files/EndedTransfersNotice';
 import { useAppController } from './app/useAppController';

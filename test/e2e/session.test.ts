@@ -9,7 +9,7 @@ import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
 import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
-import type { MainPage } from '../support/mainPage.js';
+import { bothAtHome, type MainPage } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
 import { barClick, barDisabled, key, near, pointer, samplePicture, type Rgb } from '../support/sessionPages.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
@@ -205,6 +205,44 @@ describe.skipIf(!canRun)('a live session', () => {
       await agent.stop();
       await disconnect().catch(() => {});
     }
+  }, 150_000);
+
+  it('two sessions in a row, the first ended by the administrator: each end records each session once, opened and ended', async () => {
+    if (await viewer.present('session-screen')) await disconnect();
+    type Entry = { id: number; remote_id: string; started_at: string; ended_at: string | null };
+    const entries = async (page: MainPage) => (await page.run.bridge<Entry[]>('getConnectionHistory', 500)).slice().reverse();
+    const [hostBefore, viewerBefore] = [(await entries(host)).length, (await entries(viewer)).length];
+    const since = async (page: MainPage, count: number) => (await entries(page)).slice(count);
+    const newEntries = (page: MainPage, count: number, open: boolean[], what: string) =>
+      waitFor(async () => {
+        const list = await since(page, count);
+        return list.length === open.length && list.every((e, i) => (e.ended_at === null) === open[i]) ? list : null;
+      }, 20_000, what).catch(async (err) => {
+        throw new Error(`${(err as Error).message}: ${JSON.stringify(await since(page, count))}`);
+      });
+
+    await live.connect();
+    await newEntries(host, hostBefore, [true], 'the first entry open on the host');
+    await newEntries(viewer, viewerBefore, [true], 'the first entry open on the viewer');
+    const [first] = server.sessions();
+    expect(server.forceDisconnect(first!.sessionToken, 'Session coupée par l’administrateur')).toBe(true);
+    await bothAtHome(server, host, viewer);
+    await newEntries(host, hostBefore, [false], 'the first entry ended on the host');
+    await newEntries(viewer, viewerBefore, [false], 'the first entry ended on the viewer');
+
+    await live.connect();
+    // The second session holds an entry of its own, open through it; the first stays ended.
+    await newEntries(host, hostBefore, [false, true], 'the second entry open on the host');
+    await newEntries(viewer, viewerBefore, [false, true], 'the second entry open on the viewer');
+    await disconnect();
+    const hostList = await newEntries(host, hostBefore, [false, false], 'both entries ended on the host');
+    const viewerList = await newEntries(viewer, viewerBefore, [false, false], 'both entries ended on the viewer');
+    const digits = (id: string) => id.replace(/\D/g, '');
+    const viewerId = digits(await viewer.connected());
+    expect(hostList.map((e) => digits(e.remote_id))).toEqual([viewerId, viewerId]);
+    expect(viewerList.map((e) => digits(e.remote_id))).toEqual([digits(hostId), digits(hostId)]);
+    // The first entry ended before the second began (the clock of the database counts seconds).
+    for (const [a, b] of [hostList, viewerList]) expect(a!.ended_at! <= b!.started_at).toBe(true);
   }, 150_000);
 
   // Last: it takes the viewer away.

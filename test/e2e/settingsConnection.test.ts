@@ -81,6 +81,17 @@ describe('the server address', () => {
     expect(bad.text).toBe("Réponse inattendue (HTTP 200) Vérifiez l'adresse, le port et le chiffrement, ou rétablissez l'adresse d'origine.");
   });
 
+  it.each(['127.0.0.1/autre', 'jean@127.0.0.1', '127.0.0.1?x=1', '127.0.0.1#x', '127.0.0.1:1'])('refuses the host %j, as the first-run assistant does', async (host) => {
+    const before = JSON.stringify(readSettings(profile));
+    await page.fill('adresse-hote', host);
+    await waitFor(async () => (await settings.disabled('adresse-appliquer')) === true, 5_000, 'apply disabled');
+    expect(await settings.disabled('adresse-tester')).toBe(true);
+    expect(await page.click('adresse-appliquer')).toBe(false);
+    expect(JSON.stringify(readSettings(profile))).toBe(before);
+    await page.fill('adresse-hote', '127.0.0.1');
+    await waitFor(async () => (await settings.disabled('adresse-appliquer')) === false, 5_000, 'apply enabled again');
+  });
+
   it('applies the second server: the program registers there', async () => {
     await page.fill('adresse-port', `${second.port}x`);
     expect(await page.attribute('adresse-port', 'value')).toBe(String(second.port));

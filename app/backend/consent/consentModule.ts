@@ -28,10 +28,8 @@ export function consentModule(handlers: BridgeHandlers): MainModule & { hub: () 
           if (open > 0) ctx.services.input?.releaseHeld();
         },
       });
-      ctx.services.consent = { promptOpen: () => accord.openCount() > 0 };
-      handlers.onSessionActive((active) => {
-        if (!active) accord.refuserAccords();
-      });
+      // The end of a session refuses what still waits: the main window's session-end steps call it.
+      ctx.services.consent = { promptOpen: () => accord.openCount() > 0, refuseWaiting: () => accord.refuserAccords() };
       handlers.add('accord-demander', async (_sender, request) => {
         const r = (request ?? {}) as Record<string, unknown>;
         const fonction = logText(typeof r.fonction === 'string' ? r.fonction.slice(0, 40) : '') || '?';

@@ -14,6 +14,7 @@ import { createMaintenance, type Maintenance } from './maintenance.js';
 export function maintenanceModule(handlers: BridgeHandlers, options: { platform?: NodeJS.Platform } = {}): MainModule {
   return {
     name: 'maintenance',
+    provides: ['maintenance'],
     register(ctx: MainContext) {
       const log = ctx.log;
       const platform = options.platform ?? process.platform;
@@ -34,6 +35,9 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
         });
       }
       handlers.maintenanceState = () => maintenance?.etat() ?? null;
+      // The end of a session lifts both: the main window's session-end steps call it, and log its failure.
+      const lifted = maintenance;
+      ctx.services.maintenance = { lift: () => lifted?.toutLever() };
 
       const clipboard = createClipboardWatcher({
         read: () => ctx.shell.clipboardReadText(),
@@ -52,9 +56,7 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
       });
 
       handlers.onSessionActive((active) => {
-        if (active) return;
-        maintenance?.toutLever();
-        clipboard.stop();
+        if (!active) clipboard.stop();
       });
 
       handlers.addAll({

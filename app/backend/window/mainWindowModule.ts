@@ -3,7 +3,7 @@
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { ShellWindow } from '../../shell/types.js';
-import { AppLock, startupLockDelayMs, type SessionEndSteps } from './appLock.js';
+import { AppLock, startupLockDelayMs } from './appLock.js';
 import { NO_SHIPPED_AUTHORITY, createMainWindow, installCertificateTrust } from './mainWindow.js';
 import { notifyAgenda, notifyConnectionRequest, type NotifyDeps } from './notifications.js';
 import { transportRuntime } from '../machine/transportModule.js';
@@ -11,11 +11,6 @@ import { TrayController } from './tray.js';
 
 /** Fixed place of the tray's removal among the shutdown steps: before everything else. */
 export const TRAY_SHUTDOWN_RANK = 1;
-
-export interface WindowModuleOptions {
-  /** What the end of a session also undoes; each read when a session ends. */
-  sessionEnd?: SessionEndSteps;
-}
 
 export interface WindowModule extends MainModule {
   /** Set once the module has registered. */
@@ -36,7 +31,7 @@ export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>
 // The shell's windows report gaining and losing the focus through these events.
 type FocusEvents = { on(event: 'focus' | 'blur', listener: () => void): void };
 
-export function windowModule(handlers: BridgeHandlers, options: WindowModuleOptions = {}): WindowModule {
+export function windowModule(handlers: BridgeHandlers): WindowModule {
   let lock: AppLock | null = null;
   let tray: TrayController | null = null;
 
@@ -80,14 +75,16 @@ export function windowModule(handlers: BridgeHandlers, options: WindowModuleOpti
         },
         saveSettings: (patch) => ctx.settingsStore.save(patch),
         log: ctx.log,
+        // Read at each end: the modules that own these register after this one.
         sessionEnd: {
-          liftMaintenance: () => options.sessionEnd?.liftMaintenance?.(),
-          closeHostChat: () => options.sessionEnd?.closeHostChat?.(),
-          refuseWaitingConsents: () => options.sessionEnd?.refuseWaitingConsents?.(),
+          liftMaintenance: () => ctx.services.maintenance?.lift(),
+          closeHostChat: () => ctx.services.hostChat?.close(),
+          refuseWaitingConsents: () => ctx.services.consent?.refuseWaiting(),
         },
       });
       lock = theLock;
       ctx.services.appLock = theLock;
+      handlers.onSessionActive((active) => theLock.setSessionActive(active));
 
       if (!ctx.isServiceHost) {
         tray = new TrayController({
@@ -125,9 +122,8 @@ export function windowModule(handlers: BridgeHandlers, options: WindowModuleOpti
         },
         'set-auto-lock': (_sender, enabled, minutes) => theLock.setAutoLock(enabled, minutes),
         'set-session-active': (_sender, active) => {
-          // The bridge's sender rules read the same flag.
+          // The bridge's sender rules read the same flag; the lock hears it among the first.
           handlers.sessionActive = Boolean(active);
-          theLock.setSessionActive(active);
         },
         'enter-fullscreen': () => {
           main()?.setFullScreen(true);

@@ -104,9 +104,8 @@ export class DiscussionWindowManager {
     }, (channel) => DISCUSSION_API.find((e) => e.channel === channel)?.neutral ?? null);
     fromMainWindow(ctx, 'discussion-recu', (m) => this.recu(m));
     fromMainWindow(ctx, 'discussion-fin', () => this.fin());
-    handlers.onSessionActive((active) => {
-      if (!active) this.fermer();
-    });
+    // The end of a session closes the window: the main window's session-end steps call it.
+    ctx.services.hostChat = { close: () => this.fermer() };
   }
 
 
@@ -184,6 +183,7 @@ export function discussionWindowModule(handlers: BridgeHandlers): MainModule & {
   const discussion = new DiscussionWindowManager();
   return {
     name: 'fenêtre de discussion',
+    provides: ['hostChat'],
     discussion,
     register(ctx) {
       discussion.register(ctx, handlers);

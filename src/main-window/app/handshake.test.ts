@@ -524,6 +524,87 @@ describe('the connection history', () => {
   });
 });
 
+describe('every end of a session ends its history entry once', () => {
+  /** A bridge whose history answers at once, numbering its entries from 1. */
+  function countingBridge() {
+    const opened: string[] = [];
+    const ended: number[] = [];
+    const bridge: AppBridge = {
+      saveSession: async () => true,
+      addConnectionHistory: async (remoteId) => opened.push(remoteId),
+      endConnectionHistory: async (id) => void ended.push(id),
+    };
+    return { bridge, opened, ended };
+  }
+
+  const viewerSession = async (t: T, token: string) => {
+    t.handshake.onConnect('123-456-789', '');
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: token });
+    t.cases['connect-established']({ type: 'connect-established', sessionToken: token });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const hostSession = async (t: T, token: string) => {
+    request(t, token);
+    t.handshake.onAccept(token);
+    t.cases['connect-established']({ type: 'connect-established', sessionToken: token });
+    // A repeated "established" opens nothing more.
+    t.cases['connect-established']({ type: 'connect-established', sessionToken: token });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  const ends: [string, (t: T) => void][] = [
+    ['the forced disconnection', (t) => t.cases['force-disconnect']({ type: 'force-disconnect', reason: 'coupure' })],
+    ['the end announced by the server', (t) => t.cases['session-ended']({ type: 'session-ended', reason: 'fin' })],
+    ['disconnecting', (t) => t.handshake.onDisconnect()],
+    ['the service reporting the server gone', (t) => t.handshake.forget()],
+  ];
+
+  describe.each([
+    ['viewer', viewerSession, '123-456-789'],
+    ['host', hostSession, '111-222-333'],
+  ] as const)('on the %s', (_role, session, remoteId) => {
+    it.each(ends)('%s, then a second session', async (_label, end) => {
+      const h = countingBridge();
+      const t = setup({ bridge: h.bridge });
+      handshakes.push(t.handshake);
+      await session(t, 'A');
+      expect(h.opened).toEqual([remoteId]);
+      end(t);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.ended).toEqual([1]);
+      await session(t, 'B');
+      expect(h.opened).toEqual([remoteId, remoteId]);
+      // The second entry stays open through its session.
+      expect(h.ended).toEqual([1]);
+      t.handshake.onDisconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.ended).toEqual([1, 2]);
+    });
+  });
+});
+
+describe("the viewer's retry after a Windows session change", () => {
+  it.each([
+    ['the service reporting the server gone', (t: T) => t.handshake.forget()],
+    ['a forced disconnection', (t: T) => t.cases['force-disconnect']({ type: 'force-disconnect' })],
+    ['an end without retry', (t: T) => t.cases['session-ended']({ type: 'session-ended', reason: 'fin' })],
+    ['a request that arrives meanwhile', (t: T) => request(t, 'autre')],
+  ])('is cancelled by %s', async (_label, clear) => {
+    const t = setup({ bridge: { derivePassword: async () => 'ab'.repeat(64) } });
+    handshakes.push(t.handshake);
+    t.handshake.onConnect('123-456-789', 'PWD');
+    await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 'A', salt: 'cd' });
+    t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 'A' });
+    t.cases['session-ended']({ type: 'session-ended', retry: true });
+    clear(t);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.sent.filter((m) => m.type === 'connect-request')).toHaveLength(1);
+    // Nor is the saved password armed again for a challenge nobody asked for.
+    await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 'X', salt: 'cd' });
+    expect(t.sent.at(-1)).toEqual({ type: 'password-response', sessionToken: 'X', derivedHash: '' });
+  });
+});
+
 describe('a request while the link is down', () => {
   it('is not recorded: nothing could answer it', () => {
     const t = setup({ linkUp: false });

@@ -22,7 +22,7 @@ export interface Handshake {
   onReject(sessionToken: string): void;
   onDisconnect(): void;
   onUnattendedForceStop(): void;
-  /** The service reported the server gone: the record and the waits of this request go. */
+  /** The service reported the server gone: the session ends on this side, with everything that waited for it. */
   forget(): void;
   /**
    * The socket to the server closed: a request in progress on either end belonged to that link,
@@ -50,6 +50,16 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     else host.established(m, before);
   }
 
+  /**
+   * The record goes, and with it everything that still acted for it: the viewer's pending request
+   * and its retry, the host's wait for a verdict, and the history entry (ended by the replace).
+   */
+  function clearRecord(): void {
+    viewer.forget();
+    host.stopWaiting();
+    sh.replace(null);
+  }
+
   function onDisconnect(): void {
     if (disposed) return;
     ctx.endUnattendedSession();
@@ -57,8 +67,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     const token = ctx.session()?.sessionToken ?? viewer.waitingToken();
     viewer.forget();
     if (token) ctx.sendMessage({ type: 'disconnect-session', sessionToken: token });
-    sh.history.end();
-    sh.replace(null);
+    clearRecord();
     ctx.showScreen(APP_SCREENS.HOME);
   }
 
@@ -69,7 +78,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
 
   function forceDisconnect(m: ServerMessageOf<'force-disconnect'>): void {
     ctx.endUnattendedSession();
-    sh.replace(null);
+    clearRecord();
     ctx.showScreen(APP_SCREENS.HOME);
     ctx.notify('error', shownText(m.reason, REASON_MAX) || HANDSHAKE_TEXTS.forcedDisconnect);
   }
@@ -80,8 +89,7 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     const s = ctx.session();
     if (m.retry === true && viewer.retryAfterEnd()) return;
     if (m.reason && m.reason !== 'host-restarting' && s) ctx.notify('info', HANDSHAKE_TEXTS.ended(shownText(m.reason, REASON_MAX)));
-    sh.history.end();
-    sh.replace(null);
+    clearRecord();
     ctx.showScreen(APP_SCREENS.HOME);
   }
 
@@ -93,8 +101,8 @@ export function createHandshake(ctx: HandshakeContext): Handshake {
     onDisconnect,
     onUnattendedForceStop,
     forget() {
-      host.stopWaiting();
-      sh.replace(null);
+      ctx.endUnattendedSession();
+      clearRecord();
     },
     linkLost() {
       viewer.linkLost();

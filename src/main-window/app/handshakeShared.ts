@@ -73,8 +73,13 @@ export interface HandshakeShared {
   /** A bridge call that never throws: its answer, or undefined when it failed. */
   call<T>(what: string, fn: () => T | Promise<T>): Promise<T | undefined>;
   clearTimer(handle: unknown): null;
-  /** A new record, or none: whatever waited for the former one no longer acts on it. */
+  /**
+   * A new record, or none: whatever waited for the former one no longer acts on it, and the
+   * history entry of the former session ends (a session that ends by any road ends its entry).
+   */
   replace(next: ActiveSession | null): void;
+  /** Counts the records: a step that waited compares it to tell whether its record still stands. */
+  epoch(): number;
   /** Changes fields of the current record when `when` holds for it. */
   patch(fields: Partial<ActiveSession>, when: (s: ActiveSession) => boolean): boolean;
   /** The record is the incoming request of this token and nobody has decided it. */
@@ -92,6 +97,8 @@ export function createShared(ctx: HandshakeContext): HandshakeShared {
   // Counts the records: a step that waited knows whether its session is still the current one.
   let epoch = 0;
   let historyId: number | null = null;
+  // The record whose entry is being opened: a second "established" must not open another one.
+  let opening: number | null = null;
 
   async function call<T>(what: string, fn: () => T | Promise<T>): Promise<T | undefined> {
     try {
@@ -112,16 +119,22 @@ export function createShared(ctx: HandshakeContext): HandshakeShared {
     async open(remoteId: string): Promise<void> {
       if (!bridge) return;
       const mine = epoch;
-      if (bridge.saveSession) await call('Enregistrement de la connexion', () => bridge.saveSession!(remoteId));
-      if (bridge.addConnectionHistory) {
-        const id = readHistoryId(await call('Historique de connexion', () => bridge.addConnectionHistory!(remoteId)));
-        // A session that ended meanwhile must not leave its entry open, nor lend it to the next one.
-        if (id !== null && epoch === mine && ctx.session() !== null && historyId === null) historyId = id;
-        else if (id !== null) void endEntry(id);
+      if (opening === mine || historyId !== null) return;
+      opening = mine;
+      try {
+        if (bridge.saveSession) await call('Enregistrement de la connexion', () => bridge.saveSession!(remoteId));
+        if (bridge.addConnectionHistory) {
+          const id = readHistoryId(await call('Historique de connexion', () => bridge.addConnectionHistory!(remoteId)));
+          // A session that ended meanwhile must not leave its entry open, nor lend it to the next one.
+          if (id !== null && epoch === mine && ctx.session() !== null && historyId === null) historyId = id;
+          else if (id !== null) void endEntry(id);
+        }
+      } finally {
+        if (opening === mine) opening = null;
       }
       ctx.refreshSessions();
     },
-    isOpen: () => historyId !== null,
+    isOpen: () => historyId !== null || opening === epoch,
     end(): void {
       const id = historyId;
       historyId = null;
@@ -139,8 +152,10 @@ export function createShared(ctx: HandshakeContext): HandshakeShared {
     },
     replace(next) {
       epoch++;
+      history.end();
       ctx.setSession(next);
     },
+    epoch: () => epoch,
     patch(fields, when) {
       const s = ctx.session();
       if (!s || !when(s)) return false;

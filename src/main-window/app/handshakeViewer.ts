@@ -187,7 +187,7 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
 
   function connectFailed(m: ServerMessageOf<'connect-failed'>): void {
     const pending = pendingConnection;
-    pendingConnection = null;
+    forget();
     sh.replace(null);
     if (m.reveil) {
       ctx.openWake({
@@ -225,13 +225,15 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
     }
     pending.attempts += 1;
     challengeToken = null;
-    sh.history.end();
     sh.replace({ type: 'outgoing', targetId: pending.targetId, status: 'connecting', statusMessage: HANDSHAKE_TEXTS.retrying });
+    // The retry is for this record only: once it is cleared or replaced, nothing may go out in
+    // its name (a request without a record would arm the saved password for nobody).
+    const record = sh.epoch();
     ctx.showScreen(APP_SCREENS.HOME);
     retryTimer = sh.clearTimer(retryTimer);
     const timer = timers.setTimeout(() => {
       if (retryTimer === timer) retryTimer = null;
-      if (!ctx.isLinkUp() || pendingConnection !== pending) return;
+      if (!ctx.isLinkUp() || pendingConnection !== pending || sh.epoch() !== record) return;
       challengePassword = pending.password;
       ctx.sendMessage({ type: 'connect-request', targetId: pending.targetId, token: ctx.registrationToken() });
     }, RETRY_DELAY_MS);
@@ -242,6 +244,8 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
   function forget(): void {
     pendingConnection = null;
     challengeToken = null;
+    // A password kept for a request that no longer exists must answer no later challenge.
+    challengePassword = '';
     retryTimer = sh.clearTimer(retryTimer);
   }
 

@@ -3,7 +3,7 @@ import { formatIdentifierInput, isIdentifierInput, typedTarget } from './identif
 import { relativeTime } from './relativeTime.js';
 import { countAppointmentsToday, formatAgendaDate, formatDayMonth } from './agendaDate.js';
 import { formatMegabytes, formatQuotaDuration, quotaState } from './quota.js';
-import { contactLinks, parseStoredMarque, readMarque } from './marque.js';
+import { contactLinks, parseStoredMarque, readMarque, windowTitle } from './marque.js';
 
 describe('identifier input', () => {
   it.each([
@@ -125,6 +125,15 @@ describe('branding', () => {
     expect(readMarque({ logo: 'data:image/png;base64,AAAA' })).toEqual({ logo: 'data:image/png;base64,AAAA' });
     expect(parseStoredMarque('{nope')).toBeNull();
     expect(parseStoredMarque('{"nom":"Acme"}')).toEqual({ nom: 'Acme' });
+  });
+
+  it.each([
+    ['nothing stored', null, 'Kestrio'],
+    ['unreadable text', '{nom:', 'Kestrio'],
+    ['a name', '{"nom":"Acme Assistance","tel":"01"}', 'Acme Assistance'],
+    ['a blank name', '{"nom":"  "}', 'Kestrio'],
+  ])('the window title with %s', (_label, stored, title) => {
+    expect(windowTitle(parseStoredMarque(stored))).toBe(title);
   });
 
   it('builds contact links as the main process accepts them', () => {

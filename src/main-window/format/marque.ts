@@ -54,6 +54,12 @@ export function parseStoredMarque(text: string | null | undefined): Marque | nul
   }
 }
 
+/** The main window's title: the provider's name when one is set. */
+export function windowTitle(marque: Marque | null | undefined): string {
+  const nom = marque?.nom?.trim();
+  return nom ? nom : 'Kestrio';
+}
+
 export function marqueColour(marque: Marque | null | undefined): string {
   return marque?.couleur || DEFAULT_MARQUE_COLOUR;
 }

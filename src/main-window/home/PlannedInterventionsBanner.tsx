@@ -11,8 +11,10 @@ export interface AgendaItem {
   [field: string]: unknown;
 }
 
-function duration(value: unknown): string | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? String(Math.round(value)) : null;
+/** The length as the server gave it: a length of 0 reads "0", one it left out reads nothing. */
+function duration(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return typeof value === 'string' ? value.trim().slice(0, 12) : '';
 }
 
 export function PlannedInterventionsBanner({ forMe, now }: { forMe: readonly AgendaItem[]; now?: Date }) {
@@ -30,7 +32,7 @@ export function PlannedInterventionsBanner({ forMe, now }: { forMe: readonly Age
           return (
             <li key={item.id !== undefined ? String(item.id) : i}>
               <b>{formatAgendaDate(item.startsAt, now)}</b> — {item.title || 'intervention'} par {who}
-              {min !== null && ` (${min} min)`}
+              {` (${min} min)`}
             </li>
           );
         })}

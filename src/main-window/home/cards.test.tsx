@@ -110,10 +110,14 @@ describe('PlannedInterventionsBanner', () => {
     expect(screen.getAllByText(/demain 00:30/).length).toBe(n);
   });
 
-  it('fills in a missing title, technician, date or length', () => {
-    render(<PlannedInterventionsBanner forMe={[{ id: 1, startsAt: 'n/a', durationMin: Number.NaN, account: {} }]} now={now} />);
-    const line = screen.getByRole('listitem').textContent;
-    expect(line).toBe('— — intervention par un technicien');
+  it.each([
+    ['a missing title, technician and date', { startsAt: 'n/a', durationMin: 30, account: {} }, '— — intervention par un technicien (30 min)'],
+    ['a length of 0', { startsAt: 'n/a', title: 'Sauvegarde', durationMin: 0, account: { login: 'lea' } }, '— — Sauvegarde par lea (0 min)'],
+    ['no length', { startsAt: 'n/a', title: 'Sauvegarde', account: { login: 'lea' } }, '— — Sauvegarde par lea ( min)'],
+    ['a length the server sent as null', { startsAt: 'n/a', title: 'Sauvegarde', durationMin: null, account: null }, '— — Sauvegarde par un technicien ( min)'],
+  ])('%s', (_label, item, line) => {
+    render(<PlannedInterventionsBanner forMe={[{ id: 1, ...item }]} now={now} />);
+    expect(screen.getByRole('listitem').textContent).toBe(line);
   });
 });
 

@@ -278,11 +278,12 @@ describe('registration and signed messages', () => {
 
   it('takes clock drift from the server as a status and a notice in whole seconds', async () => {
     const s = await server();
-    const { link, notices } = makeLink(fakeBridge({ serverUrl: baseUrl(s) }).bridge);
+    const { link, notices, logs } = makeLink(fakeBridge({ serverUrl: baseUrl(s) }).bridge);
     await link.start();
     await registeredOn(link);
     s.push(link.getState().sessionId, { type: 'clock-drift', driftMs: -45_600 });
     await until(link, (st) => st.connectionStatus === 'horloge désynchronisée');
+    expect(logs).toContain('warn [Auth] Horloge désynchronisée : 46 s');
     expect(notices).toEqual([
       {
         kind: 'error',

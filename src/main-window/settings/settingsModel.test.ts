@@ -77,7 +77,6 @@ describe('server addresses', () => {
     expect(portDigits('50a33')).toBe('5033');
     expect(fieldsValid({ host: 'h', port: '' , encrypted: false })).toBe(false);
     expect(fieldsValid({ host: '  ', port: '1', encrypted: false })).toBe(false);
-    expect(fieldsValid({ host: 'h', port: '99999', encrypted: false })).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // Pure: the settings screen's tables and rules (tabs, addresses, the account form's next state).
 // It imports neither Node nor the DOM, so the tabs and the tests share it.
 import { normalizeInterfaceRights, type InterfaceRights, type RoleRights } from '../../common/rights.js';
+import { validServer } from '../format/serverAddress.js';
 
 export const SETTINGS_TABS = [
   { id: 'general', label: 'Général', sub: 'Verrouillage, poste, fichiers, vidéo' },
@@ -95,8 +96,9 @@ export function fieldsOf(url: string | null | undefined): AddressFields {
   return { host: serverHost(url), port: serverPort(url) || DEFAULT_PORT, encrypted: isEncrypted(url) };
 }
 
+/** The rule of the first-run assistant too: an address that means what the fields show. */
 export function fieldsValid(f: AddressFields): boolean {
-  return f.host.trim() !== '' && /^\d+$/.test(f.port);
+  return validServer(f.host, f.port);
 }
 
 export function builtServerUrl(f: AddressFields): string {

@@ -1,7 +1,8 @@
 // The first-run assistant: the address of the organisation's assistance server, tested if the
 // person wants, then saved.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { serverAddresses, splitServerUrl, validServer } from './serverAddress';
+import { validServer } from '../format/serverAddress';
+import { serverAddresses, splitServerUrl } from './serverAddress';
 import './setup.css';
 
 export interface ServerTestResult {

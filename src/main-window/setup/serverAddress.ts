@@ -17,15 +17,3 @@ export function serverAddresses(host: string, port: string, encrypted: boolean):
     apiUrl: `${encrypted ? 'https' : 'http'}://${host}:${port}/api`,
   };
 }
-
-/**
- * A host and port the link can open as shown: a host without blanks or the characters that
- * would make the address mean another one ("/", "?", "#", "@"), and a port from 1 to 65535.
- */
-export function validServer(host: string, port: string): boolean {
-  const h = host.trim();
-  if (!h || /[\s/?#@]/.test(h)) return false;
-  if (!/^\d+$/.test(port)) return false;
-  const n = Number(port);
-  return n >= 1 && n <= 65535;
-}

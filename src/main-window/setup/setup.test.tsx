@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SetupScreen } from './SetupScreen';
 import { LockScreen } from './LockScreen';
-import { splitServerUrl, validServer } from './serverAddress';
+import { splitServerUrl } from './serverAddress';
 
 const w = globalThis as { desktopBridge?: unknown };
 afterEach(() => {
@@ -25,21 +25,6 @@ describe('server address', () => {
     expect(splitServerUrl(url)).toEqual(parts);
   });
 
-  it.each([
-    ['h', '5033', true],
-    ['', '5033', false],
-    ['h', '', false],
-    ['h', '0', false],
-    ['h', '65536', false],
-    ['h', '65535', true],
-    ['evil.test/x', '80', false],
-    ['a b', '80', false],
-    ['user@h', '80', false],
-    ['h?x', '80', false],
-    ['h#x', '80', false],
-  ])('host %j port %j valid: %s', (host, port, valid) => {
-    expect(validServer(host, port)).toBe(valid);
-  });
 });
 
 describe('SetupScreen', () => {
