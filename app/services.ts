@@ -23,6 +23,8 @@ export interface IdentityService {
 export interface SessionPasswordService {
   /** null until one has been stored. */
   current(): string | null;
+  /** A session ended without its page (the browser went down with it): the password it used goes. */
+  renewAtSessionEnd?(): void;
 }
 
 export interface AppLockService {
