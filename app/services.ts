@@ -39,9 +39,9 @@ export interface TrayService {
   refreshTrayMenu(): void;
 }
 
-/** The host overlays (consent question, mask, input block, fetch notice). */
+/** The host overlays (consent question, mask, input block, fetch notice, report notices). */
 export interface OverlayService {
-  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
+  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
 }
 
 export interface Services {
