@@ -166,15 +166,20 @@ function registrations(s: DevServer): JournalEntry[] {
   return s.journal().filter((e) => e.direction === 'in' && e.type === 'register');
 }
 
-/** The server link's own lines in the profile's file log (errors of each failed socket left out), without their time. */
-function linkLog(profile: string): string[] {
+/** The lines of the profile's file log that hold `tag`, without their time. */
+function logLines(profile: string, tag: string): string[] {
   const file = path.join(profile, 'logs', 'client.log');
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .map((l) => l.slice(l.indexOf(' ') + 1))
-    .filter((l) => l.includes('[WS] ') && !l.includes('[WS] Erreur:'));
+    .filter((l) => l.includes(tag));
+}
+
+/** The server link's own lines in the profile's file log (errors of each failed socket left out). */
+function linkLog(profile: string): string[] {
+  return logLines(profile, '[WS] ').filter((l) => !l.includes('[WS] Erreur:'));
 }
 
 function reconnectionTexts(statuses: { text: string }[]): string[] {
@@ -410,6 +415,16 @@ describe('the "pipe" transport through the watcher', () => {
     await back.report((r) => r.online);
     await page.waitStatus('connecté');
     expect(await page.text('identifiant')).toBe(online.sessionId);
+
+    // The file log tells each loss and return of the server as the service lived them.
+    const appLines = () => logLines(m.profile('a'), '[App] Liaison');
+    await waitFor(() => appLines().length === 4, 10_000, 'the link back in the file log');
+    expect(appLines()).toEqual([
+      'WARN  [Rendu] [App] Liaison au serveur perdue : le service Kestrio ne joint plus le serveur',
+      'LOG   [Rendu] [App] Liaison au serveur rétablie (service Kestrio)',
+      'WARN  [Rendu] [App] Liaison au service Kestrio perdue',
+      'LOG   [Rendu] [App] Liaison au serveur rétablie (service Kestrio)',
+    ]);
   });
 });
 
