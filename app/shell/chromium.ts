@@ -633,7 +633,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       this.browserLostForGood(errorText(err));
       return;
     }
-    const again = [...this.windows.values()].filter((w) => !w.isDestroyed());
+    // The windows the browser took down (those its loss closed excepted); one made meanwhile has
+    // asked for a page of its own already.
+    const again = windows.filter((w) => !w.isDestroyed());
     for (const w of again) {
       const first = !this.initialPageClaimed;
       this.initialPageClaimed = true;
