@@ -190,6 +190,21 @@ describe('a browser that ends after start-up', () => {
     expect(run.running).toBe(true);
   }, 120_000);
 
+  it('that keeps ending is started again three times, then given up: the program quits with a failure', async () => {
+    const { run, log, starts, pids } = start(0);
+    await run.mainWindow(60_000);
+    for (let n = 1; n <= 3; n++) {
+      crash(pids().at(-1)!);
+      await waitFor(() => log().split('\n').filter((l) => l.includes('[Kestrio] Navigateur redémarré')).length === n, 40_000, `restart ${n}`);
+      await run.mainWindow(30_000);
+    }
+    crash(pids().at(-1)!);
+    expect((await run.waitExit(30_000)).code).toBe(1);
+    expect(log()).toMatch(/ERROR \[Kestrio\] Navigateur non redémarré : arrêté 4 fois en 10 minutes \(signal SIGKILL\) — arrêt du programme/);
+    expect(starts()).toBe(4);
+    expect(pids().filter(alive)).toEqual([]);
+  }, 180_000);
+
   it('that cannot be started again: the windows close and the program quits with a failure, the reason in the log', async () => {
     const m = new Machine();
     machines.push(m);
