@@ -23,6 +23,8 @@ export interface IdentityService {
 export interface SessionPasswordService {
   /** null until one has been stored. */
   current(): string | null;
+  /** A session ended without its page (the browser went down with it): the password it used goes. */
+  renewAtSessionEnd?(): void;
 }
 
 export interface AppLockService {
@@ -37,9 +39,9 @@ export interface TrayService {
   refreshTrayMenu(): void;
 }
 
-/** The host overlays (consent question, mask, input block, fetch notice). */
+/** The host overlays (consent question, mask, input block, fetch notice, report notices). */
 export interface OverlayService {
-  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
+  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
 }
 
 export interface Services {

@@ -25,6 +25,8 @@ export interface StartedBrowser {
   readonly transport: ProtocolTransport;
   /** Settles when the process has ended, with why. */
   readonly exited: Promise<string>;
+  /** Its pipes are still open: the browser still answers the driver. */
+  readonly connected: boolean;
   /** Asks the browser to close (its profile saved), waits for it, and kills it after `graceMs`. */
   close(graceMs?: number): Promise<void>;
   /** What the browser wrote on its error output lately (the reason of a failed start). */
@@ -55,6 +57,9 @@ export function startBrowserProcess(executable: string, args: readonly string[],
     });
     child.once('exit', (code, signal) => {
       alive = false;
+      // A browser that ended without closing (killed, crashed) may leave helpers of its group
+      // behind, still holding its profile: they go with it.
+      killGroup(child.pid, 'SIGKILL');
       resolve(signal ? `signal ${signal}` : `code ${code}`);
     });
   });
@@ -126,6 +131,9 @@ export function startBrowserProcess(executable: string, args: readonly string[],
   return {
     pid: child.pid,
     transport,
+    get connected() {
+      return !closed;
+    },
     exited,
     recentErrors: () => stderr.trim(),
     async close(graceMs = 5000) {
@@ -147,6 +155,15 @@ export function startBrowserProcess(executable: string, args: readonly string[],
       }
     },
   };
+}
+
+function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // nothing of the group is left
+  }
 }
 
 function kill(child: ChildProcess, signal: NodeJS.Signals): void {

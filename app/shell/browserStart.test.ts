@@ -185,6 +185,31 @@ function onMessage(m) {
     expect(Date.now() - t0).toBeLessThan(3000);
   });
 
+  it('a browser killed from outside: no longer connected, and the helpers of its group go with it', async () => {
+    const dir = tmp();
+    const helperPid = path.join(dir, 'helper.pid');
+    const b = startBrowserProcess(
+      process.execPath,
+      [fakeBrowser(dir, `const h = require('child_process').spawn('sleep', ['300'], { stdio: 'ignore' }); require('fs').writeFileSync(${JSON.stringify(helperPid)}, String(h.pid)); function onMessage() {}`)],
+      process.env,
+    );
+    await expect.poll(() => fs.existsSync(helperPid)).toBe(true);
+    const helper = Number(fs.readFileSync(helperPid, 'utf8'));
+    expect(b.connected).toBe(true);
+    process.kill(b.pid!, 'SIGKILL');
+    expect(await b.exited).toBe('signal SIGKILL');
+    expect(b.connected).toBe(false);
+    const running = (pid: number) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => running(helper), { timeout: 3000 }).toBe(false);
+  });
+
   it('tells why a browser that cannot start did not', async () => {
     const b = startBrowserProcess(process.execPath, ['-e', 'console.error("Missing X server or $DISPLAY"); process.exit(1)'], process.env);
     expect(await b.exited).toBe('code 1');

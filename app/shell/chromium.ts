@@ -73,6 +73,9 @@ const NETWORK_PERMISSIONS = ['localNetworkAccess', 'localNetwork', 'loopbackNetw
 const BROWSER_START_ATTEMPTS = 2;
 /** How long a started browser has to answer on its pipes (a busy machine's whole start takes ~20 s). */
 const BROWSER_ANSWER_MS = 40_000;
+/** A browser that keeps ending is started again at most this many times within the period below. */
+const BROWSER_RESTARTS = 3;
+const BROWSER_RESTART_PERIOD_MS = 10 * 60_000;
 
 function defaultUserData(): string {
   const appData = process.env.APPDATA || path.join(os.homedir(), '.config');
@@ -117,6 +120,10 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** Set once the browser is being ended: a start that fails then is not tried again. */
   private browserClosing = false;
   private relaunchArgs: string[] | null = null;
+  /** When the browser was last started again after it ended on its own. */
+  private restarts: number[] = [];
+  /** The program's exit code: a browser lost for good is a failure, not an ordinary quit. */
+  private exitCode = 0;
   private caPem: string[] = [];
   private readonly screens = new ScreenReader();
   private memoryClipboard = '';
@@ -219,7 +226,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
         this.emit('will-quit');
       } finally {
         this.lock?.release();
-        process.exit(0);
+        process.exit(this.exitCode);
       }
     });
   }
@@ -568,8 +575,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       // Registered last, so it sees every request first.
       await context.route(() => true, (route) => this.guardNavigation(route));
       const gone = () => {
+        if (this.context !== context) return;
         this.context = null;
-        for (const w of [...this.windows.values()]) w.markClosed();
+        this.launching = null;
+        if (this.quitting || this.browserClosing) {
+          for (const w of [...this.windows.values()]) w.markClosed();
+          return;
+        }
+        void this.restartBrowser(started);
       };
       browser.on('disconnected', gone);
       void started.exited.then(gone);
@@ -578,6 +591,67 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       return context;
     })();
     return this.launching;
+  }
+
+  /** Whether a page went with the browser itself rather than with its own window. */
+  browserGone(page: Page): boolean {
+    return page.context() !== this.context || this.browserProcess?.connected !== true;
+  }
+
+  /**
+   * The browser ended after it had started (killed, crashed): it is started again and every
+   * window takes a page of it where it stood, showing again what it showed. Listeners of
+   * "browser-restarting" hear it first (the pages' session is over). A browser that cannot be
+   * started again, or keeps ending, is given up: the windows close and the program quits, with
+   * a failure's exit code.
+   */
+  private async restartBrowser(lost: StartedBrowser): Promise<void> {
+    const windows = [...this.windows.values()].filter((w) => !w.isDestroyed());
+    for (const w of windows) w.detachPage();
+    // Its pipes may go before the process: its end tells why (one left without its pipes is ended).
+    const why = await Promise.race([lost.exited, new Promise<string>((r) => setTimeout(() => r('canal fermé'), 3000).unref())]);
+    await lost.close(1000);
+    if (this.quitting || this.browserClosing) return;
+    const now = Date.now();
+    this.restarts = this.restarts.filter((t) => now - t < BROWSER_RESTART_PERIOD_MS);
+    if (this.restarts.length >= BROWSER_RESTARTS) {
+      this.browserLostForGood(`arrêté ${this.restarts.length + 1} fois en ${BROWSER_RESTART_PERIOD_MS / 60_000} minutes (${why})`);
+      return;
+    }
+    this.restarts.push(now);
+    this.log('warn', `[Kestrio] Navigateur arrêté (${why}) : redémarrage avec ses fenêtres`);
+    try {
+      this.emit('browser-restarting');
+    } catch (err) {
+      this.log('error', `[Kestrio] Redémarrage du navigateur : ${errorText(err)}`);
+    }
+    this.initialPageClaimed = false;
+    this.attaching = Promise.resolve();
+    try {
+      await this.ensureBrowser();
+    } catch (err) {
+      this.browserLostForGood(errorText(err));
+      return;
+    }
+    // The windows the browser took down (those its loss closed excepted); one made meanwhile has
+    // asked for a page of its own already.
+    const again = windows.filter((w) => !w.isDestroyed());
+    for (const w of again) {
+      const first = !this.initialPageClaimed;
+      this.initialPageClaimed = true;
+      const previous = this.attaching;
+      this.attaching = w.reopen(previous.then(() => this.pageFor(w, first))).catch(swallow(this.log, `Fenêtre ${w.id}`));
+    }
+    await this.attaching;
+    this.log('log', `[Kestrio] Navigateur redémarré : ${again.length} fenêtre${again.length > 1 ? 's' : ''} rouverte${again.length > 1 ? 's' : ''}`);
+    this.emit('browser-restarted');
+  }
+
+  private browserLostForGood(why: string): void {
+    this.log('error', `[Kestrio] Navigateur non redémarré : ${why} — arrêt du programme`);
+    this.exitCode = 1;
+    for (const w of [...this.windows.values()]) w.markClosed();
+    this.quit();
   }
 
   /**

@@ -17,6 +17,8 @@ export interface WindowHost {
   /** The permissions of the window's page, now that its origin is known. */
   grantPermissions(win: ChromiumWindow, origin: string): Promise<void>;
   windowClosed(win: ChromiumWindow): void;
+  /** The page went with its whole browser (it ended, or its pipes did): the window outlives it. */
+  browserGone(page: Page): boolean;
   /** The page's bridge binding and browser session, made once per page (perhaps in advance). */
   preparePage(page: Page): PreparedPage;
 }
@@ -58,6 +60,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Navigations the shell itself makes: their "leave the page?" question is answered yes. */
   private ownNavigations = 0;
   private readonly refusedOnce = new Set<string>();
+  /** What the window last showed: shown again in a browser started anew. */
+  private shown: { url?: string; fragment?: string } | null = null;
 
   constructor(
     readonly id: number,
@@ -153,7 +157,9 @@ export class ChromiumWindow implements ShellWindow {
       page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
       page.on('load', () => this.emit('did-finish-load'));
       page.on('dialog', (d) => this.onDialog(d));
-      page.on('close', () => this.markClosed());
+      page.on('close', () => {
+        if (this.page === page && !this.host.browserGone(page)) this.markClosed();
+      });
       await this.applyBounds();
       markStartup(`window-${this.id}-attached`);
     }).catch((err) => {
@@ -413,6 +419,7 @@ export class ChromiumWindow implements ShellWindow {
   loadPage(target: { url?: string; fragment?: string }): Promise<void> {
     const base = target.url ?? `${PAGE_ORIGIN}/index.html`;
     const url = target.fragment ? `${base}#${target.fragment}` : base;
+    this.shown = target;
     return this.queue(async () => {
       const origin = originOf(url);
       if (!origin) throw new Error(`Adresse de page invalide : ${url}`);
@@ -549,6 +556,26 @@ export class ChromiumWindow implements ShellWindow {
     const page = this.page;
     this.markClosed();
     void page?.close().catch(swallow(this.host.log, 'Fermeture de la page'));
+  }
+
+  /** The browser went down: the window keeps its state and waits for a page of the next one. */
+  detachPage(): void {
+    this.page = null;
+    this.cdp = null;
+    this.browserWindowId = null;
+    this.deliverer = Promise.resolve(null);
+  }
+
+  /**
+   * Takes a page of the browser started anew, where it stands, and shows again what it showed;
+   * settles once the page is its own (its page loads after that).
+   */
+  reopen(pageP: Promise<Page>): Promise<void> {
+    this.detachPage();
+    const attached = this.attach(pageP);
+    const shown = this.shown;
+    if (shown) void this.loadPage(shown).catch(swallow(this.host.log, `Fenêtre ${this.id} rouverte`));
+    return attached;
   }
 
   markClosed(): void {

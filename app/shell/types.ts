@@ -188,6 +188,11 @@ export interface Shell {
   relaunch(options?: { args?: string[] }): void;
   on(event: 'second-instance', listener: (argv: string[]) => void): void;
   on(event: 'window-all-closed' | 'activate' | 'before-quit' | 'will-quit', listener: () => void): void;
+  /**
+   * The browser ended on its own and is being started again ("browser-restarting", before the
+   * windows take their new pages: what the pages carried is gone), then is back with them.
+   */
+  on(event: 'browser-restarting' | 'browser-restarted', listener: () => void): void;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
 

@@ -166,6 +166,22 @@ function registrations(s: DevServer): JournalEntry[] {
   return s.journal().filter((e) => e.direction === 'in' && e.type === 'register');
 }
 
+/** The lines of the profile's file log that hold `tag`, without their time. */
+function logLines(profile: string, tag: string): string[] {
+  const file = path.join(profile, 'logs', 'client.log');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .map((l) => l.slice(l.indexOf(' ') + 1))
+    .filter((l) => l.includes(tag));
+}
+
+/** The server link's own lines in the profile's file log (errors of each failed socket left out). */
+function linkLog(profile: string): string[] {
+  return logLines(profile, '[WS] ').filter((l) => !l.includes('[WS] Erreur:'));
+}
+
 function reconnectionTexts(statuses: { text: string }[]): string[] {
   return statuses.map((s) => s.text).filter((t) => t.startsWith('reconnexion dans'));
 }
@@ -272,6 +288,14 @@ describe('reconnection in the "ws" transport', () => {
     expect(gap(away, 'reconnexion dans 3 s', 'connexion...')).toBeGreaterThanOrEqual(2_500);
     expect(gap(away, 'reconnexion dans 6 s', 'connexion...')).toBeGreaterThanOrEqual(5_500);
     expect(await page.text('identifiant')).toBe(id);
+    // The file log tells the same story: the loss, each attempt's delay, the return.
+    const linkLines = () => linkLog(m.profile('a'));
+    await waitFor(() => linkLines().some((l) => l.includes('rétablie')), 10_000, 'the link back in the file log');
+    const told = linkLines();
+    expect(told[0]).toMatch(/^WARN  \[Rendu\] \[WS\] Liaison au serveur perdue \(code \d+/);
+    const retries = told.slice(1, -1);
+    expect(retries.slice(0, 3)).toEqual([3, 6, 9].map((d, i) => `LOG   [Rendu] [WS] Nouvel essai de connexion dans ${d} s (essai ${i + 1})`));
+    expect(told.at(-1)).toBe(`LOG   [Rendu] [WS] Liaison au serveur rétablie après ${retries.length} essais`);
 
     await page.recordStatuses();
     const before = registeredEntry(again, id)!.seq;
@@ -391,6 +415,16 @@ describe('the "pipe" transport through the watcher', () => {
     await back.report((r) => r.online);
     await page.waitStatus('connecté');
     expect(await page.text('identifiant')).toBe(online.sessionId);
+
+    // The file log tells each loss and return of the server as the service lived them.
+    const appLines = () => logLines(m.profile('a'), '[App] Liaison');
+    await waitFor(() => appLines().length === 4, 10_000, 'the link back in the file log');
+    expect(appLines()).toEqual([
+      'WARN  [Rendu] [App] Liaison au serveur perdue : le service Kestrio ne joint plus le serveur',
+      'LOG   [Rendu] [App] Liaison au serveur rétablie (service Kestrio)',
+      'WARN  [Rendu] [App] Liaison au service Kestrio perdue',
+      'LOG   [Rendu] [App] Liaison au serveur rétablie (service Kestrio)',
+    ]);
   });
 });
 

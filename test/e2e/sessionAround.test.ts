@@ -48,6 +48,18 @@ const live = new LiveSession(() => ({ server, host, viewer, hostId }));
 const connect = () => live.connect();
 const disconnect = () => live.disconnect();
 
+/** The notice on the host's screen before a report is taken, once its page shows its text. */
+const hostNotice = (page: 'bilan' | 'fiche') =>
+  waitFor(async () => {
+    const w = (await hostRun.windows()).find((x) => (x.url ?? '').endsWith(`overlay.html#${page}`));
+    if (!w) return null;
+    return (await hostRun.eval<string>(w.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '')) ? w : null;
+  }, 20_000, `the ${page} notice on the host`);
+
+/** A notice's title, text and its one button, as the person reads them. */
+const noticeText = (id: number) =>
+  hostRun.eval<string[]>(id, `[document.getElementById('titre').textContent, document.getElementById('texte').textContent, ...[...document.querySelectorAll('button')].filter((b) => !b.hidden && !b.closest('[hidden]')).map((b) => b.textContent)]`);
+
 const hostLog = () => fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8');
 
 describe('around a live session', () => {
@@ -117,7 +129,13 @@ describe('around a live session', () => {
     expect(last.n).toBeGreaterThanOrEqual(700_000);
     const copy = await viewerRun.eval<string>(w.id, `window.bilanAPI.get().then((s) => s.rapport.annexe.length + ':' + s.rapport.source)`);
     expect(copy).toBe(`${big.annexe.length}:veilleur`);
-    expect((await hostRun.ctl<Array<{ title: string }>>('notifications')).some((n) => n.title === 'Bilan de santé en cours')).toBe(true);
+    // The person was told in a window of the program's own, in front, on a desktop without notifications.
+    const notice = await hostNotice('bilan');
+    expect(await noticeText(notice.id)).toEqual(['Bilan de santé en cours', "Votre technicien relève l'état de ce poste. Rien n'est modifié.", 'OK']);
+    expect(notice).toMatchObject({ visible: true, title: 'Kestrio — bilan de santé' });
+    expect((await hostRun.ctl<Array<{ title: string }>>('notifications')).some((n) => n.title === 'Bilan de santé en cours')).toBe(false);
+    expect(await hostRun.eval<boolean>(notice.id, `(document.getElementById('accepter').click(), true)`)).toBe(true);
+    await until(async () => !(await hostRun.windows()).some((x) => x.id === notice.id), 'the notice closed by its OK');
     await waitFor(() => server.bilans.archives(hostId).length > 0 || null, 10_000, 'archive kept');
     expect(server.bilans.resumes(hostId).length).toBeGreaterThan(0);
     // neither the relevé nor its slices went to the host's log
@@ -151,6 +169,8 @@ describe('around a live session', () => {
     const w = await windowWith(viewerRun, 'ficheAPI');
     const state = await waitFor(() => viewerRun.eval<{ statut?: string; fiche?: unknown } | null>(w.id, 'window.ficheAPI.get()').then((s) => (s?.statut === 'pret' ? s : null)), 40_000, 'sheet delivered');
     expect(state.fiche).toBeTruthy();
+    const notice = await hostNotice('fiche');
+    expect(await noticeText(notice.id)).toEqual(['Fiche avant réinstallation', "Votre technicien note la configuration de ce poste avant une réinstallation. Rien n'est modifié.", 'OK']);
   });
 
   it('chat: the host opens its window, the person\'s answer arrives, a closed panel gives a notice', async () => {

@@ -6,6 +6,8 @@ import { WatcherDouble } from '../../../test/support/watcherDouble.js';
 import { fixtures } from '../../../test/fixtures/makeReleve.js';
 import { analyzeReport } from '../../../src/reports/analysis.js';
 import { windowModule } from '../window/mainWindowModule.js';
+import { consentModule } from '../consent/consentModule.js';
+import type { MemoryShell } from '../../shell/memory.js';
 import { firmwareKey } from '../fiche/linuxFicheCollector.js';
 import { healthModule } from './healthModule.js';
 
@@ -16,8 +18,17 @@ afterEach(async () => {
   harness.cleanup();
 });
 
-async function start(watcher?: unknown) {
-  const run = await harness.start((h) => [windowModule(h), healthModule(h)]);
+/** The notices on the person's screen: the overlay windows open, by the page they show. */
+function notices(shell: MemoryShell): string[] {
+  return shell
+    .getAllWindows()
+    .map((w) => (w as unknown as { loaded?: { url?: string } }).loaded?.url ?? '')
+    .filter((u) => u.includes('overlay.html#'))
+    .map((u) => u.slice(u.indexOf('#') + 1));
+}
+
+async function start(watcher?: unknown, withOverlays = true) {
+  const run = await harness.start((h) => [windowModule(h), healthModule(h), ...(withOverlays ? [consentModule(h)] : [])]);
   if (watcher !== undefined) {
     const d = new WatcherDouble();
     d.setAnswer('health-collect', watcher);
@@ -35,7 +46,9 @@ describe('health-collect', () => {
     expect(answer.rapport).toMatchObject({ source: 'veilleur', systeme: { nom: 'PC-COMPTA' } });
     expect(run.lines.join('\n')).toContain('[Bilan] Relevé fait par le veilleur (compte système)');
     expect(run.lines.join('\n')).not.toContain('PC-COMPTA');
-    expect(run.shell.notifications.map((n) => n.title)).toEqual(['Bilan de santé en cours']);
+    // the program's own window, in front of the person: not a notification the desktop may not show
+    expect(notices(run.shell)).toEqual(['bilan']);
+    expect(run.shell.notifications).toEqual([]);
   });
 
   it.each([
@@ -57,11 +70,41 @@ describe('health-collect', () => {
     expect(await run.shell.invoke(other.id, 'health-collect')).toEqual({ ok: false, message: 'Demande refusée' });
     expect(await run.shell.invoke(other.id, 'fiche-collect')).toEqual({ ok: false, message: 'Refusé' });
     expect(await run.call('fiche-collect')).toEqual({ ok: false, message: 'Aucune session en cours' });
-    expect(run.shell.notifications).toEqual([]);
+    expect(notices(run.shell)).toEqual([]);
     run.handlers.sessionActive = true;
     const sheet = await run.call('fiche-collect');
     expect(sheet.ok).toBe(true);
     expect(sheet.fiche).toMatchObject({ systeme: { nom: os.hostname() }, erreurs: expect.any(Array) });
+    expect(notices(run.shell)).toEqual(['fiche']);
+  });
+});
+
+describe("the notices to the person at the host", () => {
+  it('one of each kind at a time, closed by the person\'s "OK", and with the session', async () => {
+    const run = await start({ ok: false, message: 'Opération inconnue' });
+    run.handlers.sessionActive = true;
+    await run.call('health-collect');
+    await run.call('health-collect');
+    await run.call('fiche-collect');
+    expect(notices(run.shell)).toEqual(['bilan', 'fiche']);
+    const bilan = run.shell.getAllWindows().find((w) => (w as unknown as { loaded?: { url?: string } }).loaded?.url?.endsWith('#bilan'))!;
+    // what the page reads and shows comes from its own texts: nothing of the technician's
+    expect(await run.shell.invoke(bilan.id, 'superposition-etat')).toEqual({});
+    run.shell.sendFrom(bilan.id, 'superposition-repondre', { ok: true });
+    expect(notices(run.shell)).toEqual(['fiche']);
+    await run.call('health-collect');
+    expect(notices(run.shell)).toEqual(['fiche', 'bilan']);
+    run.handlers.sessionActive = false;
+    expect(notices(run.shell)).toEqual([]);
+  });
+
+  it('one that cannot be shown is logged, and the report is still taken', async () => {
+    const run = await start(undefined, false);
+    expect((await run.call('health-collect')).ok).toBe(true);
+    expect(run.lines.some((l) => l.includes('[Bilan] Message au poste impossible : aucune fenêtre de superposition'))).toBe(true);
+    run.handlers.sessionActive = true;
+    expect((await run.call('fiche-collect')).ok).toBe(true);
+    expect(run.lines.some((l) => l.includes('[Fiche] Message au poste impossible : aucune fenêtre de superposition'))).toBe(true);
   });
 });
 

@@ -9,22 +9,18 @@ import { createFicheCollector } from '../fiche/linuxFicheCollector.js';
 import { askMachine } from '../machine/machinePipe.js';
 import { machinePipePath } from '../../platform/pipe.js';
 import { createHealthCollector } from './linuxHealthCollector.js';
+import { createHealthNotice, type HealthNotice } from '../overlay/healthNotice.js';
 
 export const WATCHER_TIMEOUT_MS = 100_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Tells the person at the host that a report is being taken; a failure to show it is only logged. */
-function showNotice(ctx: MainContext, page: 'bilan' | 'fiche'): void {
-  const tag = page === 'bilan' ? '[Bilan]' : '[Fiche]';
+function showNotice(ctx: MainContext, notice: HealthNotice, page: 'bilan' | 'fiche'): void {
   try {
-    ctx.shell.notify(
-      page === 'bilan'
-        ? { title: 'Bilan de santé en cours', body: 'Votre technicien relève l\'état de ce poste. Rien n\'est modifié.', icon: ctx.ICONE_APPLI }
-        : { title: 'Fiche avant réinstallation', body: 'Votre technicien note la configuration de ce poste avant une réinstallation. Rien n\'est modifié.', icon: ctx.ICONE_APPLI },
-    );
+    notice.showHealthNotice(page === 'fiche' ? 'fiche' : undefined);
   } catch (err) {
-    ctx.log.error(`${tag} Message au poste impossible :`, err instanceof Error ? err.message : String(err));
+    ctx.log.error(`${page === 'bilan' ? '[Bilan]' : '[Fiche]'} Message au poste impossible :`, err instanceof Error ? err.message : String(err));
   }
 }
 
@@ -40,9 +36,14 @@ export function healthModule(handlers: BridgeHandlers): MainModule {
       const source = ctx.isServiceHost ? 'hote-service' : 'client';
       const collector = createHealthCollector({ source, log: ctx.log });
       const sheet = createFicheCollector({ source, log: ctx.log });
+      // The overlays are another module's: looked up when a notice is shown.
+      const notice = createHealthNotice({ overlays: () => ctx.services.overlays });
+      handlers.onSessionActive((active) => {
+        if (!active) notice.closeAll();
+      });
       handlers.addAll({
         'health-collect': async () => {
-          showNotice(ctx, 'bilan');
+          showNotice(ctx, notice, 'bilan');
           if (!ctx.isServiceHost) {
             const answer = await askWatcher(ctx);
             if (isRecord(answer) && answer.ok === true && isRecord(answer.rapport)) {
@@ -57,7 +58,7 @@ export function healthModule(handlers: BridgeHandlers): MainModule {
           return collector.collect();
         },
         'fiche-collect': async () => {
-          showNotice(ctx, 'fiche');
+          showNotice(ctx, notice, 'fiche');
           return sheet.collect();
         },
       });

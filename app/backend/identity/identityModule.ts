@@ -159,7 +159,10 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         reset: () => resetIdentity(ctx),
         settingKeys: IDENTITY_SETTING_KEYS,
       };
-      const sessionPassword: SessionPasswordService = { current: () => passwords!.current() ?? '' };
+      const sessionPassword: SessionPasswordService = {
+        current: () => passwords!.current() ?? '',
+        renewAtSessionEnd: () => void renewSessionPassword(ctx, RENEWAL_REASON.sessionEnd),
+      };
       ctx.services.identity = runtime;
       ctx.services.sessionPassword = sessionPassword;
 

@@ -4,7 +4,7 @@
 // through one bridge whose handlers check which overlay window asks.
 import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 
-export type OverlayKind = 'accord' | 'masque' | 'blocage' | 'recuperation';
+export type OverlayKind = 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche';
 
 export const OVERLAY_BRIDGE: BridgeLayout = Object.freeze({
   name: 'superpositionAPI',
@@ -22,6 +22,8 @@ const SIZES: Record<OverlayKind, { width: number; height: number; title: string;
   masque: { width: 4096, height: 4096, title: 'Kestrio — maintenance en cours', backgroundColor: '#0f172a' },
   blocage: { width: 520, height: 120, title: 'Kestrio — souris et clavier bloqués', backgroundColor: '#7c2d12' },
   recuperation: { width: 480, height: 300, title: 'Kestrio — fichiers récupérés', backgroundColor: '#ffffff' },
+  bilan: { width: 480, height: 200, title: 'Kestrio — bilan de santé', backgroundColor: '#ffffff' },
+  fiche: { width: 480, height: 200, title: 'Kestrio — fiche avant réinstallation', backgroundColor: '#ffffff' },
 };
 
 /** Peer texts are shown without control or direction characters, so that no name can pass for another. */

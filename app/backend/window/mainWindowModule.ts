@@ -144,6 +144,15 @@ export function windowModule(handlers: BridgeHandlers): WindowModule {
         },
       });
 
+      // The browser went down with every page: the session the main window's page carried is
+      // over, and what it set up on the person's screen goes before the windows come back.
+      ctx.shell.on('browser-restarting', () => {
+        if (!handlers.sessionActive) return;
+        handlers.sessionActive = false;
+        theLock.setSessionActive(false);
+        ctx.services.sessionPassword?.renewAtSessionEnd?.();
+      });
+
       ctx.addShutdownStep(TRAY_SHUTDOWN_RANK, 'icône', () => {
         theLock.dispose();
         theTray?.destroy();

@@ -45,19 +45,21 @@ function fakeBridge(status: MachineLinkStatus | null, config: Partial<ClientConf
 
 function makeLink(bridge: ServerLinkBridge) {
   const notices: Notice[] = [];
+  const logs: string[] = [];
+  const record = (level: string) => (...args: unknown[]) => logs.push(`${level} ${args.map(String).join(' ')}`);
   const handled: { type: string; serviceOnline: boolean }[] = [];
   const cleared = vi.fn();
   const NoSocket = vi.fn();
   const link = createServerLink({
     bridge,
     WebSocket: NoSocket as unknown as WebSocketConstructor,
-    logger: { log: () => {}, warn: () => {}, error: () => {} },
+    logger: { log: record('log'), warn: record('warn'), error: record('error') },
     createPeerConnection: null,
     onNotice: (n) => notices.push(n),
     onSessionCleared: cleared,
     onMessage: (m) => handled.push({ type: String(m.type), serviceOnline: link.getState().serviceOnline }),
   });
-  return { link, notices, handled, cleared, NoSocket };
+  return { link, notices, handled, cleared, NoSocket, logs };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -150,6 +152,25 @@ describe("the service link's events", () => {
     expect(cleared).toHaveBeenCalledTimes(2);
     expect(notices).toEqual([{ kind: 'error', text: "Le service Kestrio s'est arrêté : les sessions en cours sont perdues." }]);
     expect(link.getState().reconnectPending).toBe(false);
+  });
+
+  it('logs the server lost and back as the service reports it, once per change (its first reach is no return), and the service gone', async () => {
+    const { emit, logs } = await attached();
+    emit({ kind: 'attached', info: {} });
+    for (const online of [true, true, false, false, true, false]) emit({ kind: 'state', state: { online } });
+    emit({ kind: 'state', state: { online: true } });
+    emit({ kind: 'detached' });
+    // a service started again that reaches the server is the link back
+    emit({ kind: 'attached', info: {} });
+    emit({ kind: 'state', state: { online: true } });
+    expect(logs).toEqual([
+      'warn [App] Liaison au serveur perdue : le service Kestrio ne joint plus le serveur',
+      'log [App] Liaison au serveur rétablie (service Kestrio)',
+      'warn [App] Liaison au serveur perdue : le service Kestrio ne joint plus le serveur',
+      'log [App] Liaison au serveur rétablie (service Kestrio)',
+      'warn [App] Liaison au service Kestrio perdue',
+      'log [App] Liaison au serveur rétablie (service Kestrio)',
+    ]);
   });
 
   it('marks the service online before handling a relayed registered', async () => {

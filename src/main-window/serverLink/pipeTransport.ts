@@ -14,6 +14,8 @@ export interface PipeTransport {
 
 export function createPipeTransport(core: LinkCore): PipeTransport {
   const { bridge, logger, update, setStatus, notify, ask, closeOwnSocket } = core;
+  /** The service had the server and lost it: its return is told. */
+  let serverLost = false;
 
   async function connectPipe(): Promise<void> {
     closeOwnSocket();
@@ -53,6 +55,14 @@ export function createPipeTransport(core: LinkCore): PipeTransport {
         return;
       case 'state': {
         const online = event.state.online;
+        // The service's own retries are its log's; the window tells the loss and the return.
+        if (!online && core.state.serviceOnline) {
+          serverLost = true;
+          logger.warn('[App] Liaison au serveur perdue : le service Kestrio ne joint plus le serveur');
+        } else if (online && serverLost) {
+          serverLost = false;
+          logger.log('[App] Liaison au serveur rétablie (service Kestrio)');
+        }
         update({
           serviceOnline: online,
           connectionStatus: online ? CONNECTION_STATUS.connected : CONNECTION_STATUS.serverUnreachable,
@@ -61,6 +71,8 @@ export function createPipeTransport(core: LinkCore): PipeTransport {
         return;
       }
       case 'detached':
+        logger.warn('[App] Liaison au service Kestrio perdue');
+        if (core.state.serviceOnline) serverLost = true;
         update({ serviceOnline: false, connectionStatus: CONNECTION_STATUS.serviceStopped });
         clearSession();
         notify({ kind: 'error', text: NOTICE_TEXTS.serviceStopped });

@@ -386,6 +386,37 @@ describe('reconnection', () => {
     await until(link, (st) => st.connectionStatus === 'reconnexion dans 3 s');
   });
 
+  it('logs a lost link, each retry with its delay, and the link back', async () => {
+    const s = await server();
+    const { link, logs } = makeLink(fakeBridge({ serverUrl: baseUrl(s) }).bridge);
+    await link.start();
+    await registeredOn(link);
+    const first = tokenOf(link);
+    const linkLines = () => logs.filter((l) => l.includes('[WS]'));
+    expect(linkLines()).toEqual([]);
+
+    expect(s.cutLink(link.getState().sessionId)).toBe(true);
+    await registeredOn(link, first);
+    expect(linkLines()).toEqual([
+      expect.stringMatching(/^warn \[WS\] Liaison au serveur perdue \(code \d+/),
+      'log [WS] Nouvel essai de connexion dans 3 s (essai 1)',
+      'log [WS] Liaison au serveur rétablie après 1 essai',
+    ]);
+  });
+
+  it('logs every failed attempt with the delay before the next one, and no link back before one was up', async () => {
+    const dead = await deadAddress();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { link, logs } = makeLink(fakeBridge({ serverUrl: dead.url }).bridge);
+    await link.start();
+    for (const seconds of [3, 6, 9]) {
+      await until(link, (st) => st.connectionStatus === `reconnexion dans ${seconds} s`);
+      vi.advanceTimersByTime(seconds * 1000);
+    }
+    await until(link, (st) => st.connectionStatus === 'reconnexion dans 12 s');
+    expect(logs.filter((l) => l.includes('[WS]') && !l.startsWith('error [WS] Erreur:'))).toEqual([1, 2, 3, 4].map((n) => `log [WS] Nouvel essai de connexion dans ${3 * n} s (essai ${n})`));
+  });
+
   it('shows "erreur" then schedules a reconnection when the socket cannot be created', async () => {
     const { link, logs } = makeLink(fakeBridge({ serverUrl: 'pas une adresse' }).bridge);
     const seen: string[] = [link.getState().connectionStatus];

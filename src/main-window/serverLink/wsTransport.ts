@@ -29,11 +29,22 @@ export interface WsTransport {
   reconnectPending(): boolean;
 }
 
+/** The close code and reason a server gave, as a log line ends (the reason cut: it is the server's text). */
+function closeDetail(event: unknown): string {
+  const e = (event ?? {}) as { code?: unknown; reason?: unknown };
+  const code = typeof e.code === 'number' ? e.code : null;
+  const reason = typeof e.reason === 'string' && e.reason ? logText(e.reason, 120) : '';
+  if (code === null) return '';
+  return ` (code ${code}${reason ? ` : ${reason}` : ''})`;
+}
+
 export function createWsTransport(core: LinkCore, WebSocketImpl: WebSocketConstructor | null): WsTransport {
   const { bridge, logger, timers, now, randomUUID, update, setStatus, ask, connectServer } = core;
   let socket: WebSocketLike | null = null;
   let reconnectTimer: unknown = null;
   let outgoing: Outgoing[] = [];
+  /** The link was up and went down: its return is worth a line of its own. */
+  let lost = false;
 
   function cancelReconnect(): void {
     if (reconnectTimer !== null) {
@@ -75,12 +86,19 @@ export function createWsTransport(core: LinkCore, WebSocketImpl: WebSocketConstr
       return;
     }
     socket = s;
+    let opened = false;
     s.onopen = () => {
       if (socket !== s) {
         closeQuietly(s);
         return;
       }
+      opened = true;
+      const attempts = core.state.reconnectAttempts;
       update({ connectionStatus: CONNECTION_STATUS.connected, reconnectAttempts: 0 });
+      if (lost) {
+        lost = false;
+        logger.log(`[WS] Liaison au serveur rétablie${attempts > 0 ? ` après ${attempts} essai${attempts > 1 ? 's' : ''}` : ''}`);
+      }
       void register(s);
     };
     s.onmessage = (event) => {
@@ -92,8 +110,13 @@ export function createWsTransport(core: LinkCore, WebSocketImpl: WebSocketConstr
       logger.error('[WS] Erreur:', event);
       setStatus(CONNECTION_STATUS.error);
     };
-    s.onclose = () => {
+    s.onclose = (event) => {
       if (socket !== s) return;
+      // A socket that had opened is a link lost; one that never did is a failed attempt.
+      if (opened) {
+        lost = true;
+        logger.warn(`[WS] Liaison au serveur perdue${closeDetail(event)}`);
+      }
       socket = null;
       outgoing = outgoing.filter((o) => o.socket !== s);
       if (core.state.identityRefused) {
@@ -158,6 +181,7 @@ export function createWsTransport(core: LinkCore, WebSocketImpl: WebSocketConstr
       connectServer();
     }, delay);
     update({ reconnectAttempts: attempts, connectionStatus: reconnectingStatus(delay) });
+    logger.log(`[WS] Nouvel essai de connexion dans ${Math.round(delay / 1000)} s (essai ${attempts})`);
   }
 
   /** Sends what is ready, in call order; a frame whose socket is gone or replaced is dropped. */

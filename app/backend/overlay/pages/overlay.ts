@@ -1,5 +1,7 @@
 // The page of the host's overlays; its fragment names which one it is. Every text it shows comes
 // through textContent: names from the technician's side are never read as markup.
+import { HOST_NOTICES } from '../noticeTexts.js';
+
 interface SuperpositionAPI {
   etat(): Promise<unknown>;
   repondre(answer: unknown): void;
@@ -47,6 +49,12 @@ function render(state: unknown): void {
     const d = $('details');
     d.textContent = names.join('\n');
     d.hidden = names.length === 0;
+    $('boutons').hidden = false;
+    $('refuser').hidden = true;
+    $('accepter').textContent = 'OK';
+  } else if (kind === 'bilan' || kind === 'fiche') {
+    $('titre').textContent = HOST_NOTICES[kind].titre;
+    $('texte').textContent = HOST_NOTICES[kind].texte;
     $('boutons').hidden = false;
     $('refuser').hidden = true;
     $('accepter').textContent = 'OK';
