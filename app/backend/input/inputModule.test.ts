@@ -125,6 +125,23 @@ describe('routing the technician’s input', () => {
   });
 });
 
+describe('the screens of the session', () => {
+  it("the technician's screen is the display that holds most of the main window", async () => {
+    const r = await start({ scale: 1.5 });
+    expect(await r.call('get-window-display')).toEqual({ width: 1500, height: 750, scaleFactor: 1.5 });
+    r.shell.windows[0]!.bounds = { x: 900, y: 100, width: 700, height: 400 };
+    expect(await r.call('get-window-display')).toEqual({ width: 1200, height: 900, scaleFactor: 1.5 });
+  });
+
+  it("the chosen source is the one the shell answers the page's display capture with", async () => {
+    const r = await start();
+    expect(await r.call('set-screen-source', 'screen:2:0', '2')).toBe(true);
+    expect(r.shell.captureSourceId).toBe('screen:2:0');
+    expect(await r.call('set-screen-source', '', '')).toBe(true);
+    expect(r.shell.captureSourceId).toBeNull();
+  });
+});
+
 describe('the native agent and the secure desktop', () => {
   it('a secure desktop during a session is published, captured at the agent width, framed, and ends with the agent', async () => {
     const r = await start({ agent: true });

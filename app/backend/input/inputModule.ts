@@ -158,12 +158,17 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
           selectedScreenSourceId = isText(sourceId) && sourceId ? sourceId.slice(0, 200) : null;
           selectedDisplayId = displayId !== null && displayId !== undefined && String(displayId) !== '' ? String(displayId).slice(0, 200) : null;
           simulator.setCaptureSource(geometry());
+          // The page's display capture shows the same screen as the one the input lands on.
+          ctx.shell.setCaptureSource(selectedScreenSourceId);
           return true;
         },
         'get-capture-geometry': () => geometry(),
-        'get-window-display': () => {
+        // The technician's screen is the one that holds most of the main window.
+        'get-window-display': async () => {
           try {
-            return windowDisplay(ctx.shell.getPrimaryDisplay());
+            const win = ctx.state.mainWindow;
+            const display = win && !win.isDestroyed() ? ctx.shell.getDisplayMatching(await win.getBounds()) : ctx.shell.getPrimaryDisplay();
+            return windowDisplay(display);
           } catch {
             return null;
           }
