@@ -48,7 +48,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
   });
   const unattended = unattendedModule(handlers);
   const input = inputModule(handlers, {
-    checkInteractiveUser: () => void config.api?.detectInteractiveUser(),
+    checkInteractiveUser: () => void config.api?.detectInteractiveUser().catch(() => {}),
     sessionKnown: () => void transport.describeAgain(),
   });
   const maintenance = maintenanceModule(handlers);

@@ -221,7 +221,7 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
               const height = Math.min(frame.codedHeight - y, even(Math.round(c.height * sy)));
               part = new VideoFrame(frame, { visibleRect: { x, y, width, height } });
             } finally { frame.close(); }
-            await writer.write(part);
+            try { await writer.write(part); } catch (e) { part.close(); throw e; }
           }
         } catch (e) {} finally { end(); writer.close().catch(quiet); }
       })();
