@@ -353,11 +353,18 @@ export interface TransportModule extends MainModule {
 export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): TransportModule {
   let runtime: TransportRuntime | null = null;
   let poll: NodeJS.Timeout | null = null;
+  let describeOnAttach = false;
   return {
     name: 'transport',
     provides: ['transport', 'machineLink'],
     unwired: TRANSPORT_WIRING.filter((o) => options[o] === undefined),
-    describeAgain: () => runtime?.link.refresh() ?? false,
+    describeAgain: () => {
+      if (!runtime) return false;
+      if (runtime.link.refresh()) return true;
+      // The hello on its way may have gone before the change: told again once attached.
+      describeOnAttach = true;
+      return false;
+    },
     register(ctx) {
       const link = new MachineLink({
         role: ctx.isServiceHost ? 'host' : 'panel',
@@ -382,6 +389,11 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       });
       ctx.services.transport = runtime;
       ctx.services.machineLink = link;
+      runtime.onWatcherAttached(() => {
+        if (!describeOnAttach) return;
+        describeOnAttach = false;
+        link.refresh();
+      });
       const rt = runtime;
       handlers.addAll({
         'machine-link-status': () => rt.linkStatus(),
