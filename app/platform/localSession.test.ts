@@ -18,6 +18,7 @@ describe("this process's session", () => {
     ['"kestrio.exe","4242","Console","1","120 000 Ko"\r\n', { id: 1, name: 'Console' }],
     ['"kestrio.exe","4242","RDP-Tcp#3","2","80 000 Ko"', { id: 2, name: 'RDP-Tcp#3' }],
     ['INFO: No tasks are running which match the specified criteria.', null],
+    ['Informations : aucune tâche en cours ne correspond aux critères spécifiés.', null],
   ])('from the Windows process list: %s', (row, expected) => {
     expect(parseSessionRow(row)).toEqual(expected);
   });

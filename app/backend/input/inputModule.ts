@@ -19,8 +19,6 @@ const STATS_MS = 5000;
 /** A return to the normal desktop usually means a log-on: who is there is asked again this long after. */
 export const USER_RECHECK_MS = 3000;
 
-export { parseSessionRow } from '../../platform/localSession.js';
-
 export interface InputModuleOptions {
   injector?: InputInjector;
   agent?: AgentClient;
