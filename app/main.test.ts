@@ -197,7 +197,21 @@ describe('services between modules', () => {
   it("the program's own modules hold together", async () => {
     const { programModules } = await import('./modules.js');
     const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
-    const { serviceProblems } = await import('./mainContext.js');
+    const { serviceProblems, wiringProblems } = await import('./mainContext.js');
     expect(serviceProblems(programModules(new BridgeHandlers()))).toEqual([]);
+    // What a module takes from another (the agent, the session, the rights) comes from the wiring.
+    expect(wiringProblems(programModules(new BridgeHandlers()))).toEqual([]);
+  });
+
+  it('names each option a module was built without', async () => {
+    const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
+    const { configModule } = await import('./backend/config/configModule.js');
+    const { inputModule } = await import('./backend/input/inputModule.js');
+    const { wiringProblems } = await import('./mainContext.js');
+    const handlers = new BridgeHandlers();
+    const problems = wiringProblems([configModule(handlers, { agentAvailable: () => true }), inputModule(handlers, { checkInteractiveUser: () => {} })]);
+    expect(problems).toContain('localSession : option du module « configuration » que le démarrage ne fournit pas');
+    expect(problems).toContain('sessionKnown : option du module « entrées » que le démarrage ne fournit pas');
+    expect(problems.some((p) => p.startsWith('agentAvailable') || p.startsWith('checkInteractiveUser'))).toBe(false);
   });
 });

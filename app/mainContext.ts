@@ -47,6 +47,11 @@ export interface MainModule {
    * that copes without a service (most readers do) does not list it.
    */
   needs?: readonly (keyof Services)[];
+  /**
+   * The options this module takes from the start-up's wiring (what another module knows) that
+   * it was built without: the program's own list of modules leaves none.
+   */
+  unwired?: readonly string[];
   /** Bridge and window-manager handlers: registered before the shell is ready. */
   register?(ctx: MainContext): void;
   /** Work once the shell is ready, in the order the modules are listed. */
@@ -71,6 +76,11 @@ export function serviceProblems(modules: readonly MainModule[]): string[] {
     for (const s of m.needs ?? []) if (!provider.has(s)) problems.push(`${s} : requis par ${m.name ?? `module ${i + 1}`}, fourni par aucun module`);
   });
   return problems;
+}
+
+/** The options the start-up left out of the modules that take them from its wiring. */
+export function wiringProblems(modules: readonly MainModule[]): string[] {
+  return modules.flatMap((m, i) => (m.unwired ?? []).map((o) => `${o} : option du module « ${m.name ?? String(i + 1)} » que le démarrage ne fournit pas`));
 }
 
 /** Fixed places of the shutdown steps: lower runs first. */

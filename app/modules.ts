@@ -27,15 +27,38 @@ import { maintenanceModule } from './backend/maintenance/maintenanceModule.js';
  * channels nobody serves read the same list.
  */
 export function programModules(handlers: BridgeHandlers): MainModule[] {
-  const config = configModule(handlers);
+  // What one module knows and another reports is read at the moment it is asked: the modules
+  // listed later have registered by then.
+  const localSession = () => input.service()?.localSessionInfo() ?? null;
+  const config = configModule(handlers, {
+    machineOrLocal: () => {
+      const mode = unattended.runtime?.machineMode;
+      return mode ? (op, params, local) => mode.route(op, params, local) : undefined;
+    },
+    localSession,
+    agentAvailable: () => input.service()?.agent.isAvailable() ?? false,
+    adminSessionRequested: () => maintenance.adminRights?.temporaryRequested() ?? false,
+    isElevated: () => maintenance.adminRights?.isElevated() ?? false,
+  });
   const idle = createIdleTime();
+  const transport = transportModule(handlers, {
+    session: localSession,
+    inventory: () => config.api?.clientInventory() ?? null,
+    idleSeconds: () => idle.seconds(),
+  });
+  const unattended = unattendedModule(handlers);
+  const input = inputModule(handlers, {
+    checkInteractiveUser: () => void config.api?.detectInteractiveUser().catch(() => {}),
+    sessionKnown: () => void transport.describeAgain(),
+  });
+  const maintenance = maintenanceModule(handlers);
   return [
     identityModule(handlers),
     programModule(handlers),
     settingsModule(handlers),
     config,
-    transportModule(handlers, { inventory: () => config.api?.clientInventory() ?? null, idleSeconds: () => idle.seconds() }),
-    unattendedModule(handlers),
+    transport,
+    unattended,
     windowModule(handlers),
     formulairesModule(handlers),
     linksModule(handlers),
@@ -45,9 +68,9 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     interventionWindowModule(handlers),
     carnetServiceModule(),
     healthModule(handlers),
-    inputModule(handlers),
+    input,
     consentModule(handlers),
     filesModule(handlers),
-    maintenanceModule(handlers),
+    maintenance,
   ];
 }

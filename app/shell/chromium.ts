@@ -12,7 +12,7 @@ import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvaila
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
 import { ChromiumWindow, REFUSED, type PreparedPage, type WindowHost } from './chromiumWindow.js';
-import { placeWindow, ScreenReader } from './displays.js';
+import { captureAnswer, displayMatching, placeWindow, ScreenReader, type CaptureAnswer } from './displays.js';
 import { findChromium } from './findChromium.js';
 import { HandlerRegistry } from './handlerRegistry.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItem.js';
@@ -30,6 +30,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   PathName,
+  Rectangle,
   SaveDialogOptions,
   Shell,
   ShellWindow,
@@ -780,9 +781,28 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     return primaryOf(this.getDisplays());
   }
 
+  getDisplayMatching(rect: Rectangle): Display {
+    return displayMatching(this.getDisplays(), rect);
+  }
+
   dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number } {
     const d = this.getPrimaryDisplay();
     return { x: Math.round(point.x * d.scaleFactor), y: Math.round(point.y * d.scaleFactor) };
+  }
+
+  private captureSourceId: string | null = null;
+
+  setCaptureSource(sourceId: string | null): void {
+    this.captureSourceId = sourceId;
+  }
+
+  /** A page asks the display capture: the source chosen, as its part of the captured screen. */
+  async captureRegion(): Promise<CaptureAnswer> {
+    try {
+      return captureAnswer(await this.getCaptureSources({ thumbnails: false }), this.getDisplays(), this.captureSourceId);
+    } catch {
+      return { none: true };
+    }
   }
 
   async getCaptureSources(_options: { thumbnails: boolean }): Promise<CaptureSource[]> {

@@ -19,6 +19,8 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   /** The page went with its whole browser (it ended, or its pipes did): the window outlives it. */
   browserGone(page: Page): boolean;
+  /** What the page's display-capture request is answered with. */
+  captureRegion(): Promise<unknown>;
   /** The page's bridge binding and browser session, made once per page (perhaps in advance). */
   preparePage(page: Page): PreparedPage;
 }
@@ -73,6 +75,23 @@ export class ChromiumWindow implements ShellWindow {
     this.title = options.title ?? 'Kestrio';
     this.channels = new Set((options.bridge?.members ?? []).filter((m) => m.kind === 'request' || m.kind === 'send').map((m) => m.channel));
     this.bounds = placeWindow(workArea, options, { width: options.minWidth, height: options.minHeight });
+  }
+
+  async getBounds(): Promise<Rectangle> {
+    const placed = this.screenBounds();
+    const fallback = { x: placed.left, y: placed.top, width: placed.width, height: placed.height };
+    if (!this.cdp || this.browserWindowId === null) return fallback;
+    try {
+      // The browser's own answer: a window the person moved is where it now is.
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      const { left, top, width, height } = bounds;
+      if ([left, top, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return { x: left!, y: top!, width: width!, height: height! };
+    } catch {
+      // the placement the shell asked for stands
+    }
+    return fallback;
   }
 
   /** Where the window stands on screen now (off screen while hidden). */
@@ -204,6 +223,8 @@ export class ChromiumWindow implements ShellWindow {
         return undefined;
       case 'dropped':
         return this.resolveDropped(msg.token, msg.count);
+      case 'capture-region':
+        return this.host.captureRegion();
       default:
         return this.host.dispatch(this, msg);
     }

@@ -1,8 +1,9 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { hasCommand } from './standins.js';
-import type { Display, Rectangle } from './types.js';
+import type { CaptureSource, Display, Rectangle } from './types.js';
 
 const WORKAREA_ARGS = ['-root', '-notype', '_NET_WORKAREA'];
+const SCREEN_ARGS = ['-ext', 'XINERAMA'];
 /** How long the X tools have to answer; a loaded machine may take longer, and is asked again. */
 const TOOL_TIMEOUT_MS = 2000;
 /** How long a reading a tool failed serves callers other than a window's placement. */
@@ -51,8 +52,8 @@ export function parseWorkArea(xpropOutput: string | null, screen: Rectangle): Re
   return { x, y, width, height };
 }
 
-/** X screens as the display list, from what xdpyinfo and xprop said; a fixed 1920×1080 without them. */
-export function displaysFrom(info: string | null, workAreaOutput: string | null): Display[] {
+/** The X screen's size and its monitors (Xinerama's heads), from `xdpyinfo -ext XINERAMA`. */
+function parseScreen(info: string | null): { width: number; height: number; heads: Array<{ id: number; bounds: Rectangle }> } {
   let width = 1920;
   let height = 1080;
   const m = info ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(info) : null;
@@ -60,9 +61,85 @@ export function displaysFrom(info: string | null, workAreaOutput: string | null)
     width = Number(m[1]);
     height = Number(m[2]);
   }
-  const bounds = { x: 0, y: 0, width, height };
-  const workArea = parseWorkArea(workAreaOutput, bounds);
-  return [{ id: 0, bounds, workArea, scaleFactor: 1, primary: true }];
+  const heads: Array<{ id: number; bounds: Rectangle }> = [];
+  for (const h of info?.matchAll(/head #(\d+):\s+(\d+)x(\d+) @ (-?\d+),(-?\d+)/g) ?? []) {
+    const [id, w, hh, x, y] = h.slice(1, 6).map(Number) as [number, number, number, number, number];
+    if (w <= 0 || hh <= 0) continue;
+    // A mirrored monitor shows the same place twice: one display.
+    if (heads.some((k) => k.bounds.x === x && k.bounds.y === y && k.bounds.width === w && k.bounds.height === hh)) continue;
+    heads.push({ id, bounds: { x, y, width: w, height: hh } });
+  }
+  return { width, height, heads };
+}
+
+function intersection(a: Rectangle, b: Rectangle): Rectangle | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+/**
+ * The display list from what xdpyinfo and xprop said: one display per monitor the X server
+ * reports, else the X screen itself; a fixed 1920×1080 without them. The primary display is the
+ * first whose bounds begin at 0, 0.
+ */
+export function displaysFrom(info: string | null, workAreaOutput: string | null): Display[] {
+  const screen = parseScreen(info);
+  const root = { x: 0, y: 0, width: screen.width, height: screen.height };
+  const workArea = parseWorkArea(workAreaOutput, root);
+  const monitors = screen.heads.length > 0 ? screen.heads : [{ id: 0, bounds: root }];
+  const primary = monitors.find((h) => h.bounds.x === 0 && h.bounds.y === 0) ?? monitors[0]!;
+  return monitors.map((h) => ({
+    id: h.id,
+    bounds: { ...h.bounds },
+    // The window manager announces one work area for the whole screen: each monitor takes its part.
+    workArea: intersection(workArea, h.bounds) ?? { ...h.bounds },
+    scaleFactor: 1,
+    primary: h === primary,
+  }));
+}
+
+/**
+ * What a display-capture request of a page is answered with: the part of the captured X screen
+ * that the chosen display shows, in the screen's pixels (null: the whole screen), or nothing
+ * when there is no source to answer with.
+ */
+export type CaptureAnswer = { none: true } | { crop: null } | { crop: Rectangle & { screenWidth: number; screenHeight: number } };
+
+/**
+ * The capture of every display here is the one X screen ("Entire screen"): a chosen display is
+ * its part of it. The source chosen, else the first; none without sources.
+ */
+export function captureAnswer(sources: readonly CaptureSource[], displays: readonly Display[], chosenId: string | null): CaptureAnswer {
+  const source = sources.find((s) => s.id === chosenId) ?? sources[0];
+  if (!source) return { none: true };
+  const display = displays.find((d) => String(d.id) === source.displayId);
+  if (!display || displays.length === 0) return { crop: null };
+  const left = Math.min(...displays.map((d) => d.bounds.x));
+  const top = Math.min(...displays.map((d) => d.bounds.y));
+  const screenWidth = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width)) - left;
+  const screenHeight = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height)) - top;
+  const b = display.bounds;
+  if (b.x === left && b.y === top && b.width === screenWidth && b.height === screenHeight) return { crop: null };
+  return { crop: { x: b.x - left, y: b.y - top, width: b.width, height: b.height, screenWidth, screenHeight } };
+}
+
+/** The display that holds most of the rectangle; the primary display when none holds any of it. */
+export function displayMatching(displays: readonly Display[], rect: Rectangle): Display {
+  const primary = displays.find((d) => d.primary) ?? displays[0]!;
+  let best = primary;
+  let bestArea = 0;
+  for (const d of displays) {
+    const i = intersection(d.bounds, rect);
+    const area = i ? i.width * i.height : 0;
+    if (area > bestArea) {
+      best = d;
+      bestArea = area;
+    }
+  }
+  return best;
 }
 
 /** The screens, and whether they were read: false when a tool did not answer (the figures are the fallback's). */
@@ -77,12 +154,12 @@ function reading(info: ToolAnswer, work: ToolAnswer): DisplayReading {
 
 /** X screens as the display list; a fixed 1920×1080 when no X server answers. */
 export function readDisplays(run: ToolRunner = toolRunner()): DisplayReading {
-  return reading(run('xdpyinfo', []), run('xprop', WORKAREA_ARGS));
+  return reading(run('xdpyinfo', SCREEN_ARGS), run('xprop', WORKAREA_ARGS));
 }
 
 /** The same, asked without holding up the program (the two tools take a while to answer). */
 export async function readDisplaysLater(run: LaterToolRunner = laterToolRunner()): Promise<DisplayReading> {
-  const [info, work] = await Promise.all([run('xdpyinfo', []), run('xprop', WORKAREA_ARGS)]);
+  const [info, work] = await Promise.all([run('xdpyinfo', SCREEN_ARGS), run('xprop', WORKAREA_ARGS)]);
   return reading(info, work);
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StandinTray } from './standins.js';
 import { HandlerRegistry } from './handlerRegistry.js';
+import { displayMatching } from './displays.js';
 import type {
   CaptureSource,
   ConsoleMessage,
@@ -13,6 +14,7 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   PathName,
+  Rectangle,
   SaveDialogOptions,
   Shell,
   ShellWindow,
@@ -173,12 +175,19 @@ export class MemoryShell extends EventEmitter implements Shell {
   getPrimaryDisplay(): Display {
     return this.displays.find((d) => d.primary) ?? this.displays[0]!;
   }
+  getDisplayMatching(rect: Rectangle): Display {
+    return displayMatching(this.displays, rect);
+  }
   dipToScreenPoint(p: { x: number; y: number }): { x: number; y: number } {
     const s = this.getPrimaryDisplay().scaleFactor;
     return { x: Math.round(p.x * s), y: Math.round(p.y * s) };
   }
   async getCaptureSources(_o: { thumbnails: boolean }): Promise<CaptureSource[]> {
     return this.displays.map((d) => ({ id: `screen:${d.id}:0`, name: 'Écran entier', displayId: String(d.id) }));
+  }
+  captureSourceId: string | null = null;
+  setCaptureSource(sourceId: string | null): void {
+    this.captureSourceId = sourceId;
   }
 }
 
@@ -264,6 +273,13 @@ export class MemoryWindow implements ShellWindow {
   }
   getTitle(): string {
     return this.title;
+  }
+  /** Where a test puts the window; the primary display's top left corner until then. */
+  bounds: Rectangle | null = null;
+  async getBounds(): Promise<Rectangle> {
+    if (this.bounds) return { ...this.bounds };
+    const work = this.shell.getPrimaryDisplay().workArea;
+    return { x: work.x, y: work.y, width: this.options.width, height: this.options.height };
   }
   async loadPage(target: { url?: string; fragment?: string }): Promise<void> {
     this.loaded = target;

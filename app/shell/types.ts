@@ -79,6 +79,8 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   setTitle(title: string): void;
   getTitle(): string;
+  /** Where the window stands on the virtual desktop now, as the window system places it. */
+  getBounds(): Promise<Rectangle>;
   /** Loads the UI program's page (built files or a development URL) with the given fragment. */
   loadPage(target: { url?: string; fragment?: string }): Promise<void>;
   reload(): void;
@@ -223,6 +225,10 @@ export interface Shell {
   showItemInFolder(target: string): void;
   getDisplays(): Display[];
   getPrimaryDisplay(): Display;
+  /** The display that holds most of the rectangle; the primary display when none does. */
+  getDisplayMatching(rect: Rectangle): Display;
   dipToScreenPoint(point: { x: number; y: number }): { x: number; y: number };
   getCaptureSources(options: { thumbnails: boolean }): Promise<CaptureSource[]>;
+  /** The screen source the pages' display-capture requests are answered with (null: the first). */
+  setCaptureSource(sourceId: string | null): void;
 }

@@ -236,3 +236,70 @@ describe('a stop signal while starting', () => {
     }
   });
 });
+
+describe('on an X screen of two monitors', () => {
+  // Xvfb lays its heads from the same corner: the first (the primary) 1280 × 600, the second
+  // 800 × 1000; the X screen is 1280 × 1000.
+  let twin: XServer;
+  let twinMachine: Machine;
+  let twinRun: KestrioRun;
+  let twinMain: WindowInfo;
+
+  beforeAll(async () => {
+    twin = await startXvfb(1280, 600, [{ width: 800, height: 1000 }]);
+    twinMachine = new Machine('kestrio-twin-');
+    const p = twinMachine.profile('poste');
+    twinRun = KestrioRun.start(twinMachine, { args: [`--user-data-dir=${p}`], env: { DISPLAY: twin.display } });
+    twinMain = await twinRun.mainWindow();
+  }, 120000);
+
+  afterAll(async () => {
+    await twinRun?.stop();
+    twinMachine?.remove();
+    await twin?.stop();
+  });
+
+  it("lists each monitor, and tells the technician's screen as the one that holds most of the main window", async () => {
+    const sources = await twinRun.bridge<Array<{ id: string; display_id: string; isPrimary: boolean; bounds: unknown }>>('getScreenSources', false);
+    expect(sources.map((s) => [s.id, s.display_id, s.isPrimary, s.bounds])).toEqual([
+      ['screen:0:0', '0', true, { x: 0, y: 0, width: 1280, height: 600 }],
+      ['screen:1:0', '1', false, { x: 0, y: 0, width: 800, height: 1000 }],
+    ]);
+    // Placed in the primary monitor's area: mostly on it.
+    expect(await twinRun.eval(twinMain.id, '[screenX, screenY, outerWidth, outerHeight]')).toEqual([40, 0, 1200, 600]);
+    expect(await twinRun.bridge('getWindowDisplay')).toEqual({ width: 1280, height: 600, scaleFactor: 1 });
+    // Made narrow and tall, it stands mostly on the second: 760 × 1000 of it against 900 × 600.
+    await twinRun.ctl('resize', { windowId: twinMain.id, width: 900, height: 1000 });
+    await waitFor(async () => ((await twinRun.eval<number>(twinMain.id, 'outerHeight')) === 1000 ? true : null), 10000, 'the window resized');
+    expect(await twinRun.bridge('getWindowDisplay')).toEqual({ width: 800, height: 1000, scaleFactor: 1 });
+  });
+
+  it('answers a generic display capture with the monitor chosen for sharing', async () => {
+    const capture = (id: string, display: string) =>
+      twinRun.eval<[number, number]>(
+        twinMain.id,
+        `(async () => {
+          await window.desktopBridge.setScreenSource(${JSON.stringify(id)}, ${JSON.stringify(display)});
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+          const track = stream.getVideoTracks()[0];
+          const video = document.createElement('video');
+          video.muted = true;
+          video.srcObject = stream;
+          await video.play();
+          while (video.videoWidth === 0) await new Promise((r) => requestAnimationFrame(r));
+          const size = [video.videoWidth, video.videoHeight];
+          track.stop();
+          return size;
+        })()`,
+      );
+    // The capturer may round the screen's size by a pixel or two (even sizes).
+    const near = ([w, h]: [number, number], [ew, eh]: [number, number]) => Math.abs(w - ew) <= 2 && Math.abs(h - eh) <= 2;
+    const second = await capture('screen:1:0', '1');
+    expect(near(second, [800, 1000]), `the second monitor, got ${second}`).toBe(true);
+    const first = await capture('screen:0:0', '0');
+    expect(near(first, [1280, 600]), `the first monitor, got ${first}`).toBe(true);
+    // A source that no longer exists: the first one.
+    const gone = await capture('screen:7:0', '7');
+    expect(near(gone, [1280, 600]), `the first monitor again, got ${gone}`).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import { waitFor, type KestrioRun, type Machine } from '../support/harness.js';
 import { MainPage } from '../support/mainPage.js';
 import { ServiceScene } from '../support/serviceScene.js';
 import type { WatcherProcess } from '../support/watcherProcess.js';
+import { AgentDouble } from '../support/agentDouble.js';
 
 let scene: ServiceScene;
 let server: DevServer;
@@ -19,14 +20,34 @@ let hostId: string;
 let viewer: MainPage;
 let viewerId: string;
 let watcher: WatcherProcess;
+let agent: AgentDouble;
+let sessionUserFile: string;
 
 beforeAll(async () => {
   scene = await ServiceScene.start();
   ({ server, hostMachine, watcher } = scene);
   hostId = (await watcher.report((r) => r.online)).sessionId!;
   // The service host's profile is the machine store; its server is the one the service uses.
-  // The manual clock holds the host's idle exit while the scenario runs.
-  serviceHost = scene.startProgram(hostMachine, path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), ['--service-host'], { KESTRIO_TEST_MANUAL_CLOCK: '1' });
+  // The manual clock holds the host's idle exit while the scenario runs. The host runs in
+  // logind's session 7, whose user a stand-in of loginctl reads from a file; the native agent's
+  // double listens where the host looks for it.
+  const bin = path.join(hostMachine.root, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  sessionUserFile = path.join(hostMachine.root, 'session-7-user');
+  fs.writeFileSync(sessionUserFile, 'bob\n');
+  fs.writeFileSync(
+    path.join(bin, 'loginctl'),
+    `#!/bin/sh\n[ "$1 $2 $3 $4 $5" = "show-session 7 -p Name --value" ] || { echo "Session $2 not found" >&2; exit 1; }\ncat '${sessionUserFile}'\n`,
+    { mode: 0o755 },
+  );
+  agent = new AgentDouble(path.join(hostMachine.env.XDG_RUNTIME_DIR!, 'KestrioAgent.sock'));
+  await agent.start();
+  serviceHost = scene.startProgram(hostMachine, path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), ['--service-host'], {
+    KESTRIO_TEST_MANUAL_CLOCK: '1',
+    XDG_SESSION_ID: '7',
+    XDG_SEAT: 'seat0',
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
+  });
   const viewerRun = scene.startViewer();
   viewer = await MainPage.of(viewerRun);
   viewerId = await viewer.connected();
@@ -36,6 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await scene?.stop();
+  await agent?.stop();
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
@@ -44,6 +66,25 @@ const fromHost = (type: string) => (e: JournalEntry) => e.direction === 'in' && 
 const hostLog = () => fs.readFileSync(path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Logs', 'client.log'), 'utf8');
 
 describe('a service host', () => {
+  it("reports the agent, its session and the user logged on in it, and asks again after the agent's normal desktop", async () => {
+    type Inventory = { serviceState: string; windowsSession: string | null; windowsUser: string | null; clientMode: string };
+    const inventory = () => serviceHost.bridge<Inventory>('getClientInventory');
+    await waitFor(() => agent.connected, 20_000, 'the agent double joined');
+    await waitFor(async () => ((await inventory()).windowsUser === 'bob' ? true : null), 20_000, 'the user of the session');
+    expect(await inventory()).toMatchObject({ serviceState: 'actif', windowsSession: 'seat0 #7', windowsUser: 'bob', clientMode: 'service' });
+    await waitFor(() => hostLog().includes('[Hôte de service] Session 7 : bob'), 10_000, 'the user in the log');
+
+    // Bob logs off: the log-on screen (the secure desktop), then the normal desktop with nobody.
+    fs.writeFileSync(sessionUserFile, '');
+    agent.setSecure(true);
+    await waitFor(async () => ((await serviceHost.bridge<{ secureDesktop: boolean }>('getAgentStatus')).secureDesktop ? true : null), 10_000, 'the secure desktop seen');
+    const back = Date.now();
+    agent.setSecure(false);
+    await waitFor(async () => ((await inventory()).windowsUser === null ? true : null), 15_000, 'nobody in the session');
+    expect(Date.now() - back).toBeGreaterThanOrEqual(2900);
+    expect(hostLog()).toContain('[Hôte de service] Session 7 : aucun utilisateur ouvert (écran de connexion)');
+  });
+
   it('refuses a request the server verified by the session password at once', async () => {
     // A service host pushes no session password of its own; the user's client on the same
     // machine does, through the same service. The server's verdict is what counts here.

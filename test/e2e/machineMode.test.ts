@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
 import { WatcherDouble, installMachineOperations, writeMarker, type MachineUnattendedState } from '../support/watcherDouble.js';
+import { AgentDouble } from '../support/agentDouble.js';
 
 const runs: KestrioRun[] = [];
 const machines: Machine[] = [];
@@ -45,6 +46,7 @@ describe('a user client while the service holds the workstation', () => {
   let double: WatcherDouble;
   let state: MachineUnattendedState;
   let profile: string;
+  let agent: AgentDouble;
 
   const requests = (op: string) => double.journal.filter((e) => e.kind === 'request' && e.op === op) as Array<{ via: string; params: unknown }>;
 
@@ -55,7 +57,10 @@ describe('a user client while the service holds the workstation', () => {
     state = installMachineOperations(double, { sessionId: '987654321' });
     await double.start(m.env.KESTRIO_PIPE_PATH!);
     await writeMarker(programDir(m), { sessionId: '987654321' });
-    run = start(m, [`--user-data-dir=${profile}`]);
+    // The native agent where the program looks for it; the client runs in logind's session 7.
+    agent = new AgentDouble(path.join(m.env.XDG_RUNTIME_DIR!, 'KestrioAgent.sock'));
+    await agent.start();
+    run = start(m, [`--user-data-dir=${profile}`], { XDG_SESSION_ID: '7', XDG_SEAT: 'seat0' });
     await run.mainWindow();
     await double.waitForAttachment('panel', { timeoutMs: 20_000 });
   });
@@ -63,6 +68,24 @@ describe('a user client while the service holds the workstation', () => {
   afterAll(async () => {
     await stopAll();
     await double.stop();
+    await agent?.stop();
+  });
+
+  it("reports the agent and its session in its inventory, and describes its session to the watcher", async () => {
+    await waitFor(() => agent.connected, 20_000, 'the agent double joined');
+    const inventory = await waitFor(async () => {
+      const inv = await run.bridge<{ serviceState: string; windowsSession: string | null }>('getClientInventory');
+      return inv.serviceState === 'actif' && inv.windowsSession !== null ? inv : null;
+    }, 20_000, 'the agent in the inventory');
+    expect(inventory).toMatchObject({ serviceState: 'actif', windowsSession: 'seat0 #7', clientMode: 'dev' });
+    // The agent client asks only for the agent of its own session.
+    expect(agent.received.find((r) => r.op === 'hello')).toMatchObject({ session: 7 });
+    // The watcher learns the panel's session, at its attachment or told again once known.
+    const described = () =>
+      double.journal.some(
+        (e) => (e.kind === 'attach' || e.kind === 'describe') && e.role === 'panel' && JSON.stringify(e.describe.session) === JSON.stringify({ id: 7, name: 'seat0' }),
+      );
+    await waitFor(described, 20_000, 'the session in the description the watcher holds');
   });
 
   it('shows the watcher configuration and sends it every change, the panel keys only', async () => {

@@ -220,6 +220,8 @@ export interface WindowInfo {
   fullscreen: boolean;
   url: string | null;
   bridge: string | null;
+  /** Where the window stands on screen (off screen while hidden). */
+  bounds: { left: number; top: number; width: number; height: number };
 }
 
 /** The children of a process that lead a process group of their own (Linux's /proc). */

@@ -14,9 +14,14 @@ export function xvfbInstalled(): boolean {
   return spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 }
 
-/** Starts Xvfb on a free display, screen capture allowed (RANDR off), and waits until it answers. */
-export async function startXvfb(width = 1280, height = 800): Promise<XServer> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-extension', 'RANDR', '-nolisten', 'tcp'], {
+/**
+ * Starts Xvfb on a free display, screen capture allowed (RANDR off), and waits until it answers.
+ * More monitors make it one X screen of several heads (Xinerama), each from its top left corner.
+ */
+export async function startXvfb(width = 1280, height = 800, more: ReadonlyArray<{ width: number; height: number }> = []): Promise<XServer> {
+  const heads = more.flatMap((m, i) => ['-screen', String(i + 1), `${m.width}x${m.height}x24`]);
+  const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, ...heads, ...(more.length > 0 ? ['+xinerama'] : []), '-extension', 'RANDR', '-nolisten', 'tcp'];
+  const child: ChildProcess = spawn('Xvfb', args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

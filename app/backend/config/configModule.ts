@@ -46,6 +46,9 @@ export interface ConfigModuleOptions {
   statusTimeoutMs?: number;
 }
 
+/** The options that only the start-up can supply (what other modules know). */
+export const CONFIG_WIRING = ['machineOrLocal', 'localSession', 'agentAvailable', 'adminSessionRequested', 'isElevated'] as const;
+
 /** The functions of this module that the rest of the main process calls. */
 export interface ConfigApi {
   clientConfig(): ClientConfig;
@@ -179,6 +182,7 @@ export function configModule(handlers: BridgeHandlers, options: ConfigModuleOpti
   let api: ConfigApi | null = null;
   return {
     name: 'configuration',
+    unwired: CONFIG_WIRING.filter((o) => options[o] === undefined),
     get api() {
       return api;
     },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from '../../shell/types.js';
 import { agentCaptureWidth, captureGeometry, matchSources, viewerDisplayOf } from './geometry.js';
-import { parseSessionRow } from './inputModule.js';
 
 const d = (id: number, x: number, width: number, height: number, scaleFactor = 1, primary = false): Display => ({
   id,
@@ -71,15 +70,5 @@ describe('screen sources and viewer displays', () => {
     [null, null],
   ])('viewer display %j gives %j', (value, expected) => {
     expect(viewerDisplayOf(value)).toEqual(expected);
-  });
-});
-
-describe('this process\'s Windows session', () => {
-  it.each([
-    ['"electron.exe","4312","Console","1","120 000 Ko"\r\n', { id: 1, name: 'Console' }],
-    ['"electron.exe","4312","RDP-Tcp#3","2","90 000 Ko"', { id: 2, name: 'RDP-Tcp#3' }],
-    ['Informations : aucune tâche en cours ne correspond aux critères spécifiés.', null],
-  ])('%s', (row, expected) => {
-    expect(parseSessionRow(row)).toEqual(expected);
   });
 });

@@ -10,7 +10,7 @@ import { MemoryShell } from '../../shell/memory.js';
 import { AgentDouble } from '../../../test/support/agentDouble.js';
 import { recordingConsole } from '../../../test/support/console.js';
 import { windowModule } from '../window/mainWindowModule.js';
-import { inputModule } from './inputModule.js';
+import { USER_RECHECK_MS, inputModule, type InputModuleOptions } from './inputModule.js';
 import { AgentClient } from './agentClient.js';
 
 let tmp: string;
@@ -35,7 +35,7 @@ async function until<T>(probe: () => T | undefined | null | false, ms = 3000): P
   }
 }
 
-async function start(opts: { agent?: boolean; scale?: number } = {}) {
+async function start(opts: { agent?: boolean; scale?: number; wiring?: InputModuleOptions } = {}) {
   const profile = path.join(tmp, 'profil');
   fs.mkdirSync(profile, { recursive: true });
   const shell = new MemoryShell(profile);
@@ -56,7 +56,7 @@ async function start(opts: { agent?: boolean; scale?: number } = {}) {
   const { out, lines } = recordingConsole();
   const result = await startMain({ shell, argv: [], env: { ProgramData: path.join(tmp, 'pd'), KESTRIO_PIPE_PATH: path.join(tmp, 'v.sock') }, console: out, appRoot: tmp }, [
     windowModule(handlers),
-    inputModule(handlers, { injector, agent }),
+    inputModule(handlers, { injector, agent, ...opts.wiring }),
     bridgeModule(handlers),
   ]);
   if (result.kind !== 'running') throw new Error(result.kind);
@@ -125,6 +125,23 @@ describe('routing the technician’s input', () => {
   });
 });
 
+describe('the screens of the session', () => {
+  it("the technician's screen is the display that holds most of the main window", async () => {
+    const r = await start({ scale: 1.5 });
+    expect(await r.call('get-window-display')).toEqual({ width: 1500, height: 750, scaleFactor: 1.5 });
+    r.shell.windows[0]!.bounds = { x: 900, y: 100, width: 700, height: 400 };
+    expect(await r.call('get-window-display')).toEqual({ width: 1200, height: 900, scaleFactor: 1.5 });
+  });
+
+  it("the chosen source is the one the shell answers the page's display capture with", async () => {
+    const r = await start();
+    expect(await r.call('set-screen-source', 'screen:2:0', '2')).toBe(true);
+    expect(r.shell.captureSourceId).toBe('screen:2:0');
+    expect(await r.call('set-screen-source', '', '')).toBe(true);
+    expect(r.shell.captureSourceId).toBeNull();
+  });
+});
+
 describe('the native agent and the secure desktop', () => {
   it('a secure desktop during a session is published, captured at the agent width, framed, and ends with the agent', async () => {
     const r = await start({ agent: true });
@@ -142,6 +159,39 @@ describe('the native agent and the secure desktop', () => {
     await r.double!.leave();
     await until(() => r.sent('agent-status').some((s) => s.available === false));
     expect(r.sent('secure-desktop').at(-1)).toEqual({ active: false, reason: null, controllable: false });
+  });
+
+  it('the session once found is given to the agent, the user check and the link; the normal desktop checks the user again later', async () => {
+    const checks: number[] = [];
+    const known: unknown[] = [];
+    const r = await start({
+      agent: true,
+      wiring: {
+        detectSession: async () => ({ id: 4, name: 'Console' }),
+        checkInteractiveUser: () => void checks.push(Date.now()),
+        sessionKnown: (s) => void known.push(s),
+      },
+    });
+    await until(() => known.length === 1);
+    expect(known).toEqual([{ id: 4, name: 'Console' }]);
+    expect(checks).toHaveLength(1);
+    expect(r.lines).toContain('LOG [Agent] Client dans la session Windows 4 (Console)');
+    r.double!.setSecure(true);
+    await until(() => r.sent('secure-desktop').length === 1);
+    const back = Date.now();
+    r.double!.setSecure(false);
+    await until(() => checks.length === 2, USER_RECHECK_MS + 3000);
+    expect(checks[1]! - back).toBeGreaterThanOrEqual(USER_RECHECK_MS - 50);
+    // A secure desktop asks nobody.
+    expect(checks).toHaveLength(2);
+  });
+
+  it('a session that cannot be found leaves the user check and the link alone', async () => {
+    const calls: string[] = [];
+    const r = await start({ wiring: { detectSession: async () => null, checkInteractiveUser: () => void calls.push('user'), sessionKnown: () => void calls.push('link') } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    expect(r.lines.some((l) => l.includes('session Windows'))).toBe(false);
   });
 
   it('refuses an agent that serves another Windows session', async () => {

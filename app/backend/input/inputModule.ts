@@ -6,6 +6,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { SHUTDOWN_RANK } from '../../mainContext.js';
 import { agentPipePath } from '../../platform/agentPipe.js';
+import { detectLocalSession, type LocalSession } from '../../platform/localSession.js';
 import { XdotoolInjector, type InputInjector } from '../../platform/inputInjection.js';
 import { AgentClient } from './agentClient.js';
 import { agentCaptureWidth, captureGeometry, matchSources, viewerDisplayOf, windowDisplay, type CaptureGeometry, type ViewerDisplay } from './geometry.js';
@@ -15,12 +16,26 @@ import { SecureDesktopWatch, agentReason } from './secureDesktop.js';
 import { createLogonTypist } from './windowsLogon.js';
 
 const STATS_MS = 5000;
+/** A return to the normal desktop usually means a log-on: who is there is asked again this long after. */
+export const USER_RECHECK_MS = 3000;
 
 export interface InputModuleOptions {
   injector?: InputInjector;
   agent?: AgentClient;
   platform?: NodeJS.Platform;
+  /** This process's session; the platform's own detection when absent. */
+  detectSession?: () => Promise<LocalSession | null>;
+  /**
+   * Who is logged on in this session is asked again: once the session is known, and a while
+   * after the agent reports the normal desktop again. Supplied by the start-up.
+   */
+  checkInteractiveUser?: () => void;
+  /** The session is known: the machine link describes this process again. Supplied by the start-up. */
+  sessionKnown?: (session: LocalSession) => void;
 }
+
+/** The options that only the start-up can supply: a module built without them is wired wrong. */
+export const INPUT_WIRING = ['checkInteractiveUser', 'sessionKnown'] as const;
 
 /** What other modules (consent, maintenance, machine link) may read of this one. */
 export interface InputService {
@@ -44,32 +59,14 @@ function tasklistHas(image: string): Promise<boolean> {
   });
 }
 
-/** The CSV row of `tasklist /FI "PID eq …"`: image, process id, session name, session number, memory. */
-export function parseSessionRow(output: string): { id: number; name: string } | null {
-  const fields = output.trim().split('","');
-  const id = Number(fields[3]);
-  if (!Number.isInteger(id)) return null;
-  return { id, name: (fields[2] ?? '').trim() };
-}
-
-/** This process's Windows session, so that the agent client accepts only the agent serving it. */
-function detectLocalSession(agent: AgentClient, log: (t: string) => void, onFound: (s: { id: number; name: string }) => void): void {
-  execFile('tasklist', ['/FI', `PID eq ${process.pid}`, '/FO', 'CSV', '/NH'], { windowsHide: true, timeout: 5000 }, (err, stdout) => {
-    if (err) return;
-    const found = parseSessionRow(String(stdout));
-    if (!found) return;
-    agent.setLocalSession(found.id);
-    log(`[Agent] Client dans la session Windows ${found.id} (${found.name || '?'})`);
-    onFound(found);
-  });
-}
-
 export function inputModule(handlers: BridgeHandlers, options: InputModuleOptions = {}): MainModule & { service: () => InputService | null } {
   let service: InputService | null = null;
   let setup: (() => void) | null = null;
 
   return {
+    name: 'entrées',
     provides: ['input'],
+    unwired: INPUT_WIRING.filter((o) => options[o] === undefined),
     service: () => service,
     register(ctx: MainContext) {
       const platform = options.platform ?? process.platform;
@@ -159,12 +156,17 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
           selectedScreenSourceId = isText(sourceId) && sourceId ? sourceId.slice(0, 200) : null;
           selectedDisplayId = displayId !== null && displayId !== undefined && String(displayId) !== '' ? String(displayId).slice(0, 200) : null;
           simulator.setCaptureSource(geometry());
+          // The page's display capture shows the same screen as the one the input lands on.
+          ctx.shell.setCaptureSource(selectedScreenSourceId);
           return true;
         },
         'get-capture-geometry': () => geometry(),
-        'get-window-display': () => {
+        // The technician's screen is the one that holds most of the main window.
+        'get-window-display': async () => {
           try {
-            return windowDisplay(ctx.shell.getPrimaryDisplay());
+            const win = ctx.state.mainWindow;
+            const display = win && !win.isDestroyed() ? ctx.shell.getDisplayMatching(await win.getBounds()) : ctx.shell.getPrimaryDisplay();
+            return windowDisplay(display);
           } catch {
             return null;
           }
@@ -198,14 +200,43 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
         },
       });
 
+      const rechecks = new Set<NodeJS.Timeout>();
+      const checkUser = (what: string): void => {
+        if (ctx.state.isQuitting) return;
+        try {
+          options.checkInteractiveUser?.();
+        } catch (err) {
+          log.error(`[Agent] ${what} :`, (err as Error).message);
+        }
+      };
+      const detect = options.detectSession ?? (() => detectLocalSession(platform, ctx.env));
+      const sessionFound = (found: LocalSession): void => {
+        agent.setLocalSession(found.id);
+        localSessionInfo = found;
+        log.log(`[Agent] Client dans la session Windows ${found.id} (${found.name || '?'})`);
+        checkUser('Utilisateur de la session');
+        try {
+          options.sessionKnown?.(found);
+        } catch (err) {
+          log.error('[Agent] Description de la session :', (err as Error).message);
+        }
+      };
+
       ctx.addShutdownStep(SHUTDOWN_RANK.agent, 'agent', () => {
+        for (const t of rechecks) clearTimeout(t);
+        rechecks.clear();
         agent.stop();
         injector.close();
       });
 
       // Once the platform and the main window exist.
       setup = () => {
-        if (isWindows) detectLocalSession(agent, (t) => log.log(t), (found) => (localSessionInfo = found));
+        void detect().then(
+          (found) => {
+            if (found && !ctx.state.isQuitting) sessionFound(found);
+          },
+          () => {},
+        );
         simulator.setCoordinateMapper((p) => ctx.shell.dipToScreenPoint(p));
         injector.warmUp?.();
         simulator.setCaptureSource(geometry());
@@ -215,6 +246,14 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
           secure.agentLeft();
         });
         agent.on('desktop', ({ name, secure: isSecure }) => {
+          if (!isSecure) {
+            const t = setTimeout(() => {
+              rechecks.delete(t);
+              checkUser('Utilisateur après le bureau normal');
+            }, USER_RECHECK_MS);
+            t.unref?.();
+            rechecks.add(t);
+          }
           secure.publish(isSecure, isSecure ? agentReason(name) : null, true);
           if (isSecure && (remoteControlActive || handlers.sessionActive)) agent.startCapture(agentCaptureWidth(geometry(), viewerDisplay));
           if (!isSecure) agent.stopCapture();

@@ -9,7 +9,7 @@ import { createServiceControl } from '../../platform/serviceControl.js';
 import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
-import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';
+import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModule, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
@@ -21,6 +21,7 @@ interface Running {
   status: (windowId?: number) => Promise<MachineLinkStatus | null>;
   events: (channel: string) => unknown[];
   queries: () => number;
+  module: TransportModule;
 }
 
 interface StartOptions {
@@ -79,8 +80,9 @@ async function start(o: StartOptions = {}): Promise<Running> {
     restart: () => real.restart(),
     stop: () => real.stop(),
   };
+  let module!: TransportModule;
   const run = await harness.start(
-    (handlers) => [transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport }), windowModule(handlers)],
+    (handlers) => [(module = transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport })), windowModule(handlers)],
     { argv: o.argv, env: runEnv, packaged: o.packaged, settings: o.settings, appRoot: tmp },
   );
   const { ctx, shell, lines } = run;
@@ -94,6 +96,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
     status: (windowId) => shell.invoke(windowId ?? ctx.state.mainWindow!.id, 'machine-link-status') as Promise<MachineLinkStatus | null>,
     events: (channel) => shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload),
     queries: () => queries,
+    module,
   };
   return r;
 }
@@ -216,6 +219,26 @@ describe('choice of transport', () => {
     await start({ argv: ['--service-host'], transport: { idleSeconds: () => 42 } });
     expect(await double.waitForAttachment('host')).toMatchObject({ idleSeconds: null });
     expect(user.rt.link.role).toBe('panel');
+  });
+
+  it('describes itself again once its session is known, so that the watcher can pick the interactive one', async () => {
+    let session: { id: number; name: string } | null = null;
+    const user = await start({ marker: true, transport: { session: () => session } });
+    expect((await double.waitForAttachment('panel')).describe.session).toBeNull();
+    await attached(user);
+    session = { id: 2, name: 'Console' };
+    expect(user.module.describeAgain()).toBe(true);
+    const told = (s: unknown) => expect.objectContaining({ kind: 'describe', role: 'panel', describe: expect.objectContaining({ session: s }) });
+    await vi.waitFor(() => expect(double.journal).toContainEqual(told({ id: 2, name: 'Console' })));
+
+    // Known while the link is away: the watcher is told again once it is back.
+    await double.stop();
+    await vi.waitFor(() => expect(user.rt.link.isAttached()).toBe(false));
+    session = { id: 3, name: 'RDP-Tcp#1' };
+    expect(user.module.describeAgain()).toBe(false);
+    await double.start(env.KESTRIO_PIPE_PATH!);
+    await attached(user);
+    await vi.waitFor(() => expect(double.journal).toContainEqual(told({ id: 3, name: 'RDP-Tcp#1' })));
   });
 });
 

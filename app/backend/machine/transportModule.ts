@@ -333,17 +333,38 @@ export interface TransportModuleOptions {
   pollMs?: number;
 }
 
+/** The options that only the start-up can supply (what other modules know). */
+export const TRANSPORT_WIRING = ['session', 'inventory', 'idleSeconds'] as const;
+
+export interface TransportModule extends MainModule {
+  /**
+   * This process's description changed (its session became known): the watcher is told again,
+   * so that it can pick the client of the interactive session. False when not attached (the
+   * next attachment carries it).
+   */
+  describeAgain(): boolean;
+}
+
 /**
  * The transport and the machine link. Listed before the window module: the first choice is made
  * before the shell is ready and awaited before the window opens, so that the page's
  * configuration already names the transport in force.
  */
-export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): MainModule {
+export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): TransportModule {
   let runtime: TransportRuntime | null = null;
   let poll: NodeJS.Timeout | null = null;
+  let describeOnAttach = false;
   return {
     name: 'transport',
     provides: ['transport', 'machineLink'],
+    unwired: TRANSPORT_WIRING.filter((o) => options[o] === undefined),
+    describeAgain: () => {
+      if (!runtime) return false;
+      if (runtime.link.refresh()) return true;
+      // The hello on its way may have gone before the change: told again once attached.
+      describeOnAttach = true;
+      return false;
+    },
     register(ctx) {
       const link = new MachineLink({
         role: ctx.isServiceHost ? 'host' : 'panel',
@@ -368,6 +389,11 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       });
       ctx.services.transport = runtime;
       ctx.services.machineLink = link;
+      runtime.onWatcherAttached(() => {
+        if (!describeOnAttach) return;
+        describeOnAttach = false;
+        link.refresh();
+      });
       const rt = runtime;
       handlers.addAll({
         'machine-link-status': () => rt.linkStatus(),

@@ -83,6 +83,8 @@ export function createAdminRights(o: AdminRightsOptions) {
     stopFile,
     isElevated,
     nativeServicePath,
+    /** Temporary rights were asked and granted in this run, and not yet released. */
+    temporaryRequested: () => requested,
     privileges: () => ({ elevated: isElevated(), platform: o.platform }),
     status: () => ({ active: o.agentAvailable(), temporary: requested, available: windows && nativeServicePath() !== null }),
     async request(): Promise<Record<string, unknown>> {

@@ -11,10 +11,20 @@ import { createAdminRights } from './adminRights.js';
 import { createClipboardWatcher } from './clipboardWatcher.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
 
-export function maintenanceModule(handlers: BridgeHandlers, options: { platform?: NodeJS.Platform } = {}): MainModule {
+/** What the inventory reads of the administrator rights, once the module has registered. */
+export interface AdminRightsView {
+  temporaryRequested(): boolean;
+  isElevated(): boolean;
+}
+
+export function maintenanceModule(handlers: BridgeHandlers, options: { platform?: NodeJS.Platform } = {}): MainModule & { readonly adminRights: AdminRightsView | null } {
+  let adminRights: AdminRightsView | null = null;
   return {
     name: 'maintenance',
     provides: ['maintenance'],
+    get adminRights() {
+      return adminRights;
+    },
     register(ctx: MainContext) {
       const log = ctx.log;
       const platform = options.platform ?? process.platform;
@@ -54,6 +64,7 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
         startElevated,
         log: (l) => log.log(l),
       });
+      adminRights = { temporaryRequested: () => admin.temporaryRequested(), isElevated: () => admin.isElevated() };
 
       handlers.onSessionActive((active) => {
         if (!active) clipboard.stop();
