@@ -184,6 +184,22 @@ describe('parseCarnetCsv', () => {
     expect(r.ok && apercuImport(r)).toBe('2 ligne(s) : 2 client(s), 1 poste(s).');
   });
 
+  it('reads a quoted cell longer than the reader\'s window as one cell, then the lines after it', () => {
+    const adresse = Array.from({ length: 3000 }, (_, n) => `ligne ${n} ""x""`).join('\n');
+    const r = parseCarnetCsv(`Client;Adresse\nA;"${adresse}"\nB;x\n"C;y\n`);
+    expect(r.ok && r.lignes.map((l) => [l.client, l.adresse])).toEqual([
+      ['A', adresse.replace(/""/g, '"')],
+      ['B', 'x'],
+      ['"C', 'y'],
+    ]);
+  });
+
+  it('reads every line of a long file whose lines each hold a malformed quoted cell', () => {
+    const lignes = Array.from({ length: 2000 }, (_, n) => `"Le Bon" Coin ${n};${100000000 + n}`);
+    const r = parseCarnetCsv(['Client;Poste', ...lignes].join('\r\n'));
+    expect(r.ok && r.lignes.map((l) => `${l.client};${l.poste}`)).toEqual(lignes);
+  });
+
   it('the server receives no other field than the seven', () => {
     const r = parseCarnetCsv('Poste;Nom;__proto__\n1;2;3');
     expect(r.ok && Object.keys(r.lignes[0]!)).toEqual(['client', 'contact', 'tel', 'email', 'adresse', 'poste', 'etiquettes']);

@@ -159,34 +159,55 @@ function unifierFinsDeLigne(texte: string): string {
 
 const estVide = (cellules: readonly string[]) => cellules.length === 1 && cellules[0]!.trim() === '';
 
+// papaparse reads a window of the text at a time, cut at a line end: a faulty quoted cell then
+// costs a scan of its window, not of the whole rest of the file, which made a file of many such
+// lines take minutes. A quoted cell still open at the window's end (a long cell over many lines)
+// is read again with a window twice as large.
+const FENETRE = 4096;
+
 /** The records of a text whose line ends are LF, blank lines left out, at most `limite` of them. */
 function lireEnregistrements(texte: string, separateur: string, limite = Number.POSITIVE_INFINITY): string[][] {
   const enregistrements: string[][] = [];
-  let reste = texte;
-  while (reste !== '' && enregistrements.length < limite) {
-    let debut = 0;
-    let fautif = -1;
-    Papa.parse<string[]>(reste, {
+  let debut = 0;
+  let fenetre = FENETRE;
+  while (debut < texte.length && enregistrements.length < limite) {
+    const coupe = debut + fenetre >= texte.length ? -1 : texte.indexOf('\n', debut + fenetre);
+    const fin = coupe < 0 ? texte.length : coupe + 1;
+    const jusquAuBout = fin === texte.length;
+    let lu = 0;
+    let faute: 'ligne' | 'agrandir' | null = null;
+    Papa.parse<string[]>(texte.slice(debut, fin), {
       delimiter: separateur,
       newline: '\n',
       quoteChar: '"',
       escapeChar: '"',
       step: (resultat, lecteur) => {
-        if (resultat.errors.some((erreur) => erreur.type === 'Quotes')) {
-          fautif = debut;
+        const guillemets = resultat.errors.filter((erreur) => erreur.type === 'Quotes');
+        if (guillemets.length > 0) {
+          // only a quote left open may be a cell that goes on past the window
+          faute = !jusquAuBout && guillemets.every((erreur) => erreur.code === 'MissingQuotes') ? 'agrandir' : 'ligne';
           lecteur.abort();
           return;
         }
-        debut = resultat.meta.cursor;
+        lu = resultat.meta.cursor;
         if (!estVide(resultat.data)) enregistrements.push(resultat.data);
         if (enregistrements.length >= limite) lecteur.abort();
       },
     });
-    if (fautif < 0) break;
-    const fin = reste.indexOf('\n', fautif);
-    const ligne = fin < 0 ? reste.slice(fautif) : reste.slice(fautif, fin);
+    if (faute === null) {
+      debut = fin;
+      continue;
+    }
+    debut += lu;
+    if (faute === 'agrandir') {
+      fenetre *= 2;
+      continue;
+    }
+    fenetre = FENETRE;
+    const finDeLigne = texte.indexOf('\n', debut);
+    const ligne = finDeLigne < 0 ? texte.slice(debut) : texte.slice(debut, finDeLigne);
     if (ligne.trim() !== '') enregistrements.push(ligne.split(separateur));
-    reste = fin < 0 ? '' : reste.slice(fin + 1);
+    debut = finDeLigne < 0 ? texte.length : finDeLigne + 1;
   }
   return enregistrements;
 }

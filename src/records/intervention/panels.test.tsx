@@ -147,11 +147,12 @@ describe('EchangesPanel', () => {
     ['a named workstation', { id: '123456789', nom: 'PC-COMPTA' }, true, 'Informations générales — PC-COMPTA', ['Messagerie ouverte avec le message prêt', 'ok']],
     ['a workstation without a name: its identifier as stored', { id: '123-456-789', nom: '' }, false, 'Informations générales — 123-456-789', ['Aucune messagerie ne répond aux liens e-mail sur ce poste', 'bad']],
   ])('prepares the mail of answers for %s', async (_nom, poste, pris, sujet, notice) => {
-    const api = bridge({ mailto: vi.fn(async () => pris) });
+    const mailto = vi.fn(async (_lien: string) => pris);
+    bridge({ mailto });
     const flash = vi.fn();
     render(<EchangesPanel i={dossier({ poste, echanges: [formulaire('f1')] })} flash={flash} />);
     await act(async () => fireEvent.click(screen.getByText('Préparer le mail')));
-    const lien = new URL(api.mailto.mock.calls[0]![0] as string);
+    const lien = new URL(mailto.mock.calls[0]![0]);
     expect(lien.pathname).toBe('anne@exemple.fr');
     expect(lien.searchParams.get('subject')).toBe(sujet);
     expect(flash).toHaveBeenCalledWith(...notice);
