@@ -175,7 +175,8 @@ function lireEnregistrements(texte: string, separateur: string, limite = Number.
     const fin = coupe < 0 ? texte.length : coupe + 1;
     const jusquAuBout = fin === texte.length;
     let lu = 0;
-    let faute: 'ligne' | 'agrandir' | null = null;
+    // set by the callback: declared so that the checks after the reading are not narrowed away
+    let faute = null as 'ligne' | 'agrandir' | null;
     Papa.parse<string[]>(texte.slice(debut, fin), {
       delimiter: separateur,
       newline: '\n',
