@@ -208,8 +208,11 @@ export class InterventionStore {
   }
 
   private nextName(file: InterventionFile, kind: 'capture' | 'bilan', ext: 'jpg' | 'json'): string {
-    const used = new Set([...file.captures, ...file.bilans].map((c) => c.fichier));
     const dir = this.dirOf(file.poste.id, file.id)!;
+    // the names that unreadable entries still hold are taken too, their image gone or not
+    const illisibles = this.lecture(dir)?.illisibles;
+    const autres = illisibles ? [...illisibles.captures, ...illisibles.bilans].map((e) => (e as { fichier?: unknown } | null)?.fichier) : [];
+    const used = new Set<unknown>([...[...file.captures, ...file.bilans].map((c) => c.fichier), ...autres]);
     for (let n = 1; ; n++) {
       const name = `${kind}-${n}.${ext}`;
       if (!used.has(name) && !fs.existsSync(path.join(dir, name))) return name;

@@ -261,6 +261,11 @@ describe('an intervention file read back', () => {
     expect(apres.sessions).toContainEqual({ debut: null, fin: '' });
     expect(apres.echanges).toContainEqual({ genre: 'message', texte: 'sans id' });
     expect(apres.sessions).toHaveLength(3);
+
+    // a new screenshot never takes a name an unreadable entry holds, even with its image gone
+    fs.rmSync(path.join(path.dirname(record(profile, id)), 'capture-2.jpg'));
+    for (let n = 0; n < 2; n++) expect(await again.call('intervention-capture', { dataUrl: JPEG })).toMatchObject({ ok: true });
+    expect(again.etat().intervention.captures.map((c: { fichier: string }) => c.fichier)).toEqual(['capture-3.jpg', 'capture-1.jpg', 'capture-4.jpg']);
   });
 });
 
