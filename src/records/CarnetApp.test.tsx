@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { carnetNotice, mountCarnet, useCarnetWindow, type MountedCarnet } from './carnet/testWindow';
 
@@ -36,5 +36,22 @@ describe('the address book window', () => {
     await act(async () => deliver({ type: 'carnet', ok: false, message: null }));
     expect(screen.getByText('Carnet indisponible')).toBeTruthy();
     expect(screen.getByText('Rattachez ce poste à un compte (Paramètres › Compte).')).toBeTruthy();
+  });
+  it('a presence for a workstation not in the book changes nothing; one in the book asks its interventions again', async () => {
+    mount();
+    fireEvent.click(await screen.findByText('PC-ACCUEIL'));
+    fireEvent.click(document.querySelector('[data-onglet="interventions"]')!);
+    const historiques = () => win.sent.filter((m) => m.type === 'carnet-historique');
+    expect(historiques()).toHaveLength(1);
+    await act(async () => deliver({ type: 'carnet-reponse', requestId: historiques()[0]!.requestId, ok: true, interventions: [{ id: 'i1', debut: 0, dureeS: 60, technicien: 'Marc', statut: 'resolu', probleme: 'Imprimante bloquée' }] }));
+    expect(screen.getByText('Imprimante bloquée')).toBeTruthy();
+
+    await act(async () => deliver({ type: 'carnet-presence', targetId: '999-999-999', online: true, lastSeen: null }));
+    expect(historiques()).toHaveLength(1);
+    expect(screen.getByText('Imprimante bloquée')).toBeTruthy();
+
+    await act(async () => deliver({ type: 'carnet-presence', targetId: '123-456-789', online: true, lastSeen: null }));
+    expect(historiques()).toHaveLength(2);
+    expect(screen.getByText('Chargement…')).toBeTruthy();
   });
 });

@@ -18,6 +18,8 @@ import './carnet/carnet.css';
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const NOTICE_MS = 5000;
+const dansLeCarnet = (book: CarnetBook | null, targetId: unknown): book is CarnetBook & { postes: NonNullable<CarnetBook['postes']> } =>
+  !!book && Array.isArray(book.postes) && book.postes.some((p) => p.targetId === targetId);
 
 export interface Notice { texte: string; genre: 'info' | 'erreur'; at: number }
 export interface HeldNotes { targetId: string; liste: unknown[]; message: string | null }
@@ -33,6 +35,8 @@ export function CarnetApp() {
   const [onglet, setOnglet] = useState('resume');
   const [notes, setNotes] = useState<HeldNotes | null>(null);
   const [interventions, setInterventions] = useState<HeldInterventions | null>(null);
+  const bookDessine = useRef<CarnetBook | null>(null);
+  bookDessine.current = book;
   const [notice, setNotice] = useState<Notice | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const drag = useRef<string | null>(null);
@@ -80,11 +84,14 @@ export function CarnetApp() {
         }
         case 'carnet-presence':
           setBook((held) =>
-            held && Array.isArray(held.postes) && held.postes.some((p) => p.targetId === m.targetId)
+            dansLeCarnet(held, m.targetId)
               ? { ...held, postes: held.postes.map((p) => (p.targetId === m.targetId ? { ...p, online: m.online === true, lastSeen: (m.lastSeen as string) ?? p.lastSeen } : p)) }
               : held,
           );
-          setInterventions(null);
+          // A workstation that is not in the book changes nothing, the held interventions
+          // included. Only a "carnet" message changes which workstations the book holds, and it
+          // drops them itself, so the book last drawn tells well enough.
+          if (dansLeCarnet(bookDessine.current, m.targetId)) setInterventions(null);
           break;
         case 'agenda':
           setAgenda({ items: Array.isArray(m.items) ? m.items : [], locked: m.locked === true, message: typeof m.message === 'string' ? m.message : null });

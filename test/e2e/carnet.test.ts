@@ -171,6 +171,8 @@ describe('the address book of a team', () => {
     ['Windows-1252, semicolons, a quoted address over two lines, CR LF', Buffer.from('Soci\xe9t\xe9;T\xe9l\xe9phone;Poste;Adresse\r\nBoulangerie Pain;01 02;111-222-333;"3 rue\r\ndu Four"\r\n', 'latin1'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
     ['a BOM and lone CR ends', Buffer.from('\ufeffClient;Poste\rFleurs Lila;444555666\rFleurs Lila;\r', 'utf8'), '2 ligne(s) : 1 client(s), 1 poste(s).'],
     ['commas', Buffer.from('Client,Poste,Etiquettes\nGarage Nord,777-888-999,"atelier, vitrine"\n', 'utf8'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
+    // the workstations above again, in the same clients, so that the book's counts stay
+    ['lone quotes inside cells: an inch mark, seconds of arc', Buffer.from('Client;Poste;Nom\r\nBoulangerie Pain;111-222-333;Ecran 24" Acme\r\nFleurs Lila;444555666;Relais 37°36\'37.8"N\r\nGarage Nord;777-888-999;Caisse 12"\r\n', 'utf8'), '3 ligne(s) : 3 client(s), 3 poste(s).'],
   ])('imports a real file (%s): the preview counts, then the book holds it', async (_what, bytes, preview) => {
     await tech.eval(carnet, `(() => { const b = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); const dt = new DataTransfer(); dt.items.add(new File([b], 'import.csv', { type: 'text/csv' })); const i = document.querySelector('[data-csv-fichier]'); i.files = dt.files; i.dispatchEvent(new Event('change', { bubbles: true })); })()`);
     await until(async () => (await text(tech, carnet, '[data-apercu]')) === preview, 'preview');
@@ -179,6 +181,8 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '.carnet-notice')).toBe('Import terminé');
     const noms = await tech.eval<string[]>(carnet, `[...document.querySelectorAll('.carnet-groupe-tete strong')].map((s) => s.textContent)`);
     expect(noms.some((n) => ['Boulangerie Pain', 'Fleurs Lila', 'Garage Nord'].includes(n))).toBe(true);
+    // no line ran into the next: no client name holds a line break or a separator
+    expect(noms.filter((n) => /[\r\n;]/.test(n))).toEqual([]);
     // open the dialog again for the next file
     await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Import / export').click()`);
   });

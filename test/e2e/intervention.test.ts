@@ -145,16 +145,32 @@ describe('the intervention window', () => {
     expect(decodeURIComponent(lien)).toContain("subject=Rapport d'intervention — PC-COMPTA — ");
   });
 
-  it('keeps the file across a restart: the next session resumes it with the typed text', async () => {
+  it('keeps the file across a restart: the next session resumes it with the typed text and its screenshots', async () => {
     await run.bridge('interventionSessionFin');
     await until(() => page.has('hors session', '[data-ligne-debut]'), 'out of session');
     await run.stop();
+    // What an earlier version could leave: the screenshot's size written as null (a NaN it was
+    // given), and beside it an entry that cannot be read at all, whose image is on disk.
+    const folder = path.join(profile, 'interventions', '123456789');
+    const [id] = fs.readdirSync(folder);
+    const recordPath = path.join(folder, id!, 'intervention.json');
+    const before = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
+    before.captures[0].largeur = null;
+    before.captures.push({ fichier: 'capture-9.jpg', legende: 'illisible', date: 'hier' });
+    fs.copyFileSync(path.join(folder, id!, before.captures[0].fichier), path.join(folder, id!, 'capture-9.jpg'));
+    fs.writeFileSync(recordPath, JSON.stringify(before));
+
     await startProgram();
     expect(await run.bridge('interventionSession', { id: '123456789', nom: 'PC-COMPTA' })).toBe(true);
     await run.bridge('interventionOuvrir');
     page = inPage((await interventionWindow()).id);
     await until(async () => (await page.value('[data-cr="travaux"]')) === 'Pilote réinstallé', 'typed text kept');
     expect(await page.has('2 prises en main', '[data-temps]')).toBe(true);
+    expect(await page.eval<string>(`document.querySelector('[data-section="captures"] .nav-badge')?.textContent ?? ''`)).toBe('1');
+    // the session's start saved the file: the entry it could not read is still there
+    const after = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
+    expect(after.captures.map((c: { fichier: string }) => c.fichier)).toEqual([before.captures[0].fichier, 'capture-9.jpg']);
+    expect(after.sessions).toHaveLength(2);
   });
 
   it('closes the file to follow up on a date, then starts a new one in session; the earlier file is listed', async () => {

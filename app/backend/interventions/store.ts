@@ -54,26 +54,78 @@ const RECORD = 'intervention.json';
 const ID = /^i[0-9a-z]{6,30}$/;
 const FICHIER = /^(capture|bilan)-[0-9]{1,6}\.(jpg|json)$/;
 
+const quand = z.union([z.number().finite(), z.literal('')]);
+
+// Each entry of a list is read on its own: one entry that a crash, an older version or a hand
+// edit left unreadable costs that entry only, never the list around it. The fields an entry can
+// do without fall back one by one.
+const LISTES = {
+  sessions: z.object({ debut: z.number().finite(), fin: quand }),
+  captures: z.object({
+    fichier: z.string().regex(FICHIER),
+    legende: z.string().max(300).catch(''),
+    inclure: z.boolean().optional().catch(undefined),
+    date: z.number().finite(),
+    largeur: z.number().finite().positive().optional().catch(undefined),
+    hauteur: z.number().finite().positive().optional().catch(undefined),
+  }),
+  bilans: z.object({ fichier: z.string().regex(FICHIER), date: z.number().finite(), collecte: z.union([z.string(), z.number(), z.null()]).optional().catch(null) }),
+  echanges: z.object({ id: z.string().max(40) }).passthrough(),
+} as const;
+type Liste = keyof typeof LISTES;
+const NOMS_LISTES = Object.keys(LISTES) as Liste[];
+
+const entrees = z.array(z.unknown()).catch([]);
+
 const fileSchema = z
   .object({
     id: z.string().regex(ID),
     poste: z.object({ id: z.string().max(40), nom: z.string().max(200).catch('') }),
     technicien: z.string().max(200).catch(''),
     debut: z.number().finite(),
-    fin: z.union([z.number().finite(), z.literal('')]).catch(''),
+    fin: quand.catch(''),
     ouverte: z.boolean(),
-    chrono: z.object({ cumulMs: z.number().finite().min(0).catch(0), depuis: z.union([z.number().finite(), z.literal('')]).catch(''), pause: z.boolean().catch(false) }),
-    compteRendu: z.record(z.string(), z.string()).catch({}),
-    sessions: z.array(z.object({ debut: z.number().finite(), fin: z.union([z.number().finite(), z.literal('')]) })).catch([]),
-    captures: z.array(z.object({ fichier: z.string().regex(FICHIER), legende: z.string().max(300).catch(''), inclure: z.boolean().optional(), date: z.number().finite(), largeur: z.number().optional(), hauteur: z.number().optional() })).catch([]),
-    bilans: z.array(z.object({ fichier: z.string().regex(FICHIER), date: z.number().finite(), collecte: z.union([z.string(), z.number(), z.null()]).optional() })).catch([]),
-    echanges: z.array(z.object({ id: z.string().max(40) }).passthrough()).catch([]),
+    chrono: z.object({ cumulMs: z.number().finite().min(0).catch(0), depuis: quand.catch(''), pause: z.boolean().catch(false) }),
+    // one text of the written report that is not a text costs that text only
+    compteRendu: z
+      .record(z.string(), z.unknown())
+      .catch({})
+      .transform((textes) => Object.fromEntries(Object.entries(textes).filter(([, texte]) => typeof texte === 'string')) as Record<string, string>),
+    sessions: entrees,
+    captures: entrees,
+    bilans: entrees,
+    echanges: entrees,
     rapport: z.object({ discussion: z.boolean().optional() }).catch({}),
     statut: z.enum(['resolu', 'suivre']).optional(),
     suivreLe: z.string().max(10).nullish(),
     resumeEnAttente: z.boolean().optional(),
   })
   .passthrough();
+
+/** A record read back: the entries it can use, and the raw ones it cannot, by list. */
+interface Lecture {
+  file: InterventionFile;
+  illisibles: Record<Liste, unknown[]>;
+}
+
+function lireRecord(raw: unknown): Lecture | null {
+  const parsed = fileSchema.safeParse(raw);
+  if (!parsed.success) return null;
+  const file = parsed.data as unknown as InterventionFile;
+  const listes = file as unknown as Record<Liste, unknown[]>;
+  const illisibles = {} as Record<Liste, unknown[]>;
+  for (const liste of NOMS_LISTES) {
+    const bonnes: unknown[] = [];
+    illisibles[liste] = [];
+    for (const entree of listes[liste]) {
+      const lue = LISTES[liste].safeParse(entree);
+      if (lue.success) bonnes.push(lue.data);
+      else illisibles[liste].push(entree);
+    }
+    listes[liste] = bonnes;
+  }
+  return { file, illisibles };
+}
 
 /** The nine digits of a workstation identifier, or null: the only text of a host that names a folder. */
 export function posteDigits(id: unknown): string | null {
@@ -86,7 +138,13 @@ export function newInterventionId(now = Date.now()): string {
 }
 
 export class InterventionStore {
-  constructor(readonly racine: string) {}
+  /** The unreadable entries already logged, so that each is logged once and not at every read. */
+  private readonly signalees = new Set<string>();
+
+  constructor(
+    readonly racine: string,
+    private readonly log?: Pick<Console, 'warn'>,
+  ) {}
 
   folderOf(posteId: string): string | null {
     const d = posteDigits(posteId);
@@ -113,25 +171,48 @@ export class InterventionStore {
 
   read(posteId: string, id: string): InterventionFile | null {
     const dir = this.dirOf(posteId, id);
-    if (!dir) return null;
+    const lecture = dir ? this.lecture(dir) : null;
+    if (!lecture) return null;
+    for (const liste of NOMS_LISTES) {
+      lecture.illisibles[liste].forEach((_entree, n) => {
+        const cle = `${dir}|${liste}|${n}`;
+        if (this.signalees.has(cle)) return;
+        this.signalees.add(cle);
+        this.log?.warn(`[Intervention] Entrée illisible écartée (${liste}) du dossier ${lecture.file.id} ; elle reste dans le fichier`);
+      });
+    }
+    return lecture.file;
+  }
+
+  private lecture(dir: string): Lecture | null {
     try {
-      const parsed = fileSchema.safeParse(JSON.parse(fs.readFileSync(path.join(dir, RECORD), 'utf8')));
-      return parsed.success ? (parsed.data as unknown as InterventionFile) : null;
+      return lireRecord(JSON.parse(fs.readFileSync(path.join(dir, RECORD), 'utf8')));
     } catch {
       return null;
     }
   }
 
+  /**
+   * Writes the record. The entries of the record on disk that could not be read were never
+   * shown, so nobody changed or removed them: they are written back as they were, after the
+   * others, rather than lost with the first save.
+   */
   write(file: InterventionFile): void {
     const dir = this.dirOf(file.poste.id, file.id);
     if (!dir) throw new Error('Identifiant de poste invalide');
     fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic.sync(path.join(dir, RECORD), JSON.stringify(file, null, 1));
+    const avant = this.lecture(dir);
+    const record: Record<string, unknown> = { ...file };
+    if (avant) for (const liste of NOMS_LISTES) if (avant.illisibles[liste].length) record[liste] = [...file[liste], ...avant.illisibles[liste]];
+    writeFileAtomic.sync(path.join(dir, RECORD), JSON.stringify(record, null, 1));
   }
 
   private nextName(file: InterventionFile, kind: 'capture' | 'bilan', ext: 'jpg' | 'json'): string {
-    const used = new Set([...file.captures, ...file.bilans].map((c) => c.fichier));
     const dir = this.dirOf(file.poste.id, file.id)!;
+    // the names that unreadable entries still hold are taken too, their image gone or not
+    const illisibles = this.lecture(dir)?.illisibles;
+    const autres = illisibles ? [...illisibles.captures, ...illisibles.bilans].map((e) => (e as { fichier?: unknown } | null)?.fichier) : [];
+    const used = new Set<unknown>([...[...file.captures, ...file.bilans].map((c) => c.fichier), ...autres]);
     for (let n = 1; ; n++) {
       const name = `${kind}-${n}.${ext}`;
       if (!used.has(name) && !fs.existsSync(path.join(dir, name))) return name;

@@ -176,6 +176,99 @@ describe('the intervention files', () => {
   });
 });
 
+describe('an intervention file read back', () => {
+  const record = (profile: string, id: string) => path.join(profile, 'interventions', '123456789', id, 'intervention.json');
+
+  async function withThreeCaptures(tailles: Array<{ largeur?: number; hauteur?: number }>) {
+    const run = await start();
+    await run.call('intervention-session', { id: '123-456-789', nom: 'PC-COMPTA' });
+    await run.call('intervention-ouvrir');
+    for (const t of tailles) expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
+    return { run, profile: run.ctx.profileDir, id: run.etat().intervention.id as string };
+  }
+
+  async function reload(profile: string) {
+    const again = await start(profile);
+    await again.call('intervention-session', { id: '123-456-789' });
+    await again.call('intervention-ouvrir');
+    return again;
+  }
+
+  it('keeps every capture after a reload when one was taken with a size the page could not measure', async () => {
+    let module: ReturnType<typeof interventionWindowModule> | null = null;
+    const run = await harness.start((h) => [windowModule(h), (module = interventionWindowModule(h))]);
+    await run.call('intervention-session', { id: '123-456-789' });
+    for (const t of [{ largeur: 800, hauteur: 600 }, { largeur: 1024, hauteur: 0 }]) expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
+    // the bridge refuses NaN; the manager keeps none behind it either
+    expect(module!.manager.capture({ dataUrl: JPEG, largeur: NaN, hauteur: Infinity })).toEqual({ ok: true, nombre: 3 });
+    const profile = run.ctx.profileDir;
+    const [id] = fs.readdirSync(path.join(profile, 'interventions', '123456789'));
+    // an earlier version wrote the NaN, which JSON keeps as null
+    const disque = JSON.parse(fs.readFileSync(record(profile, id!), 'utf8'));
+    disque.captures[0].largeur = null;
+    fs.writeFileSync(record(profile, id!), JSON.stringify(disque));
+    run.stop();
+
+    const again = await reload(profile);
+    const captures = again.etat().intervention.captures as Array<Record<string, unknown>>;
+    expect(captures.map((c) => [c.fichier, c.largeur, c.hauteur])).toEqual([
+      ['capture-1.jpg', undefined, 600],
+      ['capture-2.jpg', 1024, undefined],
+      ['capture-3.jpg', undefined, undefined],
+    ]);
+    for (const c of captures) expect(await again.api('intervention-capture-image', c.fichier)).toBe(JPEG);
+  });
+
+  it('drops and logs an unreadable entry only, keeps the others, and never loses it at the next save', async () => {
+    const { run, profile, id } = await withThreeCaptures([{}, {}, {}]);
+    run.ctx.services.interventions!.surBilan({ id: '123456789' }, { collecte: '2026-12-01T10:00:00Z' });
+    run.stop();
+    // what a crash, an older version or a hand edit may leave: one bad entry in each list
+    const disque = JSON.parse(fs.readFileSync(record(profile, id), 'utf8'));
+    disque.captures[1].date = 'hier';
+    disque.captures.push({ fichier: '../../settings.json', legende: '', date: 1 });
+    disque.bilans.push({ fichier: 'bilan-9.json' });
+    disque.sessions.unshift({ debut: null, fin: '' });
+    disque.echanges.push({ id: 'e1', genre: 'message', texte: 'Bonjour' }, { genre: 'message', texte: 'sans id' });
+    disque.compteRendu = { probleme: 'Imprimante', travaux: 42 };
+    fs.writeFileSync(record(profile, id), JSON.stringify(disque));
+
+    const again = await reload(profile);
+    const i = again.etat().intervention;
+    expect(i.captures.map((c: { fichier: string }) => c.fichier)).toEqual(['capture-1.jpg', 'capture-3.jpg']);
+    expect(i.bilans).toHaveLength(1);
+    expect(i.echanges.map((e: { id: string }) => e.id)).toEqual(['e1']);
+    expect(i.compteRendu).toEqual({ probleme: 'Imprimante' });
+    // the reload's own session is there beside the first one
+    expect(i.sessions).toHaveLength(2);
+    // the bad entry is never served
+    expect(await again.api('intervention-capture-image', 'capture-2.jpg')).toBeNull();
+    // logged once each, however often the file is read
+    await again.api('intervention-get');
+    await again.api('intervention-get');
+    expect(again.lines.filter((l) => l.includes('Entrée illisible écartée')).length).toBe(5);
+
+    // saves that touch other entries keep the unreadable ones as they were
+    expect(await again.api('intervention-capture-maj', { fichier: 'capture-3.jpg', legende: 'Après' })).toBe(true);
+    expect(await again.api('intervention-capture-suppr', 'capture-1.jpg')).toBe(true);
+    const apres = JSON.parse(fs.readFileSync(record(profile, id), 'utf8'));
+    expect(apres.captures).toEqual([
+      expect.objectContaining({ fichier: 'capture-3.jpg', legende: 'Après' }),
+      expect.objectContaining({ fichier: 'capture-2.jpg', date: 'hier' }),
+      { fichier: '../../settings.json', legende: '', date: 1 },
+    ]);
+    expect(apres.bilans).toContainEqual({ fichier: 'bilan-9.json' });
+    expect(apres.sessions).toContainEqual({ debut: null, fin: '' });
+    expect(apres.echanges).toContainEqual({ genre: 'message', texte: 'sans id' });
+    expect(apres.sessions).toHaveLength(3);
+
+    // a new screenshot never takes a name an unreadable entry holds, even with its image gone
+    fs.rmSync(path.join(path.dirname(record(profile, id)), 'capture-2.jpg'));
+    for (let n = 0; n < 2; n++) expect(await again.call('intervention-capture', { dataUrl: JPEG })).toMatchObject({ ok: true });
+    expect(again.etat().intervention.captures.map((c: { fichier: string }) => c.fichier)).toEqual(['capture-3.jpg', 'capture-1.jpg', 'capture-4.jpg']);
+  });
+});
+
 describe('cutText', () => {
   it.each([
     ['abc', 2, 'ab'],

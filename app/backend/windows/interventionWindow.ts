@@ -39,6 +39,7 @@ export const RELANCE_RESUME_MS = 30_000;
 const CAPTURE_MAX = 8 * 1024 * 1024;
 const JPEG_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+={0,2})$/;
 const MOTIF_MAX = 20_000;
+const taille = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
 
 const sessionInfo = z.object({
   id: z.union([z.string().max(40), z.number()]),
@@ -83,7 +84,7 @@ export class InterventionManager {
 
   register(ctx: MainContext, handlers: BridgeHandlers, racine: string): void {
     this.ctx = ctx;
-    this.store = new InterventionStore(racine);
+    this.store = new InterventionStore(racine, ctx.log);
     this.window.register(ctx, handlers, {
       'intervention-get': () => this.etat(),
       'intervention-chrono': (a) => this.chrono(a as 'pause' | 'reprendre'),
@@ -319,8 +320,9 @@ export class InterventionManager {
         fichier,
         legende: '',
         date: this.now(),
-        ...(typeof r.largeur === 'number' ? { largeur: r.largeur } : {}),
-        ...(typeof r.hauteur === 'number' ? { hauteur: r.hauteur } : {}),
+        // a size the page could not measure (NaN, 0) is left out rather than kept unreadable
+        ...(taille(r.largeur) ? { largeur: r.largeur } : {}),
+        ...(taille(r.hauteur) ? { hauteur: r.hauteur } : {}),
       });
       this.store.write(file);
     } catch (err) {

@@ -1,8 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   apercuImport,
   csvExportFileName,
-  csvRecords,
   csvSeparatorOf,
   decodeCsvFile,
   escapeCsvCell,
@@ -99,7 +100,9 @@ describe('splitCsvLine', () => {
     [';', ';', ['', '']],
     ['"a;b";c', ';', ['a;b', 'c']],
     ['"il dit ""oui""";x', ';', ['il dit "oui"', 'x']],
-    ['ab"c;d"e;f', ';', ['abc;de', 'f']],
+    ['ab"c;d"e;f', ';', ['ab"c', 'd"e', 'f']],
+    ['Ecran 24" Acme;37°36\'37.8"N', ';', ['Ecran 24" Acme', '37°36\'37.8"N']],
+    ['"Le Bon" Coin;x', ';', ['"Le Bon" Coin', 'x']],
     ['  a  ; b ', ';', ['a', 'b']],
     ["'=SUM(A1);'-2;'abc;'@x;'\tt", ';', ['=SUM(A1)', '-2', "'abc", '@x', '\tt']],
     ['a,b;c', ',', ['a', 'b;c']],
@@ -123,20 +126,13 @@ describe('normalizeCsvHeader', () => {
   });
 });
 
-describe('records and separator', () => {
-  it.each([
-    ['LF, CR LF and lone CR all end a record', 'a\nb\r\nc\rd', ['a', 'b', 'c', 'd']],
-    ['a quoted line break stays in its cell', 'a;"1 rue\r\n75000"\nb', ['a;"1 rue\r\n75000"', 'b']],
-    ['a doubled quote does not close', '"x""\n"\ny', ['"x""\n"', 'y']],
-  ])('%s', (_nom, text, records) => {
-    expect(csvRecords(text)).toEqual(records);
-  });
-
+describe('csvSeparatorOf', () => {
   it.each([
     ['two ";" and three "," outside quotes', 'a;b;c,d,e,f', ','],
     ['commas inside a quoted cell do not count', 'Client;Poste;"a,b,c"', ';'],
     ['equal counts choose ";"', 'a;b,c', ';'],
     ['none at all', 'Client', ';'],
+    ['read from the first non-blank record', '\r\n  \nClient,Poste\na;b;c;d', ','],
   ])('%s', (_nom, header, sep) => {
     expect(csvSeparatorOf(header)).toBe(sep);
   });
@@ -181,16 +177,106 @@ describe('parseCarnetCsv', () => {
     const r = parseCarnetCsv(text);
     expect(r).toEqual({
       ok: true,
-      lignes: [ligne({ client: 'Gamma, fils', adresse: '3 place\r\n13000 Marseille', poste: '333-333-333' }), ligne({ client: 'Delta' })],
+      lignes: [ligne({ client: 'Gamma, fils', adresse: '3 place\n13000 Marseille', poste: '333-333-333' }), ligne({ client: 'Delta' })],
       clients: 2,
       postes: 1,
     });
     expect(r.ok && apercuImport(r)).toBe('2 ligne(s) : 2 client(s), 1 poste(s).');
   });
 
+  it('reads a quoted cell longer than the reader\'s window as one cell, then the lines after it', () => {
+    const adresse = Array.from({ length: 3000 }, (_, n) => `ligne ${n} ""x""`).join('\n');
+    const r = parseCarnetCsv(`Client;Adresse\nA;"${adresse}"\nB;x\n"C;y\n`);
+    expect(r.ok && r.lignes.map((l) => [l.client, l.adresse])).toEqual([
+      ['A', adresse.replace(/""/g, '"')],
+      ['B', 'x'],
+      ['"C', 'y'],
+    ]);
+  });
+
+  it('reads every line of a long file whose lines each hold a malformed quoted cell', () => {
+    const lignes = Array.from({ length: 2000 }, (_, n) => `"Le Bon" Coin ${n};${100000000 + n}`);
+    const r = parseCarnetCsv(['Client;Poste', ...lignes].join('\r\n'));
+    expect(r.ok && r.lignes.map((l) => `${l.client};${l.poste}`)).toEqual(lignes);
+  });
+
   it('the server receives no other field than the seven', () => {
     const r = parseCarnetCsv('Poste;Nom;__proto__\n1;2;3');
     expect(r.ok && Object.keys(r.lignes[0]!)).toEqual(['client', 'contact', 'tel', 'email', 'adresse', 'poste', 'etiquettes']);
+  });
+});
+
+describe('files read row for row', () => {
+  const dossier = path.join(import.meta.dirname, '../../../test/fixtures/csv');
+  // read as the dialog reads a chosen file: its bytes decoded, then parsed
+  const lire = (nom: string) => parseCarnetCsv(decodeCsvFile(fs.readFileSync(path.join(dossier, nom))));
+  const lignesDe = (nom: string) => {
+    const r = lire(nom);
+    return r.ok ? r.lignes : r.message;
+  };
+
+  it.each([
+    ['simple.csv', [ligne({ client: 'Alpha', contact: 'Anne', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Bruno', poste: '222222222' })]],
+    [
+      'comma_in_quotes.csv',
+      [
+        ligne({ client: 'Dupont, fils', contact: 'Anne', adresse: '1 rue de la Paix, 75002 Paris', poste: '111111111' }),
+        ligne({ client: 'Beta', contact: 'Martin, Bruno', poste: '222222222' }),
+      ],
+    ],
+    ['escaped_quotes.csv', [ligne({ client: 'Le "Bon" Coin', contact: 'Anne', poste: '111111111' }), ligne({ client: 'Beta', contact: '"Bruno"', poste: '222222222' })]],
+    [
+      'newlines.csv',
+      [
+        ligne({ client: 'Alpha', adresse: '1 rue de la Paix\n75002 Paris', poste: '111111111' }),
+        ligne({ client: 'Beta\net fils', poste: '222222222' }),
+        ligne({ client: 'Gamma', adresse: '3 place', poste: '333333333' }),
+      ],
+    ],
+    [
+      'quotes_and_newlines.csv',
+      [ligne({ client: 'Le "Bon"\nCoin', contact: 'dit "Anne"\n(accueil)', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Bruno', poste: '222222222' })],
+    ],
+    [
+      'utf8.csv',
+      [
+        ligne({ client: 'École Jean-Zay', tel: '+33 1 23 45 67 89', email: 'é@exemple.fr', etiquettes: 'café, œuvre', poste: '111111111' }),
+        ligne({ client: 'Καλημέρα', etiquettes: '日本語', poste: '222222222' }),
+      ],
+    ],
+    [
+      'lone_quotes.csv',
+      [
+        ligne({ client: 'Acme', contact: 'M. Durand', adresse: 'Bureau 3', poste: '111111111', etiquettes: 'écran 24"' }),
+        ligne({ client: 'Terrain', adresse: 'Relais 37°36\'37.8"N', poste: '222222222', etiquettes: 'gps' }),
+        ligne({ client: 'Acme', poste: '333333333', etiquettes: '12" tactile' }),
+      ],
+    ],
+    [
+      // a malformed quoted cell costs its own line its quoting, never the lines after it
+      'lone_quote_at_start.csv',
+      [
+        ligne({ client: '"Le Bon" Coin', poste: '111111111' }),
+        ligne({ client: 'Beta', poste: '222222222' }),
+        ligne({ client: '"Gamma', poste: '333333333' }),
+        ligne({ client: 'Delta', poste: '444444444' }),
+      ],
+    ],
+  ])('%s', (nom, lignes) => {
+    expect(lignesDe(nom)).toEqual(lignes);
+  });
+
+  it.each([
+    ['CR LF', 'simple_crlf.csv', 'simple.csv'],
+    ['CR LF inside and between quoted cells', 'newlines_crlf.csv', 'newlines.csv'],
+    ['a byte-order mark and CR LF', 'utf8_bom_crlf.csv', 'utf8.csv'],
+  ])('a file with %s reads as its plain copy', (_nom, variante, simple) => {
+    expect(lire(variante)).toEqual(lire(simple));
+  });
+
+  it('counts the lone-quote file as three lines of two clients', () => {
+    const r = lire('lone_quotes.csv');
+    expect(r.ok && apercuImport(r)).toBe('3 ligne(s) : 2 client(s), 3 poste(s).');
   });
 });
 

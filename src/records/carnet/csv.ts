@@ -1,6 +1,8 @@
 // The address book as a CSV file a spreadsheet opens, and clients and workstations read back
 // from such a file. Pure: no Node, no DOM.
 
+import Papa from 'papaparse';
+
 export const CARNET_CSV_HEADER = Object.freeze(['Client', 'Contact', 'Téléphone', 'E-mail', 'Adresse', 'Poste', 'Nom', 'Étiquettes']);
 
 /** The export's separator and line end (after every line, the last one included). */
@@ -139,39 +141,87 @@ export function csvExportFileName(maintenant: Date | number = Date.now()): strin
   return `carnet-${date.toISOString().slice(0, 10)}.csv`;
 }
 
+// The reader takes papaparse's lenient reading: a double quote opens a quoted cell only at the
+// cell's very start, so the inch mark of 'Ecran 24" Acme' or the seconds of '37°36'37.8"N'
+// stay in their cell as written; a quoted cell keeps its separators, its doubled quotes give one
+// and its line breaks stay in it.
+//
+// Two steps of our own around it. Line ends of every kind (CR LF, LF, and the lone CR of old
+// Mac files) are made LF first: papaparse takes one line end for the whole file, while a file
+// edited on two systems mixes them, and a CR LF file then reads exactly as its LF copy, its
+// multi-line cells included. And a cell that does start with a quote but is not a well-formed
+// quoted cell ('"Le Bon" Coin', or a quote never closed) makes papaparse run to the next quote
+// or to the end of the file, taking every following line into that one cell: that line alone is
+// then read again with its quotes as plain characters and the reading goes on from the next line.
+function unifierFinsDeLigne(texte: string): string {
+  return texte.replace(/\r\n?/g, '\n');
+}
+
+const estVide = (cellules: readonly string[]) => cellules.length === 1 && cellules[0]!.trim() === '';
+
+// papaparse reads a window of the text at a time, cut at a line end: a faulty quoted cell then
+// costs a scan of its window, not of the whole rest of the file, which made a file of many such
+// lines take minutes. A quoted cell still open at the window's end (a long cell over many lines)
+// is read again with a window twice as large.
+const FENETRE = 4096;
+
+/** The records of a text whose line ends are LF, blank lines left out, at most `limite` of them. */
+function lireEnregistrements(texte: string, separateur: string, limite = Number.POSITIVE_INFINITY): string[][] {
+  const enregistrements: string[][] = [];
+  let debut = 0;
+  let fenetre = FENETRE;
+  while (debut < texte.length && enregistrements.length < limite) {
+    const coupe = debut + fenetre >= texte.length ? -1 : texte.indexOf('\n', debut + fenetre);
+    const fin = coupe < 0 ? texte.length : coupe + 1;
+    const jusquAuBout = fin === texte.length;
+    let lu = 0;
+    // set by the callback: declared so that the checks after the reading are not narrowed away
+    let faute = null as 'ligne' | 'agrandir' | null;
+    Papa.parse<string[]>(texte.slice(debut, fin), {
+      delimiter: separateur,
+      newline: '\n',
+      quoteChar: '"',
+      escapeChar: '"',
+      step: (resultat, lecteur) => {
+        const guillemets = resultat.errors.filter((erreur) => erreur.type === 'Quotes');
+        if (guillemets.length > 0) {
+          // only a quote left open may be a cell that goes on past the window
+          faute = !jusquAuBout && guillemets.every((erreur) => erreur.code === 'MissingQuotes') ? 'agrandir' : 'ligne';
+          lecteur.abort();
+          return;
+        }
+        lu = resultat.meta.cursor;
+        if (!estVide(resultat.data)) enregistrements.push(resultat.data);
+        if (enregistrements.length >= limite) lecteur.abort();
+      },
+    });
+    if (faute === null) {
+      debut = fin;
+      continue;
+    }
+    debut += lu;
+    if (faute === 'agrandir') {
+      fenetre *= 2;
+      continue;
+    }
+    fenetre = FENETRE;
+    const finDeLigne = texte.indexOf('\n', debut);
+    const ligne = finDeLigne < 0 ? texte.slice(debut) : texte.slice(debut, finDeLigne);
+    if (ligne.trim() !== '') enregistrements.push(ligne.split(separateur));
+    debut = finDeLigne < 0 ? texte.length : finDeLigne + 1;
+  }
+  return enregistrements;
+}
+
+const nettoyerCellule = (cellule: string) => cellule.trim().replace(APOSTROPHE_DE_GARDE, '');
+
 /**
- * The cells of one record. A double quote opens a quoted part wherever it stands; inside one,
- * two double quotes give one and the separator is kept. Cells are trimmed, and the apostrophe
- * that the export puts before a formula-like start is removed.
+ * The cells of one line. Cells are trimmed, and the apostrophe that the export puts before a
+ * formula-like start is removed.
  */
 export function splitCsvLine(line: string, separator: string): string[] {
-  const cellules: string[] = [];
-  let courante = '';
-  let entreGuillemets = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i]!;
-    if (entreGuillemets) {
-      if (c === '"') {
-        if (line[i + 1] === '"') {
-          courante += '"';
-          i++;
-        } else {
-          entreGuillemets = false;
-        }
-      } else {
-        courante += c;
-      }
-    } else if (c === '"') {
-      entreGuillemets = true;
-    } else if (c === separator) {
-      cellules.push(courante);
-      courante = '';
-    } else {
-      courante += c;
-    }
-  }
-  cellules.push(courante);
-  return cellules.map((cellule) => cellule.trim().replace(APOSTROPHE_DE_GARDE, ''));
+  const [cellules = ['']] = lireEnregistrements(unifierFinsDeLigne(line), separator, 1);
+  return cellules.map(nettoyerCellule);
 }
 
 /** The key of a column name: without accents, lower case, letters a–z only. */
@@ -184,57 +234,31 @@ export function normalizeCsvHeader(name: unknown): string {
     .replace(/[^a-z]/g, '');
 }
 
-/**
- * The records of a CSV text. A record ends at LF, CR LF or a lone CR outside quotes; a line
- * break inside quotes belongs to its cell (an address over two lines stays one record).
- */
-export function csvRecords(texte: string): string[] {
-  const enregistrements: string[] = [];
-  let debut = 0;
-  let entreGuillemets = false;
-  for (let i = 0; i < texte.length; i++) {
-    const c = texte[i];
-    if (c === '"') entreGuillemets = !entreGuillemets;
-    else if (!entreGuillemets && (c === '\n' || c === '\r')) {
-      enregistrements.push(texte.slice(debut, i));
-      if (c === '\r' && texte[i + 1] === '\n') i++;
-      debut = i + 1;
-    }
-  }
-  enregistrements.push(texte.slice(debut));
-  return enregistrements;
+// The first record read with each separator: its separators outside quoted cells are its cells
+// less one.
+function separateurDe(texte: string): ';' | ',' {
+  const compte = (separateur: string) => (lireEnregistrements(texte, separateur, 1)[0]?.length ?? 1) - 1;
+  return compte(';') >= compte(',') ? ';' : ',';
 }
 
-function compterHorsGuillemets(ligne: string, caractere: string): number {
-  let n = 0;
-  let entreGuillemets = false;
-  for (const c of ligne) {
-    if (c === '"') entreGuillemets = !entreGuillemets;
-    else if (!entreGuillemets && c === caractere) n++;
-  }
-  return n;
-}
-
-/** ";" unless the header holds more "," than ";" outside quotes. */
-export function csvSeparatorOf(entete: string): ';' | ',' {
-  return compterHorsGuillemets(entete, ';') >= compterHorsGuillemets(entete, ',') ? ';' : ',';
+/** ";" unless the first record holds more "," than ";" outside quoted cells. */
+export function csvSeparatorOf(texte: string): ';' | ',' {
+  return separateurDe(unifierFinsDeLigne(texte));
 }
 
 /** Clients and workstations read from a CSV text, ready for one import request. */
 export function parseCarnetCsv(value: unknown): ResultatImport {
   let texte = typeof value === 'string' ? value : '';
   if (texte.startsWith(CSV_BOM)) texte = texte.slice(1);
-  const enregistrements = csvRecords(texte).filter((ligne) => ligne.trim() !== '');
-  const entete = enregistrements[0];
-  if (entete === undefined) return { ok: false, message: MESSAGE_FICHIER_VIDE };
+  texte = unifierFinsDeLigne(texte);
+  if (texte.trim() === '') return { ok: false, message: MESSAGE_FICHIER_VIDE };
 
-  const separateur = csvSeparatorOf(entete);
-  const colonnes = splitCsvLine(entete, separateur).map((nom) => CSV_HEADER_ALIASES[normalizeCsvHeader(nom)] ?? null);
+  const [entete = [], ...enregistrements] = lireEnregistrements(texte, separateurDe(texte)).map((cellules) => cellules.map(nettoyerCellule));
+  const colonnes = entete.map((nom) => CSV_HEADER_ALIASES[normalizeCsvHeader(nom)] ?? null);
   if (!colonnes.includes('client') && !colonnes.includes('poste')) return { ok: false, message: MESSAGE_SANS_COLONNE };
 
   const lignes: LigneImport[] = [];
-  for (const enregistrement of enregistrements.slice(1)) {
-    const cellules = splitCsvLine(enregistrement, separateur);
+  for (const cellules of enregistrements) {
     const champs: Partial<Record<ChampImport, string>> = {};
     // a later column of the same field wins, even with an empty cell
     colonnes.forEach((champ, i) => {

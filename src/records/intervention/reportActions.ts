@@ -5,7 +5,7 @@ import { compareReports } from '../../reports/comparison';
 import { emailDesReponses, lienMailto, normaliserFormulaire } from '../../utils/formulaires';
 import { MOTIF_EMAIL } from '../../utils/formulaires';
 import { appel, type InterventionAPI } from './api';
-import { chronoTotalMs, jourLocal, nomPoste } from './format';
+import { chronoTotalMs, nomPoste } from './format';
 import type { InterventionReportInputs, ReportBilan } from './InterventionReport';
 import type { Intervention, InterventionWindowState } from './types';
 
@@ -45,10 +45,15 @@ export async function gatherReport(api: InterventionAPI | null, i: Intervention,
   return { intervention: i, captures, bilans: { avant, apres, comparaison }, dureeMs: chronoTotalMs(i.chrono, now) };
 }
 
-/** "Rapport d'intervention - PC-COMPTA - 2025-05-12.pdf": the opening day in the local calendar. */
+/**
+ * "Rapport d'intervention - PC-COMPTA - 2025-05-12.pdf": the opening's calendar day in UTC, so
+ * that the name does not depend on the zone of the computer that prints it (a file opened just
+ * after midnight in Paris bears the day before).
+ */
 export function reportFileName(i: Intervention, etat: InterventionWindowState | null): string {
   const t = typeof i.debut === 'number' ? i.debut : Date.parse(String(i.debut ?? ''));
-  const jour = Number.isFinite(t) ? jourLocal(t) : '';
+  const d = new Date(Number.isFinite(t) ? t : Number.NaN);
+  const jour = Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10);
   return `Rapport d'intervention - ${nomPoste(i, etat)} - ${jour}.pdf`;
 }
 
