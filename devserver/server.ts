@@ -6,52 +6,28 @@
 // unanswered.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import {
-  checkClientMessage,
-  isRecord,
-  looksLikeEnvelope,
-  normalizeWorkstationId,
-  serializeMessage,
-  signedEnvelopeSchema,
-  signedText,
-  type ClientMessage,
-  type IceServer,
-} from '../src/common/protocol/index.js';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { normalizeWorkstationId, type IceServer } from '../src/common/protocol/index.js';
 import type { RoleRights } from '../src/common/rights.js';
-import { verifySignature } from './keys.js';
-import { topLevelMemberText } from './json-members.js';
 import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.js';
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
 import { COLLEGUE_TYPES, createDevCollegues, type DevCollegues } from './collegues.js';
 import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
-import { createJournal, REFUSED_SUMMARY_LENGTH, type FrameVerdict, type JournalEntry } from './journal.js';
+import { createJournal, type JournalEntry } from './journal.js';
 import { createAccountStore, type AccountStore, type MailedCode } from './accounts.js';
-import type { Connection, Original, OutMessage, ServerContext, Session, Workstation } from './context.js';
+import type { Connection, OutMessage, ServerContext, Session, Workstation } from './context.js';
+import { createIntake } from './intake.js';
+import { createOutbox } from './outbox.js';
 import { createRegistration } from './registration.js';
+import { createRoutes } from './routes.js';
 import { createSessions } from './sessions.js';
-
-const ACCOUNT_TYPES = [
-  'account-login',
-  'account-activate',
-  'account-register',
-  'account-verify',
-  'account-forgot',
-  'account-reset',
-  'account-logout',
-  'account-totp-setup',
-  'account-totp-enable',
-  'account-refresh',
-] as const;
 
 export { PROGRAM_ORIGINS, isLoopbackHost } from './http.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 5033;
 
-
-/** Longest frame a socket that has not registered yet may send (a registration is far smaller). */
-export const UNREGISTERED_FRAME_MAX = 64 * 1024;
+export { UNREGISTERED_FRAME_MAX } from './intake.js';
 
 export interface DevServerOptions {
   /** Listening address; loopback only unless `allowRemote`. Default 127.0.0.1. */
@@ -232,16 +208,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const stats: StatsRecord[] = [];
   const probes: RelayProbeRecord[] = [];
   const journal = createJournal({ limit: journalLimit, byteLimit: options.journalBytes ?? 64 * 1024 * 1024, now });
-  const rules = new Map<string, { delayMs: number } | { withhold: true }>();
-  const held = new Map<string, { conn: Connection; message: OutMessage; text?: string }[]>();
   const timers = new Set<NodeJS.Timeout>();
   let nextConnectionId = 1;
 
   // --- journal -------------------------------------------------------------------------------
-
-  function record(entry: Omit<JournalEntry, 'seq' | 'at'>): void {
-    journal.record(entry);
-  }
 
   /** Records kept for the tests are bounded like the journal, for a server left running. */
   function keep<T>(list: T[], item: T): void {
@@ -266,51 +236,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // --- sending ---------------------------------------------------------------------------------
 
-  function recordOut(conn: Connection, message: OutMessage, frame: string, verification: 'sent' | 'withheld'): void {
-    record({
-      direction: 'out',
-      connectionId: conn.id,
-      sessionId: conn.workstation?.sessionId ?? null,
-      frame,
-      enveloped: false,
-      type: message.type,
-      message: JSON.parse(frame) as Record<string, unknown>,
-      verification,
-    });
-  }
-
-  function write(conn: Connection, message: OutMessage, text?: string): boolean {
-    if (conn.closed || conn.socket.readyState !== WebSocket.OPEN) return false;
-    const frame = text ?? serializeMessage(message);
-    conn.socket.send(frame);
-    recordOut(conn, message, frame, 'sent');
-    return true;
-  }
-
-  /** Sends under the answer rules of the tests; `text`, when given, goes out as it is. */
-  function send(conn: Connection, message: OutMessage, text?: string): void {
-    const rule = rules.get(message.type);
-    if (!rule) {
-      write(conn, message, text);
-    } else if ('withhold' in rule) {
-      const list = held.get(message.type) ?? [];
-      list.push({ conn, message, text });
-      held.set(message.type, list);
-      recordOut(conn, message, text ?? serializeMessage(message), 'withheld');
-    } else {
-      later(rule.delayMs, () => write(conn, message, text));
-    }
-  }
+  const outbox = createOutbox({ journal, workstations, later: (ms, fn) => void later(ms, fn) });
+  const { send, write } = outbox;
+  const sendTo = (sessionId: string, message: Record<string, unknown>) => outbox.sendTo(sessionId, message as OutMessage);
 
   let baseUrl = '';
   const extras = createDevFeatures({
-    sendTo(sessionId, message) {
-      const id = normalizeWorkstationId(sessionId);
-      const conn = id ? workstations.get(id)?.conn : null;
-      if (!conn) return false;
-      send(conn, message as OutMessage);
-      return true;
-    },
+    sendTo,
     isOnline: (sessionId) => !!workstations.get(normalizeWorkstationId(sessionId) ?? sessionId)?.conn,
     log,
     later: (ms, fn) => void later(ms, fn),
@@ -342,13 +274,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     historiqueDroit: (reader) => extras.historiqueDroit(reader),
     resumeRecu: (targetId) => extras.bilanRecu(targetId),
     tientPoste: (reader, targetId) => extras.tientPoste(reader, targetId),
-    sendTo: (sessionId, message) => {
-      const id = normalizeWorkstationId(sessionId);
-      const conn = id ? workstations.get(id)?.conn : null;
-      if (!conn) return false;
-      send(conn, message as OutMessage);
-      return true;
-    },
+    sendTo,
     nameOf: (sessionId) => {
       const part = extras.registeredPart(sessionId) as { account?: { displayName?: unknown; login?: unknown } | null };
       const account = part.account ?? accounts?.accountOf(sessionId) ?? null;
@@ -359,12 +285,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   const colleagues = createDevCollegues({
-    sendTo: (sessionId, message) => {
-      const conn = workstations.get(sessionId)?.conn;
-      if (!conn) return false;
-      send(conn, message as OutMessage);
-      return true;
-    },
+    sendTo,
     isOnline: (sessionId) => !!workstations.get(sessionId)?.conn,
     viewerSession: (token, viewerId) => {
       const s = sessions.get(token);
@@ -420,230 +341,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // --- frames from a workstation ---------------------------------------------------------------
 
-  function refuse(
-    conn: Connection,
-    frame: string,
-    reason: string,
-    parsed: { enveloped?: boolean; type?: string | null; message?: Record<string, unknown> | null } = {},
-    notice?: string,
-  ): void {
-    journal.refused({
-      direction: 'in',
-      connectionId: conn.id,
-      sessionId: conn.workstation?.sessionId ?? null,
-      frame,
-      enveloped: parsed.enveloped ?? false,
-      type: parsed.type ?? null,
-      message: parsed.message ?? null,
-      reason,
-    });
-    if (notice) send(conn, { type: 'error', message: notice });
-  }
-
-  function pruneNonces(ws: Workstation): void {
-    const t = now();
-    for (const [nonce, until] of ws.nonces) if (until < t) ws.nonces.delete(nonce);
-  }
-
-  const HANDLED = new Set([
-    'register',
-    'auth-response',
-    'set-host-password',
-    'set-unattended-password',
-    'clear-unattended-password',
-    'unattended-state',
-    'client-info',
-    'relay-probe',
-    'connect-request',
-    'password-response',
-    'connect-response',
-    'disconnect-session',
-    'sdp-offer',
-    'sdp-answer',
-    'ice-candidate',
-    'stats-report',
-    'favorite-password',
-    ...FEATURE_TYPES,
-    ...BILAN_TYPES,
-    ...COLLEGUE_TYPES,
-    ...(accounts ? ACCOUNT_TYPES : []),
-  ]);
-
-  function handleFrame(conn: Connection, data: RawData, isBinary: boolean): void {
-    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    // A socket that has not registered has nothing large to say: its frame is not decoded, only
-    // its beginning is kept.
-    if (conn.state !== 'registered' && bytes.length > UNREGISTERED_FRAME_MAX) {
-      journal.record({
-        direction: 'in',
-        connectionId: conn.id,
-        sessionId: null,
-        frame: bytes.subarray(0, REFUSED_SUMMARY_LENGTH).toString('utf8'),
-        frameLength: bytes.length,
-        enveloped: false,
-        type: null,
-        message: null,
-        verification: 'refused',
-        reason: 'not registered',
-      });
-      return;
-    }
-    const frame = bytes.toString('utf8');
-    if (isBinary) return refuse(conn, frame, 'binary frame');
-    let value: unknown;
-    try {
-      value = JSON.parse(frame);
-    } catch {
-      return refuse(conn, frame, 'not JSON');
-    }
-    if (!isRecord(value)) return refuse(conn, frame, 'not an object');
-
-    let message: Record<string, unknown>;
-    let messageText: string;
-    let verification: FrameVerdict;
-    const enveloped = looksLikeEnvelope(value);
-    if (enveloped) {
-      const payloadType = isRecord(value.payload) && typeof value.payload.type === 'string' ? value.payload.type : null;
-      const seen = { enveloped: true, type: payloadType, message: isRecord(value.payload) ? value.payload : null };
-      if (conn.state !== 'registered' || !conn.workstation) return refuse(conn, frame, 'not registered', seen);
-      const ws = conn.workstation;
-      const envelope = signedEnvelopeSchema.safeParse(value);
-      if (!envelope.success) return refuse(conn, frame, 'malformed envelope', seen, 'Enveloppe invalide : message refusé');
-      if (!ws.key) return refuse(conn, frame, 'no key bound to this workstation', seen, 'Aucune clé enregistrée pour ce poste : message refusé');
-      const payloadText = topLevelMemberText(frame, 'payload');
-      if (!payloadText.ok) return refuse(conn, frame, `payload ${payloadText.reason}`, seen, 'Enveloppe invalide : message refusé');
-      const { timestamp, nonce, signature } = envelope.data;
-      if (!verifySignature(ws.key.key, signedText(payloadText.text, timestamp, nonce), signature)) {
-        return refuse(conn, frame, 'bad signature', seen, 'Signature invalide : message refusé');
-      }
-      const driftMs = timestamp - now();
-      if (Math.abs(driftMs) > clockWindowMs) {
-        refuse(conn, frame, 'clock drift', seen);
-        send(conn, { type: 'clock-drift', driftMs });
-        return;
-      }
-      pruneNonces(ws);
-      if (ws.nonces.has(nonce)) return refuse(conn, frame, 'replayed nonce', seen, 'Message rejoué : refusé');
-      ws.nonces.set(nonce, timestamp + clockWindowMs);
-      message = envelope.data.payload;
-      messageText = payloadText.text;
-      if (message.type === 'register' || message.type === 'auth-response') {
-        return refuse(conn, frame, 'registration inside an envelope', seen);
-      }
-      verification = 'verified';
-    } else {
-      const type = typeof value.type === 'string' ? value.type : null;
-      const seen = { type, message: value };
-      if (type === 'register' || type === 'auth-response') {
-        verification = 'raw';
-      } else if (conn.state !== 'registered' || !conn.workstation) {
-        return refuse(conn, frame, 'not registered', seen);
-      } else if (conn.workstation.key) {
-        return refuse(conn, frame, 'unsigned message from a workstation with a key', seen, 'Message non signé : refusé');
-      } else {
-        verification = 'unsigned';
-      }
-      message = value;
-      messageText = frame;
-    }
-
-    const check = checkClientMessage(message);
-    const type = typeof message.type === 'string' ? message.type : null;
-    if (check.kind === 'invalid') {
-      refuse(conn, frame, `invalid: ${check.error}`, { enveloped, type, message }, `Message invalide (${type ?? 'sans type'}) : refusé`);
-      if (type === 'register' || type === 'auth-response') registration.authFailed(conn, 'invalid_request');
-      return;
-    }
-    const handled = check.kind === 'message' && HANDLED.has(check.message.type);
-    record({
-      direction: 'in',
-      connectionId: conn.id,
-      sessionId: conn.workstation?.sessionId ?? null,
-      frame,
-      enveloped,
-      type,
-      message,
-      verification,
-      handled,
-    });
-    if (check.kind === 'message') route(conn, check.message, { message, text: messageText });
-  }
-
-
-  /** `original` is the message as it arrived, for what is passed on unchanged. */
-  function route(conn: Connection, message: ClientMessage, original: Original): void {
-    const ws = conn.workstation;
-    switch (message.type) {
-      case 'register':
-        return registration.handleRegister(conn, message);
-      case 'auth-response':
-        return registration.handleAuthResponse(conn, message);
-    }
-    if (!ws) return;
-    switch (message.type) {
-      case 'set-host-password':
-      case 'set-unattended-password':
-      case 'clear-unattended-password':
-      case 'unattended-state':
-      case 'client-info':
-        return registration.updateRecord(conn, ws, message);
-      case 'relay-probe':
-        keep(probes, { at: now(), sessionId: ws.sessionId, durationMs: message.durationMs, results: message.results });
-        return;
-      case 'connect-request':
-        return links.handleConnectRequest(conn, ws, message);
-      case 'password-response':
-        return links.handlePasswordResponse(conn, message);
-      case 'connect-response':
-        return links.handleConnectResponse(conn, message);
-      case 'disconnect-session':
-        return links.handleDisconnect(conn, message.sessionToken);
-      case 'sdp-offer':
-      case 'sdp-answer':
-      case 'ice-candidate':
-        return links.relay(conn, message.sessionToken, original);
-      case 'account-login':
-      case 'account-activate':
-      case 'account-register':
-      case 'account-verify':
-      case 'account-forgot':
-      case 'account-reset':
-      case 'account-logout':
-      case 'account-totp-setup':
-      case 'account-totp-enable':
-      case 'account-refresh': {
-        if (!accounts) return;
-        const from = ws.sessionId;
-        void accounts.handle(from, message as unknown as Record<string, unknown>).then(
-          (answers) => {
-            for (const a of answers) if (!conn.closed) send(conn, a as OutMessage);
-          },
-          (err: unknown) => log(`[Serveur] Erreur du compte de ${from} : ${err instanceof Error ? err.message : String(err)}`),
-        );
-        return;
-      }
-      case 'favorite-password': {
-        // Without a kept password the answer is "": the person at the host decides.
-        const targetId = normalizeWorkstationId(message.targetId) ?? message.targetId;
-        const password = favoritePasswords.get(`${ws.sessionId}→${targetId}`) ?? '';
-        send(conn, { type: 'favorite-password', targetId, password });
-        return;
-      }
-      default:
-        if (colleagues.route(ws.sessionId, message as unknown as { type: string })) return;
-        if (keptBilans.route(ws.sessionId, message as unknown as { type: string })) return;
-        extras.route(ws.sessionId, message as unknown as { type: string });
-        return;
-      case 'stats-report': {
-        const s = links.activeWith(message.sessionToken, conn);
-        if (s) {
-          keep(stats, { at: now(), sessionToken: s.token, from: ws.sessionId, report: original.message });
-          extras.historique.liaison(s.token, message.connectionType);
-        }
-        return;
-      }
-    }
-  }
+  const routes = createRoutes({
+    registration,
+    links,
+    accounts,
+    families: [
+      { types: COLLEGUE_TYPES, route: (from, m) => colleagues.route(from, m as Parameters<typeof colleagues.route>[1]) },
+      { types: BILAN_TYPES, route: (from, m) => keptBilans.route(from, m as Parameters<typeof keptBilans.route>[1]) },
+      { types: FEATURE_TYPES, route: (from, m) => extras.route(from, m as Parameters<typeof extras.route>[1]) },
+    ],
+    send,
+    favoritePassword: (viewerId, targetId) => favoritePasswords.get(`${viewerId}→${targetId}`),
+    relayProbe: (ws, m) => keep(probes, { at: now(), sessionId: ws.sessionId, durationMs: m.durationMs, results: m.results }),
+    statsReport: (token, ws, m, original) => {
+      keep(stats, { at: now(), sessionToken: token, from: ws.sessionId, report: original.message });
+      extras.historique.liaison(token, m.connectionType);
+    },
+    log,
+  });
+  const handleFrame = createIntake({ journal, now, clockWindowMs, send, handles: routes.handles, authFailed: registration.authFailed, route: routes.route });
 
   // --- HTTP and WebSocket ----------------------------------------------------------------------
 
@@ -686,9 +402,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       connections.delete(conn);
       conn.closed = true;
       registration.detach(conn, 'closed');
-      for (const list of held.values()) {
-        for (let i = list.length - 1; i >= 0; i--) if (list[i]!.conn === conn) list.splice(i, 1);
-      }
+      outbox.forget(conn);
     });
     socket.on('error', () => {
       // the close that follows does the work
@@ -743,35 +457,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     waitForFrame: (predicate, timeoutMs) => journal.waitForFrame(predicate, timeoutMs),
 
     push(sessionId, message) {
-      const id = normalizeWorkstationId(sessionId);
-      const conn = id ? workstations.get(id)?.conn : null;
+      const conn = outbox.connOf(sessionId);
       if (!conn || typeof message.type !== 'string') return false;
       return write(conn, message as OutMessage);
     },
     pushFrame(sessionId, text) {
-      const id = normalizeWorkstationId(sessionId);
-      const conn = id ? workstations.get(id)?.conn : null;
-      if (!conn) return false;
-      return write(conn, { type: 'trame' } as OutMessage, text);
+      const conn = outbox.connOf(sessionId);
+      return conn ? write(conn, { type: 'trame' }, text) : false;
     },
-    delayAnswers(type, ms) {
-      rules.set(type, { delayMs: ms });
-    },
-    withholdAnswers(type) {
-      rules.set(type, { withhold: true });
-    },
-    releaseAnswers(type) {
-      rules.delete(type);
-      const list = held.get(type) ?? [];
-      held.delete(type);
-      let sent = 0;
-      for (const { conn, message, text } of list) if (write(conn, message, text)) sent++;
-      return sent;
-    },
-    clearAnswerRules() {
-      rules.clear();
-      held.clear();
-    },
+    delayAnswers: (type, ms) => outbox.delay(type, ms),
+    withholdAnswers: (type) => outbox.withhold(type),
+    releaseAnswers: (type) => outbox.release(type),
+    clearAnswerRules: () => outbox.clearRules(),
     setFavoritePassword(viewerSessionId, targetId, password) {
       const viewer = normalizeWorkstationId(viewerSessionId);
       const target = normalizeWorkstationId(targetId);
@@ -781,8 +478,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     },
     forceDisconnect: (sessionToken, reason) => links.forceDisconnect(sessionToken, reason),
     cutLink(sessionId) {
-      const id = normalizeWorkstationId(sessionId);
-      const conn = id ? workstations.get(id)?.conn : null;
+      const conn = outbox.connOf(sessionId);
       if (!conn) return false;
       conn.socket.terminate();
       return true;
