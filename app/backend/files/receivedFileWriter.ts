@@ -34,12 +34,76 @@ export function cleanRelPath(rel: string): string[] | null {
   return out.length ? out : null;
 }
 
-/** "name (n).ext" for the n-th free alternative of a taken name. */
+/** The longest name a file system takes for one entry, in bytes. */
+export const NAME_MAX_BYTES = 255;
+const TEMP_MARK = '.kestrio-partiel';
+/** The hidden name of a file being received: "." + stem + "." + 12 hex digits + the mark. */
+export const PARTIAL_PATTERN = /^\..*\.[0-9a-f]{12}\.kestrio-partiel$/s;
+
+const utf8 = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The text cut to at most `max` bytes of UTF-8, never inside a character. */
+export function cutBytes(text: string, max: number): string {
+  if (utf8(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = utf8(ch);
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * "name (n).ext" for the n-th free alternative of a taken name, within the file system's limit:
+ * the stem gives way, the extension stays (unless it alone would not leave room for a stem).
+ */
 export function numberedName(name: string, n: number, isFolder: boolean): string {
-  if (n === 0) return name;
-  const ext = isFolder ? '' : path.extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
+  const rawExt = isFolder ? '' : path.extname(name);
+  const hasExt = rawExt !== '' && rawExt !== name && utf8(rawExt) <= NAME_MAX_BYTES / 2;
+  const ext = hasExt ? rawExt : '';
+  const stem = hasExt ? name.slice(0, -ext.length) : name;
+  const mark = n === 0 ? '' : ` (${n})`;
+  return `${cutBytes(stem, NAME_MAX_BYTES - utf8(mark) - utf8(ext))}${mark}${ext}`;
+}
+
+/** The hidden temporary name of a file being received, within the file system's limit. */
+export function partialName(name: string, random: string): string {
+  const suffix = `.${random}${TEMP_MARK}`;
+  return `.${cutBytes(name, NAME_MAX_BYTES - 1 - utf8(suffix))}${suffix}`;
+}
+
+const DISK_REASONS: Record<string, string> = {
+  ENOSPC: 'disque plein',
+  EDQUOT: "quota d'espace disque atteint",
+  EFBIG: 'fichier trop grand pour ce disque',
+  ENAMETOOLONG: 'nom trop long',
+  EACCES: 'accès refusé',
+  EPERM: 'accès refusé',
+  EROFS: 'disque en lecture seule',
+  ENOENT: 'dossier introuvable',
+  ENOTDIR: 'dossier introuvable',
+  EIO: 'erreur du disque',
+  EMFILE: 'trop de fichiers ouverts',
+  ENFILE: 'trop de fichiers ouverts',
+  ELOOP: 'lien refusé',
+  EEXIST: 'nom déjà pris',
+};
+
+/**
+ * A disk failure as the other workstation may read it: the system's message names the full path
+ * on this machine, which is nobody's business over there; its code says enough.
+ */
+function checkFailure(err: unknown): string {
+  return typeof (err as NodeJS.ErrnoException | null)?.code === 'string' ? diskReason(err) : (err as Error)?.message || 'vérification impossible';
+}
+
+export function diskReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return DISK_REASONS[code] ?? `erreur du disque (${code})`;
+  return 'erreur du disque';
 }
 
 function inside(child: string, parent: string): boolean {
@@ -143,18 +207,18 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   const openTemp = (dir: string, name: string, folderId: string | null, checks: ReceiveChecks): { fileId: string; filePath: string } | { error: string } => {
-    const temp = path.join(dir, `.${name.slice(0, 180)}.${randomBytes(6).toString('hex')}.kestrio-partiel`);
+    const temp = path.join(dir, partialName(name, randomBytes(6).toString('hex')));
     let fd: number;
     try {
       fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
     } catch (err) {
-      return { error: `Fichier non enregistré (${(err as Error).message})` };
+      return { error: `Fichier non enregistré (${diskReason(err)})` };
     }
     let refused: string | null = null;
     try {
       refused = checks.verifier?.(temp, fd) ?? null;
     } catch (err) {
-      refused = (err as Error).message || 'vérification impossible';
+      refused = checkFailure(err);
     }
     if (refused) {
       removeCreatedFile(temp, fd);
@@ -199,7 +263,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     try {
       return f.checks.verifier?.(target, f.fd) ?? null;
     } catch (err) {
-      return (err as Error).message || 'vérification impossible';
+      return checkFailure(err);
     }
   };
 
@@ -225,7 +289,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     try {
       refused = checks.verifierDossier(dir);
     } catch (err) {
-      refused = (err as Error).message || 'vérification impossible';
+      refused = checkFailure(err);
     }
     if (refused) removeCreatedDir(dir, created);
     return refused;
@@ -239,7 +303,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       fs.mkdirSync(next);
       made = true;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: (err as Error).message };
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: diskReason(err) };
     }
     const checked = checkedDir(next, folder.realRoot);
     if (!checked) return { error: 'dossier refusé' };
@@ -281,7 +345,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
           fs.mkdirSync(candidate);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          return { error: `Dossier non enregistré (${(err as Error).message})` };
+          return { error: `Dossier non enregistré (${diskReason(err)})` };
         }
         const refused = verifyDir(candidate, checks);
         if (refused) return { error: `Dossier non enregistré (${refused})` };
@@ -327,7 +391,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         let off = 0;
         while (off < bytes.byteLength) off += fs.writeSync(f.fd, bytes, off, bytes.byteLength - off);
       } catch (err) {
-        f.error = `Écriture impossible (${(err as Error).message})`;
+        f.error = `Écriture impossible (${diskReason(err)})`;
       }
     },
 
@@ -343,7 +407,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         fs.fsyncSync(f.fd);
       } catch (err) {
         drop(f);
-        return { error: `Écriture impossible (${(err as Error).message})`, filePath: null };
+        return { error: `Écriture impossible (${diskReason(err)})`, filePath: null };
       }
       // The handle stays open until the name is taken: it tells the file written from any other.
       const abandon = (reason: string) => {
@@ -360,7 +424,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
           fs.linkSync(f.temp, target);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          return abandon((err as Error).message);
+          return abandon(diskReason(err));
         }
         const refused = landedInPlace(f, target);
         if (refused) {
