@@ -191,6 +191,61 @@ describe('frames of "filetransfer"', () => {
     expect(JSON.parse(p.frames[0] as string)).toMatchObject({ type: 'file-saved', fileId: 'big', error: TOO_BIG_FOR_CONSENT });
     expect(p.written.size).toBe(0);
   });
+
+  const meta = (fileId: string, fileName: string, extra: Record<string, unknown> = {}) => JSON.stringify({ type: 'file-metadata', fileId, fileName, fileSize: 1, totalChunks: 1, ...extra });
+  const chunkOf = (fileId: string, chunk: Uint8Array) => [JSON.stringify({ type: 'file-chunk', fileId, chunkIndex: 0, size: chunk.length }), chunk] as const;
+
+  it.each([
+    ['a second single file', (push: (f: string | Uint8Array) => void) => push(meta('b', 'b.bin')), 'b', 'file-saved'],
+    ['a folder', (push: (f: string | Uint8Array) => void) => {
+      push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'Dossier', totalFiles: 1, totalBytes: 1 }));
+      push(meta('m', 'x.bin', { folderId: 'd', relPath: 'x.bin' }));
+    }, 'm', 'folder-saved'],
+  ])('behind an open question, %s past the bound is dropped as it comes and told at once; the asked file goes on', async (_label, open, chunksOf, replyType) => {
+    let answer!: (v: string | null) => void;
+    let asked = 0;
+    const p = pair({ sources: {}, autoriser: () => (++asked === 1 ? new Promise((r) => (answer = r)) : Promise.resolve(null)) });
+    const push = (f: string | Uint8Array) => void p.receiver.push(f);
+    push(meta('a', 'a.bin'));
+    await new Promise((r) => setTimeout(r, 0));
+    open(push);
+    const chunk = new Uint8Array(65_536);
+    let most = 0;
+    for (let i = 0; i < (CONSENT_QUEUE_MAX / 65_536) * 2; i++) {
+      for (const f of chunkOf(chunksOf, chunk)) push(f);
+      most = Math.max(most, p.receiver.queued());
+    }
+    expect(most).toBeLessThanOrEqual(CONSENT_QUEUE_MAX);
+    // Told before the person answers, so a sender stops streaming.
+    expect(p.frames.map((f) => JSON.parse(f as string))).toEqual([expect.objectContaining({ type: replyType, error: TOO_BIG_FOR_CONSENT })]);
+    push(JSON.stringify({ type: 'file-complete', fileId: chunksOf }));
+    for (const f of chunkOf('a', new Uint8Array([7]))) push(f);
+    push(JSON.stringify({ type: 'file-complete', fileId: 'a' }));
+    answer(null);
+    await p.receiver.idle();
+    const files = [...p.written.values()];
+    expect(files.filter((f) => f.done).map((f) => [f.name, f.bytes])).toEqual([['a.bin', [7]]]);
+    expect(p.frames.map((f) => JSON.parse(f as string)).filter((m) => m.error)).toHaveLength(1);
+  });
+
+  it('a file already being written whose chunks pile up behind another question fails and leaves no file', async () => {
+    let answer!: (v: string | null) => void;
+    let asked = 0;
+    const p = pair({ sources: {}, autoriser: () => (++asked === 2 ? new Promise((r) => (answer = r)) : Promise.resolve(null)) });
+    const push = (f: string | Uint8Array) => void p.receiver.push(f);
+    push(meta('a', 'a.bin'));
+    await p.receiver.idle();
+    push(meta('q', 'q.bin'));
+    await new Promise((r) => setTimeout(r, 0));
+    const chunk = new Uint8Array(65_536);
+    for (let i = 0; i < (CONSENT_QUEUE_MAX / 65_536) * 2; i++) for (const f of chunkOf('a', chunk)) push(f);
+    push(JSON.stringify({ type: 'file-complete', fileId: 'a' }));
+    answer(null);
+    await p.receiver.idle();
+    const a = [...p.written.values()].find((f) => f.name === 'a.bin')!;
+    expect(a).toMatchObject({ done: false, cancelled: true });
+    expect(p.frames.map((f) => JSON.parse(f as string)).filter((m) => m.fileId === 'a')).toEqual([{ type: 'file-saved', fileId: 'a', filePath: null, error: TOO_BIG_FOR_CONSENT }]);
+  });
 });
 
 describe('browse client', () => {
