@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MOVED, NAME_MAX_BYTES, NAME_REFUSED, PARTIAL_PATTERN, cleanRelPath, createReceivedFileWriter, diskReason, numberedName, partialName } from './receivedFileWriter.js';
 
 let dir: string;
@@ -107,6 +107,35 @@ describe('the writer', () => {
     } finally {
       fs.chmodSync(dir, 0o700);
     }
+  });
+
+  it('a write that fails is told at once, once, and its partial bytes go at once', () => {
+    const failures: string[] = [];
+    const w = createReceivedFileWriter({ onWriteFailed: (id, error, name) => failures.push(`${name}: ${error}`) });
+    const t = w.start(dir, 'plein.bin') as { fileId: string };
+    w.write(t.fileId, new Uint8Array(10));
+    const full = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+    });
+    try {
+      w.write(t.fileId, new Uint8Array(10));
+      w.write(t.fileId, new Uint8Array(10));
+    } finally {
+      full.mockRestore();
+    }
+    expect(failures).toEqual(['plein.bin: Écriture impossible (disque plein)']);
+    expect(listing(dir)).toEqual([]);
+    expect(w.complete(t.fileId)).toEqual({ error: 'Écriture impossible (disque plein)', filePath: null });
+  });
+
+  it('a folder given up before anything arrived goes; one that holds a stranger file stays', () => {
+    const w = createReceivedFileWriter();
+    const a = w.startFolder(dir, 'Vide') as { folderId: string; folderPath: string };
+    expect(w.cancelFolder(a.folderId)).toBe(true);
+    const b = w.startFolder(dir, 'Plein') as { folderId: string; folderPath: string };
+    fs.writeFileSync(path.join(b.folderPath, 'autre.txt'), 'x');
+    w.cancelFolder(b.folderId);
+    expect(listing(dir)).toEqual(['Plein']);
   });
 
   it('a cancelled or abandoned file leaves nothing behind', () => {

@@ -121,6 +121,8 @@ interface OpenFile {
   name: string;
   folderId: string | null;
   error: string | null;
+  /** Its partial bytes already removed (a failed write frees the disk at once). */
+  dropped: boolean;
   plannedPath: string;
 }
 
@@ -128,10 +130,13 @@ interface OpenFolder {
   root: string;
   realRoot: string;
   checks: ReceiveChecks;
+  created: Identity | null;
 }
 
 export interface WriterOptions {
   log?: (line: string) => void;
+  /** A write failed (a full disk): called once, as it happens, with the file's id, the reason and its name. */
+  onWriteFailed?: (fileId: string, error: string, name: string) => void;
 }
 
 /**
@@ -226,7 +231,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     }
     const fileId = randomUUID();
     const plannedPath = path.join(dir, name);
-    files.set(fileId, { fd, temp, dir, dirId: identityOf(dir), checks, name, folderId, error: null, plannedPath });
+    files.set(fileId, { fd, temp, dir, dirId: identityOf(dir), checks, name, folderId, error: null, dropped: false, plannedPath });
     return { fileId, filePath: plannedPath };
   };
 
@@ -279,7 +284,11 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   /** Abandons a file: its temporary name goes, only while it still names the file written. */
-  const drop = (f: OpenFile) => removeCreatedFile(f.temp, f.fd);
+  const drop = (f: OpenFile) => {
+    if (f.dropped) return;
+    f.dropped = true;
+    removeCreatedFile(f.temp, f.fd);
+  };
 
   /** The folder check after a creation; a refused folder is removed (if still the one created). */
   const verifyDir = (dir: string, checks: ReceiveChecks): string | null => {
@@ -350,7 +359,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         const refused = verifyDir(candidate, checks);
         if (refused) return { error: `Dossier non enregistré (${refused})` };
         const folderId = randomUUID();
-        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate), checks });
+        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate), checks, created: identityOf(candidate) });
         return { folderId, folderPath: candidate };
       }
       return { error: 'Dossier non enregistré (aucun nom libre)' };
@@ -392,6 +401,10 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         while (off < bytes.byteLength) off += fs.writeSync(f.fd, bytes, off, bytes.byteLength - off);
       } catch (err) {
         f.error = `Écriture impossible (${diskReason(err)})`;
+        // The bytes written so far go now (a full disk has room again) and the session hears
+        // of it at once, not once the sender has sent the rest.
+        drop(f);
+        options.onWriteFailed?.(fileId, f.error, f.name);
       }
     },
 
@@ -451,6 +464,16 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       if (!f) return false;
       files.delete(fileId);
       drop(f);
+      return true;
+    },
+
+    /** A folder given up before anything was put in it: it goes, while still empty and the one created. */
+    cancelFolder(folderId: string): boolean {
+      const folder = folders.get(folderId);
+      if (!folder) return false;
+      folders.delete(folderId);
+      for (const [id, f] of files) if (f.folderId === folderId) this.cancel(id);
+      removeCreatedDir(folder.root, folder.created);
       return true;
     },
 

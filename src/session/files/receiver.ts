@@ -2,7 +2,7 @@
 // question holds back every later frame); bytes go one-way to the main process's writer. Frames
 // of a file the receiver does not hold (forgotten on cancel, sent to an older channel) are
 // ignored: they never complete anything. What waits behind an open consent question is bounded.
-import { CONSENT_QUEUE_MAX, ERROR_TEXT_MAX, ERRORS_ON_WIRE, LINK_CUT, SKIPPED_ON_WIRE, TOO_BIG_FOR_CONSENT } from './protocol';
+import { CONSENT_QUEUE_MAX, ERROR_TEXT_MAX, ERRORS_ON_WIRE, LINK_CUT, NOT_REQUESTED, SKIPPED_ON_WIRE, TOO_BIG_FOR_CONSENT } from './protocol';
 
 type Maybe<T> = T | undefined;
 
@@ -14,11 +14,14 @@ export interface ReceiverApi {
   startFolderReceive?(name: string): Promise<unknown>;
   mkdirFolderReceive?(folderId: string, rel: string): Promise<unknown>;
   completeFolderReceive?(folderId: string): Promise<unknown>;
+  cancelFolderReceive?(folderId: string): Promise<unknown>;
 }
 
 export interface ReceiverOptions {
   api?: ReceiverApi;
   autoriser?: (item: { kind: 'fichier' | 'dossier'; name: string; totalFiles?: number }) => Promise<Maybe<string | null>> | Maybe<string | null>;
+  /** A folder's members beyond the number its start announced are refused (what a fetch allowed). */
+  membersWithinAnnounced?: boolean;
   reply?: (text: string) => void;
   log?: (line: string) => void;
   onStart?: (info: { fileId: string; receiveId: string | null; fileName: string; fileSize: number; filePath: string | null; folderId?: string }) => void;
@@ -36,7 +39,7 @@ export interface ReceiverOptions {
 }
 
 type FileEntry = { failed: true; folderId?: string } | { failed: false; receiveId: string | null; filePath: string | null; folderId?: string };
-type FolderEntry = { failed: true } | { failed: false; localId: string; folderPath: string | null; failed_: string[] };
+type FolderEntry = { failed: true } | { failed: false; localId: string; folderPath: string | null; failed_: string[]; announced: number; members: number };
 
 /** The frames of a transfer coming in, as opposed to the other end's answers about ours. */
 const INCOMING = new Set(['file-metadata', 'file-chunk', 'file-complete', 'file-abort', 'folder-start', 'folder-dir', 'folder-end', 'folder-abort']);
@@ -161,6 +164,8 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
         const totalFiles = Number(m.totalFiles) || 0;
         const totalBytes = Number(m.totalBytes) || 0;
         let error: string | null = await ask(folderId, { kind: 'dossier', name, totalFiles });
+        // The channel closed while the person was asked: nothing is created for a sender gone.
+        if (!error && closed) error = LINK_CUT;
         let ticket: Record<string, unknown> = {};
         if (!error) {
           try {
@@ -171,16 +176,21 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
           }
         }
         if (!error && (txt(ticket.error) || !txt(ticket.folderId))) error = txt(ticket.error) || 'Dossier non enregistré (réception de dossiers indisponible)';
-        if (error || closed) {
+        if (!error && closed) {
+          // Closed while the folder was being created: it goes again, still empty.
+          await api.cancelFolderReceive?.(txt(ticket.folderId)!);
+          error = LINK_CUT;
+        }
+        if (error) {
           folders.set(folderId, { failed: true });
           o.onFolderStart?.({ folderId, name, totalFiles, totalBytes, folderPath: null });
           log(`[Fichiers] ${error}`);
-          o.onFolderFail?.(folderId, error ?? LINK_CUT);
-          if (!toldEarly.has(folderId)) reply({ type: 'folder-saved', folderId, folderPath: null, error: error ?? LINK_CUT });
+          o.onFolderFail?.(folderId, error);
+          if (!toldEarly.has(folderId)) reply({ type: 'folder-saved', folderId, folderPath: null, error });
           return;
         }
         const folderPath = txt(ticket.folderPath) ?? null;
-        folders.set(folderId, { failed: false, localId: txt(ticket.folderId)!, folderPath, failed_: [] });
+        folders.set(folderId, { failed: false, localId: txt(ticket.folderId)!, folderPath, failed_: [], announced: totalFiles, members: 0 });
         log(`[Fichiers] Réception du dossier ${name} vers ${folderPath}`);
         o.onFolderStart?.({ folderId, name, totalFiles, totalBytes, folderPath });
         return;
@@ -226,6 +236,12 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
           const f = folders.get(folderId);
           if (!f || f.failed) {
             files.set(fileId, { failed: true, folderId });
+            return;
+          }
+          f.members += 1;
+          if (o.membersWithinAnnounced && f.members > f.announced) {
+            files.set(fileId, { failed: true, folderId });
+            failFile(fileId, `${txt(m.relPath) ?? fileName} : ${NOT_REQUESTED}`, folderId);
             return;
           }
           let ticket: Record<string, unknown> = {};
@@ -382,8 +398,41 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
     return chain;
   }
 
+  /**
+   * The writer could not write a file's bytes (a full disk): the file fails now, and so does the
+   * folder it belongs to, so that the sender stops at once instead of sending the rest for nothing.
+   */
+  function writeFailed(receiveId: string, error: string): void {
+    for (const [fileId, f] of files) {
+      if (f.failed || f.receiveId !== receiveId) continue;
+      files.set(fileId, { failed: true, folderId: f.folderId });
+      if (header?.receiveId === receiveId) header = { ...header, receiveId: null };
+      chain = chain.then(async () => {
+        await api.cancelFileReceive?.(receiveId);
+      });
+      const folderId = f.folderId;
+      const folder = folderId ? folders.get(folderId) : undefined;
+      if (folderId && folder && !folder.failed) {
+        folders.set(folderId, { failed: true });
+        toldEarly.add(folderId);
+        log(`[Fichiers] ${error}`);
+        o.onFolderFail?.(folderId, error);
+        reply({ type: 'folder-saved', folderId, folderPath: null, error });
+        // What arrived stays; the folder is closed like an interrupted one.
+        chain = chain.then(async () => {
+          await api.completeFolderReceive?.(folder.localId);
+        });
+      } else if (!folderId) {
+        failFile(fileId, error);
+        toldEarly.add(fileId);
+      }
+      return;
+    }
+  }
+
   return {
     push,
+    writeFailed,
     forget(fileId: string) {
       files.delete(fileId);
     },
