@@ -11,7 +11,7 @@ import { createHostPaths, type HostPaths } from '../../platform/hostPaths.js';
 import { logText } from '../consent/consentModule.js';
 import { cleanShownText } from '../overlay/hostOverlays.js';
 import { createRemoteFiles, type RemoteFiles } from './remoteFiles.js';
-import { createReceivedFileWriter, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
 import { transportRuntime } from '../machine/transportModule.js';
@@ -224,9 +224,26 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         return true;
       };
 
+      // What an earlier run left half received (it ended during a reception) goes at the next
+      // start and at each session, from the receive folder only.
+      const cleanLeftPartials = async () => {
+        const done = new Set<string>();
+        for (const folder of [receiveFolder(), await receiveFolderForIncoming()]) {
+          if (done.has(folder)) continue;
+          done.add(folder);
+          const n = removeLeftPartials(folder, (p) => w.writing(p));
+          if (n > 0) log.log(`[Fichiers] ${n} fichier(s) partiel(s) d'une réception interrompue effacé(s) dans ${folder}`);
+        }
+      };
+      const cleanSoon = () => void cleanLeftPartials().catch((err) => log.log(`[Fichiers] Nettoyage des réceptions interrompues impossible : ${(err as Error).message}`));
+      setTimeout(cleanSoon, 0);
+
       // A session's end abandons what is half received and tells the person of a fetch still held.
       handlers.onSessionActive((active) => {
-        if (active) return;
+        if (active) {
+          cleanSoon();
+          return;
+        }
         w.cancelAll();
         for (const token of files.heldTokens()) release(token);
       });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MOVED, NAME_MAX_BYTES, NAME_REFUSED, PARTIAL_PATTERN, cleanRelPath, createReceivedFileWriter, diskReason, numberedName, partialName } from './receivedFileWriter.js';
+import { MOVED, NAME_MAX_BYTES, NAME_REFUSED, PARTIAL_PATTERN, cleanRelPath, createReceivedFileWriter, diskReason, numberedName, partialName, removeLeftPartials } from './receivedFileWriter.js';
 
 let dir: string;
 beforeEach(() => {
@@ -136,6 +136,28 @@ describe('the writer', () => {
     fs.writeFileSync(path.join(b.folderPath, 'autre.txt'), 'x');
     w.cancelFolder(b.folderId);
     expect(listing(dir)).toEqual(['Plein']);
+  });
+
+  it('what an earlier run left half received goes; nothing else, nothing through a link, nothing being written now', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-outside-'));
+    try {
+      const left = ['.rapport.pdf.0123456789ab.kestrio-partiel', `.${'é'.repeat(100)}.abcdef012345.kestrio-partiel`];
+      const kept = ['rapport.pdf', '.rapport.kestrio-partiel', '.x.0123456789AB.kestrio-partiel', 'a.0123456789ab.kestrio-partiel', '.x.0123456789ab.kestrio-partiel.txt'];
+      for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'x');
+      fs.writeFileSync(path.join(outside, 'cible.txt'), 'à garder');
+      fs.symlinkSync(path.join(outside, 'cible.txt'), path.join(dir, '.lien.111111111111.kestrio-partiel'));
+      fs.mkdirSync(path.join(dir, '.dossier.222222222222.kestrio-partiel'));
+      const w = createReceivedFileWriter();
+      const open = w.start(dir, 'en-cours.bin') as { fileId: string };
+      const writing = listing(dir).find((n) => n.startsWith('.en-cours.bin.'))!;
+      expect(removeLeftPartials(dir, (p) => w.writing(p))).toBe(2);
+      expect(listing(dir)).toEqual([...kept, writing, '.lien.111111111111.kestrio-partiel', '.dossier.222222222222.kestrio-partiel'].sort());
+      expect(fs.readFileSync(path.join(outside, 'cible.txt'), 'utf8')).toBe('à garder');
+      w.cancel(open.fileId);
+      expect(removeLeftPartials(path.join(dir, 'absent'), () => false)).toBe(0);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('a cancelled or abandoned file leaves nothing behind', () => {

@@ -195,6 +195,34 @@ function identityOf(p: string): Identity | null {
   }
 }
 
+/**
+ * Removes, from the top of one folder, the hidden partial files that an earlier run left there
+ * when it ended in the middle of a reception (killed, a power cut): only regular files whose name
+ * is exactly of that pattern, never one this run is writing now, never through a link.
+ */
+export function removeLeftPartials(folder: string, inUse: (filePath: string) => boolean): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!PARTIAL_PATTERN.test(name)) continue;
+    const p = path.join(folder, name);
+    if (inUse(p)) continue;
+    try {
+      if (!fs.lstatSync(p).isFile()) continue;
+      fs.unlinkSync(p);
+      removed += 1;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 export function createReceivedFileWriter(options: WriterOptions = {}) {
   const files = new Map<string, OpenFile>();
   const folders = new Map<string, OpenFolder>();
@@ -324,6 +352,12 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   return {
+    /** Whether this path is the hidden name of a file this run is writing now. */
+    writing(filePath: string): boolean {
+      for (const f of files.values()) if (f.temp === filePath && !f.dropped) return true;
+      return false;
+    },
+
     start(folder: string, fileName: string, checks: ReceiveChecks = {}): { fileId: string; filePath: string } | { error: string } {
       const segs = cleanRelPath(fileName);
       // A single file is a name, not a path: any separator in it makes it a refused name.
