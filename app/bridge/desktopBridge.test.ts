@@ -109,6 +109,7 @@ const EXPECTED: ReadonlyArray<readonly [member: string, channel: string, kind: s
   ['startFolderReceive', 'start-folder-receive', 'request'],
   ['mkdirFolderReceive', 'mkdir-folder-receive', 'request'],
   ['completeFolderReceive', 'complete-folder-receive', 'request'],
+  ['cancelFolderReceive', 'cancel-folder-receive', 'request'],
   ['writeFileChunk', 'write-file-chunk', 'send'],
   ['completeFileReceive', 'complete-file-receive', 'request'],
   ['cancelFileReceive', 'cancel-file-receive', 'request'],
@@ -151,6 +152,7 @@ const EXPECTED: ReadonlyArray<readonly [member: string, channel: string, kind: s
   ['onAgentStatus', 'agent-status', 'subscribe'],
   ['onAgentFrame', 'agent-frame', 'subscribe'],
   ['onWindowsLogonResult', 'windows-logon-result', 'subscribe'],
+  ['onFileReceiveFailed', 'file-receive-failed', 'subscribe'],
   ['onSecureDesktop', 'secure-desktop', 'subscribe'],
   ['onMaintenanceChange', 'maintenance-change', 'subscribe'],
   ['onClipboardChanged', 'clipboard-changed', 'subscribe'],
@@ -180,9 +182,9 @@ describe('desktopBridge table', () => {
     expect(DESKTOP_BRIDGE.map((e) => [e.member, e.channel, e.kind])).toEqual(EXPECTED.map((r) => [...r]));
   });
 
-  it('has 126 requests, 6 one-way messages, 18 subscriptions and 1 direct member', () => {
-    expect(DESKTOP_BRIDGE).toHaveLength(151);
-    expect([count('request'), count('send'), count('subscribe'), count('direct')]).toEqual([126, 6, 18, 1]);
+  it('has 127 requests, 6 one-way messages, 19 subscriptions and 1 direct member', () => {
+    expect(DESKTOP_BRIDGE).toHaveLength(153);
+    expect([count('request'), count('send'), count('subscribe'), count('direct')]).toEqual([127, 6, 19, 1]);
   });
 
   it('has no duplicate member or channel, and channels are lower-case words joined by "-"', () => {
@@ -264,7 +266,7 @@ describe('desktopBridge as handed to the shell', () => {
       expect(sandbox.__kestrioIpc).toBeUndefined();
     });
 
-    it('defines exactly the 151 members', () => {
+    it('defines exactly the 153 members', () => {
       const { bridge } = load();
       expect(Object.keys(bridge).sort()).toEqual(EXPECTED.map((r) => r[0]).sort());
     });

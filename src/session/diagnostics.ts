@@ -12,6 +12,12 @@ export interface SessionDiagnostics {
   sendControl?(message: Record<string, unknown>): boolean;
   /** The control messages received since, for the same scenarios. */
   received?(): Array<Record<string, unknown>>;
+  /** The same scenarios send raw frames on "filetransfer", at the pace its queue allows. */
+  sendFile?(frame: string | ArrayBuffer | ArrayBufferView): void;
+  fileBuffered?(): number;
+  waitFileQueueLow?(lowMark: number, ms: number): Promise<void>;
+  /** The text frames of "filetransfer" received since. */
+  fileReceived?(): Array<Record<string, unknown>>;
 }
 
 export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => void {
@@ -61,6 +67,25 @@ export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => vo
     });
     diag.sendControl = (m) => engine.sendControl(m);
     diag.received = () => got.slice();
+    const files: Array<Record<string, unknown>> = [];
+    const offFiles = engine.onFileMessage((f) => {
+      if (typeof f !== 'string') return;
+      try {
+        files.push(JSON.parse(f) as Record<string, unknown>);
+      } catch {
+        return;
+      }
+      if (files.length > 200) files.shift();
+    });
+    const offControl = off;
+    off = () => {
+      offControl();
+      offFiles();
+    };
+    diag.sendFile = (f) => engine.sendFileData(f);
+    diag.fileBuffered = () => engine.getFileBufferedAmount();
+    diag.waitFileQueueLow = (low, ms) => engine.waitFileQueueLow(low, ms);
+    diag.fileReceived = () => files.slice();
   }
   w.kestrioSession = diag;
   return () => {

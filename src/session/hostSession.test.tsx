@@ -74,11 +74,17 @@ describe('the host’s session screen', () => {
       setRemoteControlActive: (a) => calls.push(`active ${a}`),
       handleControlInput: (m) => calls.push((m as Msg).type),
     };
-    const s = setup({ bridge, rights: { droits: { touches: false } } });
-    s.emit({ type: 'windows-logon', user: '', password: 'x' });
-    s.emit({ type: 'mousemove', x: 0.1, y: 0.2 });
-    s.view.unmount();
-    expect(calls).toEqual(['active true', 'mousemove', 'active false']);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const s = setup({ bridge, rights: { droits: { touches: false } } });
+      s.emit({ type: 'windows-logon', user: '', password: 'x' });
+      s.emit({ type: 'mousemove', x: 0.1, y: 0.2 });
+      s.view.unmount();
+      expect(calls).toEqual(['active true', 'mousemove', 'active false']);
+      expect(logged.mock.calls.map((c) => c[0])).toEqual(["[Session] Touche spéciale refusée : le rôle du technicien ne l'autorise pas"]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('with the right "vue" nothing reaches the main process', () => {

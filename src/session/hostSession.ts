@@ -30,9 +30,16 @@ export function hostCapabilities(bridge: SessionBridge, nom: string | null): Hos
   };
 }
 
+export const LOGON_REFUSED_LOG = "[Session] Touche spéciale refusée : le rôle du technicien ne l'autorise pas";
+
 /** The rights check before a control message reaches the main process as input. */
-export function hostInputFilter(rights: () => SessionRights): (m: Record<string, unknown>) => boolean {
-  return (m) => m.type !== 'windows-logon' || rights().touches === true;
+export function hostInputFilter(rights: () => SessionRights, log: (line: string) => void = (l) => console.log(l)): (m: Record<string, unknown>) => boolean {
+  return (m) => {
+    if (m.type !== 'windows-logon' || rights().touches === true) return true;
+    // Nothing goes back to the technician: the log on this workstation is the only trace.
+    log(LOGON_REFUSED_LOG);
+    return false;
+  };
 }
 
 function asBool(v: unknown): boolean {

@@ -2,6 +2,7 @@
 // (its own Downloads), through the development server: consent on the host's overlay, what lands
 // where (compared by SHA-256), names that must not escape, browsing and fetching, interruptions.
 import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +12,12 @@ import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { barClick, key, pointer } from '../support/sessionPages.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
+// @ts-expect-error the bench's helpers are plain modules without declarations
+import { treeRss } from '../../scripts/benchSupport.mjs';
 
 const canRun = xvfbInstalled();
+// A file size limit on the host's main process is a full disk it can meet without mounting one.
+const canLimit = spawnSync('prlimit', ['--version']).status === 0;
 let server: DevServer;
 let hostMachine: Machine;
 let viewerMachine: Machine;
@@ -28,6 +33,25 @@ const hostDownloads = () => path.join(hostMachine.env.HOME!, 'Downloads');
 const viewerDownloads = () => path.join(viewerMachine.env.HOME!, 'Downloads');
 const visible = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []);
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
+const partials = (part: string) => fs.readdirSync(hostDownloads()).filter((n) => n.includes(part) && n.endsWith('.kestrio-partiel'));
+const MiB = 1024 * 1024;
+const hostTree = () => (treeRss(hostRun.child.pid!) as { total: number }).total;
+
+/** The host's process tree's resident memory at its highest while `run` goes, beside the figure before. */
+async function hostMemory<T>(run: () => Promise<T>): Promise<{ result: T; idle: number; peak: number }> {
+  const idle = hostTree();
+  let peak = idle;
+  const timer = setInterval(() => (peak = Math.max(peak, hostTree())), 100);
+  try {
+    const result = await run();
+    return { result, idle, peak: Math.max(peak, hostTree()) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** The file frames the viewer's page received (its recording under the test switch). */
+const fileFrames = () => viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.fileReceived()');
 
 const hostEnv = () => ({ DISPLAY: x.display, KESTRIO_AGENT_PIPE_PATH: path.join(hostMachine.root, 'run', 'none.sock') });
 
@@ -260,6 +284,147 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await disconnect();
   }, 120_000);
 
+  it('a hostile technician: 100 fetches under "accord" are one question on the screen, the host\'s memory stays put', async () => {
+    fs.mkdirSync(path.join(hostMachine.root, 'Rafale'), { recursive: true });
+    fs.writeFileSync(path.join(hostMachine.root, 'Rafale', 'a.txt'), 'a');
+    await connect({ envoyer: 'oui', recuperer: 'accord' });
+    const logFrom = hostLog().length;
+    let most = 0;
+    let samples = 0;
+    const watch = setInterval(() => {
+      void overlays('accord').then((w) => {
+        most = Math.max(most, w.length);
+        samples += 1;
+      }, () => {});
+    }, 150);
+    try {
+      // The first request puts its question on the screen; what the host holds then is the idle
+      // figure the other 99 are measured against.
+      const fetch = (from: number, to: number) =>
+        viewer.eval(`(() => { for (let i = ${from}; i < ${to}; i++) window.kestrioSession.sendControl({ type: 'fs-fetch', id: 'fetch-h-' + i, paths: ['C:\\\\Rafale\\\\a.txt'] }); return true; })()`);
+      await fetch(0, 1);
+      const q = await prompt();
+      expect(q.details).toBe('a.txt');
+      const { result: errors, idle, peak } = await hostMemory(async () => {
+        await fetch(1, 100);
+        const seen = samples;
+        await waitFor(() => samples >= seen + 10, 30_000, 'the screen watched while the question is open');
+        await answer(q.win, false);
+        return waitFor(async () => {
+          const e = (await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'fs-error' && String(m.id).startsWith('fetch-h-'));
+          return e.length === 100 ? e : null;
+        }, 30_000, 'every fetch answered');
+      });
+      expect(most).toBe(1);
+      expect(new Set(errors.map((e) => e.message))).toEqual(new Set(['La personne devant le poste a refusé.']));
+      expect(hostLog().slice(logFrom).match(/\[Accord\] Demande à la personne : recuperer/g)).toHaveLength(1);
+      expect(peak - idle).toBeLessThan(100 * MiB);
+    } finally {
+      clearInterval(watch);
+    }
+    await disconnect();
+  }, 180_000);
+
+  it('a hostile technician: 500 MiB pushed for a second file behind an open question are refused as they come, the host\'s memory stays put', async () => {
+    await connect({ envoyer: 'accord' });
+    await viewer.eval(`(window.kestrioSession.sendFile(JSON.stringify({ type: 'file-metadata', fileId: 'hostile-a', fileName: 'attente.txt', fileSize: 5, totalChunks: 1 })), true)`);
+    const q = await prompt();
+    expect(q.details).toBe('Fichier : attente.txt');
+    const { idle, peak } = await hostMemory(async () => {
+      await viewer.eval(`(window.__pushed = false, window.__push = (async () => {
+        const s = window.kestrioSession;
+        s.sendFile(JSON.stringify({ type: 'file-metadata', fileId: 'hostile-b', fileName: 'gros.bin', fileSize: 500 * 1048576, totalChunks: 8000 }));
+        const chunk = new Uint8Array(65536);
+        for (let i = 0; i < 8000; i++) {
+          if (s.fileBuffered() > 4 * 1048576) await s.waitFileQueueLow(1048576, 30000);
+          s.sendFile(JSON.stringify({ type: 'file-chunk', fileId: 'hostile-b', chunkIndex: i, size: 65536 }));
+          s.sendFile(chunk);
+        }
+        s.sendFile(JSON.stringify({ type: 'file-complete', fileId: 'hostile-b' }));
+        window.__pushed = true;
+      })(), true)`);
+      // Told while the question is still open, long before the 500 MiB are through.
+      const told = await waitFor(async () => (await fileFrames()).find((f) => f.type === 'file-saved' && f.fileId === 'hostile-b') ?? null, 30_000, 'the second file refused');
+      expect(told.error).toBe("Envoi trop volumineux pour attendre l'accord : renvoyez-le une fois la demande acceptée.");
+      expect(await overlays('accord')).toHaveLength(1);
+      await waitFor(() => viewer.eval<boolean>('window.__pushed'), 50_000, 'the 500 MiB pushed');
+    });
+    expect(peak - idle).toBeLessThan(100 * MiB);
+    // The question itself was never in doubt: the person refuses (or it ran out meanwhile).
+    const open = (await overlays('accord'))[0];
+    if (open) await answer(open, false);
+    const first = await waitFor(async () => (await fileFrames()).find((f) => f.type === 'file-saved' && f.fileId === 'hostile-a') ?? null, 70_000, 'the first file answered');
+    expect(['La personne devant le poste a refusé.', "La personne devant le poste n'a pas répondu : refusé au bout d'une minute."]).toContain(first.error);
+    expect(visible(hostDownloads()).filter((n) => n.includes('gros'))).toEqual([]);
+    expect(partials('gros')).toEqual([]);
+    await disconnect();
+  }, 180_000);
+
+  it('long valid names arrive under free names within the limit, twice; a normal transfer goes on after', async () => {
+    const dir = path.join(viewerMachine.root, 'noms');
+    fs.mkdirSync(dir, { recursive: true });
+    const accents = 'é'.repeat(120);
+    const long = `${'n'.repeat(251)}.bin`;
+    const normal = path.join(dir, 'normal.txt');
+    fs.writeFileSync(path.join(dir, accents), 'accents');
+    fs.writeFileSync(path.join(dir, long), randomBytes(70_000));
+    fs.writeFileSync(normal, 'ordinaire');
+    await connect({ envoyer: 'oui' });
+    await openPanel();
+    await drop([path.join(dir, accents), path.join(dir, long)]);
+    await drop([path.join(dir, long)]);
+    for (const n of [0, 1, 2]) expect((await settled(n)).status).toBe('terminé');
+    const got = visible(hostDownloads()).filter((n) => n.startsWith('é') || n.startsWith('nnn'));
+    const again = got.find((n) => n.includes(' (1)'))!;
+    expect(got.sort()).toEqual([accents, long, again].sort());
+    expect(again).toMatch(/^n+ \(1\)\.bin$/);
+    expect(Buffer.byteLength(again)).toBeLessThanOrEqual(255);
+    expect(sha(path.join(hostDownloads(), again))).toBe(sha(path.join(dir, long)));
+    expect(fs.readFileSync(path.join(hostDownloads(), accents), 'utf8')).toBe('accents');
+    await drop([normal]);
+    expect((await settled(3)).status).toBe('terminé');
+    expect(fs.readFileSync(path.join(hostDownloads(), 'normal.txt'), 'utf8')).toBe('ordinaire');
+    await disconnect();
+  }, 180_000);
+
+  it.skipIf(!canLimit)('a receive folder that cannot take more: the transfer stops at the failure, both ends told within a second', async () => {
+    const src = path.join(viewerMachine.root, 'plein.bin');
+    fs.writeFileSync(src, randomBytes(50 * MiB));
+    await connect({ envoyer: 'oui' });
+    await openPanel();
+    await viewer.eval(`(() => {
+      window.__failedAt = 0;
+      new MutationObserver(() => {
+        const r = [...document.querySelectorAll('[data-testid="transfert"]')].find((x) => x.dataset.name === 'plein.bin');
+        if (r && r.dataset.status === 'erreur' && !window.__failedAt) window.__failedAt = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      return true;
+    })()`);
+    const pid = String(hostRun.child.pid);
+    // Files of the host's main process may not pass 20 MiB: its writes fail there as on a full disk.
+    execFileSync('prlimit', ['--pid', pid, `--fsize=${20 * MiB}:`]);
+    try {
+      await drop([src]);
+      const row = await settled(0);
+      expect(row.status).toBe('erreur');
+      expect(row.error).toBe('Poste distant : Écriture impossible (fichier trop grand pour ce disque)');
+      const line = await waitFor(() => hostLog().split('\n').find((l) => l.includes('[Fichiers] Réception interrompue : plein.bin')) ?? null, 10_000, 'the failure in the host log');
+      const failedAt = Date.parse(line.slice(0, line.indexOf(' ')));
+      const toldAt = await viewer.eval<number>('window.__failedAt');
+      expect(toldAt - failedAt).toBeLessThan(1000);
+      const notes = await hostRun.ctl<Array<{ title: string; body: string }>>('notifications');
+      expect(notes.at(-1)).toEqual({ title: 'Kestrio — réception interrompue', body: "Le fichier « plein.bin » n'a pas pu être enregistré : Écriture impossible (fichier trop grand pour ce disque)." });
+      expect(fs.readdirSync(hostDownloads()).filter((n) => n.includes('plein'))).toEqual([]);
+    } finally {
+      execFileSync('prlimit', ['--pid', pid, '--fsize=unlimited:']);
+    }
+    // Room again: the same file goes whole.
+    await drop([src]);
+    expect((await settled(1)).status).toBe('terminé');
+    expect(sha(path.join(hostDownloads(), 'plein.bin'))).toBe(sha(src));
+    await disconnect();
+  }, 180_000);
+
   it('the host killed during a 300 MiB send: the row ends "Envoi interrompu", never "Envoi terminé", and nothing passes for whole', async () => {
     const src = path.join(viewerMachine.root, 'coupure.bin');
     fs.writeFileSync(src, randomBytes(300 * 1024 * 1024));
@@ -282,6 +447,8 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       await waitFor(() => fs.readdirSync(hostDownloads()).some((n) => n.includes('coupure') && n.endsWith('.kestrio-partiel')), 30_000, 'the file arriving on the host');
       hostRun.kill();
       await hostRun.waitExit();
+      // Killed, the program could not remove its hidden file: the next start does.
+      expect(partials('coupure')).toHaveLength(1);
       // The row stops as "interrompu" when the channel closes first; when the server ends the
       // session before, the outcome stays on the next screen. Either way it never passed for sent.
       const statuts = await waitFor(async () => {
@@ -301,10 +468,12 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
         await viewer.eval(`document.querySelector('[data-testid="transferts-interrompus"] button').click()`);
         await viewer.waitPresent('transferts-interrompus', false);
       }
-      // The workstation starts again for the next case.
+      // The workstation starts again for the next case, and removes what the killed run left.
       hostRun = startHost();
       host = await MainPage.of(hostRun);
       hostId = await host.connected();
+      await waitFor(() => partials('coupure').length === 0, 30_000, 'the partial file of the killed run removed');
+      expect(hostLog()).toMatch(/\[Fichiers\] 1 fichier\(s\) partiel\(s\) d'une réception interrompue effacé\(s\)/);
     }
   }, 240_000);
 

@@ -35,7 +35,7 @@ export function consentModule(handlers: BridgeHandlers): MainModule & { hub: () 
         const fonction = logText(typeof r.fonction === 'string' ? r.fonction.slice(0, 40) : '') || '?';
         log.log(`[Accord] Demande à la personne : ${fonction}`);
         const reply = await accord.demanderAccord(r);
-        log.log(`[Accord] ${fonction} : ${reply.ok ? 'accepté' : reply.expire ? 'sans réponse (refusé)' : 'refusé'}`);
+        log.log(`[Accord] ${fonction} : ${reply.ok ? 'accepté' : reply.expire ? 'sans réponse (refusé)' : reply.occupe ? 'refusé sans demander (une autre demande attend déjà)' : 'refusé'}`);
         return reply;
       });
     },

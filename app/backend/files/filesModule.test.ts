@@ -2,7 +2,8 @@
 // rules, the session flag, what the log says and what the disk holds.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryWindow } from '../../shell/memory.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 import { programModules } from '../../modules.js';
 
@@ -129,5 +130,31 @@ describe('choosing the receive folder', () => {
     expect(run.ctx.settingsStore.load().receiveFolder ?? null).toBe(chosen ? dir : null);
     // The proof the watcher was shown is gone once it answered.
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('what a killed run left half received goes at the next session, nothing else (the next start: end to end)', async () => {
+    const { run, downloads } = await start();
+    fs.writeFileSync(path.join(downloads, '.gros.iso.0123456789ab.kestrio-partiel'), 'x');
+    fs.writeFileSync(path.join(downloads, 'gros.iso'), 'x');
+    run.handlers.sessionActive = true;
+    await vi.waitFor(() => expect(fs.readdirSync(downloads)).toEqual(['gros.iso']));
+    expect(run.lines.some((l) => l.includes("[Fichiers] 1 fichier(s) partiel(s) d'une réception interrompue effacé(s)"))).toBe(true);
+  });
+
+  it('a write that fails reaches the main window at once and the person is told', async () => {
+    const { run, downloads } = await start();
+    const t = await run.call('start-file-receive', 'plein.bin');
+    const full = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${downloads}'`), { code: 'ENOSPC' });
+    });
+    try {
+      run.shell.sendFrom(run.win().id, 'write-file-chunk', t.fileId, new Uint8Array([1, 2]));
+      await vi.waitFor(() => expect((run.win() as unknown as MemoryWindow).sent.filter((m) => m.channel === 'file-receive-failed')).toEqual([{ channel: 'file-receive-failed', payload: { fileId: t.fileId, error: 'Écriture impossible (disque plein)' } }]));
+    } finally {
+      full.mockRestore();
+    }
+    await vi.waitFor(() => expect(run.shell.notifications.at(-1)).toMatchObject({ title: 'Kestrio — réception interrompue' }));
+    expect(fs.readdirSync(downloads)).toEqual([]);
+    expect(await run.call('complete-file-receive', t.fileId)).toEqual({ error: 'Écriture impossible (disque plein)', filePath: null });
   });
 });

@@ -9,8 +9,9 @@ import type { MainContext, MainModule } from '../../mainContext.js';
 import { windowsFolders } from '../../platform/folders.js';
 import { createHostPaths, type HostPaths } from '../../platform/hostPaths.js';
 import { logText } from '../consent/consentModule.js';
+import { cleanShownText } from '../overlay/hostOverlays.js';
 import { createRemoteFiles, type RemoteFiles } from './remoteFiles.js';
-import { createReceivedFileWriter, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
 import { transportRuntime } from '../machine/transportModule.js';
@@ -77,7 +78,22 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
       const log = ctx.log;
       const hostPaths = options.hostPaths ?? createHostPaths(ctx.env);
       const files = createRemoteFiles({ hostPaths, protectedRoots: protectedRoots(ctx.env, ctx.profileDir) });
-      const w = createReceivedFileWriter({ log: (l) => log.log(l) });
+      // A write that fails (a full disk) ends the file at once: the session stops the transfer and
+      // tells the technician, and the person at this workstation is told as well.
+      const writeFailed = (fileId: string, error: string, name: string) => {
+        log.log(`[Fichiers] Réception interrompue : ${logText(name)} — ${error}`);
+        const main = ctx.state.mainWindow;
+        if (main && !main.isDestroyed()) main.send('file-receive-failed', { fileId, error });
+        void Promise.resolve()
+          .then(() => ctx.shell.notify({ title: 'Kestrio — réception interrompue', body: `Le fichier « ${cleanShownText(name, 120)} » n'a pas pu être enregistré : ${error}.`, icon: ctx.ICONE_APPLI }))
+          .then(
+            (shown) => {
+              if (!shown) log.log('[Fichiers] Message au poste impossible : notifications indisponibles');
+            },
+            (err) => log.log(`[Fichiers] Message au poste impossible : ${(err as Error).message}`),
+          );
+      };
+      const w = createReceivedFileWriter({ log: (l) => log.log(l), onWriteFailed: writeFailed });
       remote = files;
       writer = w;
       const receivedFiles = new Set<string>();
@@ -208,9 +224,26 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         return true;
       };
 
+      // What an earlier run left half received (it ended during a reception) goes at the next
+      // start and at each session, from the receive folder only.
+      const cleanLeftPartials = async () => {
+        const done = new Set<string>();
+        for (const folder of [receiveFolder(), await receiveFolderForIncoming()]) {
+          if (done.has(folder)) continue;
+          done.add(folder);
+          const n = removeLeftPartials(folder, (p) => w.writing(p));
+          if (n > 0) log.log(`[Fichiers] ${n} fichier(s) partiel(s) d'une réception interrompue effacé(s) dans ${folder}`);
+        }
+      };
+      const cleanSoon = () => void cleanLeftPartials().catch((err) => log.log(`[Fichiers] Nettoyage des réceptions interrompues impossible : ${(err as Error).message}`));
+      setTimeout(cleanSoon, 0);
+
       // A session's end abandons what is half received and tells the person of a fetch still held.
       handlers.onSessionActive((active) => {
-        if (active) return;
+        if (active) {
+          cleanSoon();
+          return;
+        }
         w.cancelAll();
         for (const token of files.heldTokens()) release(token);
       });
@@ -281,6 +314,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           return ticket;
         },
         'mkdir-folder-receive': (_s, folderId, rel) => w.mkdirInFolder(folderId as string, rel as string),
+        'cancel-folder-receive': (_s, folderId) => w.cancelFolder(folderId as string),
         'complete-folder-receive': (_s, folderId) => {
           const r = w.completeFolder(folderId as string);
           if (r) log.log(`[Fichiers] Dossier reçu : ${r.folderPath}`);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MOVED, NAME_REFUSED, cleanRelPath, createReceivedFileWriter, numberedName } from './receivedFileWriter.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MOVED, NAME_MAX_BYTES, NAME_REFUSED, PARTIAL_PATTERN, cleanRelPath, createReceivedFileWriter, diskReason, numberedName, partialName, removeLeftPartials } from './receivedFileWriter.js';
 
 let dir: string;
 beforeEach(() => {
@@ -32,6 +32,31 @@ describe('received names', () => {
   ])('numbered %s', (name, n, folder, expected) => {
     expect(numberedName(name, n, folder)).toBe(expected);
   });
+
+  const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+  it.each([
+    ['é'.repeat(120), 0, false],
+    [`${'a'.repeat(251)}.txt`, 1, false],
+    [`${'é'.repeat(125)}.pdf`, 10_000, false],
+    ['x'.repeat(255), 3, true],
+    [`a.${'e'.repeat(200)}`, 1, false],
+  ])('long names stay within the limit, the extension kept (%#)', (name, n, folder) => {
+    const got = numberedName(name, n, folder);
+    expect(bytes(got)).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    if (n) expect(got).toContain(` (${n})`);
+    const ext = path.extname(name);
+    if (!folder && bytes(ext) < 100) expect(got.endsWith(ext)).toBe(true);
+    expect(got).not.toContain('\uFFFD');
+    const temp = partialName(name, 'ab12cd34ef56');
+    expect(bytes(temp)).toBeLessThanOrEqual(NAME_MAX_BYTES);
+    expect(PARTIAL_PATTERN.test(temp)).toBe(true);
+  });
+
+  it('a disk failure reads as its cause, never as the path it names', () => {
+    const err = Object.assign(new Error(`ENOSPC: no space left on device, write '${path.join(dir, 'secret')}'`), { code: 'ENOSPC' });
+    expect(diskReason(err)).toBe('disque plein');
+    expect(diskReason(Object.assign(new Error('x'), { code: 'EWHAT' }))).toBe('erreur du disque (EWHAT)');
+  });
 });
 
 describe('the writer', () => {
@@ -47,6 +72,92 @@ describe('the writer', () => {
     expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('premier');
     expect(fs.readFileSync(path.join(dir, 'a (1).txt'), 'utf8')).toBe('second');
     expect(listing(dir)).toEqual(['a (1).txt', 'a.txt']);
+  });
+
+  it('long valid names are received under free names within the limit, a second time numbered', () => {
+    const w = createReceivedFileWriter();
+    const receive = (name: string) => {
+      const t = w.start(dir, name);
+      if ('error' in t) throw new Error(t.error);
+      w.write(t.fileId, new TextEncoder().encode(name));
+      const done = w.complete(t.fileId);
+      if ('error' in done) throw new Error(done.error);
+      return path.basename(done.filePath);
+    };
+    const accents = 'é'.repeat(120);
+    const long = `${'n'.repeat(251)}.bin`;
+    expect(receive(accents)).toBe(accents);
+    expect(receive(long)).toBe(long);
+    const again = receive(long);
+    expect(again).toMatch(/^n+ \(1\)\.bin$/);
+    expect(Buffer.byteLength(again)).toBeLessThanOrEqual(255);
+    expect(listing(dir)).toEqual([accents, long, again].sort());
+  });
+
+  it('a failure to create names no path of this machine', () => {
+    const w = createReceivedFileWriter();
+    const t = w.start(path.join(dir, 'absent'), 'a.txt');
+    expect(t).toEqual({ error: 'Dossier de réception introuvable' });
+    fs.chmodSync(dir, 0o500);
+    try {
+      const r = w.start(dir, 'a.txt');
+      // Root writes anyway; anyone else is refused, and the text says why without the folder.
+      if ('error' in r) expect(r.error).toBe('Fichier non enregistré (accès refusé)');
+      else w.cancel(r.fileId);
+    } finally {
+      fs.chmodSync(dir, 0o700);
+    }
+  });
+
+  it('a write that fails is told at once, once, and its partial bytes go at once', () => {
+    const failures: string[] = [];
+    const w = createReceivedFileWriter({ onWriteFailed: (id, error, name) => failures.push(`${name}: ${error}`) });
+    const t = w.start(dir, 'plein.bin') as { fileId: string };
+    w.write(t.fileId, new Uint8Array(10));
+    const full = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: 'ENOSPC' });
+    });
+    try {
+      w.write(t.fileId, new Uint8Array(10));
+      w.write(t.fileId, new Uint8Array(10));
+    } finally {
+      full.mockRestore();
+    }
+    expect(failures).toEqual(['plein.bin: Écriture impossible (disque plein)']);
+    expect(listing(dir)).toEqual([]);
+    expect(w.complete(t.fileId)).toEqual({ error: 'Écriture impossible (disque plein)', filePath: null });
+  });
+
+  it('a folder given up before anything arrived goes; one that holds a stranger file stays', () => {
+    const w = createReceivedFileWriter();
+    const a = w.startFolder(dir, 'Vide') as { folderId: string; folderPath: string };
+    expect(w.cancelFolder(a.folderId)).toBe(true);
+    const b = w.startFolder(dir, 'Plein') as { folderId: string; folderPath: string };
+    fs.writeFileSync(path.join(b.folderPath, 'autre.txt'), 'x');
+    w.cancelFolder(b.folderId);
+    expect(listing(dir)).toEqual(['Plein']);
+  });
+
+  it('what an earlier run left half received goes; nothing else, nothing through a link, nothing being written now', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-outside-'));
+    try {
+      const left = ['.rapport.pdf.0123456789ab.kestrio-partiel', `.${'é'.repeat(100)}.abcdef012345.kestrio-partiel`];
+      const kept = ['rapport.pdf', '.rapport.kestrio-partiel', '.x.0123456789AB.kestrio-partiel', 'a.0123456789ab.kestrio-partiel', '.x.0123456789ab.kestrio-partiel.txt'];
+      for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'x');
+      fs.writeFileSync(path.join(outside, 'cible.txt'), 'à garder');
+      fs.symlinkSync(path.join(outside, 'cible.txt'), path.join(dir, '.lien.111111111111.kestrio-partiel'));
+      fs.mkdirSync(path.join(dir, '.dossier.222222222222.kestrio-partiel'));
+      const w = createReceivedFileWriter();
+      const open = w.start(dir, 'en-cours.bin') as { fileId: string };
+      const writing = listing(dir).find((n) => n.startsWith('.en-cours.bin.'))!;
+      expect(removeLeftPartials(dir, (p) => w.writing(p))).toBe(2);
+      expect(listing(dir)).toEqual([...kept, writing, '.lien.111111111111.kestrio-partiel', '.dossier.222222222222.kestrio-partiel'].sort());
+      expect(fs.readFileSync(path.join(outside, 'cible.txt'), 'utf8')).toBe('à garder');
+      w.cancel(open.fileId);
+      expect(removeLeftPartials(path.join(dir, 'absent'), () => false)).toBe(0);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('a cancelled or abandoned file leaves nothing behind', () => {

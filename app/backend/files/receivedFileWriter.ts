@@ -34,12 +34,76 @@ export function cleanRelPath(rel: string): string[] | null {
   return out.length ? out : null;
 }
 
-/** "name (n).ext" for the n-th free alternative of a taken name. */
+/** The longest name a file system takes for one entry, in bytes. */
+export const NAME_MAX_BYTES = 255;
+const TEMP_MARK = '.kestrio-partiel';
+/** The hidden name of a file being received: "." + stem + "." + 12 hex digits + the mark. */
+export const PARTIAL_PATTERN = /^\..*\.[0-9a-f]{12}\.kestrio-partiel$/s;
+
+const utf8 = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** The text cut to at most `max` bytes of UTF-8, never inside a character. */
+export function cutBytes(text: string, max: number): string {
+  if (utf8(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const n = utf8(ch);
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+/**
+ * "name (n).ext" for the n-th free alternative of a taken name, within the file system's limit:
+ * the stem gives way, the extension stays (unless it alone would not leave room for a stem).
+ */
 export function numberedName(name: string, n: number, isFolder: boolean): string {
-  if (n === 0) return name;
-  const ext = isFolder ? '' : path.extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
+  const rawExt = isFolder ? '' : path.extname(name);
+  const hasExt = rawExt !== '' && rawExt !== name && utf8(rawExt) <= NAME_MAX_BYTES / 2;
+  const ext = hasExt ? rawExt : '';
+  const stem = hasExt ? name.slice(0, -ext.length) : name;
+  const mark = n === 0 ? '' : ` (${n})`;
+  return `${cutBytes(stem, NAME_MAX_BYTES - utf8(mark) - utf8(ext))}${mark}${ext}`;
+}
+
+/** The hidden temporary name of a file being received, within the file system's limit. */
+export function partialName(name: string, random: string): string {
+  const suffix = `.${random}${TEMP_MARK}`;
+  return `.${cutBytes(name, NAME_MAX_BYTES - 1 - utf8(suffix))}${suffix}`;
+}
+
+const DISK_REASONS: Record<string, string> = {
+  ENOSPC: 'disque plein',
+  EDQUOT: "quota d'espace disque atteint",
+  EFBIG: 'fichier trop grand pour ce disque',
+  ENAMETOOLONG: 'nom trop long',
+  EACCES: 'accès refusé',
+  EPERM: 'accès refusé',
+  EROFS: 'disque en lecture seule',
+  ENOENT: 'dossier introuvable',
+  ENOTDIR: 'dossier introuvable',
+  EIO: 'erreur du disque',
+  EMFILE: 'trop de fichiers ouverts',
+  ENFILE: 'trop de fichiers ouverts',
+  ELOOP: 'lien refusé',
+  EEXIST: 'nom déjà pris',
+};
+
+/**
+ * A disk failure as the other workstation may read it: the system's message names the full path
+ * on this machine, which is nobody's business over there; its code says enough.
+ */
+function checkFailure(err: unknown): string {
+  return typeof (err as NodeJS.ErrnoException | null)?.code === 'string' ? diskReason(err) : (err as Error)?.message || 'vérification impossible';
+}
+
+export function diskReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return DISK_REASONS[code] ?? `erreur du disque (${code})`;
+  return 'erreur du disque';
 }
 
 function inside(child: string, parent: string): boolean {
@@ -57,6 +121,8 @@ interface OpenFile {
   name: string;
   folderId: string | null;
   error: string | null;
+  /** Its partial bytes already removed (a failed write frees the disk at once). */
+  dropped: boolean;
   plannedPath: string;
 }
 
@@ -64,10 +130,13 @@ interface OpenFolder {
   root: string;
   realRoot: string;
   checks: ReceiveChecks;
+  created: Identity | null;
 }
 
 export interface WriterOptions {
   log?: (line: string) => void;
+  /** A write failed (a full disk): called once, as it happens, with the file's id, the reason and its name. */
+  onWriteFailed?: (fileId: string, error: string, name: string) => void;
 }
 
 /**
@@ -126,6 +195,34 @@ function identityOf(p: string): Identity | null {
   }
 }
 
+/**
+ * Removes, from the top of one folder, the hidden partial files that an earlier run left there
+ * when it ended in the middle of a reception (killed, a power cut): only regular files whose name
+ * is exactly of that pattern, never one this run is writing now, never through a link.
+ */
+export function removeLeftPartials(folder: string, inUse: (filePath: string) => boolean): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!PARTIAL_PATTERN.test(name)) continue;
+    const p = path.join(folder, name);
+    if (inUse(p)) continue;
+    try {
+      if (!fs.lstatSync(p).isFile()) continue;
+      fs.unlinkSync(p);
+      removed += 1;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 export function createReceivedFileWriter(options: WriterOptions = {}) {
   const files = new Map<string, OpenFile>();
   const folders = new Map<string, OpenFolder>();
@@ -143,18 +240,18 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   const openTemp = (dir: string, name: string, folderId: string | null, checks: ReceiveChecks): { fileId: string; filePath: string } | { error: string } => {
-    const temp = path.join(dir, `.${name.slice(0, 180)}.${randomBytes(6).toString('hex')}.kestrio-partiel`);
+    const temp = path.join(dir, partialName(name, randomBytes(6).toString('hex')));
     let fd: number;
     try {
       fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o644);
     } catch (err) {
-      return { error: `Fichier non enregistré (${(err as Error).message})` };
+      return { error: `Fichier non enregistré (${diskReason(err)})` };
     }
     let refused: string | null = null;
     try {
       refused = checks.verifier?.(temp, fd) ?? null;
     } catch (err) {
-      refused = (err as Error).message || 'vérification impossible';
+      refused = checkFailure(err);
     }
     if (refused) {
       removeCreatedFile(temp, fd);
@@ -162,7 +259,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     }
     const fileId = randomUUID();
     const plannedPath = path.join(dir, name);
-    files.set(fileId, { fd, temp, dir, dirId: identityOf(dir), checks, name, folderId, error: null, plannedPath });
+    files.set(fileId, { fd, temp, dir, dirId: identityOf(dir), checks, name, folderId, error: null, dropped: false, plannedPath });
     return { fileId, filePath: plannedPath };
   };
 
@@ -199,7 +296,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     try {
       return f.checks.verifier?.(target, f.fd) ?? null;
     } catch (err) {
-      return (err as Error).message || 'vérification impossible';
+      return checkFailure(err);
     }
   };
 
@@ -215,7 +312,11 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   /** Abandons a file: its temporary name goes, only while it still names the file written. */
-  const drop = (f: OpenFile) => removeCreatedFile(f.temp, f.fd);
+  const drop = (f: OpenFile) => {
+    if (f.dropped) return;
+    f.dropped = true;
+    removeCreatedFile(f.temp, f.fd);
+  };
 
   /** The folder check after a creation; a refused folder is removed (if still the one created). */
   const verifyDir = (dir: string, checks: ReceiveChecks): string | null => {
@@ -225,7 +326,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
     try {
       refused = checks.verifierDossier(dir);
     } catch (err) {
-      refused = (err as Error).message || 'vérification impossible';
+      refused = checkFailure(err);
     }
     if (refused) removeCreatedDir(dir, created);
     return refused;
@@ -239,7 +340,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       fs.mkdirSync(next);
       made = true;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: (err as Error).message };
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { error: diskReason(err) };
     }
     const checked = checkedDir(next, folder.realRoot);
     if (!checked) return { error: 'dossier refusé' };
@@ -251,6 +352,12 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
   };
 
   return {
+    /** Whether this path is the hidden name of a file this run is writing now. */
+    writing(filePath: string): boolean {
+      for (const f of files.values()) if (f.temp === filePath && !f.dropped) return true;
+      return false;
+    },
+
     start(folder: string, fileName: string, checks: ReceiveChecks = {}): { fileId: string; filePath: string } | { error: string } {
       const segs = cleanRelPath(fileName);
       // A single file is a name, not a path: any separator in it makes it a refused name.
@@ -281,12 +388,12 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
           fs.mkdirSync(candidate);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          return { error: `Dossier non enregistré (${(err as Error).message})` };
+          return { error: `Dossier non enregistré (${diskReason(err)})` };
         }
         const refused = verifyDir(candidate, checks);
         if (refused) return { error: `Dossier non enregistré (${refused})` };
         const folderId = randomUUID();
-        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate), checks });
+        folders.set(folderId, { root: candidate, realRoot: fs.realpathSync(candidate), checks, created: identityOf(candidate) });
         return { folderId, folderPath: candidate };
       }
       return { error: 'Dossier non enregistré (aucun nom libre)' };
@@ -327,7 +434,11 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         let off = 0;
         while (off < bytes.byteLength) off += fs.writeSync(f.fd, bytes, off, bytes.byteLength - off);
       } catch (err) {
-        f.error = `Écriture impossible (${(err as Error).message})`;
+        f.error = `Écriture impossible (${diskReason(err)})`;
+        // The bytes written so far go now (a full disk has room again) and the session hears
+        // of it at once, not once the sender has sent the rest.
+        drop(f);
+        options.onWriteFailed?.(fileId, f.error, f.name);
       }
     },
 
@@ -343,7 +454,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
         fs.fsyncSync(f.fd);
       } catch (err) {
         drop(f);
-        return { error: `Écriture impossible (${(err as Error).message})`, filePath: null };
+        return { error: `Écriture impossible (${diskReason(err)})`, filePath: null };
       }
       // The handle stays open until the name is taken: it tells the file written from any other.
       const abandon = (reason: string) => {
@@ -360,7 +471,7 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
           fs.linkSync(f.temp, target);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          return abandon((err as Error).message);
+          return abandon(diskReason(err));
         }
         const refused = landedInPlace(f, target);
         if (refused) {
@@ -387,6 +498,16 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       if (!f) return false;
       files.delete(fileId);
       drop(f);
+      return true;
+    },
+
+    /** A folder given up before anything was put in it: it goes, while still empty and the one created. */
+    cancelFolder(folderId: string): boolean {
+      const folder = folders.get(folderId);
+      if (!folder) return false;
+      folders.delete(folderId);
+      for (const [id, f] of files) if (f.folderId === folderId) this.cancel(id);
+      removeCreatedDir(folder.root, folder.created);
       return true;
     },
 

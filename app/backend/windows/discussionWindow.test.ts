@@ -3,7 +3,7 @@ import { ModuleHarness, type ModuleRun } from '../../../test/support/moduleHarne
 import type { MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import { linksModule } from '../links/linksModule.js';
-import { discussionWindowModule, elementRecu, nomTechnicien } from './discussionWindow.js';
+import { ELEMENTS_MAX, discussionWindowModule, elementRecu, nomTechnicien } from './discussionWindow.js';
 import { FORMULAIRES_INTEGRES } from '../../../src/utils/formulaires/integres.js';
 
 const harness = new ModuleHarness('kestrio-discussion-');
@@ -69,6 +69,18 @@ describe('the chat window manager', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps the newest entries of a thread without end, and each push carries no more', async () => {
+    const run = await start();
+    for (let i = 0; i < ELEMENTS_MAX + 300; i++) await run.call('discussion-recu', { type: 'chat', id: `m${i}`, texte: `message ${i}`, de: 'Léa' });
+    const w = chatWindow(run)!;
+    const pushes = w.sent.filter((s) => s.channel === 'discussion-etat').map((s) => (s.payload as { elements: unknown[] }).elements.length);
+    expect(Math.max(...pushes)).toBe(ELEMENTS_MAX);
+    const last = lastState(w).elements as Array<{ id: string }>;
+    expect([last[0]!.id, last.at(-1)!.id]).toEqual([`m300`, `m${ELEMENTS_MAX + 299}`]);
+    expect(await run.shell.invoke(w.id, 'discussion-envoyer', 'Réponse')).toBe(true);
+    expect((lastState(w).elements as unknown[]).length).toBe(ELEMENTS_MAX);
   });
 
   it.each([

@@ -24,6 +24,16 @@ export const DISCUSSION_API_LAYOUT = layoutOf('discussionAPI', DISCUSSION_API);
 export const TEXTE_MAX = 2000;
 export const ID_MAX = 40;
 export const NOM_MAX = 120;
+/**
+ * The most entries the thread keeps: the window is given the whole thread at each change, so a
+ * technician who writes without end must not make each push, and this process, grow with it.
+ */
+export const ELEMENTS_MAX = 200;
+
+/** The thread with its newest entries, at most ELEMENTS_MAX of them. */
+export function bornerFil(elements: DiscussionElement[]): DiscussionElement[] {
+  return elements.length > ELEMENTS_MAX ? elements.slice(-ELEMENTS_MAX) : elements;
+}
 
 export interface DiscussionElement {
   id: string;
@@ -115,8 +125,9 @@ export class DiscussionWindowManager {
   }
 
   private set(next: DiscussionWindowState): void {
-    this.state = next;
-    this.window.push(next);
+    this.state = { ...next, elements: bornerFil(next.elements) };
+    // Each push is the whole state: one still waiting gives way to the next.
+    this.window.push(this.state, true);
   }
 
   /** A message or questionnaire of the technician: the window opens (without the keyboard). */
@@ -127,8 +138,10 @@ export class DiscussionWindowManager {
     const base = this.state && this.state.sessionActive ? this.state : { elements: [], sessionActive: true };
     const technicien = r.de ?? base.technicien;
     this.set({ elements: [...base.elements, r.element], sessionActive: true, ...(technicien ? { technicien } : {}) });
+    // A window made now takes the state once it exists; one already open has it from set().
+    const existed = this.window.window !== null && this.window.window !== undefined;
     this.window.open(false);
-    this.window.push(this.state);
+    if (!existed) this.window.push(this.state, true);
     return true;
   }
 

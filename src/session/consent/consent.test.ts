@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights, type SessionRights } from '../../common/rights';
-import { REFUS_PERSONNE, SANS_REPONSE, createAutoriser, fetchDetails, fileChecks } from './consent';
+import { DEMANDE_EN_ATTENTE, REFUS_PERSONNE, SANS_REPONSE, createAutoriser, fetchDetails, fileChecks } from './consent';
 
 function rightsWith(droits: Record<string, unknown>): SessionRights {
   return normalizeSessionRights({ health: true, maintenance: true, droits });
@@ -47,6 +47,24 @@ describe('Session.autoriser', () => {
   ])('%s', async (_name, ask, expected) => {
     const autoriser = createAutoriser({ rights: () => rightsWith({ envoyer: 'accord' }), demanderAccord: ask as never });
     expect(await autoriser('envoyer', 'Fichier : a.txt')).toBe(expected);
+  });
+
+  it('requests of a function whose question is open wait behind it and take its answer; another function asks on its own', async () => {
+    const answers: Array<(r: unknown) => void> = [];
+    const ask = vi.fn(() => new Promise((r) => answers.push(r)));
+    const autoriser = createAutoriser({ rights: () => rightsWith({ recuperer: 'accord', envoyer: 'accord' }), demanderAccord: ask });
+    const burst = Array.from({ length: 100 }, (_, i) => autoriser('recuperer', `f${i}.txt`));
+    const other = autoriser('envoyer', 'Fichier : a');
+    expect(ask).toHaveBeenCalledTimes(2);
+    answers[0]!({ ok: false });
+    answers[1]!({ ok: false, occupe: true });
+    expect(new Set(await Promise.all(burst))).toEqual(new Set([REFUS_PERSONNE]));
+    expect(await other).toBe(DEMANDE_EN_ATTENTE);
+    // Settled, the next request asks again.
+    const again = autoriser('recuperer', 'g.txt');
+    expect(ask).toHaveBeenCalledTimes(3);
+    answers[2]!({ ok: true });
+    expect(await again).toBeNull();
   });
 
   it('sends the prompt of the function with its details cut to 600', async () => {

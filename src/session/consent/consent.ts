@@ -34,6 +34,7 @@ const DEMANDE_PAR_DEFAUT = { titre: 'Demande du technicien', texte: '' };
 
 export const SANS_REPONSE = "La personne devant le poste n'a pas répondu : refusé au bout d'une minute.";
 export const REFUS_PERSONNE = 'La personne devant le poste a refusé.';
+export const DEMANDE_EN_ATTENTE = "Une autre demande attend déjà la réponse de la personne devant le poste : refusé, réessayez une fois qu'elle a répondu.";
 export const TRANSFER_REFUSAL_TEXT = "Le rôle du technicien n'autorise pas le transfert de fichiers avec ce poste.";
 export const DETAILS_MAX = 600;
 export const ACCORD_MEMORY_MS = 120_000;
@@ -48,6 +49,7 @@ export interface AccordRequest {
 export interface AccordReply {
   ok?: unknown;
   expire?: unknown;
+  occupe?: unknown;
 }
 
 export function refusDroit(fonction: string): string {
@@ -66,17 +68,16 @@ export type Autoriser = (fonction: string, details?: unknown) => Promise<string 
 
 /**
  * `Session.autoriser`: null when the function may run, else the refusal to send back. A yes is
- * remembered two minutes for its own function only; a refusal is never remembered.
+ * remembered two minutes for its own function only; a refusal is never remembered. Requests of a
+ * function whose question is already open wait behind it and take its answer: a technician's
+ * burst of requests is one question to the person, not one each.
  */
 export function createAutoriser(options: ConsentOptions): Autoriser {
   const memory = new Map<string, number>();
+  const asking = new Map<string, Promise<string | null>>();
   const now = options.now ?? Date.now;
-  return async (fonction, details = '') => {
-    const value = (options.rights() as Record<string, unknown>)[fonction];
-    if (value === true || value === 'oui') return null;
-    if (value !== 'accord') return refusDroit(fonction);
-    const until = memory.get(fonction);
-    if (until !== undefined && until > now()) return null;
+
+  const ask = async (fonction: string, details: unknown): Promise<string | null> => {
     const demande = DEMANDES_ACCORD[fonction] ?? DEMANDE_PAR_DEFAUT;
     let reply: unknown = null;
     if (typeof options.demanderAccord === 'function') {
@@ -92,7 +93,21 @@ export function createAutoriser(options: ConsentOptions): Autoriser {
       return null;
     }
     if (r.expire === true) return SANS_REPONSE;
+    if (r.occupe === true) return DEMANDE_EN_ATTENTE;
     return REFUS_PERSONNE;
+  };
+
+  return async (fonction, details = '') => {
+    const value = (options.rights() as Record<string, unknown>)[fonction];
+    if (value === true || value === 'oui') return null;
+    if (value !== 'accord') return refusDroit(fonction);
+    const until = memory.get(fonction);
+    if (until !== undefined && until > now()) return null;
+    const open = asking.get(fonction);
+    if (open) return open;
+    const question = ask(fonction, details).finally(() => asking.delete(fonction));
+    asking.set(fonction, question);
+    return question;
   };
 }
 

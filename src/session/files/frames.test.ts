@@ -191,6 +191,61 @@ describe('frames of "filetransfer"', () => {
     expect(JSON.parse(p.frames[0] as string)).toMatchObject({ type: 'file-saved', fileId: 'big', error: TOO_BIG_FOR_CONSENT });
     expect(p.written.size).toBe(0);
   });
+
+  const meta = (fileId: string, fileName: string, extra: Record<string, unknown> = {}) => JSON.stringify({ type: 'file-metadata', fileId, fileName, fileSize: 1, totalChunks: 1, ...extra });
+  const chunkOf = (fileId: string, chunk: Uint8Array) => [JSON.stringify({ type: 'file-chunk', fileId, chunkIndex: 0, size: chunk.length }), chunk] as const;
+
+  it.each([
+    ['a second single file', (push: (f: string | Uint8Array) => void) => push(meta('b', 'b.bin')), 'b', 'file-saved'],
+    ['a folder', (push: (f: string | Uint8Array) => void) => {
+      push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'Dossier', totalFiles: 1, totalBytes: 1 }));
+      push(meta('m', 'x.bin', { folderId: 'd', relPath: 'x.bin' }));
+    }, 'm', 'folder-saved'],
+  ])('behind an open question, %s past the bound is dropped as it comes and told at once; the asked file goes on', async (_label, open, chunksOf, replyType) => {
+    let answer!: (v: string | null) => void;
+    let asked = 0;
+    const p = pair({ sources: {}, autoriser: () => (++asked === 1 ? new Promise((r) => (answer = r)) : Promise.resolve(null)) });
+    const push = (f: string | Uint8Array) => void p.receiver.push(f);
+    push(meta('a', 'a.bin'));
+    await new Promise((r) => setTimeout(r, 0));
+    open(push);
+    const chunk = new Uint8Array(65_536);
+    let most = 0;
+    for (let i = 0; i < (CONSENT_QUEUE_MAX / 65_536) * 2; i++) {
+      for (const f of chunkOf(chunksOf, chunk)) push(f);
+      most = Math.max(most, p.receiver.queued());
+    }
+    expect(most).toBeLessThanOrEqual(CONSENT_QUEUE_MAX);
+    // Told before the person answers, so a sender stops streaming.
+    expect(p.frames.map((f) => JSON.parse(f as string))).toEqual([expect.objectContaining({ type: replyType, error: TOO_BIG_FOR_CONSENT })]);
+    push(JSON.stringify({ type: 'file-complete', fileId: chunksOf }));
+    for (const f of chunkOf('a', new Uint8Array([7]))) push(f);
+    push(JSON.stringify({ type: 'file-complete', fileId: 'a' }));
+    answer(null);
+    await p.receiver.idle();
+    const files = [...p.written.values()];
+    expect(files.filter((f) => f.done).map((f) => [f.name, f.bytes])).toEqual([['a.bin', [7]]]);
+    expect(p.frames.map((f) => JSON.parse(f as string)).filter((m) => m.error)).toHaveLength(1);
+  });
+
+  it('a file already being written whose chunks pile up behind another question fails and leaves no file', async () => {
+    let answer!: (v: string | null) => void;
+    let asked = 0;
+    const p = pair({ sources: {}, autoriser: () => (++asked === 2 ? new Promise((r) => (answer = r)) : Promise.resolve(null)) });
+    const push = (f: string | Uint8Array) => void p.receiver.push(f);
+    push(meta('a', 'a.bin'));
+    await p.receiver.idle();
+    push(meta('q', 'q.bin'));
+    await new Promise((r) => setTimeout(r, 0));
+    const chunk = new Uint8Array(65_536);
+    for (let i = 0; i < (CONSENT_QUEUE_MAX / 65_536) * 2; i++) for (const f of chunkOf('a', chunk)) push(f);
+    push(JSON.stringify({ type: 'file-complete', fileId: 'a' }));
+    answer(null);
+    await p.receiver.idle();
+    const a = [...p.written.values()].find((f) => f.name === 'a.bin')!;
+    expect(a).toMatchObject({ done: false, cancelled: true });
+    expect(p.frames.map((f) => JSON.parse(f as string)).filter((m) => m.fileId === 'a')).toEqual([{ type: 'file-saved', fileId: 'a', filePath: null, error: TOO_BIG_FOR_CONSENT }]);
+  });
 });
 
 describe('browse client', () => {
@@ -224,5 +279,80 @@ describe('log lines with names from the peer', () => {
   it('write control characters out instead of starting a new line', async () => {
     const { logLine } = await import('./useFileTransfer');
     expect(logLine('[Fichiers] Reçu : a\n[Kestrio] faux.txt')).toBe('[Fichiers] Reçu : a\\u000a[Kestrio] faux.txt');
+  });
+});
+
+describe('the receiver against what goes wrong meanwhile', () => {
+  function receiverWith(extra: Record<string, unknown> = {}) {
+    const calls: string[] = [];
+    const replies: Array<Record<string, unknown>> = [];
+    const fails: string[] = [];
+    let n = 0;
+    const r = createFileReceiver({
+      api: {
+        startFileReceive: async (name) => (calls.push(`start ${name}`), { fileId: `w${++n}`, filePath: `/recu/${name}` }),
+        writeFileChunk: (id) => void calls.push(`write ${id}`),
+        completeFileReceive: async (id) => (calls.push(`complete ${id}`), { filePath: '/recu/x' }),
+        cancelFileReceive: async (id) => void calls.push(`cancel ${id}`),
+        startFolderReceive: async (name) => (calls.push(`folder ${name}`), { folderId: 'L1', folderPath: `/recu/${name}` }),
+        completeFolderReceive: async (id) => (calls.push(`end ${id}`), { folderPath: '/recu/D' }),
+        cancelFolderReceive: async (id) => void calls.push(`drop ${id}`),
+      },
+      reply: (t) => void replies.push(JSON.parse(t)),
+      onFail: (id, text) => void fails.push(`${id}: ${text}`),
+      onFolderFail: (id, text) => void fails.push(`${id}: ${text}`),
+      ...extra,
+    });
+    return { r, calls, replies, fails };
+  }
+
+  it('a write that fails ends a single file at once: the sender is told before the rest arrives, nothing is completed', async () => {
+    const t = receiverWith();
+    await t.r.push(JSON.stringify({ type: 'file-metadata', fileId: 'f', fileName: 'a.bin', fileSize: 10, totalChunks: 2 }));
+    await t.r.push(JSON.stringify({ type: 'file-chunk', fileId: 'f', chunkIndex: 0, size: 1 }));
+    await t.r.push(new Uint8Array(1));
+    t.r.writeFailed('w1', 'Écriture impossible (disque plein)');
+    expect(t.replies).toEqual([{ type: 'file-saved', fileId: 'f', filePath: null, error: 'Écriture impossible (disque plein)' }]);
+    await t.r.push(JSON.stringify({ type: 'file-chunk', fileId: 'f', chunkIndex: 1, size: 1 }));
+    await t.r.push(new Uint8Array(1));
+    await t.r.push(JSON.stringify({ type: 'file-complete', fileId: 'f' }));
+    await t.r.idle();
+    expect(t.calls).toEqual(['start a.bin', 'write w1', 'cancel w1']);
+    expect(t.replies).toHaveLength(1);
+    expect(t.fails).toEqual(['f: Écriture impossible (disque plein)']);
+  });
+
+  it('a write that fails in a folder ends the folder at once', async () => {
+    const t = receiverWith();
+    await t.r.push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'D', totalFiles: 2, totalBytes: 2 }));
+    await t.r.push(JSON.stringify({ type: 'file-metadata', fileId: 'm', fileName: 'x', fileSize: 1, totalChunks: 1, folderId: 'd', relPath: 'x' }));
+    t.r.writeFailed('w1', 'Écriture impossible (disque plein)');
+    expect(t.replies).toEqual([{ type: 'folder-saved', folderId: 'd', folderPath: null, error: 'Écriture impossible (disque plein)' }]);
+    await t.r.push(JSON.stringify({ type: 'file-metadata', fileId: 'm2', fileName: 'y', fileSize: 1, totalChunks: 1, folderId: 'd', relPath: 'y' }));
+    await t.r.push(JSON.stringify({ type: 'folder-end', folderId: 'd', skipped: [] }));
+    await t.r.idle();
+    expect(t.calls).toEqual(['folder D', 'start x', 'cancel w1', 'end L1']);
+    expect(t.replies).toHaveLength(1);
+  });
+
+  it('a folder whose channel closed during its question is not created, and fails as cut', async () => {
+    let answer!: (v: null) => void;
+    const t = receiverWith({ autoriser: () => new Promise((r) => (answer = r)) });
+    void t.r.push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'D', totalFiles: 1, totalBytes: 1 }));
+    await new Promise((r) => setTimeout(r, 0));
+    const disposed = t.r.dispose();
+    answer(null);
+    await disposed;
+    expect(t.calls).toEqual([]);
+    expect(t.fails).toEqual(['d: liaison coupée']);
+  });
+
+  it('a folder that announced fewer files than it sends gets no more than announced', async () => {
+    const t = receiverWith({ membersWithinAnnounced: true });
+    await t.r.push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'D', totalFiles: 0, totalBytes: 0 }));
+    await t.r.push(JSON.stringify({ type: 'file-metadata', fileId: 'm', fileName: 'x.exe', fileSize: 1, totalChunks: 1, folderId: 'd', relPath: 'x.exe' }));
+    await t.r.idle();
+    expect(t.calls).toEqual(['folder D']);
+    expect(t.replies).toEqual([{ type: 'file-saved', fileId: 'm', filePath: null, error: 'x.exe : Fichier non demandé par le technicien' }]);
   });
 });

@@ -2,7 +2,7 @@
 // question holds back every later frame); bytes go one-way to the main process's writer. Frames
 // of a file the receiver does not hold (forgotten on cancel, sent to an older channel) are
 // ignored: they never complete anything. What waits behind an open consent question is bounded.
-import { CONSENT_QUEUE_MAX, ERROR_TEXT_MAX, ERRORS_ON_WIRE, SKIPPED_ON_WIRE, TOO_BIG_FOR_CONSENT } from './protocol';
+import { CONSENT_QUEUE_MAX, ERROR_TEXT_MAX, ERRORS_ON_WIRE, LINK_CUT, NOT_REQUESTED, SKIPPED_ON_WIRE, TOO_BIG_FOR_CONSENT } from './protocol';
 
 type Maybe<T> = T | undefined;
 
@@ -14,11 +14,14 @@ export interface ReceiverApi {
   startFolderReceive?(name: string): Promise<unknown>;
   mkdirFolderReceive?(folderId: string, rel: string): Promise<unknown>;
   completeFolderReceive?(folderId: string): Promise<unknown>;
+  cancelFolderReceive?(folderId: string): Promise<unknown>;
 }
 
 export interface ReceiverOptions {
   api?: ReceiverApi;
   autoriser?: (item: { kind: 'fichier' | 'dossier'; name: string; totalFiles?: number }) => Promise<Maybe<string | null>> | Maybe<string | null>;
+  /** A folder's members beyond the number its start announced are refused (what a fetch allowed). */
+  membersWithinAnnounced?: boolean;
   reply?: (text: string) => void;
   log?: (line: string) => void;
   onStart?: (info: { fileId: string; receiveId: string | null; fileName: string; fileSize: number; filePath: string | null; folderId?: string }) => void;
@@ -36,7 +39,10 @@ export interface ReceiverOptions {
 }
 
 type FileEntry = { failed: true; folderId?: string } | { failed: false; receiveId: string | null; filePath: string | null; folderId?: string };
-type FolderEntry = { failed: true } | { failed: false; localId: string; folderPath: string | null; failed_: string[] };
+type FolderEntry = { failed: true } | { failed: false; localId: string; folderPath: string | null; failed_: string[]; announced: number; members: number };
+
+/** The frames of a transfer coming in, as opposed to the other end's answers about ours. */
+const INCOMING = new Set(['file-metadata', 'file-chunk', 'file-complete', 'file-abort', 'folder-start', 'folder-dir', 'folder-end', 'folder-abort']);
 
 function rec(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
@@ -54,13 +60,20 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
   const folders = new Map<string, FolderEntry>();
   let header: { fileId: string; receiveId: string | null; folderId?: string } | null = null;
   let chain: Promise<void> = Promise.resolve();
-  // Waiting behind a consent question: which transfer is asked, and the bytes queued meanwhile.
+  // Behind an open consent question every later frame waits in the queue. What waits there is
+  // counted (bytes of chunks, characters of headers), whichever transfer it belongs to; past the
+  // bound, the transfer whose frame would go beyond it fails at once and its later frames are
+  // dropped as they arrive, so that no sender, hurried or hostile, grows this page meanwhile.
   let asking: string | null = null;
-  let queuedWhileAsking = 0;
+  let queued = 0;
   const overflowed = new Set<string>();
+  /** Overflowed transfers already told so, and those whose entries were already failed. */
+  const toldEarly = new Set<string>();
+  const settled = new Set<string>();
   // What push() has seen, to tell which transfer a binary frame belongs to before it is handled.
   let pushHeader: string | null = null;
   const memberOf = new Map<string, string>();
+  const knownFolders = new Set<string>();
   let closed = false;
 
   const reply = (m: Record<string, unknown>) => o.reply?.(JSON.stringify(m));
@@ -71,13 +84,55 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
     const f = folderId ? folders.get(folderId) : undefined;
     if (f && !f.failed) f.failed_.push(text);
     o.onFail?.(fileId, text, folderId);
-    reply({ type: 'file-saved', fileId, filePath: null, error: text });
+    if (!toldEarly.has(fileId)) reply({ type: 'file-saved', fileId, filePath: null, error: text });
+  };
+
+  /** The transfer a frame belongs to: its folder for a member, else the file itself. */
+  const transferOf = (m: Record<string, unknown>): string | null => {
+    const folderId = txt(m.folderId);
+    if (folderId) return folderId;
+    const fileId = txt(m.fileId);
+    return fileId ? (memberOf.get(fileId) ?? fileId) : null;
+  };
+
+  /** Past the bound: the sender learns it now (it stops streaming); its entries fail in turn. */
+  const overflow = (transfer: string) => {
+    if (overflowed.has(transfer)) return;
+    overflowed.add(transfer);
+    log(`[Fichiers] ${TOO_BIG_FOR_CONSENT}`);
+    toldEarly.add(transfer);
+    if (knownFolders.has(transfer)) reply({ type: 'folder-saved', folderId: transfer, folderPath: null, error: TOO_BIG_FOR_CONSENT });
+    else reply({ type: 'file-saved', fileId: transfer, filePath: null, error: TOO_BIG_FOR_CONSENT });
+  };
+
+  /** An overflowed transfer that had already started fails here, once, its partial file dropped. */
+  const settleOverflow = async (transfer: string): Promise<void> => {
+    if (!overflowed.has(transfer) || settled.has(transfer)) return;
+    const folder = folders.get(transfer);
+    const file = files.get(transfer);
+    if (folder && !folder.failed) {
+      settled.add(transfer);
+      folders.set(transfer, { failed: true });
+      for (const [id, f] of files) {
+        if (f.folderId !== transfer || f.failed) continue;
+        files.set(id, { failed: true, folderId: transfer });
+        if (f.receiveId) await api.cancelFileReceive?.(f.receiveId);
+      }
+      await api.completeFolderReceive?.(folder.localId);
+      log(`[Fichiers] ${TOO_BIG_FOR_CONSENT}`);
+      o.onFolderFail?.(transfer, TOO_BIG_FOR_CONSENT);
+    } else if (file && !file.failed) {
+      settled.add(transfer);
+      files.set(transfer, { failed: true });
+      if (file.receiveId) await api.cancelFileReceive?.(file.receiveId);
+      failFile(transfer, TOO_BIG_FOR_CONSENT);
+    }
   };
 
   const ask = async (id: string, item: { kind: 'fichier' | 'dossier'; name: string; totalFiles?: number }): Promise<string | null> => {
     if (!o.autoriser) return null;
+    if (overflowed.has(id)) return TOO_BIG_FOR_CONSENT;
     asking = id;
-    queuedWhileAsking = 0;
     try {
       const r = await o.autoriser(item);
       if (overflowed.has(id)) return TOO_BIG_FOR_CONSENT;
@@ -99,6 +154,8 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
       return;
     }
     const m = frame;
+    const transfer = transferOf(m);
+    if (transfer) await settleOverflow(transfer);
     switch (m.type) {
       case 'folder-start': {
         const folderId = txt(m.folderId);
@@ -107,6 +164,8 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
         const totalFiles = Number(m.totalFiles) || 0;
         const totalBytes = Number(m.totalBytes) || 0;
         let error: string | null = await ask(folderId, { kind: 'dossier', name, totalFiles });
+        // The channel closed while the person was asked: nothing is created for a sender gone.
+        if (!error && closed) error = LINK_CUT;
         let ticket: Record<string, unknown> = {};
         if (!error) {
           try {
@@ -117,16 +176,21 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
           }
         }
         if (!error && (txt(ticket.error) || !txt(ticket.folderId))) error = txt(ticket.error) || 'Dossier non enregistré (réception de dossiers indisponible)';
-        if (error || closed) {
+        if (!error && closed) {
+          // Closed while the folder was being created: it goes again, still empty.
+          await api.cancelFolderReceive?.(txt(ticket.folderId)!);
+          error = LINK_CUT;
+        }
+        if (error) {
           folders.set(folderId, { failed: true });
           o.onFolderStart?.({ folderId, name, totalFiles, totalBytes, folderPath: null });
           log(`[Fichiers] ${error}`);
-          o.onFolderFail?.(folderId, error ?? 'liaison coupée');
-          reply({ type: 'folder-saved', folderId, folderPath: null, error });
+          o.onFolderFail?.(folderId, error);
+          if (!toldEarly.has(folderId)) reply({ type: 'folder-saved', folderId, folderPath: null, error });
           return;
         }
         const folderPath = txt(ticket.folderPath) ?? null;
-        folders.set(folderId, { failed: false, localId: txt(ticket.folderId)!, folderPath, failed_: [] });
+        folders.set(folderId, { failed: false, localId: txt(ticket.folderId)!, folderPath, failed_: [], announced: totalFiles, members: 0 });
         log(`[Fichiers] Réception du dossier ${name} vers ${folderPath}`);
         o.onFolderStart?.({ folderId, name, totalFiles, totalBytes, folderPath });
         return;
@@ -172,6 +236,12 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
           const f = folders.get(folderId);
           if (!f || f.failed) {
             files.set(fileId, { failed: true, folderId });
+            return;
+          }
+          f.members += 1;
+          if (o.membersWithinAnnounced && f.members > f.announced) {
+            files.set(fileId, { failed: true, folderId });
+            failFile(fileId, `${txt(m.relPath) ?? fileName} : ${NOT_REQUESTED}`, folderId);
             return;
           }
           let ticket: Record<string, unknown> = {};
@@ -280,6 +350,8 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
 
   function push(raw: string | ArrayBuffer | Uint8Array): Promise<void> {
     let frame: Record<string, unknown> | Uint8Array;
+    let size: number;
+    let owner: string | null;
     if (typeof raw === 'string') {
       let parsed: unknown;
       try {
@@ -291,38 +363,82 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
       if (typeof m.type !== 'string') return chain;
       if (m.type === 'file-chunk') pushHeader = txt(m.fileId) ?? null;
       if (m.type === 'file-metadata' && txt(m.fileId) && txt(m.folderId)) memberOf.set(m.fileId as string, m.folderId as string);
+      if (m.type === 'folder-start' && txt(m.folderId)) knownFolders.add(m.folderId as string);
       frame = m;
+      size = raw.length;
+      owner = transferOf(m);
+      // The frames of a transfer that went past the bound are not kept: its entries fail on the
+      // first frame that reaches the handling, which is the one that opens or ends it.
+      if (!INCOMING.has(m.type)) owner = null;
+      else if (owner && overflowed.has(owner) && (m.type === 'file-chunk' || m.type === 'folder-dir')) return chain;
     } else {
       const bytes = raw instanceof Uint8Array ? raw : new Uint8Array(raw);
-      const owner = pushHeader;
+      const fileId = pushHeader;
       pushHeader = null;
-      // Past the bound, the bytes of the transfer being asked are dropped at once, and it fails.
-      if (asking && owner) {
-        const transfer = memberOf.get(owner) ?? owner;
-        if (transfer === asking || overflowed.has(transfer)) {
-          queuedWhileAsking += bytes.byteLength;
-          if (queuedWhileAsking > CONSENT_QUEUE_MAX || overflowed.has(transfer)) {
-            overflowed.add(transfer);
-            return chain;
-          }
-        }
-      } else if (owner && overflowed.has(memberOf.get(owner) ?? owner)) return chain;
+      owner = fileId ? (memberOf.get(fileId) ?? fileId) : null;
+      if (owner && overflowed.has(owner)) return chain;
       frame = bytes;
+      size = bytes.byteLength;
     }
+    if (asking !== null && queued + size > CONSENT_QUEUE_MAX) {
+      if (!owner) return chain;
+      overflow(owner);
+      return chain;
+    }
+    queued += size;
     chain = chain.then(() =>
-      handle(frame).catch((err) => {
-        log(`[Fichiers] Erreur de réception : ${msg(err)}`);
-      }),
+      handle(frame)
+        .catch((err) => {
+          log(`[Fichiers] Erreur de réception : ${msg(err)}`);
+        })
+        .finally(() => {
+          queued -= size;
+        }),
     );
     return chain;
   }
 
+  /**
+   * The writer could not write a file's bytes (a full disk): the file fails now, and so does the
+   * folder it belongs to, so that the sender stops at once instead of sending the rest for nothing.
+   */
+  function writeFailed(receiveId: string, error: string): void {
+    for (const [fileId, f] of files) {
+      if (f.failed || f.receiveId !== receiveId) continue;
+      files.set(fileId, { failed: true, folderId: f.folderId });
+      if (header?.receiveId === receiveId) header = { ...header, receiveId: null };
+      chain = chain.then(async () => {
+        await api.cancelFileReceive?.(receiveId);
+      });
+      const folderId = f.folderId;
+      const folder = folderId ? folders.get(folderId) : undefined;
+      if (folderId && folder && !folder.failed) {
+        folders.set(folderId, { failed: true });
+        toldEarly.add(folderId);
+        log(`[Fichiers] ${error}`);
+        o.onFolderFail?.(folderId, error);
+        reply({ type: 'folder-saved', folderId, folderPath: null, error });
+        // What arrived stays; the folder is closed like an interrupted one.
+        chain = chain.then(async () => {
+          await api.completeFolderReceive?.(folder.localId);
+        });
+      } else if (!folderId) {
+        failFile(fileId, error);
+        toldEarly.add(fileId);
+      }
+      return;
+    }
+  }
+
   return {
     push,
+    writeFailed,
     forget(fileId: string) {
       files.delete(fileId);
     },
     idle: () => chain,
+    /** What waits in the queue now (bytes of chunks and characters of headers). */
+    queued: () => queued,
     /** The channel closed: what was being written is abandoned, never completed. */
     async dispose(): Promise<void> {
       closed = true;

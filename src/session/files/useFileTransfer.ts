@@ -7,8 +7,10 @@ import { FOLDER_ROW_ERRORS, FOLDERS_UNSUPPORTED, LINK_CUT, LOW_WATERMARK, NOT_RE
 import { createFileReceiver, type FileReceiver, type ReceiverApi } from './receiver';
 import { createFileSender, type SenderApi } from './sender';
 import { keepEndedTransfers } from './endedTransfers';
+import { createFetchGrants } from './fetchGrants';
 
 export interface FileBridge extends ReceiverApi, SenderApi {
+  onFileReceiveFailed?(callback: (failure: { fileId: string; error: string }) => void): () => void;
   filesPrepareSend?(paths: string[]): Promise<unknown>;
   remoteFilesList?(path: string): Promise<unknown>;
   remoteFilesPrepare?(paths: string[]): Promise<unknown>;
@@ -38,9 +40,6 @@ export function logLine(line: string): string {
   return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** How long an accepted fetch keeps the viewer expecting its files. */
-const FETCH_EXPECT_MS = 10 * 60_000;
-
 /**
  * Progress is drawn at most this often: chunks come by the hundred each second, and a new list
  * of rows for each would keep the page busy re-drawing instead of moving bytes.
@@ -58,8 +57,8 @@ export function useFileTransfer(p: FileTransferProps) {
   const refused = useRef(new Set<string>()).current;
   const receiver = useRef<FileReceiver | null>(null);
   const rowsRef = useRef<Transfer[]>([]);
-  // The viewer writes only what a fetch announced: files still expected, and until when.
-  const expected = useRef({ files: 0, until: 0 });
+  // The viewer writes only what its fetches asked for and the host announced.
+  const grants = useRef(createFetchGrants()).current;
 
   // The viewer's rows go with the session screen: what had not ended then is kept for the technician.
   useEffect(
@@ -145,18 +144,19 @@ export function useFileTransfer(p: FileTransferProps) {
   useEffect(() => {
     if (!p.fileChannelOpen) return;
     const viewerCheck = async (item: { kind: string; name: string; totalFiles?: number }): Promise<string | null> => {
-      const need = item.kind === 'dossier' ? (item.totalFiles ?? 0) : 1;
-      const e = expected.current;
-      const ready = () => Date.now() <= e.until && (need === 0 || e.files > 0);
+      const kind = item.kind === 'dossier' ? 'dossier' : 'fichier';
       // The fetch's acceptance travels on "control" and may come a moment after its first frame.
-      for (let i = 0; i < 20 && !ready(); i++) await new Promise((res) => setTimeout(res, 100));
-      if (!ready()) return NOT_REQUESTED;
-      e.files = Math.max(0, e.files - need);
-      return null;
+      for (let i = 0; i < 20; i++) {
+        if (grants.take(kind, item.totalFiles)) return null;
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      return grants.take(kind, item.totalFiles) ? null : NOT_REQUESTED;
     };
     const r = createFileReceiver({
       api: bridge,
       autoriser: isHost ? (item) => (latest.current.autoriserReception ? latest.current.autoriserReception(item) : null) : viewerCheck,
+      // A fetched folder brings no more files than it announced and the fetch allowed.
+      membersWithinAnnounced: !isHost,
       reply: (t) => engine.sendFileData(t),
       log: (l) => console.log(logLine(l)),
       onStart: (i) => {
@@ -205,8 +205,12 @@ export function useFileTransfer(p: FileTransferProps) {
     });
     receiver.current = r;
     const off = engine.onFileMessage((frame) => void r.push(frame));
+    const offFailed = bridge.onFileReceiveFailed?.((x) => {
+      if (x && typeof x.fileId === 'string' && typeof x.error === 'string') r.writeFailed(x.fileId, x.error);
+    });
     return () => {
       off();
+      offFailed?.();
       if (receiver.current === r) receiver.current = null;
       void r.dispose();
       // Rows still receiving stop here (their partial files are gone); a sent file the other end
@@ -228,11 +232,14 @@ export function useFileTransfer(p: FileTransferProps) {
   const client = useMemo(
     () =>
       createRemoteBrowseClient({
-        send: (m) => engine.sendControl(m),
+        send: (m) => {
+          if (m.type === 'fs-fetch' && Array.isArray(m.paths)) grants.asked(String(m.id), m.paths.length);
+          return engine.sendControl(m);
+        },
         timeoutMs: REQUEST_TIMEOUT_MS,
         fetchTimeoutMs: () => (latest.current.recuperer === 'accord' ? FETCH_CONSENT_TIMEOUT_MS : REQUEST_TIMEOUT_MS),
       }),
-    [engine],
+    [engine, grants],
   );
   useEffect(() => {
     if (!p.dataChannelOpen) return;
@@ -254,11 +261,7 @@ export function useFileTransfer(p: FileTransferProps) {
     }
     const off = engine.onControlMessage((m) => {
       // Every accepted fetch, a late one included, announces the files the viewer may write.
-      if (m.type === 'fs-fetch-accepted') {
-        const e = expected.current;
-        e.files = (Date.now() > e.until ? 0 : e.files) + (Number(m.totalFiles) || 0);
-        e.until = Date.now() + FETCH_EXPECT_MS;
-      }
+      if (m.type === 'fs-fetch-accepted') grants.accepted(m.id, m.totalFiles);
       client.handle(m);
     });
     return () => {
