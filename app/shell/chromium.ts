@@ -140,7 +140,10 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     this.paths.set('home', os.homedir());
     this.paths.set('downloads', process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads'));
     this.paths.set('documents', process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), 'Documents'));
-    this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL);
+    // Under the test control, dialogs are answered by the test, unless it asks for the real tool.
+    this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL, {
+      systemDialogs: !process.env.KESTRIO_TEST_CONTROL || process.env.KESTRIO_TEST_SYSTEM_DIALOGS === '1',
+    });
   }
 
   private driver: DriverLoad | null = null;

@@ -26,8 +26,13 @@ export class DesktopStandins {
   constructor(
     private readonly log: (text: string) => void,
     private readonly useSystemTools: boolean,
-    private readonly tools: { notifySend?: string } = {},
+    private readonly tools: { notifySend?: string; zenity?: string; systemDialogs?: boolean } = {},
   ) {}
+
+  /** Dialogs go to the system's tool unless a test answers them (a test may ask for the tool). */
+  private get systemDialogs(): boolean {
+    return this.tools.systemDialogs ?? this.useSystemTools;
+  }
 
   createTray(icon: string, tooltip: string): Tray {
     const tray = new StandinTray(icon, tooltip, this.log);
@@ -60,13 +65,13 @@ export class DesktopStandins {
     this.dialogsShown.push({ kind: 'open', options });
     const queued = this.dialogAnswers.shift();
     if (queued) return { canceled: queued.canceled, filePaths: queued.filePaths ?? (queued.filePath ? [queued.filePath] : []) };
-    if (!this.useSystemTools || !hasCommand('zenity')) return { canceled: true, filePaths: [] };
+    if (!this.systemDialogs) return { canceled: true, filePaths: [] };
     const args = ['--file-selection'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.properties.includes('openDirectory')) args.push('--directory');
     if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args);
     if (out === null) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: out.split('\n').filter(Boolean) };
   }
@@ -75,11 +80,11 @@ export class DesktopStandins {
     this.dialogsShown.push({ kind: 'save', options });
     const queued = this.dialogAnswers.shift();
     if (queued) return { canceled: queued.canceled, filePath: queued.filePath ?? queued.filePaths?.[0] };
-    if (!this.useSystemTools || !hasCommand('zenity')) return { canceled: true };
+    if (!this.systemDialogs) return { canceled: true };
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args);
     if (out === null || !out.trim()) return { canceled: true };
     return { canceled: false, filePath: out.trim() };
   }
@@ -162,11 +167,34 @@ export function hasCommand(name: string): boolean {
   return found;
 }
 
-function runZenity(args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile('zenity', args, { encoding: 'utf8' }, (err, stdout) => {
-      if (err) resolve(null);
-      else resolve(stdout.replace(/\n$/, ''));
+/** Why no file dialog could be shown: the person is told, where a cancel would say nothing. */
+export class DialogUnavailableError extends Error {
+  override readonly name = 'DialogUnavailableError';
+}
+
+export const DIALOG_TEXTS = {
+  noTool: "Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)",
+  noDisplay: "Aucune fenêtre de choix de fichier sur ce poste (pas d'écran)",
+  failed: (detail: string) => `La fenêtre de choix de fichier n'a pas pu s'ouvrir (${detail})`,
+} as const;
+
+/**
+ * Runs the dialog tool: its answer, or null when the person cancelled. A tool that is missing or
+ * cannot reach the screen rejects with a DialogUnavailableError: zenity answers a display it
+ * cannot open with the same status as a cancel, so its own complaint tells them apart.
+ */
+function runZenity(command: string, args: string[]): Promise<string | null> {
+  if (!path.isAbsolute(command) && !hasCommand(command)) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
+  return new Promise((resolve, reject) => {
+    // Arguments go as a list: a title or path never reaches a shell.
+    execFile(command, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (!err) return resolve(stdout.replace(/\n$/, ''));
+      const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: NodeJS.Signals | null };
+      if (e.code === 'ENOENT' || e.code === 'EACCES') return reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+      if (/cannot open display/i.test(stderr)) return reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
+      if (e.code === 1) return resolve(null);
+      reject(new DialogUnavailableError(DIALOG_TEXTS.failed(e.signal ? `zenity arrêté par ${e.signal}` : `zenity a échoué, code ${String(e.code)}`)));
     });
   });
 }
