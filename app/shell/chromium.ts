@@ -143,6 +143,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     // Under the test control, dialogs are answered by the test, unless it asks for the real tool.
     this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL, {
       systemDialogs: !process.env.KESTRIO_TEST_CONTROL || process.env.KESTRIO_TEST_SYSTEM_DIALOGS === '1',
+      // a scenario that clicks the stand-in's menu through the test control stands for a shown tray
+      trayShown: !!process.env.KESTRIO_TEST_CONTROL && process.env.KESTRIO_TEST_TRAY_SHOWN === '1',
     });
   }
 

@@ -11,7 +11,7 @@ import type {
 
 /**
  * What the system offers where Debian has no tray: a tray that keeps its menu in memory and logs
- * it, and notifications and dialogs through notify-send and zenity when they work. Everything is
+ * it (and says it is not shown, so the main window never hides into it), and notifications and dialogs through notify-send and zenity when they work. Everything is
  * also recorded here so that a test driving the program can read and answer it.
  */
 export class DesktopStandins {
@@ -26,7 +26,7 @@ export class DesktopStandins {
   constructor(
     private readonly log: (text: string) => void,
     private readonly useSystemTools: boolean,
-    private readonly tools: { notifySend?: string; zenity?: string; systemDialogs?: boolean } = {},
+    private readonly tools: { notifySend?: string; zenity?: string; systemDialogs?: boolean; trayShown?: boolean } = {},
   ) {}
 
   /** Dialogs go to the system's tool unless a test answers them (a test may ask for the tool). */
@@ -35,7 +35,7 @@ export class DesktopStandins {
   }
 
   createTray(icon: string, tooltip: string): Tray {
-    const tray = new StandinTray(icon, tooltip, this.log);
+    const tray = new StandinTray(icon, tooltip, this.log, this.tools.trayShown === true);
     this.trays.push(tray);
     return tray;
   }
@@ -114,6 +114,8 @@ export class StandinTray implements Tray {
     readonly icon: string,
     public tooltip: string,
     private readonly log: (text: string) => void,
+    /** Debian has no tray this program can put an icon in: only a test standing in for one sets it. */
+    readonly shown = false,
   ) {}
 
   setToolTip(text: string): void {
@@ -190,11 +192,12 @@ function runZenity(command: string, args: string[]): Promise<string | null> {
     // Arguments go as a list: a title or path never reaches a shell.
     execFile(command, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       if (!err) return resolve(stdout.replace(/\n$/, ''));
-      const e = err as NodeJS.ErrnoException & { code?: number | string; signal?: NodeJS.Signals | null };
-      if (e.code === 'ENOENT' || e.code === 'EACCES') return reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+      // a status for an exit, an error name for a tool that could not start
+      const { code, signal } = err as { code?: unknown; signal?: NodeJS.Signals | null };
+      if (code === 'ENOENT' || code === 'EACCES') return reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
       if (/cannot open display/i.test(stderr)) return reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
-      if (e.code === 1) return resolve(null);
-      reject(new DialogUnavailableError(DIALOG_TEXTS.failed(e.signal ? `zenity arrêté par ${e.signal}` : `zenity a échoué, code ${String(e.code)}`)));
+      if (code === 1) return resolve(null);
+      reject(new DialogUnavailableError(DIALOG_TEXTS.failed(signal ? `zenity arrêté par ${signal}` : `zenity a échoué, code ${String(code)}`)));
     });
   });
 }
