@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserLocaleEnv } from './browserLaunch.js';
+import { QUIET_PREFERENCES, browserLocaleEnv, prepareProfile } from './browserLaunch.js';
+import { consoleLine } from './chromiumWindow.js';
 import { parseWorkArea, placeWindow } from './displays.js';
 import { parseExec, quoteExecArg, readLoginItem, writeLoginItem } from './loginItem.js';
 import { servePage } from './pageServer.js';
@@ -172,5 +173,40 @@ describe('file dialogs through zenity', () => {
     delete process.env.DISPLAY;
     const { standins } = withTool('exit 0');
     await expect(save(standins)).rejects.toThrow(DIALOG_TEXTS.noDisplay);
+  });
+});
+
+describe("the browser's own offers", () => {
+  const prefsOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, any>;
+
+  it('turns off saving passwords, form filling and translation at every start, keeping what the browser wrote', () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'Default'));
+    // as the browser leaves it after a run: its own keys, and an offer turned back on
+    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'Personne', password_manager_enabled: true }, translate: { enabled: false }, zoom: 1 }));
+    prepareProfile(dir, () => {});
+    const prefs = prefsOf(dir);
+    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { name: 'Personne', password_manager_enabled: false }, autofill: { enabled: false, profile_enabled: false }, translate: { enabled: false }, zoom: 1 });
+    for (const [key, value] of QUIET_PREFERENCES) expect(key.split('.').reduce((at: any, k) => at?.[k], prefs)).toBe(value);
+  });
+
+  it('starts a damaged or missing file afresh', () => {
+    for (const content of ['{pas du json', null]) {
+      const dir = tmp();
+      if (content !== null) {
+        fs.mkdirSync(path.join(dir, 'Default'));
+        fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), content);
+      }
+      prepareProfile(dir, () => {});
+      expect(prefsOf(dir)).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+    }
+  });
+
+  it.each([
+    ['a line the page wrote', 'error', '[WS] Serveur injoignable (127.0.0.1:5033) : nouvel essai prévu', 1, 'error'],
+    ["the browser's own entry, which has no arguments", 'error', "WebSocket connection to 'ws://127.0.0.1:5033/ws' failed: ", 0, 'debug'],
+    ['an empty console.log()', 'log', '', 0, 'log'],
+  ])('console: %s', (_label, type, text, args, level) => {
+    expect(consoleLine(type, text, args)).toEqual({ level, text });
   });
 });

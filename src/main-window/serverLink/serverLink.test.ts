@@ -653,6 +653,16 @@ describe('faults on the link', () => {
     expect(link.isLinkUp()).toBe(true);
   });
 
+  it('a server nobody answers at is named in the log line, never as a bare browser event', async () => {
+    const dead = await deadAddress();
+    const { link, logs } = makeLink(fakeBridge({ serverUrl: `ws://essai:secret@127.0.0.1:${dead.port}` }).bridge);
+    await link.start();
+    await until(link, (st) => st.reconnectPending);
+    const lines = logs.filter((l) => l.includes('[WS]'));
+    expect(lines).toContain(`error [WS] Serveur injoignable (127.0.0.1:${dead.port}) : nouvel essai prévu`);
+    expect(lines.join('\n')).not.toMatch(/Event|secret/);
+  });
+
   it('cuts a huge server error to one short log line', async () => {
     const s = await server();
     const { link, logs } = makeLink(fakeBridge({ serverUrl: baseUrl(s) }).bridge);
