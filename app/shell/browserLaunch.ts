@@ -147,7 +147,6 @@ export const QUIET_PREFERENCES: ReadonlyArray<readonly [string, unknown]> = [
   ['credentials_enable_autosignin', false],
   ['profile.password_manager_enabled', false],
   ['profile.password_manager_leak_detection', false],
-  ['autofill.enabled', false],
   ['autofill.profile_enabled', false],
   ['autofill.credit_card_enabled', false],
   ['translate.enabled', false],
