@@ -186,7 +186,7 @@ describe("the browser's own offers", () => {
     fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'Personne', password_manager_enabled: true }, translate: { enabled: false }, zoom: 1 }));
     prepareProfile(dir, () => {});
     const prefs = prefsOf(dir);
-    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { name: 'Personne', password_manager_enabled: false }, autofill: { enabled: false, profile_enabled: false }, translate: { enabled: false }, zoom: 1 });
+    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { name: 'Personne', password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false }, translate: { enabled: false }, zoom: 1 });
     for (const [key, value] of QUIET_PREFERENCES) expect(key.split('.').reduce((at: any, k) => at?.[k], prefs)).toBe(value);
   });
 

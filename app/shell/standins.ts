@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -26,8 +26,27 @@ export class DesktopStandins {
   constructor(
     private readonly log: (text: string) => void,
     private readonly useSystemTools: boolean,
-    private readonly tools: { notifySend?: string; zenity?: string; systemDialogs?: boolean; trayShown?: boolean } = {},
+    private readonly tools: {
+      notifySend?: string;
+      zenity?: string;
+      systemDialogs?: boolean;
+      trayShown?: boolean;
+      /** The dialog tool's environment; its options are read through its locale. */
+      dialogEnv?: () => NodeJS.ProcessEnv;
+    } = {},
   ) {}
+
+  private dialogEnvironment: NodeJS.ProcessEnv | null = null;
+  private dialogEnv(): NodeJS.ProcessEnv {
+    if (!this.dialogEnvironment) {
+      try {
+        this.dialogEnvironment = this.tools.dialogEnv?.() ?? process.env;
+      } catch {
+        this.dialogEnvironment = process.env;
+      }
+    }
+    return this.dialogEnvironment;
+  }
 
   /** Dialogs go to the system's tool unless a test answers them (a test may ask for the tool). */
   private get systemDialogs(): boolean {
@@ -71,7 +90,7 @@ export class DesktopStandins {
     if (options.properties.includes('openDirectory')) args.push('--directory');
     if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(this.tools.zenity ?? 'zenity', args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args, this.dialogEnv());
     if (out === null) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: out.split('\n').filter(Boolean) };
   }
@@ -84,7 +103,7 @@ export class DesktopStandins {
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(this.tools.zenity ?? 'zenity', args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args, this.dialogEnv());
     if (out === null || !out.trim()) return { canceled: true };
     return { canceled: false, filePath: out.trim() };
   }
@@ -185,16 +204,28 @@ export const DIALOG_TEXTS = {
  * cannot reach the screen rejects with a DialogUnavailableError: zenity answers a display it
  * cannot open with the same status as a cancel, so its own complaint tells them apart.
  */
-function runZenity(command: string, args: string[]): Promise<string | null> {
+function runZenity(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   if (!path.isAbsolute(command) && !hasCommand(command)) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
   return new Promise((resolve, reject) => {
-    // Arguments go as a list: a title or path never reaches a shell.
-    execFile(command, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
-      if (!err) return resolve(stdout.replace(/\n$/, ''));
-      // a status for an exit, an error name for a tool that could not start
-      const { code, signal } = err as { code?: unknown; signal?: NodeJS.Signals | null };
-      if (code === 'ENOENT' || code === 'EACCES') return reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+    // Arguments go as a list: a title or path never reaches a shell. The tool may complain on
+    // its error output all the while the dialog is open: only its end is kept.
+    let stdout = '';
+    let stderr = '';
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch {
+      reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+      return;
+    }
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4096)));
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      reject(new DialogUnavailableError(err.code === 'ENOENT' || err.code === 'EACCES' ? DIALOG_TEXTS.noTool : DIALOG_TEXTS.failed(err.message)));
+    });
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolve(stdout.replace(/\n$/, ''));
       if (/cannot open display/i.test(stderr)) return reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
       if (code === 1) return resolve(null);
       reject(new DialogUnavailableError(DIALOG_TEXTS.failed(signal ? `zenity arrêté par ${signal}` : `zenity a échoué, code ${String(code)}`)));
