@@ -136,6 +136,13 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       );
       return { targets: targetInfos.map((t) => ({ type: t.type, url: t.url })), windows };
     }
+    case 'reset-permissions': {
+      // Withdraws every grant of the browser, as though the one made at a page's load were lost.
+      const win = shell.getAllWindows().find((w) => !w.isDestroyed()) as unknown as ChromiumWindow | undefined;
+      if (!win) throw new Error('no window');
+      await win.cdpSend('Browser.resetPermissions', {});
+      return true;
+    }
     case 'pid':
       return process.pid;
     case 'quit':

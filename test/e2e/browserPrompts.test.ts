@@ -136,6 +136,18 @@ describe.skipIf(!canRun)('no browser prompt, bubble or bar', () => {
     }
   });
 
+  it('with every grant withdrawn, a connection to the server on loopback is still never held for a question', async () => {
+    expect(await hostRun.ctl('reset-permissions')).toBe(true);
+    expect(await host.eval('navigator.permissions.query({ name: "loopback-network" }).then((r) => r.state)')).toBe('prompt');
+    const outcome = await host.eval<string>(`new Promise((resolve) => {
+      const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${server.port}/ws`)});
+      ws.onopen = () => { ws.close(); resolve('ouverte'); };
+      ws.onerror = () => resolve('erreur');
+      setTimeout(() => resolve('retenue : ' + ws.readyState), 10000);
+    })`);
+    expect(outcome).toBe('ouverte');
+  });
+
   it('quit, each profile keeps the settings that turn off saving passwords, form filling and translation, as the browser wrote them back', async () => {
     await stopRuns(runs);
     for (const name of ['host', 'viewer']) {
