@@ -11,8 +11,9 @@ import type {
 
 /**
  * What the system offers where Debian has no tray: a tray that keeps its menu in memory and logs
- * it (and says it is not shown, so the main window never hides into it), and notifications and dialogs through notify-send and zenity when they work. Everything is
- * also recorded here so that a test driving the program can read and answer it.
+ * it (and says it is not shown, so the main window never hides into it), and notifications and
+ * dialogs through notify-send and zenity when they work. Everything is also recorded here so
+ * that a test driving the program can read and answer it.
  */
 export class DesktopStandins {
   readonly trays: StandinTray[] = [];
@@ -206,7 +207,7 @@ export const DIALOG_TEXTS = {
  */
 function runZenity(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   if (!path.isAbsolute(command) && !hasCommand(command)) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
   return new Promise((resolve, reject) => {
     // Arguments go as a list: a title or path never reaches a shell. The tool may complain on
     // its error output all the while the dialog is open: only its end is kept.
@@ -222,7 +223,7 @@ function runZenity(command: string, args: string[], env: NodeJS.ProcessEnv): Pro
     child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4096)));
     child.on('error', (err: NodeJS.ErrnoException) => {
-      reject(new DialogUnavailableError(err.code === 'ENOENT' || err.code === 'EACCES' ? DIALOG_TEXTS.noTool : DIALOG_TEXTS.failed(err.message)));
+      reject(new DialogUnavailableError(err.code === 'ENOENT' || err.code === 'EACCES' ? DIALOG_TEXTS.noTool : DIALOG_TEXTS.failed(`zenity ne démarre pas, ${err.code ?? 'erreur inconnue'}`)));
     });
     child.on('close', (code, signal) => {
       if (code === 0) return resolve(stdout.replace(/\n$/, ''));
