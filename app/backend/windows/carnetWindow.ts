@@ -7,7 +7,6 @@ import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { type BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { IpcSender } from '../../shell/types.js';
 import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
 
@@ -61,10 +60,6 @@ export class CarnetWindowManager {
   /** Hands the manager the service of its window; its handlers replace the neutral answers. */
   serve(service: WindowService): void {
     this.service = service;
-  }
-
-  estSaFenetre(sender: IpcSender): boolean {
-    return this.window.isMine(sender);
   }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
