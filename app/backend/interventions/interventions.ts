@@ -1,13 +1,14 @@
 // The intervention files' manager: it turns the technician's session (start, name, exchanges,
-// screenshots, health reports, end) into the workstation's intervention file, answers the
-// intervention window's operations, carries the shared notes through the main window and hands
-// each closed file's summary to the sender that keeps it until the server has acknowledged it.
-import path from 'node:path';
+// screenshots, health reports, end) into the workstation's intervention file, holds the file the
+// window shows (its operations in shownFile.ts), carries the shared notes through the main window
+// and hands each closed file's summary to the sender that keeps it until the server has
+// acknowledged it.
 import { z } from 'zod';
 import type { MainContext } from '../../mainContext.js';
-import { elapsedMs, endPriseEnMain, newFile, startChrono, startPriseEnMain, stopChrono } from './chrono.js';
+import { elapsedMs, endPriseEnMain, newFile, startPriseEnMain, stopChrono } from './chrono.js';
 import { SharedNotes, type NotesRequest } from './notes.js';
 import { ResumeSender } from './resumes.js';
+import { ShownFileOperations, type FilesCore } from './shownFile.js';
 import { InterventionStore, posteDigits, type InterventionFile } from './store.js';
 import { cutText, summaryLine } from './text.js';
 
@@ -47,18 +48,20 @@ const sessionInfo = z.object({
   priorite: z.string().max(40).nullish(),
 });
 
-export class InterventionManager {
+export class InterventionManager implements FilesCore {
   store!: InterventionStore;
+  /** What the intervention window does with the file it shows. */
+  readonly fichier = new ShownFileOperations(this);
   private ctx: MainContext | null = null;
   /** The workstation in session: {id as the session gives it, nom}. */
-  private session: { id: string; nom: string } | null = null;
+  session: { id: string; nom: string } | null = null;
   /** The file shown: its workstation and id. */
-  private shown: { posteId: string; id: string } | null = null;
+  shown: { posteId: string; id: string } | null = null;
   private readonly notes = new SharedNotes({
     toMain: (msg) => this.view.toMain('intervention-notes-demande', msg),
     changed: () => this.push(),
   });
-  private readonly now: () => number;
+  readonly now: () => number;
   private readonly resumes: ResumeSender;
 
   constructor(
@@ -81,17 +84,17 @@ export class InterventionManager {
     this.store = new InterventionStore(racine, ctx.log);
   }
 
-  private log(what: string, err: unknown): void {
+  log(what: string, err: unknown): void {
     this.ctx?.log.error(`[Intervention] ${what} :`, err instanceof Error ? err.message : String(err));
   }
 
   // ---- files ---------------------------------------------------------------------------------
 
-  private openFileOf(posteId: string): InterventionFile | null {
+  openFileOf(posteId: string): InterventionFile | null {
     return this.store.list(posteId).filter((f) => f.ouverte).at(-1) ?? null;
   }
 
-  private shownFile(): InterventionFile | null {
+  shownFile(): InterventionFile | null {
     return this.shown ? this.store.read(this.shown.posteId, this.shown.id) : null;
   }
 
@@ -99,7 +102,7 @@ export class InterventionManager {
     return this.session ? this.openFileOf(this.session.id) : null;
   }
 
-  private save(file: InterventionFile): boolean {
+  save(file: InterventionFile): boolean {
     try {
       this.store.write(file);
       return true;
@@ -109,11 +112,11 @@ export class InterventionManager {
     }
   }
 
-  private create(posteId: string, nom: string, technicien: string): InterventionFile {
+  create(posteId: string, nom: string, technicien: string): InterventionFile {
     return newFile(this.now(), posteId, nom, technicien);
   }
 
-  private show(file: InterventionFile | null): void {
+  show(file: InterventionFile | null): void {
     this.shown = file ? { posteId: file.poste.id, id: file.id } : null;
   }
 
@@ -145,7 +148,7 @@ export class InterventionManager {
     };
   }
 
-  private push(): void {
+  push(): void {
     this.view.push(this.etat());
   }
 
@@ -279,160 +282,17 @@ export class InterventionManager {
     return true;
   }
 
-  // ---- the window's operations ---------------------------------------------------------------
-
-  chrono(action: 'pause' | 'reprendre'): boolean {
-    const file = this.shownFile();
-    if (!file || !file.ouverte) return false;
-    if (action === 'pause') stopChrono(file, this.now(), true);
-    else startChrono(file, this.now());
-    const ok = this.save(file);
-    this.push();
-    return ok;
-  }
-
-  compteRendu(changes: Record<string, string>, id?: string): boolean {
-    // Changes are written only into the file they were typed for (the window names it).
-    const target = id ?? this.shown?.id;
-    if (!target) return false;
-    const file = this.findFile(target);
-    if (!file) return false;
-    for (const k of ['probleme', 'travaux', 'recommandations'] as const) {
-      if (typeof changes[k] === 'string') file.compteRendu[k] = cutText(changes[k], 20_000);
-    }
-    const ok = this.save(file);
-    if (ok) this.push();
-    return ok;
-  }
-
-  /** A file by its id, among the workstation shown and the one in session. */
-  private findFile(id: string): InterventionFile | null {
-    for (const posteId of [this.shown?.posteId, this.session?.id]) {
-      if (!posteId) continue;
-      const f = this.store.read(posteId, id);
-      if (f) return f;
-    }
-    return null;
-  }
-
-  captureImage(fichier: unknown): string | null {
-    const file = this.shownFile();
-    const image = file ? this.store.readCapture(file, fichier) : null;
-    return image ? `data:image/jpeg;base64,${image.toString('base64')}` : null;
-  }
-
-  captureMaj(m: { fichier: string; legende?: string; inclure?: boolean }): boolean {
-    const file = this.shownFile();
-    const c = file?.captures.find((x) => x.fichier === m.fichier);
-    if (!file || !c) return false;
-    if (typeof m.legende === 'string') c.legende = cutText(m.legende, 300);
-    if (typeof m.inclure === 'boolean') c.inclure = m.inclure;
-    const ok = this.save(file);
-    this.push();
-    return ok;
-  }
-
-  suppr(fichier: unknown, kind: 'capture' | 'bilan'): boolean {
-    const file = this.shownFile();
-    if (!file) return false;
-    let ok = false;
-    try {
-      ok = this.store.removeAttachment(file, fichier, kind);
-    } catch (err) {
-      this.log('Suppression impossible', err);
-    }
-    this.push();
-    return ok;
-  }
-
-  bilan(fichier: unknown): Record<string, unknown> | null {
-    const file = this.shownFile();
-    return file ? this.store.readBilan(file, fichier) : null;
-  }
-
-  echangeInclure(id: string, inclure: boolean): boolean {
-    const file = this.shownFile();
-    const e = file?.echanges.find((x) => x.id === id);
-    if (!file || !e) return false;
-    e.inclure = inclure;
-    const ok = this.save(file);
-    this.push();
-    return ok;
-  }
-
-  optionsRapport(discussion: boolean): boolean {
-    const file = this.shownFile();
-    if (!file) return false;
-    file.rapport = { ...file.rapport, discussion };
-    const ok = this.save(file);
-    this.push();
-    return ok;
-  }
-
-  choisir(id: string): boolean {
-    const posteId = this.shown?.posteId ?? this.session?.id;
-    const file = posteId ? this.store.read(posteId, id) : null;
-    if (!file) return false;
-    this.show(file);
-    this.push();
-    return true;
-  }
-
-  rouvrir(): { ok: boolean; message?: string } {
-    const file = this.shownFile();
-    if (!file) return { ok: false, message: 'Aucune intervention affichée' };
-    if (file.ouverte) return { ok: true };
-    if (this.openFileOf(file.poste.id)) return { ok: false, message: 'Une autre intervention est déjà ouverte sur ce poste' };
-    file.ouverte = true;
-    file.fin = '';
-    const enSession = posteDigits(this.session?.id) === posteDigits(file.poste.id);
-    if (enSession) {
-      startPriseEnMain(file, this.now());
-    }
-    if (!this.save(file)) return { ok: false, message: 'Impossible de la rouvrir' };
-    this.push();
-    return { ok: true };
-  }
-
-  nouvelle(): boolean {
-    if (!this.session || this.openFileOf(this.session.id)) return false;
-    const shown = this.shownFile();
-    const file = this.create(this.session.id, this.session.nom, shown?.technicien ?? '');
-    startPriseEnMain(file, this.now());
-    if (!this.save(file)) return false;
-    this.show(file);
-    this.push();
-    return true;
-  }
-
-  async clore(c: { statut: 'resolu' | 'suivre'; suivreLe?: string | null }): Promise<{ ok: boolean; message?: string }> {
-    const file = this.shownFile();
-    if (!file || !file.ouverte) return { ok: false, message: 'Aucune intervention ouverte' };
-    if (c.statut === 'suivre' && !c.suivreLe) return { ok: false, message: 'Date de relance manquante' };
-    stopChrono(file, this.now(), false);
-    endPriseEnMain(file, this.now());
-    file.ouverte = false;
-    file.fin = this.now();
-    file.statut = c.statut;
-    file.suivreLe = c.statut === 'suivre' ? c.suivreLe ?? null : null;
-    file.resumeEnAttente = true;
-    if (!this.save(file)) return { ok: false, message: 'Dossier non enregistré' };
-    this.push();
-    void this.resumes.envoyer(file);
-    return { ok: true };
-  }
-
   /** Every summary still unsent (a closing while the link was down, or before a restart). */
   renvoyerResumes(): Promise<void> {
     return this.resumes.renvoyer();
   }
 
-  async ouvrirDossier(): Promise<null> {
-    const posteId = this.shown?.posteId ?? this.session?.id;
-    const folder = (posteId && this.store.folderOf(posteId)) || this.store.racine;
-    const target = this.shown && posteId ? path.join(folder, this.shown.id) : folder;
-    await this.ctx?.shell.openPath(target).catch(() => '');
-    return null;
+  closed(file: InterventionFile): void {
+    void this.resumes.envoyer(file);
+  }
+
+  async openPath(target: string): Promise<unknown> {
+    return this.ctx?.shell.openPath(target).catch(() => '');
   }
 
   // ---- shared notes --------------------------------------------------------------------------
