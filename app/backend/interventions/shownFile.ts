@@ -135,9 +135,7 @@ export class ShownFileOperations {
     file.ouverte = true;
     file.fin = '';
     const enSession = posteDigits(this.core.session?.id) === posteDigits(file.poste.id);
-    if (enSession) {
-      startPriseEnMain(file, this.core.now());
-    }
+    if (enSession) startPriseEnMain(file, this.core.now());
     if (!this.core.save(file)) return { ok: false, message: 'Impossible de la rouvrir' };
     this.core.push();
     return { ok: true };
