@@ -9,7 +9,7 @@ import { createElevation, type Elevation } from '../../platform/elevation.js';
 import { createSystemFacts, type SystemFacts } from '../../platform/systemFacts.js';
 import { IpLocale } from '../../platform/systemRoute.js';
 import { buildClientConfig, serverUrlInForce, type ClientConfig } from './configRecord.js';
-import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginModule.js';
+import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginHandlers.js';
 import { STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
 import {
   InteractiveUser,
@@ -19,10 +19,10 @@ import {
   type LocalSession,
   type SystemInfo,
 } from './systemInfo.js';
-import { pousserEtatMaj, updateHandlers } from '../updates/updatesModule.js';
+import { pousserEtatMaj, updateHandlers } from '../updates/updateHandlers.js';
 import type { UpdateProgress } from '../updates/updates.js';
 import { Reveil } from '../wake/wake.js';
-import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeModule.js';
+import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeHandlers.js';
 
 /**
  * What other modules know better than this one. Each is read at the moment it is needed, so a

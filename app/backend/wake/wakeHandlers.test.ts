@@ -7,7 +7,7 @@ import { WatcherDouble } from '../../../test/support/watcherDouble.js';
 import { LocalDatabase } from '../database.js';
 import { askMachine } from '../machine/machinePipe.js';
 import { Reveil } from './wake.js';
-import { NOT_A_RELAY, WATCHER_SILENT, wakeHandlers, watcherRouting } from './wakeModule.js';
+import { NOT_A_RELAY, WATCHER_SILENT, wakeHandlers, watcherRouting } from './wakeHandlers.js';
 
 let dir: string;
 let db: LocalDatabase;
