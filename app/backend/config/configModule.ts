@@ -23,6 +23,7 @@ import { pousserEtatMaj, updateHandlers } from '../updates/updatesModule.js';
 import type { UpdateProgress } from '../updates/updates.js';
 import { Reveil } from '../wake/wake.js';
 import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeModule.js';
+import { databaseOf } from '../database/databaseModule.js';
 
 /**
  * What other modules know better than this one. Each is read at the moment it is needed, so a
@@ -87,7 +88,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
   const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a), ...testWakeTarget(ctx) });
   const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
   const localSession = () => options.localSession?.() ?? null;
-  const settings = ctx.services.database!.settings;
+  const settings = databaseOf(ctx).settings;
 
   const localIpv4 = (): string | null => {
     void ipLocale.rafraichir(serverUrlInForce(ctx.settingsStore.load(), ctx.config));

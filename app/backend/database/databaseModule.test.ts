@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainModule } from '../../mainContext.js';
+import { identityModule } from '../identity/identityModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 import { databaseModule, journalRetentionDays } from './databaseModule.js';
 import { openLocalDatabase } from './localDatabase.js';
@@ -48,8 +50,11 @@ describe('the database at start-up', () => {
     expect(() => database.settings.getSetting('k')).toThrow('Base de données fermée');
   });
 
-  it('a module that needs it does not start without it', async () => {
-    await expect(harness.start(() => [reader([])])).rejects.toThrow('database : requis par lecteur, fourni par aucun module');
+  it.each([
+    ['without it', () => [reader([])], 'database : requis par lecteur, fourni par aucun module'],
+    ['listed before it', () => [identityModule(new BridgeHandlers()), databaseModule()], 'Base locale absente : son module doit être enregistré avant ceux qui la lisent'],
+  ])('a module that needs it does not start %s', async (_label, modules, error) => {
+    await expect(harness.start(modules, { withoutBridge: true })).rejects.toThrow(error);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
+import { databaseOf } from '../database/databaseModule.js';
 import type { LocalDatabase } from '../database/localDatabase.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
 import { derivePassword, type PasswordCredentials } from './credentials.js';
@@ -123,7 +124,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     provides: ['identity', 'sessionPassword'],
     needs: ['database'],
     register(ctx) {
-      db = ctx.services.database!;
+      db = databaseOf(ctx);
       passwords = new SessionPasswordKeeper(db.passwords, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);
 
       const runtime: IdentityRuntime = {

@@ -3,6 +3,7 @@
 // exit timers, and the small services around them (tray, notifications, idle time).
 import path from 'node:path';
 import type { MainContext } from '../../mainContext.js';
+import { databaseOf } from '../database/databaseModule.js';
 import type { LocalDatabase } from '../database/localDatabase.js';
 import { createElevation, type Elevation } from '../../platform/elevation.js';
 import { createIdleTime, type IdleTime } from '../../platform/idleTime.js';
@@ -102,7 +103,7 @@ function ownCommand(ctx: Pick<MainContext, 'packaged'>): SelfCommand {
 
 export function createUnattendedRuntime(ctx: MainContext, options: UnattendedModuleOptions = {}): UnattendedRuntime {
   const { log, shell } = ctx;
-  const db = ctx.services.database!;
+  const db = databaseOf(ctx);
   const now = options.now ?? (() => Date.now());
   const platform = options.platform ?? process.platform;
   const platformSupported = MACHINE_MODE_PLATFORMS.includes(platform);
