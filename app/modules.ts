@@ -1,5 +1,6 @@
 import type { BridgeHandlers } from './bridge/bridgeModule.js';
 import type { MainModule } from './mainContext.js';
+import { databaseModule } from './backend/database/databaseModule.js';
 import { programModule } from './backend/program/programModule.js';
 import { settingsModule } from './backend/settings/settingsModule.js';
 import { identityModule } from './backend/identity/identityModule.js';
@@ -53,6 +54,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
   });
   const maintenance = maintenanceModule(handlers);
   return [
+    databaseModule(),
     identityModule(handlers),
     programModule(handlers),
     settingsModule(handlers),
