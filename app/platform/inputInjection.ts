@@ -17,6 +17,11 @@ export interface InputInjector {
   wheel(button: 4 | 5 | 6 | 7, notches: number): void;
   /** A key by its X key name, taken from the program's key table only. */
   key(keysym: string, down: boolean): void;
+  /**
+   * Types characters as themselves, pressed and released, whatever key of the display's layout
+   * holds them (a key of its own is lent for one that none holds).
+   */
+  text(text: string): void;
   screenSize(): { width: number; height: number } | null;
   /** Gets ready ahead of the first event, where starting takes a moment. */
   warmUp?(): void;
@@ -38,6 +43,20 @@ export interface XdotoolOptions {
   log?: (text: string) => void;
   /** The command to run; tests of the layer use the real one. */
   command?: string;
+}
+
+/**
+ * The X key symbols of characters, by code point ("U00E9" for "é"): the name needs no quoting on
+ * xdotool's input and holds nothing but hexadecimal digits. Control characters have none.
+ */
+export function characterKeysyms(text: string): string[] {
+  const out: string[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0) || (cp >= 0xd800 && cp < 0xe000) || cp > 0x10ffff) continue;
+    out.push(`U${cp.toString(16).toUpperCase().padStart(4, '0')}`);
+  }
+  return out;
 }
 
 export class XdotoolInjector implements InputInjector {
@@ -131,6 +150,10 @@ export class XdotoolInjector implements InputInjector {
     this.write(`${down ? 'keydown' : 'keyup'} ${keysym}`);
   }
 
+  text(text: string): void {
+    for (const name of characterKeysyms(text)) this.write(`key ${name}`);
+  }
+
   screenSize(): { width: number; height: number } | null {
     if (this.size !== undefined) return this.size;
     this.size = null;
@@ -176,6 +199,9 @@ export class MemoryInjector implements InputInjector {
   }
   key(keysym: string, down: boolean): void {
     this.events.push(`${down ? 'keydown' : 'keyup'} ${keysym}`);
+  }
+  text(text: string): void {
+    this.events.push(`text ${text}`);
   }
   screenSize(): { width: number; height: number } | null {
     return this.size;
