@@ -151,7 +151,15 @@ export class XdotoolInjector implements InputInjector {
   }
 
   text(text: string): void {
-    for (const name of characterKeysyms(text)) this.write(`key ${name}`);
+    for (const ch of text) {
+      const name = characterKeysyms(ch)[0];
+      if (!name) continue;
+      // A key lent for a character holds that one symbol, which X reads as a lower-case and
+      // upper-case pair: an upper-case letter needs Shift there ("É" would come out "é").
+      if (ch !== ch.toLowerCase()) this.write(`keydown Shift_L`);
+      this.write(`key ${name}`);
+      if (ch !== ch.toLowerCase()) this.write(`keyup Shift_L`);
+    }
   }
 
   screenSize(): { width: number; height: number } | null {
