@@ -311,7 +311,10 @@ const groupId = (e: GroupedEvent) => JSON.stringify([e.journal, e.source, e.id, 
 const shortSource = (s: unknown) => String(s ?? '').replace(/^Microsoft-Windows-/i, '');
 const journalLabel = (j: unknown) => (j === 'System' ? 'Système' : String(j ?? ''));
 
-export function BilanEventLogView({ a }: SectionProps) {
+// A section whose source the relevé does not hold says so instead of "none".
+export const LOGS_NOT_READ = "Journaux d'événements non lus sur ce poste : rien n'a pu être compté.";
+
+export function BilanEventLogView({ r, a }: SectionProps) {
   const [levels, setLevels] = useState<Record<1 | 2 | 3, boolean>>({ 1: true, 2: true, 3: false });
   const [showHarmless, setShowHarmless] = useState(false);
   const [journal, setJournal] = useState<'tous' | 'System' | 'Application'>('tous');
@@ -356,7 +359,9 @@ export function BilanEventLogView({ a }: SectionProps) {
         </label>
         <input type="search" placeholder="Rechercher : source, ID, texte" aria-label="Rechercher dans les événements" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
-      {list.length === 0 ? (
+      {!Array.isArray(r.evenements) ? (
+        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+      ) : list.length === 0 ? (
         <p className="empty-line">Aucun événement pour ces filtres.</p>
       ) : (
         <div className="scroll-table events" style={{ maxHeight: 360 }}>
@@ -419,13 +424,15 @@ function EventDetail({ e }: { e: GroupedEvent }) {
   );
 }
 
-export function BilanCrashView({ a }: SectionProps) {
+export function BilanCrashView({ r, a }: SectionProps) {
   const rows = a.chronologie.filter((e) => e.genre === 'arretBrutal' || e.genre === 'ecranBleu');
+  const read = Array.isArray(r.chronologie);
   return (
     <div className="section">
       <PageHeader title="Arrêts brutaux, écrans bleus" subtitle="30 derniers jours." />
       <SectionPoints analysis={a} section="crash" />
-      <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
+      {!read && <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>}
+      {read && <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
         <DataTable
           rows={rows}
           empty="Aucun arrêt brutal ni écran bleu en 30 jours."
@@ -435,7 +442,7 @@ export function BilanCrashView({ a }: SectionProps) {
             { title: 'Détail', cell: (e) => <Dash value={e.detail} /> },
           ]}
         />
-      </TitledPanel>
+      </TitledPanel>}
       <TitledPanel title="Comprendre">
         <p><strong>Arrêt brutal</strong> : le poste s'est éteint sans arrêt normal — coupure de courant, bouton maintenu, blocage complet. Demander à l'utilisateur ; s'il ne s'est rien passé de son côté, suspecter l'alimentation ou une surchauffe.</p>
         <p><strong>Écran bleu</strong> : Windows s'est arrêté sur une erreur grave. Le code d'arrêt oriente : pilote récent, mémoire, disque.</p>
@@ -468,9 +475,18 @@ export function programGroups(a: ReportAnalysis): ProgramGroup[] {
   return [...groups.values()].map((g, i) => ({ g, i })).sort((x, y) => y.g.fois - x.g.fois || x.i - y.i).map((x) => x.g);
 }
 
-export function BilanAppCrashView({ a }: SectionProps) {
+export function BilanAppCrashView({ r, a }: SectionProps) {
   const groups = useMemo(() => programGroups(a), [a]);
   const totalCrashes = groups.reduce((s, g) => s + g.fois, 0);
+  if (!Array.isArray(r.chronologie)) {
+    return (
+      <div className="section">
+        <PageHeader title="Plantages d'applications" subtitle="Programmes fermés brutalement ou bloqués, 30 derniers jours." />
+        <SectionPoints analysis={a} section="apps" />
+        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+      </div>
+    );
+  }
   return (
     <div className="section">
       <PageHeader title="Plantages d'applications" subtitle="Programmes fermés brutalement ou bloqués, 30 derniers jours." />
