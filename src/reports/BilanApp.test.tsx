@@ -103,6 +103,9 @@ describe('BilanApp: what the window shows', () => {
       ['crash', LOGS_NOT_READ],
       ['apps', LOGS_NOT_READ],
       ['time', 'Rien pour ce filtre sur la période.'],
+      ['upd', 'État de Windows Update indisponible.'],
+      ['svc', 'Liste des services indisponible.'],
+      ['svc', 'Liste des programmes au démarrage indisponible.'],
     ];
     for (const [key, note] of notes) {
       fireEvent.click(document.querySelector(`[data-section="${key}"]`)!);
@@ -134,6 +137,15 @@ describe('BilanApp: what the window shows', () => {
       expect(print).toContain("Non mesuré : journaux d'événements non lus sur ce poste.");
       const threats = [...document.querySelectorAll('.print-only .print-fields tr')].find((tr) => tr.querySelector('th')?.textContent === 'Menaces (30 jours)');
       expect(threats!.querySelector('td')!.textContent).toBe('non mesuré');
+
+      // The sections fed by the logs say they were not read, and count nothing as zero.
+      for (const key of ['logs', 'crash', 'apps', 'upd', 'dev', 'time']) {
+        fireEvent.click(document.querySelector(`[data-section="${key}"]`)!);
+        expect(within(content).getAllByText(LOGS_NOT_READ).length, key).toBeGreaterThan(0);
+      }
+      const summary = [...content.querySelectorAll('.summary tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+      expect(summary.find(([label]) => label === 'Arrêts brutaux')![1]).toBe('—');
+      expect(summary.find(([label]) => label === 'Logiciels installés ou retirés')![1]).not.toBe('—');
     });
 
     it('with the parts present and empty, their "none" stands', async () => {
