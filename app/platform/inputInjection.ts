@@ -4,6 +4,7 @@
 // pay a process start each. Only names from the program's own key table and numbers reach it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
+import { lendCharacterKeys } from './xkbCharacters.js';
 
 /** X pointer buttons: 1 left, 2 middle, 3 right, 4–7 wheel, 8 back, 9 forward. */
 export type XButton = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
@@ -43,6 +44,8 @@ export interface XdotoolOptions {
   log?: (text: string) => void;
   /** The command to run; tests of the layer use the real one. */
   command?: string;
+  /** Whether the display's free key codes are lent to accented characters first (yes). */
+  lendKeys?: boolean;
 }
 
 /**
@@ -69,11 +72,14 @@ export class XdotoolInjector implements InputInjector {
   private size: { width: number; height: number } | null | undefined;
   private ready = false;
   private waiting: string[] = [];
+  // xdotool reads the keyboard map once, when it starts: the keys are lent before.
+  private keys: 'todo' | 'lending' | 'done';
 
   constructor(options: XdotoolOptions = {}) {
     this.display = options.display ?? process.env.DISPLAY;
     this.log = options.log ?? (() => {});
     this.command = options.command ?? 'xdotool';
+    this.keys = options.lendKeys === false ? 'done' : 'todo';
   }
 
   available(): boolean {
@@ -83,13 +89,22 @@ export class XdotoolInjector implements InputInjector {
   private process(): ChildProcess | null {
     if (!this.available()) return null;
     if (this.child && this.child.exitCode === null && this.child.stdin?.writable) return this.child;
+    if (this.keys !== 'done') {
+      if (this.keys === 'todo') {
+        this.keys = 'lending';
+        void lendCharacterKeys(this.display!, this.log).then(() => {
+          this.keys = 'done';
+          if (this.available()) this.process();
+        });
+      }
+      return null;
+    }
     try {
       const child = spawn(this.command, ['-'], {
         env: { ...process.env, DISPLAY: this.display },
         stdio: ['pipe', 'pipe', 'ignore'],
       });
       this.ready = false;
-      this.waiting = [];
       child.stdout?.once('data', () => {
         // Its first events after start are still lost for a moment: give it that moment.
         setTimeout(() => {
@@ -119,10 +134,10 @@ export class XdotoolInjector implements InputInjector {
   }
 
   private write(line: string): void {
+    if (!this.available()) return;
     const child = this.process();
-    if (!child) return;
     const text = line + '\n' + FLUSH;
-    if (this.ready) child.stdin?.write(text);
+    if (child && this.ready) child.stdin?.write(text);
     else if (this.waiting.length < MAX_WAITING) this.waiting.push(text);
   }
 

@@ -115,6 +115,7 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
     // The layout is set once a client holds the display: the server goes back to its own when
     // its last client leaves.
     execFileSync('setxkbmap', ['-layout', 'fr', '-variant', 'oss'], onTech());
+    await waitFor(() => technician.page.evaluate(`navigator.keyboard.getLayoutMap().then((m) => m.get('Digit2') === 'é')`), 20_000, 'the French layout in the technician’s browser');
     // The host keeps the display's own layout (US); its person has a text field in focus.
     await host.page.evaluate(`(() => {
       const f = document.createElement('input');
@@ -136,29 +137,52 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
     await hostX?.stop();
   });
 
-  it('é è ç à ù É € ê œ ë typed on the technician’s side arrive as those characters in the host’s text field', async () => {
-    // Physical keys of the technician's keyboard (X key codes): é è ç à ù on the digit row and
-    // beside L, É with AltGr and Shift, € and œ with AltGr, ê with the dead key "^" then E, a
-    // space, and ë with Shift and the same dead key.
-    const ALTGR = '108';
-    const SHIFT = '50';
-    const steps = [
-      ['key', '11'], ['key', '16'], ['key', '18'], ['key', '19'], ['key', '48'],
-      ['keydown', ALTGR, 'keydown', SHIFT, 'key', '11', 'keyup', SHIFT, 'keyup', ALTGR],
-      ['keydown', ALTGR, 'key', '26', 'keyup', ALTGR],
-      ['key', '34', 'key', '26'],
-      ['keydown', ALTGR, 'key', '32', 'keyup', ALTGR],
-      ['key', '65'],
-      ['keydown', SHIFT, 'key', '34', 'keyup', SHIFT, 'key', '26'],
-    ];
+  // Physical keys of the technician's keyboard (X key codes of the French layout).
+  const ALTGR = '108';
+  const SHIFT = '50';
+  const shifted = (k: string) => ['keydown', SHIFT, 'key', k, 'keyup', SHIFT];
+  const altGr = (...rest: string[]) => ['keydown', ALTGR, ...rest, 'keyup', ALTGR];
+  const field = () => host.page.evaluate('document.getElementById("champ").value') as Promise<string>;
+
+  async function typed(steps: string[][], expected: string): Promise<void> {
+    // The technician's browser takes keys once it has read the new layout: a Shift goes first
+    // until the page sees one.
+    await waitFor(() => {
+      execFileSync('xdotool', ['key', '50'], onTech());
+      return sent.some((m) => m.type === 'keyup' && m.code === 'ShiftLeft');
+    }, 20_000, 'the technician’s page taking keys');
+    await host.page.evaluate('document.getElementById("champ").value = ""');
+    sent.length = 0;
     for (const step of steps) execFileSync('xdotool', step, onTech());
-    const expected = 'éèçàùÉ€êœ ë';
     let value = '';
-    await waitFor(async () => (value = (await host.page.evaluate('document.getElementById("champ").value')) as string) === expected, 20_000, 'the characters in the host’s field').catch((err) => {
+    await waitFor(async () => (value = await field()) === expected, 20_000, 'the characters in the host’s field').catch((err) => {
       throw new Error(`${(err as Error).message}: got ${JSON.stringify(value)} from ${JSON.stringify(sent.filter((m) => m.type === 'keydown'))}`);
     });
+  }
+
+  it('é è ç à ù É € ê œ ë typed on the technician’s side arrive as those characters in the host’s text field', async () => {
+    // é è ç à ù on the digit row and beside L, É with AltGr and Shift, € and œ with AltGr, ê
+    // with the dead key "^" then E, a space, and ë with Shift and the same dead key.
+    await typed([
+      ['key', '11'], ['key', '16'], ['key', '18'], ['key', '19'], ['key', '48'],
+      altGr(...shifted('11')),
+      altGr('key', '26'),
+      ['key', '34', 'key', '26'],
+      altGr('key', '32'),
+      ['key', '65'],
+      [...shifted('34'), 'key', '26'],
+    ], 'éèçàùÉ€êœ ë');
     // The technician's page sent the AZERTY letters with their places, as the protocol gives them.
     expect(sent.find((m) => m.type === 'keydown')).toMatchObject({ key: 'é', code: 'Digit2' });
     expect(sent.some((m) => m.type === 'keydown' && m.key === 'Dead')).toBe(true);
+  }, 60_000);
+
+  it('a sentence with capitals, digits and punctuation of the AZERTY keyboard arrives whole', async () => {
+    // " Été à Noël ç", then "A1?" from the places of Q, 1 and M's neighbour.
+    await typed([
+      ['key', '65'], altGr(...shifted('11')), ['key', '28', 'key', '11', 'key', '65', 'key', '19', 'key', '65'],
+      shifted('57'), ['key', '32'], [...shifted('34'), 'key', '26'], ['key', '46', 'key', '65', 'key', '18', 'key', '65'],
+      shifted('24'), shifted('10'), shifted('58'),
+    ], ' Été à Noël ç A1?');
   }, 60_000);
 });
