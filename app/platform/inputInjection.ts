@@ -26,6 +26,8 @@ export interface InputInjector {
   screenSize(): { width: number; height: number } | null;
   /** Gets ready ahead of the first event, where starting takes a moment. */
   warmUp?(): void;
+  /** Gets the display ready to type the characters that its layout lacks (control starts). */
+  prepareText?(): void;
   close(): void;
 }
 
@@ -72,7 +74,8 @@ export class XdotoolInjector implements InputInjector {
   private size: { width: number; height: number } | null | undefined;
   private ready = false;
   private waiting: string[] = [];
-  // xdotool reads the keyboard map once, when it starts: the keys are lent before.
+  // xdotool reads the keyboard map once, when it starts: it starts again once keys are lent,
+  // and the events meanwhile wait, in order.
   private keys: 'todo' | 'lending' | 'done';
 
   constructor(options: XdotoolOptions = {}) {
@@ -89,16 +92,6 @@ export class XdotoolInjector implements InputInjector {
   private process(): ChildProcess | null {
     if (!this.available()) return null;
     if (this.child && this.child.exitCode === null && this.child.stdin?.writable) return this.child;
-    if (this.keys !== 'done') {
-      if (this.keys === 'todo') {
-        this.keys = 'lending';
-        void lendCharacterKeys(this.display!, this.log).then(() => {
-          this.keys = 'done';
-          if (this.available()) this.process();
-        });
-      }
-      return null;
-    }
     try {
       const child = spawn(this.command, ['-'], {
         env: { ...process.env, DISPLAY: this.display },
@@ -135,10 +128,41 @@ export class XdotoolInjector implements InputInjector {
 
   private write(line: string): void {
     if (!this.available()) return;
-    const child = this.process();
+    const child = this.keys === 'lending' ? null : this.process();
     const text = line + '\n' + FLUSH;
     if (child && this.ready) child.stdin?.write(text);
     else if (this.waiting.length < MAX_WAITING) this.waiting.push(text);
+  }
+
+  /**
+   * Lends the display's free key codes to accented characters, once, only when the workstation
+   * is driven: the map is the person's, and is changed only for what the technician types.
+   */
+  prepareText(): void {
+    if (this.keys !== 'todo' || !this.available()) return;
+    this.keys = 'lending';
+    void lendCharacterKeys(this.display!, this.log).then((lent) => {
+      this.keys = 'done';
+      const old = this.child;
+      const alive = old !== null && old.exitCode === null && old.stdin?.writable === true;
+      if (!lent.length || !alive) {
+        // Nothing lent, or nothing running: the events that waited go on as before.
+        if (alive && this.ready) {
+          const lines = this.waiting.splice(0);
+          if (lines.length) old.stdin?.write(lines.join(''));
+        } else if (this.available() && this.waiting.length) this.process();
+        return;
+      }
+      // The running xdotool knows the map from before: it ends its lines, and the next reads
+      // the new map. That start is the program's own, not a failure.
+      this.child = null;
+      this.ready = false;
+      this.restarts = Math.max(0, this.restarts - 1);
+      old.once('exit', () => {
+        if (this.available()) this.process();
+      });
+      old.stdin?.end();
+    });
   }
 
   /** Starts the injector's process ahead of the first event. */
@@ -166,6 +190,7 @@ export class XdotoolInjector implements InputInjector {
   }
 
   text(text: string): void {
+    this.prepareText();
     for (const ch of text) {
       const name = characterKeysyms(ch)[0];
       if (!name) continue;

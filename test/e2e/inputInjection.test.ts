@@ -107,7 +107,6 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
     hostInjector = new XdotoolInjector({ display: hostX.display });
     const sim = new InputSimulator(hostInjector);
     sim.setCaptureSource({ displayId: 0, x: 0, y: 0, width: 1024, height: 600, scaleFactor: 1 });
-    sim.setActive(true);
     [technician, host] = await Promise.all([
       ProbeWindow.open({ display: techX.display, colour: 'rgb(40, 40, 40)', width: 1024, height: 600 }),
       ProbeWindow.open({ display: hostX.display, colour: 'rgb(10, 120, 200)', width: 1024, height: 600 }),
@@ -124,6 +123,8 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
       document.body.append(f);
       f.focus();
     })()`);
+    // Control starts once the host's screen is in use, as in a session.
+    sim.setActive(true);
     await technicianPicture(technician.page, (m) => {
       sent.push(m);
       sim.handleControlMessage(m);

@@ -57,7 +57,8 @@ export class InputSimulator {
 
   setActive(active: boolean): void {
     this.active = Boolean(active);
-    if (!this.active) this.pressed.clear();
+    if (this.active) this.injector.prepareText?.();
+    else this.pressed.clear();
   }
 
   isActive(): boolean {
