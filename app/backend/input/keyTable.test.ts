@@ -32,6 +32,7 @@ describe('what a key of the technician becomes on the host', () => {
     ['the right Shift keeps its side', 'Shift', 'ShiftRight', shift, { kind: 'key', keysym: 'Shift_R' }],
     ['F5', 'F5', 'F5', none, { kind: 'key', keysym: 'F5' }],
     ['a page that sends only the place', '', 'KeyK', none, { kind: 'key', keysym: 'k' }],
+    ['a value the browser could not name goes by its place', 'Unidentified', 'KeyK', none, { kind: 'key', keysym: 'k' }],
     ['a dead key: its character comes with the next key', 'Dead', 'BracketLeft', none, null],
     ['a key held by the input method', 'Process', 'KeyE', none, null],
     ['AltGr itself', 'AltGraph', 'AltRight', none, null],

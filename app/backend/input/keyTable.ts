@@ -127,7 +127,7 @@ export type KeyAction = { kind: 'text'; text: string } | { kind: 'key'; keysym: 
 // that they made arrives with that next key. Pressed on the host they would compose a second time
 // with it (a host with dead keys) or print what the host's layout has at their place. The lock
 // keys stay the person's: the case of what is typed is already in each character.
-const NOT_INJECTED: ReadonlySet<string> = new Set(['Dead', 'Process', 'Compose', 'AltGraph', 'CapsLock', 'NumLock', 'Unidentified']);
+const NOT_INJECTED: ReadonlySet<string> = new Set(['Dead', 'Process', 'Compose', 'AltGraph', 'CapsLock', 'NumLock']);
 const SIDED: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', 'Meta', 'OS', 'Super']);
 const MAX_TEXT_POINTS = 4;
 
