@@ -224,7 +224,9 @@ export function attachViewerInput(video: HTMLVideoElement, send: ControlSend, no
     e.preventDefault();
     const code = e.code || e.key;
     let key = e.key;
-    if (key === 'Dead') dead = { accent: deadAccent(layout, e) }; else if (dead && !MODIFIER_KEYS.has(key)) {
+    if (key === 'Dead') {
+      dead = { accent: deadAccent(layout, e) };
+    } else if (dead && !MODIFIER_KEYS.has(key)) {
       key = composeDead(dead.accent, key);
       dead = null;
     }
