@@ -143,6 +143,9 @@ describe('BilanApp: what the window shows', () => {
         fireEvent.click(document.querySelector(`[data-section="${key}"]`)!);
         expect(within(content).getAllByText(LOGS_NOT_READ).length, key).toBeGreaterThan(0);
       }
+      fireEvent.click(document.querySelector('[data-section="logs"]')!);
+      expect(within(content).queryByText(/^Critique/)).toBeNull();
+      fireEvent.click(document.querySelector('[data-section="time"]')!);
       const summary = [...content.querySelectorAll('.summary tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
       expect(summary.find(([label]) => label === 'Arrêts brutaux')![1]).toBe('—');
       expect(summary.find(([label]) => label === 'Logiciels installés ou retirés')![1]).not.toBe('—');

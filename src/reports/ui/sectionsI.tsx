@@ -341,9 +341,19 @@ export function BilanEventLogView({ r, a }: SectionProps) {
       <span className="chip-dot" style={{ background: TONE_STYLES[tone].dot }} /> {label} {n}
     </button>
   );
+  const header = <PageHeader title="Journaux d'événements" subtitle="Erreurs et avertissements des 7 derniers jours, journaux Système et Application, regroupés par événement." />;
+  // Unread logs have no count to filter: zeros would read as a clean week.
+  if (!Array.isArray(r.evenements)) {
+    return (
+      <div className="section">
+        {header}
+        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+      </div>
+    );
+  }
   return (
     <div className="section">
-      <PageHeader title="Journaux d'événements" subtitle="Erreurs et avertissements des 7 derniers jours, journaux Système et Application, regroupés par événement." />
+      {header}
       <div className="filters">
         {toggle('Critique', counts[1], 'bad', levels[1], () => setLevels({ ...levels, 1: !levels[1] }))}
         {toggle('Erreur', counts[2], 'warn', levels[2], () => setLevels({ ...levels, 2: !levels[2] }))}
@@ -359,9 +369,7 @@ export function BilanEventLogView({ r, a }: SectionProps) {
         </label>
         <input type="search" placeholder="Rechercher : source, ID, texte" aria-label="Rechercher dans les événements" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
-      {!Array.isArray(r.evenements) ? (
-        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
-      ) : list.length === 0 ? (
+      {list.length === 0 ? (
         <p className="empty-line">Aucun événement pour ces filtres.</p>
       ) : (
         <div className="scroll-table events" style={{ maxHeight: 360 }}>
