@@ -161,6 +161,13 @@ describe('BilanApp: what the window shows', () => {
     });
   });
 
+  it('writes a measured load with a decimal comma, on screen and in the PDF', async () => {
+    await mount(session(makeReleve({ perf: { processeur: 18.8, memoireTotale: 1000, memoireLibre: 500 } })));
+    expect(document.querySelector('[data-tile="cpu"] .tile-value')!.textContent).toBe('18,8 %');
+    expect(document.querySelector('.print-only')!.textContent).toContain('18,8 % au moment du bilan');
+    expect(document.body.textContent).not.toContain('18.8');
+  });
+
   it.each([
     ['a report the session kept a copy of', () => session(fixtures.sain()), true],
     ['a report too large to keep', () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }), false],

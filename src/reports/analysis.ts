@@ -88,7 +88,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       const top = recordList(perf.parProcesseur, 'perf.parProcesseur')[0];
       const cpu = top ? num(top.cpu) : null;
       const who = top ? `, surtout ${str(top.nom) ?? '?'} (${cpu === null ? '—' : withDecimalComma(cpu)} %)` : '';
-      add('warn', 'cpu', 'Processeur très chargé', `${load} % au moment du bilan${who}.`, 'Voir les gros consommateurs.');
+      add('warn', 'cpu', 'Processeur très chargé', `${withDecimalComma(load)} % au moment du bilan${who}.`, 'Voir les gros consommateurs.');
     }
   }
 
@@ -166,13 +166,13 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       }
       const wear = num(d.usure);
       if (wear !== null && wear >= 80) {
-        add('bad', 'disk', `SSD usé à ${wear} % : ${nom}`, 'Sa durée de vie en écriture est presque consommée.', 'Prévoir son remplacement, sauvegarder.');
+        add('bad', 'disk', `SSD usé à ${withDecimalComma(wear)} % : ${nom}`, 'Sa durée de vie en écriture est presque consommée.', 'Prévoir son remplacement, sauvegarder.');
         healthy = false;
       } else if (wear !== null && wear >= 50) {
-        add('warn', 'disk', `SSD usé à ${wear} % : ${nom}`, 'La moitié de sa durée de vie en écriture est consommée.', 'Surveiller, sauvegarder régulièrement.');
+        add('warn', 'disk', `SSD usé à ${withDecimalComma(wear)} % : ${nom}`, 'La moitié de sa durée de vie en écriture est consommée.', 'Surveiller, sauvegarder régulièrement.');
       }
       const heat = num(d.temperature);
-      if (heat !== null && heat >= 65) add('warn', 'disk', `Disque chaud : ${nom}`, `${heat} °C.`, 'Vérifier la ventilation du poste.');
+      if (heat !== null && heat >= 65) add('warn', 'disk', `Disque chaud : ${nom}`, `${withDecimalComma(heat)} °C.`, 'Vérifier la ventilation du poste.');
       const errors = num(d.erreursLecture);
       if (errors !== null && errors > 0) {
         add('warn', 'disk', `Erreurs de lecture non corrigées : ${nom}`, `${errors} erreur(s) relevée(s) par le disque lui-même.`, 'Sauvegarder et surveiller la santé du disque.');
@@ -481,7 +481,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     const wifi = part(net.wifi);
     const signal = wifi ? num(wifi.signal) : null;
     if (wifi && signal !== null && signal < 40) {
-      add('warn', 'net', 'Signal Wi-Fi faible', `${signal} % sur ${filled(wifi.ssid) ?? 'le réseau Wi-Fi'}.`, 'Rapprocher le poste de la borne ou passer en câble.');
+      add('warn', 'net', 'Signal Wi-Fi faible', `${withDecimalComma(signal)} % sur ${filled(wifi.ssid) ?? 'le réseau Wi-Fi'}.`, 'Rapprocher le poste de la borne ou passer en câble.');
     }
   }
 

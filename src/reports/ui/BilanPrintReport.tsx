@@ -150,11 +150,11 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
       <PrintFieldTable rows={identityRows(r)} />
       <PrintHeading>Constantes</PrintHeading>
       <PrintFieldTable rows={[
-        ['Processeur', perf ? `${String(perf.processeur ?? '?')} % au moment du bilan` : null],
+        ['Processeur', perf ? `${withDecimalComma(perf.processeur ?? '?')} % au moment du bilan` : null],
         ['Mémoire', perf ? `${formatBytes((num(perf.memoireTotale) ?? NaN) - (num(perf.memoireLibre) ?? NaN))} utilisés sur ${formatBytes(perf.memoireTotale)}` : null],
         ['Démarré le', parseDate(sys.demarrage) !== null ? formatDateTime(sys.demarrage) : null],
         ['Température', temp ? `${withDecimalComma(temp.celsius)} °C` : 'Non mesurable'],
-        ['Batterie', bat ? `${num(bat.charge) ?? '?'} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}` : 'Aucune'],
+        ['Batterie', bat ? `${withDecimalComma(num(bat.charge) ?? '?')} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}` : 'Aucune'],
       ]} />
       {perf && shownList(perf.parMemoire).length > 0 && (
         <PrintTable
@@ -178,8 +178,8 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
               [filled(d.type), filled(d.bus)].filter(Boolean).join(' · '),
               formatBytes(d.taille),
               filled(d.sante) ?? '—',
-              num(d.usure) !== null ? `${d.usure} %` : '—',
-              (num(d.temperature) ?? 0) > 0 ? `${d.temperature} °C` : '—',
+              num(d.usure) !== null ? `${withDecimalComma(d.usure)} %` : '—',
+              (num(d.temperature) ?? 0) > 0 ? `${withDecimalComma(d.temperature)} °C` : '—',
             ])}
           />
         </>

@@ -80,7 +80,7 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
         </div>
       </div>
       <div className="tiles">
-        <Tile icon="cpu" label="Processeur" value={perf && load !== null ? `${load} %` : '—'} gauge={perf ? load : null} tone={load !== null && load >= 90 ? 'warn' : 'ok'} state={load !== null && load >= 90 ? 'Chargé' : 'Normal'} sub={str(sys.processeur) ?? ''} />
+        <Tile icon="cpu" label="Processeur" value={perf && load !== null ? `${withDecimalComma(load)} %` : '—'} gauge={perf ? load : null} tone={load !== null && load >= 90 ? 'warn' : 'ok'} state={load !== null && load >= 90 ? 'Chargé' : 'Normal'} sub={str(sys.processeur) ?? ''} />
         <Tile
           icon="mem" label="Mémoire" value={used !== null ? formatPercent(used) : '—'} gauge={used}
           tone={used !== null && used >= 90 ? 'warn' : 'ok'} state={used !== null && used >= 90 ? 'Saturée' : 'Normal'}
@@ -169,7 +169,7 @@ export function BilanCpuView({ r, a }: SectionProps) {
       <PageHeader title="Processeur et mémoire" subtitle="Mesures prises au moment du bilan (le processeur sur une seconde)." />
       <div className="row3">
         <TitledPanel title="Processeur">
-          <div className="big">{String(perf.processeur ?? '—')} %</div>
+          <div className="big">{withDecimalComma(perf.processeur ?? '—')} %</div>
           <GaugeBar percent={load} tone={load !== null && load >= 90 ? 'warn' : 'ok'} />
           <div className="small">{`${str(sys.processeur) ?? ''} · ${String(sys.coeurs ?? '')} cœurs, ${String(sys.threads ?? '')} threads`}</div>
         </TitledPanel>
@@ -252,7 +252,7 @@ export function BilanStorageView({ r, a }: SectionProps) {
                 { title: 'Type', width: 120, cell: (d) => [str(d.type), str(d.bus)].filter((x) => x && x !== 'Unspecified').join(' · ') || '—' },
                 { title: 'Taille', width: 100, align: 'right', cell: (d) => formatBytes(d.taille) },
                 { title: 'Santé', width: 130, cell: (d) => healthChip(d.sante) },
-                { title: 'Usure', width: 80, align: 'right', cell: (d) => (num(d.usure) !== null ? `${d.usure} %` : '—') },
+                { title: 'Usure', width: 80, align: 'right', cell: (d) => (num(d.usure) !== null ? `${withDecimalComma(d.usure)} %` : '—') },
                 { title: 'Température', width: 110, align: 'right', cell: (d) => ((num(d.temperature) ?? 0) > 0 ? `${d.temperature} °C` : '—') },
                 { title: 'Heures', width: 90, align: 'right', cell: (d) => (num(d.heures) !== null ? groupDigits(d.heures as number) : '—') },
               ]}
@@ -287,7 +287,7 @@ export function BilanBatteryView({ r, a }: SectionProps) {
         <TitledPanel title={filled(b.nom) ?? 'Batterie'}>
           <FieldGrid
             rows={[
-              ['Charge', num(b.charge) !== null ? `${b.charge} %` : null],
+              ['Charge', num(b.charge) !== null ? `${withDecimalComma(b.charge)} %` : null],
               ['État', etat !== null && Object.hasOwn(BATTERY_STATES, etat) ? BATTERY_STATES[etat] : null],
               ["Capacité d'origine", cap(orig)],
               ['Capacité actuelle', cap(cur)],

@@ -2,7 +2,7 @@
 // installed software.
 import { useMemo, useState } from 'react';
 import { NORMAL_DEVICE_CODES, deviceProblemText } from '../catalogue';
-import { formatDateTime, parseDate } from '../format';
+import { formatDateTime, parseDate, withDecimalComma } from '../format';
 import { dayHeading, identityRows, identityText, yesNo } from '../identity';
 import { num, part, shownList, str, textList, type Rec } from '../releve';
 import type { TimelineEntry, TimelineGenre } from '../timeline';
@@ -234,7 +234,7 @@ export function BilanNetworkView({ r, a }: SectionProps) {
           ['Box / passerelle', gw ? `${String(gw.cible ?? '')} : ${gw.ok === true ? `répond en ${String(gw.ms ?? '?')} ms` : 'ne répond pas au ping'}` : 'Aucune passerelle'],
           ['Résolution de noms (DNS)', testResult(part(net.dns), `${DNS_TEST_HOST} résolu`)],
           ['Accès Internet (HTTPS)', testResult(part(net.internet), 'connexion établie')],
-          ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${String(wifi.signal ?? '?')} %` : 'Non utilisé'],
+          ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${withDecimalComma(wifi.signal ?? '?')} %` : 'Non utilisé'],
         ]} />
       </TitledPanel>
       <TitledPanel title="Cartes réseau actives">
