@@ -40,6 +40,8 @@ const MAX_WAITING = 2000;
 const SETTLE_MS = 300;
 const KEYSYM = /^[A-Za-z0-9_]{1,32}$/;
 const MAX_RESTARTS = 5;
+// An xdotool told to end finishes its lines at once; one that does not is ended.
+const RESTART_WAIT_MS = 2000;
 
 export interface XdotoolOptions {
   display?: string;
@@ -92,6 +94,8 @@ export class XdotoolInjector implements InputInjector {
   private process(): ChildProcess | null {
     if (!this.available()) return null;
     if (this.child && this.child.exitCode === null && this.child.stdin?.writable) return this.child;
+    // While keys are lent, xdotool starts only once the map holds them.
+    if (this.keys === 'lending') return null;
     try {
       const child = spawn(this.command, ['-'], {
         env: { ...process.env, DISPLAY: this.display },
@@ -142,10 +146,10 @@ export class XdotoolInjector implements InputInjector {
     if (this.keys !== 'todo' || !this.available()) return;
     this.keys = 'lending';
     void lendCharacterKeys(this.display!, this.log).then((lent) => {
-      this.keys = 'done';
       const old = this.child;
       const alive = old !== null && old.exitCode === null && old.stdin?.writable === true;
       if (!lent.length || !alive) {
+        this.keys = 'done';
         // Nothing lent, or nothing running: the events that waited go on as before.
         if (alive && this.ready) {
           const lines = this.waiting.splice(0);
@@ -154,11 +158,15 @@ export class XdotoolInjector implements InputInjector {
         return;
       }
       // The running xdotool knows the map from before: it ends its lines, and the next reads
-      // the new map. That start is the program's own, not a failure.
+      // the new map; events keep waiting until then, so that the two never run side by side.
+      // That start is the program's own, not a failure.
       this.child = null;
       this.ready = false;
       this.restarts = Math.max(0, this.restarts - 1);
+      const stuck = setTimeout(() => old.kill(), RESTART_WAIT_MS);
       old.once('exit', () => {
+        clearTimeout(stuck);
+        this.keys = 'done';
         if (this.available()) this.process();
       });
       old.stdin?.end();
