@@ -21,6 +21,7 @@ export const FICHE_WINDOW = defineSecondaryWindow({
   fragment: 'fiche',
   title: 'Fiche avant réinstallation',
   size: { width: 980, height: 860, minWidth: 760, minHeight: 600 },
+  belowSessionBar: true,
   bridge: { name: 'ficheAPI', entries: FICHE_API },
   stateChannel: 'fiche-etat',
   fromMain: ['fiche-open', 'fiche-deliver', 'fiche-session-ended'],

@@ -35,6 +35,7 @@ export const HEALTH_WINDOW = defineSecondaryWindow({
   fragment: 'bilan',
   title: 'Bilan de santé',
   size: { width: 1200, height: 860, minWidth: 960, minHeight: 640 },
+  belowSessionBar: true,
   bridge: { name: 'bilanAPI', entries: BILAN_API },
   stateChannel: 'bilan-etat',
   fromMain: ['health-open', 'health-deliver', 'health-session-ended'],

@@ -48,6 +48,7 @@ export const INTERVENTION_WINDOW = defineSecondaryWindow({
   fragment: 'intervention',
   title: 'Intervention',
   size: { width: 1120, height: 820, minWidth: 860, minHeight: 600 },
+  belowSessionBar: true,
   bridge: { name: 'interventionAPI', entries: INTERVENTION_API },
   stateChannel: 'intervention-etat',
   fromMain: [

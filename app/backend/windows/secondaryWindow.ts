@@ -32,7 +32,12 @@ export interface SecondaryWindowSpec {
   fromMain: readonly string[];
   /** The PDF the window prints itself to: the name used when the proposed one is empty, the dialog's title. */
   pdf?: { fallback: string; dialogTitle: string };
+  /** Opened from the technician's session bar: it opens below the bar, which stays in reach. */
+  belowSessionBar?: true;
 }
+
+/** The band at the top of the main window that the session bar takes (its strip and a margin). */
+export const SESSION_BAR_BAND = 56;
 
 export interface SecondaryWindowDefinition extends Readonly<SecondaryWindowSpec> {
   readonly layout: BridgeLayout;
@@ -165,6 +170,7 @@ export class SecondaryWindow {
       icon: ctx.ICONE_APPLI,
       show: true,
       bridge: d.layout,
+      ...(d.belowSessionBar ? { clearOfMainTop: SESSION_BAR_BAND } : {}),
     });
     this.win = win;
     this.handlers?.setWindowKind(win.id, d.kind);
