@@ -137,6 +137,8 @@ describe.skipIf(!canRun)('host services in a session', () => {
   it('the clipboard crosses each way once, with its notice; a text too large is not sent', async () => {
     await hostRun.ctl('clipboard-set', { text: '' });
     await viewerRun.ctl('clipboard-set', { text: '' });
+    // the host's page keeps what it receives too, for the echo checks below
+    await host.eval('window.kestrioPairTest = true');
     await connect({ pressePapiers: true });
     await viewerRun.ctl('clipboard-set', { text: 'du technicien' });
     await waitFor(async () => (await hostRun.ctl('clipboard')) === 'du technicien', 15_000, 'the text on the host');

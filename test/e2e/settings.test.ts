@@ -97,6 +97,10 @@ describe('switches of Général, Sécurité and Système', () => {
     await page.eval(`document.querySelector('[data-testid="delai-verrouillage"]').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`);
     await settings.toast('Verrouillage après 12 min');
     await waitFor(() => readSettings(profile).autoLockMinutes === 12, 10_000, '12 minutes saved');
+    // The settings are written one after another, and the release's 12 is the last of the knob's.
+    watcher.close();
+    look();
+    expect([...seen].filter((v) => v !== 5 && v !== 12)).toEqual([]);
 
     await settings.flip('reglage-verrouillage');
     await settings.toast('Verrouillage automatique désactivé');
@@ -142,10 +146,6 @@ describe('the display name', () => {
     await settings.blur('nom-affiche');
     await settings.toast('Nom affiché enregistré — reconnexion…');
     await waitFor(() => readSettings(profile).displayName === 'Accueil 2', 10_000, 'name saved');
-    // The settings are written one after another: by the name's write, any from the knob is in.
-    watcher.close();
-    look();
-    expect([...seen].filter((v) => v !== 5 && v !== 12)).toEqual([]);
     const entry = await waitFor(() => registers().slice(before).find((e) => e.message?.hostname === 'Accueil 2'), 30_000, 'a register under the new name');
     expect(entry.message?.hostname).toBe('Accueil 2');
     await waitFor(async () => (await page.attribute('nom-affiche', 'value')) === 'Accueil 2', 5_000, 'field trimmed');
