@@ -510,8 +510,7 @@ describe('the address book while the server link is down', () => {
     const seq = server.journal().at(-1)?.seq ?? 0;
     expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'resolu' })`)).toEqual({ ok: true });
     const record = () => JSON.parse(fs.readFileSync(path.join(machine.profile('technicien'), 'interventions', hostId.replace(/-/g, ''), id, 'intervention.json'), 'utf8')) as { resumeEnAttente?: boolean };
-    await new Promise((r) => setTimeout(r, 500));
-    expect(record().resumeEnAttente).toBe(true);
+    await waitFor(() => record().resumeEnAttente === true, 10_000, 'the summary kept as waiting');
     server.releaseAnswers('auth-challenge');
     const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 60_000, 'summary sent again');
     expect(sent.verification).toBe('verified');

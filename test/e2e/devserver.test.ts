@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { REPO_ROOT } from '../support/harness.js';
+import { REPO_ROOT, waitFor } from '../support/harness.js';
 
 let child: ChildProcess;
 let address: string;
@@ -37,7 +37,6 @@ function rssMiB(): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the development server in its own process', () => {
   it('does not keep what an unregistered socket sends: 40 frames of 8 MiB leave its memory within a few MiB', async () => {
@@ -50,7 +49,11 @@ describe('the development server in its own process', () => {
     const send = () => new Promise<void>((resolve, reject) => ws.send(frame, (err) => (err ? reject(err) : resolve())));
     // a few first frames so that the process's own buffers are in place before measuring
     for (let i = 0; i < 3; i++) await send();
-    await pause(1000);
+    // The socket's frames are taken in order: the answer to a malformed registration sent after
+    // them says they have been read.
+    const answered = new Promise((resolve) => ws.on('message', (d) => String(d).includes('"auth-failed"') && resolve(true)));
+    ws.send(JSON.stringify({ type: 'register', hostname: 5 }));
+    await answered;
     const before = rssMiB();
     for (let i = 0; i < 40; i++) await send();
     ws.terminate();
@@ -59,10 +62,7 @@ describe('the development server in its own process', () => {
     // frames were kept whole. A busy machine leaves some 10–20 MiB of allocator slack.
     const kept = 24;
     let grown = rssMiB() - before;
-    for (let i = 0; i < 20 && grown >= kept; i++) {
-      await pause(500);
-      grown = rssMiB() - before;
-    }
+    await waitFor(() => (grown = rssMiB() - before) < kept, 10_000, 'the frames gone from memory').catch(() => {});
     expect(grown).toBeLessThan(kept);
   });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { MainPage, bothAtHome, startWorkstations } from '../support/mainPage.js';
 
 let server: DevServer;
@@ -183,7 +183,9 @@ describe('a technician reaches a workstation', () => {
     await viewer.waitText('notice', (t) => t === 'Connexion échouée : Connexion refusée par le poste distant', 'refusal on the viewer');
     await viewer.waitPresent('attente', false);
     expect(framesAfter(seq, fromHost('connect-response')).map((e) => e.message?.accepted)).toEqual([false]);
-    await sleep(1000);
+    // A renewal is asked for the moment the session record goes, before the dialog leaves: the
+    // password the program holds, asked for after, tells whether one was made.
+    expect(await host.eval('window.desktopBridge.getSessionPassword()')).toBe(password);
     expect(await host.text('mot-de-passe')).toBe(password);
     expect(framesAfter(seq, fromHost('set-host-password'))).toHaveLength(0);
   });
@@ -251,7 +253,9 @@ describe('a technician reaches a workstation', () => {
     expect(await host.run.bridge('saveSettings', { notifyOnRequest: false })).toBe(true);
     await viewer.connectTo(hostId, '');
     await host.waitPresent('demande-connexion');
-    await sleep(1500);
+    // The page asks for its notification as the request arrives, before the dialog shows; the
+    // program answers its later requests after handling that one.
+    await host.eval('window.desktopBridge.getConfig().then(() => true)');
     expect(await notifications()).toHaveLength(before + 1);
     await host.click('demande-refuser');
   });

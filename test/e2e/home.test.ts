@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, removeMachines } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, removeMachines } from '../support/harness.js';
 import { IDENTIFIER } from '../support/mainPage.js';
 import { HomePage, overlaps, readSystemClipboard, rectsByTextExpression } from '../support/homePage.js';
 
@@ -111,8 +111,7 @@ describe('a workstation from its first start', () => {
     await page.key('Enter');
     await page.waitText('copier-identifiant', (t) => t.includes('Copié !'), '"Copié !"', 5_000);
     expect(readSystemClipboard()).toBe(id);
-    await sleep(2_600);
-    expect(await page.text('copier-identifiant')).not.toContain('Copié !');
+    await page.waitText('copier-identifiant', (t) => !t.includes('Copié !'), '"Copié !" gone', 10_000);
     await page.screenshot('copie-identifiant');
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, removeMachines } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, removeMachines } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -112,8 +112,6 @@ describe('a technician attached to an account', () => {
     let seq = lastSeq();
     await page.type('co');
     await waitFor(async () => (await options()) === 2, 10_000, 'two results');
-    await sleep(300);
-    expect(fromMe(seq, 'postes-chercher').map((e) => e.message?.q)).toEqual(['co']);
 
     await page.key('ArrowDown');
     await page.key('ArrowUp');
@@ -123,6 +121,8 @@ describe('a technician attached to an account', () => {
     await page.key('Enter');
     await waitFor(() => fromMe(seq, 'connect-request').length === 1, 10_000, 'connect request');
     expect(fromMe(seq, 'connect-request')[0]!.message).toMatchObject({ targetId: '987-654-321' });
+    // The page's frames come in the order sent: by its connect request, a second search would be in.
+    expect(fromMe(seq, 'postes-chercher').map((e) => e.message?.q)).toEqual(['co']);
     await page.waitText('notice', (t) => t.startsWith('Connexion échouée'), 'offline target');
 
     await page.clickOn('[data-testid="connexion-id"]');
@@ -146,7 +146,12 @@ describe('a technician attached to an account', () => {
       await page.key('Backspace');
       expect(await page.eval<string>('document.activeElement.value')).toBe('c');
       expect(server.releaseAnswers('postes-trouves')).toBeGreaterThan(0);
-      await sleep(500);
+      // The page takes the server's frames in order: once it has logged an unreadable one sent
+      // after, it has handled the late answer too.
+      const unreadable = () => fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8').split('[WS] Message invalide').length;
+      const before = unreadable();
+      expect(server.pushFrame(myId, '["repère"]')).toBe(true);
+      await waitFor(() => unreadable() > before, 10_000, 'the marker frame handled');
       expect(await listOpen()).toBe(false);
     } finally {
       server.clearAnswerRules();

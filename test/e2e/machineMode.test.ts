@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
 import { WatcherDouble, installMachineOperations, writeMarker, type MachineUnattendedState } from '../support/watcherDouble.js';
 import { AgentDouble } from '../support/agentDouble.js';
 
@@ -14,13 +14,7 @@ const runs: KestrioRun[] = [];
 const machines: Machine[] = [];
 
 async function stopAll(): Promise<void> {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   for (const m of machines.splice(0)) m.remove();
 }
 
@@ -158,11 +152,24 @@ describe('service host exit timers (manual clock)', () => {
 
   const hostLog = (m: Machine) => fs.readFileSync(path.join(programDir(m), 'Logs', 'client.log'), 'utf8');
 
+  /** Moves the host's clock on and shows that it stays: what falls due runs within the command,
+   * and a timer that quits writes its "Arrêt" line (synchronously) before it does. */
+  async function advanceAndStay(m: Machine, run: KestrioRun, ms: number): Promise<void> {
+    await run.ctl('advance-clock', { ms });
+    expect(hostLog(m)).not.toContain('[Hôte de service] Arrêt');
+    expect(run.running).toBe(true);
+  }
+
+  /** A request reaching the host; answers once the host has taken it: the page's messages reach
+   * the program in the order sent, so a later request's answer comes after it. */
+  async function activity(run: KestrioRun): Promise<void> {
+    const main = await run.mainWindow();
+    await run.eval(main.id, 'window.desktopBridge.serviceHostActivity(), window.desktopBridge.getConfig().then(() => true, () => true)');
+  }
+
   it('quits 90 s after its start when no request comes', async () => {
     const { m, run } = await serviceHost();
-    await run.ctl('advance-clock', { ms: 89_999 });
-    await sleep(300);
-    expect(run.running).toBe(true);
+    await advanceAndStay(m, run, 89_999);
     await run.ctl('advance-clock', { ms: 1 });
     expect((await run.waitExit(20_000)).code).toBe(0);
     expect(hostLog(m)).toContain('[Hôte de service] Arrêt : aucune demande reçue');
@@ -171,13 +178,9 @@ describe('service host exit timers (manual clock)', () => {
 
   it('quits 90 s after the latest request that led nowhere', async () => {
     const { m, run } = await serviceHost();
-    await run.ctl('advance-clock', { ms: 89_000 });
-    const main = await run.mainWindow();
-    await run.eval(main.id, 'window.desktopBridge.serviceHostActivity(), true');
-    await sleep(300);
-    await run.ctl('advance-clock', { ms: 89_000 });
-    await sleep(300);
-    expect(run.running).toBe(true);
+    await advanceAndStay(m, run, 89_000);
+    await activity(run);
+    await advanceAndStay(m, run, 89_000);
     await run.ctl('advance-clock', { ms: 1_000 });
     expect((await run.waitExit(20_000)).code).toBe(0);
     expect(hostLog(m)).toContain('[Hôte de service] Arrêt : demande sans suite');
@@ -205,15 +208,10 @@ describe('service host exit timers (manual clock)', () => {
     await run.bridge('unattendedSessionStarted', { viewerId: '111-222-333', fingerprint: null, logId: null });
     await run.bridge('unattendedSessionStarted', { viewerId: '444-555-666', fingerprint: null, logId: null });
     await run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 3 });
-    const main = await run.mainWindow();
-    await run.eval(main.id, 'window.desktopBridge.serviceHostActivity(), true');
-    await run.ctl('advance-clock', { ms: 200_000 });
-    await sleep(300);
-    expect(run.running).toBe(true);
+    await activity(run);
+    await advanceAndStay(m, run, 200_000);
     await run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 3 });
-    await run.ctl('advance-clock', { ms: 19_999 });
-    await sleep(300);
-    expect(run.running).toBe(true);
+    await advanceAndStay(m, run, 19_999);
     await run.ctl('advance-clock', { ms: 1 });
     expect((await run.waitExit(20_000)).code).toBe(0);
     expect(hostLog(m)).toContain('[Hôte de service] Arrêt : fin de la dernière session');

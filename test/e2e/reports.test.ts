@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { NOT_READ } from '../../src/reports/analysis.js';
@@ -31,8 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.race([run?.quit().catch(() => {}), sleep(15_000)]);
-  run?.kill();
+  await run?.stop();
   await server?.close();
   machine?.remove();
 });
@@ -130,8 +129,8 @@ describe('the health window', () => {
     // page 1: the verdict band is drawn in the light red of the bad tone
     const ppm = path.join(machine.root, 'pdf', 'page');
     expect(reddish(firstPage(file))).toBeGreaterThan(2000);
-    await sleep(8_200);
-    expect(await page.eval('document.querySelector(".notice")')).toBeNull();
+    // the notice with its "Ouvrir" stays its 8 s, then goes by itself
+    await until(async () => (await page.eval('document.querySelector(".notice")')) === null, 'the saved notice gone');
     // from the compare tab, the same report
     expect(await page.section('cmp')).toBe(true);
     const again = path.join(machine.root, 'pdf', 'bilan-cmp.pdf');

@@ -73,7 +73,7 @@ const until = (w: WindowInfo, ok: (s: Shown) => boolean, what: string, ms = 60_0
   }, ms, what);
 
 // The host's capabilities arrive once "control" is open.
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { settleMs: 1500 });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
 const connect = (bilan: 'oui' | 'accord') => live.connect({ health: true, droits: { bilan } } as never);
 const disconnect = () => live.disconnect();
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, stopRuns, waitFor, within } from '../support/harness.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 import { WatcherDouble, type ServerLinkReport } from '../support/watcherDouble.js';
 import { WatcherProcess } from '../support/watcherProcess.js';
@@ -18,14 +18,7 @@ const children: ChildProcess[] = [];
 const turns: TurnServer[] = [];
 
 afterEach(async () => {
-  await Promise.all(
-    runs.splice(0).map(async (r) => {
-      // A program that quits closes its browser; a killed one leaves it to die on its own.
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-      await r.waitExit(15_000).catch(() => {});
-    }),
-  );
+  await stopRuns(runs);
   await Promise.all(
     children.splice(0).map(async (c) => {
       if (c.exitCode !== null || c.signalCode !== null) return;
@@ -320,10 +313,34 @@ async function bindToAnotherKey(s: DevServer, sessionId: string): Promise<void> 
   const online = new Promise<ServerLinkReport>((resolve) => other.on('server', (r) => r.online && resolve(r)));
   other.serverLink!.start();
   try {
-    await Promise.race([online, sleep(10_000).then(() => Promise.reject(new Error(`could not bind ${sessionId}`)))]);
+    await within(online, 10_000, `the binding of ${sessionId}`);
   } finally {
     await other.serverLink!.stop();
   }
+}
+
+const REFUSED = '[Auth] Échec authentification: identity_mismatch';
+
+/**
+ * Waits until the page has closed its socket after its `n`-th refusal, then shows that nothing
+ * was scheduled since: a mark written through the page's console reaches the file log after
+ * every line the close logged, so once the mark is there a retry would be too.
+ */
+async function quietAfterRefusal(page: Page, profile: string, n: number): Promise<void> {
+  const since = (): string[] | null => {
+    const lines = logLines(profile, '[Rendu] ');
+    let at = -1;
+    for (let k = 0; k < n; k++) {
+      at = lines.findIndex((l, i) => i > at && l.includes(REFUSED));
+      if (at < 0) return null;
+    }
+    return lines.slice(at);
+  };
+  await waitFor(() => since()?.some((l) => l.includes('[WS] Liaison au serveur perdue')), 15_000, `the close after refusal ${n}`);
+  const mark = `[Test] après le refus ${n}`;
+  await page.eval(`(console.warn(${JSON.stringify(mark)}), true)`);
+  await waitFor(() => since()?.some((l) => l.includes(mark)), 15_000, `mark ${n} in the file log`);
+  expect(since()!.filter((l) => l.includes('Nouvel essai'))).toEqual([]);
 }
 
 describe('a server that refuses the identity', () => {
@@ -347,15 +364,16 @@ describe('a server that refuses the identity', () => {
     const tries = registrations(refusing).length;
     expect(tries).toBe(2); // the other machine's, then this one's
 
-    // Past the longest first delays (3 s, then 6 s): nothing tries again by itself.
-    await sleep(10_000);
+    // Nothing tries again by itself: every retry, whatever its delay, is announced the moment it
+    // is scheduled, and the refused socket's close is where one would be.
+    await quietAfterRefusal(reloaded, profile, 1);
     expect(registrations(refusing)).toHaveLength(tries);
     expect(await reloaded.status()).toBe('identité refusée');
 
     expect(await reloaded.click('reconnecter')).toBe(true);
     await waitFor(() => registrations(refusing).length === tries + 1, 15_000, 'the one manual attempt');
     await reloaded.waitStatus('identité refusée');
-    await sleep(10_000);
+    await quietAfterRefusal(reloaded, profile, 2);
     expect(registrations(refusing)).toHaveLength(tries + 1);
 
     // Another server knows nothing against this key: registered there, the refusal is forgotten.

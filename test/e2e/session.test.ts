@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { KestrioRun, Machine, sleep, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import { bothAtHome, type MainPage } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
@@ -123,12 +123,15 @@ describe.skipIf(!canRun)('a live session', () => {
     expect(await barClick(viewer, 'Contrôle')).toBe(true);
     const released = await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the release on the host');
     expect(released.map((e) => e.type)).toEqual(['mousedown', 'mouseup']);
-    // With control off nothing more reaches the host.
+    // With control off nothing more reaches the host: input goes in order, so once control is
+    // back, a key sent after them arrives with nothing before it.
     await pointer(viewer, 'mousedown', 0.1, 0.1, 0);
     await pointer(viewer, 'mouseup', 0.1, 0.1, 0);
-    await sleep(800);
-    expect((await probe.events()).length).toBe(2);
     expect(await barClick(viewer, 'Contrôle')).toBe(true);
+    await key(viewer, 'keydown', 'KeyZ', 'z');
+    await key(viewer, 'keyup', 'KeyZ', 'z');
+    const after = await probeEvents((e) => e.some((x) => x.type === 'keyup' && x.code === 'KeyZ'), 'the key sent once control was back');
+    expect(after.filter((e) => !e.type.startsWith('key')).map((e) => e.type)).toEqual(['mousedown', 'mouseup']);
   }, 120_000);
 
   it('letters of a French keyboard reach the host as those letters, whatever its layout', async () => {
@@ -179,9 +182,11 @@ describe.skipIf(!canRun)('a live session', () => {
       await pointer(viewer, 'mousemove', fx!, fy!);
       await pointer(viewer, 'mousedown', fx!, fy!);
       await pointer(viewer, 'mouseup', fx!, fy!);
-      await sleep(50);
     }
-    await sleep(1000);
+    // What the viewer sends reaches the host in order: once a quality change sent after the
+    // pointer's events is in the host's encoder, the host has had them all.
+    expect(await barClick(viewer, 'Qualité', 'Économie (10 img/s)')).toBe(true);
+    await waitFor(async () => (await host.eval<number | null>('window.kestrioSession?.senderParameters()?.encodings[0]?.maxBitrate ?? null')) === 1_200_000, 20_000, 'the quality change on the host');
     expect(pointerAt()).toEqual(before);
     expect((await probe.events()).filter((e) => e.type === 'mousedown')).toEqual([]);
     await disconnect();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
 import { LiveSession, startPair } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { barClick, barDisabled } from '../support/sessionPages.js';
@@ -98,12 +98,17 @@ describe('around a live session', () => {
     const viewerReport = reports.find((r) => r.from !== hostId)!.report;
     expect(viewerReport.connectionType).toBe('direct');
     expect('sentFps' in viewerReport).toBe(false);
-    // every ~2 s: over six seconds, each end sends between two and five more
+    // every ~2 s: each end's next reports come that far apart, neither a flood nor a stall
     const before = server.statsReports(token).length;
-    await sleep(6000);
-    const added = server.statsReports(token).length - before;
-    expect(added).toBeGreaterThanOrEqual(4);
-    expect(added).toBeLessThanOrEqual(10);
+    const later = await waitFor(() => {
+      const r = server.statsReports(token).slice(before);
+      return [hostId, reports.find((x) => x.from !== hostId)!.from].every((end) => r.filter((x) => x.from === end).length >= 2) ? r : null;
+    }, 20_000, 'two more reports from each end');
+    for (const end of new Set(later.map((x) => x.from))) {
+      const [a, b] = later.filter((x) => x.from === end);
+      expect(b!.at - a!.at, end).toBeGreaterThanOrEqual(1_000);
+      expect(b!.at - a!.at, end).toBeLessThanOrEqual(6_000);
+    }
   });
 
   it('the health report: the host\'s notice, the window\'s states collecte and reception 1/12 … 12/12, then the same relevé; its summary and archive reach the server', async () => {
@@ -309,13 +314,16 @@ describe('around a live session', () => {
       server.setSessionRights(RIGHTS);
       watcher.setAnswer('health-collect', { ok: true, rapport: { ...MALADE, annexe: 'par le carnet' } });
       const w = await windowWith(viewerRun, 'bilanAPI');
+      const asked = watcher.journal.filter((e) => e.kind === 'request' && e.op === 'health-collect').length;
       await connectFor('bilan');
       await waitFor(() => viewerRun.eval<boolean>(w.id, `window.bilanAPI.get().then((s) => s.statut === 'pret' && s.rapport.annexe === 'par le carnet')`).then((x) => x || null), 40_000, 'report asked for by the intention');
-      // once only: no second request follows
-      const requests = () => hostLog().split('\n').filter((l) => l.includes('[Bilan] Relevé fait par le veilleur')).length;
-      const before = requests();
-      await sleep(3000);
-      expect(requests()).toBe(before);
+      // once only: the viewer's messages reach the host in order, and the host hands a request on
+      // to the watcher at once, so by a quality change sent after, a second one would be there
+      const requests = () => watcher.journal.filter((e) => e.kind === 'request' && e.op === 'health-collect').length - asked;
+      expect(requests()).toBe(1);
+      expect(await barClick(viewer, 'Qualité', 'Économie (10 img/s)')).toBe(true);
+      await waitFor(async () => (await host.eval<number | null>('window.kestrioSession?.senderParameters()?.encodings[0]?.maxBitrate ?? null')) === 1_200_000, 20_000, 'the quality change on the host');
+      expect(requests()).toBe(1);
       await disconnect();
     });
 

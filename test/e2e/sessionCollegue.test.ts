@@ -4,7 +4,7 @@
 // display. Watching through the technician's relay, then a hand-over of the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, stopRuns, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
 import { LiveSession, startOnProfile, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { ProbeWindow } from '../support/probeWindow.js';
@@ -87,8 +87,7 @@ describe.skipIf(!xvfbInstalled())('a colleague in the session', () => {
     await until(async () => (await body(coll)).includes('Julie Roy vous invite à regarder'), 'invitation');
     const left = async () => Number(/expire dans (\d+) s/.exec(await body(coll))?.[1] ?? NaN);
     const first = await left();
-    await sleep(1500);
-    expect(await left()).toBeLessThan(first);
+    await until(async () => (await left()) < first, 'the countdown moving', 5_000);
     expect(await clickText(coll, 'Regarder')).toBe(true);
     await until(async () => (await body(coll)).includes(`Vous regardez l'écran de ${hostId}`), 'observation shown');
     let last: Rgb | null = null;

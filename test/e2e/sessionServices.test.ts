@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
@@ -26,13 +26,25 @@ let agent: AgentDouble;
 
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
 
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, freshPassword: false, settleMs: 1500 });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true, freshPassword: false });
 const connect = (rights: Record<string, unknown>, maintenance = true) => live.connect({ files: true, maintenance, droits: rights } as never);
 const disconnect = () => live.disconnect();
 
 const overlayCount = async (kind: string) => (await hostRun.windows()).filter((w) => (w.url ?? '').includes(`overlay.html#${kind}`)).length;
 const notice = (predicate: (t: string) => boolean, what: string) => viewer.waitText('session-notice', predicate, what, 20_000);
 const received = () => viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
+
+/** The clipboard texts this end received in the session. */
+const clipboards = async (page: MainPage) =>
+  (await page.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'clipboard').map((m) => m.content);
+
+/** Has one end look at its clipboard at once, then copy `text` there and wait for it at the other. */
+async function mark(page: MainPage, from: KestrioRun, text: string, to: KestrioRun): Promise<void> {
+  await page.eval('window.desktopBridge.clipboardPoll()');
+  await from.ctl('clipboard-set', { text });
+  await page.eval('window.desktopBridge.clipboardPoll()');
+  await waitFor(async () => (await to.ctl('clipboard')) === text, 15_000, `"${text}" at the other end`);
+}
 
 describe.skipIf(!canRun)('host services in a session', () => {
   beforeAll(async () => {
@@ -69,7 +81,6 @@ describe.skipIf(!canRun)('host services in a session', () => {
     await connect({ masquer: true, bloquer: true });
     expect(await waitFor(() => barClick(viewer, 'Écran'), 10_000, 'the mask control')).toBe(true);
     await waitFor(async () => (await overlayCount('masque')) === 1, 15_000, 'the mask on the host');
-    await sleep(300);
     await waitFor(() => barClick(viewer, 'Souris / clavier'), 10_000, 'the block control');
     await waitFor(() => agent.blocked, 15_000, 'the agent blocks');
     await waitFor(async () => (await overlayCount('blocage')) === 1, 15_000, 'the block notice on the host');
@@ -109,10 +120,14 @@ describe.skipIf(!canRun)('host services in a session', () => {
 
     await hostRun.ctl('clipboard-set', { text: 'du poste' });
     await connect({ masquer: false, bloquer: false, pressePapiers: false, recuperer: 'non' }, false);
-    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }), window.kestrioSession.sendControl({ type: 'clipboard', content: 'injecté' }))`);
-    const state = await waitFor(async () => (await received()).find((m) => m.type === 'maintenance-state' && m.message), 15_000, 'the refused state');
-    expect(state).toMatchObject({ ecran: false, message: "Le rôle du technicien n'autorise pas la maintenance de ce poste." });
-    await sleep(1000);
+    // The host takes control messages in order: once it has refused the second request, it has
+    // had the clipboard sent between the two.
+    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }), window.kestrioSession.sendControl({ type: 'clipboard', content: 'injecté' }), window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }))`);
+    const states = await waitFor(async () => {
+      const r = (await received()).filter((m) => m.type === 'maintenance-state' && m.message);
+      return r.length >= 2 ? r : null;
+    }, 15_000, 'the two refused states');
+    expect(states[0]).toMatchObject({ ecran: false, message: "Le rôle du technicien n'autorise pas la maintenance de ce poste." });
     expect(await hostRun.ctl('clipboard')).toBe('du poste');
     expect(await overlayCount('masque')).toBe(0);
     expect(hostLog()).toContain('[Session] Maintenance demandée sans le droit : refusée');
@@ -122,20 +137,24 @@ describe.skipIf(!canRun)('host services in a session', () => {
   it('the clipboard crosses each way once, with its notice; a text too large is not sent', async () => {
     await hostRun.ctl('clipboard-set', { text: '' });
     await viewerRun.ctl('clipboard-set', { text: '' });
+    // the host's page keeps what it receives too, for the echo checks below
+    await host.eval('window.kestrioPairTest = true');
     await connect({ pressePapiers: true });
     await viewerRun.ctl('clipboard-set', { text: 'du technicien' });
     await waitFor(async () => (await hostRun.ctl('clipboard')) === 'du technicien', 15_000, 'the text on the host');
     await hostRun.ctl('clipboard-set', { text: 'de la personne' });
     await waitFor(async () => (await viewerRun.ctl('clipboard')) === 'de la personne', 15_000, 'the text on the viewer');
     expect(await notice((t) => t.includes('Presse-papiers'), 'the received notice')).toBe('Presse-papiers du poste distant reçu');
-    await sleep(2000);
-    // No echo: each text came back to its own end never.
-    const clips = (await received()).filter((m) => m.type === 'clipboard').map((m) => m.content);
-    expect(clips).toEqual(['de la personne']);
+    // No echo: each end looks at its clipboard now, where an echo would leave, then sends a mark;
+    // the channel keeps order, so an echo would arrive before the mark.
+    await mark(viewer, viewerRun, 'repère du technicien', hostRun);
+    await mark(host, hostRun, 'repère de la personne', viewerRun);
+    expect(await clipboards(host)).toEqual(['du technicien', 'repère du technicien']);
+    expect(await clipboards(viewer)).toEqual(['de la personne', 'repère de la personne']);
     await viewerRun.ctl('clipboard-set', { text: 'x'.repeat(250_000) });
     expect(await notice((t) => t.includes('volumineux'), 'the too-large notice')).toBe('Presse-papiers trop volumineux : non transmis');
-    await sleep(1500);
-    expect(await hostRun.ctl('clipboard')).toBe('de la personne');
+    await mark(viewer, viewerRun, 'après le trop gros', hostRun);
+    expect(await clipboards(host)).toEqual(['du technicien', 'repère du technicien', 'après le trop gros']);
     await disconnect();
   }, 180_000);
 });

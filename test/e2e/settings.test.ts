@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { MainPage, configureProfile } from '../support/mainPage.js';
 import { SettingsPage, profileLogs, readSettings } from '../support/settingsPage.js';
 
@@ -75,32 +75,31 @@ describe('switches of Général, Sécurité and Système', () => {
 
     // Watch the file while the knob moves: no value between 5 and 12 may ever be written.
     const seen = new Set<unknown>();
-    let watching = true;
-    const watcher = (async () => {
-      while (watching) {
-        try {
-          seen.add(readSettings(profile).autoLockMinutes);
-        } catch {
-          // caught mid-rename
-        }
-        await sleep(5);
+    const look = () => {
+      try {
+        seen.add(readSettings(profile).autoLockMinutes);
+      } catch {
+        // caught mid-rename
       }
-    })();
+    };
+    // the file is replaced by a rename: its folder tells of each write
+    const watcher = fs.watch(profile, look);
     for (let n = 6; n <= 12; n++) {
       await page.eval(`(() => {
         const el = document.querySelector('[data-testid="delai-verrouillage"]');
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, '${n}');
         el.dispatchEvent(new Event('input', { bubbles: true }));
       })()`);
-      await sleep(60);
+      // one step of the knob at a time, as a hand moves it: the page shows each value
+      await page.waitText('delai-texte', (t) => t === `${n} min`, `${n} min shown`, 5_000);
     }
     expect(await page.text('delai-texte')).toBe('12 min');
     await page.eval(`document.querySelector('[data-testid="delai-verrouillage"]').dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))`);
     await settings.toast('Verrouillage après 12 min');
     await waitFor(() => readSettings(profile).autoLockMinutes === 12, 10_000, '12 minutes saved');
-    await sleep(200);
-    watching = false;
-    await watcher;
+    // The settings are written one after another, and the release's 12 is the last of the knob's.
+    watcher.close();
+    look();
     expect([...seen].filter((v) => v !== 5 && v !== 12)).toEqual([]);
 
     await settings.flip('reglage-verrouillage');
@@ -153,8 +152,12 @@ describe('the display name', () => {
 
     // Leaving the field unchanged saves nothing and does not reconnect.
     const count = registers().length;
+    const written = fs.statSync(path.join(profile, 'settings.json')).mtimeMs;
     await settings.blur('nom-affiche');
-    await sleep(1500);
+    // A save, and its reconnection, would start from the blur: the page's requests are answered in
+    // order, so by the answer to a later one, a save would have been written.
+    await page.eval('window.desktopBridge.getConfig().then(() => true)');
+    expect(fs.statSync(path.join(profile, 'settings.json')).mtimeMs).toBe(written);
     expect(registers().length).toBe(count);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { KestrioRun, Machine, listFiles, sendControl, sleep, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, listFiles, sendControl, waitFor } from '../support/harness.js';
 
 const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z (LOG  |WARN |ERROR) \S/;
 
@@ -36,8 +36,9 @@ describe('a promise failing with nobody waiting on it', () => {
     const run = start(m, { args: [`--user-data-dir=${profile}`], env: { NODE_OPTIONS: `--import=${fixture}` } });
     const main = await run.mainWindow();
     await waitFor(() => readLog(profile).includes('[Kestrio] Erreur non traitée : rejet sans preneur'), 20000, 'the log line');
-    await sleep(500);
+    // A program ending on it would end as it is handled: one that answers after the line went on.
     expect(await run.eval(main.id, '1 + 1')).toBe(2);
+    expect(run.running).toBe(true);
   });
 });
 
@@ -210,7 +211,6 @@ describe('what lasts across a restart', () => {
         return true;
       }
     }, 20000, 'relaunched program to end');
-    await sleep(100);
     const id2 = new Database(path.join(profile, 'kestrio.db'), { readonly: true }).prepare('SELECT session_id FROM workstation').get();
     expect(id2).toEqual(id1);
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
 
 const SECRET = 'secret-de-test-123';
 const APPROVED = 'SHA256:appareil-approuve';
@@ -73,9 +73,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.race([run?.quit().catch(() => {}), sleep(15_000)]);
-  run?.kill();
-  await run?.waitExit(15_000).catch(() => {});
+  await run?.stop();
   m?.remove();
 });
 
@@ -192,8 +190,13 @@ describe('an unattended session on the host', () => {
     expect(text).toBe('Atelier contrôle cette machine.');
     expect(await notifications()).toContainEqual({ title: BANNER_TITLE, body: 'Atelier contrôle cette machine.' });
 
-    // Two presses call back once.
+    // Two presses call back once. The banner's messages reach the program in the order sent: once
+    // a later request of the banner is answered, both presses have been handled.
     await run.eval(banner.id, `(() => { const b = document.getElementById('arreter'); b.click(); b.disabled = false; b.click(); return true; })()`);
+    await run.eval(banner.id, 'window.bandeauAPI.info().then(() => true)');
+    const stopLines = fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8').split('\n').filter((l) => l.includes('[Sans surveillance] Session arrêtée depuis le bandeau'));
+    expect(stopLines).toHaveLength(1);
+    expect(stopLines[0]).toContain('(111-222-333)');
     const main = await run.mainWindow();
     const events = await waitFor(
       async () => {
@@ -203,7 +206,6 @@ describe('an unattended session on the host', () => {
       10_000,
       'force-stop event',
     );
-    await sleep(300);
     const stops = (await run.eval<Array<[string, unknown]>>(main.id, 'window.__events')).filter(([k]) => k === 'force-stop');
     expect(stops).toEqual([['force-stop', { viewerId: '111-222-333' }]]);
     expect(events.length).toBeGreaterThan(0);

@@ -65,6 +65,9 @@ export interface SessionSteps {
   channel?: boolean;
   /** Time given after the channel opens: the host's capabilities arrive once "control" is open. */
   settleMs?: number;
+  /** Waits until the host's capabilities have reached the viewer (they come once "control" is
+   * open, and the bar's services follow them); implies `recording`. */
+  capabilities?: boolean;
 }
 
 type Server = Pick<DevServer, 'setSessionRights' | 'sessions'>;
@@ -86,7 +89,7 @@ export class LiveSession {
    * the server grants the session from now on. */
   async connect(rights?: Parameters<Server['setSessionRights']>[0]): Promise<void> {
     const { server, host, viewer, hostId } = this.ends();
-    const { recording = false, freshPassword = true, channel = true, settleMs = 0 } = this.steps;
+    const { capabilities = false, recording = capabilities, freshPassword = true, channel = true, settleMs = 0 } = this.steps;
     if (rights !== undefined) server.setSessionRights(rights);
     if (recording) await viewer.eval('window.kestrioPairTest = true');
     const password = await this.password(host, freshPassword);
@@ -98,6 +101,13 @@ export class LiveSession {
       40_000,
       'viewer connected with its channel open',
     );
+    if (capabilities) {
+      await waitFor(
+        () => viewer.eval<boolean>('window.kestrioSession?.received?.().some((m) => m.type === "capabilities") === true'),
+        20_000,
+        "the host's capabilities on the viewer",
+      );
+    }
     if (settleMs > 0) await sleep(settleMs);
   }
 

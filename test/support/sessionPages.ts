@@ -50,12 +50,20 @@ export function barClick(viewer: MainPage, label: string, row?: string): Promise
     if (!b || b.getAttribute('aria-disabled') === 'true') return false;
     b.click();
     if (${JSON.stringify(row ?? null)} === null) return true;
-    return new Promise((resolve) => setTimeout(() => {
-      const item = [...document.querySelectorAll('.tb-panel [role="menuitem"]')].find((x) => x.textContent.includes(${JSON.stringify(row ?? '')}));
-      if (!item) return resolve(false);
-      item.click();
-      resolve(true);
-    }, 50));
+    // the menu's rows come with its next render: looked for until then, for two seconds at most
+    const until = Date.now() + 2000;
+    return new Promise((resolve) => {
+      const look = () => {
+        const item = [...document.querySelectorAll('.tb-panel [role="menuitem"]')].find((x) => x.textContent.includes(${JSON.stringify(row ?? '')}));
+        if (item) {
+          item.click();
+          return resolve(true);
+        }
+        if (Date.now() > until) return resolve(false);
+        setTimeout(look, 10);
+      };
+      look();
+    });
   })()`);
 }
 

@@ -52,7 +52,11 @@ export function sessionHandlers(rt: UnattendedRuntime): Record<string, BridgeHan
           // no alias then
         }
       }
-      overlay.show({ viewerId, fingerprint, alias }, (shown) => rt.sendToMain('unattended-force-stop', { viewerId: shown.viewerId }));
+      overlay.show({ viewerId, fingerprint, alias }, (shown) => {
+        // The person at the machine ended it: worth a line beside the session's journal row.
+        log.log(`[Sans surveillance] Session arrêtée depuis le bandeau${shown.viewerId ? ` (${shown.viewerId})` : ''}`);
+        rt.sendToMain('unattended-force-stop', { viewerId: shown.viewerId });
+      });
       const shown = overlay.current;
       rt.notify(UNATTENDED_TEXTS.sessionTitle, `${shown.alias || shown.viewerId || UNATTENDED_TEXTS.someDevice} contrôle cette machine.`);
       rt.refreshTray();
