@@ -334,7 +334,7 @@ describe('the host answers', () => {
     pc.ondatachannel!({ channel: other });
     pc.ondatachannel!({ channel: control });
     control.open();
-    expect(e.sendControl({ type: 'x' })).toBe(true);
+    expect(e.sendControl({ type: 'capabilities-request' })).toBe(true);
     expect(other.sent).toEqual([]);
     control.onmessage!({ data: 'not json' });
     control.onmessage!({ data: '{"type":"quality","quality":"low"}' });

@@ -169,7 +169,7 @@ export class PeerEngine {
 
   // --- channels ----------------------------------------------------------------------------
 
-  sendControl(message: Record<string, unknown>): boolean {
+  sendControl(message: ControlMessage): boolean {
     const c = this.control;
     if (!c || c.readyState !== 'open') return false;
     try {
@@ -185,7 +185,7 @@ export class PeerEngine {
    * a large document sent at once would overrun the queue and close "control". False when the
    * channel closed (or `stillWanted` said no) before all were sent.
    */
-  async sendControlPaced(messages: Iterable<Record<string, unknown>>, stillWanted: () => boolean = () => true): Promise<boolean> {
+  async sendControlPaced(messages: Iterable<ControlMessage>, stillWanted: () => boolean = () => true): Promise<boolean> {
     const c = this.control;
     if (!c) return false;
     c.bufferedAmountLowThreshold = CONTROL_LOW_MARK;

@@ -71,7 +71,7 @@ export const CONTROL_EXAMPLES = {
   'fiche-error': toViewer({ type: 'fiche-error', id: 'b1', message: 'Refusé' }, { type: 'fiche-error', id: 'b1', message: false }),
   'fs-list': toHost({ type: 'fs-list', id: 'list-kx1-1', path: '' }, { type: 'fs-list', id: 'list-kx1-1' }),
   'fs-fetch': toHost({ type: 'fs-fetch', id: 'fetch-kx1-2', paths: ['C:\\Users\\a.txt'] }, { type: 'fs-fetch', id: 'fetch-kx1-2', paths: 'C:\\Users\\a.txt' }),
-  'fs-list-part': toViewer({ type: 'fs-list-part', id: 'list-kx1-1', index: 0, total: 1, data: '{}' }, { type: 'fs-list-part', id: 'list-kx1-1', index: -1, total: 1, data: '{}' }),
+  'fs-list-part': toViewer({ type: 'fs-list-part', id: 'list-kx1-1', index: 0, total: 1, data: '{}' }, { type: 'fs-list-part', id: 'list-kx1-1', index: '0', total: 1, data: '{}' }),
   'fs-fetch-accepted': toViewer({ type: 'fs-fetch-accepted', id: 'fetch-kx1-2', totalFiles: 1, totalBytes: 12 }, { type: 'fs-fetch-accepted', id: 'fetch-kx1-2', totalFiles: 1 }),
   'fs-error': toViewer({ type: 'fs-error', id: 'list-kx1-1', message: 'Dossier introuvable' }, { type: 'fs-error', message: 'Dossier introuvable' }),
   chat: [
@@ -84,7 +84,7 @@ export const CONTROL_EXAMPLES = {
   ),
   'form-response': toViewer(
     { type: 'form-response', id: 'tkx1ac', valeurs: { note: 5 }, date: 1_767_000_000_000 },
-    { type: 'form-response', id: 'tkx1ac', annule: true, date: '2026-12-28' },
+    { type: 'form-response', id: 7, annule: true, date: 1_767_000_000_000 },
   ),
 } satisfies Record<ControlMessageType, ControlExample[]>;
 

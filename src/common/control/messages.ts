@@ -29,9 +29,12 @@ const remoteScreen = z.looseObject({
   id: text,
   name: text,
   isPrimary: z.boolean(),
-  width: z.number().nullish(),
-  height: z.number().nullish(),
+  // The host gives null for a screen whose bounds it does not know.
+  width: z.number().nullable(),
+  height: z.number().nullable(),
 });
+/** One screen of the host, as "screens" lists them. */
+export type RemoteScreen = z.infer<typeof remoteScreen>;
 
 /** A type carried towards the host, towards the viewer, or both ways (with its shape each way). */
 interface Directions {
@@ -115,10 +118,11 @@ export const CONTROL_MESSAGE_SCHEMAS = {
   'health-error': toViewer(message('health-error', { id: text, message: maybeText })),
   'fiche-error': toViewer(message('fiche-error', { id: text, message: maybeText })),
 
-  // Remote browsing; the host takes only the text entries of a fetch's list.
+  // Remote browsing; the host takes only the text entries of a fetch's list, and the viewer checks
+  // the numbering of a listing's slices itself.
   'fs-list': toHost(message('fs-list', { id: text, path: text })),
   'fs-fetch': toHost(message('fs-fetch', { id: text, paths: z.array(z.unknown()) })),
-  'fs-list-part': toViewer(message('fs-list-part', { id: text, index: count, total: count, data: text })),
+  'fs-list-part': toViewer(message('fs-list-part', { id: text, index: z.number(), total: z.number(), data: text })),
   'fs-fetch-accepted': toViewer(message('fs-fetch-accepted', { id: text, totalFiles: count, totalBytes: count })),
   'fs-error': toViewer(message('fs-error', { id: text, message: text })),
 
@@ -133,7 +137,8 @@ export const CONTROL_MESSAGE_SCHEMAS = {
       id: text,
       annule: z.boolean().optional(),
       valeurs: record<LooseRecord>().optional(),
-      date: z.number(),
+      // Read as a number by the viewer, which takes the time of arrival when it gives none.
+      date: z.unknown().optional(),
     }),
   ),
 } as const satisfies Readonly<Record<string, Directions>>;
@@ -151,6 +156,11 @@ export type ControlMessageTypeTo<D extends ControlSide> = {
 
 /** One message of type T as it travels towards the given end. */
 export type ControlMessageOf<T extends ControlMessageTypeTo<D>, D extends ControlSide> = z.infer<SchemaOf<T, D>>;
+
+/** The catalogue's own fields of a message beside its type (without the pass-through of others). */
+export type ControlFields<T extends ControlMessageTypeTo<D>, D extends ControlSide> = {
+  [K in keyof ControlMessageOf<T, D> as string extends K ? never : K extends 'type' ? never : K]: ControlMessageOf<T, D>[K];
+};
 
 export type ControlMessageToHost = { [T in ControlMessageTypeTo<'host'>]: ControlMessageOf<T, 'host'> }[ControlMessageTypeTo<'host'>];
 export type ControlMessageToViewer = { [T in ControlMessageTypeTo<'viewer'>]: ControlMessageOf<T, 'viewer'> }[ControlMessageTypeTo<'viewer'>];
@@ -200,9 +210,9 @@ export function checkControlMessage(value: unknown, side: ControlSide): ControlC
 }
 
 /** Builds a message to send, typed by the catalogue of the end it goes to. */
-export function toHostMessage<T extends ControlMessageTypeTo<'host'>>(type: T, fields: Omit<ControlMessageOf<T, 'host'>, 'type'>): ControlMessageOf<T, 'host'> {
+export function toHostMessage<T extends ControlMessageTypeTo<'host'>>(type: T, fields: ControlFields<T, 'host'>): ControlMessageOf<T, 'host'> {
   return { type, ...fields } as ControlMessageOf<T, 'host'>;
 }
-export function toViewerMessage<T extends ControlMessageTypeTo<'viewer'>>(type: T, fields: Omit<ControlMessageOf<T, 'viewer'>, 'type'>): ControlMessageOf<T, 'viewer'> {
+export function toViewerMessage<T extends ControlMessageTypeTo<'viewer'>>(type: T, fields: ControlFields<T, 'viewer'>): ControlMessageOf<T, 'viewer'> {
   return { type, ...fields } as ControlMessageOf<T, 'viewer'>;
 }

@@ -262,7 +262,7 @@ describe('browse client', () => {
     c.handle(parts[0]!);
     expect(await answer).toEqual(listing);
     const bad = c.list('');
-    c.handle({ type: 'fs-list-part', id: sent[1]!.id, index: 0, total: 101, data: '' });
+    c.handle({ type: 'fs-list-part', id: String(sent[1]!.id), index: 0, total: 101, data: '' });
     expect(await bad).toEqual({ error: 'Réponse du poste distant illisible.' });
   });
 
@@ -270,7 +270,7 @@ describe('browse client', () => {
     const sent: Array<Record<string, unknown>> = [];
     const c = createRemoteBrowseClient({ send: (m) => (sent.push(m), true), timeoutMs: 20 });
     const answer = c.list('');
-    expect(c.handle({ type: 'fs-fetch-accepted', id: sent[0]!.id, totalFiles: 1, totalBytes: 1 })).toBe(false);
+    expect(c.handle({ type: 'fs-fetch-accepted', id: String(sent[0]!.id), totalFiles: 1, totalBytes: 1 })).toBe(false);
     expect(await answer).toEqual({ error: "Le poste distant n'a pas répondu à temps." });
   });
 });
