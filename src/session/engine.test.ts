@@ -344,7 +344,7 @@ describe('the host answers', () => {
     ]);
   });
 
-  it.each([
+  it.each<['incoming' | 'outgoing', string, string, string]>([
     ['incoming', '{"type":"quality","quality":3}', '{"type":"capabilities-request"}', '« quality » mal formé (quality : invalid_type)'],
     ['incoming', '{"type":"codec","prefer":"vp8"}', '{"type":"capabilities-request"}', 'type inconnu « codec »'],
     ['outgoing', '{"type":"screens","screens":"a"}', '{"type":"codec","prefer":"vp8"}', '« screens » mal formé (screens : invalid_type)'],

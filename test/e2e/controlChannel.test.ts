@@ -73,6 +73,13 @@ describe.skipIf(!canRun)('the control channel between two programs', () => {
       expect(await send(from, row.malformed)).toBe(true);
       expect(await send(from, row.malformed)).toBe(true);
     }
+    // A type nobody sends, and one that travels only the other way, are unknown to the end.
+    for (const m of [{ type: 'annonce' }, { type: 'annonce' }]) {
+      await send(viewer, m);
+      await send(host, m);
+    }
+    await send(viewer, { type: 'capabilities', health: true, fetch: true, folders: true, maintenance: true, discussion: true, fiche: true, nom: null });
+    await send(host, { type: 'quality', quality: 'low' });
     const lines = (row: (typeof malformed)[number]) => (row.to === 'host' ? hostLog() : viewerLog()).filter((l) => l.includes(`${DROPPED} : « ${row.type} » mal formé`));
     await waitFor(() => malformed.every((row) => lines(row).length > 0), 20_000, 'a line for every malformed message');
 
@@ -85,6 +92,8 @@ describe.skipIf(!canRun)('the control channel between two programs', () => {
     expect(await viewer.attribute('session-screen', 'data-channel')).toBe('open');
 
     expect(malformed.map((row) => [row.type, row.to, lines(row).length])).toEqual(malformed.map((row) => [row.type, row.to, 1]));
+    const unknown = (log: string[], type: string) => log.filter((l) => l.includes(`${DROPPED} : type inconnu « ${type} »`)).length;
+    expect([unknown(hostLog(), 'annonce'), unknown(viewerLog(), 'annonce'), unknown(hostLog(), 'capabilities'), unknown(viewerLog(), 'quality')]).toEqual([1, 1, 1, 1]);
     // None of the dropped messages reached a handler of either end, nor any of their values the log.
     const types = new Set(malformed.map((r) => r.type));
     const reached = [...(await received(viewer)), ...(await received(host))].filter((m) => types.has(m.type as never) && malformed.some((r) => JSON.stringify(r.malformed) === JSON.stringify(m)));

@@ -208,11 +208,3 @@ export function checkControlMessage(value: unknown, side: ControlSide): ControlC
   if (!parsed.success) return { kind: 'invalid', type, error: problems(parsed.error) };
   return { kind: 'message', message: parsed.data as ControlMessage };
 }
-
-/** Builds a message to send, typed by the catalogue of the end it goes to. */
-export function toHostMessage<T extends ControlMessageTypeTo<'host'>>(type: T, fields: ControlFields<T, 'host'>): ControlMessageOf<T, 'host'> {
-  return { type, ...fields } as ControlMessageOf<T, 'host'>;
-}
-export function toViewerMessage<T extends ControlMessageTypeTo<'viewer'>>(type: T, fields: ControlFields<T, 'viewer'>): ControlMessageOf<T, 'viewer'> {
-  return { type, ...fields } as ControlMessageOf<T, 'viewer'>;
-}
