@@ -86,6 +86,12 @@ export function splitListing(id: string, listing: unknown, size = LIST_PART_CHAR
   return Array.from({ length: n }, (_, i) => ({ type: 'fs-list-part' as const, id, index: i, total: n, data: text.slice(i * size, (i + 1) * size) }));
 }
 
+// The viewer takes only whole counts: anything else the main process gives counts as none.
+const wholeCount = (v: unknown): number => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
 export interface BrowseServerApi {
   remoteFilesList?(path: string): Promise<unknown>;
   remoteFilesPrepare?(paths: string[]): Promise<unknown>;
@@ -149,7 +155,7 @@ export function serveBrowse(o: BrowseServerOptions, m: ControlMessage): boolean 
     }
     const b = batch && typeof batch === 'object' ? (batch as Record<string, unknown>) : null;
     if (!b || b.error !== undefined) return error(typeof b?.error === 'string' && b.error ? b.error : 'Préparation impossible');
-    o.send({ type: 'fs-fetch-accepted', id, totalFiles: Number(b.totalFiles) || 0, totalBytes: Number(b.totalBytes) || 0 });
+    o.send({ type: 'fs-fetch-accepted', id, totalFiles: wholeCount(b.totalFiles), totalBytes: wholeCount(b.totalBytes) });
     o.sendBatch(b);
   })();
   return true;
