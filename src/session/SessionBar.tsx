@@ -9,13 +9,9 @@ import { ToolbarButton, ToolbarMenu, ToolbarMenuItem, ToolbarSeparator } from '.
 import { QUALITY_ORDER, QUALITY_PRESETS, type QualityKey } from './quality';
 import { TOUCHES_SPECIALES, type SpecialKeys } from './remoteInput';
 
-export interface RemoteScreen {
-  id: string;
-  name: string;
-  isPrimary: boolean;
-  width: number | null;
-  height: number | null;
-}
+import type { RemoteScreen } from '../common/control/messages';
+
+export type { RemoteScreen };
 
 export const VERDICT_DOT_COLORS: Readonly<Record<string, string>> = { ok: '#16a34a', warn: '#d97706', bad: '#dc2626' };
 

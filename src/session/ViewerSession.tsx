@@ -1,6 +1,7 @@
 // The technician's session screen: the remote picture with its overlays and notice line, the
 // session bar pinned above it or sliding in from the top, and the control protocol of the viewer.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ControlMessageToHost } from '../common/control/messages';
 import type { SessionRights } from '../common/rights';
 import { readBarPrefs, writeBarPrefs } from './barPrefs';
 import type { SessionBridge } from './bridge';
@@ -238,8 +239,8 @@ export function ViewerSession(props: Props) {
     const off = engine.onControlMessage((m) => {
       switch (m.type) {
         case 'capabilities': {
-          setCaps({ health: m.health === true, fetch: m.fetch === true, folders: m.folders === true, maintenance: m.maintenance === true, discussion: m.discussion === true, fiche: m.fiche === true });
-          if (typeof m.nom === 'string' && m.nom && !props.nomPoste) void bridge.interventionPosteNom?.(m.nom.slice(0, 120))?.catch?.(() => {});
+          setCaps({ health: m.health, fetch: m.fetch, folders: m.folders, maintenance: m.maintenance, discussion: m.discussion, fiche: m.fiche });
+          if (m.nom && !props.nomPoste) void bridge.interventionPosteNom?.(m.nom.slice(0, 120))?.catch?.(() => {});
           return;
         }
         case 'codec':
@@ -249,8 +250,8 @@ export function ViewerSession(props: Props) {
           void engine.renegotiateCodec({ keepCodec: true });
           return;
         case 'audio-state':
-          setAudioReport({ ok: m.ok === true, reason: typeof m.reason === 'string' ? m.reason : null });
-          if (m.ok === true) setMuted(false);
+          setAudioReport({ ok: m.ok, reason: m.reason ?? null });
+          if (m.ok) setMuted(false);
           return;
         case 'host-stats': {
           const { type: _t, ...rest } = m;
@@ -258,18 +259,18 @@ export function ViewerSession(props: Props) {
           return;
         }
         case 'screens':
-          if (Array.isArray(m.screens) && m.screens.length) {
-            const list = (m.screens as RemoteScreen[]).filter((s) => s && typeof s.id === 'string');
+          if (m.screens.length) {
+            const list: RemoteScreen[] = m.screens;
             setScreens(list);
             setChosenScreen((c) => c ?? (list.find((s) => s.isPrimary) ?? list[0])?.id ?? null);
           }
           return;
         case 'secure-desktop':
-          if (m.active === true) setSecure({ reason: typeof m.reason === 'string' ? m.reason : null, controllable: m.controllable === true });
+          if (m.active) setSecure({ reason: m.reason ?? null, controllable: m.controllable });
           else setSecure(null);
           return;
         case 'windows-logon-result': {
-          const text = typeof m.message === 'string' && m.message ? m.message : m.ok === true ? 'Identifiants transmis' : 'Échec';
+          const text = m.message ? m.message : m.ok ? 'Identifiants transmis' : 'Échec';
           setLogonStatus(text);
           if (logonTimer.current) clearTimeout(logonTimer.current);
           logonTimer.current = setTimeout(() => setLogonStatus(''), LOGON_STATUS_MS);
@@ -300,12 +301,13 @@ export function ViewerSession(props: Props) {
   const inputEnabled = controlOn && dataChannelOpen && rights.controle === 'controle';
   useEffect(() => {
     if (!inputEnabled || !videoEl) return;
-    return attachViewerInput(videoEl, (m) => engine.sendControl(m));
+    // The input unit builds its own messages, of the catalogue's input types.
+    return attachViewerInput(videoEl, (m) => engine.sendControl(m as ControlMessageToHost));
   }, [inputEnabled, videoEl, engine]);
 
   const envoyerTouches = useCallback(
     (c: SpecialKeys) => {
-      for (const m of specialKeyMessages(c)) engine.sendControl(m);
+      for (const m of specialKeyMessages(c)) engine.sendControl(m as ControlMessageToHost);
       videoRef.current?.focus();
     },
     [engine],

@@ -1,6 +1,6 @@
 // What the session shows of its link to whoever inspects the main window's page (support, the
 // end-to-end scenarios): read-only facts of the current peer connection, never its content.
-import type { PeerEngine } from './engine';
+import type { ControlMessage, PeerEngine } from './engine';
 
 export interface SessionDiagnostics {
   role(): 'host' | 'viewer' | null;
@@ -65,7 +65,8 @@ export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => vo
       got.push(m);
       if (got.length > 200) got.shift();
     });
-    diag.sendControl = (m) => engine.sendControl(m);
+    // Raw on purpose: these scenarios play a peer that does not keep to the catalogue.
+    diag.sendControl = (m) => engine.sendControl(m as ControlMessage);
     diag.received = () => got.slice();
     const files: Array<Record<string, unknown>> = [];
     const offFiles = engine.onFileMessage((f) => {

@@ -334,7 +334,7 @@ describe('the host answers', () => {
     pc.ondatachannel!({ channel: other });
     pc.ondatachannel!({ channel: control });
     control.open();
-    expect(e.sendControl({ type: 'x' })).toBe(true);
+    expect(e.sendControl({ type: 'capabilities-request' })).toBe(true);
     expect(other.sent).toEqual([]);
     control.onmessage!({ data: 'not json' });
     control.onmessage!({ data: '{"type":"quality","quality":"low"}' });
@@ -342,6 +342,30 @@ describe('the host answers', () => {
       ['first', { type: 'quality', quality: 'low' }],
       ['second', { type: 'quality', quality: 'low' }],
     ]);
+  });
+
+  it.each<['incoming' | 'outgoing', string, string, string]>([
+    ['incoming', '{"type":"quality","quality":3}', '{"type":"capabilities-request"}', '« quality » mal formé (quality : invalid_type)'],
+    ['incoming', '{"type":"codec","prefer":"vp8"}', '{"type":"capabilities-request"}', 'type inconnu « codec »'],
+    ['outgoing', '{"type":"screens","screens":"a"}', '{"type":"codec","prefer":"vp8"}', '« screens » mal formé (screens : invalid_type)'],
+  ])('as %s end, drops %s before every listener with one line, and goes on', (role, bad, good, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const e = new PeerEngine(inputs(role), {}, target);
+      e.update(inputs(role));
+      const got: unknown[] = [];
+      e.onControlMessage((m) => got.push(m));
+      // The host adopts the viewer's channel; the viewer made its own.
+      let channel = FakePC.last!.channels.find((c) => c.label === 'control');
+      if (!channel) FakePC.last!.ondatachannel!({ channel: (channel = new FakeChannel('control')) });
+      channel.onmessage!({ data: bad });
+      channel.onmessage!({ data: bad });
+      channel.onmessage!({ data: good });
+      expect(got).toEqual([JSON.parse(good)]);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`[Session] Message de contrôle ignoré : ${line}`]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('quality: refused before the sender, then encoder limits, scale-down and the frame-rate rules', async () => {

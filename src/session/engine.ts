@@ -2,6 +2,10 @@
 // ordered data channels, the signalling through the assistance server, and on the host the
 // screen capture, sound and quality. The viewer offers, the host answers.
 import type { SessionBridge } from './bridge';
+import { createControlIntake } from '../common/control/intake';
+import type { ControlMessage } from '../common/control/messages';
+
+export type { ControlMessage };
 import { captureScreen, describeAudioFailure, type CaptureStream } from './capture';
 import { addStartBitrate, codecNames, countVideoLines, sortVideoCodecs } from './sdp';
 import { startStatsLoop } from './stats/statsLoop';
@@ -51,7 +55,8 @@ export interface EngineInputs {
 /** The link statistics loop of one connected peer connection; the engine starts and stops it. */
 export type StatsLoop = (pc: RTCPeerConnection, sessionToken: string, publish: (stats: LinkStats) => void) => () => void;
 
-export type ControlListener = (message: Record<string, unknown>) => void;
+/** Receives each message of "control" once it passed this end's check of the catalogue. */
+export type ControlListener = (message: ControlMessage) => void;
 export type FileListener = (frame: string | ArrayBuffer) => void;
 
 export const PAIRING_TIMEOUT_MS = 25_000;
@@ -91,6 +96,9 @@ export class PeerEngine {
   private pc: RTCPeerConnection | null = null;
   private token: string | null = null;
   private isHost = false;
+  // One per end, so that each logs its own drops once.
+  private readonly hostIntake = createControlIntake('host', (line) => console.warn(line));
+  private readonly viewerIntake = createControlIntake('viewer', (line) => console.warn(line));
   private control: RTCDataChannel | null = null;
   private file: RTCDataChannel | null = null;
   private videoTransceiver: RTCRtpTransceiver | null = null;
@@ -161,7 +169,7 @@ export class PeerEngine {
 
   // --- channels ----------------------------------------------------------------------------
 
-  sendControl(message: Record<string, unknown>): boolean {
+  sendControl(message: ControlMessage): boolean {
     const c = this.control;
     if (!c || c.readyState !== 'open') return false;
     try {
@@ -177,7 +185,7 @@ export class PeerEngine {
    * a large document sent at once would overrun the queue and close "control". False when the
    * channel closed (or `stillWanted` said no) before all were sent.
    */
-  async sendControlPaced(messages: Iterable<Record<string, unknown>>, stillWanted: () => boolean = () => true): Promise<boolean> {
+  async sendControlPaced(messages: Iterable<ControlMessage>, stillWanted: () => boolean = () => true): Promise<boolean> {
     const c = this.control;
     if (!c) return false;
     c.bufferedAmountLowThreshold = CONTROL_LOW_MARK;
@@ -267,16 +275,11 @@ export class PeerEngine {
       channel.onclose = () => this.control === channel && this.publish({ dataChannelOpen: false });
       channel.onmessage = (e) => {
         if (typeof e.data !== 'string') return;
-        let m: unknown;
-        try {
-          m = JSON.parse(e.data);
-        } catch {
-          return;
-        }
-        if (!m || typeof m !== 'object' || Array.isArray(m)) return;
+        const m = (this.isHost ? this.hostIntake : this.viewerIntake).take(e.data);
+        if (!m) return;
         for (const l of [...this.controlListeners]) {
           try {
-            l(m as Record<string, unknown>);
+            l(m);
           } catch (err) {
             error('Erreur de traitement du message de contrôle :', msgOf(err));
           }

@@ -1,6 +1,7 @@
 // The host's side of the session screen: what it announces when "control" opens, how it serves
 // the viewer's requests, the quality it applies, the secure desktop and the technician's input.
 import { useEffect, useRef, useState } from 'react';
+import type { ControlFields, ControlMessageToViewer } from '../common/control/messages';
 import type { SessionRights } from '../common/rights';
 import { AgentCanvas } from './agentFrames';
 import type { SecureDesktopState, SessionBridge } from './bridge';
@@ -8,15 +9,7 @@ import type { WebRTC } from './useWebRTC';
 import { QUALITY_PRESETS, isQualityKey, type QualityKey } from './quality';
 import { attachHostInput } from './remoteInput';
 
-export interface HostCapabilities {
-  health: boolean;
-  fetch: boolean;
-  folders: boolean;
-  maintenance: boolean;
-  discussion: boolean;
-  fiche: boolean;
-  nom: string | null;
-}
+export type HostCapabilities = ControlFields<'capabilities', 'viewer'>;
 
 export function hostCapabilities(bridge: SessionBridge, nom: string | null): HostCapabilities {
   return {
@@ -103,7 +96,7 @@ export function useHostSession(o: HostSessionOptions): void {
   // What the host announces at each opening of "control", and the requests it serves.
   useEffect(() => {
     if (!dataChannelOpen) return;
-    const send = (m: Record<string, unknown>) => engine.sendControl(m);
+    const send = (m: ControlMessageToViewer) => engine.sendControl(m);
     const sendCaps = () => send({ type: 'capabilities', ...hostCapabilities(bridge, nom.current) });
     if (latest.current.preferVp8) send({ type: 'codec', prefer: 'vp8' });
     const audio = engine.getState().audioState;
@@ -154,12 +147,12 @@ export function useHostSession(o: HostSessionOptions): void {
           return;
         case 'viewer-display': {
           const d = { width: m.width, height: m.height };
-          engine.setViewerDisplay(d as { width: number; height: number });
-          bridge.setViewerDisplay?.(d as { width: number; height: number })?.catch?.(() => {});
+          engine.setViewerDisplay(d);
+          bridge.setViewerDisplay?.(d)?.catch?.(() => {});
           return;
         }
         case 'screen':
-          if (typeof m.sourceId === 'string' && m.sourceId) {
+          if (m.sourceId) {
             const id = m.sourceId;
             void engine.switchScreen(id).then((ok) => ok && latest.current.setScreenSourceId(id));
           }

@@ -4,7 +4,12 @@ import { formatChatTime, formulaireSortant, messageSortant, recevoir, type Echan
 import { DISCUSSION_REFUSEE, forwardToWindow } from './useDiscussionRelay';
 import { normalizeSessionRights } from '../../common/rights';
 
+import type { ControlMessage } from '../../common/control/messages';
+
 const NOW = Date.UTC(2026, 0, 5, 8, 7);
+// The receiving steps are also shown on what the channel's check would not let through.
+const rx = (list: readonly Echange[], m: Record<string, unknown>, now: number) => recevoir(list, m as ControlMessage, now);
+const forward = (m: Record<string, unknown>, ...rest: Parameters<typeof forwardToWindow> extends [unknown, ...infer R] ? R : never) => forwardToWindow(m as ControlMessage, ...rest);
 const accord = FORMULAIRES_INTEGRES.find((f) => f.champs.some((c) => c.type === 'case'))!;
 
 describe('the technician sends', () => {
@@ -28,13 +33,13 @@ describe('the viewer receives', () => {
     [{ type: 'chat', texte: '   ' }, null],
     [{ type: 'chat', texte: 5 }, null],
     [{ type: 'other', texte: 'x' }, null],
-  ])('%j is ignored', (m, out) => expect(recevoir([], m, NOW)).toBe(out));
+  ])('%j is ignored', (m, out) => expect(rx([], m, NOW)).toBe(out));
 
   it('a host message without id gets a new one; a long id keeps 40; a long text keeps 2000, untrimmed', () => {
-    const a = recevoir([], { type: 'chat', texte: ' salut ' }, NOW);
+    const a = rx([], { type: 'chat', texte: ' salut ' }, NOW);
     expect(a).toMatchObject({ kind: 'message', entry: { de: 'poste', texte: ' salut ', date: NOW } });
     expect((a as { entry: Echange }).entry.id).toMatch(/^t/);
-    const b = recevoir([], { type: 'chat', id: 'x'.repeat(60), texte: 'y'.repeat(2500) }, NOW) as { entry: Echange };
+    const b = rx([], { type: 'chat', id: 'x'.repeat(60), texte: 'y'.repeat(2500) }, NOW) as { entry: Echange };
     expect(b.entry.id).toHaveLength(40);
     expect(b.entry.texte).toHaveLength(2000);
   });
@@ -45,13 +50,13 @@ describe('the viewer receives', () => {
     ['zero date', { valeurs: {}, date: 0 }, { reponduLe: NOW }],
     ['text date', { valeurs: {}, date: 'abc' }, { reponduLe: NOW }],
   ])('answer %s', (_n, fields, change) => {
-    const r = recevoir([pending], { type: 'form-response', id: 'tq', ...fields }, NOW);
+    const r = rx([pending], { type: 'form-response', id: 'tq', ...fields }, NOW);
     expect(r).toMatchObject({ kind: 'reponse', id: 'tq', change });
   });
 
   it('only the first answer counts; an unknown id is ignored', () => {
-    expect(recevoir([{ ...pending, statut: 'repondu' }], { type: 'form-response', id: 'tq', valeurs: {} }, NOW)).toBeNull();
-    expect(recevoir([pending], { type: 'form-response', id: 'zz', valeurs: {} }, NOW)).toBeNull();
+    expect(rx([{ ...pending, statut: 'repondu' }], { type: 'form-response', id: 'tq', valeurs: {} }, NOW)).toBeNull();
+    expect(rx([pending], { type: 'form-response', id: 'zz', valeurs: {} }, NOW)).toBeNull();
   });
 
   it('formats the time of day', () => {
@@ -65,11 +70,11 @@ describe('the host forwards', () => {
     const logs: string[] = [];
     const got: unknown[] = [];
     const m = { type: 'chat', id: 'a', texte: 'Bonjour', de: 'Léa' };
-    expect(forwardToWindow(m, normalizeSessionRights({ droits: { discussion: false } }), (x) => got.push(x), (l) => logs.push(l))).toBe(true);
+    expect(forward(m, normalizeSessionRights({ droits: { discussion: false } }), (x) => got.push(x), (l) => logs.push(l))).toBe(true);
     expect(got).toEqual([]);
     expect(logs).toEqual([DISCUSSION_REFUSEE]);
-    forwardToWindow(m, normalizeSessionRights(null), (x) => got.push(x), (l) => logs.push(l));
+    forward(m, normalizeSessionRights(null), (x) => got.push(x), (l) => logs.push(l));
     expect(got).toEqual([m]);
-    expect(forwardToWindow({ type: 'quality' }, normalizeSessionRights(null), (x) => got.push(x), () => {})).toBe(false);
+    expect(forward({ type: 'quality' }, normalizeSessionRights(null), (x) => got.push(x), () => {})).toBe(false);
   });
 });

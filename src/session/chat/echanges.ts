@@ -2,6 +2,7 @@
 // messages and answers taken in, and the time shown under each. The session screen keeps the list.
 import { normaliserFormulaire, validerReponses, type Formulaire, type Reponses } from '../../utils/formulaires';
 import { couper } from '../../utils/formulaires/texte';
+import type { ControlMessage } from '../../common/control/messages';
 
 export const CHAT_TEXT_MAX = 2000;
 export const ECHANGE_ID_MAX = 40;
@@ -34,13 +35,13 @@ export function formatChatTime(time: unknown): string {
 }
 
 /** The technician's message, or null for a blank text. */
-export function messageSortant(texte: string, now: number, id = newChatId()): Echange | null {
+export function messageSortant(texte: string, now: number, id = newChatId()): (Echange & { texte: string }) | null {
   const t = couper(String(texte ?? '').trim(), CHAT_TEXT_MAX);
   if (!t) return null;
   return { id, genre: 'message', de: 'technicien', texte: t, date: now };
 }
 
-export function formulaireSortant(formulaire: unknown, now: number, id = newChatId()): Echange | null {
+export function formulaireSortant(formulaire: unknown, now: number, id = newChatId()): (Echange & { formulaire: Formulaire }) | null {
   const f = normaliserFormulaire(formulaire);
   if (!f) return null;
   return { id, genre: 'formulaire', de: 'technicien', formulaire: f, statut: 'attente', date: now };
@@ -52,7 +53,7 @@ export type Reception =
   | null;
 
 /** What one "chat" or "form-response" from the host does to the list; null when it is ignored. */
-export function recevoir(list: readonly Echange[], m: Record<string, unknown>, now: number): Reception {
+export function recevoir(list: readonly Echange[], m: ControlMessage, now: number): Reception {
   if (m.type === 'chat') {
     if (typeof m.texte !== 'string' || m.texte.trim() === '') return null;
     const raw = m.id === undefined || m.id === null ? '' : couper(String(m.id), ECHANGE_ID_MAX);

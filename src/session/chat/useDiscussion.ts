@@ -2,6 +2,7 @@
 // flag, what goes to the host on "control" and to the intervention file, copy and mail.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { emailDesReponses, lienMailto, normaliserListe, reponsesEnTexte, type Formulaire } from '../../utils/formulaires';
+import type { ControlMessage } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { formulaireSortant, messageSortant, recevoir, type Echange, type EchangeMaj } from './echanges';
 
@@ -66,7 +67,7 @@ export function useDiscussion(o: DiscussionInputs) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const recevoirEchange = useCallback((m: Record<string, unknown>) => {
+  const recevoirEchange = useCallback((m: ControlMessage) => {
     const r = recevoir(list.current, m, Date.now());
     if (!r) return;
     const { bridge, notifier } = latest.current;

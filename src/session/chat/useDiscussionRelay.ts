@@ -2,6 +2,7 @@
 // window's module of the main process, and what the person writes there comes back on "control".
 import { useEffect, useRef } from 'react';
 import type { SessionRights } from '../../common/rights';
+import { checkControlMessage, type ControlMessage } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 
 export const DISCUSSION_REFUSEE = '[Session] Discussion refusée : le rôle du technicien ne l\'autorise pas';
@@ -12,7 +13,7 @@ export interface DiscussionRelayBridge {
 }
 
 /** Answers whether the message was the chat's (taken or dropped). */
-export function forwardToWindow(m: Record<string, unknown>, rights: SessionRights, recu: (m: Record<string, unknown>) => unknown, log: (l: string) => void): boolean {
+export function forwardToWindow(m: ControlMessage, rights: SessionRights, recu: (m: ControlMessage) => unknown, log: (l: string) => void): boolean {
   if (m.type !== 'chat' && m.type !== 'form-request') return false;
   if (rights.discussion !== true) {
     log(DISCUSSION_REFUSEE);
@@ -33,10 +34,14 @@ export function useDiscussionRelay(o: { engine: PeerEngine; bridge: DiscussionRe
   const { engine, bridge, dataChannelOpen } = o;
   useEffect(() => {
     if (!dataChannelOpen || typeof bridge.discussionRecu !== 'function') return;
-    const recu = (m: Record<string, unknown>) => (bridge.discussionRecu as (m: unknown) => unknown).call(bridge, m);
+    const recu = (m: ControlMessage) => (bridge.discussionRecu as (m: unknown) => unknown).call(bridge, m);
     const off = engine.onControlMessage((m) => void forwardToWindow(m, rights.current, recu, (l) => console.log(l)));
     const offEnvoi = bridge.onDiscussionEnvoi?.((message) => {
-      if (message && typeof message === 'object') engine.sendControl(message as Record<string, unknown>);
+      // The person's window speaks for this end: only a message of the catalogue that the viewer
+      // takes leaves, or the viewer would drop it.
+      const check = checkControlMessage(message, 'viewer');
+      if (check.kind === 'message') engine.sendControl(check.message);
+      else console.warn(`[Session] Message de la fenêtre de discussion non transmis : ${check.kind === 'unknown' ? 'type inconnu' : check.error}`);
     });
     return () => {
       off();

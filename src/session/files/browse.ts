@@ -1,5 +1,6 @@
 // Browsing and fetching the host's files over "control": the viewer's client (one message per
 // request, matched by id) and the host's server (right, consent, then the main process).
+import type { ControlMessage, ControlMessageOf, ControlMessageToHost, ControlMessageToViewer } from '../../common/control/messages';
 import { TRANSFER_REFUSAL_TEXT } from '../consent/consent';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -18,7 +19,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export function createRemoteBrowseClient(o: { send: (m: Record<string, unknown>) => boolean; timeoutMs?: number; fetchTimeoutMs?: () => number }) {
+export function createRemoteBrowseClient(o: { send: (m: ControlMessageToHost) => boolean; timeoutMs?: number; fetchTimeoutMs?: () => number }) {
   const pending = new Map<string, Pending>();
   let counter = 0;
   const finish = (id: string, v: Record<string, unknown>) => {
@@ -28,20 +29,20 @@ export function createRemoteBrowseClient(o: { send: (m: Record<string, unknown>)
     pending.delete(id);
     p.answer(v);
   };
-  const request = (kind: 'list' | 'fetch', field: Record<string, unknown>) =>
+  const request = (kind: 'list' | 'fetch', field: { path: string } | { paths: string[] }) =>
     new Promise<Record<string, unknown>>((resolve) => {
       counter += 1;
       const id = `${kind}-${Date.now().toString(36)}-${counter}`;
       const ms = kind === 'fetch' && o.fetchTimeoutMs ? o.fetchTimeoutMs() : (o.timeoutMs ?? REQUEST_TIMEOUT_MS);
       const timer = setTimeout(() => finish(id, { error: "Le poste distant n'a pas répondu à temps." }), ms);
       pending.set(id, { kind, parts: new Map(), answer: resolve, timer });
-      if (!o.send({ type: kind === 'list' ? 'fs-list' : 'fs-fetch', id, ...field })) finish(id, { error: 'Liaison avec le poste distant indisponible.' });
+      if (!o.send('path' in field ? { type: 'fs-list', id, path: field.path } : { type: 'fs-fetch', id, paths: field.paths })) finish(id, { error: 'Liaison avec le poste distant indisponible.' });
     });
 
   return {
     list: (path: string) => request('list', { path: typeof path === 'string' ? path : '' }) as Promise<ListAnswer>,
     fetch: (paths: string[]) => request('fetch', { paths }) as Promise<FetchAnswer>,
-    handle(m: Record<string, unknown>): boolean {
+    handle(m: ControlMessage): boolean {
       if (typeof m.id !== 'string') return false;
       const p = pending.get(m.id);
       if (!p) return false;
@@ -79,11 +80,17 @@ export function createRemoteBrowseClient(o: { send: (m: Record<string, unknown>)
   };
 }
 
-export function splitListing(id: string, listing: unknown, size = LIST_PART_CHARS): Array<Record<string, unknown>> {
+export function splitListing(id: string, listing: unknown, size = LIST_PART_CHARS): Array<ControlMessageOf<'fs-list-part', 'viewer'>> {
   const text = JSON.stringify(listing);
   const n = Math.max(1, Math.ceil(text.length / size));
-  return Array.from({ length: n }, (_, i) => ({ type: 'fs-list-part', id, index: i, total: n, data: text.slice(i * size, (i + 1) * size) }));
+  return Array.from({ length: n }, (_, i) => ({ type: 'fs-list-part' as const, id, index: i, total: n, data: text.slice(i * size, (i + 1) * size) }));
 }
+
+// The viewer takes only whole counts: anything else the main process gives counts as none.
+const wholeCount = (v: unknown): number => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
 
 export interface BrowseServerApi {
   remoteFilesList?(path: string): Promise<unknown>;
@@ -92,7 +99,7 @@ export interface BrowseServerApi {
 
 export interface BrowseServerOptions {
   api: BrowseServerApi;
-  send: (m: Record<string, unknown>) => void;
+  send: (m: ControlMessageToViewer) => void;
   filesAllowed: () => boolean;
   autoriserRecuperation?: (type: string, paths: string[]) => Promise<string | null | undefined> | string | null | undefined;
   fileChannelOpen: () => boolean;
@@ -101,7 +108,7 @@ export interface BrowseServerOptions {
 }
 
 /** The host's answer to one "fs-list" or "fs-fetch"; false for any other message. */
-export function serveBrowse(o: BrowseServerOptions, m: Record<string, unknown>): boolean {
+export function serveBrowse(o: BrowseServerOptions, m: ControlMessage): boolean {
   if ((m.type !== 'fs-list' && m.type !== 'fs-fetch') || typeof m.id !== 'string') return false;
   const id = m.id.slice(0, 80);
   const error = (message: string) => o.send({ type: 'fs-error', id, message });
@@ -148,7 +155,7 @@ export function serveBrowse(o: BrowseServerOptions, m: Record<string, unknown>):
     }
     const b = batch && typeof batch === 'object' ? (batch as Record<string, unknown>) : null;
     if (!b || b.error !== undefined) return error(typeof b?.error === 'string' && b.error ? b.error : 'Préparation impossible');
-    o.send({ type: 'fs-fetch-accepted', id, totalFiles: Number(b.totalFiles) || 0, totalBytes: Number(b.totalBytes) || 0 });
+    o.send({ type: 'fs-fetch-accepted', id, totalFiles: wholeCount(b.totalFiles), totalBytes: wholeCount(b.totalBytes) });
     o.sendBatch(b);
   })();
   return true;

@@ -1,7 +1,8 @@
 // The sender and the receiver joined back to back through an in-memory channel, with a writer of
 // files in memory: what arrives, what is refused, what is never completed.
-import { describe, expect, it } from 'vitest';
-import { createRemoteBrowseClient, splitListing } from './browse';
+import { describe, expect, it, vi } from 'vitest';
+import { checkControlMessage, type ControlMessage } from '../../common/control/messages';
+import { createRemoteBrowseClient, serveBrowse, splitListing } from './browse';
 import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT, type PreparedBatch, type Transfer } from './protocol';
 import { createFileReceiver } from './receiver';
 import { READ_AHEAD, createFileSender } from './sender';
@@ -262,7 +263,7 @@ describe('browse client', () => {
     c.handle(parts[0]!);
     expect(await answer).toEqual(listing);
     const bad = c.list('');
-    c.handle({ type: 'fs-list-part', id: sent[1]!.id, index: 0, total: 101, data: '' });
+    c.handle({ type: 'fs-list-part', id: String(sent[1]!.id), index: 0, total: 101, data: '' });
     expect(await bad).toEqual({ error: 'Réponse du poste distant illisible.' });
   });
 
@@ -270,8 +271,31 @@ describe('browse client', () => {
     const sent: Array<Record<string, unknown>> = [];
     const c = createRemoteBrowseClient({ send: (m) => (sent.push(m), true), timeoutMs: 20 });
     const answer = c.list('');
-    expect(c.handle({ type: 'fs-fetch-accepted', id: sent[0]!.id, totalFiles: 1, totalBytes: 1 })).toBe(false);
+    expect(c.handle({ type: 'fs-fetch-accepted', id: String(sent[0]!.id), totalFiles: 1, totalBytes: 1 })).toBe(false);
     expect(await answer).toEqual({ error: "Le poste distant n'a pas répondu à temps." });
+  });
+});
+
+describe('browse server', () => {
+  it.each<[unknown, unknown, number, number]>([
+    [3, 1200, 3, 1200],
+    ['3', 2.5, 3, 2],
+    [-2, 'beaucoup', 0, 0],
+  ])('a batch announcing %j files and %j bytes is accepted with counts the viewer takes', async (files, bytes, totalFiles, totalBytes) => {
+    const sent: ControlMessage[] = [];
+    serveBrowse(
+      {
+        api: { remoteFilesPrepare: async () => ({ totalFiles: files, totalBytes: bytes }) },
+        send: (m) => void sent.push(m),
+        filesAllowed: () => true,
+        fileChannelOpen: () => true,
+        sendBatch: () => {},
+      },
+      { type: 'fs-fetch', id: 'fetch-1', paths: ['C:\\a.txt'] },
+    );
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toEqual({ type: 'fs-fetch-accepted', id: 'fetch-1', totalFiles, totalBytes });
+    expect(checkControlMessage(sent[0], 'viewer').kind).toBe('message');
   });
 });
 

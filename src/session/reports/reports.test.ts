@@ -99,7 +99,7 @@ describe('the host serves reports', () => {
     const s = service('oui', async () => {
       throw new Error('Disque illisible');
     });
-    expect(s.handle({ type: 'health-request', id: 4 })).toBe(false);
+    expect(s.handle({ type: 'health-request', id: 4 } as never)).toBe(false);
     s.handle({ type: 'health-request', id: 'b1' });
     await flush();
     expect(s.sent.at(-1)).toEqual({ type: 'health-error', id: 'b1', message: 'Disque illisible' });

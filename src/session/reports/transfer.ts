@@ -1,6 +1,7 @@
 // The health report and the reinstall sheet travel from the host as slices of their JSON text
 // on "control": the host cuts, the viewer's receiver puts the slices back in order and parses.
 // Pure: the session screen gives it messages and gets callbacks.
+import type { ControlMessageOf } from '../../common/control/messages';
 
 export type ReportPrefix = 'health' | 'fiche';
 
@@ -15,13 +16,7 @@ export const RECU_ABIME = 'Relevé reçu incomplet ou abîmé';
 export const RECU_ILLISIBLE = 'Relevé reçu illisible';
 export const BILAN_IMPOSSIBLE = 'Bilan impossible sur le poste distant';
 
-export interface ReportPart {
-  type: string;
-  id: string;
-  index: number;
-  total: number;
-  data: string;
-}
+export type ReportPart = ControlMessageOf<'health-part' | 'fiche-part', 'viewer'>;
 
 export type ReportStep = 'accord' | 'collecte' | 'reception';
 
@@ -36,7 +31,7 @@ export function buildReportParts(id: string, value: unknown, size = REPORT_PART_
   const step = Math.max(1, Math.floor(size));
   const total = Math.max(1, Math.ceil(text.length / step));
   const parts: ReportPart[] = [];
-  for (let i = 0; i < total; i++) parts.push({ type: `${prefix}-part`, id, index: i, total, data: text.slice(i * step, (i + 1) * step) });
+  for (let i = 0; i < total; i++) parts.push({ type: `${prefix}-part` as const, id, index: i, total, data: text.slice(i * step, (i + 1) * step) });
   return parts;
 }
 

@@ -2,6 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights } from '../../common/rights';
+import type { ControlListener, ControlMessage } from '../engine';
 import { REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
 
 afterEach(cleanup);
@@ -9,15 +10,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function setup(bilan = 'oui') {
-  const listeners: Array<(m: Record<string, unknown>) => void> = [];
+  const listeners: ControlListener[] = [];
   const sent: Record<string, unknown>[] = [];
   const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async () => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
   const server: Record<string, unknown>[] = [];
-  const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: (m: Record<string, unknown>) => void) => (listeners.push(l), () => {}) };
+  const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: ControlListener) => (listeners.push(l), () => {}) };
   const h = renderHook(() =>
     useReportRequests({ engine, bridge, rights: normalizeSessionRights({ health: true, reinstall: true, droits: { bilan } }), caps: { health: true, fiche: true }, dataChannelOpen: true, targetId: '123-456-789', sendMessage: (m) => void server.push(m) }),
   );
-  const fromHost = (m: Record<string, unknown>) => act(() => listeners.forEach((l) => l(m)));
+  const fromHost = (m: Record<string, unknown>) => act(() => listeners.forEach((l) => l(m as ControlMessage)));
   return { h, sent, bridge, fromHost, server };
 }
 

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
 import type { Autoriser } from '../consent/consent';
+import type { ControlMessage, ControlMessageToViewer } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { REPORT_ID_MAX, buildReportParts, type ReportPrefix } from './transfer';
 
@@ -51,13 +52,13 @@ export interface ServiceDeps {
 }
 
 /** One opening of "control": the busy marks live as long as it. Answers the message handler. */
-export function createReportService(deps: ServiceDeps): (m: Record<string, unknown>) => boolean {
+export function createReportService(deps: ServiceDeps): (m: ControlMessage) => boolean {
   const busy: Record<ReportPrefix, boolean> = { health: false, fiche: false };
   const log = deps.log ?? ((l: string) => console.log(l));
   const serve = async (p: ReportPrefix, rawId: string) => {
     const t = SERVICE_TEXTS[p];
     const id = rawId.slice(0, REPORT_ID_MAX);
-    const send = (m: Record<string, unknown>) => deps.engine.sendControl(m);
+    const send = (m: ControlMessageToViewer) => deps.engine.sendControl(m);
     const right = deps.rights()[t.right];
     if (!isAllowedOrConsent(right)) {
       log(t.log);
@@ -93,7 +94,7 @@ export function createReportService(deps: ServiceDeps): (m: Record<string, unkno
         send({ type: `${p}-error`, id, message: typeof a.message === 'string' && a.message ? a.message : t.failed });
         return;
       }
-      await deps.engine.sendControlPaced(buildReportParts(id, doc, undefined, p) as unknown as Record<string, unknown>[]);
+      await deps.engine.sendControlPaced(buildReportParts(id, doc, undefined, p));
     } finally {
       busy[p] = false;
     }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SessionRights } from '../../common/rights';
 import { REFUS_DROITS } from '../consent/consent';
+import type { ControlMessageOf, ControlMessageToViewer } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { clipboardMessage } from './clipboard';
 
@@ -17,13 +18,17 @@ export interface HostServicesBridge {
   onClipboardChanged?(cb: (text: unknown) => void): () => void;
 }
 
-function report(s: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function report(s: unknown, extra: { raison?: string | null; message?: string | null } = {}): ControlMessageOf<'maintenance-state', 'viewer'> {
   const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;
   return { type: 'maintenance-state', ecran: r.ecran === true, entrees: r.entrees === true, blocagePossible: r.blocagePossible === true, ...extra };
 }
 
+// The viewer drops a state whose reason or text is not a text: what the main process gives is
+// passed on only as a text.
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
 /** The refusal of a maintenance request, or null when the rights allow it. */
-export function maintenanceRefusal(rights: Pick<SessionRights, 'masquer' | 'bloquer'>, m: Record<string, unknown>): string | null {
+export function maintenanceRefusal(rights: Pick<SessionRights, 'masquer' | 'bloquer'>, m: { ecran?: boolean; entrees?: boolean }): string | null {
   if (rights.masquer !== true && rights.bloquer !== true) return MAINTENANCE_REFUSED;
   if (m.ecran === true && rights.masquer !== true) return REFUS_DROITS.masquer!;
   if (m.entrees === true && rights.bloquer !== true) return REFUS_DROITS.bloquer!;
@@ -38,8 +43,8 @@ export function useHostServices(o: { engine: PeerEngine; bridge: HostServicesBri
 
   useEffect(() => {
     if (!dataChannelOpen) return;
-    const send = (m: Record<string, unknown>) => engine.sendControl(m);
-    const offChange = typeof bridge.maintenanceSet === 'function' ? bridge.onMaintenanceChange?.((s) => send(report(s, { raison: (s as { raison?: unknown })?.raison ?? null }))) : undefined;
+    const send = (m: ControlMessageToViewer) => engine.sendControl(m);
+    const offChange = typeof bridge.maintenanceSet === 'function' ? bridge.onMaintenanceChange?.((s) => send(report(s, { raison: textOrNull((s as { raison?: unknown } | null)?.raison) }))) : undefined;
     const off = engine.onControlMessage((m) => {
       if (m.type === 'maintenance-request' && typeof bridge.maintenanceSet === 'function') {
         const refusal = maintenanceRefusal(latest.current.rights, m);
@@ -54,7 +59,7 @@ export function useHostServices(o: { engine: PeerEngine; bridge: HostServicesBri
         if (typeof m.ecran === 'boolean') req.ecran = m.ecran;
         if (typeof m.entrees === 'boolean') req.entrees = m.entrees;
         void bridge.maintenanceSet(req).then(
-          (s) => send(report(s, { message: (s as { message?: unknown } | null)?.message ?? null })),
+          (s) => send(report(s, { message: textOrNull((s as { message?: unknown } | null)?.message) })),
           () => send(report(null, { message: null })),
         );
         return;

@@ -1,7 +1,11 @@
 // The link statistics of one connected peer connection, read every 2 s: the figures published
 // to the session screen, reported to the server ("stats-report") and, on the host, the encoder's
 // own sent to the viewer ("host-stats"). The reading of one report is pure.
+import type { ControlFields, ControlMessageOf } from '../../common/control/messages';
 import type { LinkStats } from '../engine';
+
+/** The encoder's own figures, as "host-stats" carries them. */
+export type SendingStats = ControlFields<'host-stats', 'viewer'>;
 
 export const STATS_EVERY_MS = 2000;
 
@@ -15,7 +19,7 @@ export interface Previous {
 export interface TickResult {
   stats: LinkStats;
   /** The sending side's fields (the host), or null when this end sends no video. */
-  sending: Record<string, unknown> | null;
+  sending: SendingStats | null;
   previous: Previous | null;
   pathText: string | null;
   sendingText: string | null;
@@ -84,7 +88,7 @@ export function readStats(entries: Iterable<Entry>, previous: Previous | null, n
   // reads as a measure. Kept out of the server's report, whose fields stay as they are.
   const measured = { latency: !!pair, fps: !!inbound, bandwidth: bandwidthMeasured };
   const stats: LinkStats = { latency, fps, bandwidth, packetLoss, connectionType, relayProtocol, measured };
-  let sending: Record<string, unknown> | null = null;
+  let sending: SendingStats | null = null;
   let sendingText: string | null = null;
   const outbound = list.find((e) => e.type === 'outbound-rtp' && (e.kind === 'video' || e.mediaType === 'video'));
   if (outbound) {
@@ -110,7 +114,7 @@ export interface StatsOutputs {
   /** To the server, through the main window. */
   report(message: Record<string, unknown> & { type: string }): void;
   /** "host-stats" to the viewer: false when "control" is not open. */
-  hostStats(message: Record<string, unknown>): boolean;
+  hostStats(message: ControlMessageOf<'host-stats', 'viewer'>): boolean;
   log?: (line: string) => void;
 }
 
