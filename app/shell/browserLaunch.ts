@@ -15,7 +15,8 @@ const WINDOWS_ONLY_FEATURES = new Set(['WebRtcAllowWgcScreenCapturer', 'WebRtcAl
  * Features of the browser that a driven desktop window does without: a page's "leave?" question
  * asked at once (the window's close control relies on it), a profile kept on close, first paint
  * not held back, requests of the program's origin not moved to other schemes, intercepted
- * requests not restarted, and the start-up fetches of hints, time and search services.
+ * requests not restarted, the start-up fetches of hints, time and search services, and the
+ * local network's permission prompt.
  */
 const DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -31,6 +32,17 @@ const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  // The pages reach the assistance server on loopback or the LAN from a made-up origin: the
+  // browser would ask the person ("… souhaite accéder à d'autres applis et services sur cet
+  // appareil") and hold the connection meanwhile. The origin is granted these too; without the
+  // checks nothing is ever asked, whatever the grant's fate.
+  'LocalNetworkAccessChecks',
+  'LocalNetworkAccessChecksWebSockets',
+  'LocalNetworkAccessChecksWebRTC',
+  'LocalNetworkAccessChecksWebTransport',
+  'LocalNetworkAccessForWorkers',
+  'LocalNetworkAccessForNavigations',
+  'LocalNetworkAccessForSubframeNavigations',
 ];
 /** Screenshots of a window taken on a surface of their own; no account lookups at start-up. */
 const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
@@ -125,20 +137,61 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
 }
 
 /**
- * The profile's first settings: the pages are in French and the program's own, so the browser
- * never offers to translate them. Existing settings are kept.
+ * What the browser would otherwise offer over a program window, each a bubble, bar or prompt the
+ * person never asked for: saving a typed password (the session password, a technician's login)
+ * or signing in with one, filling forms from saved addresses and cards, translating the pages
+ * (they are in French and the program's own). Paths into the profile's Preferences.
+ */
+export const QUIET_PREFERENCES: ReadonlyArray<readonly [string, unknown]> = [
+  ['credentials_enable_service', false],
+  ['credentials_enable_autosignin', false],
+  ['profile.password_manager_enabled', false],
+  ['profile.password_manager_leak_detection', false],
+  ['autofill.profile_enabled', false],
+  ['autofill.credit_card_enabled', false],
+  ['translate.enabled', false],
+  ['browser.enable_spellchecking', false],
+  ['search.suggest_enabled', false],
+  ['safebrowsing.enabled', false],
+];
+
+function prefAt(prefs: Record<string, unknown>, dotted: string): unknown {
+  let at: unknown = prefs;
+  for (const key of dotted.split('.')) at = at && typeof at === 'object' ? (at as Record<string, unknown>)[key] : undefined;
+  return at;
+}
+
+function setPref(prefs: Record<string, unknown>, dotted: string, value: unknown): void {
+  const keys = dotted.split('.');
+  let at = prefs;
+  for (const key of keys.slice(0, -1)) {
+    const next = at[key];
+    if (!next || typeof next !== 'object' || Array.isArray(next)) at[key] = {};
+    at = at[key] as Record<string, unknown>;
+  }
+  at[keys[keys.length - 1]!] = value;
+}
+
+/**
+ * The profile's settings that keep the browser's own offers away, set at every start (the
+ * browser may have written the file since); the rest of the file is kept. Written only when
+ * something differs.
  */
 export function prepareProfile(webData: string, log: ShellLog): void {
   const file = path.join(webData, 'Default', 'Preferences');
   try {
     let prefs: Record<string, unknown> = {};
     if (fs.existsSync(file)) {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-      const translate = prefs.translate as { enabled?: unknown } | undefined;
-      if (translate?.enabled === false) return;
+      try {
+        const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+      } catch {
+        // a damaged file: the browser would start afresh anyway
+      }
     }
-    prefs.translate = { ...((prefs.translate as object | undefined) ?? {}), enabled: false };
+    const differing = QUIET_PREFERENCES.filter(([key, value]) => prefAt(prefs, key) !== value);
+    if (differing.length === 0) return;
+    for (const [key, value] of differing) setPref(prefs, key, value);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch (err) {

@@ -92,6 +92,12 @@ function argValue(argv: readonly string[], name: string): string | undefined {
   return undefined;
 }
 
+function definedEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  return env;
+}
+
 // Under the test control the clipboard stays in memory, so that parallel scenarios sharing one
 // X display do not overwrite each other's; a scenario that checks the real clipboard asks for it.
 function systemClipboard(): boolean {
@@ -148,7 +154,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     this.paths.set('home', os.homedir());
     this.paths.set('downloads', process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads'));
     this.paths.set('documents', process.env.XDG_DOCUMENTS_DIR || path.join(os.homedir(), 'Documents'));
-    this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL);
+    // Under the test control, dialogs are answered by the test, unless it asks for the real tool.
+    this.standins = new DesktopStandins((t) => options.log('log', t), !process.env.KESTRIO_TEST_CONTROL, {
+      systemDialogs: !process.env.KESTRIO_TEST_CONTROL || process.env.KESTRIO_TEST_SYSTEM_DIALOGS === '1',
+      // a scenario that clicks the stand-in's menu through the test control stands for a shown tray
+      trayShown: !!process.env.KESTRIO_TEST_CONTROL && process.env.KESTRIO_TEST_TRAY_SHOWN === '1',
+      // a locale that is not installed leaves zenity in ASCII, where a French title or path is refused
+      dialogEnv: () => browserLocaleEnv(definedEnv(), installedLocales),
+    });
   }
 
   private driver: DriverLoad | null = null;

@@ -173,7 +173,7 @@ export class ChromiumWindow implements ShellWindow {
       const [{ cdp, windowId }] = await Promise.all([prepared.target, prepared.bound.then(() => page.addInitScript(bridgeScript))]);
       this.cdp = cdp;
       this.browserWindowId = windowId;
-      page.on('console', (m) => this.emit('console-message', { level: normaliseLevel(m.type()), text: m.text() } satisfies ConsoleMessage));
+      page.on('console', (m) => this.emit('console-message', consoleLine(m.type(), m.text(), m.args().length)));
       page.on('load', () => this.emit('did-finish-load'));
       page.on('dialog', (d) => this.onDialog(d));
       page.on('close', () => {
@@ -621,6 +621,16 @@ export class ChromiumWindow implements ShellWindow {
       bounds: this.screenBounds(),
     };
   }
+}
+
+/**
+ * One console line of a page. The browser's own entries (a refused connection, a blocked request,
+ * a deprecation), which come without arguments, are its English noise: the page says in French
+ * what failed, so these stay at the debug level, which the file log leaves out.
+ */
+export function consoleLine(type: string, text: string, argCount: number): ConsoleMessage {
+  if (argCount === 0 && text !== '') return { level: 'debug', text };
+  return { level: normaliseLevel(type), text };
 }
 
 function normaliseLevel(type: string): ConsoleMessage['level'] {

@@ -126,6 +126,23 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       return shell.clipboardReadText();
     case 'switches':
       return shell.getSwitches();
+    case 'browser-state': {
+      // What the browser itself holds: its targets, and the browser window of each program window.
+      const wins = shell.getAllWindows().filter((w) => !w.isDestroyed()) as unknown as ChromiumWindow[];
+      if (!wins[0]) throw new Error('no window');
+      const { targetInfos } = (await wins[0].cdpSend('Target.getTargets', {})) as { targetInfos: Array<{ type: string; url: string }> };
+      const windows = await Promise.all(
+        wins.map(async (w) => ({ id: w.id, browserWindow: await w.cdpSend('Browser.getWindowForTarget', {}).catch((err: Error) => ({ error: err.message })) })),
+      );
+      return { targets: targetInfos.map((t) => ({ type: t.type, url: t.url })), windows };
+    }
+    case 'reset-permissions': {
+      // Withdraws every grant of the browser, as though the one made at a page's load were lost.
+      const win = shell.getAllWindows().find((w) => !w.isDestroyed()) as unknown as ChromiumWindow | undefined;
+      if (!win) throw new Error('no window');
+      await win.cdpSend('Browser.resetPermissions', {});
+      return true;
+    }
     case 'pid':
       return process.pid;
     case 'quit':

@@ -37,6 +37,8 @@ export class MemoryShell extends EventEmitter implements Shell {
   /** The same registry as the Chromium shell's: a test's request meets the same rules. */
   readonly ipc = new HandlerRegistry();
   readonly trays: StandinTray[] = [];
+  /** Whether the tray icons made from now on are shown by the system. */
+  trayShown = true;
   readonly notifications: NotificationOptions[] = [];
   readonly dialogAnswers: Array<{ canceled: boolean; filePaths?: string[]; filePath?: string }> = [];
   readonly opened: string[] = [];
@@ -134,7 +136,7 @@ export class MemoryShell extends EventEmitter implements Shell {
   }
 
   createTray(icon: string, tooltip: string): Tray {
-    const t = new StandinTray(icon, tooltip, () => {});
+    const t = new StandinTray(icon, tooltip, () => {}, this.trayShown);
     this.trays.push(t);
     return t;
   }

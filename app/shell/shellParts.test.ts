@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { browserLocaleEnv } from './browserLaunch.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QUIET_PREFERENCES, browserLocaleEnv, prepareProfile } from './browserLaunch.js';
+import { consoleLine } from './chromiumWindow.js';
 import { parseWorkArea, placeWindow } from './displays.js';
 import { parseExec, quoteExecArg, readLoginItem, writeLoginItem } from './loginItem.js';
 import { servePage } from './pageServer.js';
-import { notifySend } from './standins.js';
+import { DIALOG_TEXTS, DesktopStandins, DialogUnavailableError, notifySend } from './standins.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-shellparts-'));
 
@@ -120,5 +121,92 @@ describe('notifications through notify-send', () => {
 
   it('answers false when the command does not exist', async () => {
     expect(await notifySend('/nonexistent/notify-send', { title: 't', body: 'b' }, () => {})).toBe(false);
+  });
+});
+
+describe('file dialogs through zenity', () => {
+  let display: string | undefined;
+  beforeEach(() => {
+    display = process.env.DISPLAY;
+    process.env.DISPLAY = ':99';
+  });
+  afterEach(() => {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+  });
+
+  /** Stand-ins whose dialog tool is a script: it records its arguments, then does what it is told. */
+  function withTool(script: string | null): { standins: DesktopStandins; argsFile: string } {
+    const dir = tmp();
+    const argsFile = path.join(dir, 'args');
+    const zenity = path.join(dir, 'zenity');
+    if (script !== null) fs.writeFileSync(zenity, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${argsFile}'\n${script}\n`, { mode: 0o755 });
+    return { standins: new DesktopStandins(() => {}, true, { zenity, systemDialogs: true }), argsFile };
+  }
+  const save = (s: DesktopStandins) => s.showSaveDialog({ title: 'Enregistrer le bilan', defaultPath: '/tmp/Bilan.pdf' });
+
+  it.each([
+    ['a chosen path', "printf '/home/p/Bilan final.pdf\\n'", { canceled: false, filePath: '/home/p/Bilan final.pdf' }],
+    ['a cancel', 'exit 1', { canceled: true }],
+  ])('answers %s', async (_label, script, expected) => {
+    const { standins, argsFile } = withTool(script);
+    expect(await save(standins)).toEqual(expected);
+    expect(fs.readFileSync(argsFile, 'utf8').trimEnd().split('\n')).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Enregistrer le bilan', '--filename=/tmp/Bilan.pdf']);
+  });
+
+  it('hands several chosen files, one per line', async () => {
+    const { standins } = withTool("printf '/a/un.txt\\n/a/deux.txt\\n'");
+    expect(await standins.showOpenDialog({ properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['/a/un.txt', '/a/deux.txt'] });
+  });
+
+  it.each([
+    ['no tool', null, DIALOG_TEXTS.noTool],
+    ['a display the tool cannot open (which zenity answers as a cancel)', 'echo "(zenity:1): Gtk-WARNING **: cannot open display: :99" >&2; exit 1', DIALOG_TEXTS.noDisplay],
+    ['a tool that fails otherwise', 'exit 255', DIALOG_TEXTS.failed('zenity a échoué, code 255')],
+  ])('fails, never cancels, with %s', async (_label, script, text) => {
+    const { standins } = withTool(script);
+    await expect(save(standins)).rejects.toThrow(new DialogUnavailableError(text));
+    await expect(standins.showOpenDialog({ properties: ['openFile'] })).rejects.toThrow(text);
+  });
+
+  it('fails without a screen to show it on', async () => {
+    delete process.env.DISPLAY;
+    const { standins } = withTool('exit 0');
+    await expect(save(standins)).rejects.toThrow(DIALOG_TEXTS.noDisplay);
+  });
+});
+
+describe("the browser's own offers", () => {
+  const prefsOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, any>;
+
+  it('turns off saving passwords, form filling and translation at every start, keeping what the browser wrote', () => {
+    const dir = tmp();
+    fs.mkdirSync(path.join(dir, 'Default'));
+    // as the browser leaves it after a run: its own keys, and an offer turned back on
+    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'Personne', password_manager_enabled: true }, translate: { enabled: false }, zoom: 1 }));
+    prepareProfile(dir, () => {});
+    const prefs = prefsOf(dir);
+    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { name: 'Personne', password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false }, translate: { enabled: false }, zoom: 1 });
+    for (const [key, value] of QUIET_PREFERENCES) expect(key.split('.').reduce((at: any, k) => at?.[k], prefs)).toBe(value);
+  });
+
+  it('starts a damaged or missing file afresh', () => {
+    for (const content of ['{pas du json', null]) {
+      const dir = tmp();
+      if (content !== null) {
+        fs.mkdirSync(path.join(dir, 'Default'));
+        fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), content);
+      }
+      prepareProfile(dir, () => {});
+      expect(prefsOf(dir)).toMatchObject({ credentials_enable_service: false, translate: { enabled: false } });
+    }
+  });
+
+  it.each([
+    ['a line the page wrote', 'error', '[WS] Serveur injoignable (127.0.0.1:5033) : nouvel essai prévu', 1, 'error'],
+    ["the browser's own entry, which has no arguments", 'error', "WebSocket connection to 'ws://127.0.0.1:5033/ws' failed: ", 0, 'debug'],
+    ['an empty console.log()', 'log', '', 0, 'log'],
+  ])('console: %s', (_label, type, text, args, level) => {
+    expect(consoleLine(type, text, args)).toEqual({ level, text });
   });
 });

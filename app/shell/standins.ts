@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -11,8 +11,9 @@ import type {
 
 /**
  * What the system offers where Debian has no tray: a tray that keeps its menu in memory and logs
- * it, and notifications and dialogs through notify-send and zenity when they work. Everything is
- * also recorded here so that a test driving the program can read and answer it.
+ * it (and says it is not shown, so the main window never hides into it), and notifications and
+ * dialogs through notify-send and zenity when they work. Everything is also recorded here so
+ * that a test driving the program can read and answer it.
  */
 export class DesktopStandins {
   readonly trays: StandinTray[] = [];
@@ -26,11 +27,35 @@ export class DesktopStandins {
   constructor(
     private readonly log: (text: string) => void,
     private readonly useSystemTools: boolean,
-    private readonly tools: { notifySend?: string } = {},
+    private readonly tools: {
+      notifySend?: string;
+      zenity?: string;
+      systemDialogs?: boolean;
+      trayShown?: boolean;
+      /** The dialog tool's environment; its options are read through its locale. */
+      dialogEnv?: () => NodeJS.ProcessEnv;
+    } = {},
   ) {}
 
+  private dialogEnvironment: NodeJS.ProcessEnv | null = null;
+  private dialogEnv(): NodeJS.ProcessEnv {
+    if (!this.dialogEnvironment) {
+      try {
+        this.dialogEnvironment = this.tools.dialogEnv?.() ?? process.env;
+      } catch {
+        this.dialogEnvironment = process.env;
+      }
+    }
+    return this.dialogEnvironment;
+  }
+
+  /** Dialogs go to the system's tool unless a test answers them (a test may ask for the tool). */
+  private get systemDialogs(): boolean {
+    return this.tools.systemDialogs ?? this.useSystemTools;
+  }
+
   createTray(icon: string, tooltip: string): Tray {
-    const tray = new StandinTray(icon, tooltip, this.log);
+    const tray = new StandinTray(icon, tooltip, this.log, this.tools.trayShown === true);
     this.trays.push(tray);
     return tray;
   }
@@ -60,13 +85,13 @@ export class DesktopStandins {
     this.dialogsShown.push({ kind: 'open', options });
     const queued = this.dialogAnswers.shift();
     if (queued) return { canceled: queued.canceled, filePaths: queued.filePaths ?? (queued.filePath ? [queued.filePath] : []) };
-    if (!this.useSystemTools || !hasCommand('zenity')) return { canceled: true, filePaths: [] };
+    if (!this.systemDialogs) return { canceled: true, filePaths: [] };
     const args = ['--file-selection'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.properties.includes('openDirectory')) args.push('--directory');
     if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args, this.dialogEnv());
     if (out === null) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: out.split('\n').filter(Boolean) };
   }
@@ -75,11 +100,11 @@ export class DesktopStandins {
     this.dialogsShown.push({ kind: 'save', options });
     const queued = this.dialogAnswers.shift();
     if (queued) return { canceled: queued.canceled, filePath: queued.filePath ?? queued.filePaths?.[0] };
-    if (!this.useSystemTools || !hasCommand('zenity')) return { canceled: true };
+    if (!this.systemDialogs) return { canceled: true };
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const out = await runZenity(args);
+    const out = await runZenity(this.tools.zenity ?? 'zenity', args, this.dialogEnv());
     if (out === null || !out.trim()) return { canceled: true };
     return { canceled: false, filePath: out.trim() };
   }
@@ -109,6 +134,8 @@ export class StandinTray implements Tray {
     readonly icon: string,
     public tooltip: string,
     private readonly log: (text: string) => void,
+    /** Debian has no tray this program can put an icon in: only a test standing in for one sets it. */
+    readonly shown = false,
   ) {}
 
   setToolTip(text: string): void {
@@ -162,11 +189,47 @@ export function hasCommand(name: string): boolean {
   return found;
 }
 
-function runZenity(args: string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile('zenity', args, { encoding: 'utf8' }, (err, stdout) => {
-      if (err) resolve(null);
-      else resolve(stdout.replace(/\n$/, ''));
+/** Why no file dialog could be shown: the person is told, where a cancel would say nothing. */
+export class DialogUnavailableError extends Error {
+  override readonly name = 'DialogUnavailableError';
+}
+
+export const DIALOG_TEXTS = {
+  noTool: "Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)",
+  noDisplay: "Aucune fenêtre de choix de fichier sur ce poste (pas d'écran)",
+  failed: (detail: string) => `La fenêtre de choix de fichier n'a pas pu s'ouvrir (${detail})`,
+} as const;
+
+/**
+ * Runs the dialog tool: its answer, or null when the person cancelled. A tool that is missing or
+ * cannot reach the screen rejects with a DialogUnavailableError: zenity answers a display it
+ * cannot open with the same status as a cancel, so its own complaint tells them apart.
+ */
+function runZenity(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  if (!path.isAbsolute(command) && !hasCommand(command)) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
+  return new Promise((resolve, reject) => {
+    // Arguments go as a list: a title or path never reaches a shell. The tool may complain on
+    // its error output all the while the dialog is open: only its end is kept.
+    let stdout = '';
+    let stderr = '';
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch {
+      reject(new DialogUnavailableError(DIALOG_TEXTS.noTool));
+      return;
+    }
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4096)));
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      reject(new DialogUnavailableError(err.code === 'ENOENT' || err.code === 'EACCES' ? DIALOG_TEXTS.noTool : DIALOG_TEXTS.failed(`zenity ne démarre pas, ${err.code ?? 'erreur inconnue'}`)));
+    });
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolve(stdout.replace(/\n$/, ''));
+      if (/cannot open display/i.test(stderr)) return reject(new DialogUnavailableError(DIALOG_TEXTS.noDisplay));
+      if (code === 1) return resolve(null);
+      reject(new DialogUnavailableError(DIALOG_TEXTS.failed(signal ? `zenity arrêté par ${signal}` : `zenity a échoué, code ${String(code)}`)));
     });
   });
 }

@@ -113,6 +113,11 @@ export interface TrayMenuItem {
 }
 
 export interface Tray {
+  /**
+   * Whether the system shows the icon, so that a person can click it. Without it, nothing may
+   * rely on the tray to bring a window back or to quit.
+   */
+  readonly shown: boolean;
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'click' | 'double-click', listener: () => void): void;

@@ -1,6 +1,6 @@
 // The program's main window as a person meets it on an X display: an application window of its
-// own, placed on the screen, trusting the shipped authority, closing into the tray, started at
-// login, stopped by Ctrl+C.
+// own, placed on the screen, trusting the shipped authority, closing into the tray where one is
+// shown and quitting where none is, started at login, stopped by Ctrl+C.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -74,7 +74,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   serverUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   profile = machine.profile('poste');
-  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_SERVER_CA_PATH: certs.ca } });
+  // The stand-in tray, clicked through the test control, stands for a shown one here.
+  run = KestrioRun.start(machine, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_SERVER_CA_PATH: certs.ca, KESTRIO_TEST_TRAY_SHOWN: '1' } });
   main = await run.mainWindow();
 }, 120000);
 
@@ -203,6 +204,32 @@ describe('started with the session', () => {
     await run.ctl('wm-close', { windowId: win.id });
     expect((await run.waitExit(20000)).code).toBe(0);
     expect(ends(profile)).toBe(endsBefore + 1);
+  });
+});
+
+describe('without a tray', () => {
+  it('the close control quits the program through its shutdown: the window is never hidden where nothing could show it again', async () => {
+    const p = machine.profile('sans-zone');
+    const alone = KestrioRun.start(machine, { args: [`--user-data-dir=${p}`] });
+    try {
+      const win = await alone.mainWindow();
+      expect(logOf(p)).toContain('[Tray] Aucune zone de notification sur ce poste : fermer la fenêtre principale quitte Kestrio');
+      const hiddenSeen: boolean[] = [];
+      const watching = (async () => {
+        while (alone.running) {
+          const w = await alone.windows().then((l) => l.find((x) => x.id === win.id), () => undefined);
+          if (w) hiddenSeen.push(w.visible === false);
+          await sleep(50);
+        }
+      })();
+      await alone.ctl('wm-close', { windowId: win.id });
+      expect((await alone.waitExit(20000)).code).toBe(0);
+      await watching;
+      expect(hiddenSeen.includes(true)).toBe(false);
+      expect(ends(p)).toBe(1);
+    } finally {
+      await alone.stop();
+    }
   });
 });
 

@@ -22,6 +22,8 @@ export interface ModuleRunOptions {
   /** The program's folder (one with the icon, under the harness's folder, by default). */
   appRoot?: string;
   workArea?: { width: number; height: number };
+  /** Whether the system shows tray icons (true by default). */
+  trayShown?: boolean;
   /** Leaves the bridge's own registration out (for modules tested before the bridge exists). */
   withoutBridge?: boolean;
 }
@@ -66,6 +68,7 @@ export class ModuleHarness {
     if (o.settings) fs.writeFileSync(path.join(profile, 'settings.json'), JSON.stringify(o.settings));
     const shell = new MemoryShell(profile);
     shell.isPackaged = o.packaged ?? false;
+    shell.trayShown = o.trayShown ?? true;
     if (o.workArea) {
       const d: Display = { id: 1, bounds: { x: 0, y: 0, ...o.workArea }, workArea: { x: 0, y: 0, ...o.workArea }, scaleFactor: 1, primary: true };
       shell.displays = [d];

@@ -248,9 +248,16 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         for (const token of files.heldTokens()) release(token);
       });
 
+      // A dialog that cannot be shown fails the request with its reason, which the page shows
+      // where the person clicked; only a cancel answers nothing chosen.
       const dialog = async (title: string, properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>, defaultPath?: string) => {
-        const r = await ctx.shell.showOpenDialog({ title, properties, defaultPath });
-        return r.canceled ? [] : r.filePaths;
+        try {
+          const r = await ctx.shell.showOpenDialog({ title, properties, defaultPath });
+          return r.canceled ? [] : r.filePaths;
+        } catch (err) {
+          log.warn(`[Fichiers] ${title} : ${err instanceof Error ? err.message : String(err)}`);
+          throw err;
+        }
       };
 
       handlers.addAll({
@@ -277,7 +284,12 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         'get-receive-folder': () => receiveFolder(),
         'get-downloads-path': () => downloads(),
         'choose-receive-folder': async () => {
-          const chosen = (await dialog('Dossier de réception des fichiers', ['openDirectory', 'createDirectory'], receiveFolder()))[0];
+          let chosen: string | undefined;
+          try {
+            chosen = (await dialog('Dossier de réception des fichiers', ['openDirectory', 'createDirectory'], receiveFolder()))[0];
+          } catch (err) {
+            return { error: err instanceof Error ? err.message : String(err) };
+          }
           if (!chosen) return null;
           if (!ctx.settingsStore.save({ receiveFolder: chosen })) return { error: `Réglage non enregistré (${ctx.settingsStore.path ?? 'settings.json'})` };
           log.log(`[Fichiers] Dossier de réception : ${chosen}`);

@@ -121,6 +121,8 @@ export interface MainWindowHooks {
   onPageLoading?: () => void;
   /** Secrets that must never reach the log through the page's console. */
   knownSecrets?: () => readonly string[];
+  /** Whether the tray can bring the window back; without it a close never hides the window. */
+  trayShown?: () => boolean;
 }
 
 /** Makes the main window and keeps `ctx.state.mainWindow`; the lock timer and tray are the module's. */
@@ -166,6 +168,8 @@ export function createMainWindow(ctx: MainContext, hooks: MainWindowHooks = {}):
       // unreadable settings: the default, into the tray
     }
     if (closeToTray === false) return;
+    // Hidden with no tray to show it again, the window would be beyond reach: the close quits.
+    if (hooks.trayShown && !hooks.trayShown()) return;
     e.preventDefault();
     win.hide();
   });

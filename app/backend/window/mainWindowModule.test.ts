@@ -9,6 +9,7 @@ import type { StandinTray } from '../../shell/standins.js';
 import type { ConsoleMessage } from '../../shell/types.js';
 import { DEV_PAGE_URL, NO_SHIPPED_AUTHORITY } from './mainWindow.js';
 import { windowModule } from './mainWindowModule.js';
+import { NO_TRAY } from './tray.js';
 import { transportModule } from '../machine/transportModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
@@ -28,6 +29,7 @@ interface StartOptions {
   workArea?: { width: number; height: number };
   settings?: Record<string, unknown>;
   ca?: string;
+  trayShown?: boolean;
 }
 
 const harness = new ModuleHarness('kestrio-window-');
@@ -55,6 +57,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
     packaged: o.packaged,
     workArea: o.workArea,
     settings: o.settings,
+    trayShown: o.trayShown,
     appRoot,
   });
   return { ...run, tray: () => run.shell.trays[0] };
@@ -173,6 +176,15 @@ describe('closing', () => {
   it('closeToTray false (read at the close): the window closes and the program quits', async () => {
     const r = await start();
     r.ctx.settingsStore.save({ closeToTray: false });
+    r.win().close();
+    expect(r.win().isDestroyed()).toBe(true);
+    expect(r.ctx.state.mainWindow).toBeNull();
+    expect(r.shell.quitCalls).toBe(1);
+  });
+
+  it.each([undefined, true])('with no tray shown (closeToTray %s), the close quits instead of hiding the window beyond reach', async (closeToTray) => {
+    const r = await start({ trayShown: false, settings: closeToTray === undefined ? {} : { closeToTray } });
+    expect(r.lines.some((l) => l.includes(NO_TRAY))).toBe(true);
     r.win().close();
     expect(r.win().isDestroyed()).toBe(true);
     expect(r.ctx.state.mainWindow).toBeNull();

@@ -42,6 +42,8 @@ export function windowModule(handlers: BridgeHandlers): WindowModule {
         const current = ctx.services.sessionPassword?.current();
         return current ? [current] : [];
       },
+      // a service host's window is never shown: its close stays a hide
+      trayShown: () => ctx.isServiceHost || tray?.shown === true,
     });
     if (ctx.isServiceHost) return win;
     const focusable = win as unknown as FocusEvents;

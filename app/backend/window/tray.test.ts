@@ -49,7 +49,7 @@ describe('tray icon', () => {
     const shell = new MemoryShell();
     const actions = { open: vi.fn(), lock: vi.fn(), quit: vi.fn() };
     const errors: string[] = [];
-    const controller = new TrayController({ shell, icon, services, actions, log: { error: (...a: unknown[]) => void errors.push(a.join(' ')) } });
+    const controller = new TrayController({ shell, icon, services, actions, log: { error: (...a: unknown[]) => void errors.push(a.join(' ')), log: () => {} } });
     controller.setup();
     return { tray: shell.trays[0] as StandinTray, shell, actions, errors, controller };
   }

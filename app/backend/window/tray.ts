@@ -68,6 +68,8 @@ export function trayMenu(state: UnattendedTrayState, actions: TrayActions): { it
   return { items, tooltip: armed ? TRAY_TEXTS.tooltipArmed : TRAY_TEXTS.tooltipOff };
 }
 
+export const NO_TRAY = '[Tray] Aucune zone de notification sur ce poste : fermer la fenêtre principale quitte Kestrio';
+
 /** The icon file, or the empty image ("") when it is missing, unreadable or empty. */
 export function trayIconPath(icon: string): string {
   try {
@@ -83,7 +85,7 @@ export interface TrayControllerOptions {
   icon: string;
   services: Pick<Services, 'unattended'>;
   actions: Omit<TrayActions, 'setKillSwitch'>;
-  log: Pick<Console, 'error'>;
+  log: Pick<Console, 'log' | 'error'>;
 }
 
 /** One tray icon for the life of the process; its menu is rebuilt from the current state on demand. */
@@ -97,11 +99,17 @@ export class TrayController {
     return this.tray;
   }
 
+  /** Whether a person can reach the program through the icon (false before it is made). */
+  get shown(): boolean {
+    return this.tray?.shown === true;
+  }
+
   /** Makes the icon once; later calls, and any after destroy(), do nothing. */
   setup(): void {
     if (this.tray || this.destroyed) return;
     const tray = this.options.shell.createTray(trayIconPath(this.options.icon), 'Kestrio');
     this.tray = tray;
+    if (!tray.shown) this.options.log.log(NO_TRAY);
     tray.on('double-click', () => this.options.actions.open());
     this.refreshTrayMenu();
   }

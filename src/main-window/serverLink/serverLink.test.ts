@@ -414,7 +414,11 @@ describe('reconnection', () => {
       vi.advanceTimersByTime(seconds * 1000);
     }
     await until(link, (st) => st.connectionStatus === 'reconnexion dans 12 s');
-    expect(logs.filter((l) => l.includes('[WS]') && !l.startsWith('error [WS] Erreur:'))).toEqual([1, 2, 3, 4].map((n) => `log [WS] Nouvel essai de connexion dans ${3 * n} s (essai ${n})`));
+    // Each failed attempt says what failed, then when the next one comes.
+    const where = new URL(dead.url).host;
+    expect(logs.filter((l) => l.includes('[WS]'))).toEqual(
+      [1, 2, 3, 4].flatMap((n) => [`error [WS] Serveur injoignable (${where}) : nouvel essai prévu`, `log [WS] Nouvel essai de connexion dans ${3 * n} s (essai ${n})`]),
+    );
   });
 
   it('shows "erreur" then schedules a reconnection when the socket cannot be created', async () => {
@@ -683,6 +687,16 @@ describe('faults on the link', () => {
     await link.onConfigChanged();
     await registeredOn(link, first);
     expect(link.isLinkUp()).toBe(true);
+  });
+
+  it('a server nobody answers at is named in the log line, never as a bare browser event', async () => {
+    const dead = await deadAddress();
+    const { link, logs } = makeLink(fakeBridge({ serverUrl: `ws://essai:secret@127.0.0.1:${dead.port}` }).bridge);
+    await link.start();
+    await until(link, (st) => st.reconnectPending);
+    const lines = logs.filter((l) => l.includes('[WS]'));
+    expect(lines).toContain(`error [WS] Serveur injoignable (127.0.0.1:${dead.port}) : nouvel essai prévu`);
+    expect(lines.join('\n')).not.toMatch(/Event|secret/);
   });
 
   it('cuts a huge server error to one short log line', async () => {

@@ -105,9 +105,17 @@ export function createWsTransport(core: LinkCore, WebSocketImpl: WebSocketConstr
       if (socket !== s) return;
       receiveFrame(event?.data);
     };
-    s.onerror = (event) => {
+    // The browser's error event says nothing of its cause: the line says what failed and where.
+    s.onerror = () => {
       if (socket !== s) return;
-      logger.error('[WS] Erreur:', event);
+      let where = 'adresse illisible';
+      try {
+        // the host alone: an address may carry a name and password before it
+        where = new URL(socketUrl(config.serverUrl)).host;
+      } catch {
+        // said as unreadable
+      }
+      logger.error(!opened ? `[WS] Serveur injoignable (${where}) : nouvel essai prévu` : `[WS] Liaison avec le serveur rompue (${where})`);
       setStatus(CONNECTION_STATUS.error);
     };
     s.onclose = (event) => {

@@ -37,6 +37,26 @@ describe('the file-transfer panel', () => {
   });
 
   it.each([
+    ['files', 'zone-depot'],
+    ['folders', 'choisir-dossier'],
+  ])('a %s dialog that cannot open says why under what was clicked; a cancel says nothing', async (_which, control) => {
+    const onSendFiles = vi.fn();
+    const answers: Array<() => Promise<unknown>> = [
+      () => Promise.reject(new Error("Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)")),
+      () => Promise.resolve([]),
+    ];
+    const fn = () => answers.shift()!();
+    panel('oui', 'oui', { onSendFiles, bridge: { selectFiles: fn, selectFoldersToSend: fn } });
+    await act(async () => void fireEvent.click(screen.getByTestId(control)));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe("Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)");
+    expect(alert.previousElementSibling).toBe(screen.getByTestId(control));
+    await act(async () => void fireEvent.click(screen.getByTestId(control)));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onSendFiles).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['{"w":500,"h":600}', { w: 500, h: 600 }],
     ['{"w":0,"h":500}', null],
     ['pas du json', null],

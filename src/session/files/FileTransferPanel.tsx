@@ -75,6 +75,8 @@ export function FileTransferPanel(p: Props) {
   const [tab, setTab] = useState<'envoi' | 'recuperation'>(envoi === 'non' ? 'recuperation' : 'envoi');
   const [over, setOver] = useState(false);
   const [receiveFolder, setReceiveFolder] = useState<string | null>(null);
+  // Why the file dialog did not open, shown under the control that asked for it.
+  const [choiceError, setChoiceError] = useState<{ which: 'files' | 'folders'; text: string } | null>(null);
   const [size, setSize] = useState(() => loadPanelSize(store()));
   const drag = useRef<{ x: number; y: number; w: number; h: number; moved: boolean } | null>(null);
   const panel = useRef<HTMLDivElement | null>(null);
@@ -101,9 +103,24 @@ export function FileTransferPanel(p: Props) {
   const choose = async (which: 'files' | 'folders') => {
     const fn = which === 'files' ? p.bridge.selectFiles : p.bridge.selectFoldersToSend;
     if (typeof fn !== 'function') return;
-    const r = await fn().catch(() => []);
+    setChoiceError(null);
+    let r: unknown;
+    try {
+      r = await fn();
+    } catch (err) {
+      // a cancelled dialog answers an empty list; only a dialog that could not open fails
+      const text = err instanceof Error && err.message ? err.message : "La fenêtre de choix de fichier n'a pas pu s'ouvrir";
+      setChoiceError({ which, text });
+      return;
+    }
     if (Array.isArray(r)) send(r as string[]);
   };
+  const choiceErrorFor = (which: 'files' | 'folders') =>
+    choiceError?.which === which ? (
+      <p className="ft-error" role="alert" data-testid="erreur-choix">
+        {choiceError.text}
+      </p>
+    ) : null;
   const right = tab === 'envoi' ? envoi : recuperation;
   const style: React.CSSProperties = size
     ? { width: size.w, height: size.h, display: 'flex', flexDirection: 'column' }
@@ -158,11 +175,13 @@ export function FileTransferPanel(p: Props) {
           >
             Glissez des fichiers ou des dossiers ici, ou cliquez pour choisir des fichiers
           </div>
+          {choiceErrorFor('files')}
           {typeof p.bridge.selectFoldersToSend === 'function' ? (
             <button type="button" className="ft-link" onClick={() => void choose('folders')} data-testid="choisir-dossier">
               Choisir un dossier à envoyer
             </button>
           ) : null}
+          {choiceErrorFor('folders')}
         </div>
       ) : null}
       {tab === 'recuperation' && recuperation !== 'non' ? (
