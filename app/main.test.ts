@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startMain } from './main.js';
 import { SHUTDOWN_RANK, type MainModule } from './mainContext.js';
 import { MemoryExit, MemoryShell } from './shell/memory.js';
+import { databaseModule } from './backend/database/databaseModule.js';
 import { recordingConsole } from '../test/support/console.js';
 
 const dirs: string[] = [];
@@ -100,10 +101,11 @@ describe('start-up order', () => {
 });
 
 describe('shutdown', () => {
-  it('runs its steps once, in their fixed order, past a failing one', async () => {
+  it('runs its steps once, in their fixed order, past a failing one, the database last', async () => {
     const s = setUp();
     const seen: string[] = [];
     const r = await startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [
+      databaseModule(),
       {
         register: (ctx) => {
           ctx.addShutdownStep(SHUTDOWN_RANK.machineLink, 'link', () => void seen.push('link'));
@@ -116,12 +118,15 @@ describe('shutdown', () => {
       },
     ]);
     if (r.kind !== 'running') throw new Error('not running');
-    r.ctx.db.init(s.profile);
+    const database = r.ctx.services.database!;
+    expect(database.path).toBe(path.join(s.profile, 'kestrio.db'));
+    // The steps before the database's still find it open.
+    r.ctx.addShutdownStep(SHUTDOWN_RANK.machineLink, 'witness', () => void seen.push(`open: ${database.isOpen}`));
     s.shell.quit();
     s.shell.quit();
-    expect(seen).toEqual(['admin', 'agent', 'link']);
+    expect(seen).toEqual(['admin', 'agent', 'link', 'open: true']);
     expect(r.ctx.state.isQuitting).toBe(true);
-    expect(r.ctx.db.isOpen).toBe(false);
+    expect(database.isOpen).toBe(false);
     expect(s.lines.some((l) => l.startsWith('ERROR [Kestrio] Arrêt (agent)'))).toBe(true);
     expect(s.lines.filter((l) => l.includes('[Kestrio] Arrêt terminé'))).toHaveLength(1);
   });
@@ -201,6 +206,17 @@ describe('services between modules', () => {
     expect(serviceProblems(programModules(new BridgeHandlers()))).toEqual([]);
     // What a module takes from another (the agent, the session, the rights) comes from the wiring.
     expect(wiringProblems(programModules(new BridgeHandlers()))).toEqual([]);
+  });
+
+  it('opens the database before any module that needs it is ready', async () => {
+    const { programModules } = await import('./modules.js');
+    const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
+    const modules = programModules(new BridgeHandlers());
+    const provider = modules.findIndex((m) => m.provides?.includes('database'));
+    const needers = modules.flatMap((m, i) => (m.needs?.includes('database') ? [i] : []));
+    expect(provider).toBeGreaterThanOrEqual(0);
+    expect(needers.length).toBeGreaterThan(0);
+    expect(needers.every((i) => i > provider)).toBe(true);
   });
 
   it('names each option a module was built without', async () => {

@@ -6,10 +6,9 @@ import { detect, logsDir, type Runtime } from './runtimeMode.js';
 import { installFileLog } from './fileLog.js';
 import { runOneShot } from './oneShot.js';
 import { createSettingsStore } from './backend/settings/settingsStore.js';
-import { LocalDatabase } from './backend/database.js';
 import type { Shell } from './shell/types.js';
 import { markStartup } from './shell/startupTrace.js';
-import { SHUTDOWN_RANK, serviceProblems, type MainContext, type MainModule } from './mainContext.js';
+import { serviceProblems, type MainContext, type MainModule } from './mainContext.js';
 
 /** Folder of the sources, or of the built program: the one that holds package.json. */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', fileURLToPath(import.meta.url).includes(`${path.sep}dist${path.sep}`) ? '..' : '.');
@@ -76,9 +75,6 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   }
 
   markStartup('steps-1-4');
-  // 5. Long-lived objects.
-  const db = new LocalDatabase();
-
   // 6. Settings.
   const CLIENT_DIR = env.PORTABLE_EXECUTABLE_DIR || (packaged ? path.dirname(process.execPath) : appRoot);
   const profileDir = shell.getPath('userData');
@@ -133,7 +129,6 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
     LOG_FILE,
     SERVER_CA_PATH,
     ICONE_APPLI: path.join(appRoot, 'app', 'assets', 'icons', process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
-    db,
     state: { isQuitting: false, mainWindow: null },
     log: out,
     services: {},
@@ -156,7 +151,6 @@ export async function startMain(options: StartOptions, modules: readonly MainMod
   };
   const shutdownSteps: Array<{ rank: number; name: string; step: () => void }> = [];
   let cleaned = false;
-  ctx.addShutdownStep(SHUTDOWN_RANK.database, 'base locale', () => db.close());
   // A quit (Ctrl+C, a system stop) may come at any await below: it runs the shutdown of what
   // is set up so far, and the start-up goes no further.
   // (A second instance only hands over to the first: it has nothing of its own to shut down.)

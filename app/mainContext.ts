@@ -1,7 +1,6 @@
 import type { BuiltInConfig } from './config.js';
 import type { Runtime } from './runtimeMode.js';
 import type { ClientSettings, SettingsStore } from './backend/settings/settingsStore.js';
-import type { LocalDatabase } from './backend/database.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import type { Services } from './services.js';
 
@@ -26,7 +25,6 @@ export interface MainContext {
   LOG_FILE: string;
   SERVER_CA_PATH: string;
   ICONE_APPLI: string;
-  db: LocalDatabase;
   state: { isQuitting: boolean; mainWindow: ShellWindow | null };
   log: Pick<Console, 'log' | 'warn' | 'error'>;
   services: Services;

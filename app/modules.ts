@@ -1,5 +1,6 @@
 import type { BridgeHandlers } from './bridge/bridgeModule.js';
 import type { MainModule } from './mainContext.js';
+import { databaseModule } from './backend/database/databaseModule.js';
 import { programModule } from './backend/program/programModule.js';
 import { settingsModule } from './backend/settings/settingsModule.js';
 import { identityModule } from './backend/identity/identityModule.js';
@@ -13,8 +14,8 @@ import { linksModule } from './backend/links/linksModule.js';
 import { reportWindowsModule } from './backend/windows/reportWindowsModule.js';
 import { discussionWindowModule } from './backend/windows/discussionWindow.js';
 import { carnetWindowModule } from './backend/windows/carnetWindow.js';
-import { interventionWindowModule } from './backend/windows/interventionWindowModule.js';
-import { carnetServiceModule } from './backend/windows/carnetService.js';
+import { interventionsModule } from './backend/interventions/interventionsModule.js';
+import { carnetServiceModule } from './backend/carnet/carnetService.js';
 import { healthModule } from './backend/health/healthModule.js';
 import { inputModule } from './backend/input/inputModule.js';
 import { consentModule } from './backend/consent/consentModule.js';
@@ -53,6 +54,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
   });
   const maintenance = maintenanceModule(handlers);
   return [
+    databaseModule(),
     identityModule(handlers),
     programModule(handlers),
     settingsModule(handlers),
@@ -65,7 +67,7 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     carnetWindowModule(handlers),
     discussionWindowModule(handlers),
     reportWindowsModule(handlers),
-    interventionWindowModule(handlers),
+    interventionsModule(handlers),
     carnetServiceModule(),
     healthModule(handlers),
     input,

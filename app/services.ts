@@ -1,5 +1,6 @@
 // The services that one main-process module offers another. Each is set by its own module when
 // it registers (before the shell is ready); a reader tolerates one that is not set.
+import type { LocalDatabase } from './backend/database/localDatabase.js';
 import type { MachineLink } from './backend/machine/machineLink.js';
 
 import type { IdentityInfo, Transport } from './bridge/records.js';
@@ -45,6 +46,8 @@ export interface OverlayService {
 }
 
 export interface Services {
+  /** The local database's repositories, opened once the shell is ready (first of the modules). */
+  database?: LocalDatabase;
   transport?: TransportService;
   machineLink?: MachineLink | null;
   identity?: IdentityService;

@@ -3,7 +3,8 @@ import { FAILS, type BridgeContext, type BridgeContract, type BridgeEntry, type 
 
 /** The main process's function for one request or one-way channel; its answer is ignored for one-way. */
 export type BridgeHandler = IpcHandler;
-export type BridgeHandlers = Readonly<Record<string, BridgeHandler>>;
+/** One bridge's handlers by channel, as `registerBridge` takes them (the modules gather theirs in `BridgeHandlers`). */
+export type HandlerTable = Readonly<Record<string, BridgeHandler>>;
 
 export interface RegisterOptions {
   /**
@@ -101,7 +102,7 @@ export function checkSender(rule: SenderRule | undefined, sender: IpcSender, ctx
 export function registerBridge(
   shell: Shell,
   bridge: BridgeContract,
-  handlers: BridgeHandlers,
+  handlers: HandlerTable,
   ctx: BridgeContext,
   options: RegisterOptions = {},
 ): void {

@@ -4,6 +4,7 @@
 // pay a process start each. Only names from the program's own key table and numbers reach it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
+import { lendCharacterKeys } from './xkbCharacters.js';
 
 /** X pointer buttons: 1 left, 2 middle, 3 right, 4–7 wheel, 8 back, 9 forward. */
 export type XButton = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
@@ -17,9 +18,16 @@ export interface InputInjector {
   wheel(button: 4 | 5 | 6 | 7, notches: number): void;
   /** A key by its X key name, taken from the program's key table only. */
   key(keysym: string, down: boolean): void;
+  /**
+   * Types characters as themselves, pressed and released, whatever key of the display's layout
+   * holds them (a key of its own is lent for one that none holds).
+   */
+  text(text: string): void;
   screenSize(): { width: number; height: number } | null;
   /** Gets ready ahead of the first event, where starting takes a moment. */
   warmUp?(): void;
+  /** Gets the display ready to type the characters that its layout lacks (control starts). */
+  prepareText?(): void;
   close(): void;
 }
 
@@ -32,12 +40,30 @@ const MAX_WAITING = 2000;
 const SETTLE_MS = 300;
 const KEYSYM = /^[A-Za-z0-9_]{1,32}$/;
 const MAX_RESTARTS = 5;
+// An xdotool told to end finishes its lines at once; one that does not is ended.
+const RESTART_WAIT_MS = 2000;
 
 export interface XdotoolOptions {
   display?: string;
   log?: (text: string) => void;
   /** The command to run; tests of the layer use the real one. */
   command?: string;
+  /** Whether the display's free key codes are lent to accented characters first (yes). */
+  lendKeys?: boolean;
+}
+
+/**
+ * The X key symbols of characters, by code point ("U00E9" for "é"): the name needs no quoting on
+ * xdotool's input and holds nothing but hexadecimal digits. Control characters have none.
+ */
+export function characterKeysyms(text: string): string[] {
+  const out: string[] = [];
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0) || (cp >= 0xd800 && cp < 0xe000) || cp > 0x10ffff) continue;
+    out.push(`U${cp.toString(16).toUpperCase().padStart(4, '0')}`);
+  }
+  return out;
 }
 
 export class XdotoolInjector implements InputInjector {
@@ -50,11 +76,15 @@ export class XdotoolInjector implements InputInjector {
   private size: { width: number; height: number } | null | undefined;
   private ready = false;
   private waiting: string[] = [];
+  // xdotool reads the keyboard map once, when it starts: it starts again once keys are lent,
+  // and the events meanwhile wait, in order.
+  private keys: 'todo' | 'lending' | 'done';
 
   constructor(options: XdotoolOptions = {}) {
     this.display = options.display ?? process.env.DISPLAY;
     this.log = options.log ?? (() => {});
     this.command = options.command ?? 'xdotool';
+    this.keys = options.lendKeys === false ? 'done' : 'todo';
   }
 
   available(): boolean {
@@ -64,13 +94,14 @@ export class XdotoolInjector implements InputInjector {
   private process(): ChildProcess | null {
     if (!this.available()) return null;
     if (this.child && this.child.exitCode === null && this.child.stdin?.writable) return this.child;
+    // While keys are lent, xdotool starts only once the map holds them.
+    if (this.keys === 'lending') return null;
     try {
       const child = spawn(this.command, ['-'], {
         env: { ...process.env, DISPLAY: this.display },
         stdio: ['pipe', 'pipe', 'ignore'],
       });
       this.ready = false;
-      this.waiting = [];
       child.stdout?.once('data', () => {
         // Its first events after start are still lost for a moment: give it that moment.
         setTimeout(() => {
@@ -100,11 +131,46 @@ export class XdotoolInjector implements InputInjector {
   }
 
   private write(line: string): void {
-    const child = this.process();
-    if (!child) return;
+    if (!this.available()) return;
+    const child = this.keys === 'lending' ? null : this.process();
     const text = line + '\n' + FLUSH;
-    if (this.ready) child.stdin?.write(text);
+    if (child && this.ready) child.stdin?.write(text);
     else if (this.waiting.length < MAX_WAITING) this.waiting.push(text);
+  }
+
+  /**
+   * Lends the display's free key codes to accented characters, once, only when the workstation
+   * is driven: the map is the person's, and is changed only for what the technician types.
+   */
+  prepareText(): void {
+    if (this.keys !== 'todo' || !this.available()) return;
+    this.keys = 'lending';
+    void lendCharacterKeys(this.display!, this.log).then((lent) => {
+      const old = this.child;
+      const alive = old !== null && old.exitCode === null && old.stdin?.writable === true;
+      if (!lent.length || !alive) {
+        this.keys = 'done';
+        // Nothing lent, or nothing running: the events that waited go on as before.
+        if (alive && this.ready) {
+          const lines = this.waiting.splice(0);
+          if (lines.length) old.stdin?.write(lines.join(''));
+        } else if (this.available() && this.waiting.length) this.process();
+        return;
+      }
+      // The running xdotool knows the map from before: it ends its lines, and the next reads
+      // the new map; events keep waiting until then, so that the two never run side by side.
+      // That start is the program's own, not a failure.
+      this.child = null;
+      this.ready = false;
+      this.restarts = Math.max(0, this.restarts - 1);
+      const stuck = setTimeout(() => old.kill(), RESTART_WAIT_MS);
+      old.once('exit', () => {
+        clearTimeout(stuck);
+        this.keys = 'done';
+        if (this.available()) this.process();
+      });
+      old.stdin?.end();
+    });
   }
 
   /** Starts the injector's process ahead of the first event. */
@@ -129,6 +195,19 @@ export class XdotoolInjector implements InputInjector {
   key(keysym: string, down: boolean): void {
     if (!KEYSYM.test(keysym)) return;
     this.write(`${down ? 'keydown' : 'keyup'} ${keysym}`);
+  }
+
+  text(text: string): void {
+    this.prepareText();
+    for (const ch of text) {
+      const name = characterKeysyms(ch)[0];
+      if (!name) continue;
+      // A key lent for a character holds that one symbol, which X reads as a lower-case and
+      // upper-case pair: an upper-case letter needs Shift there ("É" would come out "é").
+      if (ch !== ch.toLowerCase()) this.write(`keydown Shift_L`);
+      this.write(`key ${name}`);
+      if (ch !== ch.toLowerCase()) this.write(`keyup Shift_L`);
+    }
   }
 
   screenSize(): { width: number; height: number } | null {
@@ -176,6 +255,9 @@ export class MemoryInjector implements InputInjector {
   }
   key(keysym: string, down: boolean): void {
     this.events.push(`${down ? 'keydown' : 'keyup'} ${keysym}`);
+  }
+  text(text: string): void {
+    this.events.push(`text ${text}`);
   }
   screenSize(): { width: number; height: number } | null {
     return this.size;

@@ -280,7 +280,7 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   // ---- windows and IPC -------------------------------------------------------------------------
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(this.nextWindowId++, options, this, primaryOf(this.screens.displays(true)).workArea);
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, primaryOf(this.screens.displays(true)).workArea, this.mainTopBand(options.clearOfMainTop));
     const first = !this.initialPageClaimed;
     this.initialPageClaimed = true;
     this.windows.set(win.id, win);
@@ -290,6 +290,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     const ready = win.attach(previous.then(() => this.pageFor(win, first)));
     this.attaching = ready.catch(swallow(this.log, `Fenêtre ${win.id}`));
     return win;
+  }
+
+  /** The band at the top of the main window (the first one) that a new window leaves uncovered. */
+  private mainTopBand(height: number | undefined): Rectangle | undefined {
+    const main = [...this.windows.values()][0];
+    if (!height || !main || !main.isVisible()) return undefined;
+    const b = main.screenBounds();
+    return { x: b.left, y: b.top, width: b.width, height };
   }
 
   /**

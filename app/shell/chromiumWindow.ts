@@ -70,11 +70,12 @@ export class ChromiumWindow implements ShellWindow {
     private readonly options: WindowOptions,
     private readonly host: WindowHost,
     workArea: Rectangle,
+    keepClear?: Rectangle,
   ) {
     this.visible = options.show !== false;
     this.title = options.title ?? 'Kestrio';
     this.channels = new Set((options.bridge?.members ?? []).filter((m) => m.kind === 'request' || m.kind === 'send').map((m) => m.channel));
-    this.bounds = placeWindow(workArea, options, { width: options.minWidth, height: options.minHeight });
+    this.bounds = placeWindow(workArea, options, { width: options.minWidth, height: options.minHeight }, keepClear);
   }
 
   async getBounds(): Promise<Rectangle> {

@@ -212,14 +212,30 @@ export interface WindowBounds {
 /**
  * Where a window of this size opens: centred in the work area, never larger than it, never
  * smaller than its minimum (a minimum larger than the work area wins: the window stays usable).
+ * With `keepClear`, a window that would cover that band opens below it instead, shortened to the
+ * work area's foot but never under its minimum; what cannot fit below covers as little as it can.
  */
-export function placeWindow(workArea: Rectangle, size: { width: number; height: number }, min: { width?: number; height?: number } = {}): WindowBounds {
+export function placeWindow(
+  workArea: Rectangle,
+  size: { width: number; height: number },
+  min: { width?: number; height?: number } = {},
+  keepClear?: Rectangle,
+): WindowBounds {
   const width = Math.max(min.width ?? 0, Math.min(size.width, workArea.width));
   const height = Math.max(min.height ?? 0, Math.min(size.height, workArea.height));
-  return {
+  const centred = {
     left: workArea.x + Math.max(0, Math.floor((workArea.width - width) / 2)),
     top: workArea.y + Math.max(0, Math.floor((workArea.height - height) / 2)),
     width,
     height,
   };
+  if (!keepClear || !overlaps(centred, keepClear)) return centred;
+  const foot = workArea.y + workArea.height;
+  const below = keepClear.y + keepClear.height;
+  const fitted = Math.max(min.height ?? 0, Math.min(height, foot - below));
+  return { ...centred, top: Math.max(workArea.y, Math.min(below, foot - fitted)), height: fitted };
+}
+
+function overlaps(a: WindowBounds, b: Rectangle): boolean {
+  return a.left < b.x + b.width && b.x < a.left + a.width && a.top < b.y + b.height && b.y < a.top + a.height;
 }

@@ -22,6 +22,17 @@ describe('window placement', () => {
     expect(placeWindow(work, { width: 1200, height: 800 }, { width: 900, height: 600 })).toEqual(expected);
   });
 
+  // The main window's session bar: the top 56 px of a main window that fills the screen.
+  const bar = { x: 40, y: 0, width: 1200, height: 56 };
+  it.each([
+    ['opens below the band, shortened to the work area', screen, { width: 1120, height: 820 }, bar, { left: 80, top: 56, width: 1120, height: 744 }],
+    ['a band it does not cover changes nothing', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1120, height: 820 }, bar, { left: 400, top: 130, width: 1120, height: 820 }],
+    ['never shorter than its minimum: it covers as little of the band as it can', { x: 0, y: 0, width: 1280, height: 640 }, { width: 1120, height: 820 }, bar, { left: 80, top: 40, width: 1120, height: 600 }],
+    ['a window beside the band stays centred', screen, { width: 860, height: 600 }, { x: 0, y: 0, width: 200, height: 56 }, { left: 210, top: 100, width: 860, height: 600 }],
+  ])('kept clear of a band: %s', (_label, work, size, band, expected) => {
+    expect(placeWindow(work, size, { width: 860, height: 600 }, band)).toEqual(expected);
+  });
+
   it.each([
     ['_NET_WORKAREA = 0, 27, 1280, 773, 0, 27, 1280, 773', { x: 0, y: 27, width: 1280, height: 773 }],
     ['_NET_WORKAREA:  not found.', screen],

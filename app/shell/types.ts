@@ -49,6 +49,11 @@ export interface WindowOptions {
   icon?: string;
   backgroundColor?: string;
   bridge?: BridgeLayout;
+  /**
+   * Pixels at the top of the program's main window that this window leaves uncovered where the
+   * work area allows: the technician's session bar stays in reach of a window opened from it.
+   */
+  clearOfMainTop?: number;
   /** What the page may use; every other permission is refused. */
   permissions?: readonly PagePermission[];
 }

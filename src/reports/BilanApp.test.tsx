@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtures, makeReleve } from '../../test/fixtures/makeReleve';
 import { BilanApp, navCounter, type BilanAPI, type BilanWindowState } from './BilanApp';
-import { analyzeReport } from './analysis';
+import { NOT_READ, analyzeReport } from './analysis';
+import { ARCHIVE_MAX_CHARS } from '../session/reports/useReportRequests';
+import { LOGS_NOT_READ } from './ui/sectionsI';
 
 function fakeApi(initial: BilanWindowState | null, over: Partial<BilanAPI> = {}) {
   let push: ((s: unknown) => void) | null = null;
@@ -97,15 +99,87 @@ describe('BilanApp: what the window shows', () => {
       ['dev', 'Liste des périphériques indisponible.'],
       ['net', 'Mesures du réseau indisponibles.'],
       ['soft', 'Liste des logiciels indisponible.'],
-      ['logs', 'Aucun événement pour ces filtres.'],
-      ['crash', 'Aucun arrêt brutal ni écran bleu en 30 jours.'],
-      ['apps', "Aucun plantage d'application en 30 jours."],
+      ['logs', LOGS_NOT_READ],
+      ['crash', LOGS_NOT_READ],
+      ['apps', LOGS_NOT_READ],
       ['time', 'Rien pour ce filtre sur la période.'],
+      ['upd', 'État de Windows Update indisponible.'],
+      ['svc', 'Liste des services indisponible.'],
+      ['svc', 'Liste des programmes au démarrage indisponible.'],
     ];
     for (const [key, note] of notes) {
       fireEvent.click(document.querySelector(`[data-section="${key}"]`)!);
       expect(screen.getByText(note), key).toBeTruthy();
     }
+  });
+
+  describe('a relevé without event logs or security data', () => {
+    const unread = () => {
+      const r = fixtures.sain();
+      for (const k of ['chronologie', 'evenements', 'securite', 'menaces']) delete r[k];
+      return r;
+    };
+    const claims = ['Aucun arrêt brutal cette semaine', 'Aucun écran bleu depuis 30 jours', 'Aucune erreur matérielle signalée', 'Antivirus Microsoft Defender actif et à jour'];
+
+    it('claims none of them on screen or in the PDF, lists them as not measured, and scores what was measured', async () => {
+      await mount(session(unread()));
+      const content = document.querySelector<HTMLElement>('.content')!;
+      const good = within(content).getByText('Ce qui va bien').closest('section')!;
+      for (const c of claims) expect(good.textContent).not.toContain(c);
+      expect(good.textContent).toContain('Espace disque suffisant');
+      const missing = within(content).getByText('Non mesuré').closest('section')!;
+      for (const t of [NOT_READ.chronologie, NOT_READ.evenements, NOT_READ.securite]) expect(missing.textContent).toContain(t);
+      expect(document.querySelector('.footer-verdict')!.textContent).toBe('En bonne santé · 100/100');
+
+      const print = document.querySelector('.print-only')!.textContent!;
+      for (const c of claims) expect(print).not.toContain(c);
+      expect(print).not.toContain('Aucune erreur.');
+      expect(print).toContain("Non mesuré : journaux d'événements non lus sur ce poste.");
+      const threats = [...document.querySelectorAll('.print-only .print-fields tr')].find((tr) => tr.querySelector('th')?.textContent === 'Menaces (30 jours)');
+      expect(threats!.querySelector('td')!.textContent).toBe('non mesuré');
+
+      // The sections fed by the logs say they were not read, and count nothing as zero.
+      for (const key of ['logs', 'crash', 'apps', 'upd', 'dev', 'time']) {
+        fireEvent.click(document.querySelector(`[data-section="${key}"]`)!);
+        expect(within(content).getAllByText(LOGS_NOT_READ).length, key).toBeGreaterThan(0);
+      }
+      fireEvent.click(document.querySelector('[data-section="logs"]')!);
+      expect(within(content).queryByText(/^Critique/)).toBeNull();
+      fireEvent.click(document.querySelector('[data-section="time"]')!);
+      const summary = [...content.querySelectorAll('.summary tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+      expect(summary.find(([label]) => label === 'Arrêts brutaux')![1]).toBe('—');
+      expect(summary.find(([label]) => label === 'Logiciels installés ou retirés')![1]).not.toBe('—');
+    });
+
+    it('with the parts present and empty, their "none" stands', async () => {
+      await mount(session(makeReleve({ chronologie: [], evenements: [], securite: {}, menaces: [] })));
+      const print = document.querySelector('.print-only')!.textContent!;
+      expect(print).toContain('Aucune erreur.');
+      expect(print).toContain('✓ Aucun arrêt brutal cette semaine');
+      const threats = [...document.querySelectorAll('.print-only .print-fields tr')].find((tr) => tr.querySelector('th')?.textContent === 'Menaces (30 jours)');
+      expect(threats!.querySelector('td')!.textContent).toBe('aucune');
+    });
+  });
+
+  it('writes a measured load with a decimal comma, on screen and in the PDF', async () => {
+    await mount(session(makeReleve({ perf: { processeur: 18.8, memoireTotale: 1000, memoireLibre: 500 } })));
+    expect(document.querySelector('[data-tile="cpu"] .tile-value')!.textContent).toBe('18,8 %');
+    expect(document.querySelector('.print-only')!.textContent).toContain('18,8 % au moment du bilan');
+    expect(document.body.textContent).not.toContain('18.8');
+  });
+
+  it.each([
+    ['a report the session kept a copy of', () => session(fixtures.sain()), true],
+    ['a report too large to keep', () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }), false],
+    ['a team-kept report read from the server', () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }, { archive: { technicien: 'Paul', note: 90 }, sessionActive: false }), true],
+  ])('footer and PDF say the same of the server: %s', async (_what, state, kept) => {
+    await mount(state());
+    const footer = document.querySelector('.app-footer')!.textContent!;
+    const closing = document.querySelector('.print-closing')!.textContent!;
+    expect(footer.includes('une copie chiffrée est gardée sur le serveur')).toBe(kept);
+    expect(closing.includes('une copie chiffrée est gardée sur le serveur')).toBe(kept);
+    expect(closing.includes('sans passer par le serveur')).toBe(!kept);
+    expect(footer.includes('sans copie sur le serveur')).toBe(!kept);
   });
 
   it('keeps the previous report under the blue banner while measuring again', async () => {

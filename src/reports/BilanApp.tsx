@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { analyzeReport, textSummary, VERDICTS, type ReportAnalysis } from './analysis';
 import { formatAge, formatDateTime, formatPosteId } from './format';
 import { filled, isRecord, num, part, type Rec } from './releve';
+import { FOOTER_COPY, serverCopy } from './serverCopy';
 import { BilanCompareTab, type CompareApi, type ComparerAvec } from './ui/BilanCompareTab';
 import { BilanPrintReport } from './ui/BilanPrintReport';
 import { Icon } from './ui/Icon';
@@ -116,6 +117,8 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     }
   }, [rapport]);
   const analysis = shown && 'a' in shown ? shown.a : null;
+  const archived = state?.archive;
+  const copie = useMemo(() => serverCopy(rapport, archived), [rapport, archived]);
   const name = posteName(rapport, state);
   const posteId = formatPosteId(state?.poste?.id);
   const title = `Bilan de santé — ${name}${posteId ? ` (${posteId})` : ''}`;
@@ -245,13 +248,13 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
           <div className="content" ref={content}>{body}</div>
         </div>
         <footer className="app-footer">
-          <span><Icon name="lock" /> Lecture seule : rien n'est modifié sur le poste</span> · <span>Mesures transmises au technicien par la session ; une copie chiffrée est gardée sur le serveur pour l'historique du poste</span>
+          <span><Icon name="lock" /> Lecture seule : rien n'est modifié sur le poste</span> · <span>{FOOTER_COPY[copie]}</span>
           {analysis && <span className="footer-verdict">{`${VERDICTS[analysis.verdict].libelle} · ${analysis.score}/100`}</span>}
         </footer>
       </div>
       {shown && analysis && (
         <div className="print-only">
-          <BilanPrintReport r={shown.r} a={analysis} poste={state?.poste} />
+          <BilanPrintReport r={shown.r} a={analysis} poste={state?.poste} copie={copie} />
         </div>
       )}
     </>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, NOW, ev, fixtures, makeReleve } from '../../test/fixtures/makeReleve';
-import { analyzeReport, diagnosisSentence, textSummary, type AttentionPoint } from './analysis';
+import { NOT_READ, analyzeReport, diagnosisSentence, textSummary, type AttentionPoint } from './analysis';
 
 const W = 'Microsoft-Windows-';
 const GIB = 1024 ** 3;
@@ -63,12 +63,72 @@ describe('analyzeReport on the fixtures', () => {
   it('reads the minimal record with its notes of what was not measured', () => {
     const a = analyzeReport(fixtures.minimal());
     expect(a).toMatchObject({ verdict: 'ok', score: 100, points: [], allumeDepuisMs: null, admin: false, evenements: [], chronologie: [] });
-    expect(a.bien).toEqual(['Aucun arrêt brutal cette semaine', 'Aucun écran bleu depuis 30 jours']);
+    expect(a.bien).toEqual([]);
     expect(a.nonMesure).toEqual([
       "Mesures réservées aux administrateurs (santé SMART des disques, TPM, BitLocker) : le service Kestrio n'est pas installé sur ce poste",
       'Température du processeur (Windows ne la fournit pas sans pilote tiers)',
+      NOT_READ.chronologie,
+      NOT_READ.evenements,
+      NOT_READ.securite,
       'Indice de fiabilité Windows (analyse de fiabilité désactivée)',
     ]);
+  });
+});
+
+// A workstation whose event logs and security centre were not read (this system's own collector
+// has neither): what it does not hold is not measured, never fine, and costs nothing.
+describe('a relevé without event logs or security data', () => {
+  const unread = () => {
+    const r = fixtures.malade();
+    for (const k of ['chronologie', 'evenements', 'securite', 'menaces']) delete r[k];
+    return r;
+  };
+  const healthy = () => {
+    const r = fixtures.sain();
+    for (const k of ['chronologie', 'evenements', 'securite', 'menaces']) delete r[k];
+    return r;
+  };
+  const claims = [
+    'Aucun arrêt brutal cette semaine',
+    'Aucun écran bleu depuis 30 jours',
+    'Aucune erreur matérielle signalée',
+    'Antivirus Microsoft Defender actif et à jour',
+    'Pare-feu activé sur tous les profils',
+  ];
+  it.each([
+    ['a healthy workstation', healthy],
+    ['a sick workstation', unread],
+  ])('%s: nothing of them under what is fine, each named as not measured', (_what, make) => {
+    const a = analyzeReport(make());
+    for (const c of claims) expect(a.bien).not.toContain(c);
+    expect(a.nonMesure).toEqual(expect.arrayContaining([NOT_READ.chronologie, NOT_READ.evenements, NOT_READ.securite]));
+    expect(a.points.filter((p) => p.rubrique === 'crash' || p.rubrique === 'apps' || p.rubrique === 'sec')).toEqual([]);
+  });
+
+  it('scores what was measured: the healthy one keeps its full score, the sick one loses only its measured points', () => {
+    const good = analyzeReport(healthy());
+    expect(good).toMatchObject({ verdict: 'ok', score: 100 });
+    expect(good.bien).toEqual([
+      'Mémoire suffisante (44 % utilisés)',
+      'Espace disque suffisant',
+      'Disques en bonne santé',
+      'Mises à jour Windows récentes (12/05/2025)',
+      'Aucun périphérique en erreur',
+      'Accès Internet correct (DNS en 18 ms)',
+    ]);
+    const sick = analyzeReport(unread());
+    const bad = sick.points.filter((p) => p.gravite === 'bad').length;
+    const warn = sick.points.filter((p) => p.gravite === 'warn').length;
+    expect(sick.score).toBe(Math.max(5, 100 - 25 * bad - 8 * warn));
+    expect(sick.points.map((p) => p.titre)).not.toContain('Aucun antivirus actif');
+  });
+
+  it('a part present but empty is measured: an empty event list is none, read', () => {
+    const a = analyzeReport(makeReleve({ chronologie: [], evenements: [], securite: { parefeu: [{ profil: 'Domain', actif: true }] } }));
+    expect(a.bien).toEqual(['Aucun arrêt brutal cette semaine', 'Aucun écran bleu depuis 30 jours', 'Aucune erreur matérielle signalée', 'Pare-feu activé sur tous les profils']);
+    expect(a.nonMesure).not.toContain(NOT_READ.chronologie);
+    expect(a.nonMesure).not.toContain(NOT_READ.evenements);
+    expect(a.nonMesure).not.toContain(NOT_READ.securite);
   });
 });
 

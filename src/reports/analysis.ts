@@ -48,6 +48,13 @@ export const VERDICTS: Readonly<Record<Verdict, { libelle: string; phrase: strin
 
 const GIB = 1_073_741_824;
 
+/** What the window and the print say of a part of the relevé that the workstation did not give. */
+export const NOT_READ = Object.freeze({
+  chronologie: "Arrêts brutaux, écrans bleus et plantages (journaux d'événements non lus)",
+  evenements: "Erreurs des journaux d'événements (journaux non lus)",
+  securite: 'Antivirus, pare-feu et menaces (Centre de sécurité non lu)',
+});
+
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const total = (list: readonly Rec[]) => list.reduce((s, e) => s + (num(e.nombre) ?? 0), 0);
 
@@ -81,7 +88,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       const top = recordList(perf.parProcesseur, 'perf.parProcesseur')[0];
       const cpu = top ? num(top.cpu) : null;
       const who = top ? `, surtout ${str(top.nom) ?? '?'} (${cpu === null ? '—' : withDecimalComma(cpu)} %)` : '';
-      add('warn', 'cpu', 'Processeur très chargé', `${load} % au moment du bilan${who}.`, 'Voir les gros consommateurs.');
+      add('warn', 'cpu', 'Processeur très chargé', `${withDecimalComma(load)} % au moment du bilan${who}.`, 'Voir les gros consommateurs.');
     }
   }
 
@@ -159,13 +166,13 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       }
       const wear = num(d.usure);
       if (wear !== null && wear >= 80) {
-        add('bad', 'disk', `SSD usé à ${wear} % : ${nom}`, 'Sa durée de vie en écriture est presque consommée.', 'Prévoir son remplacement, sauvegarder.');
+        add('bad', 'disk', `SSD usé à ${withDecimalComma(wear)} % : ${nom}`, 'Sa durée de vie en écriture est presque consommée.', 'Prévoir son remplacement, sauvegarder.');
         healthy = false;
       } else if (wear !== null && wear >= 50) {
-        add('warn', 'disk', `SSD usé à ${wear} % : ${nom}`, 'La moitié de sa durée de vie en écriture est consommée.', 'Surveiller, sauvegarder régulièrement.');
+        add('warn', 'disk', `SSD usé à ${withDecimalComma(wear)} % : ${nom}`, 'La moitié de sa durée de vie en écriture est consommée.', 'Surveiller, sauvegarder régulièrement.');
       }
       const heat = num(d.temperature);
-      if (heat !== null && heat >= 65) add('warn', 'disk', `Disque chaud : ${nom}`, `${heat} °C.`, 'Vérifier la ventilation du poste.');
+      if (heat !== null && heat >= 65) add('warn', 'disk', `Disque chaud : ${nom}`, `${withDecimalComma(heat)} °C.`, 'Vérifier la ventilation du poste.');
       const errors = num(d.erreursLecture);
       if (errors !== null && errors > 0) {
         add('warn', 'disk', `Erreurs de lecture non corrigées : ${nom}`, `${errors} erreur(s) relevée(s) par le disque lui-même.`, 'Sauvegarder et surveiller la santé du disque.');
@@ -199,8 +206,11 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     if (c !== null && c >= 85) add('warn', 'cpu', 'Température élevée', `${withDecimalComma(c)} °C relevés par la carte mère.`, 'Dépoussiérer, vérifier les ventilateurs.');
   } else nonMesure.push('Température du processeur (Windows ne la fournit pas sans pilote tiers)');
 
-  // 10. Timeline.
+  // 10. Timeline. Without the raw events (a workstation whose logs were not read) it holds at
+  // most the software of the inventory: no shutdown or blue screen counted on it means none
+  // was looked for, not none happened.
   const chronologie = buildTimeline(r, now);
+  const eventsRead = Array.isArray(r.chronologie);
   // The lines steps 11 to 14 and 17 count, sorted out in one pass over the timeline.
   const shutdowns: TimelineEntry[] = [];
   const bsods: TimelineEntry[] = [];
@@ -224,14 +234,15 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     const n = shutdowns.length;
     const dates = shutdowns.slice(0, 3).map((e) => formatDateTime(e.date, { court: true })).join(', ');
     add(n >= 3 ? 'bad' : 'warn', 'crash', plural(n, `${n} arrêt brutal cette semaine`, `${n} arrêts brutaux cette semaine`), `${dates} : coupure de courant, bouton maintenu ou blocage complet.`, "Demander à l'utilisateur ce qui s'est passé ; vérifier l'alimentation.");
-  } else bien.push('Aucun arrêt brutal cette semaine');
+  } else if (eventsRead) bien.push('Aucun arrêt brutal cette semaine');
+  if (!eventsRead) nonMesure.push(NOT_READ.chronologie);
 
   // 12. Blue screens of the whole timeline.
   if (bsods.length > 0) {
     const n = bsods.length;
     const last = bsods[0]!;
     add(n >= 2 ? 'bad' : 'warn', 'crash', plural(n, `${n} écran bleu en 30 jours`, `${n} écrans bleus en 30 jours`), `Dernier le ${formatDateTime(last.date)}${last.detail ? ` — ${last.detail}` : ''}.`, "Noter le code d'arrêt ; vérifier les pilotes récents et la mémoire.");
-  } else bien.push('Aucun écran bleu depuis 30 jours');
+  } else if (eventsRead) bien.push('Aucun écran bleu depuis 30 jours');
 
   // 13. Application crashes of the week.
   if (appCrashes.length >= 5) {
@@ -319,7 +330,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
       const msg = typeof failingStarts[0]!.message === 'string' ? (failingStarts[0]!.message as string).slice(0, 160) : '';
       add('info', 'svc', plural(n, "Un service n'arrive pas à démarrer", `${n} services n'arrivent pas à démarrer`), msg, 'Souvent un logiciel désinstallé incomplètement : désactiver le service s\'il ne sert plus.');
     }
-  }
+  } else nonMesure.push(NOT_READ.evenements);
 
   // 16. Security.
   const sec = part(r.securite);
@@ -366,7 +377,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     if (sec.secureBoot === false) add('info', 'sec', 'Démarrage sécurisé désactivé', "Le démarrage sécurisé (Secure Boot) n'est pas actif dans le BIOS.", 'Facultatif, mais requis par certains logiciels et par Windows 11.');
     const tpm = part(sec.tpm);
     if (tpm && tpm.present === false) add('info', 'sec', 'Pas de puce TPM', 'Aucune puce de sécurité TPM détectée.', '');
-  }
+  } else nonMesure.push(NOT_READ.securite);
 
   // 17. Windows Update.
   if (maj) {
@@ -470,7 +481,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
     const wifi = part(net.wifi);
     const signal = wifi ? num(wifi.signal) : null;
     if (wifi && signal !== null && signal < 40) {
-      add('warn', 'net', 'Signal Wi-Fi faible', `${signal} % sur ${filled(wifi.ssid) ?? 'le réseau Wi-Fi'}.`, 'Rapprocher le poste de la borne ou passer en câble.');
+      add('warn', 'net', 'Signal Wi-Fi faible', `${withDecimalComma(signal)} % sur ${filled(wifi.ssid) ?? 'le réseau Wi-Fi'}.`, 'Rapprocher le poste de la borne ou passer en câble.');
     }
   }
 

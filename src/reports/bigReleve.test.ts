@@ -19,4 +19,4 @@ describe('the analysis of a large report', () => {
 });
 
 const DIAGNOSIS = 'Intervention conseillée : 3 points méritent votre attention, dont 1 urgent : 982 arrêts brutaux cette semaine.';
-const DIGEST = 'cc259d6ee3713993ea8b4ec0125a87685056a8c7b922b1a22530bcc051925224';
+const DIGEST = '11e1b983e40c54739501bc1b908d4bee71cdba0b5dbb5e29a4f1a330c9f89b76';

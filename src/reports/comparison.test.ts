@@ -74,7 +74,17 @@ describe('compareReports', () => {
     const c = compareReports(makeReleve({ peripheriques: [], demarrage: [{}] }), makeReleve({ peripheriques: null }));
     expect(measure(c, 'peripheriques')).toMatchObject({ avant: 0, apres: 0, mieux: null });
     expect(measure(c, 'demarrage')).toBeUndefined();
-    expect(c.mesures.map((m) => m.k)).toEqual(['journaux', 'peripheriques']);
+    expect(c.mesures.map((m) => m.k)).toEqual(['peripheriques']);
+  });
+
+  it.each([
+    ['both read', [], [], { avant: 0, apres: 0 }],
+    ['one not read', undefined, [], undefined],
+    ['neither read', undefined, undefined, undefined],
+  ])('compares the logs only when both reports read them: %s', (_w, e0, e1, expected) => {
+    const c = compareReports(makeReleve(e0 ? { evenements: e0 } : {}), makeReleve(e1 ? { evenements: e1 } : {}));
+    if (expected) expect(measure(c, 'journaux')).toMatchObject(expected);
+    else expect(measure(c, 'journaux')).toBeUndefined();
   });
 
   it('lists software installed and removed in French order, versions aside', () => {

@@ -135,9 +135,12 @@ export function compareReports(
   if (rel0 !== null && rel1 !== null) {
     mesures.push({ k: 'fiabilite', libelle: 'Indice de fiabilité Windows', unite: '/10', avant: rel0, apres: rel1, mieux: better(rel1, rel0, true) });
   }
-  const logs0 = a0.journaux.critiques + a0.journaux.erreurs;
-  const logs1 = a1.journaux.critiques + a1.journaux.erreurs;
-  mesures.push({ k: 'journaux', libelle: 'Erreurs et événements critiques (journaux)', unite: 'nombre', avant: logs0, apres: logs1, mieux: better(logs1, logs0, false) });
+  // Logs that one of the two did not read have no count: a 0 there would read as a clean week.
+  if (Array.isArray(r0.evenements) && Array.isArray(r1.evenements)) {
+    const logs0 = a0.journaux.critiques + a0.journaux.erreurs;
+    const logs1 = a1.journaux.critiques + a1.journaux.erreurs;
+    mesures.push({ k: 'journaux', libelle: 'Erreurs et événements critiques (journaux)', unite: 'nombre', avant: logs0, apres: logs1, mieux: better(logs1, logs0, false) });
+  }
   if (Array.isArray(r0.peripheriques) || Array.isArray(r1.peripheriques)) {
     const d0 = devicesInError(r0);
     const d1 = devicesInError(r1);

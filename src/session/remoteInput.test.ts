@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOUCHES_SPECIALES, attachHostInput, attachViewerInput, pointOnPicture, specialKeyMessages } from './remoteInput';
+import { TOUCHES_SPECIALES, attachHostInput, attachViewerInput, composeDead, pointOnPicture, specialKeyMessages } from './remoteInput';
 
 describe('the point on the picture', () => {
   const box = { left: 0, top: 0, width: 1000, height: 1000 };
@@ -99,6 +99,50 @@ describe('the viewer’s input on a picture element', () => {
       'mousedown:0', 'keydown:ShiftLeft', 'keydown:KeyB', 'keyup:KeyB', 'mouseup:0', 'keyup:ShiftLeft',
     ]);
     expect(s.sent.at(-1)!.modifiers).toEqual({});
+  });
+});
+
+describe('dead keys', () => {
+  it.each([
+    ['"^" then a bare "e"', '^', 'e', 'ê'],
+    ['"^" then a capital', '^', 'E', 'Ê'],
+    ['"¨" then "i"', '¨', 'i', 'ï'],
+    ['"`" then "a"', '`', 'a', 'à'],
+    ['the letter already composed by the system', '^', 'ê', 'ê'],
+    ['a letter that takes no such accent', '^', 'x', 'x'],
+    ['the space gives the accent', '^', ' ', '^'],
+    ['an accent not known', null, 'e', 'e'],
+  ])('%s', (_what, accent, key, expected) => {
+    expect(composeDead(accent, key)).toBe(expected);
+  });
+
+  it('the viewer sends the letter that the dead key and the next key make, its release with it', async () => {
+    const keyboard = { getLayoutMap: () => Promise.resolve(new Map([['BracketLeft', '^'], ['KeyQ', 'a'], ['Quote', 'ù']])) };
+    Object.defineProperty(navigator, 'keyboard', { value: keyboard, configurable: true });
+    const video = document.createElement('video');
+    video.tabIndex = 0;
+    document.body.append(video);
+    const sent: Array<Record<string, unknown>> = [];
+    const detach = attachViewerInput(video, (m) => (sent.push(m), true));
+    await Promise.resolve();
+    await Promise.resolve();
+    video.focus();
+    const key = (type: string, code: string, k: string, o: KeyboardEventInit = {}) =>
+      window.dispatchEvent(new KeyboardEvent(type, { code, key: k, bubbles: true, cancelable: true, ...o }));
+    key('keydown', 'BracketLeft', 'Dead');
+    key('keydown', 'KeyE', 'e');
+    key('keyup', 'KeyE', 'e');
+    key('keydown', 'BracketLeft', 'Dead', { shiftKey: true });
+    key('keydown', 'KeyE', 'e');
+    key('keyup', 'KeyE', 'e');
+    // An accent of AltGr is one that the layout does not name: the bare letter goes.
+    key('keydown', 'Quote', 'Dead', { altKey: true, ctrlKey: true });
+    key('keydown', 'KeyI', 'i');
+    key('keydown', 'KeyO', 'o');
+    detach();
+    Reflect.deleteProperty(navigator, 'keyboard');
+    document.body.innerHTML = '';
+    expect(sent.filter((m) => m.key !== 'Dead').map((m) => `${m.type}:${m.key}`)).toEqual(['keydown:ê', 'keyup:ê', 'keydown:ë', 'keyup:ë', 'keydown:i', 'keydown:o', 'keyup:i', 'keyup:o']);
   });
 });
 

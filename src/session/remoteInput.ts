@@ -91,6 +91,70 @@ export function normalizedVideoPoint(event: { clientX: number; clientY: number }
   return pointOnPicture(event.clientX, event.clientY, { left: r.left, top: r.top, width: r.width, height: r.height }, video.videoWidth, video.videoHeight);
 }
 
+// The accent of a dead key, as the layout names the key, and the combining mark that puts it on
+// a letter.
+const DEAD_MARKS: Readonly<Record<string, string>> = {
+  '^': '\u0302',
+  'ˆ': '\u0302',
+  '¨': '\u0308',
+  '"': '\u0308',
+  '`': '\u0300',
+  '´': '\u0301',
+  "'": '\u0301',
+  '~': '\u0303',
+  '˜': '\u0303',
+  '¸': '\u0327',
+  'ˇ': '\u030C',
+  '˚': '\u030A',
+  '°': '\u030A',
+  '˘': '\u0306',
+  '¯': '\u0304',
+  '˛': '\u0328',
+  '˝': '\u030B',
+  '˙': '\u0307',
+};
+
+/**
+ * The character that a dead key's accent and the next key make together. Some systems hand the
+ * page the composed letter itself ("ê"), others the bare letter ("e") after a key "Dead": only a
+ * bare letter that takes the accent is composed; the space gives the accent alone.
+ */
+export function composeDead(accent: string | null, key: string): string {
+  if (!accent || [...key].length !== 1) return key;
+  if (key === ' ') return accent;
+  const mark = DEAD_MARKS[accent];
+  if (!mark) return key;
+  const composed = (key + mark).normalize('NFC');
+  return [...composed].length === 1 ? composed : key;
+}
+
+export interface LayoutMap {
+  get(code: string): string | undefined;
+}
+
+function readLayout(win: Window): Promise<LayoutMap | null> {
+  const keyboard = (win.navigator as Navigator & { keyboard?: { getLayoutMap?(): Promise<LayoutMap> } }).keyboard;
+  if (!keyboard?.getLayoutMap) return Promise.resolve(null);
+  return keyboard.getLayoutMap().then(
+    (m) => m,
+    () => null,
+  );
+}
+
+/**
+ * The accent of a dead key pressed. The layout names only its first level; with Shift, the one
+ * second level known is that of the AZERTY layouts (French, Belgian), where Shift and "^" give
+ * "¨"; an accent of AltGr or of another layout's Shift is not guessed.
+ */
+export function deadAccent(layout: LayoutMap | null, e: { code: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; getModifierState?(k: string): boolean }): string | null {
+  if (!layout || e.ctrlKey || e.altKey || e.getModifierState?.('AltGraph')) return null;
+  const first = layout.get(e.code) ?? null;
+  if (!e.shiftKey) return first;
+  return first === '^' && layout.get('KeyQ') === 'a' ? '¨' : null;
+}
+
+const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'OS', 'CapsLock']);
+
 function modifiersOf(e: KeyboardEvent) {
   return { ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey };
 }
@@ -106,6 +170,16 @@ export function attachViewerInput(video: HTMLVideoElement, send: ControlSend, no
   const held = new Map<string, { key: string; code: string }>();
   let last = { x: 0.5, y: 0.5 };
   const win = video.ownerDocument.defaultView ?? window;
+  // The technician's layout names the accent of a dead key, for the systems that give the page
+  // the bare letter after it; read again when the window comes back, the layout may have changed.
+  let layout: LayoutMap | null = null;
+  let stopped = false;
+  const refreshLayout = () => void readLayout(win).then((m) => {
+    if (!stopped && m) layout = m;
+  });
+  refreshLayout();
+  // The accent waiting for its letter (null: a dead key whose accent is not known).
+  let dead: { accent: string | null } | null = null;
 
   const onMove = (e: MouseEvent) => {
     const t = now();
@@ -149,17 +223,26 @@ export function attachViewerInput(video: HTMLVideoElement, send: ControlSend, no
     if (!focused()) return;
     e.preventDefault();
     const code = e.code || e.key;
-    if (!held.has(code)) held.set(code, { key: e.key, code });
-    send({ type: 'keydown', key: e.key, code: e.code, modifiers: modifiersOf(e) });
+    let key = e.key;
+    if (key === 'Dead') {
+      dead = { accent: deadAccent(layout, e) };
+    } else if (dead && !MODIFIER_KEYS.has(key)) {
+      key = composeDead(dead.accent, key);
+      dead = null;
+    }
+    if (!held.has(code)) held.set(code, { key, code });
+    send({ type: 'keydown', key, code: e.code, modifiers: modifiersOf(e) });
   };
   const onKeyUp = (e: KeyboardEvent) => {
     const code = e.code || e.key;
     if (!focused() && !held.has(code)) return;
     e.preventDefault();
+    const key = held.get(code)?.key ?? e.key;
     held.delete(code);
-    send({ type: 'keyup', key: e.key, code: e.code, modifiers: modifiersOf(e) });
+    send({ type: 'keyup', key, code: e.code, modifiers: modifiersOf(e) });
   };
   const releaseAll = () => {
+    dead = null;
     for (const button of pressed.splice(0)) send({ type: 'mouseup', x: last.x, y: last.y, button });
     for (const k of [...held.values()]) send({ type: 'keyup', key: k.key, code: k.code, modifiers: {} });
     held.clear();
@@ -174,8 +257,11 @@ export function attachViewerInput(video: HTMLVideoElement, send: ControlSend, no
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('keyup', onKeyUp, true);
   win.addEventListener('blur', releaseAll);
+  win.addEventListener('focus', refreshLayout);
   return () => {
+    stopped = true;
     releaseAll();
+    win.removeEventListener('focus', refreshLayout);
     video.removeEventListener('mousemove', onMove);
     video.removeEventListener('mousedown', onDown);
     win.removeEventListener('mouseup', onUp);

@@ -21,7 +21,8 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0, accounts: true });
   machine = new Machine();
   // The host's window stays in front: the request's notification is not what these cases show.
-  const { pages, ids } = await startWorkstations(machine, server, runs, ['host', 'viewer']);
+  // A tray the person can click: closing the host's window hides it there instead of quitting.
+  const { pages, ids } = await startWorkstations(machine, server, runs, ['host', 'viewer'], { env: { KESTRIO_TEST_TRAY_SHOWN: '1' } });
   [host, viewer] = pages as [MainPage, MainPage];
   [hostId, viewerId] = ids as [string, string];
   await host.countAppearances('demande-connexion');

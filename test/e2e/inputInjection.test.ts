@@ -1,6 +1,9 @@
 // The X injector on the real display: pointer, buttons, wheel and keys reach a window there in
-// the order sent, at the pixels asked.
+// the order sent, at the pixels asked; and French typed on a technician's AZERTY keyboard, on a
+// display of its own, arrives as the same characters in a text field of the host's display.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XdotoolInjector } from '../../app/platform/inputInjection.js';
 import { InputSimulator } from '../../app/backend/input/inputSimulator.js';
@@ -68,4 +71,119 @@ describe.skipIf(!canRun)('input injection on the X display', () => {
     expect(events.find((e) => e.type === 'keydown' && e.code === 'KeyK')?.key).toBe('K');
     expect(events.find((e) => e.type === 'wheel')!.deltaY).toBeGreaterThan(0);
   }, 30_000);
+});
+
+// The technician's page: the viewer's input unit on a picture element, its messages handed to the
+// host's input simulator as the control channel would, in their order.
+async function technicianPicture(page: ProbeWindow['page'], receive: (m: Record<string, unknown>) => void): Promise<void> {
+  const source = fs.readFileSync(new URL('../../src/session/remoteInput.ts', import.meta.url), 'utf8');
+  const js = (await transformWithOxc(source, 'remoteInput.ts', {})).code;
+  await page.exposeBinding('kestrioControl', (_src, m: Record<string, unknown>) => receive(m));
+  await page.addScriptTag({
+    type: 'module',
+    content: `${js}
+const v = document.createElement('video');
+v.tabIndex = 0;
+v.style.cssText = 'width:100vw;height:100vh;display:block';
+document.body.append(v);
+window.detachInput = attachViewerInput(v, (m) => (window.kestrioControl(m), true));
+v.focus();
+window.pictureReady = true;`,
+  });
+  await page.waitForFunction('window.pictureReady === true && document.activeElement?.tagName === "VIDEO"');
+}
+
+describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () => {
+  let techX: XServer;
+  let hostX: XServer;
+  let technician: ProbeWindow;
+  let host: ProbeWindow;
+  let hostInjector: XdotoolInjector;
+  const sent: Array<Record<string, unknown>> = [];
+  const onTech = () => ({ env: { ...process.env, DISPLAY: techX.display } });
+
+  beforeAll(async () => {
+    [techX, hostX] = await Promise.all([startXvfb(1024, 600), startXvfb(1024, 600)]);
+    hostInjector = new XdotoolInjector({ display: hostX.display });
+    const sim = new InputSimulator(hostInjector);
+    sim.setCaptureSource({ displayId: 0, x: 0, y: 0, width: 1024, height: 600, scaleFactor: 1 });
+    [technician, host] = await Promise.all([
+      ProbeWindow.open({ display: techX.display, colour: 'rgb(40, 40, 40)', width: 1024, height: 600 }),
+      ProbeWindow.open({ display: hostX.display, colour: 'rgb(10, 120, 200)', width: 1024, height: 600 }),
+    ]);
+    // The layout is set once a client holds the display: the server goes back to its own when
+    // its last client leaves.
+    execFileSync('setxkbmap', ['-layout', 'fr', '-variant', 'oss'], onTech());
+    await waitFor(() => technician.page.evaluate(`navigator.keyboard.getLayoutMap().then((m) => m.get('Digit2') === 'é')`), 20_000, 'the French layout in the technician’s browser');
+    // The host keeps the display's own layout (US); its person has a text field in focus.
+    await host.page.evaluate(`(() => {
+      const f = document.createElement('input');
+      f.id = 'champ';
+      f.style.cssText = 'position:fixed;left:10px;top:10px;width:600px;font-size:24px';
+      document.body.append(f);
+      f.focus();
+    })()`);
+    // Control starts once the host's screen is in use, as in a session.
+    sim.setActive(true);
+    await technicianPicture(technician.page, (m) => {
+      sent.push(m);
+      sim.handleControlMessage(m);
+    });
+  }, 90_000);
+  afterAll(async () => {
+    hostInjector?.close();
+    await technician?.close();
+    await host?.close();
+    await techX?.stop();
+    await hostX?.stop();
+  });
+
+  // Physical keys of the technician's keyboard (X key codes of the French layout).
+  const ALTGR = '108';
+  const SHIFT = '50';
+  const shifted = (k: string) => ['keydown', SHIFT, 'key', k, 'keyup', SHIFT];
+  const altGr = (...rest: string[]) => ['keydown', ALTGR, ...rest, 'keyup', ALTGR];
+  const field = () => host.page.evaluate('document.getElementById("champ").value') as Promise<string>;
+
+  async function typed(steps: string[][], expected: string): Promise<void> {
+    // The technician's browser takes keys once it has read the new layout: a Shift goes first
+    // until the page sees one.
+    await waitFor(() => {
+      execFileSync('xdotool', ['key', '50'], onTech());
+      return sent.some((m) => m.type === 'keyup' && m.code === 'ShiftLeft');
+    }, 20_000, 'the technician’s page taking keys');
+    await host.page.evaluate('document.getElementById("champ").value = ""');
+    sent.length = 0;
+    for (const step of steps) execFileSync('xdotool', step, onTech());
+    let value = '';
+    await waitFor(async () => (value = await field()) === expected, 20_000, 'the characters in the host’s field').catch((err) => {
+      throw new Error(`${(err as Error).message}: got ${JSON.stringify(value)} from ${JSON.stringify(sent.filter((m) => m.type === 'keydown'))}`);
+    });
+  }
+
+  it('é è ç à ù É € ê œ ë typed on the technician’s side arrive as those characters in the host’s text field', async () => {
+    // é è ç à ù on the digit row and beside L, É with AltGr and Shift, € and œ with AltGr, ê
+    // with the dead key "^" then E, a space, and ë with Shift and the same dead key.
+    await typed([
+      ['key', '11'], ['key', '16'], ['key', '18'], ['key', '19'], ['key', '48'],
+      altGr(...shifted('11')),
+      altGr('key', '26'),
+      ['key', '34', 'key', '26'],
+      altGr('key', '32'),
+      ['key', '65'],
+      [...shifted('34'), 'key', '26'],
+    ], 'éèçàùÉ€êœ ë');
+    // The technician's page sent the AZERTY letters with their places, as the protocol gives them.
+    expect(sent.find((m) => m.type === 'keydown')).toMatchObject({ key: 'é', code: 'Digit2' });
+    expect(sent.some((m) => m.type === 'keydown' && m.key === 'Dead')).toBe(true);
+  }, 60_000);
+
+  it('a sentence with capitals, digits and punctuation of the AZERTY keyboard arrives whole', async () => {
+    // " Été à Noël ç", then "A1?" from the places of Q, 1 and M's neighbour.
+    await typed([
+      ['key', '65'], altGr(...shifted('11')), ['key', '28', 'key', '11', 'key', '65', 'key', '19', 'key', '65'],
+      shifted('57'), ['key', '32'], [...shifted('34'), 'key', '26'], ['key', '46', 'key', '65', 'key', '18', 'key', '65'],
+      shifted('24'), shifted('10'), shifted('58'),
+    ], ' Été à Noël ç A1?');
+  }, 60_000);
 });

@@ -79,7 +79,11 @@ describe('the intervention window', () => {
   it('opens on the file of the workstation in session, with the motive and the running chrono', async () => {
     expect(await run.bridge('interventionSession', SESSION)).toBe(true);
     await run.bridge('interventionOuvrir');
-    page = inPage((await interventionWindow()).id);
+    const opened = await interventionWindow();
+    page = inPage(opened.id);
+    // Opened from the session bar, it leaves the bar uncovered: below the main window's top band.
+    const main = (await run.windows()).find((x) => x.bridge === 'desktopBridge')!;
+    expect(opened.bounds.top).toBeGreaterThanOrEqual(main.bounds.top + 56);
     await until(async () => (await page.chrono()) === 'Chrono en marche', 'running chrono');
     expect(await page.value('[data-cr="probleme"]')).toBe("L'imprimante ne répond plus");
     expect(await page.has('session en cours', '[data-ligne-debut]')).toBe(true);

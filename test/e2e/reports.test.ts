@@ -8,6 +8,7 @@ import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { KestrioRun, Machine, sleep, waitFor, type WindowInfo } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
+import { NOT_READ } from '../../src/reports/analysis.js';
 import os from 'node:os';
 
 const fixture = (name: string) => JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'fixtures', name), 'utf8')) as Record<string, unknown>;
@@ -229,6 +230,22 @@ describe('the host\'s own measurements', () => {
     expect(await page.section('sec')).toBe(true);
     expect(await page.has('Mesures de sécurité indisponibles.', '.content')).toBe(true);
     expect(await page.section('dash')).toBe(true);
+    // No event log or security centre here: nothing of them is called fine, each is not measured,
+    // on screen as in the PDF's layout, and the footer and the PDF say the same of the server.
+    const texts = await page.eval<{ good: string; missing: string; print: string; footer: string }>(`(() => {
+      const panel = (title) => [...document.querySelectorAll('.content section')].find((s) => s.textContent.startsWith(title))?.textContent ?? '';
+      return { good: panel('Ce qui va bien'), missing: panel('Non mesuré'), print: document.querySelector('.print-only').textContent, footer: document.querySelector('.app-footer').textContent };
+    })()`);
+    for (const claim of ['Aucun arrêt brutal cette semaine', 'Aucun écran bleu depuis 30 jours', 'Aucune erreur matérielle signalée']) {
+      expect(texts.good).not.toContain(claim);
+      expect(texts.print).not.toContain(claim);
+    }
+    for (const t of Object.values(NOT_READ)) expect(texts.missing).toContain(t);
+    expect(texts.print).not.toContain('Aucune erreur.');
+    expect(texts.print).toContain('Menaces (30 jours)non mesuré');
+    expect(texts.footer).toContain('une copie chiffrée est gardée sur le serveur');
+    expect(texts.print).toContain('une copie chiffrée est gardée sur le serveur');
+    expect(texts.print).not.toContain('sans passer par le serveur');
     const log = fs.readFileSync(path.join(machine.profile('technicien'), 'logs', 'client.log'), 'utf8');
     expect(log).not.toContain(String((answer.rapport.systeme as Record<string, unknown>).build));
   });

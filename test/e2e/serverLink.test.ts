@@ -178,8 +178,14 @@ function logLines(profile: string, tag: string): string[] {
 }
 
 /** The server link's own lines in the profile's file log (errors of each failed socket left out). */
+/** The link's story in the file log: lost, each new attempt, back (what failed is told apart). */
 function linkLog(profile: string): string[] {
-  return logLines(profile, '[WS] ').filter((l) => !l.includes('[WS] Erreur:'));
+  return logLines(profile, '[WS] ').filter((l) => !l.includes('[WS] Serveur injoignable') && !l.includes('[WS] Liaison avec le serveur rompue'));
+}
+
+/** The lines that say what failed: the address, never more of it. */
+function failureLog(profile: string): string[] {
+  return logLines(profile, '[WS] ').filter((l) => l.includes('[WS] Serveur injoignable') || l.includes('[WS] Liaison avec le serveur rompue'));
 }
 
 function reconnectionTexts(statuses: { text: string }[]): string[] {
@@ -296,6 +302,8 @@ describe('reconnection in the "ws" transport', () => {
     const retries = told.slice(1, -1);
     expect(retries.slice(0, 3)).toEqual([3, 6, 9].map((d, i) => `LOG   [Rendu] [WS] Nouvel essai de connexion dans ${d} s (essai ${i + 1})`));
     expect(told.at(-1)).toBe(`LOG   [Rendu] [WS] Liaison au serveur rétablie après ${retries.length} essais`);
+    // Each attempt that found nobody said so, with the server's address alone.
+    expect(failureLog(m.profile('a')).filter((l) => /^ERROR \[Rendu\] \[WS\] Serveur injoignable \(127\.0\.0\.1:\d+\) : nouvel essai prévu$/.test(l)).length).toBeGreaterThanOrEqual(retries.length - 1);
 
     await page.recordStatuses();
     const before = registeredEntry(again, id)!.seq;

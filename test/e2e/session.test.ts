@@ -131,6 +131,22 @@ describe.skipIf(!canRun)('a live session', () => {
     expect(await barClick(viewer, 'Contrôle')).toBe(true);
   }, 120_000);
 
+  it('letters of a French keyboard reach the host as those letters, whatever its layout', async () => {
+    if (!(await viewer.present('session-screen'))) await connect();
+    await pointer(viewer, 'mousedown', 0.5, 0.5, 0);
+    await pointer(viewer, 'mouseup', 0.5, 0.5, 0);
+    await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the click that gives the picture the keys');
+    await probe.clear();
+    // As an AZERTY page names them: the letter as `key`, its place as `code`.
+    for (const [code, k] of [['Digit2', 'é'], ['Digit2', 'É'], ['Digit7', 'è'], ['KeyE', '€'], ['KeyO', 'œ']] as const) {
+      await key(viewer, 'keydown', code, k);
+      await key(viewer, 'keyup', code, k);
+    }
+    const letters = (e: ProbeEvent[]) => e.filter((x) => x.type === 'keydown' && x.key !== 'Shift').map((x) => x.key);
+    const got = await probeEvents((e) => letters(e).length >= 5, 'the letters on the host');
+    expect(letters(got)).toEqual(['é', 'É', 'è', '€', 'œ']);
+  }, 60_000);
+
   it('a quality change reads back in the encoder; the offer asks its codec order and start bitrate', async () => {
     if (!(await viewer.present('session-screen'))) await connect();
     expect(await barClick(viewer, 'Qualité', 'Basse (15 img/s)')).toBe(true);

@@ -40,7 +40,7 @@ import {
   type WatcherFrame,
 } from '../../app/backend/machine/machinePipe.js';
 import { prepareEnvelope, serializeMessage } from '../../src/common/protocol/index.js';
-import { UNATTENDED_DEFAULTS } from '../../app/backend/database.js';
+import { UNATTENDED_DEFAULTS } from '../../app/backend/database/unattendedRepository.js';
 
 /** An answer table value that makes the double stay silent for that operation. */
 export const SILENT: unique symbol = Symbol('silent');

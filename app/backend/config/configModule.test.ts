@@ -10,6 +10,7 @@ import { IpLocale } from '../../platform/systemRoute.js';
 import type { MemoryShell } from '../../shell/memory.js';
 import { configModule } from './configModule.js';
 import { settingsModule } from '../settings/settingsModule.js';
+import { databaseModule } from '../database/databaseModule.js';
 import { Reveil } from '../wake/wake.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
@@ -31,6 +32,7 @@ beforeEach(async () => {
   facts.platform = 'linux';
   const run = await harness.start(
     (handlers) => [
+      databaseModule(),
       settingsModule(handlers),
       configModule(handlers, {
         facts,

@@ -9,7 +9,7 @@ import { createElevation, type Elevation } from '../../platform/elevation.js';
 import { createSystemFacts, type SystemFacts } from '../../platform/systemFacts.js';
 import { IpLocale } from '../../platform/systemRoute.js';
 import { buildClientConfig, serverUrlInForce, type ClientConfig } from './configRecord.js';
-import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginModule.js';
+import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginHandlers.js';
 import { STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
 import {
   InteractiveUser,
@@ -19,10 +19,11 @@ import {
   type LocalSession,
   type SystemInfo,
 } from './systemInfo.js';
-import { pousserEtatMaj, updateHandlers } from '../updates/updatesModule.js';
+import { pousserEtatMaj, updateHandlers } from '../updates/updateHandlers.js';
 import type { UpdateProgress } from '../updates/updates.js';
 import { Reveil } from '../wake/wake.js';
-import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeModule.js';
+import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeHandlers.js';
+import { databaseOf } from '../database/databaseModule.js';
 
 /**
  * What other modules know better than this one. Each is read at the moment it is needed, so a
@@ -87,6 +88,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
   const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a), ...testWakeTarget(ctx) });
   const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
   const localSession = () => options.localSession?.() ?? null;
+  const settings = databaseOf(ctx).settings;
 
   const localIpv4 = (): string | null => {
     void ipLocale.rafraichir(serverUrlInForce(ctx.settingsStore.load(), ctx.config));
@@ -107,7 +109,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
       adminSessionRequested: () => options.adminSessionRequested?.() ?? false,
       elevated: () => (options.isElevated ? options.isElevated() : facts.isElevated()),
       cartes: () => reveil.cartesReseau(),
-      wolRelais: () => wolRelaisLocal(ctx.db),
+      wolRelais: () => wolRelaisLocal(settings),
     });
 
   const api: ConfigApi = {
@@ -133,7 +135,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
     get interactiveUserName() {
       return interactive.interactiveUserName;
     },
-    wolRelaisLocal: () => wolRelaisLocal(ctx.db),
+    wolRelaisLocal: () => wolRelaisLocal(settings),
     loginItemTarget: () => loginItemTarget(ctx.env),
     pousserEtatMaj: (step) => pousserEtatMaj(ctx.state.mainWindow, step),
   };
@@ -163,7 +165,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
       log: (...a) => ctx.log.log(...a),
       showItemInFolder: (file) => ctx.shell.showItemInFolder(file),
     }),
-    ...wakeHandlers({ db: ctx.db, reveil, routing: machineOrLocal }),
+    ...wakeHandlers({ db: settings, reveil, routing: machineOrLocal }),
   };
 
   return { api, handlers };
@@ -182,6 +184,7 @@ export function configModule(handlers: BridgeHandlers, options: ConfigModuleOpti
   let api: ConfigApi | null = null;
   return {
     name: 'configuration',
+    needs: ['database'],
     unwired: CONFIG_WIRING.filter((o) => options[o] === undefined),
     get api() {
       return api;

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDataProtection, createDataProtection } from '../../platform/dataProtection.js';
-import { DATABASE_FILE_NAME, LocalDatabase } from '../database.js';
+import { openLocalDatabase, type LocalDatabase } from '../database/localDatabase.js';
+import { DATABASE_FILE_NAME } from '../database/schema.js';
+import type { SettingsRepository } from '../database/settingsRepository.js';
 import {
   IDENTITY_KEYPAIR_KEY,
   IDENTITY_SECRET_KEY,
@@ -16,7 +18,8 @@ import {
 } from './identity.js';
 
 let dir: string;
-let db: LocalDatabase;
+let database: LocalDatabase;
+let db: SettingsRepository;
 let lines: string[];
 let store: FakeDataProtection;
 
@@ -31,9 +34,9 @@ function options(over: Partial<InitIdentityOptions> = {}): InitIdentityOptions {
 }
 
 function reopen(): void {
-  db.close();
-  db = new LocalDatabase();
-  db.init(dir);
+  database.close();
+  database = openLocalDatabase(dir);
+  db = database.settings;
 }
 
 function records(): Record<string, string> {
@@ -48,14 +51,14 @@ function verifies(publicKeyB64: string, text: string, signature: string): boolea
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-'));
-  db = new LocalDatabase();
-  db.init(dir);
+  database = openLocalDatabase(dir);
+  db = database.settings;
   lines = [];
   store = new FakeDataProtection();
 });
 
 afterEach(() => {
-  db.close();
+  database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -78,12 +81,12 @@ describe('identity across restarts', () => {
   it('keeps the private key encrypted in the database file', () => {
     const identity = loadIdentity(options({ dataProtection: createDataProtection('linux') }));
     const jwk = (identity as unknown as { pair: { privateKey: import('node:crypto').KeyObject } }).pair.privateKey.export({ format: 'jwk' });
-    db.close();
+    database.close();
     const bytes = Buffer.concat(fs.readdirSync(dir).filter((n) => n.startsWith(DATABASE_FILE_NAME)).map((n) => fs.readFileSync(path.join(dir, n))));
     const d = Buffer.from(jwk.d!, 'base64url');
     expect(bytes.includes(d)).toBe(false);
     expect(bytes.includes(Buffer.from(jwk.d!))).toBe(false);
-    db.init(dir);
+    reopen();
   });
 
   it('protects the secret with the store in a user client, and keeps it plain in a service host', () => {
@@ -92,11 +95,10 @@ describe('identity across restarts', () => {
     expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (DPAPI)');
 
     const machineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-machine-'));
-    const machineDb = new LocalDatabase();
-    machineDb.init(machineDir);
+    const machineDb = openLocalDatabase(machineDir);
     try {
-      loadIdentity(options({ store: machineDb, isServiceHost: true, profileDir: machineDir }));
-      expect(Object.keys(JSON.parse(machineDb.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['plain']);
+      loadIdentity(options({ store: machineDb.settings, isServiceHost: true, profileDir: machineDir }));
+      expect(Object.keys(JSON.parse(machineDb.settings.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['plain']);
       expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (sans coffre)');
     } finally {
       machineDb.close();

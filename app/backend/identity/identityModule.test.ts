@@ -8,6 +8,7 @@ import type { AppLockService, IdentityInfo } from '../../services.js';
 import type { PasswordCredentials } from './credentials.js';
 import { IDENTITY_SETTING_KEYS } from './identity.js';
 import { TOO_SHORT, WRONG_CURRENT, identityModule } from './identityModule.js';
+import { databaseModule } from '../database/databaseModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
@@ -51,7 +52,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
     },
   };
   return harness.start(
-    (handlers) => [identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule],
+    (handlers) => [databaseModule(), identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule],
     { argv: o.argv, env: o.env ?? {}, profile: o.userData ?? profile },
   );
 }
@@ -99,7 +100,7 @@ describe('the identity through start-ups', () => {
     const store = new FakeDataProtection();
     const first = await start({ dataProtection: store });
     const info = await first.call('identity-get');
-    const records = () => IDENTITY_SETTING_KEYS.map((k) => first.ctx.db.getSetting(k));
+    const records = () => IDENTITY_SETTING_KEYS.map((k) => first.ctx.services.database!.settings.getSetting(k));
     const before = records();
     stop(first);
 
@@ -109,7 +110,7 @@ describe('the identity through start-ups', () => {
     expect(await troubled.call('identity-has')).toBe(false);
     expect(await troubled.call('identity-sign', 'x')).toBeNull();
     expect(await troubled.call('identity-reset')).toBeNull();
-    expect(IDENTITY_SETTING_KEYS.map((k) => troubled.ctx.db.getSetting(k))).toEqual(before);
+    expect(IDENTITY_SETTING_KEYS.map((k) => troubled.ctx.services.database!.settings.getSetting(k))).toEqual(before);
     expect(troubled.lines.some((l) => l.startsWith('ERROR [Identity] Erreur initialisation: '))).toBe(true);
     // The session password does not depend on the identity.
     expect(await troubled.call('get-session-password')).toMatch(/^[A-Z2-9]{6}$/);
@@ -144,7 +145,7 @@ describe('session and host passwords', () => {
 
   it('keeps showing the previous session password when the new one cannot be stored', async () => {
     const r = await start({ env });
-    r.ctx.db.close();
+    r.ctx.services.database!.close();
     expect(await r.call('renew-session-password', 'fin de session')).toEqual({ password: 'K7M2PQ', credentials: null });
     expect(await r.call('get-session-password')).toBe('K7M2PQ');
   });
@@ -175,7 +176,7 @@ describe('session and host passwords', () => {
     expect(await r.call('get-host-password-for-server')).toBeNull();
     expect(await r.call('renew-session-password', 'fin de session')).toEqual({ password: 'ZX8N4R', credentials: null });
     expect((await r.call('set-host-password', 'a1b2')).credentials).toBeNull();
-    expect(Object.keys(JSON.parse(r.ctx.db.getSetting('identity_secret')))).toEqual(['plain']);
+    expect(Object.keys(JSON.parse(r.ctx.services.database!.settings.getSetting('identity_secret')))).toEqual(['plain']);
   });
 });
 
@@ -274,7 +275,7 @@ describe('a database that cannot be opened at start-up', () => {
 
   it('lets the failure of get-host-password-for-server reach the caller', async () => {
     const r = await start();
-    r.ctx.db.close();
+    r.ctx.services.database!.close();
     await expect(r.call('get-host-password-for-server')).rejects.toThrow('Base de données fermée');
   });
 });

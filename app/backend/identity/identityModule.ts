@@ -4,17 +4,13 @@
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
+import { databaseOf } from '../database/databaseModule.js';
+import type { LocalDatabase } from '../database/localDatabase.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
 import { derivePassword, type PasswordCredentials } from './credentials.js';
 import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
-
-/** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
-export function journalRetentionDays(setting: unknown): number {
-  const n = typeof setting === 'number' ? setting : Number(setting);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 90;
-}
 
 export const PASSWORD_MIN_LENGTH = 4;
 export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';
@@ -53,18 +49,19 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   const unlockGate = new FailedAttemptGate();
 
   const held = (): Identity | null => (identity?.hasIdentity() ? identity : null);
+  // Set at registration from the start-up's database module.
+  let db: LocalDatabase;
 
   const infoOf = (ctx: MainContext, id: Identity): IdentityInfo => ({
     publicKeyB64: id.getPublicKeyB64(),
     fingerprint: id.getFingerprint(),
-    sessionId: ctx.db.getOrCreateSessionId(),
+    sessionId: db.workstation.getOrCreateSessionId(),
   });
 
   function initIdentity(ctx: MainContext): void {
     try {
-      ctx.db.init(ctx.profileDir);
       const loaded = loadIdentity({
-        store: ctx.db,
+        store: db.settings,
         dataProtection: options.dataProtection ?? createDataProtection(),
         isServiceHost: ctx.isServiceHost,
         log: ctx.log,
@@ -74,12 +71,6 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
       ctx.log.log(`[Identity] Identite chargee, fingerprint: ${loaded.getFingerprint()}`);
     } catch (err) {
       ctx.log.error(`[Identity] Erreur initialisation: ${message(err)}`);
-    }
-    if (!ctx.db.isOpen) return;
-    try {
-      ctx.db.purgeUnattendedLog(journalRetentionDays(ctx.startupSettings.unattendedLogRetentionDays));
-    } catch (err) {
-      ctx.log.error(`[Sans surveillance] Purge du journal impossible: ${message(err)}`);
     }
   }
 
@@ -93,16 +84,16 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   function resetIdentity(ctx: MainContext): IdentityInfo | null {
     const id = held();
     if (!id) return null;
-    const previous = ctx.db.getOrCreateSessionId();
+    const previous = db.workstation.getOrCreateSessionId();
     // Everything that can fail before anything is changed is done first; should the new key
     // then not be stored, the old identifier comes back so that identifier and key still match.
     const staged = id.stageNew();
-    const next = ctx.db.resetIdentity();
+    const next = db.workstation.resetIdentity();
     try {
       id.commit(staged);
     } catch (err) {
       try {
-        ctx.db.adoptSessionId(previous);
+        db.workstation.adoptSessionId(previous);
       } catch {
         // the error below is what the caller learns
       }
@@ -131,8 +122,10 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   return {
     name: 'identité',
     provides: ['identity', 'sessionPassword'],
+    needs: ['database'],
     register(ctx) {
-      passwords = new SessionPasswordKeeper(ctx.db, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);
+      db = databaseOf(ctx);
+      passwords = new SessionPasswordKeeper(db.passwords, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);
 
       const runtime: IdentityRuntime = {
         info: () => {
@@ -177,7 +170,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         'identity-has': () => runtime.hasIdentity(),
 
         // Session and host passwords
-        'get-host-password-for-server': () => (ctx.isServiceHost ? null : ctx.db.getHostPasswordForServer()),
+        'get-host-password-for-server': () => (ctx.isServiceHost ? null : db.passwords.getHostPasswordForServer()),
         'derive-password': (_sender, password, saltHex) => derivePassword(password as string, saltHex as string),
         'get-session-password': () => passwords!.current(),
         'renew-session-password': (_sender, reason): SessionPasswordRenewal => {
@@ -186,7 +179,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         },
         'has-host-password': () => {
           try {
-            return ctx.db.hasHostPassword();
+            return db.passwords.hasHostPassword();
           } catch {
             return false;
           }
@@ -194,7 +187,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         'set-host-password': (_sender, password): Result => {
           if (!longEnough(password)) return { ok: false, message: TOO_SHORT };
           try {
-            return { ok: true, credentials: forServer(ctx, ctx.db.setHostPassword(password)) };
+            return { ok: true, credentials: forServer(ctx, db.passwords.setHostPassword(password)) };
           } catch (err) {
             ctx.log.error(`[Hôte] Erreur set-host-password: ${message(err)}`);
             return { ok: false, message: message(err) };
@@ -202,7 +195,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         },
         'clear-host-password': (): Result => {
           try {
-            ctx.db.clearHostPassword();
+            db.passwords.clearHostPassword();
             return { ok: true };
           } catch (err) {
             return { ok: false, message: message(err) };
@@ -212,7 +205,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         // Master password and lock screen
         'has-master-password': () => {
           try {
-            return ctx.db.hasMasterPassword();
+            return db.passwords.hasMasterPassword();
           } catch {
             return false;
           }
@@ -220,12 +213,12 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         'set-master-password': async (_sender, current, next): Promise<Result> => {
           if (!longEnough(next)) return { ok: false, message: TOO_SHORT };
           try {
-            if (ctx.db.hasMasterPassword()) {
+            if (db.passwords.hasMasterPassword()) {
               const given = typeof current === 'string' ? current : '';
               // The current password is a guess like any typed on the lock screen: same count, same delay.
-              if (!(await unlockGate.check(() => ctx.db.verifyMasterPassword(given)))) return { ok: false, message: WRONG_CURRENT };
+              if (!(await unlockGate.check(() => db.passwords.verifyMasterPassword(given)))) return { ok: false, message: WRONG_CURRENT };
             }
-            ctx.db.setMasterPassword(next);
+            db.passwords.setMasterPassword(next);
             return { ok: true };
           } catch (err) {
             ctx.log.error(`[Verrouillage] Erreur set-master-password: ${message(err)}`);
@@ -234,9 +227,9 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         },
         'unlock-app': async (_sender, password) => {
           try {
-            if (ctx.db.hasMasterPassword()) {
+            if (db.passwords.hasMasterPassword()) {
               const given = typeof password === 'string' ? password : '';
-              if (!(await unlockGate.check(() => ctx.db.verifyMasterPassword(given)))) return false;
+              if (!(await unlockGate.check(() => db.passwords.verifyMasterPassword(given)))) return false;
             }
           } catch (err) {
             ctx.log.error(`[Verrouillage] Erreur de vérification: ${message(err)}`);
@@ -247,26 +240,26 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
         },
 
         // Saved connections and history
-        'db-get-saved-sessions': () => guardedDb(ctx, '[DB] Erreur getSavedSessions: ', [], () => ctx.db.getSavedSessions()),
+        'db-get-saved-sessions': () => guardedDb(ctx, '[DB] Erreur getSavedSessions: ', [], () => db.recentConnections.getSavedSessions()),
         'db-save-session': (_sender, remoteId, alias) =>
           guardedDb(ctx, '[DB] Erreur saveSession: ', false, () => {
-            ctx.db.saveSession(remoteId as string, (alias as string | null | undefined) ?? null, null);
+            db.recentConnections.saveSession(remoteId as string, (alias as string | null | undefined) ?? null, null);
             return true;
           }),
         'db-delete-session': (_sender, id) =>
           guardedDb(ctx, '[DB] Erreur deleteSession: ', false, () => {
-            ctx.db.deleteSession(id as number);
+            db.recentConnections.deleteSession(id as number);
             return true;
           }),
         'db-add-connection-history': (_sender, remoteId) =>
-          guardedDb<number | null>(ctx, '[DB] Erreur addConnectionHistory: ', null, () => ctx.db.addConnectionHistory(remoteId as string)),
+          guardedDb<number | null>(ctx, '[DB] Erreur addConnectionHistory: ', null, () => db.history.addConnectionHistory(remoteId as string)),
         'db-end-connection-history': (_sender, id, avgLatency, avgFps) =>
           guardedDb(ctx, '[DB] Erreur endConnectionHistory: ', false, () => {
-            ctx.db.endConnectionHistory(id as number, avgLatency as number, avgFps as number);
+            db.history.endConnectionHistory(id as number, avgLatency as number, avgFps as number);
             return true;
           }),
         'db-get-history': (_sender, limit) =>
-          guardedDb(ctx, '[DB] Erreur getHistory: ', [], () => ctx.db.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
+          guardedDb(ctx, '[DB] Erreur getHistory: ', [], () => db.history.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
       });
     },
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCredentials } from './credentials.js';
-import { LocalDatabase } from '../database.js';
+import { DatabaseConnection } from '../database/connection.js';
+import { localDatabaseOver, type LocalDatabase } from '../database/localDatabase.js';
 import {
   SESSION_PASSWORD_ALPHABET,
   SessionPasswordKeeper,
@@ -46,14 +47,17 @@ describe('drawing a session password', () => {
 
 describe('renewing the session password', () => {
   let dir: string;
+  // One connection for the whole test, as the start-up holds it: closed, then opened again.
+  let connection: DatabaseConnection;
   let db: LocalDatabase;
   let lines: string[];
   const log = { log: (t: string) => lines.push(`LOG ${t}`), error: (t: string) => lines.push(`ERROR ${t}`) };
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-session-password-'));
-    db = new LocalDatabase();
-    db.init(dir);
+    connection = new DatabaseConnection();
+    connection.open(dir);
+    db = localDatabaseOver(connection);
     lines = [];
   });
   afterEach(() => {
@@ -62,14 +66,14 @@ describe('renewing the session password', () => {
   });
 
   function keeper(): SessionPasswordKeeper {
-    return new SessionPasswordKeeper(db, sessionPasswordGenerator({ packaged: false, env: { KESTRIO_TEST_SESSION_PASSWORDS: 'AAAA22,BBBB33,CCCC44' } }), log);
+    return new SessionPasswordKeeper(db.passwords, sessionPasswordGenerator({ packaged: false, env: { KESTRIO_TEST_SESSION_PASSWORDS: 'AAAA22,BBBB33,CCCC44' } }), log);
   }
 
   it('stores each new password as the host password and logs the reason, never the password', () => {
     const k = keeper();
     const creds = k.renew('démarrage');
     expect(k.current()).toBe('AAAA22');
-    expect(creds).toEqual(db.getHostPasswordForServer());
+    expect(creds).toEqual(db.passwords.getHostPasswordForServer());
     expect(verifyCredentials('AAAA22', creds)).toBe(true);
     k.renew('');
     expect(lines).toEqual(['LOG [Session] Nouveau mot de passe de session (démarrage)', 'LOG [Session] Nouveau mot de passe de session']);
@@ -83,8 +87,8 @@ describe('renewing the session password', () => {
     expect(k.current()).toBe('AAAA22');
     expect(lines.at(-1)).toBe('ERROR [Session] Mot de passe de session non enregistré : Base de données fermée');
 
-    db.init(dir);
-    expect(db.getHostPasswordForServer()).toEqual(stored);
+    connection.open(dir);
+    expect(db.passwords.getHostPasswordForServer()).toEqual(stored);
     expect(k.renew('fin de session')).not.toBeNull();
     expect(k.current()).toBe('CCCC44');
     expect(lines.join('\n')).not.toMatch(/AAAA22|BBBB33|CCCC44/);

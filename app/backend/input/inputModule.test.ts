@@ -84,7 +84,7 @@ describe('routing the technician’s input', () => {
     expect(r.injector.events).toEqual(['move 500 250', 'down 1', 'move 1799 599', 'up 1', 'move 1799 0']);
   });
 
-  it('keys go only through the key table; wheel deltas become notches; other messages are ignored', async () => {
+  it('characters are typed as text, other keys only through the key table; wheel deltas become notches; other messages are ignored', async () => {
     const r = await start();
     r.post('set-remote-control-active', true);
     for (const m of [
@@ -98,7 +98,7 @@ describe('routing the technician’s input', () => {
       { type: 42 },
     ])
       r.post('handle-control-input', m);
-    expect(r.injector.events).toEqual(['keydown a', 'keyup a', 'keydown Return', 'move 0 0', 'wheel 5 2', 'move 0 0', 'wheel 6 1']);
+    expect(r.injector.events).toEqual(['text a', 'keydown Return', 'move 0 0', 'wheel 5 2', 'move 0 0', 'wheel 6 1']);
   });
 
   it('control going off releases a held button by the same road before stopping', async () => {

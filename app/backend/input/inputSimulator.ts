@@ -4,20 +4,21 @@
 // physical pixels by the desktop shell's mapper.
 import { z } from 'zod';
 import type { InputInjector } from '../../platform/inputInjection.js';
-import { X_BUTTON, keysymFor } from './keyTable.js';
+import { MODIFIER_KEYSYMS, X_BUTTON, keyAction } from './keyTable.js';
 import type { CaptureGeometry } from './geometry.js';
 
 const fraction = z.number().refine(Number.isFinite);
 const point = { x: fraction, y: fraction };
 const button = z.number().int().min(0).max(4);
 const delta = z.number().refine(Number.isFinite);
+const modifiers = z.record(z.string(), z.unknown());
 
 const INPUT = z.discriminatedUnion('type', [
   z.looseObject({ type: z.literal('mousemove'), ...point }),
   z.looseObject({ type: z.literal('mousedown'), ...point, button }),
   z.looseObject({ type: z.literal('mouseup'), ...point, button }),
   z.looseObject({ type: z.literal('scroll'), ...point, deltaX: delta.optional(), deltaY: delta.optional() }),
-  z.looseObject({ type: z.literal('keydown'), key: z.string().max(64).optional(), code: z.string().max(64).optional() }),
+  z.looseObject({ type: z.literal('keydown'), key: z.string().max(64).optional(), code: z.string().max(64).optional(), modifiers: modifiers.optional().catch(undefined) }),
   z.looseObject({ type: z.literal('keyup'), key: z.string().max(64).optional(), code: z.string().max(64).optional() }),
 ]);
 
@@ -40,6 +41,9 @@ export class InputSimulator {
   private mapper: CoordinateMapper = (p) => p;
   private geometry: CaptureGeometry | null = null;
   private active = false;
+  // The X keys held down for the technician, by the key's place (or value when it has none):
+  // a release goes to what its press injected, whatever the modifiers have become meanwhile.
+  private readonly pressed = new Map<string, string>();
 
   constructor(private readonly injector: InputInjector) {}
 
@@ -53,6 +57,8 @@ export class InputSimulator {
 
   setActive(active: boolean): void {
     this.active = Boolean(active);
+    if (this.active) this.injector.prepareText?.();
+    else this.pressed.clear();
   }
 
   isActive(): boolean {
@@ -104,11 +110,36 @@ export class InputSimulator {
         return;
       }
       case 'keydown':
+        this.keyDown(m.key, m.code, m.modifiers);
+        return;
       case 'keyup': {
-        const sym = keysymFor(m.code, m.key);
-        if (sym) this.injector.key(sym, m.type === 'keydown');
+        const id = m.code || m.key;
+        const sym = id ? this.pressed.get(id) : undefined;
+        if (!id || !sym) return;
+        this.pressed.delete(id);
+        this.injector.key(sym, false);
         return;
       }
     }
+  }
+
+  private keyDown(key: string | undefined, code: string | undefined, modifiers: Record<string, unknown> | undefined): void {
+    const action = keyAction(key, code, modifiers);
+    if (!action) return;
+    if (action.kind === 'text') {
+      // A character is typed whole on its own key press: the technician's modifiers made it
+      // already, and the host's would change it again (Shift, or AltGr held as Alt).
+      const held = [...new Set(this.pressed.values())].filter((s) => MODIFIER_KEYSYMS.has(s));
+      for (const s of held) this.injector.key(s, false);
+      this.injector.text(action.text);
+      for (const s of held) this.injector.key(s, true);
+      return;
+    }
+    const id = code || key;
+    if (!id) return;
+    const before = this.pressed.get(id);
+    if (before && before !== action.keysym) this.injector.key(before, false);
+    this.pressed.set(id, action.keysym);
+    this.injector.key(action.keysym, true);
   }
 }

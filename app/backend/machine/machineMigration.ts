@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { LocalDatabase, formatSessionId } from '../database.js';
+import { openLocalDatabase, type LocalDatabase } from '../database/localDatabase.js';
+import { formatSessionId } from '../database/values.js';
 import { detect, readMachineMarker } from '../../runtimeMode.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import { createServiceControl } from '../../platform/serviceControl.js';
@@ -23,10 +24,10 @@ const ExportSchema = z.object({
 export type IdentityExport = z.infer<typeof ExportSchema>;
 
 /** Writes the export of this database's identity into a private temporary file; answers its path. */
-export function writeExport(db: LocalDatabase, identityKeys: readonly string[], dir = os.tmpdir()): string {
+export function writeExport(db: Pick<LocalDatabase, 'settings' | 'workstation'>, identityKeys: readonly string[], dir = os.tmpdir()): string {
   const settings: Record<string, string> = {};
-  for (const key of identityKeys) settings[key] = db.getSetting(key);
-  const record: IdentityExport = { format: 'kestrio-identite-poste', version: 1, sessionId: db.getOrCreateSessionId(), settings };
+  for (const key of identityKeys) settings[key] = db.settings.getSetting(key);
+  const record: IdentityExport = { format: 'kestrio-identite-poste', version: 1, sessionId: db.workstation.getOrCreateSessionId(), settings };
   const file = path.join(dir, `kestrio-identite-${crypto.randomBytes(8).toString('hex')}.json`);
   fs.writeFileSync(file, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
   return file;
@@ -54,11 +55,10 @@ export async function importMachineIdentity(file: string, o: MigrationOptions): 
   o.log("Fichier d'export lu et supprimé");
   const record = ExportSchema.parse(JSON.parse(text));
   const machineDir = detect([], env).machineDir;
-  const db = new LocalDatabase();
-  db.init(machineDir);
+  const db = openLocalDatabase(machineDir);
   try {
-    db.adoptSessionId(record.sessionId);
-    for (const [key, value] of Object.entries(record.settings)) db.setSetting(key, value);
+    db.workstation.adoptSessionId(record.sessionId);
+    for (const [key, value] of Object.entries(record.settings)) db.settings.setSetting(key, value);
   } finally {
     db.close();
   }

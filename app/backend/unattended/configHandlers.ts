@@ -20,7 +20,8 @@ export function logLimit(limit: unknown): number {
 
 export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {
   const { ctx, machineMode } = rt;
-  const { db, log } = ctx;
+  const { log } = ctx;
+  const { db } = rt;
 
   return {
     'get-machine-status': async () => machineMode.refresh(),
@@ -34,7 +35,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
         if (marker) return unreachableView(marker);
       }
       try {
-        return localView(db.getUnattendedConfig(), rt.killSwitchActive(), rt.activeSessions(), rt.now());
+        return localView(db.unattended.getUnattendedConfig(), rt.killSwitchActive(), rt.activeSessions(), rt.now());
       } catch (err) {
         log.error(`[Sans surveillance] Lecture de la configuration impossible: ${message(err)}`);
         return { enabled: false, hasPassword: false, killSwitch: rt.killSwitchActive() };
@@ -47,10 +48,10 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
       return machineMode.route('set-config', { patch: checked.patch }, () => {
         try {
           const { allowLoggedOff: _machineOnly, ...local } = checked.patch;
-          const merged = db.setUnattendedConfig(local);
+          const merged = db.unattended.setUnattendedConfig(local);
           if (merged.enabled && !merged.hasPassword) {
             // An enabled mode without a secret would refuse everything.
-            db.setUnattendedConfig({ enabled: false });
+            db.unattended.setUnattendedConfig({ enabled: false });
             return { ok: false, message: UNATTENDED_TEXTS.secretFirst } satisfies Failure;
           }
           rt.refreshTray();
@@ -75,7 +76,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
         return { ok: false, message: UNATTENDED_TEXTS.secretTooShort } satisfies Failure;
       }
       try {
-        const credentials = db.setUnattendedPassword(password);
+        const credentials = db.unattended.setUnattendedPassword(password);
         rt.refreshTray();
         log.log('[Sans surveillance] Secret enregistré');
         return { ok: true, credentials };
@@ -88,7 +89,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
     'clear-unattended-password': async () =>
       machineMode.route('clear-password', {}, () => {
         try {
-          db.clearUnattendedPassword();
+          db.unattended.clearUnattendedPassword();
           rt.refreshTray();
           return { ok: true };
         } catch (err) {
@@ -102,7 +103,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
       // The watcher publishes the machine's secret itself.
       if (machineMode.active || rt.transport()?.current() === 'pipe') return null;
       try {
-        return db.getUnattendedPasswordForServer();
+        return db.unattended.getUnattendedPasswordForServer();
       } catch {
         return null;
       }
@@ -115,7 +116,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
         return answer?.ok && Array.isArray(answer.log) ? answer.log : [];
       }
       try {
-        return db.getUnattendedLog(logLimit(limit));
+        return db.journal.getUnattendedLog(logLimit(limit));
       } catch (err) {
         log.error(`[Sans surveillance] Lecture du journal impossible: ${message(err)}`);
         return [];

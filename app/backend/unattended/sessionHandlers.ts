@@ -17,7 +17,8 @@ const endedSchema = z.looseObject({ logId: z.unknown().optional(), durationSecon
 
 export function sessionHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {
   const { ctx, overlay, exit } = rt;
-  const { db, log } = ctx;
+  const { log } = ctx;
+  const { db } = rt;
 
   return {
     // Only the main window reaches this (the bridge's sender rule): the decision is taken here.
@@ -46,7 +47,7 @@ export function sessionHandlers(rt: UnattendedRuntime): Record<string, BridgeHan
       let alias: string | null = null;
       if (fingerprint) {
         try {
-          alias = db.listTrustedViewers().find((v) => v.fingerprint === fingerprint)?.alias ?? null;
+          alias = db.trustedViewers.listTrustedViewers().find((v) => v.fingerprint === fingerprint)?.alias ?? null;
         } catch {
           // no alias then
         }
@@ -71,7 +72,7 @@ export function sessionHandlers(rt: UnattendedRuntime): Record<string, BridgeHan
         const logId = typeof i.logId === 'number' ? i.logId : Number(i.logId);
         if (Number.isSafeInteger(logId) && logId > 0) {
           try {
-            db.closeUnattendedLog(logId, typeof i.durationSeconds === 'number' ? i.durationSeconds : Number.NaN);
+            db.journal.closeUnattendedLog(logId, typeof i.durationSeconds === 'number' ? i.durationSeconds : Number.NaN);
           } catch {
             // the entry stays open; the decision itself is journaled
           }

@@ -9,11 +9,12 @@ import { UNATTENDED_TEXTS, message, textOrNull, type Failure, type UnattendedRun
 
 export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {
   const { ctx, machineMode } = rt;
-  const { db, log, shell } = ctx;
+  const { log, shell } = ctx;
+  const viewers = rt.db.trustedViewers;
 
   const listLocal = () => {
     try {
-      return db.listTrustedViewers();
+      return viewers.listTrustedViewers();
     } catch (err) {
       log.error(`[Sans surveillance] Lecture des appareils approuvés impossible: ${message(err)}`);
       return [];
@@ -35,7 +36,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         const fp = fingerprintOf(fingerprint);
         if (!fp) return { ok: false, message: UNATTENDED_TEXTS.fingerprintMissing } satisfies Failure;
         try {
-          return { ok: true, viewers: db.addTrustedViewer(fp, textOrNull(alias)) };
+          return { ok: true, viewers: viewers.addTrustedViewer(fp, textOrNull(alias)) };
         } catch (err) {
           log.error(`[Sans surveillance] Ajout d'un appareil impossible: ${message(err)}`);
           return { ok: false, message: message(err) } satisfies Failure;
@@ -47,7 +48,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         const fp = fingerprintOf(fingerprint);
         if (!fp) return { ok: false, message: UNATTENDED_TEXTS.fingerprintMissing } satisfies Failure;
         try {
-          return { ok: true, viewers: db.removeTrustedViewer(fp) };
+          return { ok: true, viewers: viewers.removeTrustedViewer(fp) };
         } catch (err) {
           return { ok: false, message: message(err) } satisfies Failure;
         }
@@ -89,7 +90,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         const machine = machineMode.active;
         for (const entry of read.entries) {
           if (machine) await machineMode.ask('add-trusted', entry, 'pipe');
-          else db.addTrustedViewer(entry.fingerprint, entry.alias);
+          else viewers.addTrustedViewer(entry.fingerprint, entry.alias);
           imported += 1;
         }
         return { ok: true, imported, viewers: await listTrusted() };

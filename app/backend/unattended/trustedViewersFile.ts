@@ -1,6 +1,6 @@
 // The export file of the approved devices, and what an import accepts: the file's own object
 // `{viewers: [...]}` or a bare list of `{fingerprint, alias}`.
-import type { TrustedViewer } from '../database.js';
+import type { TrustedViewer } from '../database/trustedViewersRepository.js';
 
 export const EXPORT_FILE_NAME = 'kestrio-appareils-approuves.json';
 export const UNREADABLE_FILE = 'Fichier illisible';

@@ -1,7 +1,9 @@
 // The admission decision for a request whose unattended-access secret the server has verified:
 // the whole decision is taken here, in the main process, and written into the journal, refusals
 // included. The main window only carries the verdict out.
-import type { LocalDatabase } from '../database.js';
+import type { TrustedViewersRepository } from '../database/trustedViewersRepository.js';
+import type { UnattendedLogRepository } from '../database/unattendedLogRepository.js';
+import type { UnattendedRepository } from '../database/unattendedRepository.js';
 import { LOCK_AFTER_REFUSALS, LOCK_DURATION_MS, judge, type Reason } from './unattendedPolicy.js';
 
 export interface UnattendedRequest {
@@ -17,10 +19,12 @@ export interface UnattendedVerdict {
   logId: number | null;
 }
 
-export type DecisionDatabase = Pick<
-  LocalDatabase,
-  'getUnattendedConfig' | 'setUnattendedConfig' | 'listTrustedViewers' | 'markTrustedViewerUsed' | 'addUnattendedLog'
->;
+/** What the decision reads and writes: the policy, the approved devices and the journal. */
+export interface DecisionDatabase {
+  unattended: Pick<UnattendedRepository, 'getUnattendedConfig' | 'setUnattendedConfig'>;
+  trustedViewers: Pick<TrustedViewersRepository, 'listTrustedViewers' | 'markTrustedViewerUsed'>;
+  journal: Pick<UnattendedLogRepository, 'addUnattendedLog'>;
+}
 
 export interface DecisionDeps {
   db: DecisionDatabase;
@@ -46,7 +50,8 @@ function message(err: unknown): string {
 }
 
 export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
-  const { db, log } = deps;
+  const { log } = deps;
+  const { unattended, trustedViewers, journal } = deps.db;
   const now = (deps.now ?? (() => new Date()))();
   const fingerprint = text(deps.request.fingerprint);
   const viewerId = text(deps.request.viewerId);
@@ -55,11 +60,11 @@ export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
   let reason: Reason;
   let lockStarted = false;
   try {
-    const config = db.getUnattendedConfig();
-    const trusted = fingerprint !== null && db.listTrustedViewers().some((v) => v.fingerprint === fingerprint);
+    const config = unattended.getUnattendedConfig();
+    const trusted = fingerprint !== null && trustedViewers.listTrustedViewers().some((v) => v.fingerprint === fingerprint);
     // A lock whose time has passed lifts by itself, and its count starts again.
     if (config.lockUntil !== null && config.lockUntil <= now.getTime()) {
-      db.setUnattendedConfig({ lockUntil: null, failedCount: 0 });
+      unattended.setUnattendedConfig({ lockUntil: null, failedCount: 0 });
       config.lockUntil = null;
       config.failedCount = 0;
     }
@@ -74,17 +79,17 @@ export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
     if (reason === 'not-trusted') {
       const failedCount = config.failedCount + 1;
       lockStarted = failedCount >= LOCK_AFTER_REFUSALS;
-      db.setUnattendedConfig(lockStarted ? { failedCount: 0, lockUntil: now.getTime() + LOCK_DURATION_MS } : { failedCount });
+      unattended.setUnattendedConfig(lockStarted ? { failedCount: 0, lockUntil: now.getTime() + LOCK_DURATION_MS } : { failedCount });
     } else if (reason === 'ok') {
-      if (config.failedCount !== 0) db.setUnattendedConfig({ failedCount: 0 });
-      if (trusted && fingerprint) db.markTrustedViewerUsed(fingerprint);
+      if (config.failedCount !== 0) unattended.setUnattendedConfig({ failedCount: 0 });
+      if (trusted && fingerprint) trustedViewers.markTrustedViewerUsed(fingerprint);
     }
   } catch (err) {
     // Nothing can be judged without the policy: refuse, and still try to leave a trace.
     log.error(`[Sans surveillance] Décision impossible: ${message(err)}`);
     let logId: number | null = null;
     try {
-      logId = db.addUnattendedLog({ viewerId, fingerprint, ip, decision: 'refused', reason: 'database' });
+      logId = journal.addUnattendedLog({ viewerId, fingerprint, ip, decision: 'refused', reason: 'database' });
     } catch {
       // the journal is in the same database
     }
@@ -94,7 +99,7 @@ export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
   const accept = reason === 'ok';
   let logId: number | null = null;
   try {
-    logId = db.addUnattendedLog({ viewerId, fingerprint, ip, decision: accept ? 'accepted' : 'refused', reason });
+    logId = journal.addUnattendedLog({ viewerId, fingerprint, ip, decision: accept ? 'accepted' : 'refused', reason });
   } catch (err) {
     // An admission that cannot be journaled is not given: every entry must leave a trace.
     log.error(`[Sans surveillance] Journal impossible: ${message(err)}`);

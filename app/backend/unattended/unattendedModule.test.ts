@@ -9,7 +9,7 @@ import { detect } from '../../runtimeMode.js';
 import { FakeElevation } from '../../platform/elevation.js';
 import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import { recordingConsole } from '../../../test/support/console.js';
-import { LocalDatabase } from '../database.js';
+import { openLocalDatabase, type LocalDatabase } from '../database/localDatabase.js';
 import type { MachineAnswer } from '../machine/machinePipe.js';
 import { createSettingsStore } from '../settings/settingsStore.js';
 import { ManualTimers } from './serviceHostExit.js';
@@ -39,8 +39,7 @@ function env(): NodeJS.ProcessEnv {
 function start(options: { serviceHost?: boolean; keepDb?: LocalDatabase } = {}): void {
   const e = env();
   const profileDir = path.join(dir, 'profil');
-  const db = options.keepDb ?? new LocalDatabase();
-  if (!db.isOpen) db.init(profileDir);
+  const db = options.keepDb ?? openLocalDatabase(profileDir);
   const rec = recordingConsole();
   lines = rec.lines;
   shell = new MemoryShell(profileDir);
@@ -61,10 +60,9 @@ function start(options: { serviceHost?: boolean; keepDb?: LocalDatabase } = {}):
     LOG_FILE: path.join(profileDir, 'logs', 'client.log'),
     SERVER_CA_PATH: '',
     ICONE_APPLI: '',
-    db,
     state: { isQuitting: false, mainWindow: null },
     log: rec.out,
-    services: {},
+    services: { database: db },
     addShutdownStep: () => {},
     shutdownCleanup: () => {},
   };
@@ -92,6 +90,7 @@ function start(options: { serviceHost?: boolean; keepDb?: LocalDatabase } = {}):
 }
 
 const call = (channel: string, ...args: unknown[]) => shell.invoke(main.id, channel, ...args);
+const database = () => ctx.services.database!;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-unattended-'));
@@ -100,7 +99,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  ctx.db.close();
+  database().close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -140,14 +139,14 @@ describe('the three views of the configuration', () => {
 
     answers.delete('status');
     writeMarker();
-    ctx.db.setUnattendedPassword(SECRET);
-    ctx.db.setUnattendedConfig({ enabled: true });
+    database().unattended.setUnattendedPassword(SECRET);
+    database().unattended.setUnattendedConfig({ enabled: true });
     expect(await call('get-unattended-config')).toMatchObject({ enabled: false, hasPassword: false, machine: true, machineMode: 'injoignable', machineSessionId: '987654321', machineOnline: false });
     expect(lines).toContain('LOG [Hors session] aucun veilleur : mode par utilisateur');
   });
 
   it('the portable build never asks a watcher', async () => {
-    ctx.db.close();
+    database().close();
     extraEnv = { PORTABLE_EXECUTABLE_DIR: path.join(dir, 'portable') };
     start();
     extraEnv = {};
@@ -158,7 +157,7 @@ describe('the three views of the configuration', () => {
   });
 
   it('a database that cannot be read answers mode off', async () => {
-    ctx.db.close();
+    database().close();
     expect(await call('get-unattended-config')).toEqual({ enabled: false, hasPassword: false, killSwitch: false });
     expect(lines.some((l) => l.startsWith('ERROR [Sans surveillance] Lecture de la configuration impossible:'))).toBe(true);
   });
@@ -220,17 +219,17 @@ describe('kill switch stores', () => {
   it('a user client forgets it at restart; a service host keeps it 24 h in the database', async () => {
     await call('set-unattended-kill-switch', true);
     expect(mod.runtime!.killSwitchActive()).toBe(true);
-    const db = ctx.db;
+    const db = database();
     start({ keepDb: db });
     expect(mod.runtime!.killSwitchActive()).toBe(false);
 
     start({ keepDb: db, serviceHost: true });
     await call('set-unattended-kill-switch', true);
-    expect(Number(db.getSetting('kill_switch_until'))).toBeGreaterThan(Date.now() + 23 * 3600_000);
+    expect(Number(db.settings.getSetting('kill_switch_until'))).toBeGreaterThan(Date.now() + 23 * 3600_000);
     start({ keepDb: db, serviceHost: true });
     expect(mod.runtime!.killSwitchActive()).toBe(true);
     await call('set-unattended-kill-switch', false);
-    expect(db.getSetting('kill_switch_until')).toBe('0');
+    expect(db.settings.getSetting('kill_switch_until')).toBe('0');
     expect(mod.runtime!.killSwitchActive()).toBe(false);
   });
 
@@ -252,7 +251,7 @@ describe('kill switch stores', () => {
 
   it('a service host whose database cannot be read counts the switch as on', () => {
     start({ serviceHost: true });
-    ctx.db.close();
+    database().close();
     expect(mod.runtime!.killSwitchActive()).toBe(true);
   });
 });
@@ -260,9 +259,9 @@ describe('kill switch stores', () => {
 describe('admission and sessions', () => {
   it('another window than the main window gets a refusal and leaves no journal entry', async () => {
     expect(await shell.invoke(other, 'evaluate-unattended', { credential: 'unattended' })).toEqual({ accept: false });
-    expect(ctx.db.getUnattendedLog(10)).toEqual([]);
+    expect(database().journal.getUnattendedLog(10)).toEqual([]);
     expect(await call('evaluate-unattended', { credential: 'unattended' })).toMatchObject({ accept: false, reason: 'disabled' });
-    expect(ctx.db.getUnattendedLog(10)).toHaveLength(1);
+    expect(database().journal.getUnattendedLog(10)).toHaveLength(1);
   });
 
   it('in a service host: two sessions, one ends, the banner stays and no exit is scheduled; the last end quits 20 s later', async () => {
@@ -287,7 +286,7 @@ describe('admission and sessions', () => {
   });
 
   it('the banner names the alias, and its stop sends the force-stop once', async () => {
-    ctx.db.addTrustedViewer('fp', 'Atelier');
+    database().trustedViewers.addTrustedViewer('fp', 'Atelier');
     await call('unattended-session-started', { viewerId: '111-222-333', fingerprint: 'fp', logId: 3 });
     expect(shell.notifications.at(-1)).toMatchObject({ title: 'Kestrio — session sans surveillance', body: 'Atelier contrôle cette machine.' });
     const banner = shell.windows.at(-1)!;
@@ -333,7 +332,7 @@ describe('machine mode switch', () => {
     ['a failed import', { ok: false, code: 1, output: 'ÉCHEC' }, { ok: false, refused: false, message: expect.stringMatching(/^Activation impossible \(voir .*migration\.log\)$/) }, '[Hors session] Activation échouée'],
   ])('%s deletes the export and changes nothing local', async (_name, run, expected, logged) => {
     identity();
-    ctx.db.setUnattendedPassword(SECRET);
+    database().unattended.setUnattendedPassword(SECRET);
     elevation.run = run;
     expect(await call('enable-machine-mode')).toEqual(expected);
     const [asked] = elevation.runs;
@@ -341,15 +340,15 @@ describe('machine mode switch', () => {
     expect(asked!.args.slice(0, 2)).toEqual(['/programme/app', '--import-machine-identity']);
     expect(asked!.timeoutMs).toBe(180_000);
     expect(fs.existsSync(asked!.args[2]!)).toBe(false);
-    expect(ctx.db.getUnattendedConfig().hasPassword).toBe(true);
+    expect(database().unattended.getUnattendedConfig().hasPassword).toBe(true);
     expect(lines.some((l) => l.includes(logged))).toBe(true);
   });
 
   it('an accepted prompt switches the local mode off and takes a new identifier', async () => {
     identity();
-    ctx.db.setUnattendedPassword(SECRET);
+    database().unattended.setUnattendedPassword(SECRET);
     expect(await call('enable-machine-mode')).toEqual({ ok: true, machineSessionId: '123456789', sessionId: '555666777', relaunch: true });
-    expect(ctx.db.getUnattendedConfig()).toMatchObject({ enabled: false, hasPassword: false });
+    expect(database().unattended.getUnattendedConfig()).toMatchObject({ enabled: false, hasPassword: false });
     expect(lines).toContain("LOG [Hors session] 123456789 devient l'identifiant du poste, ce client passe à 555666777 (inutilisé tant que le service tourne)");
   });
 

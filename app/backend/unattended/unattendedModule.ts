@@ -24,13 +24,16 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
   let runtime: UnattendedRuntime | null = null;
 
   return {
+    name: 'sans surveillance',
+    needs: ['database'],
     get runtime() {
       return runtime;
     },
     register(ctx) {
       const rt = createUnattendedRuntime(ctx, options);
       runtime = rt;
-      const { db, log } = ctx;
+      const { db } = rt;
+      const { log } = ctx;
       ctx.services.unattended = { trayState: () => rt.trayState(), setKillSwitch: (on) => rt.setKillSwitch(on) };
 
       // The poll and the link's events have chosen the transport already.
@@ -58,8 +61,8 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
             elevation: rt.elevation,
             logsDir: logsDir(ctx.env),
             switchLocalOff: () => {
-              db.setUnattendedConfig({ enabled: false });
-              db.clearUnattendedPassword();
+              db.unattended.setUnattendedConfig({ enabled: false });
+              db.unattended.clearUnattendedPassword();
             },
             refreshMachineStatus: () => void rt.machineMode.refresh(),
             log,

@@ -3,6 +3,8 @@
 // exit timers, and the small services around them (tray, notifications, idle time).
 import path from 'node:path';
 import type { MainContext } from '../../mainContext.js';
+import { databaseOf } from '../database/databaseModule.js';
+import type { LocalDatabase } from '../database/localDatabase.js';
 import { createElevation, type Elevation } from '../../platform/elevation.js';
 import { createIdleTime, type IdleTime } from '../../platform/idleTime.js';
 import { machinePipePath } from '../../platform/pipe.js';
@@ -54,6 +56,8 @@ export type Failure = { ok: false; message: string };
 
 export interface UnattendedRuntime {
   readonly ctx: MainContext;
+  /** The start-up's database (its `database` service). */
+  readonly db: LocalDatabase;
   readonly machineMode: MachineMode;
   readonly overlay: UnattendedOverlay;
   readonly exit: ServiceHostExit;
@@ -98,7 +102,8 @@ function ownCommand(ctx: Pick<MainContext, 'packaged'>): SelfCommand {
 }
 
 export function createUnattendedRuntime(ctx: MainContext, options: UnattendedModuleOptions = {}): UnattendedRuntime {
-  const { db, log, shell } = ctx;
+  const { log, shell } = ctx;
+  const db = databaseOf(ctx);
   const now = options.now ?? (() => Date.now());
   const platform = options.platform ?? process.platform;
   const platformSupported = MACHINE_MODE_PLATFORMS.includes(platform);
@@ -166,7 +171,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
     if (!ctx.isServiceHost) return killSwitchFlag;
     if (killSwitchFlag) return true;
     try {
-      const until = Number(db.getSetting(KILL_SWITCH_SETTING) || '0');
+      const until = Number(db.settings.getSetting(KILL_SWITCH_SETTING) || '0');
       return Number.isFinite(until) && until > now();
     } catch {
       // A switch that cannot be read may have been pulled: it holds.
@@ -178,7 +183,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
     killSwitchFlag = on;
     if (ctx.isServiceHost) {
       try {
-        db.setSetting(KILL_SWITCH_SETTING, on ? String(now() + KILL_SWITCH_DEFAULT_MS) : '0');
+        db.settings.setSetting(KILL_SWITCH_SETTING, on ? String(now() + KILL_SWITCH_DEFAULT_MS) : '0');
       } catch (err) {
         log.error(`[Sans surveillance] Coupe-circuit non enregistré: ${message(err)}`);
       }
@@ -217,7 +222,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
       return { enabled: c.enabled, hasPassword: c.hasPassword, killSwitch: c.killSwitch };
     }
     try {
-      const c = db.getUnattendedConfig();
+      const c = db.unattended.getUnattendedConfig();
       return { enabled: c.enabled, hasPassword: c.hasPassword, killSwitch: killSwitchFlag };
     } catch {
       return { enabled: false, hasPassword: false, killSwitch: killSwitchFlag };
@@ -226,6 +231,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
 
   return {
     ctx,
+    db,
     machineMode,
     overlay: new UnattendedOverlay({ shell, pageUrl: `${PAGE_ORIGIN}${BANNER_PAGE_PATH}`, icon: ctx.ICONE_APPLI, log }),
     exit,

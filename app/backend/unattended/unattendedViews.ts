@@ -2,7 +2,7 @@
 // the local record, the watcher's (machine mode), and the placeholder shown while the service
 // holds the workstation but its watcher does not answer.
 import { z } from 'zod';
-import type { LocalUnattendedConfig, UnattendedConfig } from '../database.js';
+import type { LocalUnattendedConfig, UnattendedConfig } from '../database/unattendedRepository.js';
 import type { MachineMarker } from '../../runtimeMode.js';
 
 const hour = z.string().max(5).nullable().catch(null);

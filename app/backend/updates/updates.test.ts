@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeElevation } from '../../platform/elevation.js';
 import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import { INSTALLER_FOLDER, downloadName, downloadUrl } from './updates.js';
-import { INSTALLER_REFUSED, updateHandlers, type UpdateResult } from './updatesModule.js';
+import { INSTALLER_REFUSED, updateHandlers, type UpdateResult } from './updateHandlers.js';
 
 const PAYLOAD = crypto.randomBytes(300_000);
 const GOOD = crypto.createHash('sha256').update(PAYLOAD).digest('hex');

@@ -1,17 +1,14 @@
-// The address book's manager: its window (opened on demand, its page loaded with its fragment,
-// its own bridge), the main window's channels that feed it, and the relay of its server
-// requests through the main window. What the window does with the book is the business of a
-// service handed to the manager (`serve`); until one is handed, each operation answers its
-// neutral value.
+// The address book's window: its bridge `carnetAPI`, the main window's channels that feed it,
+// and the relay of its server requests through the main window. What the window does with the
+// book is the business of a service handed to the manager (`serve`, see ../carnet/); until one
+// is handed, each operation answers its neutral value.
 import { z } from 'zod';
 import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { type BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { IpcSender } from '../../shell/types.js';
-import { bilansEquipe } from './bilansEquipe.js';
-import { layoutOf } from './reportBridges.js';
-import { ReportWindow, type OwnHandler, fromMainWindow } from './reportWindow.js';
+import { ouvrirBilan } from '../carnet/bilansEquipe.js';
+import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
 
 // Every operation takes at most a few plain values; their own service checks them field by field.
 const loose = z.array(data(LARGE_TEXT)).max(4) as unknown as z.ZodType<readonly unknown[]>;
@@ -26,54 +23,26 @@ export const CARNET_API: readonly BridgeEntry[] = Object.freeze([
   req('ouvrirBilan', 'carnet-ouvrir-bilan', { ok: false, message: 'Bilan illisible' }),
 ] satisfies BridgeEntry[]);
 
-export const CARNET_API_LAYOUT = layoutOf('carnetAPI', CARNET_API);
+export const CARNET_WINDOW = defineSecondaryWindow({
+  kind: 'carnet',
+  fragment: 'carnet',
+  title: 'Carnet d\'adresses',
+  size: { width: 1200, height: 820, minWidth: 900, minHeight: 600 },
+  bridge: { name: 'carnetAPI', entries: CARNET_API },
+  stateChannel: 'carnet-message',
+  fromMain: ['carnet-ouvrir', 'carnet-oublier', 'carnet-depuis-serveur'],
+});
 
 /** The handlers a window's service brings, by channel (its own bridge's and the main window's). */
-export type WindowService = Record<string, (...args: unknown[]) => unknown>;
-
-abstract class RecordWindowManager {
-  protected ctx: MainContext | null = null;
-  protected service: WindowService = {};
-  abstract readonly window: ReportWindow;
-  protected abstract readonly entries: readonly BridgeEntry[];
-
-  /** Hands the manager the service of its window; its handlers replace the neutral answers. */
-  serve(service: WindowService): void {
-    this.service = service;
-  }
-
-  estSaFenetre(sender: IpcSender): boolean {
-    return this.window.isMine(sender);
-  }
-
-  protected registerOwn(ctx: MainContext, handlers: BridgeHandlers, extra: Record<string, OwnHandler> = {}): void {
-    const own: Record<string, OwnHandler> = {};
-    for (const e of this.entries) {
-      if (e.kind !== 'request') continue;
-      own[e.channel] = extra[e.channel] ?? ((...args) => (this.service[e.channel] ? this.service[e.channel]!(...args) : structuredClone(e.neutral ?? null)));
-    }
-    this.window.register(ctx, handlers, own, (channel) => this.entries.find((e) => e.channel === channel)?.neutral ?? null);
-  }
-
-  protected delegate(channel: string, fallback: (...args: unknown[]) => unknown = () => null) {
-    return (...args: unknown[]) => (this.service[channel] ? this.service[channel]!(...args) : fallback(...args));
-  }
-
-  /** Pushes an event to the main window's page. */
-  protected toMain(channel: string, payload?: unknown): boolean {
-    const main = this.ctx?.state.mainWindow;
-    if (!main || main.isDestroyed()) return false;
-    void main.send(channel, payload);
-    return true;
-  }
-}
+export type WindowService = ChannelHandlers;
 
 export const CARNET_WAIT_MS = 8000;
 /** The main window's own answer to a request while it has no server link. */
 export const LIEN_COUPE = 'Serveur injoignable : réessayez dans un instant.';
 
-export class CarnetWindowManager extends RecordWindowManager {
-  protected readonly entries = CARNET_API;
+export class CarnetWindowManager {
+  private ctx: MainContext | null = null;
+  private service: WindowService = {};
   private readonly pending = new Map<string, (reply: unknown) => void>();
   private seq = 0;
   /** The last address book the server sent ("carnet"), for the contacts of workstations. */
@@ -84,34 +53,46 @@ export class CarnetWindowManager extends RecordWindowManager {
    */
   private lienCoupe = false;
   private readonly surLienRetabli = new Set<() => void>();
-  readonly window = new ReportWindow({
-    kind: 'carnet',
-    fragment: 'carnet',
-    title: 'Carnet d\'adresses',
-    size: { width: 1200, height: 820, minWidth: 900, minHeight: 600 },
-    layout: CARNET_API_LAYOUT,
-    entries: CARNET_API,
-    stateChannel: 'carnet-message',
-  });
+  readonly window = CARNET_WINDOW.create();
 
-  constructor(private readonly options: { ouvrirBilan: (args: unknown) => unknown; waitMs?: number }) {
-    super();
+  constructor(private readonly options: { ouvrirBilan: (args: unknown) => unknown; waitMs?: number }) {}
+
+  /** Hands the manager the service of its window; its handlers replace the neutral answers. */
+  serve(service: WindowService): void {
+    this.service = service;
   }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
     this.ctx = ctx;
-    this.registerOwn(ctx, handlers, {
-      'carnet-serveur': (msg) => (this.service['carnet-serveur'] ? this.service['carnet-serveur']!(msg) : this.demander(msg as Record<string, unknown>).then((r) => r ?? { ok: false, message: 'Pas de réponse du serveur' })),
-      'carnet-action-demander': (a) => (this.service['carnet-action-demander'] ? this.service['carnet-action-demander']!(a) : this.toMain('carnet-action', a)),
+    const own: ChannelHandlers = {
+      // the window's own answer while no service is handed; the service's handler once there is one
+      'carnet-get-etat': this.delegate('carnet-get-etat', () => this.window.neutral('carnet-get-etat')),
+      'carnet-serveur': this.delegate('carnet-serveur', (msg) => this.demander(msg as Record<string, unknown>).then((r) => r ?? { ok: false, message: 'Pas de réponse du serveur' })),
+      'carnet-action-demander': this.delegate('carnet-action-demander', (a) => this.toMain('carnet-action', a)),
+      'carnet-exporter': this.delegate('carnet-exporter', () => this.window.neutral('carnet-exporter')),
       'carnet-ouvrir-bilan': (args) => this.options.ouvrirBilan(args),
+    };
+    this.window.register(ctx, handlers, {
+      own,
+      fromMain: {
+        'carnet-ouvrir': this.delegate('carnet-ouvrir', () => (this.window.open(), null)),
+        'carnet-oublier': () => {
+          this.carnet = null;
+          this.service['carnet-oublier']?.();
+          return null;
+        },
+        'carnet-depuis-serveur': (m) => this.depuisServeur(m),
+      },
     });
-    fromMainWindow(ctx, 'carnet-ouvrir', this.delegate('carnet-ouvrir', () => (this.window.open(), null)));
-    fromMainWindow(ctx, 'carnet-oublier', () => {
-      this.carnet = null;
-      this.service['carnet-oublier']?.();
-      return null;
-    });
-    fromMainWindow(ctx, 'carnet-depuis-serveur', (m) => this.depuisServeur(m));
+  }
+
+  private delegate(channel: string, fallback: (...args: unknown[]) => unknown) {
+    return (...args: unknown[]) => (this.service[channel] ? this.service[channel]!(...args) : fallback(...args));
+  }
+
+  /** Pushes an event to the main window's page. */
+  private toMain(channel: string, payload?: unknown): boolean {
+    return this.window.toMain(channel, payload);
   }
 
   /** A server message handed back by the main window: a pending request's answer, else the window's. */
@@ -203,20 +184,3 @@ export function carnetWindowModule(handlers: BridgeHandlers): MainModule & { car
     },
   };
 }
-
-/** The address book opens a team-kept report, alone or compared with a second one. */
-export async function ouvrirBilan(ctx: MainContext | null, carnet: Pick<CarnetWindowManager, 'demander'>, args: unknown): Promise<{ ok: boolean; message?: string }> {
-  const a = (args && typeof args === 'object' ? args : {}) as { id?: unknown; comparerId?: unknown; poste?: { id?: unknown; nom?: unknown } };
-  const team = bilansEquipe(() => (m) => carnet.demander(m));
-  const first = await team.lire(String(a.id ?? ''));
-  if (!first.ok) return { ok: false, message: first.message };
-  let comparerAvec: { rapport: unknown; archive: unknown } | null = null;
-  if (a.comparerId !== undefined && a.comparerId !== null && a.comparerId !== '') {
-    const second = await team.lire(String(a.comparerId));
-    if (!second.ok) return { ok: false, message: second.message };
-    comparerAvec = { rapport: second.rapport, archive: second.bilan };
-  }
-  const shown = ctx?.services.santeFenetre?.montrer({ poste: a.poste, rapport: first.rapport, archive: first.bilan, comparerAvec }) ?? false;
-  return shown ? { ok: true } : { ok: false, message: 'Un bilan est en cours de mesure dans la fenêtre Bilan : réessayez après.' };
-}
-

@@ -10,8 +10,7 @@ import type { MainContext, MainModule } from '../../mainContext.js';
 import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser.js';
 import type { Formulaire } from '../../../src/common/formulaires/modele.js';
 import { couper } from '../../../src/common/formulaires/texte.js';
-import { ReportWindow, fromMainWindow } from './reportWindow.js';
-import { layoutOf } from './reportBridges.js';
+import { defineSecondaryWindow } from './secondaryWindow.js';
 
 export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'get', channel: 'discussion-get', kind: 'request', args: none, neutral: null },
@@ -19,7 +18,16 @@ export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
   { member: 'envoyer', channel: 'discussion-envoyer', kind: 'request', args: z.tuple([text(4000)]), neutral: false },
   { member: 'repondre', channel: 'discussion-repondre', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null },
 ] satisfies BridgeEntry[]);
-export const DISCUSSION_API_LAYOUT = layoutOf('discussionAPI', DISCUSSION_API);
+
+export const DISCUSSION_WINDOW = defineSecondaryWindow({
+  kind: 'discussion',
+  fragment: 'discussion',
+  title: 'Discussion avec votre technicien',
+  size: { width: 420, height: 560, minWidth: 340, minHeight: 400 },
+  bridge: { name: 'discussionAPI', entries: DISCUSSION_API },
+  stateChannel: 'discussion-etat',
+  fromMain: ['discussion-recu', 'discussion-fin'],
+});
 
 export const TEXTE_MAX = 2000;
 export const ID_MAX = 40;
@@ -88,36 +96,29 @@ export interface DiscussionDeps {
 
 export class DiscussionWindowManager {
   state: DiscussionWindowState | null = null;
-  private ctx: MainContext | null = null;
   private seq = 0;
   private readonly now: () => number;
-  readonly window = new ReportWindow({
-    kind: 'discussion',
-    fragment: 'discussion',
-    title: 'Discussion avec votre technicien',
-    size: { width: 420, height: 560, minWidth: 340, minHeight: 400 },
-    layout: DISCUSSION_API_LAYOUT,
-    entries: DISCUSSION_API,
-    stateChannel: 'discussion-etat',
-  });
+  readonly window = DISCUSSION_WINDOW.create();
 
   constructor(deps: DiscussionDeps = {}) {
     this.now = deps.now ?? Date.now;
   }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
-    this.ctx = ctx;
     this.window.register(ctx, handlers, {
-      'discussion-get': () => this.state,
-      'discussion-envoyer': (t) => this.envoyer(t),
-      'discussion-repondre': (r) => this.repondre(r),
-    }, (channel) => DISCUSSION_API.find((e) => e.channel === channel)?.neutral ?? null);
-    fromMainWindow(ctx, 'discussion-recu', (m) => this.recu(m));
-    fromMainWindow(ctx, 'discussion-fin', () => this.fin());
+      own: {
+        'discussion-get': () => this.state,
+        'discussion-envoyer': (t) => this.envoyer(t),
+        'discussion-repondre': (r) => this.repondre(r),
+      },
+      fromMain: {
+        'discussion-recu': (m) => this.recu(m),
+        'discussion-fin': () => this.fin(),
+      },
+    });
     // The end of a session closes the window: the main window's session-end steps call it.
     ctx.services.hostChat = { close: () => this.fermer() };
   }
-
 
   private newId(): string {
     this.seq += 1;
@@ -146,10 +147,7 @@ export class DiscussionWindowManager {
   }
 
   private toMain(message: Record<string, unknown>): boolean {
-    const main = this.ctx?.state.mainWindow;
-    if (!main || main.isDestroyed()) return false;
-    void main.send('discussion-envoi', message);
-    return true;
+    return this.window.toMain('discussion-envoi', message);
   }
 
   envoyer(t: unknown): boolean {

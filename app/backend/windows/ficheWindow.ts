@@ -1,9 +1,32 @@
-// The reinstall-sheet window's manager. The sheet holds the licence key: it is kept only while
-// the window is open, and never written to the log.
+// The reinstall-sheet window: its bridge `ficheAPI` and its manager. The sheet holds the licence
+// key: it is kept only while the window is open, and never written to the log.
+import { none } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
+import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
-import { FICHE_API, FICHE_API_LAYOUT, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
+import { copied, deliverySchema, fileName, openSchema, progressOrFailure } from './reportWindows.js';
+import { defineSecondaryWindow } from './secondaryWindow.js';
+
+export const FICHE_API: readonly BridgeEntry[] = Object.freeze([
+  { member: 'get', channel: 'fiche-get', kind: 'request', args: none, neutral: null },
+  { member: 'onEtat', channel: 'fiche-etat', kind: 'subscribe' },
+  { member: 'actualiser', channel: 'fiche-actualiser', kind: 'request', args: none, neutral: false },
+  { member: 'copier', channel: 'fiche-copier', kind: 'request', args: copied, neutral: false },
+  { member: 'enregistrerPdf', channel: 'fiche-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },
+  { member: 'ouvrirPdf', channel: 'fiche-ouvrir-pdf', kind: 'request', args: none, neutral: null },
+] satisfies BridgeEntry[]);
+
+export const FICHE_WINDOW = defineSecondaryWindow({
+  kind: 'fiche',
+  fragment: 'fiche',
+  title: 'Fiche avant réinstallation',
+  size: { width: 980, height: 860, minWidth: 760, minHeight: 600 },
+  belowSessionBar: true,
+  bridge: { name: 'ficheAPI', entries: FICHE_API },
+  stateChannel: 'fiche-etat',
+  fromMain: ['fiche-open', 'fiche-deliver', 'fiche-session-ended'],
+  pdf: { fallback: 'Fiche avant réinstallation.pdf', dialogTitle: 'Enregistrer la fiche avant réinstallation' },
+});
 
 export interface FicheWindowState {
   fiche?: Record<string, unknown>;
@@ -14,40 +37,44 @@ export interface FicheWindowState {
   progression?: { etape?: string; recus?: number; total?: number };
 }
 
-export class FicheWindowManager extends ReportWindowManager<FicheWindowState> {
-  readonly window = new ReportWindow({
-    kind: 'fiche',
-    fragment: 'fiche',
-    title: 'Fiche avant réinstallation',
-    size: { width: 980, height: 860, minWidth: 760, minHeight: 600 },
-    layout: FICHE_API_LAYOUT,
-    entries: FICHE_API,
-    stateChannel: 'fiche-etat',
-    // The sheet is forgotten with its window: what is left says there is none.
+export class FicheWindowManager {
+  state: FicheWindowState | null = null;
+  // The sheet is forgotten with its window: what is left says there is none.
+  readonly window = FICHE_WINDOW.create({
     onClosed: () => {
       if (this.state) this.state = { poste: this.state.poste, statut: 'vide', sessionActive: this.state.sessionActive };
-      this.lastPdf = null;
+      this.window.forgetPdf();
     },
   });
 
-  constructor() {
-    super({ fallback: 'Fiche avant réinstallation.pdf', dialogTitle: 'Enregistrer la fiche avant réinstallation' });
-  }
-
   register(ctx: MainContext, handlers: BridgeHandlers): void {
-    this.ctx = ctx;
     this.window.register(ctx, handlers, {
-      'fiche-get': () => this.state,
-      'fiche-actualiser': () => this.actualiser(),
-      'fiche-copier': (text) => this.copier(text as string),
-      'fiche-enregistrer-pdf': (name) => this.enregistrerPdf(name as string),
-      'fiche-ouvrir-pdf': () => this.ouvrirPdf(),
-    }, (channel) => FICHE_API.find((e) => e.channel === channel)?.neutral ?? null);
-    fromMainWindow(ctx, 'fiche-open', (info) => this.open(info));
-    fromMainWindow(ctx, 'fiche-deliver', (payload) => this.deliver(payload));
-    fromMainWindow(ctx, 'fiche-session-ended', () => this.sessionEnded());
+      own: {
+        'fiche-get': () => this.state,
+        'fiche-actualiser': () => this.actualiser(),
+        'fiche-copier': (text) => this.window.copy(text as string),
+        'fiche-enregistrer-pdf': (name) => this.window.savePdf(name as string),
+        'fiche-ouvrir-pdf': () => this.window.openPdf(),
+      },
+      fromMain: {
+        'fiche-open': (info) => this.open(info),
+        'fiche-deliver': (payload) => this.deliver(payload),
+        'fiche-session-ended': () => this.sessionEnded(),
+      },
+    });
   }
 
+  private set(next: FicheWindowState): void {
+    this.state = next;
+    this.window.push(next);
+  }
+
+  /** Opens the window and pushes its state again (an open for the window's sake only). */
+  private show(): true {
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
 
   open(info: unknown): boolean {
     const parsed = openSchema.safeParse(info ?? {});
@@ -73,8 +100,9 @@ export class FicheWindowManager extends ReportWindowManager<FicheWindowState> {
     }
     const d = parsed.data;
     const base = this.state;
-    if (this.progressOrFailure(d, base)) return true;
-    if ('fiche' in d) this.set({ fiche: d.fiche, poste: base.poste, statut: 'pret', sessionActive: base.sessionActive });
+    const step = progressOrFailure(d, base);
+    if (step) this.set(step.next);
+    else if ('fiche' in d) this.set({ fiche: d.fiche, poste: base.poste, statut: 'pret', sessionActive: base.sessionActive });
     else return false;
     return true;
   }
@@ -85,6 +113,6 @@ export class FicheWindowManager extends ReportWindowManager<FicheWindowState> {
   }
 
   actualiser(): boolean {
-    return this.askMainWindow('fiche-refresh');
+    return this.state?.sessionActive === true && this.window.toMain('fiche-refresh');
   }
 }

@@ -1,11 +1,46 @@
-// The health window's manager: it keeps the window's state, turns the session's calls (open,
-// deliver, session ended) and the address book's `montrer` into state records, and serves
-// `bilanAPI`: refresh through the main window, copy, PDF, and the earlier reports.
+// The health window: its bridge `bilanAPI` and its manager, which keeps the window's state, turns
+// the session's calls (open, deliver, session ended) and the address book's `montrer` into state
+// records, and serves the refresh through the main window, the copy, the PDF and the earlier
+// reports.
+import { z } from 'zod';
+import { none, text } from '../../bridge/arguments.js';
+import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
-import { bilansEquipe, type Demander } from './bilansEquipe.js';
-import { BILAN_API, BILAN_API_LAYOUT, deliverySchema, openSchema } from './reportBridges.js';
-import { ReportWindow, ReportWindowManager, fromMainWindow } from './reportWindow.js';
+import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
+import { copied, deliverySchema, fileName, openSchema, progressOrFailure } from './reportWindows.js';
+import { defineSecondaryWindow } from './secondaryWindow.js';
+
+// An earlier report: one kept by the team on the server, or one of an intervention file.
+const ancienRef = z.tuple([
+  z.union([
+    z.object({ source: z.literal('serveur'), id: z.union([text(200), z.number().finite()]) }),
+    z.object({ intervention: text(200), fichier: text(200) }),
+  ]),
+]);
+
+export const BILAN_API: readonly BridgeEntry[] = Object.freeze([
+  { member: 'get', channel: 'bilan-get', kind: 'request', args: none, neutral: null },
+  { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe' },
+  { member: 'actualiser', channel: 'bilan-actualiser', kind: 'request', args: none, neutral: false },
+  { member: 'copier', channel: 'bilan-copier', kind: 'request', args: copied, neutral: false },
+  { member: 'enregistrerPdf', channel: 'bilan-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },
+  { member: 'ouvrirPdf', channel: 'bilan-ouvrir-pdf', kind: 'request', args: none, neutral: null },
+  { member: 'anciens', channel: 'bilan-anciens', kind: 'request', args: none, neutral: [] },
+  { member: 'ancien', channel: 'bilan-ancien', kind: 'request', args: ancienRef, neutral: null },
+] satisfies BridgeEntry[]);
+
+export const HEALTH_WINDOW = defineSecondaryWindow({
+  kind: 'bilan',
+  fragment: 'bilan',
+  title: 'Bilan de santé',
+  size: { width: 1200, height: 860, minWidth: 960, minHeight: 640 },
+  belowSessionBar: true,
+  bridge: { name: 'bilanAPI', entries: BILAN_API },
+  stateChannel: 'bilan-etat',
+  fromMain: ['health-open', 'health-deliver', 'health-session-ended'],
+  pdf: { fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' },
+});
 
 export interface BilanWindowState {
   rapport?: unknown;
@@ -41,41 +76,48 @@ const PLAIN_NAME = /^(?!\.{1,2}$)[^\\/\0]{1,200}$/;
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const digitsOf = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 
-export class HealthWindowManager extends ReportWindowManager<BilanWindowState> {
-  readonly window = new ReportWindow({
-    kind: 'bilan',
-    fragment: 'bilan',
-    title: 'Bilan de santé',
-    size: { width: 1200, height: 860, minWidth: 960, minHeight: 640 },
-    layout: BILAN_API_LAYOUT,
-    entries: BILAN_API,
-    stateChannel: 'bilan-etat',
-  });
+export class HealthWindowManager {
+  state: BilanWindowState | null = null;
+  readonly window = HEALTH_WINDOW.create();
+  private ctx: MainContext | null = null;
   private readonly team;
 
   constructor(private readonly deps: HealthWindowDeps = {}) {
-    super({ fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' });
     this.team = bilansEquipe(() => this.deps.demander?.() ?? null);
   }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
     this.ctx = ctx;
     this.window.register(ctx, handlers, {
-      'bilan-get': () => this.state,
-      'bilan-actualiser': () => this.actualiser(),
-      'bilan-copier': (text) => this.copier(text as string),
-      'bilan-enregistrer-pdf': (name) => this.enregistrerPdf(name as string),
-      'bilan-ouvrir-pdf': () => this.ouvrirPdf(),
-      'bilan-anciens': () => this.anciens(),
-      'bilan-ancien': (ref) => this.ancien(ref as Record<string, unknown>),
-    }, (channel) => BILAN_API.find((e) => e.channel === channel)?.neutral ?? null);
-
-    // The main window's channels that feed this window: only the main window's page may call them.
-    fromMainWindow(ctx, 'health-open', (info) => this.open(info));
-    fromMainWindow(ctx, 'health-deliver', (payload) => this.deliver(payload));
-    fromMainWindow(ctx, 'health-session-ended', () => this.sessionEnded());
+      own: {
+        'bilan-get': () => this.state,
+        'bilan-actualiser': () => this.actualiser(),
+        'bilan-copier': (text) => this.window.copy(text as string),
+        'bilan-enregistrer-pdf': (name) => this.window.savePdf(name as string),
+        'bilan-ouvrir-pdf': () => this.window.openPdf(),
+        'bilan-anciens': () => this.anciens(),
+        'bilan-ancien': (ref) => this.ancien(ref as Record<string, unknown>),
+      },
+      fromMain: {
+        'health-open': (info) => this.open(info),
+        'health-deliver': (payload) => this.deliver(payload),
+        'health-session-ended': () => this.sessionEnded(),
+      },
+    });
   }
 
+  /** A `replaceable` state gives way to the next one if the page has not taken it yet. */
+  private set(next: BilanWindowState, replaceable = false): void {
+    this.state = next;
+    this.window.push(next, replaceable);
+  }
+
+  /** Opens the window and pushes its state again (an open for the window's sake only). */
+  private show(): true {
+    this.window.open();
+    this.window.push(this.state);
+    return true;
+  }
 
   open(info: unknown): boolean {
     const parsed = openSchema.safeParse(info ?? {});
@@ -102,7 +144,11 @@ export class HealthWindowManager extends ReportWindowManager<BilanWindowState> {
     const base = this.state;
     // Over a relevé kept on screen the page shows the same banner at every step: a step the page
     // has not taken yet gives way to the next rather than carrying the whole relevé again.
-    if (this.progressOrFailure(d, base, base.rapport !== undefined)) return true;
+    const step = progressOrFailure(d, base);
+    if (step) {
+      this.set(step.next, step.progress && base.rapport !== undefined);
+      return true;
+    }
     if ('rapport' in d) {
       this.set({ rapport: d.rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
       try {
@@ -136,7 +182,7 @@ export class HealthWindowManager extends ReportWindowManager<BilanWindowState> {
 
   actualiser(): boolean {
     if (this.state?.archive) return false;
-    return this.askMainWindow('health-refresh');
+    return this.state?.sessionActive === true && this.window.toMain('health-refresh');
   }
 
   /** The intervention files' reports of the workstation shown, then the team's 20 latest. */

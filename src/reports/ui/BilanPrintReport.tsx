@@ -5,6 +5,7 @@ import { NORMAL_DEVICE_CODES, deviceProblemText } from '../catalogue';
 import { formatBytes, formatDateTime, formatPosteId, parseDate, withDecimalComma } from '../format';
 import { identityRows } from '../identity';
 import { filled, num, part, shownList, str, textList, type Rec } from '../releve';
+import { PRINT_COPY, serverCopy, type ServerCopy } from '../serverCopy';
 import type { TimelineEntry } from '../timeline';
 import { SEVERITY_LABELS, TONE_STYLES } from './tones';
 
@@ -60,7 +61,10 @@ export function printTimeline(r: Rec, a: ReportAnalysis): TimelineEntry[] {
 const activeOrNot = (v: unknown, yes: string, no: string) => (v === true ? yes : v === false ? no : '—');
 const collator = new Intl.Collator('fr');
 
-export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; poste?: { id?: unknown; nom?: unknown } | null }) {
+// What the print says of a part that the relevé does not hold: not measured, never "none".
+const EVENTS_NOT_READ = "Non mesuré : journaux d'événements non lus sur ce poste.";
+
+export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnalysis; poste?: { id?: unknown; nom?: unknown } | null; copie?: ServerCopy }) {
   const sys = part(r.systeme) ?? {};
   const perf = part(r.perf);
   const disques = part(r.disques);
@@ -78,6 +82,7 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
   const tpm = part(sec.tpm);
   const bitlocker = Array.isArray(sec.bitlocker) ? shownList(sec.bitlocker) : null;
   const threats = shownList(r.menaces);
+  const threatsRead = part(r.securite) !== null && Array.isArray(r.menaces);
   const devices = Array.isArray(r.peripheriques) ? shownList(r.peripheriques).filter((d) => !NORMAL_DEVICE_CODES.has(d.code)) : [];
   const services = shownList(r.services).filter((s) => s.sortie !== 0 && s.sortie !== 1077);
   const events = printEvents(a);
@@ -145,11 +150,11 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
       <PrintFieldTable rows={identityRows(r)} />
       <PrintHeading>Constantes</PrintHeading>
       <PrintFieldTable rows={[
-        ['Processeur', perf ? `${String(perf.processeur ?? '?')} % au moment du bilan` : null],
+        ['Processeur', perf ? `${withDecimalComma(perf.processeur ?? '?')} % au moment du bilan` : null],
         ['Mémoire', perf ? `${formatBytes((num(perf.memoireTotale) ?? NaN) - (num(perf.memoireLibre) ?? NaN))} utilisés sur ${formatBytes(perf.memoireTotale)}` : null],
         ['Démarré le', parseDate(sys.demarrage) !== null ? formatDateTime(sys.demarrage) : null],
         ['Température', temp ? `${withDecimalComma(temp.celsius)} °C` : 'Non mesurable'],
-        ['Batterie', bat ? `${num(bat.charge) ?? '?'} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}` : 'Aucune'],
+        ['Batterie', bat ? `${withDecimalComma(num(bat.charge) ?? '?')} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}` : 'Aucune'],
       ]} />
       {perf && shownList(perf.parMemoire).length > 0 && (
         <PrintTable
@@ -173,8 +178,8 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
               [filled(d.type), filled(d.bus)].filter(Boolean).join(' · '),
               formatBytes(d.taille),
               filled(d.sante) ?? '—',
-              num(d.usure) !== null ? `${d.usure} %` : '—',
-              (num(d.temperature) ?? 0) > 0 ? `${d.temperature} °C` : '—',
+              num(d.usure) !== null ? `${withDecimalComma(d.usure)} %` : '—',
+              (num(d.temperature) ?? 0) > 0 ? `${withDecimalComma(d.temperature)} °C` : '—',
             ])}
           />
         </>
@@ -188,7 +193,7 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
         ['Démarrage sécurisé', activeOrNot(sec.secureBoot, 'activé', 'désactivé')],
         ['TPM', !tpm ? 'non mesuré' : tpm.present === true ? `présent ${str(tpm.version) ?? ''}`.trimEnd() : 'absent'],
         ['BitLocker', bitlocker === null ? 'non mesuré' : bitlocker.length === 0 ? 'aucun volume' : bitlocker.map((v) => `${str(v.lecteur) ?? '?'} ${v.protection === 1 ? 'chiffré' : 'non chiffré'}`).join(', ')],
-        ['Menaces (30 jours)', threats.length ? threats.map((t) => `${filled(t.menace) ?? 'menace'} (${formatDateTime(t.date, { court: true })})`).join(', ') : 'aucune'],
+        ['Menaces (30 jours)', !threatsRead ? 'non mesuré' : threats.length ? threats.map((t) => `${filled(t.menace) ?? 'menace'} (${formatDateTime(t.date, { court: true })})`).join(', ') : 'aucune'],
         ['Dernière mise à jour Windows', parseDate(part(r.misesAJour)?.derniereInstallation) !== null ? formatDateTime(part(r.misesAJour)!.derniereInstallation) : null],
       ]} />
       {(devices.length > 0 || services.length > 0) && (
@@ -215,7 +220,9 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
         </>
       )}
       <PrintHeading>Journaux : erreurs des 7 derniers jours (hors erreurs sans gravité connues)</PrintHeading>
-      {events.length === 0 ? (
+      {!Array.isArray(r.evenements) ? (
+        <p>{EVENTS_NOT_READ}</p>
+      ) : events.length === 0 ? (
         <p>Aucune erreur.</p>
       ) : (
         <PrintTable
@@ -232,7 +239,7 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
       )}
       <PrintHeading>Chronologie des 14 derniers jours (hors démarrages et arrêts)</PrintHeading>
       {timeline.length === 0 ? (
-        <p>Rien à signaler.</p>
+        <p>{Array.isArray(r.chronologie) ? 'Rien à signaler.' : EVENTS_NOT_READ}</p>
       ) : (
         <PrintTable headers={['Date', 'Événement', 'Détail']} rows={timeline.map((e) => [formatDateTime(e.date, { court: true, heure: !e.jourSeul }), e.titre, e.detail])} />
       )}
@@ -246,7 +253,7 @@ export function BilanPrintReport({ r, a, poste }: { r: Rec; a: ReportAnalysis; p
         </>
       )}
       <p className="print-closing">
-        {`Bilan réalisé en lecture seule par Kestrio (ZORVEC). Mesures transmises directement du poste au technicien, sans passer par le serveur.${sysAccount ? ' Mesuré avec le compte système.' : " Mesuré avec les droits de l'utilisateur : certaines mesures réservées aux administrateurs manquent."}`}
+        {`Bilan réalisé en lecture seule par Kestrio (ZORVEC). ${PRINT_COPY[copie ?? serverCopy(r, null)]}${sysAccount ? ' Mesuré avec le compte système.' : " Mesuré avec les droits de l'utilisateur : certaines mesures réservées aux administrateurs manquent."}`}
       </p>
     </div>
   );

@@ -80,7 +80,7 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
         </div>
       </div>
       <div className="tiles">
-        <Tile icon="cpu" label="Processeur" value={perf && load !== null ? `${load} %` : '—'} gauge={perf ? load : null} tone={load !== null && load >= 90 ? 'warn' : 'ok'} state={load !== null && load >= 90 ? 'Chargé' : 'Normal'} sub={str(sys.processeur) ?? ''} />
+        <Tile icon="cpu" label="Processeur" value={perf && load !== null ? `${withDecimalComma(load)} %` : '—'} gauge={perf ? load : null} tone={load !== null && load >= 90 ? 'warn' : 'ok'} state={load !== null && load >= 90 ? 'Chargé' : 'Normal'} sub={str(sys.processeur) ?? ''} />
         <Tile
           icon="mem" label="Mémoire" value={used !== null ? formatPercent(used) : '—'} gauge={used}
           tone={used !== null && used >= 90 ? 'warn' : 'ok'} state={used !== null && used >= 90 ? 'Saturée' : 'Normal'}
@@ -169,7 +169,7 @@ export function BilanCpuView({ r, a }: SectionProps) {
       <PageHeader title="Processeur et mémoire" subtitle="Mesures prises au moment du bilan (le processeur sur une seconde)." />
       <div className="row3">
         <TitledPanel title="Processeur">
-          <div className="big">{String(perf.processeur ?? '—')} %</div>
+          <div className="big">{withDecimalComma(perf.processeur ?? '—')} %</div>
           <GaugeBar percent={load} tone={load !== null && load >= 90 ? 'warn' : 'ok'} />
           <div className="small">{`${str(sys.processeur) ?? ''} · ${String(sys.coeurs ?? '')} cœurs, ${String(sys.threads ?? '')} threads`}</div>
         </TitledPanel>
@@ -252,7 +252,7 @@ export function BilanStorageView({ r, a }: SectionProps) {
                 { title: 'Type', width: 120, cell: (d) => [str(d.type), str(d.bus)].filter((x) => x && x !== 'Unspecified').join(' · ') || '—' },
                 { title: 'Taille', width: 100, align: 'right', cell: (d) => formatBytes(d.taille) },
                 { title: 'Santé', width: 130, cell: (d) => healthChip(d.sante) },
-                { title: 'Usure', width: 80, align: 'right', cell: (d) => (num(d.usure) !== null ? `${d.usure} %` : '—') },
+                { title: 'Usure', width: 80, align: 'right', cell: (d) => (num(d.usure) !== null ? `${withDecimalComma(d.usure)} %` : '—') },
                 { title: 'Température', width: 110, align: 'right', cell: (d) => ((num(d.temperature) ?? 0) > 0 ? `${d.temperature} °C` : '—') },
                 { title: 'Heures', width: 90, align: 'right', cell: (d) => (num(d.heures) !== null ? groupDigits(d.heures as number) : '—') },
               ]}
@@ -287,7 +287,7 @@ export function BilanBatteryView({ r, a }: SectionProps) {
         <TitledPanel title={filled(b.nom) ?? 'Batterie'}>
           <FieldGrid
             rows={[
-              ['Charge', num(b.charge) !== null ? `${b.charge} %` : null],
+              ['Charge', num(b.charge) !== null ? `${withDecimalComma(b.charge)} %` : null],
               ['État', etat !== null && Object.hasOwn(BATTERY_STATES, etat) ? BATTERY_STATES[etat] : null],
               ["Capacité d'origine", cap(orig)],
               ['Capacité actuelle', cap(cur)],
@@ -311,7 +311,10 @@ const groupId = (e: GroupedEvent) => JSON.stringify([e.journal, e.source, e.id, 
 const shortSource = (s: unknown) => String(s ?? '').replace(/^Microsoft-Windows-/i, '');
 const journalLabel = (j: unknown) => (j === 'System' ? 'Système' : String(j ?? ''));
 
-export function BilanEventLogView({ a }: SectionProps) {
+// A section whose source the relevé does not hold says so instead of "none".
+export const LOGS_NOT_READ = "Journaux d'événements non lus sur ce poste : rien n'a pu être compté.";
+
+export function BilanEventLogView({ r, a }: SectionProps) {
   const [levels, setLevels] = useState<Record<1 | 2 | 3, boolean>>({ 1: true, 2: true, 3: false });
   const [showHarmless, setShowHarmless] = useState(false);
   const [journal, setJournal] = useState<'tous' | 'System' | 'Application'>('tous');
@@ -338,9 +341,19 @@ export function BilanEventLogView({ a }: SectionProps) {
       <span className="chip-dot" style={{ background: TONE_STYLES[tone].dot }} /> {label} {n}
     </button>
   );
+  const header = <PageHeader title="Journaux d'événements" subtitle="Erreurs et avertissements des 7 derniers jours, journaux Système et Application, regroupés par événement." />;
+  // Unread logs have no count to filter: zeros would read as a clean week.
+  if (!Array.isArray(r.evenements)) {
+    return (
+      <div className="section">
+        {header}
+        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+      </div>
+    );
+  }
   return (
     <div className="section">
-      <PageHeader title="Journaux d'événements" subtitle="Erreurs et avertissements des 7 derniers jours, journaux Système et Application, regroupés par événement." />
+      {header}
       <div className="filters">
         {toggle('Critique', counts[1], 'bad', levels[1], () => setLevels({ ...levels, 1: !levels[1] }))}
         {toggle('Erreur', counts[2], 'warn', levels[2], () => setLevels({ ...levels, 2: !levels[2] }))}
@@ -419,13 +432,15 @@ function EventDetail({ e }: { e: GroupedEvent }) {
   );
 }
 
-export function BilanCrashView({ a }: SectionProps) {
+export function BilanCrashView({ r, a }: SectionProps) {
   const rows = a.chronologie.filter((e) => e.genre === 'arretBrutal' || e.genre === 'ecranBleu');
+  const read = Array.isArray(r.chronologie);
   return (
     <div className="section">
       <PageHeader title="Arrêts brutaux, écrans bleus" subtitle="30 derniers jours." />
       <SectionPoints analysis={a} section="crash" />
-      <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
+      {!read && <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>}
+      {read && <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
         <DataTable
           rows={rows}
           empty="Aucun arrêt brutal ni écran bleu en 30 jours."
@@ -435,7 +450,7 @@ export function BilanCrashView({ a }: SectionProps) {
             { title: 'Détail', cell: (e) => <Dash value={e.detail} /> },
           ]}
         />
-      </TitledPanel>
+      </TitledPanel>}
       <TitledPanel title="Comprendre">
         <p><strong>Arrêt brutal</strong> : le poste s'est éteint sans arrêt normal — coupure de courant, bouton maintenu, blocage complet. Demander à l'utilisateur ; s'il ne s'est rien passé de son côté, suspecter l'alimentation ou une surchauffe.</p>
         <p><strong>Écran bleu</strong> : Windows s'est arrêté sur une erreur grave. Le code d'arrêt oriente : pilote récent, mémoire, disque.</p>
@@ -468,9 +483,18 @@ export function programGroups(a: ReportAnalysis): ProgramGroup[] {
   return [...groups.values()].map((g, i) => ({ g, i })).sort((x, y) => y.g.fois - x.g.fois || x.i - y.i).map((x) => x.g);
 }
 
-export function BilanAppCrashView({ a }: SectionProps) {
+export function BilanAppCrashView({ r, a }: SectionProps) {
   const groups = useMemo(() => programGroups(a), [a]);
   const totalCrashes = groups.reduce((s, g) => s + g.fois, 0);
+  if (!Array.isArray(r.chronologie)) {
+    return (
+      <div className="section">
+        <PageHeader title="Plantages d'applications" subtitle="Programmes fermés brutalement ou bloqués, 30 derniers jours." />
+        <SectionPoints analysis={a} section="apps" />
+        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+      </div>
+    );
+  }
   return (
     <div className="section">
       <PageHeader title="Plantages d'applications" subtitle="Programmes fermés brutalement ou bloqués, 30 derniers jours." />

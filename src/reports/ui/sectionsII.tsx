@@ -2,12 +2,12 @@
 // installed software.
 import { useMemo, useState } from 'react';
 import { NORMAL_DEVICE_CODES, deviceProblemText } from '../catalogue';
-import { formatDateTime, parseDate } from '../format';
+import { formatDateTime, parseDate, withDecimalComma } from '../format';
 import { dayHeading, identityRows, identityText, yesNo } from '../identity';
 import { num, part, shownList, str, textList, type Rec } from '../releve';
 import type { TimelineEntry, TimelineGenre } from '../timeline';
 import { Icon } from './Icon';
-import { ChangeLinksBox, type SectionProps } from './sectionsI';
+import { ChangeLinksBox, LOGS_NOT_READ, type SectionProps } from './sectionsI';
 import { Chip, DataTable, Dash, FieldGrid, NotMeasuredNote, PageHeader, SectionPoints, TitledPanel, type Column } from './widgets';
 import { TONE_STYLES, type Tone } from './tones';
 
@@ -90,10 +90,12 @@ export function BilanUpdatesView({ r, a }: SectionProps) {
   const fix = part(m?.dernierCorrectif);
   const reasons = Array.isArray(m?.redemarrage) ? textList(m!.redemarrage) : [];
   const history = a.chronologie.filter((e) => e.genre === 'maj' || e.genre === 'majEchec');
+  const eventsRead = Array.isArray(r.chronologie);
   return (
     <div className="section">
       <PageHeader title="Mises à jour Windows" />
       <SectionPoints analysis={a} section="upd" />
+      {!m && <TitledPanel><NotMeasuredNote>État de Windows Update indisponible.</NotMeasuredNote></TitledPanel>}
       {m && (
         <TitledPanel title="État">
           <FieldGrid rows={[
@@ -104,8 +106,8 @@ export function BilanUpdatesView({ r, a }: SectionProps) {
           ]} />
         </TitledPanel>
       )}
-      <TitledPanel title="Historique (30 jours)" right={<Chip tone="mute" dot={false}>{history.length}</Chip>}>
-        <div className="scroll-table" style={{ maxHeight: 420 }}>
+      <TitledPanel title="Historique (30 jours)" right={eventsRead ? <Chip tone="mute" dot={false}>{history.length}</Chip> : undefined}>
+        {!eventsRead ? <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote> : <div className="scroll-table" style={{ maxHeight: 420 }}>
           <DataTable
             rows={history}
             empty="Aucune mise à jour enregistrée en 30 jours."
@@ -116,7 +118,7 @@ export function BilanUpdatesView({ r, a }: SectionProps) {
               { title: 'Erreur', cell: (e) => e.detail },
             ]}
           />
-        </div>
+        </div>}
       </TitledPanel>
     </div>
   );
@@ -145,15 +147,15 @@ export function BilanDevicesView({ r, a }: SectionProps) {
           <DataTable columns={deviceColumns} rows={normal} />
         </TitledPanel>
       )}
-      <TitledPanel title="Pilotes installés récemment (30 jours)" right={<Chip tone="mute" dot={false}>{drivers.length}</Chip>}>
-        <DataTable
+      <TitledPanel title="Pilotes installés récemment (30 jours)" right={Array.isArray(r.chronologie) ? <Chip tone="mute" dot={false}>{drivers.length}</Chip> : undefined}>
+        {!Array.isArray(r.chronologie) ? <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote> : <DataTable
           rows={drivers}
           empty="Aucun pilote installé en 30 jours."
           columns={[
             { title: 'Date', cell: (e) => formatDateTime(e.date) },
             { title: 'Détail', cell: (e) => e.detail || e.titre },
           ]}
-        />
+        />}
       </TitledPanel>
     </div>
   );
@@ -165,12 +167,14 @@ export function BilanServicesView({ r, a }: SectionProps) {
   const ordered = [...services.filter(abnormal), ...services.filter((s) => !abnormal(s))];
   const count = services.filter(abnormal).length;
   const startup = shownList(r.demarrage);
+  const servicesRead = Array.isArray(r.services);
+  const startupRead = Array.isArray(r.demarrage);
   return (
     <div className="section">
       <PageHeader title="Services et démarrage" />
       <SectionPoints analysis={a} section="svc" />
-      <TitledPanel title="Services automatiques arrêtés" right={<Chip tone={count ? 'warn' : 'ok'}>{`${count} anormal(aux)`}</Chip>}>
-        <DataTable
+      <TitledPanel title="Services automatiques arrêtés" right={servicesRead ? <Chip tone={count ? 'warn' : 'ok'}>{`${count} anormal(aux)`}</Chip> : undefined}>
+        {!servicesRead ? <NotMeasuredNote>Liste des services indisponible.</NotMeasuredNote> : <DataTable
           rows={ordered}
           empty="Tous les services automatiques tournent."
           columns={[
@@ -178,10 +182,10 @@ export function BilanServicesView({ r, a }: SectionProps) {
             { title: 'Nom', cell: (s) => str(s.nom) ?? '' },
             { title: 'Situation', cell: (s) => (abnormal(s) ? <Chip tone="warn">{`Arrêté sur une erreur (code ${String(s.sortie)})`}</Chip> : <span className="grey">Arrêté normalement (démarre à la demande)</span>) },
           ]}
-        />
+        />}
       </TitledPanel>
-      <TitledPanel title="Programmes lancés au démarrage" right={<Chip tone="mute" dot={false}>{startup.length}</Chip>}>
-        <DataTable
+      <TitledPanel title="Programmes lancés au démarrage" right={startupRead ? <Chip tone="mute" dot={false}>{startup.length}</Chip> : undefined}>
+        {!startupRead ? <NotMeasuredNote>Liste des programmes au démarrage indisponible.</NotMeasuredNote> : <DataTable
           rows={startup}
           empty="Aucun programme au démarrage."
           columns={[
@@ -194,7 +198,7 @@ export function BilanServicesView({ r, a }: SectionProps) {
               },
             },
           ]}
-        />
+        />}
       </TitledPanel>
     </div>
   );
@@ -230,7 +234,7 @@ export function BilanNetworkView({ r, a }: SectionProps) {
           ['Box / passerelle', gw ? `${String(gw.cible ?? '')} : ${gw.ok === true ? `répond en ${String(gw.ms ?? '?')} ms` : 'ne répond pas au ping'}` : 'Aucune passerelle'],
           ['Résolution de noms (DNS)', testResult(part(net.dns), `${DNS_TEST_HOST} résolu`)],
           ['Accès Internet (HTTPS)', testResult(part(net.internet), 'connexion établie')],
-          ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${String(wifi.signal ?? '?')} %` : 'Non utilisé'],
+          ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${withDecimalComma(wifi.signal ?? '?')} %` : 'Non utilisé'],
         ]} />
       </TitledPanel>
       <TitledPanel title="Cartes réseau actives">
@@ -272,14 +276,15 @@ export const TIMELINE_FILTERS = [
   { key: 'pilotes', label: 'Pilotes', genres: ['pilote'] },
 ] as const;
 
-const SUMMARY_ROWS: ReadonlyArray<{ label: string; tone?: Tone; test: (e: TimelineEntry) => boolean }> = [
+// Every row but the software's counts raw events: without them its count is not known.
+const SUMMARY_ROWS: ReadonlyArray<{ label: string; tone?: Tone; test: (e: TimelineEntry) => boolean; inventaire?: boolean }> = [
   { label: 'Arrêts brutaux', tone: 'warn', test: (e) => e.genre === 'arretBrutal' },
   { label: 'Écrans bleus', tone: 'bad', test: (e) => e.genre === 'ecranBleu' },
   { label: "Plantages d'applications", tone: 'warn', test: (e) => !!e.cle?.startsWith('app:') },
   { label: 'Services arrêtés brutalement', tone: 'warn', test: (e) => !!e.cle?.startsWith('service:') },
   { label: 'Mises à jour en échec', tone: 'warn', test: (e) => e.genre === 'majEchec' },
   { label: 'Mises à jour installées', test: (e) => e.genre === 'maj' },
-  { label: 'Logiciels installés ou retirés', test: (e) => e.genre === 'logiciel' },
+  { label: 'Logiciels installés ou retirés', test: (e) => e.genre === 'logiciel', inventaire: true },
   { label: 'Pilotes installés', test: (e) => e.genre === 'pilote' },
   { label: 'Démarrages', test: (e) => e.genre === 'demarrage' },
 ];
@@ -288,6 +293,7 @@ export function BilanTimelineView({ r, a }: SectionProps) {
   const [filter, setFilter] = useState<(typeof TIMELINE_FILTERS)[number]['key']>('tout');
   const [period, setPeriod] = useState<7 | 14 | 30>(14);
   const reference = parseDate(r.collecte) ?? Date.now();
+  const eventsRead = Array.isArray(r.chronologie);
   const inPeriod = a.chronologie.filter((e) => reference - parseDate(e.date)! <= period * 86_400_000);
   const genres = TIMELINE_FILTERS.find((f) => f.key === filter)!.genres as readonly string[] | null;
   const shown = inPeriod.filter((e) => !genres || genres.includes(e.genre));
@@ -320,6 +326,7 @@ export function BilanTimelineView({ r, a }: SectionProps) {
           <button key={f.key} type="button" className="switch" aria-pressed={filter === f.key} onClick={() => setFilter(f.key)}>{f.label}</button>
         ))}
       </div>
+      {!eventsRead && <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>}
       <div className="row-side">
         <TitledPanel>
           {groups.length === 0 ? (
@@ -354,10 +361,11 @@ export function BilanTimelineView({ r, a }: SectionProps) {
               <tbody>
                 {SUMMARY_ROWS.map((row) => {
                   const n = inPeriod.filter(row.test).length;
+                  const known = row.inventaire ? Array.isArray(r.logiciels) : eventsRead;
                   return (
                     <tr key={row.label}>
                       <td>{row.label}</td>
-                      <td className="num">{row.tone && n > 0 ? <Chip tone={row.tone}>{n}</Chip> : <strong>{n}</strong>}</td>
+                      <td className="num">{!known ? <strong>—</strong> : row.tone && n > 0 ? <Chip tone={row.tone}>{n}</Chip> : <strong>{n}</strong>}</td>
                     </tr>
                   );
                 })}

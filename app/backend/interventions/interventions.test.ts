@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ModuleHarness, type ModuleRun } from '../../../test/support/moduleHarness.js';
 import type { MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
-import { interventionWindowModule } from './interventionWindowModule.js';
-import { carnetWindowModule } from './carnetWindow.js';
-import { cutText } from './interventionText.js';
+import { interventionsModule } from './interventionsModule.js';
+import { carnetWindowModule } from '../windows/carnetWindow.js';
+import { cutText } from './text.js';
 
 const harness = new ModuleHarness('kestrio-intervention-');
 afterEach(() => harness.cleanup());
@@ -15,7 +15,7 @@ afterEach(() => harness.cleanup());
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64')}`;
 
 async function start(profile?: string): Promise<ModuleRun & { w: () => MemoryWindow; api: (ch: string, ...a: unknown[]) => Promise<any>; etat: () => Record<string, any> }> {
-  const run = await harness.start((h) => [windowModule(h), interventionWindowModule(h)], profile ? { profile } : {});
+  const run = await harness.start((h) => [windowModule(h), interventionsModule(h)], profile ? { profile } : {});
   const w = () => run.shell.windows.find((x) => (x as MemoryWindow).loaded?.fragment === 'intervention' && !x.isDestroyed()) as MemoryWindow;
   const api = (ch: string, ...a: unknown[]) => run.shell.invoke(w().id, ch, ...a) as Promise<any>;
   return Object.assign(run, { w, api, etat: () => [...w().sent].reverse().find((s) => s.channel === 'intervention-etat')!.payload as Record<string, any> });
@@ -121,7 +121,7 @@ describe('the intervention files', () => {
   });
 
   it('sends a summary refused while the link was down again as soon as the link is back', async () => {
-    const run = await harness.start((h) => [windowModule(h), carnetWindowModule(h), interventionWindowModule(h)]);
+    const run = await harness.start((h) => [windowModule(h), carnetWindowModule(h), interventionsModule(h)]);
     const main = run.ctx.state.mainWindow as unknown as MemoryWindow;
     const resumes = () => main.sent.filter((s) => s.channel === 'carnet-vers-serveur' && (s.payload as { type?: string }).type === 'intervention-resume').map((s) => s.payload as Record<string, unknown>);
     const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -152,7 +152,7 @@ describe('the intervention files', () => {
   });
 
   it('sends a summary that got no answer at all again a while later, until the server acknowledges it', async () => {
-    const run = await harness.start((h) => [windowModule(h), interventionWindowModule(h, { relanceResumeMs: 40 })]);
+    const run = await harness.start((h) => [windowModule(h), interventionsModule(h, { relanceResumeMs: 40 })]);
     const answers: Array<unknown> = [undefined, undefined, { ok: true }];
     const sent: Record<string, unknown>[] = [];
     run.ctx.services.carnetFenetre = { demander: async (m) => (sent.push(m), answers.shift()) };
@@ -195,8 +195,8 @@ describe('an intervention file read back', () => {
   }
 
   it('keeps every capture after a reload when one was taken with a size the page could not measure', async () => {
-    let module: ReturnType<typeof interventionWindowModule> | null = null;
-    const run = await harness.start((h) => [windowModule(h), (module = interventionWindowModule(h))]);
+    let module: ReturnType<typeof interventionsModule> | null = null;
+    const run = await harness.start((h) => [windowModule(h), (module = interventionsModule(h))]);
     await run.call('intervention-session', { id: '123-456-789' });
     for (const t of [{ largeur: 800, hauteur: 600 }, { largeur: 1024, hauteur: 0 }]) expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
     // the bridge refuses NaN; the manager keeps none behind it either

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryShell } from '../../shell/memory.js';
-import { PORTABLE_REFUSAL, launchAtLoginHandlers, loginItemTarget } from './launchAtLoginModule.js';
+import { PORTABLE_REFUSAL, launchAtLoginHandlers, loginItemTarget } from './launchAtLoginHandlers.js';
 
 function setup(env: NodeJS.ProcessEnv = {}) {
   const shell = new MemoryShell();

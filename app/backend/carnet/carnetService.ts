@@ -7,7 +7,7 @@ import path from 'node:path';
 import sanitize from 'sanitize-filename';
 import writeFileAtomic from 'write-file-atomic';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { CarnetWindowManager } from './carnetWindow.js';
+import type { CarnetWindowManager } from '../windows/carnetWindow.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -35,10 +35,7 @@ export class CarnetService {
   }
 
   private toMain(channel: string, payload: unknown): boolean {
-    const main = this.ctx.state.mainWindow;
-    if (!main || main.isDestroyed()) return false;
-    void main.send(channel, payload);
-    return true;
+    return this.manager.window.toMain(channel, payload);
   }
 
   etat(): { carnet?: Rec; agenda?: Rec } | null {

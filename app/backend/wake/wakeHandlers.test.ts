@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WatcherDouble } from '../../../test/support/watcherDouble.js';
-import { LocalDatabase } from '../database.js';
+import { openLocalDatabase, type LocalDatabase } from '../database/localDatabase.js';
 import { askMachine } from '../machine/machinePipe.js';
 import { Reveil } from './wake.js';
-import { NOT_A_RELAY, WATCHER_SILENT, wakeHandlers, watcherRouting } from './wakeModule.js';
+import { NOT_A_RELAY, WATCHER_SILENT, wakeHandlers, watcherRouting } from './wakeHandlers.js';
 
 let dir: string;
 let db: LocalDatabase;
@@ -18,8 +18,7 @@ let socketPath: string;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-wol-'));
-  db = new LocalDatabase();
-  db.init(dir);
+  db = openLocalDatabase(dir);
   received = [];
   listener = dgram.createSocket('udp4');
   listener.on('message', (m) => received.push(m));
@@ -37,7 +36,7 @@ afterEach(async () => {
 
 function handlers() {
   return wakeHandlers({
-    db,
+    db: db.settings,
     reveil: new Reveil({ destinations: ['127.0.0.1'], port: listener.address().port, repetitions: 1 }),
     routing: watcherRouting({ link: () => null, ask: (op, params) => askMachine(op, params, { path: socketPath, timeoutMs: 300 }) }),
   });
@@ -53,7 +52,7 @@ describe('wol-relayer', () => {
   });
 
   it('with wol_relais "0" answers that this workstation is no relay and sends nothing', async () => {
-    db.setSetting('wol_relais', '0');
+    db.settings.setSetting('wol_relais', '0');
     await expect(handlers()['wol-relayer']!(main, request)).resolves.toEqual({ ok: false, envois: 0, message: NOT_A_RELAY });
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([]);
@@ -75,7 +74,7 @@ describe('get-wol-config and set-wol-config without machine mode', () => {
   ])('set %j stores %s', async (patch, stored, relais) => {
     const h = handlers();
     await expect(h['set-wol-config']!(main, patch)).resolves.toEqual({ relais, etat: null, local: true });
-    expect(db.getSetting('wol_relais')).toBe(stored);
+    expect(db.settings.getSetting('wol_relais')).toBe(stored);
     await expect(h['get-wol-config']!(main)).resolves.toEqual({ relais, etat: null, local: true });
   });
 
@@ -104,7 +103,7 @@ describe('in machine mode the watcher keeps the choice', () => {
       ['status', undefined], ['set-wol', { relais: true }],
       ['status', undefined], ['set-wol', { relais: false }],
     ]);
-    expect(db.getSetting('wol_relais')).toBe('');
+    expect(db.settings.getSetting('wol_relais')).toBe('');
   });
 
   it('a silent watcher answers "Le veilleur ne répond plus"', async () => {

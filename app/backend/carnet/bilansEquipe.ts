@@ -1,5 +1,7 @@
 // The health reports that the technicians' team keeps on the server, read through the address
-// book's relay (only the main window holds the server link).
+// book's relay (only the main window holds the server link), and the opening of one of them in
+// the health window from the address book.
+import type { MainContext } from '../../mainContext.js';
 
 export interface TeamBilanEntry {
   id: string;
@@ -60,3 +62,20 @@ export function bilansEquipe(demander: () => Demander | null) {
     },
   };
 }
+
+/** The address book opens a team-kept report, alone or compared with a second one. */
+export async function ouvrirBilan(ctx: MainContext | null, carnet: { demander: Demander }, args: unknown): Promise<{ ok: boolean; message?: string }> {
+  const a = (args && typeof args === 'object' ? args : {}) as { id?: unknown; comparerId?: unknown; poste?: { id?: unknown; nom?: unknown } };
+  const team = bilansEquipe(() => (m) => carnet.demander(m));
+  const first = await team.lire(String(a.id ?? ''));
+  if (!first.ok) return { ok: false, message: first.message };
+  let comparerAvec: { rapport: unknown; archive: unknown } | null = null;
+  if (a.comparerId !== undefined && a.comparerId !== null && a.comparerId !== '') {
+    const second = await team.lire(String(a.comparerId));
+    if (!second.ok) return { ok: false, message: second.message };
+    comparerAvec = { rapport: second.rapport, archive: second.bilan };
+  }
+  const shown = ctx?.services.santeFenetre?.montrer({ poste: a.poste, rapport: first.rapport, archive: first.bilan, comparerAvec }) ?? false;
+  return shown ? { ok: true } : { ok: false, message: 'Un bilan est en cours de mesure dans la fenêtre Bilan : réessayez après.' };
+}
+
