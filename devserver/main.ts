@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createAccountStore } from './accounts.js';
 import { helpText, readCliSettings, type CliSettings } from './cli-settings.js';
 import { DEV_TEAM_BOOK, DEV_TECHNICIAN_LOGIN, mailLine, seedDevTechnician } from './devAccount.js';
-import { startDevServer, type DevServerOptions } from './server.js';
+import { startDevServer, type DevServer, type DevServerOptions } from './server.js';
 
 function packageVersion(): string {
   // Built, this file is dist/devserver/main.js; run from the sources, devserver/main.ts.
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     ...(settings.attachWorkstations ? { attachOnRegister: DEV_TECHNICIAN_LOGIN } : {}),
     log: settings.quiet ? undefined : (line) => console.log(line),
   };
-  let server;
+  let server: DevServer;
   try {
     server = await startDevServer(options);
   } catch (error) {

@@ -434,7 +434,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     collegues: colleagues.collegues,
 
     close() {
-      if (closing) return closing;
+      if (closing !== null) return closing;
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const conn of connections) {

@@ -87,7 +87,7 @@ export class IpLocale {
     if (!host) return Promise.resolve();
     const port = Number(url.port) || (url.protocol === 'ws:' || url.protocol === 'http:' ? 80 : 443);
     const target = `${host}:${port}`;
-    if (this.running) return this.running;
+    if (this.running !== null) return this.running;
     if (target === this.lastTarget && this.now() - this.lastAt < this.minIntervalMs) return Promise.resolve();
     this.lastTarget = target;
     this.lastAt = this.now();

@@ -64,7 +64,7 @@ function run(args: string[], display: string, input?: string): Promise<string | 
       execFile('xkbcomp', args, { env, timeout: TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (err, out) => resolve(err ? null : out));
       return;
     }
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn('xkbcomp', args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
     } catch {

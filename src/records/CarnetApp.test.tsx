@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { carnetNotice, mountCarnet, useCarnetWindow, type MountedCarnet } from './carnet/testWindow';
+import { carnetNotice, mountCarnet, withCarnetWindow, type MountedCarnet } from './carnet/testWindow';
 
 let win: MountedCarnet;
 const deliver = (m: unknown) => win.deliver(m);
@@ -10,7 +10,7 @@ const BOOK = { ok: true, mode: 'equipe', droits: {}, clients: [], postes: [{ tar
 const mount = (state: unknown = { carnet: BOOK }) => void (win = mountCarnet(state));
 const notice = carnetNotice;
 
-useCarnetWindow();
+withCarnetWindow();
 
 describe('the address book window', () => {
   it('shows a refusal that answers no pending request (a one-way request while the link is down) for 5 s', async () => {

@@ -1,7 +1,7 @@
 // Root of the health window: the technician's reader of one health report. It measures nothing
 // itself; its manager in the main process pushes the state, and the window recomputes the
 // analysis from the record it is shown.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { analyzeReport, textSummary, VERDICTS, type ReportAnalysis } from './analysis';
 import { formatAge, formatDateTime, formatPosteId } from './format';
 import { filled, isRecord, num, part, type Rec } from './releve';
@@ -166,7 +166,7 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
   const date = shown ? formatDateTime(shown.r.collecte) : '';
   const View = SECTION_VIEWS[section] ?? BilanDashboardView;
 
-  let body;
+  let body: ReactNode;
   if (state === null || (waiting && !shown)) {
     const p = state?.progression;
     body = (

@@ -108,7 +108,7 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
       </FicheSection>
       <FicheSection title="Licence Windows">
         <FicheFieldTable rows={[
-          ["Clé d'origine (inscrite dans le BIOS)", key === null ? null : <MaskedValue value={key} secrets={secrets} />],
+          ["Clé d'origine (inscrite dans le BIOS)", key === null ? null : <MaskedValue key="cle" value={key} secrets={secrets} />],
           ['Clé installée', ftext(lic.clePartielle) ? `…-${ftext(lic.clePartielle)}` : null],
           ['Produit', ftext(lic.produit)],
           ['Canal', ftext(lic.canal)],
@@ -128,7 +128,7 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
             <FicheTable
               headers={['Réseau', 'Sécurité', 'Mot de passe']}
               empty="Aucun réseau Wi-Fi enregistré."
-              rows={reseaux.map((n) => [dash(n.nom), dash(n.authentification), <span className="grey">{n.protege === true ? 'oui (non relevé)' : 'sans mot de passe'}</span>])}
+              rows={reseaux.map((n) => [dash(n.nom), dash(n.authentification), <span key="protection" className="grey">{n.protege === true ? 'oui (non relevé)' : 'sans mot de passe'}</span>])}
             />
             {reseaux.some((n) => n.protege === true) && <p className="small">Les mots de passe Wi-Fi ne sont pas relevés : les noter à part (étiquette de la box, ou auprès de la personne).</p>}
           </>
@@ -152,7 +152,7 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
         <FicheTable
           headers={['Carte', 'Adresse', 'Passerelle', 'DNS']}
           empty="Aucune carte active."
-          rows={cards.map((c) => [dash(c.nom), c.dhcp === true ? 'Automatique (DHCP)' : <strong>{fixedAddress(c)}</strong>, textList(c.passerelle).join(', ') || '—', textList(c.dns).join(', ') || '—'])}
+          rows={cards.map((c) => [dash(c.nom), c.dhcp === true ? 'Automatique (DHCP)' : <strong key="adresse">{fixedAddress(c)}</strong>, textList(c.passerelle).join(', ') || '—', textList(c.dns).join(', ') || '—'])}
         />
       </FicheSection>
       <FicheSection title="Comptes locaux" count={accounts.length}>

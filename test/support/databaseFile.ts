@@ -22,7 +22,7 @@ export interface DatabaseFile {
   fileBytes(): Buffer;
 }
 
-export function useDatabaseFile(): DatabaseFile {
+export function withDatabaseFile(): DatabaseFile {
   let dir = '';
   let db: LocalDatabase | null = null;
   beforeEach(() => {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { DevServer } from '../../devserver/server.js';
-import { Machine, REPO_ROOT, sleep, waitFor } from './harness.js';
+import { type Machine, REPO_ROOT, sleep, waitFor } from './harness.js';
 import type { ServerLinkReport } from './watcherDouble.js';
 
 const WATCHER_DOUBLE = path.join(REPO_ROOT, 'dist', 'test', 'support', 'watcherDouble.js');

@@ -7,7 +7,7 @@ import type { MainContext } from '../../mainContext.js';
 import { FakeElevation } from '../../platform/elevation.js';
 import { FakeSystemFacts } from '../../platform/systemFacts.js';
 import { IpLocale } from '../../platform/systemRoute.js';
-import { MemoryShell } from '../../shell/memory.js';
+import type { MemoryShell } from '../../shell/memory.js';
 import { configModule } from './configModule.js';
 import { settingsModule } from '../settings/settingsModule.js';
 import { databaseModule } from '../database/databaseModule.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { withDatabaseFile } from '../../../test/support/databaseFile.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 const history = () => f.db.history;
 
 describe('connection history', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { withDatabaseFile } from '../../../test/support/databaseFile.js';
 import { openLocalDatabase } from './localDatabase.js';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 
 describe('opening and closing', () => {
   it('creates the file in WAL mode at the current schema version, readable by its owner only', () => {

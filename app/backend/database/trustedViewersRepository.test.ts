@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { INJECTION, useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { INJECTION, withDatabaseFile } from '../../../test/support/databaseFile.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 const viewers = () => f.db.trustedViewers;
 
 describe('approved devices', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { INJECTION, useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { INJECTION, withDatabaseFile } from '../../../test/support/databaseFile.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 const journal = () => f.db.journal;
 const decide = (reason: string) =>
   journal().addUnattendedLog({ viewerId: '123456789', fingerprint: 'ff', ip: '127.0.0.1', decision: reason === 'ok' ? 'accepted' : 'refused', reason });

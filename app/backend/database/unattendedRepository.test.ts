@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { withDatabaseFile } from '../../../test/support/databaseFile.js';
 import { derivePassword } from '../identity/credentials.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 const unattended = () => f.db.unattended;
 
 describe('unattended-access configuration', () => {

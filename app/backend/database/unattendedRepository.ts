@@ -138,7 +138,7 @@ export function unattendedRepository(c: DatabaseConnection): UnattendedRepositor
       c.immediate(() => {
         const cur = getUnattendedConfig();
         const next = { ...cur };
-        const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k);
+        const has = (k: string) => Object.hasOwn(p, k);
         for (const k of ['enabled', 'requireTrusted', 'refuseIfInteractive'] as const) {
           if (has(k) && typeof p[k] === 'boolean') next[k] = p[k] as boolean;
         }

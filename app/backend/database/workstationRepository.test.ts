@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useDatabaseFile } from '../../../test/support/databaseFile.js';
+import { withDatabaseFile } from '../../../test/support/databaseFile.js';
 import { formatSessionId } from './workstationRepository.js';
 
-const f = useDatabaseFile();
+const f = withDatabaseFile();
 const workstation = () => f.db.workstation;
 
 describe('workstation identifier', () => {

@@ -16,8 +16,6 @@ import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFo
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
 import { transportRuntime } from '../machine/transportModule.js';
 
-const REFUSED = 'Demande refusée';
-
 function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
@@ -83,7 +81,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
       const writeFailed = (fileId: string, error: string, name: string) => {
         log.log(`[Fichiers] Réception interrompue : ${logText(name)} — ${error}`);
         const main = ctx.state.mainWindow;
-        if (main && !main.isDestroyed()) main.send('file-receive-failed', { fileId, error });
+        if (main && !main.isDestroyed()) void main.send('file-receive-failed', { fileId, error });
         void Promise.resolve()
           .then(() => ctx.shell.notify({ title: 'Kestrio — réception interrompue', body: `Le fichier « ${cleanShownText(name, 120)} » n'a pas pu être enregistré : ${error}.`, icon: ctx.ICONE_APPLI }))
           .then(

@@ -119,6 +119,7 @@ export const isRoot = () => typeof process.getuid === 'function' && process.getu
 
 /** Installed Debian packages: name, version, maintainer. */
 export async function debianPackages(): Promise<Array<{ nom: string; version: string; editeur: string }> | null> {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format, not a template
   const out = await run('dpkg-query', ['-W', '-f', '${Package}\\t${Version}\\t${Maintainer}\\n']);
   if (out === null) return null;
   return out

@@ -51,7 +51,7 @@ export class ResumeSender {
     const store = this.deps.store();
     if (!store) return;
     // One round at a time: a call during a round asks for one more round after it.
-    if (this.renvoi) {
+    if (this.renvoi !== null) {
       this.renvoiDeNouveau = true;
       return this.renvoi;
     }

@@ -6,7 +6,7 @@ import type { MainContext } from '../../mainContext.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import type { ServiceControl, ServiceState } from '../../platform/serviceControl.js';
 import { createServiceControl } from '../../platform/serviceControl.js';
-import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
+import type { MemoryShell, MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
 import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModule, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';

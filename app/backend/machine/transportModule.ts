@@ -6,11 +6,11 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { SHUTDOWN_RANK, type MainContext, type MainModule } from '../../mainContext.js';
 import { machinePipePath } from '../../platform/pipe.js';
 import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
-import { readMachineMarker, type MachineMarker } from '../../runtimeMode.js';
+import { readMachineMarker, } from '../../runtimeMode.js';
 import type { Transport, TransportService } from '../../services.js';
 import type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
 import type { ShellWindow } from '../../shell/types.js';
-import { MachineLink, type MachineInfo, type MachineLinkOptions, type MachineState, type ServerMessage } from './machineLink.js';
+import { MachineLink, type MachineLinkOptions, type ServerMessage } from './machineLink.js';
 import type { MachineSession } from './machinePipe.js';
 
 /** Server message types whose latest copy is kept for a page that comes back, in replay order. */
@@ -37,7 +37,7 @@ export class ServiceRegistration {
   /** true / false once known; null when this attempt could not tell. */
   test(): Promise<boolean | null> {
     if (this.cached !== null) return Promise.resolve(this.cached);
-    if (this.inFlight) return this.inFlight;
+    if (this.inFlight !== null) return this.inFlight;
     const run = (async () => {
       let answer: boolean | null;
       try {
@@ -150,7 +150,7 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   const send = (channel: string, payload: unknown) => {
     const win = options.mainWindow();
     if (!win || win.isDestroyed()) return;
-    win.send(channel, payload);
+    void win.send(channel, payload);
   };
   const sendEvent = (event: MachineLinkEvent) => send('machine-link', event);
   const guarded = (what: string, run: () => void) => {

@@ -91,7 +91,7 @@ export function createAdminRights(o: AdminRightsOptions) {
       if (!windows) return { ok: false, message: 'Windows uniquement' };
       if (o.agentAvailable()) return { ok: true, already: true };
       if (requested) return { ok: true, pending: true };
-      if (running) return running;
+      if (running !== null) return running;
       running = elevate().finally(() => {
         running = null;
       });

@@ -30,7 +30,7 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
       const platform = options.platform ?? process.platform;
       const send = (channel: string, payload: unknown) => {
         const win = ctx.state.mainWindow;
-        if (win && !win.isDestroyed()) win.send(channel, payload);
+        if (win && !win.isDestroyed()) void win.send(channel, payload);
       };
       let maintenance: Maintenance | null = null;
       const agent = ctx.services.input?.agent;

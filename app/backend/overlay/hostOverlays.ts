@@ -95,7 +95,7 @@ export class OverlayHub {
       windowId: win.id,
       update: (next) => {
         entry.state = next;
-        if (!win.isDestroyed()) win.send('superposition-etat-maj', next);
+        if (!win.isDestroyed()) void win.send('superposition-etat-maj', next);
       },
       close: () => {
         closing = true;

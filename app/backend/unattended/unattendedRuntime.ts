@@ -124,12 +124,12 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
   };
   const sendToMain = (channel: string, payload: unknown) => {
     const win = ctx.state.mainWindow;
-    if (win && !win.isDestroyed()) win.send(channel, payload);
+    if (win && !win.isDestroyed()) void win.send(channel, payload);
   };
   const notify = (title: string, body: string) => {
     try {
       if (!shell.notificationsSupported()) return;
-      shell.notify({ title, body, icon: ctx.ICONE_APPLI });
+      void shell.notify({ title, body, icon: ctx.ICONE_APPLI });
     } catch (err) {
       log.error(`[Sans surveillance] Notification impossible: ${message(err)}`);
     }

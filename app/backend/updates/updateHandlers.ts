@@ -26,7 +26,7 @@ export interface UpdateResult {
 export function pousserEtatMaj(win: ShellWindow | null, step: Partial<UpdateProgress> & { state: string }): void {
   if (!win || win.isDestroyed()) return;
   try {
-    win.send('maj-etat', {
+    void win.send('maj-etat', {
       version: step.version ?? null,
       state: step.state,
       message: step.message ?? null,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
-import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
+import type { MemoryShell, MemoryWindow } from '../../shell/memory.js';
 import type { StandinTray } from '../../shell/standins.js';
 import type { ConsoleMessage } from '../../shell/types.js';
 import { DEV_PAGE_URL, NO_SHIPPED_AUTHORITY } from './mainWindow.js';

@@ -65,7 +65,7 @@ describe('notify-connection-request', () => {
     [{ id: 1 }, 'Un poste souhaite prendre la main. Ouvrez Kestrio pour accepter ou refuser.'],
   ])('viewer %j', async (viewerId, body) => {
     const d = deps();
-    notifyConnectionRequest({ ...d, notifyOnRequest: true, mainWindow: null }, viewerId);
+    await notifyConnectionRequest({ ...d, notifyOnRequest: true, mainWindow: null }, viewerId);
     expect(d.shell.notifications).toEqual([expect.objectContaining({ title: 'Kestrio — demande de connexion', body })]);
   });
 

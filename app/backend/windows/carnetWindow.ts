@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { type BridgeEntry } from '../../bridge/desktopBridge.js';
+import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { RECORD_SIZE, none, record, text } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { type BridgeEntry } from '../../bridge/desktopBridge.js';
+import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser.js';
 import type { Formulaire } from '../../../src/common/formulaires/modele.js';

@@ -9,7 +9,6 @@ import {
   idSchema,
   sessionDescriptionSchema,
   workstationIdSchema,
-  describeIssues,
   type MessageCheck,
 } from './fields.js';
 

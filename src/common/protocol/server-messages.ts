@@ -17,13 +17,11 @@ import {
   marqueSchema,
   posteNoteSchema,
   posteTrouveSchema,
-  record,
   reveilVoieSchema,
   roleRightsSchema,
   sessionDescriptionSchema,
   unattendedVerdictSchema,
   workstationIdSchema,
-  describeIssues,
   type MessageCheck,
 } from './fields.js';
 

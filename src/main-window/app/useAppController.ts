@@ -18,6 +18,7 @@ export function useAppController(options: AppControllerOptions): AppHandle {
   const [app, setApp] = useState<AppController | null>(null);
   const bridge = options.bridge ?? null;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controller is made once per bridge; its other options are read when it is made
   useEffect(() => {
     const created = createAppController({ ...options, bridge });
     setApp(created);
@@ -27,7 +28,6 @@ export function useAppController(options: AppControllerOptions): AppHandle {
       setApp((current) => (current === created ? null : current));
     };
     // The controller is made once per bridge; its other options are read when it is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge]);
 
   const state = useSyncExternalStore(app ? app.subscribe : noSubscription, app ? app.getState : () => IDLE_APP);

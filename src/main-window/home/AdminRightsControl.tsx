@@ -38,6 +38,7 @@ export function AdminRightsControl({ compact = false }: { compact?: boolean }) {
     poll.current = null;
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once at creation and on each agent event; read and stopPoll only touch refs and setters
   useEffect(() => {
     alive.current = true;
     void read();
@@ -48,7 +49,6 @@ export function AdminRightsControl({ compact = false }: { compact?: boolean }) {
       if (recheck.current) clearTimeout(recheck.current);
       if (typeof unsubscribe === 'function') unsubscribe();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const obtain = async () => {

@@ -76,7 +76,7 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
     }
     setSearching(true);
     const timer = setTimeout(() => {
-      Promise.resolve()
+      void Promise.resolve()
         .then(() => onChercher(q))
         .catch(() => null)
         .then((answer) => {

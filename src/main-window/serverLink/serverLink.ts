@@ -397,7 +397,7 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
   }
 
   async function runRelayProbe(iceServers: IceServer[]): Promise<void> {
-    let result;
+    let result: Awaited<ReturnType<typeof probeRelays>>;
     try {
       result = await probeRelays(iceServers, {
         createPeerConnection: options.createPeerConnection,

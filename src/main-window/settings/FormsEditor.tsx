@@ -71,6 +71,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
   const ecrite = useRef<Formulaire[]>([]);
   const monte = useRef(true);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the tab opens
   useEffect(() => {
     monte.current = true;
     const lire = pont?.formulairesGet;

@@ -230,6 +230,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }, [visibleKey]);
 
   // The loaders, one after another, each in its own guard.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per opening of the screen
   useEffect(() => {
     if (!bridge) return;
     let live = true;
@@ -268,7 +269,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
       live = false;
     };
     // Loaded once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The address fields follow the configuration's address.

@@ -96,6 +96,7 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
     if (mounted.current && v) setDevices(v);
   }
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once at opening
   useEffect(() => {
     void reloadUnattended();
     void (async () => {
@@ -113,7 +114,6 @@ export function UnattendedSettings({ bridge, onUnattendedChanged, onNotice, priv
       }
     })();
     // Read once at opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const notice = (text: string | null | undefined) => {

@@ -25,7 +25,7 @@ export const DECISION_REASONS: Record<string, string> = {
 
 export function reasonLabel(reason: unknown): string {
   const key = String(reason ?? '');
-  return Object.prototype.hasOwnProperty.call(DECISION_REASONS, key) ? DECISION_REASONS[key] : key;
+  return  Object.hasOwn(DECISION_REASONS, key) ? DECISION_REASONS[key] : key;
 }
 
 export const SECRET_MIN = 12;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { carnetNotice, mountCarnet, useCarnetWindow, type MountedCarnet } from './testWindow';
+import { carnetNotice, mountCarnet, withCarnetWindow, type MountedCarnet } from './testWindow';
 import { ajouterEtiquette } from './actionDialogs';
 
 type Rec = Record<string, unknown>;
@@ -28,7 +28,7 @@ const lastSet = (sent: Rec[]) => sent.filter((m) => m.type === 'carnet-poste-set
 const typeIn = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const notice = carnetNotice;
 
-useCarnetWindow();
+withCarnetWindow();
 
 describe('filing a workstation ("Client et étiquettes")', () => {
   it('sends its client and whole tag list, then closes on the server\'s ok with "Poste rangé"', async () => {

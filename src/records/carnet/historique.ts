@@ -112,7 +112,7 @@ export const HISTORIQUE_CHIP_TONES: Readonly<Record<'ok' | 'warn' | 'bad', Coule
 });
 
 function libelle(table: Readonly<Record<string, string>>, cle: unknown): string | undefined {
-  return typeof cle === 'string' && Object.prototype.hasOwnProperty.call(table, cle) ? table[cle] : undefined;
+  return typeof cle === 'string' && Object.hasOwn(table, cle) ? table[cle] : undefined;
 }
 
 function connu(value: unknown): value is string {

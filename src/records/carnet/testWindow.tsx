@@ -27,7 +27,7 @@ export function mountCarnet(state: unknown): MountedCarnet {
 export const carnetNotice = () => document.querySelector('.carnet-notice');
 
 /** Fake timers that still advance, and a clean window and bridge after each case. */
-export function useCarnetWindow(): void {
+export function withCarnetWindow(): void {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
   afterEach(() => {
     cleanup();

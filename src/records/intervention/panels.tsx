@@ -35,6 +35,7 @@ function useSequentialFetch<T>(keys: readonly string[], fetch: (key: string) => 
   const heldRef = useRef(held);
   heldRef.current = held;
   const joined = keys.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: restarts only when the list of keys changes (joined is its value); fetch is read at each step
   useEffect(() => {
     let alive = true;
     void (async () => {
@@ -50,7 +51,6 @@ function useSequentialFetch<T>(keys: readonly string[], fetch: (key: string) => 
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [joined]);
   return held;
 }

@@ -100,10 +100,10 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
   };
 
   const imposed = comparerAvec && comparerAvec.rapport !== undefined && comparerAvec.rapport !== null ? comparerAvec : null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again only when another imposed report comes; choose reads the latest state itself
   useEffect(() => {
     if (!imposed) return;
     void choose({ impose: true, rapport: imposed.rapport, collecte: collecteOf(imposed.rapport) ?? imposed.archive?.at, technicien: imposed.archive?.technicien ?? null });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [imposed]);
 
   const imposedChosen = chosen && 'impose' in chosen ? chosen : null;

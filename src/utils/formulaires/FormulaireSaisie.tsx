@@ -114,7 +114,7 @@ export function FormulaireSaisie({ formulaire, onEnvoyer, onAnnuler, occupe = fa
       return apres;
     });
     setErreurs((avant) => {
-      if (!Object.prototype.hasOwnProperty.call(avant, k)) return avant;
+      if (!Object.hasOwn(avant, k)) return avant;
       const apres = { ...avant };
       delete apres[k];
       return apres;
@@ -134,8 +134,8 @@ export function FormulaireSaisie({ formulaire, onEnvoyer, onAnnuler, occupe = fa
       {formulaire.intro !== '' && <p className="formulaire-intro">{formulaire.intro}</p>}
       {formulaire.champs.map((champ, i) => {
         const id = `${prefixe}-${i}`;
-        const valeur = Object.prototype.hasOwnProperty.call(valeurs, champ.k) ? valeurs[champ.k]! : valeurDeDepart(champ);
-        const erreur = Object.prototype.hasOwnProperty.call(erreurs, champ.k) ? erreurs[champ.k] : undefined;
+        const valeur = Object.hasOwn(valeurs, champ.k) ? valeurs[champ.k]! : valeurDeDepart(champ);
+        const erreur = Object.hasOwn(erreurs, champ.k) ? erreurs[champ.k] : undefined;
         return (
           <div className="formulaire-champ" key={champ.k} data-champ={champ.k}>
             {champ.type === 'case' ? (
