@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_PREFERENCES } from '../../app/shell/browserLaunch.js';
 import { PAGE_ORIGIN } from '../../app/shell/pageServer.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
 import { LiveSession, startPair } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { CONTROL_EXAMPLE_ROWS } from '../support/controlMessages.js';
-import { KestrioRun, Machine, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';

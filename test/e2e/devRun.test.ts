@@ -16,7 +16,6 @@ import { HomePage } from '../support/homePage.js';
 import { withoutDisplay } from '../support/livePair.js';
 import { barClick } from '../support/sessionPages.js';
 
-const LOGIN = 'technicien@kestrio.test';
 const PASSWORD_LINE = /Compte technicien : technicien@kestrio\.test — mot de passe de ce démarrage : (\S+)/;
 
 let port: number;

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
-import { MainPage, bothAtHome, startWorkstations } from '../support/mainPage.js';
+import { type KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { type MainPage, bothAtHome, startWorkstations } from '../support/mainPage.js';
 
 let server: DevServer;
 let machine: Machine;

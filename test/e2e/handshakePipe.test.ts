@@ -15,7 +15,6 @@ let watcher: WatcherProcess;
 let host: MainPage;
 let viewer: MainPage;
 let hostId: string;
-let viewerId: string;
 
 beforeAll(async () => {
   scene = await ServiceScene.start();
@@ -24,7 +23,7 @@ beforeAll(async () => {
   const hostRun = scene.startProgram(hostMachine, hostMachine.profile('host'), [`--user-data-dir=${hostMachine.profile('host')}`]);
   const viewerRun = scene.startViewer();
   [host, viewer] = await Promise.all([MainPage.of(hostRun), MainPage.of(viewerRun)]);
-  [hostId, viewerId] = await Promise.all([host.connected(), viewer.connected()]);
+  [hostId] = await Promise.all([host.connected(), viewer.connected()]);
   expect(await hostRun.bridge('getConfig')).toMatchObject({ transport: 'pipe' });
 }, 180_000);
 
@@ -33,7 +32,7 @@ afterAll(async () => {
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
-const after = (seq: number, pred: (e: JournalEntry) => boolean) => server.journal().filter((e) => e.seq > seq && pred(e));
+const framesAfter = (seq: number, pred: (e: JournalEntry) => boolean) => server.journal().filter((e) => e.seq > seq && pred(e));
 const fromHost = (type: string) => (e: JournalEntry) => e.direction === 'in' && e.sessionId === hostId && e.type === type;
 
 describe('a host whose service holds the link', () => {
@@ -47,14 +46,14 @@ describe('a host whose service holds the link', () => {
     await waitFor(async () => (await host.attribute('session-headless', 'data-status')) === 'established', 20_000, 'host established');
     expect(await host.appearances('demande-connexion')).toBe(0);
     // The answer left through the service, in the machine's signed envelope.
-    const answers = after(seq, fromHost('connect-response'));
+    const answers = framesAfter(seq, fromHost('connect-response'));
     expect(answers.map((e) => [e.message?.accepted, e.enveloped, e.verification])).toEqual([[true, true, 'verified']]);
 
     const endSeq = lastSeq();
     expect(await viewer.click('deconnecter')).toBe(true);
     await host.waitPresent('session-headless', false);
     await host.waitText('mot-de-passe', (t) => t !== password, 'renewed password');
-    await waitFor(() => after(endSeq, fromHost('set-host-password')).length === 1, 20_000, 'renewed credentials relayed');
+    await waitFor(() => framesAfter(endSeq, fromHost('set-host-password')).length === 1, 20_000, 'renewed credentials relayed');
   });
 
   it('a service that stops while the dialog is shown ends the request, and nothing stays accepting', async () => {

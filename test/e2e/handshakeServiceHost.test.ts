@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer, JournalEntry } from '../../devserver/server.js';
+import type { DevServer, } from '../../devserver/server.js';
 import { waitFor, type KestrioRun, type Machine } from '../support/harness.js';
 import { MainPage } from '../support/mainPage.js';
 import { ServiceScene } from '../support/serviceScene.js';
@@ -18,7 +18,6 @@ let hostMachine: Machine;
 let serviceHost: KestrioRun;
 let hostId: string;
 let viewer: MainPage;
-let viewerId: string;
 let watcher: WatcherProcess;
 let agent: AgentDouble;
 let sessionUserFile: string;
@@ -50,7 +49,7 @@ beforeAll(async () => {
   });
   const viewerRun = scene.startViewer();
   viewer = await MainPage.of(viewerRun);
-  viewerId = await viewer.connected();
+  await viewer.connected();
   const hostPage = await MainPage.of(serviceHost);
   await hostPage.waitText('statut', (t) => t === 'connecté', 'service host online', 45_000);
 }, 180_000);
@@ -61,8 +60,6 @@ afterAll(async () => {
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
-const after = (seq: number, pred: (e: JournalEntry) => boolean) => server.journal().filter((e) => e.seq > seq && pred(e));
-const fromHost = (type: string) => (e: JournalEntry) => e.direction === 'in' && e.sessionId === hostId && e.type === type;
 const hostLog = () => fs.readFileSync(path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Logs', 'client.log'), 'utf8');
 
 describe('a service host', () => {

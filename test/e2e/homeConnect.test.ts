@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { startWorkstations } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 

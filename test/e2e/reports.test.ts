@@ -127,7 +127,6 @@ describe('the health window', () => {
     }
     for (const screenOnly of ['Rubriques du bilan', 'Actualiser', 'Tableau de bord']) expect(text, screenOnly).not.toContain(screenOnly);
     // page 1: the verdict band is drawn in the light red of the bad tone
-    const ppm = path.join(machine.root, 'pdf', 'page');
     expect(reddish(firstPage(file))).toBeGreaterThan(2000);
     // the notice with its "Ouvrir" stays its 8 s, then goes by itself
     await until(async () => (await page.eval('document.querySelector(".notice")')) === null, 'the saved notice gone');

@@ -4,7 +4,7 @@
 // display. Watching through the technician's relay, then a hand-over of the session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
 import { LiveSession, startOnProfile, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { ProbeWindow } from '../support/probeWindow.js';

@@ -4,9 +4,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
 import { LiveSession } from '../support/livePair.js';
-import { MainPage, startWorkstations } from '../support/mainPage.js';
+import { type MainPage, startWorkstations } from '../support/mainPage.js';
 import { startTurnServer, turnServerInstalled, type TurnServer } from '../support/turnServer.js';
 
 let server: DevServer;

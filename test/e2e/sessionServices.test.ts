@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { KestrioRun, Machine, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';

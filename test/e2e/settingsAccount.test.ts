@@ -6,7 +6,7 @@ import { totpCode } from '../../devserver/accounts.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
 import { configureProfile, type MainPage } from '../support/mainPage.js';
-import { SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
+import { type SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
 
 const LOGIN = 'nouvelle@atelier.fr';
 const PASSWORD = 'Premier-Compte-1';

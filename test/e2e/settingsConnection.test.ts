@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
 import { configureProfile, type MainPage } from '../support/mainPage.js';
-import { SettingsPage, readSettings, startOnSettings } from '../support/settingsPage.js';
+import { type SettingsPage, readSettings, startOnSettings } from '../support/settingsPage.js';
 
 let first: DevServer;
 let second: DevServer;

@@ -8,7 +8,7 @@ import { derivePassword } from '../../app/backend/identity/credentials.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { Machine, waitFor, type KestrioRun } from '../support/harness.js';
 import { configureProfile, type MainPage } from '../support/mainPage.js';
-import { SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
+import { type SettingsPage, profileLogs, startOnSettings } from '../support/settingsPage.js';
 
 const SECRET = 'Atelier-Nord-2026!';
 const DEVICE = 'SHA256:poste-du-technicien';

@@ -84,8 +84,9 @@ describe('a window bridge', () => {
 
   it('delivers events to a page in the order sent, payload alone or nothing', async () => {
     await main.evaluate('window.got = []; window.bare = 0; window.testBridge.onTick((p) => window.got.push(p.n)); window.testBridge.onBare((...a) => { window.bare += 1 + a.length * 100; }); true');
-    for (let i = 0; i < 300; i++) main.send('tick', { n: i });
-    main.send('bare', { ignored: true });
+    // Sent without waiting: the order of delivery is what this shows.
+    for (let i = 0; i < 300; i++) void main.send('tick', { n: i });
+    void main.send('bare', { ignored: true });
     await waitFor(async () => (await main.evaluate<number>('window.bare')) === 1, 10000, 'events');
     expect(await main.evaluate('window.got')).toEqual(Array.from({ length: 300 }, (_, i) => i));
   });
