@@ -475,6 +475,11 @@ export class LocalDatabase {
     return this.storeCredentials(SECRET_HOST, text);
   }
 
+  /** Stores credentials already derived from a host password (see makeCredentialsAsync). */
+  setHostCredentials(creds: PasswordCredentials): void {
+    this.putSecret(SECRET_HOST, SCHEME_PBKDF2, creds.salt, creds.hash, null);
+  }
+
   clearHostPassword(): void {
     this.deleteSecret(SECRET_HOST);
   }
