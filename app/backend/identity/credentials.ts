@@ -33,6 +33,15 @@ export function derivePassword(password: string, saltHex: string): string {
   return pbkdf2Sync(passwordBytes(password), salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST).toString('hex');
 }
 
+/** As derivePassword, on the worker threads: a technician's connection never holds the main thread. */
+export function derivePasswordAsync(password: string, saltHex: string): Promise<string> {
+  const salt = decodeSalt(saltHex);
+  const bytes = passwordBytes(password);
+  return new Promise((resolve, reject) =>
+    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) => (err ? reject(err) : resolve(hash.toString('hex')))),
+  );
+}
+
 /** Fresh credentials for a password, with a new random salt. */
 export function makeCredentials(password: string): PasswordCredentials {
   const bytes = passwordBytes(password);

@@ -5,7 +5,7 @@ import type { MainContext, MainModule } from '../../mainContext.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
-import { derivePassword, type PasswordCredentials } from './credentials.js';
+import { derivePasswordAsync, type PasswordCredentials } from './credentials.js';
 import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
@@ -193,7 +193,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
 
         // Session and host passwords
         'get-host-password-for-server': afterLoading(() => (ctx.isServiceHost ? null : ctx.db.getHostPasswordForServer())),
-        'derive-password': (_sender, password, saltHex) => derivePassword(password as string, saltHex as string),
+        'derive-password': (_sender, password, saltHex) => derivePasswordAsync(password as string, saltHex as string),
         'get-session-password': afterLoading(() => passwords!.current()),
         'renew-session-password': afterLoading(async (_sender, reason): Promise<SessionPasswordRenewal> => {
           const credentials = await renewSessionPassword(ctx, renewalReason(reason) || RENEWAL_REASON.user);
