@@ -8,6 +8,7 @@ import { createDataProtection, type DataProtection } from '../../platform/dataPr
 import { derivePasswordAsync, type PasswordCredentials } from './credentials.js';
 import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
+import { markStartup } from '../../shell/startupTrace.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
 
 /** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
@@ -287,7 +288,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
 
     ready(ctx) {
       // Not waited for: the main window asks for its page meanwhile.
-      loading = Promise.all([initIdentity(ctx), renewSessionPassword(ctx, RENEWAL_REASON.startup)]);
+      loading = Promise.all([initIdentity(ctx), renewSessionPassword(ctx, RENEWAL_REASON.startup)]).finally(() => markStartup('identity-ready'));
     },
   };
 }
