@@ -9,6 +9,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // Chromium preloads modules itself: the polyfill would be one more file asked of the
+    // shell at every page load.
+    modulePreload: { polyfill: false },
     // The main program's page, and the small pages shown on the host beside it.
     rollupOptions: {
       input: {

@@ -162,7 +162,7 @@ for (let i = 0; i < runs; i++) {
 }
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
-console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'}) ; objectif ≤ 2 × Chromium nu`);
+console.log(`Démarrage → page principale chargée (${runs} essais, ${process.env.DISPLAY ? 'X ' + process.env.DISPLAY : 'sans affichage'}) ; objectif ≤ 1,3 × Chromium nu`);
 console.log(`  nouveau profil   : programme médiane ${median(cold).toFixed(0)} ms  [${fmt(cold)}]`);
 console.log(`                     Chromium nu médiane ${median(bareCold).toFixed(0)} ms  [${fmt(bareCold)}]`);
 console.log(`                     rapport ×${ratio(cold, bareCold)}`);
@@ -177,9 +177,13 @@ const STEPS = [
   ['driver-loaded', 'pilote chargé'],
   ['browser-up', 'pilote relié au navigateur'],
   ['ready:pont', 'modules démarrés'],
+  ['context-ready', 'pages servies'],
+  ['window-1-attached', 'fenêtre reliée'],
   ['window-1-goto', 'page principale demandée'],
   ['window-1-document-1', 'document engagé'],
   ['window-1-loaded', 'page chargée'],
+  // on the worker threads meanwhile: the identity's key and the session password's hash
+  ['identity-ready', 'identité et mot de passe prêts'],
 ];
 for (const [label, traces] of [['nouveau profil', coldTraces], ['profil existant', warmTraces]]) {
   const parts = STEPS.map(([step, name]) => {

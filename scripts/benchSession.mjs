@@ -109,8 +109,11 @@ export async function benchSession() {
     probe = await ProbeWindow.open({ display: x.display, colour: 'rgb(10, 120, 200)', width: x.width, height: x.height });
 
     const connectTimes = [];
+    let previous = null;
     for (let i = 0; i < ROUNDS; i++) {
-      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'password');
+      // after a session the host shows its renewed password (the previous one is refused)
+      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== previous, 'password');
+      previous = password;
       await viewer.fill('connexion-id', hostId);
       await viewer.fill('connexion-mdp', password);
       // The clock starts in the page at the click and stops at the first painted frame.

@@ -587,15 +587,19 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
       const early = this.preparePage(initial);
       void Promise.all([early.bound, early.target]).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       context.on('page', (p) => this.pageOpened(p));
-      await context.route(`${PAGE_ORIGIN}/**`, (route) => {
-        const url = new URL(route.request().url());
-        if (url.pathname === BYTES_PATH) return this.answerBytes(route);
-        const served = servePage(this.options.pagesDir, url.pathname, this.options.icon);
-        if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
-        return route.fulfill({ status: 200, contentType: served.type, body: served.body });
-      });
-      // Registered last, so it sees every request first.
-      await context.route(() => true, (route) => this.guardNavigation(route));
+      // Both asked at once (the driver lists a route as soon as it is asked for), and both in
+      // force before any window navigates. The guard is registered last, so it sees every
+      // request first.
+      await Promise.all([
+        context.route(`${PAGE_ORIGIN}/**`, (route) => {
+          const url = new URL(route.request().url());
+          if (url.pathname === BYTES_PATH) return this.answerBytes(route);
+          const served = servePage(this.options.pagesDir, url.pathname, this.options.icon);
+          if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
+          return route.fulfill({ status: 200, contentType: served.type, body: served.body });
+        }),
+        context.route(() => true, (route) => this.guardNavigation(route)),
+      ]);
       const gone = () => {
         if (this.context !== context) return;
         this.context = null;

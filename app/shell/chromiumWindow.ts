@@ -171,16 +171,22 @@ export class ChromiumWindow implements ShellWindow {
       // were added); the browser's first page has its binding and session made in advance.
       const prepared = this.host.preparePage(page);
       const bridgeScript = buildPageScript(this.options.bridge ?? null, { minWidth: this.options.minWidth, minHeight: this.options.minHeight }, PAGE_ORIGIN);
-      const [{ cdp, windowId }] = await Promise.all([prepared.target, prepared.bound.then(() => page.addInitScript(bridgeScript))]);
-      this.cdp = cdp;
-      this.browserWindowId = windowId;
       page.on('console', (m) => this.emit('console-message', consoleLine(m.type(), m.text(), m.args().length)));
       page.on('load', () => this.emit('did-finish-load'));
       page.on('dialog', (d) => this.onDialog(d));
       page.on('close', () => {
         if (this.page === page && !this.host.browserGone(page)) this.markClosed();
       });
-      await this.applyBounds();
+      // The window is placed while its page's scripts are being added: the page is asked for
+      // once both are done.
+      const placed = prepared.target.then(({ cdp, windowId }) => {
+        this.cdp = cdp;
+        this.browserWindowId = windowId;
+        return this.applyBounds();
+      });
+      // (both settled before a failure is told: the page is never asked for with its scripts half added)
+      const steps = await Promise.allSettled([placed, prepared.bound.then(() => page.addInitScript(bridgeScript))]);
+      for (const step of steps) if (step.status === 'rejected') throw step.reason;
       markStartup(`window-${this.id}-attached`);
     }).catch((err) => {
       this.host.log('error', `[Kestrio] Fenêtre ${this.id} : ${(err as Error).message}`);

@@ -3,7 +3,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { PasswordCredentials } from '../identity/credentials.js';
 import type { DatabaseConnection } from './connection.js';
-import { SecretStore, requirePassword } from './secretStore.js';
+import { SCHEME_PBKDF2, SecretStore, requirePassword } from './secretStore.js';
 
 // scrypt at N = 2^15 needs 32 MiB; the default memory ceiling is exactly that and refuses it.
 const MASTER_SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLen: 64, saltBytes: 16 } as const;
@@ -19,6 +19,8 @@ export interface PasswordsRepository {
   verifyMasterPassword(text: string): boolean;
   hasHostPassword(): boolean;
   setHostPassword(text: string): PasswordCredentials;
+  /** Stores credentials already derived from a host password (made off the main thread). */
+  setHostCredentials(creds: PasswordCredentials): void;
   clearHostPassword(): void;
   getHostPasswordForServer(): PasswordCredentials | null;
 }
@@ -57,6 +59,7 @@ export function passwordsRepository(c: DatabaseConnection): PasswordsRepository 
 
     hasHostPassword: () => secrets.credentials(SECRET_HOST) !== null,
     setHostPassword: (text) => secrets.storeCredentials(SECRET_HOST, text),
+    setHostCredentials: (creds) => secrets.put(SECRET_HOST, SCHEME_PBKDF2, creds.salt, creds.hash, null),
     clearHostPassword: () => secrets.remove(SECRET_HOST),
     getHostPasswordForServer: () => secrets.credentials(SECRET_HOST),
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { derivePassword, makeCredentials, verifyCredentials } from './credentials.js';
+import { derivePassword, derivePasswordAsync, makeCredentials, makeCredentialsAsync, verifyCredentials } from './credentials.js';
 
 // Computed with Python's hashlib.pbkdf2_hmac, an implementation independent of ours: the server
 // and the technician's workstation must agree with these to the bit.
@@ -17,8 +17,9 @@ const VECTORS = [
 ];
 
 describe('derivePassword', () => {
-  it.each(VECTORS)('matches the shared parameters for "$password"', ({ password, salt, hash }) => {
+  it.each(VECTORS)('matches the shared parameters for "$password", on the main thread and off it', async ({ password, salt, hash }) => {
     expect(derivePassword(password, salt)).toBe(hash);
+    expect(await derivePasswordAsync(password, salt)).toBe(hash);
   });
 
   it('reads the salt without regard to case', () => {
@@ -26,8 +27,9 @@ describe('derivePassword', () => {
   });
 
   // Buffer.from(…, 'hex') would quietly drop these characters and derive from another salt.
-  it.each([['zz'], ['abc'], ['0g'], [42], [null], [undefined]])('refuses the salt %j', (salt) => {
+  it.each([['zz'], ['abc'], ['0g'], [42], [null], [undefined]])('refuses the salt %j', async (salt) => {
     expect(() => derivePassword('secret', salt as string)).toThrow();
+    await expect(async () => derivePasswordAsync('secret', salt as string)).rejects.toThrow();
   });
 
   it('refuses a password that is not text', () => {
@@ -44,6 +46,13 @@ describe('makeCredentials and verifyCredentials', () => {
     expect(a.salt).not.toBe(b.salt);
     expect(a.hash).not.toBe(b.hash);
     expect(derivePassword('ABC234', a.salt)).toBe(a.hash);
+  });
+
+  it('derives the same credentials off the main thread', async () => {
+    const a = await makeCredentialsAsync('Motdepasse-été');
+    expect(a.salt).toMatch(/^[0-9a-f]{64}$/);
+    expect(verifyCredentials('Motdepasse-été', a)).toBe(true);
+    expect(verifyCredentials('Motdepasse-ete', a)).toBe(false);
   });
 
   it('accepts the right password only', () => {

@@ -1,7 +1,7 @@
 // Password credentials as the assistance server keeps them: the server stores only {hash, salt}
 // and compares the hash with what a technician's workstation derives from the typed password,
 // so these parameters are shared with every peer and cannot change on one side alone.
-import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { pbkdf2, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordCredentials } from '../../bridge/records.js';
 
 export type { PasswordCredentials };
@@ -33,12 +33,35 @@ export function derivePassword(password: string, saltHex: string): string {
   return pbkdf2Sync(passwordBytes(password), salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST).toString('hex');
 }
 
+/** As derivePassword, on the worker threads: a technician's connection never holds the main thread. */
+export function derivePasswordAsync(password: string, saltHex: string): Promise<string> {
+  const salt = decodeSalt(saltHex);
+  const bytes = passwordBytes(password);
+  return new Promise((resolve, reject) =>
+    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) => (err ? reject(err) : resolve(hash.toString('hex')))),
+  );
+}
+
 /** Fresh credentials for a password, with a new random salt. */
 export function makeCredentials(password: string): PasswordCredentials {
   const bytes = passwordBytes(password);
   const salt = randomBytes(CREDENTIALS_SALT_BYTES);
   const hash = pbkdf2Sync(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST).toString('hex');
   return { hash, salt: salt.toString('hex') };
+}
+
+/**
+ * As makeCredentials, derived on the worker threads: a renewal (one at every start) never holds
+ * the main thread, which serves the windows' pages meanwhile.
+ */
+export function makeCredentialsAsync(password: string): Promise<PasswordCredentials> {
+  const bytes = passwordBytes(password);
+  const salt = randomBytes(CREDENTIALS_SALT_BYTES);
+  return new Promise((resolve, reject) =>
+    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) =>
+      err ? reject(err) : resolve({ hash: hash.toString('hex'), salt: salt.toString('hex') }),
+    ),
+  );
 }
 
 /** Whether the password matches the credentials; malformed credentials never match. */

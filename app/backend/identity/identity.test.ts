@@ -63,10 +63,10 @@ afterEach(() => {
 });
 
 describe('identity across restarts', () => {
-  it('loads the same key pair after the database is reopened, and its signatures verify with publicKeyB64', () => {
-    const first = loadIdentity(options());
+  it('loads the same key pair after the database is reopened, and its signatures verify with publicKeyB64', async () => {
+    const first = await loadIdentity(options());
     reopen();
-    const second = loadIdentity(options());
+    const second = await loadIdentity(options());
     expect(second.getPublicKeyB64()).toBe(first.getPublicKeyB64());
     expect(second.getFingerprint()).toBe(first.getFingerprint());
     expect(second.getFingerprint()).toMatch(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/);
@@ -78,8 +78,8 @@ describe('identity across restarts', () => {
     expect(verifies(first.getPublicKeyB64(), `${text} `, signature)).toBe(false);
   });
 
-  it('keeps the private key encrypted in the database file', () => {
-    const identity = loadIdentity(options({ dataProtection: createDataProtection('linux') }));
+  it('keeps the private key encrypted in the database file', async () => {
+    const identity = await loadIdentity(options({ dataProtection: createDataProtection('linux') }));
     const jwk = (identity as unknown as { pair: { privateKey: import('node:crypto').KeyObject } }).pair.privateKey.export({ format: 'jwk' });
     database.close();
     const bytes = Buffer.concat(fs.readdirSync(dir).filter((n) => n.startsWith(DATABASE_FILE_NAME)).map((n) => fs.readFileSync(path.join(dir, n))));
@@ -89,15 +89,15 @@ describe('identity across restarts', () => {
     reopen();
   });
 
-  it('protects the secret with the store in a user client, and keeps it plain in a service host', () => {
-    loadIdentity(options());
+  it('protects the secret with the store in a user client, and keeps it plain in a service host', async () => {
+    await loadIdentity(options());
     expect(Object.keys(JSON.parse(db.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['dpapi']);
     expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (DPAPI)');
 
     const machineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-identity-machine-'));
     const machineDb = openLocalDatabase(machineDir);
     try {
-      loadIdentity(options({ store: machineDb.settings, isServiceHost: true, profileDir: machineDir }));
+      await loadIdentity(options({ store: machineDb.settings, isServiceHost: true, profileDir: machineDir }));
       expect(Object.keys(JSON.parse(machineDb.settings.getSetting(IDENTITY_SECRET_KEY)))).toEqual(['plain']);
       expect(lines).toContain('LOG [Identity] Nouveau secret de chiffrement (sans coffre)');
     } finally {
@@ -106,8 +106,8 @@ describe('identity across restarts', () => {
     }
   });
 
-  it('never writes the secret or the private key into the log', () => {
-    const identity = loadIdentity(options({ dataProtection: createDataProtection('linux') }));
+  it('never writes the secret or the private key into the log', async () => {
+    const identity = await loadIdentity(options({ dataProtection: createDataProtection('linux') }));
     identity.generate();
     const secret = JSON.parse(db.getSetting(IDENTITY_SECRET_KEY)).plain as string;
     const keyRecord = JSON.parse(db.getSetting(IDENTITY_KEYPAIR_KEY)) as { data: string };
@@ -126,39 +126,39 @@ describe('a record that cannot be used this time keeps the stored key', () => {
     ['the record belongs to another account', () => (store = new FakeDataProtection('autre')), () => (store = new FakeDataProtection())],
   ];
 
-  it.each(cases)('%s', (_name, breakIt, mendIt) => {
-    const first = loadIdentity(options());
+  it.each(cases)('%s', async (_name, breakIt, mendIt) => {
+    const first = await loadIdentity(options());
     const before = records();
     reopen();
     breakIt();
-    expect(() => loadIdentity(options())).toThrow(/conservée/);
+    await expect(loadIdentity(options())).rejects.toThrow(/conservée/);
     expect(records()).toEqual(before);
     expect(lines.some((l) => l.startsWith('WARN [Identity] Secret de chiffrement illisible, cle conservee : '))).toBe(true);
 
     reopen();
     mendIt();
-    expect(loadIdentity(options()).getFingerprint()).toBe(first.getFingerprint());
+    expect((await loadIdentity(options())).getFingerprint()).toBe(first.getFingerprint());
   });
 
   it.each([
     ['a secret record that is not JSON', IDENTITY_SECRET_KEY, '{pas du json'],
     ['a key record that is not JSON', IDENTITY_KEYPAIR_KEY, '{pas du json'],
     ['another valid secret', IDENTITY_SECRET_KEY, JSON.stringify({ plain: 'a'.repeat(64) })],
-  ])('%s: no identity, nothing replaced', (_name, key, value) => {
-    loadIdentity(options());
+  ])('%s: no identity, nothing replaced', async (_name, key, value) => {
+    await loadIdentity(options());
     db.setSetting(key, value);
     const before = records();
-    expect(() => loadIdentity(options())).toThrow();
+    await expect(loadIdentity(options())).rejects.toThrow();
     expect(records()).toEqual(before);
   });
 
-  it('draws a new secret only when no key is stored, and says so once', () => {
+  it('draws a new secret only when no key is stored, and says so once', async () => {
     db.setSetting(IDENTITY_SECRET_KEY, '{pas du json');
-    const identity = loadIdentity(options());
+    const identity = await loadIdentity(options());
     expect(identity.hasIdentity()).toBe(true);
     expect(lines.filter((l) => l.includes('illisible, il sera regenere'))).toHaveLength(1);
     reopen();
-    expect(loadIdentity(options()).getFingerprint()).toBe(identity.getFingerprint());
+    expect((await loadIdentity(options())).getFingerprint()).toBe(identity.getFingerprint());
     expect(lines.filter((l) => l.includes('illisible'))).toHaveLength(1);
   });
 });
@@ -171,20 +171,20 @@ describe('a key of an older installation', () => {
     return identity.getFingerprint();
   }
 
-  it('opens with the legacy secret and is sealed again under a new secret of the profile', () => {
+  it('opens with the legacy secret and is sealed again under a new secret of the profile', async () => {
     const fingerprint = legacyKey(legacyIdentitySecret(dir));
-    expect(loadIdentity(options()).getFingerprint()).toBe(fingerprint);
+    expect((await loadIdentity(options())).getFingerprint()).toBe(fingerprint);
     expect(db.getSetting(IDENTITY_SECRET_KEY)).not.toBe('');
 
     // Under another folder the legacy secret differs: only the profile's own secret can open it now.
     reopen();
-    expect(loadIdentity(options({ profileDir: path.join(dir, 'ailleurs') })).getFingerprint()).toBe(fingerprint);
+    expect((await loadIdentity(options({ profileDir: path.join(dir, 'ailleurs') }))).getFingerprint()).toBe(fingerprint);
   });
 
-  it('that no secret opens is left as it is, and no secret is drawn for it', () => {
+  it('that no secret opens is left as it is, and no secret is drawn for it', async () => {
     legacyKey('b'.repeat(64));
     const before = records();
-    expect(() => loadIdentity(options())).toThrow(/conservée/);
+    await expect(loadIdentity(options())).rejects.toThrow(/conservée/);
     expect(records()).toEqual(before);
     expect(db.getSetting(IDENTITY_SECRET_KEY)).toBe('');
   });

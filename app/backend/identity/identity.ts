@@ -16,6 +16,7 @@ import {
   createPublicKey,
   generateKeyPairSync,
   randomBytes,
+  scrypt,
   scryptSync,
   sign as signBytes,
   type KeyObject,
@@ -182,14 +183,19 @@ function keyOf(secret: string, salt: Buffer): Buffer {
   return scryptSync(secret, salt, 32, KDF);
 }
 
+/** As keyOf, on the worker threads: the start-up's key work never holds the main thread. */
+function keyOfAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(secret, salt, 32, KDF, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
 function aad(publicKeyB64: string): Buffer {
   return Buffer.from(`${KEY_FORMAT}:${publicKeyB64}`, 'utf8');
 }
 
-function sealPrivateKey(privateKey: KeyObject, publicKeyB64: string, secret: string): KeyRecord {
-  const salt = randomBytes(16);
+/** The private key sealed with a key derived from the secret over `salt` (keyOf or keyOfAsync). */
+function sealPrivateKey(privateKey: KeyObject, publicKeyB64: string, key: Buffer, salt: Buffer): KeyRecord {
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', keyOf(secret, salt), iv);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(aad(publicKeyB64));
   const der = privateKey.export({ type: 'pkcs8', format: 'der' });
   const data = Buffer.concat([cipher.update(der), cipher.final()]);
@@ -205,10 +211,11 @@ function sealPrivateKey(privateKey: KeyObject, publicKeyB64: string, secret: str
 }
 
 /** The private key when this secret opens the record; null when it does not. */
-function openPrivateKey(record: KeyRecord, secret: string): KeyObject | null {
+async function openPrivateKey(record: KeyRecord, secret: string): Promise<KeyObject | null> {
   let der: Buffer;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', keyOf(secret, Buffer.from(record.salt, 'hex')), Buffer.from(record.iv, 'base64'));
+    const key = await keyOfAsync(secret, Buffer.from(record.salt, 'hex'));
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(record.iv, 'base64'));
     decipher.setAAD(aad(record.publicKey));
     decipher.setAuthTag(Buffer.from(record.tag, 'base64'));
     der = Buffer.concat([decipher.update(Buffer.from(record.data, 'base64')), decipher.final()]);
@@ -238,6 +245,14 @@ interface KeyPair {
 export interface StagedKeyPair {
   readonly pair: KeyPair;
   readonly recordText: string;
+}
+
+function staged(salt: Buffer, key: Buffer): StagedKeyPair {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const raw = rawPublicKey(publicKey);
+  const publicKeyB64 = raw.toString('base64');
+  const record = sealPrivateKey(privateKey, publicKeyB64, key, salt);
+  return { pair: { privateKey, publicKeyB64, fingerprint: fingerprintOf(raw) }, recordText: JSON.stringify(record) };
 }
 
 export interface IdentityOptions {
@@ -282,12 +297,12 @@ export class Identity {
 
   /**
    * Opens the stored key pair, or generates and stores one when none is stored. A stored key that
-   * no secret opens is left untouched and the call throws.
+   * no secret opens is left untouched and the call fails.
    */
-  loadOrGenerate(): void {
+  async loadOrGenerate(): Promise<void> {
     const text = this.store.getSetting(IDENTITY_KEYPAIR_KEY);
     if (text === '') {
-      this.generate();
+      this.commit(await this.stageNewAsync());
       return;
     }
     let record: KeyRecord;
@@ -299,24 +314,25 @@ export class Identity {
     let privateKey: KeyObject | null = null;
     let openedWithCurrent = false;
     if (this.secret) {
-      privateKey = openPrivateKey(record, this.secret);
+      privateKey = await openPrivateKey(record, this.secret);
       openedWithCurrent = privateKey !== null;
     }
     for (const s of this.readOnlySecrets) {
       if (privateKey) break;
-      privateKey = openPrivateKey(record, s);
+      privateKey = await openPrivateKey(record, s);
     }
     if (!privateKey) throw new Error("Clé d'identité indéchiffrable avec le secret de ce profil (conservée)");
     this.pair = { privateKey, publicKeyB64: record.publicKey, fingerprint: fingerprintOf(Buffer.from(record.publicKey, 'base64')) };
-    if (!openedWithCurrent) this.rewrite();
+    if (!openedWithCurrent) await this.rewrite();
   }
 
   // A key opened with a secret that is only read (one derived from a guessable path) is sealed
   // again under the profile's own secret. Failing that, the key stays as it was and still works.
-  private rewrite(): void {
+  private async rewrite(): Promise<void> {
     const pair = this.pair!;
     try {
-      const record = sealPrivateKey(pair.privateKey, pair.publicKeyB64, this.writeSecret());
+      const salt = randomBytes(16);
+      const record = sealPrivateKey(pair.privateKey, pair.publicKeyB64, await keyOfAsync(this.writeSecret(), salt), salt);
       this.store.setSetting(IDENTITY_KEYPAIR_KEY, JSON.stringify(record));
     } catch (err) {
       this.options.log?.warn(`[Identity] Clé non rechiffrée avec le secret du profil : ${errorMessage(err)}`);
@@ -326,11 +342,15 @@ export class Identity {
   /** Prepares a new key pair sealed with the profile's secret; throws when none can be had. */
   stageNew(): StagedKeyPair {
     const secret = this.writeSecret();
-    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-    const raw = rawPublicKey(publicKey);
-    const publicKeyB64 = raw.toString('base64');
-    const record = sealPrivateKey(privateKey, publicKeyB64, secret);
-    return { pair: { privateKey, publicKeyB64, fingerprint: fingerprintOf(raw) }, recordText: JSON.stringify(record) };
+    const salt = randomBytes(16);
+    return staged(salt, keyOf(secret, salt));
+  }
+
+  /** As stageNew, with the key derived on the worker threads. */
+  async stageNewAsync(): Promise<StagedKeyPair> {
+    const secret = this.writeSecret();
+    const salt = randomBytes(16);
+    return staged(salt, await keyOfAsync(secret, salt));
   }
 
   /** Stores a staged key pair and makes it the identity. */
@@ -375,16 +395,16 @@ export interface InitIdentityOptions extends SecretOptions {
 }
 
 /**
- * Resolves the secret and loads or creates the identity. Throws when no identity can be held;
- * a stored key is never replaced on the way.
+ * Resolves the secret and loads or creates the identity. Fails when no identity can be held;
+ * a stored key is never replaced on the way. The key derivations run on the worker threads.
  */
-export function loadIdentity(o: InitIdentityOptions): Identity {
+export async function loadIdentity(o: InitIdentityOptions): Promise<Identity> {
   const keyStored = Identity.isStored(o.store);
   const resolved = resolveIdentitySecret({ ...o, keyStored });
   const identity = new Identity(o.store, resolved.secret, [legacyIdentitySecret(o.profileDir)], {
     createSecret: resolved.mayCreate ? () => createIdentitySecret(o) : undefined,
     log: o.log,
   });
-  identity.loadOrGenerate();
+  await identity.loadOrGenerate();
   return identity;
 }

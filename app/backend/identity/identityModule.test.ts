@@ -145,6 +145,7 @@ describe('session and host passwords', () => {
 
   it('keeps showing the previous session password when the new one cannot be stored', async () => {
     const r = await start({ env });
+    expect(await r.call('get-session-password')).toBe('K7M2PQ');
     r.ctx.services.database!.close();
     expect(await r.call('renew-session-password', 'fin de session')).toEqual({ password: 'K7M2PQ', credentials: null });
     expect(await r.call('get-session-password')).toBe('K7M2PQ');
@@ -267,6 +268,8 @@ describe('a database that cannot be opened at start-up', () => {
     const blocked = path.join(tmp, 'fichier');
     fs.writeFileSync(blocked, '');
     const r = await start({ userData: path.join(blocked, 'profil') });
+    // the start-up's key work and password end after the start, on the worker threads
+    await r.call('identity-has');
     expect(r.lines.some((l) => l.startsWith('ERROR [Identity] Erreur initialisation: '))).toBe(true);
     expect(r.lines.some((l) => l.startsWith('ERROR [Session] Mot de passe de session non enregistré : '))).toBe(true);
     expect(await r.call(channel, ...args)).toEqual(answer);

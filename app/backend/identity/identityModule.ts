@@ -7,9 +7,10 @@ import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordServ
 import { databaseOf } from '../database/databaseModule.js';
 import type { LocalDatabase } from '../database/localDatabase.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
-import { derivePassword, type PasswordCredentials } from './credentials.js';
+import { derivePasswordAsync, type PasswordCredentials } from './credentials.js';
 import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
+import { markStartup } from '../../shell/startupTrace.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
 
 export const PASSWORD_MIN_LENGTH = 4;
@@ -47,6 +48,17 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   let identity: Identity | null = null;
   let passwords: SessionPasswordKeeper | null = null;
   const unlockGate = new FailedAttemptGate();
+  /**
+   * Settled once the start-up's key work and session password are done: they run on the worker
+   * threads while the main window loads, and what needs them waits for them.
+   */
+  let loading: Promise<unknown> = Promise.resolve();
+  const afterLoading =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    async (...args: A): Promise<Awaited<R>> => {
+      await loading;
+      return await run(...args);
+    };
 
   const held = (): Identity | null => (identity?.hasIdentity() ? identity : null);
   // Set at registration from the start-up's database module.
@@ -58,27 +70,31 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     sessionId: db.workstation.getOrCreateSessionId(),
   });
 
-  function initIdentity(ctx: MainContext): void {
+  function initIdentity(ctx: MainContext): Promise<void> {
+    const failed = (err: unknown) => ctx.log.error(`[Identity] Erreur initialisation: ${message(err)}`);
+    let loaded: Promise<void> = Promise.resolve();
     try {
-      const loaded = loadIdentity({
+      loaded = loadIdentity({
         store: db.settings,
         dataProtection: options.dataProtection ?? createDataProtection(),
         isServiceHost: ctx.isServiceHost,
         log: ctx.log,
         profileDir: ctx.profileDir,
-      });
-      identity = loaded;
-      ctx.log.log(`[Identity] Identite chargee, fingerprint: ${loaded.getFingerprint()}`);
+      }).then((id) => {
+        identity = id;
+        ctx.log.log(`[Identity] Identite chargee, fingerprint: ${id.getFingerprint()}`);
+      }, failed);
     } catch (err) {
-      ctx.log.error(`[Identity] Erreur initialisation: ${message(err)}`);
+      failed(err);
     }
+    return loaded;
   }
 
   // A machine identity accepts only unattended access: its host password never goes to the server.
   const forServer = (ctx: MainContext, creds: PasswordCredentials | null): PasswordCredentials | null => (ctx.isServiceHost ? null : creds);
 
-  function renewSessionPassword(ctx: MainContext, reason: string): PasswordCredentials | null {
-    return forServer(ctx, passwords!.renew(reason));
+  async function renewSessionPassword(ctx: MainContext, reason: string): Promise<PasswordCredentials | null> {
+    return forServer(ctx, await passwords!.renew(reason));
   }
 
   function resetIdentity(ctx: MainContext): IdentityInfo | null {
@@ -161,30 +177,30 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
 
       handlers.addAll({
         // Identity
-        'identity-get': () => {
+        'identity-get': afterLoading(() => {
           const id = held();
           return id ? infoOf(ctx, id) : null;
-        },
-        'identity-reset': () => resetIdentity(ctx),
-        'identity-sign': (_sender, text) => runtime.sign(text as string),
-        'identity-has': () => runtime.hasIdentity(),
+        }),
+        'identity-reset': afterLoading(() => resetIdentity(ctx)),
+        'identity-sign': afterLoading((_sender, text) => runtime.sign(text as string)),
+        'identity-has': afterLoading(() => runtime.hasIdentity()),
 
         // Session and host passwords
-        'get-host-password-for-server': () => (ctx.isServiceHost ? null : db.passwords.getHostPasswordForServer()),
-        'derive-password': (_sender, password, saltHex) => derivePassword(password as string, saltHex as string),
-        'get-session-password': () => passwords!.current(),
-        'renew-session-password': (_sender, reason): SessionPasswordRenewal => {
-          const credentials = renewSessionPassword(ctx, renewalReason(reason) || RENEWAL_REASON.user);
+        'get-host-password-for-server': afterLoading(() => (ctx.isServiceHost ? null : db.passwords.getHostPasswordForServer())),
+        'derive-password': (_sender, password, saltHex) => derivePasswordAsync(password as string, saltHex as string),
+        'get-session-password': afterLoading(() => passwords!.current()),
+        'renew-session-password': afterLoading(async (_sender, reason): Promise<SessionPasswordRenewal> => {
+          const credentials = await renewSessionPassword(ctx, renewalReason(reason) || RENEWAL_REASON.user);
           return { password: passwords!.current(), credentials };
-        },
-        'has-host-password': () => {
+        }),
+        'has-host-password': afterLoading(() => {
           try {
             return db.passwords.hasHostPassword();
           } catch {
             return false;
           }
-        },
-        'set-host-password': (_sender, password): Result => {
+        }),
+        'set-host-password': afterLoading((_sender, password): Result => {
           if (!longEnough(password)) return { ok: false, message: TOO_SHORT };
           try {
             return { ok: true, credentials: forServer(ctx, db.passwords.setHostPassword(password)) };
@@ -192,15 +208,15 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
             ctx.log.error(`[Hôte] Erreur set-host-password: ${message(err)}`);
             return { ok: false, message: message(err) };
           }
-        },
-        'clear-host-password': (): Result => {
+        }),
+        'clear-host-password': afterLoading((): Result => {
           try {
             db.passwords.clearHostPassword();
             return { ok: true };
           } catch (err) {
             return { ok: false, message: message(err) };
           }
-        },
+        }),
 
         // Master password and lock screen
         'has-master-password': () => {
@@ -264,8 +280,8 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     },
 
     ready(ctx) {
-      initIdentity(ctx);
-      renewSessionPassword(ctx, RENEWAL_REASON.startup);
+      // Not waited for: the main window asks for its page meanwhile.
+      loading = Promise.all([initIdentity(ctx), renewSessionPassword(ctx, RENEWAL_REASON.startup)]).finally(() => markStartup('identity-ready'));
     },
   };
 }

@@ -69,35 +69,45 @@ describe('renewing the session password', () => {
     return new SessionPasswordKeeper(db.passwords, sessionPasswordGenerator({ packaged: false, env: { KESTRIO_TEST_SESSION_PASSWORDS: 'AAAA22,BBBB33,CCCC44' } }), log);
   }
 
-  it('stores each new password as the host password and logs the reason, never the password', () => {
+  it('stores each new password as the host password and logs the reason, never the password', async () => {
     const k = keeper();
-    const creds = k.renew('démarrage');
+    const creds = await k.renew('démarrage');
     expect(k.current()).toBe('AAAA22');
     expect(creds).toEqual(db.passwords.getHostPasswordForServer());
     expect(verifyCredentials('AAAA22', creds)).toBe(true);
-    k.renew('');
+    await k.renew('');
     expect(lines).toEqual(['LOG [Session] Nouveau mot de passe de session (démarrage)', 'LOG [Session] Nouveau mot de passe de session']);
   });
 
-  it('keeps the previous password in force when the new one cannot be stored', () => {
+  it('keeps the previous password in force when the new one cannot be stored', async () => {
     const k = keeper();
-    const stored = k.renew('démarrage');
+    const stored = await k.renew('démarrage');
     db.close();
-    expect(k.renew('demande utilisateur')).toBeNull();
+    expect(await k.renew('demande utilisateur')).toBeNull();
     expect(k.current()).toBe('AAAA22');
     expect(lines.at(-1)).toBe('ERROR [Session] Mot de passe de session non enregistré : Base de données fermée');
 
     connection.open(dir);
     expect(db.passwords.getHostPasswordForServer()).toEqual(stored);
-    expect(k.renew('fin de session')).not.toBeNull();
+    expect(await k.renew('fin de session')).not.toBeNull();
     expect(k.current()).toBe('CCCC44');
     expect(lines.join('\n')).not.toMatch(/AAAA22|BBBB33|CCCC44/);
   });
 
-  it('has no password in force while none could ever be stored', () => {
+  it('has no password in force while none could ever be stored', async () => {
     db.close();
     const k = keeper();
-    expect(k.renew('démarrage')).toBeNull();
+    expect(await k.renew('démarrage')).toBeNull();
     expect(k.current()).toBeNull();
+  });
+
+  it('ends renewals asked together in the order asked: the password in force is the last one stored', async () => {
+    const k = keeper();
+    const answers = await Promise.all([k.renew('démarrage'), k.renew('demande utilisateur'), k.renew('fin de session')]);
+    expect(k.current()).toBe('CCCC44');
+    expect(db.passwords.getHostPasswordForServer()).toEqual(answers[2]);
+    expect(verifyCredentials('CCCC44', answers[2])).toBe(true);
+    expect(answers.map((a, i) => verifyCredentials(['AAAA22', 'BBBB33', 'CCCC44'][i]!, a))).toEqual([true, true, true]);
+    expect(lines.map((l) => l.replace(/.*\(|\)$/g, ''))).toEqual(['démarrage', 'demande utilisateur', 'fin de session']);
   });
 });

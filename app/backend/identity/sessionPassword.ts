@@ -1,7 +1,7 @@
 // The session password that the person at the host dictates to a technician. It lives in memory
 // only; what is stored (as the host password) and handed to the server is its credentials.
 import { randomBytes } from 'node:crypto';
-import type { PasswordCredentials } from './credentials.js';
+import { makeCredentialsAsync, type PasswordCredentials } from './credentials.js';
 
 /** Capital letters without I, L and O, and the digits 2 to 9: nothing that reads as another. */
 export const SESSION_PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -56,7 +56,7 @@ export function sessionPasswordGenerator(o: { packaged: boolean; env: NodeJS.Pro
 
 /** What renewing needs of the database. */
 export interface HostPasswordStore {
-  setHostPassword(text: string): PasswordCredentials;
+  setHostCredentials(creds: PasswordCredentials): void;
 }
 
 /** Control characters would let a page's reason text forge lines in the log. */
@@ -67,11 +67,14 @@ export function renewalReason(value: unknown): string {
 
 export class SessionPasswordKeeper {
   private password: string | null = null;
+  /** The renewal under way: the next one starts once it is over, so they end in the order asked. */
+  private renewing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: HostPasswordStore,
     private readonly generate: () => string,
     private readonly log: Pick<Console, 'log' | 'error'>,
+    private readonly derive: (password: string) => Promise<PasswordCredentials> = makeCredentialsAsync,
   ) {}
 
   /** The session password in force, or null before the first one was stored. */
@@ -82,13 +85,26 @@ export class SessionPasswordKeeper {
   /**
    * Draws a new password and stores it as the host password; only once it is stored does it
    * replace the one in force, so that what is shown is always what the server can check.
-   * Answers the stored credentials, or null when storing failed.
+   * Answers the stored credentials, or null when storing failed. The hash is derived off the
+   * main thread; renewals asked meanwhile wait their turn.
    */
-  renew(reason: string): PasswordCredentials | null {
+  renew(reason: string): Promise<PasswordCredentials | null> {
+    const run = this.renewing.then(() => this.renewNow(reason));
+    this.renewing = run;
+    return run;
+  }
+
+  /** Settled once every renewal asked so far is over. */
+  settled(): Promise<void> {
+    return this.renewing.then(() => undefined);
+  }
+
+  private async renewNow(reason: string): Promise<PasswordCredentials | null> {
     const next = this.generate();
     let stored: PasswordCredentials;
     try {
-      stored = this.db.setHostPassword(next);
+      stored = await this.derive(next);
+      this.db.setHostCredentials(stored);
     } catch (err) {
       this.log.error(`[Session] Mot de passe de session non enregistré : ${err instanceof Error ? err.message : String(err)}`);
       return null;

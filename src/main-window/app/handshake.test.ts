@@ -279,16 +279,16 @@ describe('the credential verdict on the host', () => {
 describe('the password challenge on the viewer', () => {
   function derive() {
     const calls: string[] = [];
-    let running = 0;
+    const at = { running: 0, peak: 0 };
     const derivePassword = vi.fn(async (password: string, salt: string) => {
-      expect(running).toBe(0);
-      running++;
+      at.running++;
+      at.peak = Math.max(at.peak, at.running);
       await Promise.resolve();
-      running--;
+      at.running--;
       calls.push(salt);
       return salt === 'bad' ? null : `${salt}ff`;
     });
-    return { derivePassword, calls };
+    return { derivePassword, calls, at };
   }
 
   it.each([
@@ -297,13 +297,15 @@ describe('the password challenge on the viewer', () => {
     ['no salt for the session password', 'secret', { unattendedSalt: 'bb' }, { sessionToken: 's', derivedHash: '', derivedHashUnattended: 'bbff' }, ['bb']],
     ['no password kept', '', { salt: 'aa', unattendedSalt: 'bb' }, { sessionToken: 's', derivedHash: '' }, []],
   ])('%s', async (_label, password, salts, answer, derived) => {
-    const { derivePassword, calls } = derive();
+    const { derivePassword, calls, at } = derive();
     const t = setup({ bridge: { derivePassword } });
     handshakes.push(t.handshake);
     t.handshake.onConnect('123456789', password);
     await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 's', ...salts });
     expect(t.sent.filter((m) => m.type === 'password-response')).toEqual([{ type: 'password-response', ...answer }]);
-    expect(calls).toEqual(derived);
+    expect([...calls].sort()).toEqual(derived);
+    // both derivations at once: the answer waits for the longer one only
+    expect(at.peak).toBe(derived.length);
     // Once answered, the password is forgotten: a second challenge gets nothing derived.
     await t.cases['password-challenge']({ type: 'password-challenge', sessionToken: 's2', salt: 'aa' });
     expect(t.sent.at(-1)).toEqual({ type: 'password-response', sessionToken: 's2', derivedHash: '' });

@@ -120,14 +120,14 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
     let derivedHash = '';
     let derivedHashUnattended = '';
     try {
-      if (m.salt) {
-        derivedHash = readDerivedHash(await derive(password, m.salt)) ?? '';
-        if (!derivedHash) throw new Error('dérivation sans résultat');
-      }
-      if (m.unattendedSalt) {
-        derivedHashUnattended = readDerivedHash(await derive(password, m.unattendedSalt)) ?? '';
-        if (!derivedHashUnattended) throw new Error('dérivation sans résultat');
-      }
+      // Both at once: each takes the main process's worker threads a while.
+      const one = async (salt: string | null | undefined) => {
+        if (!salt) return '';
+        const hash = readDerivedHash(await derive(password, salt)) ?? '';
+        if (!hash) throw new Error('dérivation sans résultat');
+        return hash;
+      };
+      [derivedHash, derivedHashUnattended] = await Promise.all([one(m.salt), one(m.unattendedSalt)]);
     } catch (error) {
       // No answer: the server's own time limits apply. The error never names the password.
       logger.warn('[App] Dérivation du mot de passe impossible:', error instanceof Error ? error.message : String(error));
