@@ -16,6 +16,7 @@ export function consentModule(handlers: BridgeHandlers): MainModule & { hub: () 
   return {
     name: 'accord',
     provides: ['overlays', 'consent'],
+    uses: ['input'],
     hub: () => hub,
     register(ctx: MainContext) {
       const log = ctx.log;

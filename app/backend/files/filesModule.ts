@@ -72,6 +72,9 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
   let remote: RemoteFiles | null = null;
   return {
     name: 'fichiers',
+    // The receive folder is published at each attachment to the watcher: subscribed while registering.
+    needs: ['transport'],
+    uses: ['machineLink'],
     writer: () => writer,
     remote: () => remote,
     register(ctx: MainContext) {

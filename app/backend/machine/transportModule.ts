@@ -11,7 +11,7 @@ import type { Transport, TransportService } from '../../services.js';
 import type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { MachineLink, type MachineInfo, type MachineLinkOptions, type MachineState, type ServerMessage } from './machineLink.js';
-import type { MachineSession } from './machinePipe.js';
+import { createIdleTime } from '../../platform/idleTime.js';
 
 /** Server message types whose latest copy is kept for a page that comes back, in replay order. */
 export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'agenda', 'update-available'] as const;
@@ -146,6 +146,7 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   const detachedListeners: Array<() => void> = [];
   const pollSteps: Array<() => unknown> = [];
   let queue: Promise<unknown> = Promise.resolve();
+  let describeOnAttach = false;
 
   const send = (channel: string, payload: unknown) => {
     const win = options.mainWindow();
@@ -164,6 +165,10 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   link.on('attached', (info) => {
     log.log(`[Liaison] Attaché au veilleur (${link.role})`);
     sendEvent({ kind: 'attached', info });
+    if (describeOnAttach) {
+      describeOnAttach = false;
+      link.refresh();
+    }
     for (const l of attachedListeners) guarded('Après attachement', l);
   });
   link.on('detached', () => {
@@ -261,6 +266,12 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
       return options.registration.known() === true;
     },
     refreshTransport: () => serially(() => applyChoice(true)),
+    describeAgain() {
+      if (link.refresh()) return true;
+      // The hello on its way may have gone before the change: told again once attached.
+      describeOnAttach = true;
+      return false;
+    },
     async linkStatus() {
       await settled();
       let replay: ServerMessage[];
@@ -322,27 +333,11 @@ function preliminaryTransport(deps: TransportDeps): Transport {
 export interface TransportModuleOptions {
   /** The service query; the platform's own when absent. */
   serviceControl?: ServiceControl;
-  /** This process's Windows session, once known (null until then). */
-  session?: () => MachineSession | null;
-  /** The current client inventory. */
-  inventory?: () => unknown;
-  /** The user's idle time in seconds, null when the system cannot tell; never asked in a service host. */
+  /** The user's idle time in seconds, null when the system cannot tell; the platform's own when absent. */
   idleSeconds?: () => number | null;
   /** Passed to the machine link (tests shorten its delays). */
   link?: Partial<Pick<MachineLinkOptions, 'retryMs' | 'requestTimeoutMs' | 'path'>>;
   pollMs?: number;
-}
-
-/** The options that only the start-up can supply (what other modules know). */
-export const TRANSPORT_WIRING = ['session', 'inventory', 'idleSeconds'] as const;
-
-export interface TransportModule extends MainModule {
-  /**
-   * This process's description changed (its session became known): the watcher is told again,
-   * so that it can pick the client of the interactive session. False when not attached (the
-   * next attachment carries it).
-   */
-  describeAgain(): boolean;
 }
 
 /**
@@ -350,26 +345,21 @@ export interface TransportModule extends MainModule {
  * before the shell is ready and awaited before the window opens, so that the page's
  * configuration already names the transport in force.
  */
-export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): TransportModule {
+export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): MainModule {
   let runtime: TransportRuntime | null = null;
   let poll: NodeJS.Timeout | null = null;
-  let describeOnAttach = false;
   return {
     name: 'transport',
     provides: ['transport', 'machineLink'],
-    unwired: TRANSPORT_WIRING.filter((o) => options[o] === undefined),
-    describeAgain: () => {
-      if (!runtime) return false;
-      if (runtime.link.refresh()) return true;
-      // The hello on its way may have gone before the change: told again once attached.
-      describeOnAttach = true;
-      return false;
-    },
+    // This process's session and inventory are read at each description: their modules register later.
+    uses: ['input', 'config', 'tray'],
     register(ctx) {
+      const system = createIdleTime(ctx.env);
+      const idle = options.idleSeconds ?? (() => system.seconds());
       const link = new MachineLink({
         role: ctx.isServiceHost ? 'host' : 'panel',
-        describe: () => ({ session: options.session?.() ?? null, pid: process.pid, inventory: options.inventory?.() ?? null }),
-        idleSeconds: () => (ctx.isServiceHost ? null : (options.idleSeconds?.() ?? null)),
+        describe: () => ({ session: ctx.services.input?.localSessionInfo() ?? null, pid: process.pid, inventory: ctx.services.config?.clientInventory() ?? null }),
+        idleSeconds: () => (ctx.isServiceHost ? null : idle()),
         log: (...args) => ctx.log.log(...args),
         path: options.link?.path ?? machinePipePath(ctx.env),
         retryMs: options.link?.retryMs,
@@ -389,11 +379,6 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       });
       ctx.services.transport = runtime;
       ctx.services.machineLink = link;
-      runtime.onWatcherAttached(() => {
-        if (!describeOnAttach) return;
-        describeOnAttach = false;
-        link.refresh();
-      });
       const rt = runtime;
       handlers.addAll({
         'machine-link-status': () => rt.linkStatus(),

@@ -56,6 +56,8 @@ export function windowModule(handlers: BridgeHandlers): WindowModule {
   return {
     name: 'fenêtre principale',
     provides: ['appLock', 'tray'],
+    // The session's end steps and the tray's state belong to modules that register later.
+    uses: ['transport', 'sessionPassword', 'maintenance', 'hostChat', 'consent', 'unattended'],
     get lock() {
       return lock;
     },
