@@ -10,8 +10,8 @@ import { windowsFolders } from '../../platform/folders.js';
 import { createHostPaths, type HostPaths } from '../../platform/hostPaths.js';
 import { logText } from '../consent/consentModule.js';
 import { cleanShownText } from '../overlay/hostOverlays.js';
-import { createRemoteFiles, type RemoteFiles } from './remoteFiles.js';
-import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createRemoteFiles } from './remoteFiles.js';
+import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
 import { transportRuntime } from '../machine/transportModule.js';
@@ -67,16 +67,12 @@ export function protectedRoots(env: NodeJS.ProcessEnv, profileDir: string): stri
   ];
 }
 
-export function filesModule(handlers: BridgeHandlers, options: FilesModuleOptions = {}): MainModule & { writer: () => ReceivedFileWriter | null; remote: () => RemoteFiles | null } {
-  let writer: ReceivedFileWriter | null = null;
-  let remote: RemoteFiles | null = null;
+export function filesModule(handlers: BridgeHandlers, options: FilesModuleOptions = {}): MainModule {
   return {
     name: 'fichiers',
     // The receive folder is published at each attachment to the watcher: subscribed while registering.
     needs: ['transport'],
     uses: ['machineLink'],
-    writer: () => writer,
-    remote: () => remote,
     register(ctx: MainContext) {
       const log = ctx.log;
       const hostPaths = options.hostPaths ?? createHostPaths(ctx.env);
@@ -97,8 +93,6 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           );
       };
       const w = createReceivedFileWriter({ log: (l) => log.log(l), onWriteFailed: writeFailed });
-      remote = files;
-      writer = w;
       const receivedFiles = new Set<string>();
       const downloads = () => ctx.shell.getPath('downloads');
       const w32 = windowsFolders(ctx.env);

@@ -12,12 +12,6 @@ import { TrayController } from './tray.js';
 /** Fixed place of the tray's removal among the shutdown steps: before everything else. */
 export const TRAY_SHUTDOWN_RANK = 1;
 
-export interface WindowModule extends MainModule {
-  /** Set once the module has registered. */
-  readonly lock: AppLock | null;
-  readonly tray: TrayController | null;
-}
-
 /** Shows the main window and gives it the focus; nothing in a service host. */
 export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>): void {
   if (ctx.isServiceHost) return;
@@ -31,7 +25,7 @@ export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>
 // The shell's windows report gaining and losing the focus through these events.
 type FocusEvents = { on(event: 'focus' | 'blur', listener: () => void): void };
 
-export function windowModule(handlers: BridgeHandlers): WindowModule {
+export function windowModule(handlers: BridgeHandlers): MainModule {
   let lock: AppLock | null = null;
   let tray: TrayController | null = null;
 
@@ -58,12 +52,6 @@ export function windowModule(handlers: BridgeHandlers): WindowModule {
     provides: ['appLock', 'tray'],
     // The session's end steps and the tray's state belong to modules that register later.
     uses: ['transport', 'sessionPassword', 'maintenance', 'hostChat', 'consent', 'unattended'],
-    get lock() {
-      return lock;
-    },
-    get tray() {
-      return tray;
-    },
     register(ctx) {
       // Before anything starts the pages' network: the shell hands it the authority when it
       // starts its browser, which start-up may begin as soon as the modules have registered.
