@@ -18,6 +18,16 @@ export interface TransportService {
    * next attachment carries it).
    */
   describeAgain(): boolean;
+  /** Chooses the transport again and applies a change; resolves to the transport in force. */
+  refreshTransport(): Promise<Transport>;
+  /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
+  rendererLoading(): void;
+  /** Runs after each attachment to the watcher, once the window has been told (status lookup, receive folder). */
+  onWatcherAttached(listener: () => void): void;
+  /** Runs after each loss of the watcher, before the tray is rebuilt (forgetting the watcher's status). */
+  onWatcherDetached(listener: () => void): void;
+  /** One more step of the periodic status poll of a user's client, run after the transport is chosen again. */
+  onStatusPoll(step: () => unknown): void;
 }
 
 export interface IdentityService {

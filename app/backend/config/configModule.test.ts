@@ -13,7 +13,7 @@ import { settingsModule } from '../settings/settingsModule.js';
 import { databaseModule } from '../database/databaseModule.js';
 import { Reveil } from '../wake/wake.js';
 import { AgentClient } from '../input/agentClient.js';
-import { ModuleHarness } from '../../../test/support/moduleHarness.js';
+import { ModuleHarness, fixedTransport } from '../../../test/support/moduleHarness.js';
 
 const harness = new ModuleHarness('kestrio-config-');
 let dir: string;
@@ -69,7 +69,7 @@ describe('configuration through the bridge', () => {
   });
 
   it('reads the transport and the service marker at each request', async () => {
-    ctx.services.transport = { current: () => 'pipe', serviceHoldsIdentity: () => true, describeAgain: () => false };
+    ctx.services.transport = fixedTransport('pipe', { serviceHoldsIdentity: () => true });
     fs.mkdirSync(path.join(dir, 'ProgramData', 'Kestrio'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'ProgramData', 'Kestrio', 'machine.json'), JSON.stringify({ sessionId: '123456789' }));
     expect(await shell.invoke(mainId, 'get-config')).toMatchObject({ transport: 'pipe', machine: { sessionId: '123456789' } });

@@ -14,7 +14,6 @@ import { createRemoteFiles } from './remoteFiles.js';
 import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
-import { transportRuntime } from '../machine/transportModule.js';
 
 const REFUSED = 'Demande refusée';
 
@@ -112,7 +111,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         loadSettings: () => ctx.settingsStore.load() as { receiveFolder?: string | null },
         log: (l) => log.log(l),
       });
-      transportRuntime(ctx)?.onWatcherAttached(() => void publisher.onAttached());
+      ctx.services.transport?.onWatcherAttached(() => void publisher.onAttached());
       const checks: ReceiveChecks = ctx.isServiceHost
         ? { verifier: (p, fd) => verifierFichierCree(policy, p, fd), verifierDossier: (p) => verifierDossierCree(policy, p) }
         : {};

@@ -10,6 +10,7 @@ import { MemoryInjector } from '../../platform/inputInjection.js';
 import { MemoryShell } from '../../shell/memory.js';
 import { AgentDouble } from '../../../test/support/agentDouble.js';
 import { recordingConsole } from '../../../test/support/console.js';
+import { fixedTransport } from '../../../test/support/moduleHarness.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import { USER_RECHECK_MS, inputModule, type InputModuleOptions } from './inputModule.js';
 import { AgentClient } from './agentClient.js';
@@ -43,7 +44,7 @@ async function until<T>(probe: () => T | undefined | null | false, ms = 3000): P
 function later(services: Pick<Services, 'config' | 'transport'>): MainModule {
   return {
     name: 'services témoins',
-    provides: Object.keys(services) as (keyof Services)[],
+    provides: ['config', 'transport'],
     register: (ctx) => void Object.assign(ctx.services, services),
   };
 }
@@ -51,7 +52,7 @@ function later(services: Pick<Services, 'config' | 'transport'>): MainModule {
 function witnesses(seen: string[]): Pick<Services, 'config' | 'transport'> {
   return {
     config: { clientInventory: () => null, detectInteractiveUser: async () => void seen.push('user') },
-    transport: { current: () => 'ws', serviceHoldsIdentity: () => false, describeAgain: () => (seen.push('link'), true) },
+    transport: fixedTransport('ws', { describeAgain: () => (seen.push('link'), true) }),
   };
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WatcherDouble, removeMarker, writeMarker } from '../../../test/support/watcherDouble.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { Services } from '../../services.js';
+import type { Services, TransportService } from '../../services.js';
 import { AgentClient } from '../input/agentClient.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import type { ServiceControl, ServiceState } from '../../platform/serviceControl.js';
@@ -11,13 +11,14 @@ import { createServiceControl } from '../../platform/serviceControl.js';
 import { MemoryShell, type MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
-import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';
+import { transportModule, type MachineLinkStatus, type TransportModuleOptions } from './transportModule.js';
+import type { MachineLink } from './machineLink.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
   ctx: MainContext;
   shell: MemoryShell;
-  rt: TransportRuntime;
+  rt: TransportService & { readonly link: MachineLink };
   lines: string[];
   win: () => MemoryWindow;
   status: (windowId?: number) => Promise<MachineLinkStatus | null>;
@@ -106,7 +107,7 @@ async function start(o: StartOptions = {}): Promise<Running> {
     { argv: o.argv, env: runEnv, packaged: o.packaged, settings: o.settings, appRoot: tmp },
   );
   const { ctx, shell, lines } = run;
-  const rt = transportRuntime(ctx)!;
+  const rt = { ...ctx.services.transport!, link: ctx.services.machineLink! };
   const r: Running = {
     ctx,
     shell,

@@ -105,31 +105,17 @@ export interface TransportRuntimeOptions extends TransportDeps {
   refreshTrayMenu?: () => void;
 }
 
-/** What the rest of the main process may call on the transport (set as ctx.services.transport). */
+/** The transport service (ctx.services.transport) with what this module itself drives. */
 export interface TransportRuntime extends TransportService {
   readonly link: MachineLink;
   /** The choice made at load, without announcement; resolved once the service has answered (or not). */
   readonly firstChoice: Promise<Transport>;
-  /** Chooses the transport again and applies a change; resolves to the transport in force. */
-  refreshTransport(): Promise<Transport>;
   /** The answer to "machine-link-status" (main window only: the bridge checks the sender). */
   linkStatus(): Promise<MachineLinkStatus>;
   /** Hands one server message to the watcher; false when it could not be handed over. */
   linkSend(message: unknown): boolean;
-  /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
-  rendererLoading(): void;
-  /** Runs after each attachment to the watcher, once the window has been told (status lookup, receive folder). */
-  onWatcherAttached(listener: () => void): void;
-  /** Runs after each loss of the watcher, before the tray is rebuilt (forgetting the watcher's status). */
-  onWatcherDetached(listener: () => void): void;
-  /** One more step of the periodic status poll of a user's client, run after the transport is chosen again. */
-  onStatusPoll(step: () => unknown): void;
   /** One poll: the transport again, then every step added; what fails is logged and the rest still runs. */
   pollMachineStatus(): Promise<void>;
-}
-
-export function isTransportRuntime(service: TransportService | undefined): service is TransportRuntime {
-  return !!service && typeof (service as Partial<TransportRuntime>).rendererLoading === 'function';
 }
 
 function message(err: unknown): string {
@@ -403,10 +389,4 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       poll = setInterval(() => void rt.pollMachineStatus(), options.pollMs ?? MACHINE_STATUS_POLL_MS);
     },
   };
-}
-
-/** The transport runtime of this process, when the transport module is part of it. */
-export function transportRuntime(ctx: Pick<MainContext, 'services'>): TransportRuntime | null {
-  const service = ctx.services.transport;
-  return isTransportRuntime(service) ? service : null;
 }

@@ -6,7 +6,6 @@ import type { ShellWindow } from '../../shell/types.js';
 import { AppLock, startupLockDelayMs } from './appLock.js';
 import { NO_SHIPPED_AUTHORITY, createMainWindow, installCertificateTrust } from './mainWindow.js';
 import { notifyAgenda, notifyConnectionRequest, type NotifyDeps } from './notifications.js';
-import { transportRuntime } from '../machine/transportModule.js';
 import { TrayController } from './tray.js';
 
 /** Fixed place of the tray's removal among the shutdown steps: before everything else. */
@@ -31,7 +30,7 @@ export function windowModule(handlers: BridgeHandlers): MainModule {
 
   function createWindow(ctx: MainContext): ShellWindow {
     const win = createMainWindow(ctx, {
-      onPageLoading: () => transportRuntime(ctx)?.rendererLoading(),
+      onPageLoading: () => ctx.services.transport?.rendererLoading(),
       knownSecrets: () => {
         const current = ctx.services.sessionPassword?.current();
         return current ? [current] : [];
