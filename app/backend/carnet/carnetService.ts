@@ -1,4 +1,4 @@
-// What the address-book window does with the book, handed to its manager (`serve`): the last
+// What the address-book window does with the book, the `carnet` service its manager reads: the last
 // book and agenda for the window's `get`, the window's requests relayed unchanged (the window
 // matches its replies by its own request ids), the export written as UTF-8 with its byte-order
 // mark, and a book asked for when the window opens without one.

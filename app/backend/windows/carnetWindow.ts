@@ -1,7 +1,7 @@
 // The address book's window: its bridge `carnetAPI`, the main window's channels that feed it,
 // and the relay of its server requests through the main window. What the window does with the
-// book is the business of a service handed to the manager (`serve`, see ../carnet/); until one
-// is handed, each operation answers its neutral value.
+// book is the business of the address book's service (`carnet` in the context, see ../carnet/),
+// read at each call; while none is set, each operation answers its neutral value.
 import { z } from 'zod';
 import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
@@ -57,9 +57,9 @@ export class CarnetWindowManager {
 
   constructor(private readonly options: { ouvrirBilan: (ctx: MainContext, args: unknown) => unknown; waitMs?: number }) {}
 
-  /** Hands the manager the service of its window (or where to read it at each call); its handlers replace the neutral answers. */
-  serve(service: WindowService | (() => WindowService)): void {
-    this.served = typeof service === 'function' ? service : () => service;
+  /** Where the manager reads the service of its window, at each call; its handlers replace the neutral answers. */
+  serve(service: () => WindowService): void {
+    this.served = service;
   }
 
   private get service(): WindowService {
