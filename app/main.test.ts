@@ -181,7 +181,9 @@ describe('services between modules', () => {
 
   it.each<[string, MainModule[], RegExp | null]>([
     ['a need that a module provides', [provider('identité', ['identity']), { name: 'lien', needs: ['identity'] }], null],
-    ['a need listed before its provider', [{ name: 'lien', needs: ['identity'] }, provider('identité', ['identity'])], null],
+    ['a need listed before its provider', [{ name: 'lien', needs: ['identity'] }, provider('identité', ['identity'])], /identity : requis par lien à son enregistrement, fourni plus loin par identité/],
+    ['a service used before its provider registers', [{ name: 'lien', uses: ['identity'] }, provider('identité', ['identity'])], null],
+    ['a service used that nobody provides (a module started alone)', [{ name: 'lien', uses: ['identity'] }], null],
     ['a need nobody provides', [{ name: 'lien', needs: ['identity'] }], /identity : requis par lien, fourni par aucun module/],
     ['a service two modules claim', [provider('a', ['tray']), provider('b', ['tray'])], /tray : fourni par a et par b/],
     ['a service announced and not set', [provider('fenêtre', ['appLock'], false)], /Services annoncés mais non fournis : appLock \(fenêtre\)/],
@@ -199,13 +201,44 @@ describe('services between modules', () => {
     }
   });
 
-  it("the program's own modules hold together", async () => {
+  it("the program's own modules hold together: every service provided once, every need provided before it, every use provided", async () => {
     const { programModules } = await import('./modules.js');
     const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
     const { serviceProblems, wiringProblems } = await import('./mainContext.js');
-    expect(serviceProblems(programModules(new BridgeHandlers()))).toEqual([]);
-    // What a module takes from another (the agent, the session, the rights) comes from the wiring.
-    expect(wiringProblems(programModules(new BridgeHandlers()))).toEqual([]);
+    const modules = programModules(new BridgeHandlers());
+    expect(serviceProblems(modules)).toEqual([]);
+    expect(wiringProblems(modules)).toEqual([]);
+    // What the start-up says of a module names it.
+    expect(modules.filter((m) => !m.name)).toEqual([]);
+  });
+
+  it('the program sets exactly the services its modules announce', async () => {
+    const { programModules } = await import('./modules.js');
+    const { ModuleHarness } = await import('../test/support/moduleHarness.js');
+    const harness = new ModuleHarness('kestrio-graph-');
+    try {
+      let announced: string[] = [];
+      const run = await harness.start((h) => {
+        const modules = programModules(h);
+        announced = modules.flatMap((m) => [...(m.provides ?? [])]);
+        return modules;
+      });
+      const set = Object.entries(run.ctx.services).filter(([, v]) => v !== undefined).map(([k]) => k);
+      expect(set.sort()).toEqual([...announced].sort());
+    } finally {
+      harness.cleanup();
+    }
+  });
+
+  it('names a need listed after the module that takes it while registering', async () => {
+    const { programModules } = await import('./modules.js');
+    const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
+    const { serviceProblems } = await import('./mainContext.js');
+    const modules = programModules(new BridgeHandlers());
+    const maintenance = modules.findIndex((m) => m.name === 'maintenance');
+    const [moved] = modules.splice(maintenance, 1);
+    modules.unshift(moved!);
+    expect(serviceProblems(modules)).toContain('input : requis par maintenance à son enregistrement, fourni plus loin par entrées');
   });
 
   it('opens the database before any module that needs it is ready', async () => {
@@ -219,15 +252,16 @@ describe('services between modules', () => {
     expect(needers.every((i) => i > provider)).toBe(true);
   });
 
-  it('names each option a module was built without', async () => {
+  it('names each service a module reads that no module of the list provides', async () => {
     const { BridgeHandlers } = await import('./bridge/bridgeModule.js');
     const { configModule } = await import('./backend/config/configModule.js');
     const { inputModule } = await import('./backend/input/inputModule.js');
     const { wiringProblems } = await import('./mainContext.js');
     const handlers = new BridgeHandlers();
-    const problems = wiringProblems([configModule(handlers, { agentAvailable: () => true }), inputModule(handlers, { checkInteractiveUser: () => {} })]);
-    expect(problems).toContain('localSession : option du module « configuration » que le démarrage ne fournit pas');
-    expect(problems).toContain('sessionKnown : option du module « entrées » que le démarrage ne fournit pas');
-    expect(problems.some((p) => p.startsWith('agentAvailable') || p.startsWith('checkInteractiveUser'))).toBe(false);
+    const problems = wiringProblems([configModule(handlers), inputModule(handlers)]);
+    expect(problems).toContain('adminRights : lu par le module « configuration », fourni par aucun module');
+    expect(problems).toContain('transport : lu par le module « entrées », fourni par aucun module');
+    // each reads what the other provides
+    expect(problems.some((p) => p.startsWith('input :') || p.startsWith('config :'))).toBe(false);
   });
 });

@@ -41,15 +41,16 @@ export interface MainModule {
   /** The services it sets in `ctx.services` while it registers. */
   provides?: readonly (keyof Services)[];
   /**
-   * The services it cannot work without: start-up stops when no module provides one. A module
-   * that copes without a service (most readers do) does not list it.
+   * The services it takes while it registers (those it cannot work without among them): their
+   * providers are listed before it, and start-up stops when one is missing or listed later.
    */
   needs?: readonly (keyof Services)[];
   /**
-   * The options this module takes from the start-up's wiring (what another module knows) that
-   * it was built without: the program's own list of modules leaves none.
+   * The services it reads once running (a handler, a timer, its ready step), in any order of the
+   * list: it copes while one is not set, so a module started alone for a test still runs, but the
+   * program's own list provides every one.
    */
-  unwired?: readonly string[];
+  uses?: readonly (keyof Services)[];
   /** Bridge and window-manager handlers: registered before the shell is ready. */
   register?(ctx: MainContext): void;
   /** Work once the shell is ready, in the order the modules are listed. */
@@ -57,28 +58,47 @@ export interface MainModule {
 }
 
 /**
- * The needs that no listed module provides, and the services that two modules both claim: empty
- * when the list holds together.
+ * The needs that no listed module provides (or only one listed after the module that needs it),
+ * and the services that two modules both claim: empty when the list holds together.
  */
 export function serviceProblems(modules: readonly MainModule[]): string[] {
   const problems: string[] = [];
-  const provider = new Map<string, string>();
+  const provider = new Map<string, { name: string; index: number }>();
+  const nameOf = (m: MainModule, i: number) => m.name ?? `module ${i + 1}`;
   modules.forEach((m, i) => {
     for (const s of m.provides ?? []) {
-      const name = m.name ?? `module ${i + 1}`;
-      if (provider.has(s)) problems.push(`${s} : fourni par ${provider.get(s)} et par ${name}`);
-      else provider.set(s, name);
+      const name = nameOf(m, i);
+      if (provider.has(s)) problems.push(`${s} : fourni par ${provider.get(s)!.name} et par ${name}`);
+      else provider.set(s, { name, index: i });
     }
   });
   modules.forEach((m, i) => {
-    for (const s of m.needs ?? []) if (!provider.has(s)) problems.push(`${s} : requis par ${m.name ?? `module ${i + 1}`}, fourni par aucun module`);
+    for (const s of m.needs ?? []) {
+      const p = provider.get(s);
+      if (!p) problems.push(`${s} : requis par ${nameOf(m, i)}, fourni par aucun module`);
+      else if (p.index > i) problems.push(`${s} : requis par ${nameOf(m, i)} à son enregistrement, fourni plus loin par ${p.name}`);
+    }
   });
   return problems;
 }
 
-/** The options the start-up left out of the modules that take them from its wiring. */
+/**
+ * The services the modules read once running that no listed module provides: the start-up lets
+ * a partial list run without them, the program's own list leaves none.
+ */
 export function wiringProblems(modules: readonly MainModule[]): string[] {
-  return modules.flatMap((m, i) => (m.unwired ?? []).map((o) => `${o} : option du module « ${m.name ?? String(i + 1)} » que le démarrage ne fournit pas`));
+  const provided = new Set(modules.flatMap((m) => m.provides ?? []));
+  return modules.flatMap((m, i) => (m.uses ?? []).filter((s) => !provided.has(s)).map((s) => `${s} : lu par le module « ${m.name ?? String(i + 1)} », fourni par aucun module`));
+}
+
+/**
+ * A service a module needs, read while it registers: one that is not set yet (its module is
+ * missing or listed later) stops the start-up here rather than at the first request.
+ */
+export function serviceOf<K extends keyof Services>(ctx: Pick<MainContext, 'services'>, name: K, reader: string): NonNullable<Services[K]> {
+  const service = ctx.services[name];
+  if (service === undefined || service === null) throw new Error(`Service ${name} absent : son module doit être enregistré avant « ${reader} »`);
+  return service as NonNullable<Services[K]>;
 }
 
 /** Fixed places of the shutdown steps: lower runs first. */

@@ -5,7 +5,6 @@ import { programModule } from './backend/program/programModule.js';
 import { settingsModule } from './backend/settings/settingsModule.js';
 import { identityModule } from './backend/identity/identityModule.js';
 import { configModule } from './backend/config/configModule.js';
-import { createIdleTime } from './platform/idleTime.js';
 import { transportModule } from './backend/machine/transportModule.js';
 import { windowModule } from './backend/window/mainWindowModule.js';
 import { formulairesModule } from './backend/formulaires/formulairesModule.js';
@@ -25,42 +24,18 @@ import { maintenanceModule } from './backend/maintenance/maintenanceModule.js';
 /**
  * The program's modules in their start-up order, the bridge's own registration excepted (it
  * comes last, once every module has added its handlers). The program and the test of the
- * channels nobody serves read the same list.
+ * channels nobody serves read the same list. What one module offers another passes through the
+ * context's services alone, each named by its provider and its readers.
  */
 export function programModules(handlers: BridgeHandlers): MainModule[] {
-  // What one module knows and another reports is read at the moment it is asked: the modules
-  // listed later have registered by then.
-  const localSession = () => input.service()?.localSessionInfo() ?? null;
-  const config = configModule(handlers, {
-    machineOrLocal: () => {
-      const mode = unattended.runtime?.machineMode;
-      return mode ? (op, params, local) => mode.route(op, params, local) : undefined;
-    },
-    localSession,
-    agentAvailable: () => input.service()?.agent.isAvailable() ?? false,
-    adminSessionRequested: () => maintenance.adminRights?.temporaryRequested() ?? false,
-    isElevated: () => maintenance.adminRights?.isElevated() ?? false,
-  });
-  const idle = createIdleTime();
-  const transport = transportModule(handlers, {
-    session: localSession,
-    inventory: () => config.api?.clientInventory() ?? null,
-    idleSeconds: () => idle.seconds(),
-  });
-  const unattended = unattendedModule(handlers);
-  const input = inputModule(handlers, {
-    checkInteractiveUser: () => void config.api?.detectInteractiveUser().catch(() => {}),
-    sessionKnown: () => void transport.describeAgain(),
-  });
-  const maintenance = maintenanceModule(handlers);
   return [
     databaseModule(),
     identityModule(handlers),
     programModule(handlers),
     settingsModule(handlers),
-    config,
-    transport,
-    unattended,
+    configModule(handlers),
+    transportModule(handlers),
+    unattendedModule(handlers),
     windowModule(handlers),
     formulairesModule(handlers),
     linksModule(handlers),
@@ -70,9 +45,9 @@ export function programModules(handlers: BridgeHandlers): MainModule[] {
     interventionsModule(handlers),
     carnetServiceModule(),
     healthModule(handlers),
-    input,
+    inputModule(handlers),
     consentModule(handlers),
     filesModule(handlers),
-    maintenance,
+    maintenanceModule(handlers),
   ];
 }

@@ -12,6 +12,22 @@ export interface TransportService {
   current(): Transport;
   /** The Windows service holds the workstation's identity (marker present, or service registered). */
   serviceHoldsIdentity(): boolean;
+  /**
+   * This process's description changed (its session became known): the watcher is told again,
+   * so that it can pick the client of the interactive session. False when not attached (the
+   * next attachment carries it).
+   */
+  describeAgain(): boolean;
+  /** Chooses the transport again and applies a change; resolves to the transport in force. */
+  refreshTransport(): Promise<Transport>;
+  /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
+  rendererLoading(): void;
+  /** Runs after each attachment to the watcher, once the window has been told (status lookup, receive folder). */
+  onWatcherAttached(listener: () => void): void;
+  /** Runs after each loss of the watcher, before the tray is rebuilt (forgetting the watcher's status). */
+  onWatcherDetached(listener: () => void): void;
+  /** One more step of the periodic status poll of a user's client, run after the transport is chosen again. */
+  onStatusPoll(step: () => unknown): void;
 }
 
 export interface IdentityService {
@@ -19,6 +35,14 @@ export interface IdentityService {
   info(): IdentityInfo | null;
   /** Ed25519 signature (base64) of the text, or null without identity. */
   sign(text: string): string | null;
+  /** What machine mode needs beyond the public side: the secret for the export, and a new identity after it. */
+  hasIdentity(): boolean;
+  /** The identity secret in force (secret material: for the identity export only). */
+  secret(): string | null;
+  /** New identifier and key pair, as identity-reset; null without identity; throws on failure. */
+  reset(): IdentityInfo | null;
+  /** The database settings that make up the identity. */
+  readonly settingKeys: readonly string[];
 }
 
 export interface SessionPasswordService {
@@ -78,8 +102,15 @@ export interface Services {
     agent: import('./backend/input/agentClient.js').AgentClient;
     localSessionInfo(): { id: number; name: string } | null;
   };
+  /**
+   * The address book's service, by channel: what the window does with the book; its window
+   * answers its neutral values until it is set.
+   */
+  carnet?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
   /** The address book's manager: a server request answered through the main window. */
   carnetFenetre?: {
+    /** The window itself, as the address book's service drives it. */
+    window?: { open(): unknown; push(state: unknown): unknown; toMain(channel: string, payload?: unknown): boolean };
     demander(message: Record<string, unknown>): Promise<unknown>;
     contactDuPoste?(id: string): { email?: string | null } | null;
     /** Called each time the server link comes back after a request was refused for want of it. */
@@ -92,8 +123,27 @@ export interface Services {
   overlays?: OverlayService;
   /** Whether a consent question waits for the person at the host; the end of a session refuses those still waiting. */
   consent?: { promptOpen(): boolean; refuseWaiting(): void };
-  /** The screen mask and the input block of a session; the end of a session lifts both. */
-  maintenance?: { lift(): void };
+  /**
+   * The screen mask and the input block of a session; the end of a session lifts both. Its
+   * state (null without the agent) is what the bridge's sender rule reads outside a session.
+   */
+  maintenance?: { lift(): void; state(): unknown };
+  /** The temporary administrator rights, as the inventory reports them. */
+  adminRights?: {
+    /** Temporary administrator rights were requested in this run. */
+    temporaryRequested(): boolean;
+    /** The privileges module's answer, so that the inventory tells the same. */
+    isElevated(): boolean;
+  };
+  /** Machine-mode routing of the unattended-access module: the watcher's or this process's answer. */
+  machineMode?: { route: import('./backend/wake/wakeHandlers.js').MachineOrLocal };
+  /** The configuration area's functions that other modules call. */
+  config?: {
+    /** The client inventory as the machine link describes this process. */
+    clientInventory(): unknown;
+    /** Service host only: asks again who is logged on in the session (the detected one by default). */
+    detectInteractiveUser(sessionNumber?: number): Promise<void>;
+  };
   /** The host's chat window; the end of a session closes it. */
   hostChat?: { close(): void };
 }

@@ -38,9 +38,6 @@ export class BridgeHandlers {
   /** Where a listener's failure is written; the program's log once the bridge registers. */
   private log: Pick<Console, 'error'> = console;
 
-  /** The maintenance controller's state, read by the sender rule outside a session. */
-  maintenanceState: (() => unknown) | null = null;
-
   onSessionActive(listener: (active: boolean) => void): void {
     this.sessionListeners.push(listener);
   }
@@ -67,7 +64,7 @@ export class BridgeHandlers {
         return this.windowKinds.get(windowId) ?? 'other';
       },
       isSessionActive: () => this.sessionActive,
-      currentMaintenanceState: () => this.maintenanceState?.() ?? null,
+      currentMaintenanceState: () => ctx.services.maintenance?.state() ?? null,
     };
   }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { BridgeHandlers, bridgeModule } from '../../app/bridge/bridgeModule.js';
 import { startMain } from '../../app/main.js';
 import type { MainContext, MainModule } from '../../app/mainContext.js';
+import type { Transport, TransportService } from '../../app/services.js';
 import { MemoryShell, type MemoryWindow } from '../../app/shell/memory.js';
 import type { Display } from '../../app/shell/types.js';
 import { recordingConsole } from './console.js';
@@ -106,4 +107,22 @@ export class ModuleHarness {
     for (const run of [...this.runs]) run.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A transport service that stays on one transport and never hears of the watcher, for a module
+ * tested without the transport's own; a test replaces what it watches.
+ */
+export function fixedTransport(transport: Transport, overrides: Partial<TransportService> = {}): TransportService {
+  return {
+    current: () => transport,
+    serviceHoldsIdentity: () => false,
+    describeAgain: () => false,
+    refreshTransport: async () => transport,
+    rendererLoading: () => {},
+    onWatcherAttached: () => {},
+    onWatcherDetached: () => {},
+    onStatusPoll: () => {},
+    ...overrides,
+  };
 }

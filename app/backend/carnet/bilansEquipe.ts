@@ -64,7 +64,7 @@ export function bilansEquipe(demander: () => Demander | null) {
 }
 
 /** The address book opens a team-kept report, alone or compared with a second one. */
-export async function ouvrirBilan(ctx: MainContext | null, carnet: { demander: Demander }, args: unknown): Promise<{ ok: boolean; message?: string }> {
+export async function ouvrirBilan(ctx: Pick<MainContext, 'services'>, carnet: { demander: Demander }, args: unknown): Promise<{ ok: boolean; message?: string }> {
   const a = (args && typeof args === 'object' ? args : {}) as { id?: unknown; comparerId?: unknown; poste?: { id?: unknown; nom?: unknown } };
   const team = bilansEquipe(() => (m) => carnet.demander(m));
   const first = await team.lire(String(a.id ?? ''));
@@ -75,7 +75,7 @@ export async function ouvrirBilan(ctx: MainContext | null, carnet: { demander: D
     if (!second.ok) return { ok: false, message: second.message };
     comparerAvec = { rapport: second.rapport, archive: second.bilan };
   }
-  const shown = ctx?.services.santeFenetre?.montrer({ poste: a.poste, rapport: first.rapport, archive: first.bilan, comparerAvec }) ?? false;
+  const shown = ctx.services.santeFenetre?.montrer({ poste: a.poste, rapport: first.rapport, archive: first.bilan, comparerAvec }) ?? false;
   return shown ? { ok: true } : { ok: false, message: 'Un bilan est en cours de mesure dans la fenêtre Bilan : réessayez après.' };
 }
 

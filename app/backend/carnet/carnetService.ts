@@ -1,4 +1,4 @@
-// What the address-book window does with the book, handed to its manager (`serve`): the last
+// What the address-book window does with the book, the `carnet` service its manager reads: the last
 // book and agenda for the window's `get`, the window's requests relayed unchanged (the window
 // matches its replies by its own request ids), the export written as UTF-8 with its byte-order
 // mark, and a book asked for when the window opens without one.
@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sanitize from 'sanitize-filename';
 import writeFileAtomic from 'write-file-atomic';
-import type { MainContext, MainModule } from '../../mainContext.js';
-import type { CarnetWindowManager } from '../windows/carnetWindow.js';
+import { serviceOf, type MainContext, type MainModule } from '../../mainContext.js';
+import type { Services } from '../../services.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -20,7 +20,7 @@ export class CarnetService {
 
   constructor(
     private readonly ctx: MainContext,
-    private readonly manager: Pick<CarnetWindowManager, 'window'>,
+    private readonly manager: { window: NonNullable<NonNullable<Services['carnetFenetre']>['window']> },
   ) {}
 
   handlers(): Record<string, (...args: unknown[]) => unknown> {
@@ -108,14 +108,16 @@ export class CarnetService {
   }
 }
 
-/** Hands the address book's service to its manager, once the manager is set up. */
+/** The address book's service, which its window reads at each call; it drives that window. */
 export function carnetServiceModule(): MainModule {
   return {
     name: 'service du carnet',
+    provides: ['carnet'],
     needs: ['carnetFenetre'],
     register(ctx) {
-      const manager = ctx.services.carnetFenetre as unknown as CarnetWindowManager;
-      manager.serve(new CarnetService(ctx, manager).handlers());
+      const window = serviceOf(ctx, 'carnetFenetre', 'service du carnet').window;
+      if (!window) throw new Error('Fenêtre du carnet sans fenêtre : le service du carnet ne peut pas la conduire');
+      ctx.services.carnet = new CarnetService(ctx, { window }).handlers();
     },
   };
 }

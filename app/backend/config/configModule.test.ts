@@ -12,7 +12,8 @@ import { configModule } from './configModule.js';
 import { settingsModule } from '../settings/settingsModule.js';
 import { databaseModule } from '../database/databaseModule.js';
 import { Reveil } from '../wake/wake.js';
-import { ModuleHarness } from '../../../test/support/moduleHarness.js';
+import { AgentClient } from '../input/agentClient.js';
+import { ModuleHarness, fixedTransport } from '../../../test/support/moduleHarness.js';
 
 const harness = new ModuleHarness('kestrio-config-');
 let dir: string;
@@ -68,7 +69,7 @@ describe('configuration through the bridge', () => {
   });
 
   it('reads the transport and the service marker at each request', async () => {
-    ctx.services.transport = { current: () => 'pipe', serviceHoldsIdentity: () => true };
+    ctx.services.transport = fixedTransport('pipe', { serviceHoldsIdentity: () => true });
     fs.mkdirSync(path.join(dir, 'ProgramData', 'Kestrio'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'ProgramData', 'Kestrio', 'machine.json'), JSON.stringify({ sessionId: '123456789' }));
     expect(await shell.invoke(mainId, 'get-config')).toMatchObject({ transport: 'pipe', machine: { sessionId: '123456789' } });
@@ -101,6 +102,24 @@ describe('configuration through the bridge', () => {
     // The route towards the server is looked up in the background: the next inventory has it.
     await new Promise((r) => setTimeout(r, 10));
     expect(await shell.invoke(mainId, 'get-client-inventory')).toMatchObject({ localIp: '127.0.0.1' });
+  });
+
+  it('the inventory reads the agent, the session and the rights from the services of the modules registered after it', async () => {
+    expect(await shell.invoke(mainId, 'get-client-inventory')).toMatchObject({ serviceState: 'absent', windowsSession: null, elevated: false });
+    let available = true;
+    let requested = false;
+    ctx.services.input = {
+      releaseHeld: () => {},
+      remoteControlActive: () => false,
+      agent: Object.assign(new AgentClient(path.join(dir, 'agent.sock')), { isAvailable: () => available }),
+      localSessionInfo: () => ({ id: 2, name: 'Console' }),
+    };
+    ctx.services.adminRights = { temporaryRequested: () => requested, isElevated: () => true };
+    expect(await shell.invoke(mainId, 'get-client-inventory')).toMatchObject({ serviceState: 'actif', windowsSession: 'Console #2', elevated: true });
+    requested = true;
+    expect(await shell.invoke(mainId, 'get-client-inventory')).toMatchObject({ serviceState: 'temporaire' });
+    available = false;
+    expect(await shell.invoke(mainId, 'get-client-inventory')).toMatchObject({ serviceState: 'absent' });
   });
 
   it('an invalid address is answered without a request', async () => {

@@ -25,30 +25,14 @@ import { Reveil } from '../wake/wake.js';
 import { wakeHandlers, watcherRouting, wolRelaisLocal, type MachineOrLocal } from '../wake/wakeHandlers.js';
 import { databaseOf } from '../database/databaseModule.js';
 
-/**
- * What other modules know better than this one. Each is read at the moment it is needed, so a
- * module that starts later can still provide it; until then the neutral value stands.
- */
+/** Plain configuration and the system layers; tests give doubles of them. */
 export interface ConfigModuleOptions {
   facts?: SystemFacts;
   elevation?: Elevation;
   reveil?: Reveil;
   ipLocale?: IpLocale;
-  /** Machine-mode routing of the unattended-access module; the watcher's own status otherwise. */
-  machineOrLocal?: () => MachineOrLocal | undefined;
-  /** This process's Windows session, once detected. */
-  localSession?: () => LocalSession | null;
-  /** The native agent is connected. */
-  agentAvailable?: () => boolean;
-  /** Temporary administrator rights were requested in this run. */
-  adminSessionRequested?: () => boolean;
-  /** The privileges module's answer, so that both tell the same; the system's facts otherwise. */
-  isElevated?: () => boolean;
   statusTimeoutMs?: number;
 }
-
-/** The options that only the start-up can supply (what other modules know). */
-export const CONFIG_WIRING = ['machineOrLocal', 'localSession', 'agentAvailable', 'adminSessionRequested', 'isElevated'] as const;
 
 /** The functions of this module that the rest of the main process calls. */
 export interface ConfigApi {
@@ -62,11 +46,6 @@ export interface ConfigApi {
   wolRelaisLocal(): boolean;
   loginItemTarget(): string | null;
   pousserEtatMaj(step: Partial<UpdateProgress> & { state: string }): void;
-}
-
-export interface ConfigModule extends MainModule {
-  /** Set once the module has registered. */
-  readonly api: ConfigApi | null;
 }
 
 /**
@@ -87,7 +66,9 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
   const ipLocale = options.ipLocale ?? new IpLocale();
   const reveil = options.reveil ?? new Reveil({ log: (...a) => ctx.log.log(...a), ...testWakeTarget(ctx) });
   const interactive = new InteractiveUser(facts, (text) => ctx.log.log(text));
-  const localSession = () => options.localSession?.() ?? null;
+  // What other modules know better than this one is read from their services when asked: the
+  // modules listed later have registered by then, and the neutral value stands until they have.
+  const localSession = (): LocalSession | null => ctx.services.input?.localSessionInfo() ?? null;
   const settings = databaseOf(ctx).settings;
 
   const localIpv4 = (): string | null => {
@@ -105,9 +86,9 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
       localIp: localIpv4,
       localSession,
       interactiveUserName: () => interactive.interactiveUserName,
-      agentAvailable: () => options.agentAvailable?.() ?? false,
-      adminSessionRequested: () => options.adminSessionRequested?.() ?? false,
-      elevated: () => (options.isElevated ? options.isElevated() : facts.isElevated()),
+      agentAvailable: () => ctx.services.input?.agent.isAvailable() ?? false,
+      adminSessionRequested: () => ctx.services.adminRights?.temporaryRequested() ?? false,
+      elevated: () => ctx.services.adminRights?.isElevated() ?? facts.isElevated(),
       cartes: () => reveil.cartesReseau(),
       wolRelais: () => wolRelaisLocal(settings),
     });
@@ -144,7 +125,10 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
     link: () => ctx.services.machineLink,
     ask: (op, params) => askMachine(op, params, { path: machinePipePath(ctx.env) }),
   });
-  const machineOrLocal: MachineOrLocal = (op, params, local) => (options.machineOrLocal?.() ?? routing)(op, params, local);
+  const machineOrLocal: MachineOrLocal = (op, params, local) => {
+    const mode = ctx.services.machineMode;
+    return mode ? mode.route(op, params, local) : routing(op, params, local);
+  };
   const elevation = options.elevation ?? createElevation(ctx.shell);
 
   const handlers = {
@@ -179,19 +163,16 @@ function safeDisplays(ctx: MainContext) {
   }
 }
 
-/** One module for the whole of this area; `api` is there once it has registered. */
-export function configModule(handlers: BridgeHandlers, options: ConfigModuleOptions = {}): ConfigModule {
-  let api: ConfigApi | null = null;
+/** One module for the whole of this area; its functions that others call are the `config` service. */
+export function configModule(handlers: BridgeHandlers, options: ConfigModuleOptions = {}): MainModule {
   return {
     name: 'configuration',
+    provides: ['config'],
     needs: ['database'],
-    unwired: CONFIG_WIRING.filter((o) => options[o] === undefined),
-    get api() {
-      return api;
-    },
+    uses: ['input', 'adminRights', 'machineMode', 'transport', 'machineLink'],
     register(ctx) {
       const made = createConfigApi(ctx, options);
-      api = made.api;
+      ctx.services.config = made.api;
       handlers.addAll(made.handlers);
     },
   };

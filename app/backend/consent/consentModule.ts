@@ -11,15 +11,14 @@ export function logText(value: string): string {
   return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export function consentModule(handlers: BridgeHandlers): MainModule & { hub: () => OverlayHub | null } {
-  let hub: OverlayHub | null = null;
+export function consentModule(handlers: BridgeHandlers): MainModule {
   return {
     name: 'accord',
     provides: ['overlays', 'consent'],
-    hub: () => hub,
+    uses: ['input'],
     register(ctx: MainContext) {
       const log = ctx.log;
-      hub = new OverlayHub({ shell: ctx.shell, pageUrl: `${PAGE_ORIGIN}${OVERLAY_PAGE_PATH}`, icon: ctx.ICONE_APPLI, log });
+      const hub = new OverlayHub({ shell: ctx.shell, pageUrl: `${PAGE_ORIGIN}${OVERLAY_PAGE_PATH}`, icon: ctx.ICONE_APPLI, log });
       ctx.services.overlays = hub;
       const accord: AccordWindow = createAccordWindow({
         hub,

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { MainModule } from '../../mainContext.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
 import { identityModule } from '../identity/identityModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
-import { databaseModule, journalRetentionDays } from './databaseModule.js';
+import { databaseModule, databaseOf, journalRetentionDays } from './databaseModule.js';
 import { openLocalDatabase } from './localDatabase.js';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION } from './schema.js';
 
@@ -52,7 +52,9 @@ describe('the database at start-up', () => {
 
   it.each([
     ['without it', () => [reader([])], 'database : requis par lecteur, fourni par aucun module'],
-    ['listed before it', () => [identityModule(new BridgeHandlers()), databaseModule()], 'Base locale absente : son module doit être enregistré avant ceux qui la lisent'],
+    ['listed before it', () => [identityModule(new BridgeHandlers()), databaseModule()], 'database : requis par identité à son enregistrement, fourni plus loin par base locale'],
+    // a module that does not say it needs the database still stops where it takes it
+    ['taken without being named', () => [{ name: 'muet', register: (ctx: MainContext) => void databaseOf(ctx) }, databaseModule()], 'Base locale absente : son module doit être enregistré avant ceux qui la lisent'],
   ])('a module that needs it does not start %s', async (_label, modules, error) => {
     await expect(harness.start(modules, { withoutBridge: true })).rejects.toThrow(error);
   });

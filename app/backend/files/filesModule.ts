@@ -10,11 +10,10 @@ import { windowsFolders } from '../../platform/folders.js';
 import { createHostPaths, type HostPaths } from '../../platform/hostPaths.js';
 import { logText } from '../consent/consentModule.js';
 import { cleanShownText } from '../overlay/hostOverlays.js';
-import { createRemoteFiles, type RemoteFiles } from './remoteFiles.js';
-import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks, type ReceivedFileWriter } from './receivedFileWriter.js';
+import { createRemoteFiles } from './remoteFiles.js';
+import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
-import { transportRuntime } from '../machine/transportModule.js';
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';
@@ -65,13 +64,12 @@ export function protectedRoots(env: NodeJS.ProcessEnv, profileDir: string): stri
   ];
 }
 
-export function filesModule(handlers: BridgeHandlers, options: FilesModuleOptions = {}): MainModule & { writer: () => ReceivedFileWriter | null; remote: () => RemoteFiles | null } {
-  let writer: ReceivedFileWriter | null = null;
-  let remote: RemoteFiles | null = null;
+export function filesModule(handlers: BridgeHandlers, options: FilesModuleOptions = {}): MainModule {
   return {
     name: 'fichiers',
-    writer: () => writer,
-    remote: () => remote,
+    // The receive folder is published at each attachment to the watcher: subscribed while registering.
+    needs: ['transport'],
+    uses: ['machineLink'],
     register(ctx: MainContext) {
       const log = ctx.log;
       const hostPaths = options.hostPaths ?? createHostPaths(ctx.env);
@@ -92,8 +90,6 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           );
       };
       const w = createReceivedFileWriter({ log: (l) => log.log(l), onWriteFailed: writeFailed });
-      remote = files;
-      writer = w;
       const receivedFiles = new Set<string>();
       const downloads = () => ctx.shell.getPath('downloads');
       const w32 = windowsFolders(ctx.env);
@@ -113,7 +109,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         loadSettings: () => ctx.settingsStore.load() as { receiveFolder?: string | null },
         log: (l) => log.log(l),
       });
-      transportRuntime(ctx)?.onWatcherAttached(() => void publisher.onAttached());
+      ctx.services.transport?.onWatcherAttached(() => void publisher.onAttached());
       const checks: ReceiveChecks = ctx.isServiceHost
         ? { verifier: (p, fd) => verifierFichierCree(policy, p, fd), verifierDossier: (p) => verifierDossierCree(policy, p) }
         : {};

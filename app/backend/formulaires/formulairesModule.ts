@@ -17,6 +17,7 @@ export function formulairesHandlers(file: Pick<FormulairesFile, 'read' | 'write'
 /** The technician's own questionnaires, kept in the profile. */
 export function formulairesModule(handlers: BridgeHandlers): MainModule {
   return {
+    name: 'questionnaires',
     register(ctx) {
       handlers.addAll(formulairesHandlers(new FormulairesFile(formulairesPath(ctx.profileDir), ctx.log)));
     },

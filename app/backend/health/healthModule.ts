@@ -32,6 +32,8 @@ async function askWatcher(ctx: MainContext): Promise<unknown> {
 
 export function healthModule(handlers: BridgeHandlers): MainModule {
   return {
+    name: 'bilan de santé',
+    uses: ['machineLink', 'overlays'],
     register(ctx) {
       const source = ctx.isServiceHost ? 'hote-service' : 'client';
       const collector = createHealthCollector({ source, log: ctx.log });

@@ -3,7 +3,7 @@
 // connections and history of the local database.
 import type { MainContext, MainModule } from '../../mainContext.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { AppLockService, IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
+import type { IdentityInfo, IdentityService, SessionPasswordService } from '../../services.js';
 import { databaseOf } from '../database/databaseModule.js';
 import type { LocalDatabase } from '../database/localDatabase.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
@@ -18,16 +18,8 @@ export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';
 export const WRONG_CURRENT = 'Mot de passe actuel incorrect';
 export const HISTORY_DEFAULT_LIMIT = 50;
 
-/** What machine mode needs beyond the public side: the secret for the export, and a new identity after it. */
-export interface IdentityRuntime extends IdentityService {
-  hasIdentity(): boolean;
-  /** The identity secret in force (secret material: for the identity export only). */
-  secret(): string | null;
-  /** New identifier and key pair, as identity-reset; null without identity; throws on failure. */
-  reset(): IdentityInfo | null;
-  /** The database settings that make up the identity. */
-  readonly settingKeys: readonly string[];
-}
+/** The identity as the other modules hold it (machine mode reads more than its public side). */
+export type IdentityRuntime = IdentityService;
 
 export interface IdentityModuleOptions {
   dataProtection?: DataProtection;
@@ -120,8 +112,8 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   }
 
   function unlock(ctx: MainContext): void {
-    const lock = ctx.services.appLock as (AppLockService & { unlock?(): void }) | undefined;
-    lock?.unlock?.();
+    const lock = ctx.services.appLock;
+    lock?.unlock();
     lock?.resetLockTimer();
   }
 
@@ -139,6 +131,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     name: 'identité',
     provides: ['identity', 'sessionPassword'],
     needs: ['database'],
+    uses: ['appLock'],
     register(ctx) {
       db = databaseOf(ctx);
       passwords = new SessionPasswordKeeper(db.passwords, sessionPasswordGenerator({ packaged: ctx.packaged, env: ctx.env }), ctx.log);

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHandlers, bridgeModule } from '../../bridge/bridgeModule.js';
 import { startMain } from '../../main.js';
-import type { MainContext } from '../../mainContext.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
+import type { Services } from '../../services.js';
 import { MemoryInjector } from '../../platform/inputInjection.js';
 import { MemoryShell } from '../../shell/memory.js';
 import { AgentDouble } from '../../../test/support/agentDouble.js';
 import { recordingConsole } from '../../../test/support/console.js';
+import { fixedTransport } from '../../../test/support/moduleHarness.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import { USER_RECHECK_MS, inputModule, type InputModuleOptions } from './inputModule.js';
 import { AgentClient } from './agentClient.js';
@@ -35,7 +37,26 @@ async function until<T>(probe: () => T | undefined | null | false, ms = 3000): P
   }
 }
 
-async function start(opts: { agent?: boolean; scale?: number; wiring?: InputModuleOptions } = {}) {
+/**
+ * The configuration's and the transport's services as later modules provide them: the input
+ * module registers first and reads them only when a session is found.
+ */
+function later(services: Pick<Services, 'config' | 'transport'>): MainModule {
+  return {
+    name: 'services témoins',
+    provides: ['config', 'transport'],
+    register: (ctx) => void Object.assign(ctx.services, services),
+  };
+}
+
+function witnesses(seen: string[]): Pick<Services, 'config' | 'transport'> {
+  return {
+    config: { clientInventory: () => null, detectInteractiveUser: async () => void seen.push('user') },
+    transport: fixedTransport('ws', { describeAgain: () => (seen.push('link'), true) }),
+  };
+}
+
+async function start(opts: { agent?: boolean; scale?: number; wiring?: InputModuleOptions; services?: Pick<Services, 'config' | 'transport'> } = {}) {
   const profile = path.join(tmp, 'profil');
   fs.mkdirSync(profile, { recursive: true });
   const shell = new MemoryShell(profile);
@@ -57,6 +78,7 @@ async function start(opts: { agent?: boolean; scale?: number; wiring?: InputModu
   const result = await startMain({ shell, argv: [], env: { ProgramData: path.join(tmp, 'pd'), KESTRIO_PIPE_PATH: path.join(tmp, 'v.sock') }, console: out, appRoot: tmp }, [
     windowModule(handlers),
     inputModule(handlers, { injector, agent, ...opts.wiring }),
+    ...(opts.services ? [later(opts.services)] : []),
     bridgeModule(handlers),
   ]);
   if (result.kind !== 'running') throw new Error(result.kind);
@@ -162,18 +184,14 @@ describe('the native agent and the secure desktop', () => {
   });
 
   it('the session once found is given to the agent, the user check and the link; the normal desktop checks the user again later', async () => {
+    const seen: string[] = [];
     const checks: number[] = [];
-    const known: unknown[] = [];
-    const r = await start({
-      agent: true,
-      wiring: {
-        detectSession: async () => ({ id: 4, name: 'Console' }),
-        checkInteractiveUser: () => void checks.push(Date.now()),
-        sessionKnown: (s) => void known.push(s),
-      },
-    });
-    await until(() => known.length === 1);
-    expect(known).toEqual([{ id: 4, name: 'Console' }]);
+    const services = witnesses(seen);
+    const user = services.config!.detectInteractiveUser;
+    services.config!.detectInteractiveUser = (n) => (checks.push(Date.now()), user(n));
+    const r = await start({ agent: true, wiring: { detectSession: async () => ({ id: 4, name: 'Console' }) }, services });
+    await until(() => seen.includes('link'));
+    expect(seen).toEqual(['user', 'link']);
     expect(checks).toHaveLength(1);
     expect(r.lines).toContain('LOG [Agent] Client dans la session Windows 4 (Console)');
     r.double!.setSecure(true);
@@ -188,7 +206,7 @@ describe('the native agent and the secure desktop', () => {
 
   it('a session that cannot be found leaves the user check and the link alone', async () => {
     const calls: string[] = [];
-    const r = await start({ wiring: { detectSession: async () => null, checkInteractiveUser: () => void calls.push('user'), sessionKnown: () => void calls.push('link') } });
+    const r = await start({ wiring: { detectSession: async () => null }, services: witnesses(calls) });
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual([]);
     expect(r.lines.some((l) => l.includes('session Windows'))).toBe(false);

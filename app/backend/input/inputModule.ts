@@ -25,24 +25,6 @@ export interface InputModuleOptions {
   platform?: NodeJS.Platform;
   /** This process's session; the platform's own detection when absent. */
   detectSession?: () => Promise<LocalSession | null>;
-  /**
-   * Who is logged on in this session is asked again: once the session is known, and a while
-   * after the agent reports the normal desktop again. Supplied by the start-up.
-   */
-  checkInteractiveUser?: () => void;
-  /** The session is known: the machine link describes this process again. Supplied by the start-up. */
-  sessionKnown?: (session: LocalSession) => void;
-}
-
-/** The options that only the start-up can supply: a module built without them is wired wrong. */
-export const INPUT_WIRING = ['checkInteractiveUser', 'sessionKnown'] as const;
-
-/** What other modules (consent, maintenance, machine link) may read of this one. */
-export interface InputService {
-  remoteControlActive(): boolean;
-  agent: AgentClient;
-  /** This process's Windows session once known (the inventory and the machine link describe it). */
-  localSessionInfo(): { id: number; name: string } | null;
 }
 
 function isText(v: unknown): v is string {
@@ -59,15 +41,15 @@ function tasklistHas(image: string): Promise<boolean> {
   });
 }
 
-export function inputModule(handlers: BridgeHandlers, options: InputModuleOptions = {}): MainModule & { service: () => InputService | null } {
-  let service: InputService | null = null;
+export function inputModule(handlers: BridgeHandlers, options: InputModuleOptions = {}): MainModule {
   let setup: (() => void) | null = null;
 
   return {
     name: 'entrées',
     provides: ['input'],
-    unwired: INPUT_WIRING.filter((o) => options[o] === undefined),
-    service: () => service,
+    // Who is logged on is asked of the configuration, and the machine link describes this
+    // process again, once the session is known.
+    uses: ['consent', 'config', 'transport'],
     register(ctx: MainContext) {
       const platform = options.platform ?? process.platform;
       const isWindows = platform === 'win32';
@@ -118,8 +100,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
       });
 
       let localSessionInfo: { id: number; name: string } | null = null;
-      service = { remoteControlActive: () => remoteControlActive, agent, localSessionInfo: () => localSessionInfo };
-      ctx.services.input = { ...service, releaseHeld: () => held.releaseAll() };
+      ctx.services.input = { remoteControlActive: () => remoteControlActive, agent, localSessionInfo: () => localSessionInfo, releaseHeld: () => held.releaseAll() };
 
       handlers.addAll({
         'handle-control-input': (_sender, message) => {
@@ -204,7 +185,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
       const checkUser = (what: string): void => {
         if (ctx.state.isQuitting) return;
         try {
-          options.checkInteractiveUser?.();
+          void ctx.services.config?.detectInteractiveUser().catch(() => {});
         } catch (err) {
           log.error(`[Agent] ${what} :`, (err as Error).message);
         }
@@ -216,7 +197,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
         log.log(`[Agent] Client dans la session Windows ${found.id} (${found.name || '?'})`);
         checkUser('Utilisateur de la session');
         try {
-          options.sessionKnown?.(found);
+          ctx.services.transport?.describeAgain();
         } catch (err) {
           log.error('[Agent] Description de la session :', (err as Error).message);
         }

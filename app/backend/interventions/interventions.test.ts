@@ -200,7 +200,7 @@ describe('an intervention file read back', () => {
     await run.call('intervention-session', { id: '123-456-789' });
     for (const t of [{ largeur: 800, hauteur: 600 }, { largeur: 1024, hauteur: 0 }]) expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
     // the bridge refuses NaN; the manager keeps none behind it either
-    expect(module!.manager.capture({ dataUrl: JPEG, largeur: NaN, hauteur: Infinity })).toEqual({ ok: true, nombre: 3 });
+    expect(module!.manager!.capture({ dataUrl: JPEG, largeur: NaN, hauteur: Infinity })).toEqual({ ok: true, nombre: 3 });
     const profile = run.ctx.profileDir;
     const [id] = fs.readdirSync(path.join(profile, 'interventions', '123456789'));
     // an earlier version wrote the NaN, which JSON keeps as null

@@ -19,6 +19,7 @@ export function linksHandlers(shell: Pick<Shell, 'openExternal' | 'clipboardWrit
 
 export function linksModule(handlers: BridgeHandlers): MainModule {
   return {
+    name: 'liens',
     register(ctx) {
       handlers.addAll(linksHandlers(ctx.shell, ctx.log));
     },

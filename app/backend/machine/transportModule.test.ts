@@ -2,26 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WatcherDouble, removeMarker, writeMarker } from '../../../test/support/watcherDouble.js';
-import type { MainContext } from '../../mainContext.js';
+import type { MainContext, MainModule } from '../../mainContext.js';
+import type { Services, TransportService } from '../../services.js';
+import { AgentClient } from '../input/agentClient.js';
 import { machineProgramDir } from '../../platform/folders.js';
 import type { ServiceControl, ServiceState } from '../../platform/serviceControl.js';
 import { createServiceControl } from '../../platform/serviceControl.js';
 import type { MemoryShell, MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import type { ServerMessage } from './machinePipe.js';
-import { transportModule, transportRuntime, type MachineLinkStatus, type TransportModule, type TransportModuleOptions, type TransportRuntime } from './transportModule.js';
+import { transportModule, type MachineLinkStatus, type TransportModuleOptions } from './transportModule.js';
+import type { MachineLink } from './machineLink.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
 
 interface Running {
   ctx: MainContext;
   shell: MemoryShell;
-  rt: TransportRuntime;
+  rt: TransportService & { readonly link: MachineLink };
   lines: string[];
   win: () => MemoryWindow;
   status: (windowId?: number) => Promise<MachineLinkStatus | null>;
   events: (channel: string) => unknown[];
   queries: () => number;
-  module: TransportModule;
 }
 
 interface StartOptions {
@@ -33,6 +35,26 @@ interface StartOptions {
   answers?: Array<ServiceState | null>;
   transport?: Partial<TransportModuleOptions>;
   settings?: Record<string, unknown>;
+  /** What the input and configuration modules, listed after the transport, tell of this process. */
+  later?: { session?: () => { id: number; name: string } | null; inventory?: () => unknown };
+}
+
+/** The input's and the configuration's services as modules registered after the transport's set them. */
+function later(o: NonNullable<StartOptions['later']>): MainModule {
+  return {
+    name: 'entrées et configuration',
+    provides: ['input', 'config'],
+    register(ctx) {
+      const input: Services['input'] = {
+        releaseHeld: () => {},
+        remoteControlActive: () => false,
+        agent: new AgentClient(path.join(tmp, 'agent.sock')),
+        localSessionInfo: () => o.session?.() ?? null,
+      };
+      ctx.services.input = input;
+      ctx.services.config = { clientInventory: () => o.inventory?.() ?? null, detectInteractiveUser: async () => {} };
+    },
+  };
 }
 
 const harness = new ModuleHarness('kestrio-transport-');
@@ -80,13 +102,12 @@ async function start(o: StartOptions = {}): Promise<Running> {
     restart: () => real.restart(),
     stop: () => real.stop(),
   };
-  let module!: TransportModule;
   const run = await harness.start(
-    (handlers) => [(module = transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport })), windowModule(handlers)],
+    (handlers) => [transportModule(handlers, { serviceControl, link: { retryMs: 40, requestTimeoutMs: 1_000 }, ...o.transport }), windowModule(handlers), ...(o.later ? [later(o.later)] : [])],
     { argv: o.argv, env: runEnv, packaged: o.packaged, settings: o.settings, appRoot: tmp },
   );
   const { ctx, shell, lines } = run;
-  const rt = transportRuntime(ctx)!;
+  const rt = { ...ctx.services.transport!, link: ctx.services.machineLink! };
   const r: Running = {
     ctx,
     shell,
@@ -96,7 +117,6 @@ async function start(o: StartOptions = {}): Promise<Running> {
     status: (windowId) => shell.invoke(windowId ?? ctx.state.mainWindow!.id, 'machine-link-status') as Promise<MachineLinkStatus | null>,
     events: (channel) => shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload),
     queries: () => queries,
-    module,
   };
   return r;
 }
@@ -213,7 +233,7 @@ describe('choice of transport', () => {
   });
 
   it('introduces itself to the watcher by role', async () => {
-    const user = await start({ marker: true, transport: { inventory: () => ({ nom: 'POSTE-01' }), idleSeconds: () => 42 } });
+    const user = await start({ marker: true, transport: { idleSeconds: () => 42 }, later: { inventory: () => ({ nom: 'POSTE-01' }) } });
     const panel = await double.waitForAttachment('panel');
     expect(panel).toMatchObject({ describe: { session: null, pid: process.pid, inventory: { nom: 'POSTE-01' } }, idleSeconds: 42 });
     await start({ argv: ['--service-host'], transport: { idleSeconds: () => 42 } });
@@ -223,11 +243,11 @@ describe('choice of transport', () => {
 
   it('describes itself again once its session is known, so that the watcher can pick the interactive one', async () => {
     let session: { id: number; name: string } | null = null;
-    const user = await start({ marker: true, transport: { session: () => session } });
+    const user = await start({ marker: true, later: { session: () => session } });
     expect((await double.waitForAttachment('panel')).describe.session).toBeNull();
     await attached(user);
     session = { id: 2, name: 'Console' };
-    expect(user.module.describeAgain()).toBe(true);
+    expect(user.ctx.services.transport!.describeAgain()).toBe(true);
     const told = (s: unknown) => expect.objectContaining({ kind: 'describe', role: 'panel', describe: expect.objectContaining({ session: s }) });
     await vi.waitFor(() => expect(double.journal).toContainEqual(told({ id: 2, name: 'Console' })));
 
@@ -235,7 +255,7 @@ describe('choice of transport', () => {
     await double.stop();
     await vi.waitFor(() => expect(user.rt.link.isAttached()).toBe(false));
     session = { id: 3, name: 'RDP-Tcp#1' };
-    expect(user.module.describeAgain()).toBe(false);
+    expect(user.ctx.services.transport!.describeAgain()).toBe(false);
     await double.start(env.KESTRIO_PIPE_PATH!);
     await attached(user);
     await vi.waitFor(() => expect(double.journal).toContainEqual(told({ id: 3, name: 'RDP-Tcp#1' })));

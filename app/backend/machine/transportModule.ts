@@ -3,7 +3,7 @@
 // again while the program runs, owns the one machine link, and carries the watcher's messages to
 // the main window, keeping them while the window's page is not listening.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { SHUTDOWN_RANK, type MainContext, type MainModule } from '../../mainContext.js';
+import { SHUTDOWN_RANK, type MainModule } from '../../mainContext.js';
 import { machinePipePath } from '../../platform/pipe.js';
 import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
 import { readMachineMarker, } from '../../runtimeMode.js';
@@ -11,7 +11,7 @@ import type { Transport, TransportService } from '../../services.js';
 import type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { MachineLink, type MachineLinkOptions, type ServerMessage } from './machineLink.js';
-import type { MachineSession } from './machinePipe.js';
+import { createIdleTime } from '../../platform/idleTime.js';
 
 /** Server message types whose latest copy is kept for a page that comes back, in replay order. */
 export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'agenda', 'update-available'] as const;
@@ -105,31 +105,17 @@ export interface TransportRuntimeOptions extends TransportDeps {
   refreshTrayMenu?: () => void;
 }
 
-/** What the rest of the main process may call on the transport (set as ctx.services.transport). */
+/** The transport service (ctx.services.transport) with what this module itself drives. */
 export interface TransportRuntime extends TransportService {
   readonly link: MachineLink;
   /** The choice made at load, without announcement; resolved once the service has answered (or not). */
   readonly firstChoice: Promise<Transport>;
-  /** Chooses the transport again and applies a change; resolves to the transport in force. */
-  refreshTransport(): Promise<Transport>;
   /** The answer to "machine-link-status" (main window only: the bridge checks the sender). */
   linkStatus(): Promise<MachineLinkStatus>;
   /** Hands one server message to the watcher; false when it could not be handed over. */
   linkSend(message: unknown): boolean;
-  /** The main window's page begins to load: what the watcher sends now waits for its next status request. */
-  rendererLoading(): void;
-  /** Runs after each attachment to the watcher, once the window has been told (status lookup, receive folder). */
-  onWatcherAttached(listener: () => void): void;
-  /** Runs after each loss of the watcher, before the tray is rebuilt (forgetting the watcher's status). */
-  onWatcherDetached(listener: () => void): void;
-  /** One more step of the periodic status poll of a user's client, run after the transport is chosen again. */
-  onStatusPoll(step: () => unknown): void;
   /** One poll: the transport again, then every step added; what fails is logged and the rest still runs. */
   pollMachineStatus(): Promise<void>;
-}
-
-export function isTransportRuntime(service: TransportService | undefined): service is TransportRuntime {
-  return !!service && typeof (service as Partial<TransportRuntime>).rendererLoading === 'function';
 }
 
 function message(err: unknown): string {
@@ -146,6 +132,7 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   const detachedListeners: Array<() => void> = [];
   const pollSteps: Array<() => unknown> = [];
   let queue: Promise<unknown> = Promise.resolve();
+  let describeOnAttach = false;
 
   const send = (channel: string, payload: unknown) => {
     const win = options.mainWindow();
@@ -164,6 +151,10 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
   link.on('attached', (info) => {
     log.log(`[Liaison] Attaché au veilleur (${link.role})`);
     sendEvent({ kind: 'attached', info });
+    if (describeOnAttach) {
+      describeOnAttach = false;
+      link.refresh();
+    }
     for (const l of attachedListeners) guarded('Après attachement', l);
   });
   link.on('detached', () => {
@@ -261,6 +252,12 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
       return options.registration.known() === true;
     },
     refreshTransport: () => serially(() => applyChoice(true)),
+    describeAgain() {
+      if (link.refresh()) return true;
+      // The hello on its way may have gone before the change: told again once attached.
+      describeOnAttach = true;
+      return false;
+    },
     async linkStatus() {
       await settled();
       let replay: ServerMessage[];
@@ -322,27 +319,11 @@ function preliminaryTransport(deps: TransportDeps): Transport {
 export interface TransportModuleOptions {
   /** The service query; the platform's own when absent. */
   serviceControl?: ServiceControl;
-  /** This process's Windows session, once known (null until then). */
-  session?: () => MachineSession | null;
-  /** The current client inventory. */
-  inventory?: () => unknown;
-  /** The user's idle time in seconds, null when the system cannot tell; never asked in a service host. */
+  /** The user's idle time in seconds, null when the system cannot tell; the platform's own when absent. */
   idleSeconds?: () => number | null;
   /** Passed to the machine link (tests shorten its delays). */
   link?: Partial<Pick<MachineLinkOptions, 'retryMs' | 'requestTimeoutMs' | 'path'>>;
   pollMs?: number;
-}
-
-/** The options that only the start-up can supply (what other modules know). */
-export const TRANSPORT_WIRING = ['session', 'inventory', 'idleSeconds'] as const;
-
-export interface TransportModule extends MainModule {
-  /**
-   * This process's description changed (its session became known): the watcher is told again,
-   * so that it can pick the client of the interactive session. False when not attached (the
-   * next attachment carries it).
-   */
-  describeAgain(): boolean;
 }
 
 /**
@@ -350,26 +331,21 @@ export interface TransportModule extends MainModule {
  * before the shell is ready and awaited before the window opens, so that the page's
  * configuration already names the transport in force.
  */
-export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): TransportModule {
+export function transportModule(handlers: BridgeHandlers, options: TransportModuleOptions = {}): MainModule {
   let runtime: TransportRuntime | null = null;
   let poll: NodeJS.Timeout | null = null;
-  let describeOnAttach = false;
   return {
     name: 'transport',
     provides: ['transport', 'machineLink'],
-    unwired: TRANSPORT_WIRING.filter((o) => options[o] === undefined),
-    describeAgain: () => {
-      if (!runtime) return false;
-      if (runtime.link.refresh()) return true;
-      // The hello on its way may have gone before the change: told again once attached.
-      describeOnAttach = true;
-      return false;
-    },
+    // This process's session and inventory are read at each description: their modules register later.
+    uses: ['input', 'config', 'tray'],
     register(ctx) {
+      const system = createIdleTime(ctx.env);
+      const idle = options.idleSeconds ?? (() => system.seconds());
       const link = new MachineLink({
         role: ctx.isServiceHost ? 'host' : 'panel',
-        describe: () => ({ session: options.session?.() ?? null, pid: process.pid, inventory: options.inventory?.() ?? null }),
-        idleSeconds: () => (ctx.isServiceHost ? null : (options.idleSeconds?.() ?? null)),
+        describe: () => ({ session: ctx.services.input?.localSessionInfo() ?? null, pid: process.pid, inventory: ctx.services.config?.clientInventory() ?? null }),
+        idleSeconds: () => (ctx.isServiceHost ? null : idle()),
         log: (...args) => ctx.log.log(...args),
         path: options.link?.path ?? machinePipePath(ctx.env),
         retryMs: options.link?.retryMs,
@@ -389,11 +365,6 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       });
       ctx.services.transport = runtime;
       ctx.services.machineLink = link;
-      runtime.onWatcherAttached(() => {
-        if (!describeOnAttach) return;
-        describeOnAttach = false;
-        link.refresh();
-      });
       const rt = runtime;
       handlers.addAll({
         'machine-link-status': () => rt.linkStatus(),
@@ -418,10 +389,4 @@ export function transportModule(handlers: BridgeHandlers, options: TransportModu
       poll = setInterval(() => void rt.pollMachineStatus(), options.pollMs ?? MACHINE_STATUS_POLL_MS);
     },
   };
-}
-
-/** The transport runtime of this process, when the transport module is part of it. */
-export function transportRuntime(ctx: Pick<MainContext, 'services'>): TransportRuntime | null {
-  const service = ctx.services.transport;
-  return isTransportRuntime(service) ? service : null;
 }

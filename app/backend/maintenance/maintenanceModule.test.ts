@@ -48,4 +48,12 @@ describe('the end of a session on the host', () => {
     report(run, false);
     expect(chatState(run)?.sessionActive).toBe(false);
   });
+
+  it("outside a session the main window's maintenance-set answers the controller's state, read through its service, and masks nothing", async () => {
+    const run = await harness.start((h) => programModules(h));
+    const state = run.ctx.services.maintenance!.state();
+    expect(state).toMatchObject({ ecran: false, entrees: false });
+    expect(await run.call('maintenance-set', { ecran: true })).toEqual({ ...(state as object), message: 'Aucune session en cours' });
+    expect(open(run, '#masque')).toEqual([]);
+  });
 });

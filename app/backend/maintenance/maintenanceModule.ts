@@ -11,20 +11,13 @@ import { createAdminRights } from './adminRights.js';
 import { createClipboardWatcher } from './clipboardWatcher.js';
 import { createMaintenance, type Maintenance } from './maintenance.js';
 
-/** What the inventory reads of the administrator rights, once the module has registered. */
-export interface AdminRightsView {
-  temporaryRequested(): boolean;
-  isElevated(): boolean;
-}
-
-export function maintenanceModule(handlers: BridgeHandlers, options: { platform?: NodeJS.Platform } = {}): MainModule & { readonly adminRights: AdminRightsView | null } {
-  let adminRights: AdminRightsView | null = null;
+export function maintenanceModule(handlers: BridgeHandlers, options: { platform?: NodeJS.Platform } = {}): MainModule {
   return {
     name: 'maintenance',
-    provides: ['maintenance'],
-    get adminRights() {
-      return adminRights;
-    },
+    provides: ['maintenance', 'adminRights'],
+    // The agent blocks the input: taken while registering.
+    needs: ['input'],
+    uses: ['overlays'],
     register(ctx: MainContext) {
       const log = ctx.log;
       const platform = options.platform ?? process.platform;
@@ -44,10 +37,10 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
           },
         });
       }
-      handlers.maintenanceState = () => maintenance?.etat() ?? null;
-      // The end of a session lifts both: the main window's session-end steps call it, and log its failure.
+      // The end of a session lifts both: the main window's session-end steps call it, and log its
+      // failure. The bridge's sender rule reads its state outside a session.
       const lifted = maintenance;
-      ctx.services.maintenance = { lift: () => lifted?.toutLever() };
+      ctx.services.maintenance = { lift: () => lifted?.toutLever(), state: () => lifted?.etat() ?? null };
 
       const clipboard = createClipboardWatcher({
         read: () => ctx.shell.clipboardReadText(),
@@ -64,7 +57,7 @@ export function maintenanceModule(handlers: BridgeHandlers, options: { platform?
         startElevated,
         log: (l) => log.log(l),
       });
-      adminRights = { temporaryRequested: () => admin.temporaryRequested(), isElevated: () => admin.isElevated() };
+      ctx.services.adminRights = { temporaryRequested: () => admin.temporaryRequested(), isElevated: () => admin.isElevated() };
 
       handlers.onSessionActive((active) => {
         if (!active) clipboard.stop();

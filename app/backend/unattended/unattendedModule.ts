@@ -4,7 +4,6 @@
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { SHUTDOWN_RANK, type MainModule } from '../../mainContext.js';
 import { logsDir } from '../../runtimeMode.js';
-import type { IdentityRuntime } from '../identity/identityModule.js';
 import { writeExport } from '../machine/machineMigration.js';
 import { configHandlers } from './configHandlers.js';
 import { disableMachineMode, enableMachineMode } from './machineModeSwitch.js';
@@ -25,7 +24,10 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
 
   return {
     name: 'sans surveillance',
-    needs: ['database'],
+    provides: ['unattended', 'machineMode'],
+    // The transport's events are subscribed to while registering.
+    needs: ['database', 'transport'],
+    uses: ['identity', 'tray', 'machineLink'],
     get runtime() {
       return runtime;
     },
@@ -35,6 +37,7 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
       const { db } = rt;
       const { log } = ctx;
       ctx.services.unattended = { trayState: () => rt.trayState(), setKillSwitch: (on) => rt.setKillSwitch(on) };
+      ctx.services.machineMode = { route: (op, params, local) => rt.machineMode.route(op, params, local) };
 
       // The poll and the link's events have chosen the transport already.
       const transport = rt.transport();
@@ -42,7 +45,7 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
       transport?.onWatcherAttached(() => void rt.machineMode.refresh({ chooseTransport: false }));
       transport?.onWatcherDetached(() => rt.machineMode.forget());
 
-      const identity = () => (ctx.services.identity as IdentityRuntime | undefined) ?? null;
+      const identity = () => ctx.services.identity ?? null;
       handlers.addAll({
         ...configHandlers(rt),
         ...trustedViewerHandlers(rt),

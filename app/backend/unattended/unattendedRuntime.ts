@@ -11,7 +11,7 @@ import { machinePipePath } from '../../platform/pipe.js';
 import { PAGE_ORIGIN } from '../../shell/chromium.js';
 import { registerTestCommand } from '../../shell/control.js';
 import { askMachine, KILL_SWITCH_DEFAULT_MS, type MachineAnswer } from '../machine/machinePipe.js';
-import { transportRuntime, type TransportRuntime } from '../machine/transportModule.js';
+import type { TransportService } from '../../services.js';
 import { BANNER_PAGE_PATH, UnattendedOverlay } from '../overlay/unattendedOverlay.js';
 import { MachineMode } from './machineMode.js';
 import type { SelfCommand } from './machineModeSwitch.js';
@@ -66,7 +66,7 @@ export interface UnattendedRuntime {
   readonly platformSupported: boolean;
   readonly self: SelfCommand;
   now(): number;
-  transport(): TransportRuntime | null;
+  transport(): TransportService | null;
   /** Unattended sessions running in this process, never below 0. */
   activeSessions(): number;
   sessionStarted(): void;
@@ -110,7 +110,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
   const idle = options.idleTime ?? createIdleTime(ctx.env, platform);
   const pipePath = machinePipePath(ctx.env);
   const ask = options.ask ?? ((op: string, params?: unknown) => askMachine(op, params, { path: pipePath }));
-  const transport = () => transportRuntime(ctx);
+  const transport = () => ctx.services.transport ?? null;
 
   let killSwitchFlag = false;
   let active = 0;

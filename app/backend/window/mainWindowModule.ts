@@ -6,17 +6,10 @@ import type { ShellWindow } from '../../shell/types.js';
 import { AppLock, startupLockDelayMs } from './appLock.js';
 import { NO_SHIPPED_AUTHORITY, createMainWindow, installCertificateTrust } from './mainWindow.js';
 import { notifyAgenda, notifyConnectionRequest, type NotifyDeps } from './notifications.js';
-import { transportRuntime } from '../machine/transportModule.js';
 import { TrayController } from './tray.js';
 
 /** Fixed place of the tray's removal among the shutdown steps: before everything else. */
 export const TRAY_SHUTDOWN_RANK = 1;
-
-export interface WindowModule extends MainModule {
-  /** Set once the module has registered. */
-  readonly lock: AppLock | null;
-  readonly tray: TrayController | null;
-}
 
 /** Shows the main window and gives it the focus; nothing in a service host. */
 export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>): void {
@@ -31,13 +24,13 @@ export function showMainWindow(ctx: Pick<MainContext, 'state' | 'isServiceHost'>
 // The shell's windows report gaining and losing the focus through these events.
 type FocusEvents = { on(event: 'focus' | 'blur', listener: () => void): void };
 
-export function windowModule(handlers: BridgeHandlers): WindowModule {
+export function windowModule(handlers: BridgeHandlers): MainModule {
   let lock: AppLock | null = null;
   let tray: TrayController | null = null;
 
   function createWindow(ctx: MainContext): ShellWindow {
     const win = createMainWindow(ctx, {
-      onPageLoading: () => transportRuntime(ctx)?.rendererLoading(),
+      onPageLoading: () => ctx.services.transport?.rendererLoading(),
       knownSecrets: () => {
         const current = ctx.services.sessionPassword?.current();
         return current ? [current] : [];
@@ -56,12 +49,8 @@ export function windowModule(handlers: BridgeHandlers): WindowModule {
   return {
     name: 'fenêtre principale',
     provides: ['appLock', 'tray'],
-    get lock() {
-      return lock;
-    },
-    get tray() {
-      return tray;
-    },
+    // The session's end steps and the tray's state belong to modules that register later.
+    uses: ['transport', 'sessionPassword', 'maintenance', 'hostChat', 'consent', 'unattended'],
     register(ctx) {
       // Before anything starts the pages' network: the shell hands it the authority when it
       // starts its browser, which start-up may begin as soon as the modules have registered.

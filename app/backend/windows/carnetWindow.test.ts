@@ -4,6 +4,7 @@ import type { MemoryWindow } from '../../shell/memory.js';
 import { windowModule } from '../window/mainWindowModule.js';
 import { reportWindowsModule } from './reportWindowsModule.js';
 import { carnetWindowModule } from './carnetWindow.js';
+import { carnetServiceModule } from '../carnet/carnetService.js';
 
 const harness = new ModuleHarness('kestrio-carnet-');
 afterEach(() => harness.cleanup());
@@ -34,5 +35,16 @@ describe('the address book manager', () => {
     const lire = main.sent.filter((s) => s.channel === 'carnet-vers-serveur').at(-1)!.payload as Record<string, unknown>;
     await run.call('carnet-depuis-serveur', { type: 'carnet-reponse', requestId: lire.requestId, ok: false, message: 'Bilan introuvable' });
     expect(await opened).toEqual({ ok: false, message: 'Bilan introuvable' });
+  });
+
+  it.each([
+    ['without the address book service', false, null],
+    ['with the service, listed after the window', true, { carnet: { ok: true, postes: [] } }],
+  ])('%s, the window reads the book the service keeps', async (_label, withService, etat) => {
+    const run = await harness.start((h) => [windowModule(h), reportWindowsModule(h), carnetWindowModule(h), ...(withService ? [carnetServiceModule()] : [])]);
+    await run.call('carnet-ouvrir');
+    const w = run.shell.windows.find((x) => (x as MemoryWindow).loaded?.fragment === 'carnet') as MemoryWindow;
+    await run.call('carnet-depuis-serveur', { type: 'carnet', ok: true, postes: [] });
+    expect(await run.shell.invoke(w.id, 'carnet-get-etat')).toEqual(etat);
   });
 });

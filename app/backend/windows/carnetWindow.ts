@@ -1,7 +1,7 @@
 // The address book's window: its bridge `carnetAPI`, the main window's channels that feed it,
 // and the relay of its server requests through the main window. What the window does with the
-// book is the business of a service handed to the manager (`serve`, see ../carnet/); until one
-// is handed, each operation answers its neutral value.
+// book is the business of the address book's service (`carnet` in the context, see ../carnet/),
+// read at each call; while none is set, each operation answers its neutral value.
 import { z } from 'zod';
 import { LARGE_TEXT, data } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
@@ -42,7 +42,7 @@ export const LIEN_COUPE = 'Serveur injoignable : réessayez dans un instant.';
 
 export class CarnetWindowManager {
   private ctx: MainContext | null = null;
-  private service: WindowService = {};
+  private served: () => WindowService = () => ({});
   private readonly pending = new Map<string, (reply: unknown) => void>();
   private seq = 0;
   /** The last address book the server sent ("carnet"), for the contacts of workstations. */
@@ -55,11 +55,15 @@ export class CarnetWindowManager {
   private readonly surLienRetabli = new Set<() => void>();
   readonly window = CARNET_WINDOW.create();
 
-  constructor(private readonly options: { ouvrirBilan: (args: unknown) => unknown; waitMs?: number }) {}
+  constructor(private readonly options: { ouvrirBilan: (ctx: MainContext, args: unknown) => unknown; waitMs?: number }) {}
 
-  /** Hands the manager the service of its window; its handlers replace the neutral answers. */
-  serve(service: WindowService): void {
-    this.service = service;
+  /** Where the manager reads the service of its window, at each call; its handlers replace the neutral answers. */
+  serve(service: () => WindowService): void {
+    this.served = service;
+  }
+
+  private get service(): WindowService {
+    return this.served();
   }
 
   register(ctx: MainContext, handlers: BridgeHandlers): void {
@@ -70,7 +74,7 @@ export class CarnetWindowManager {
       'carnet-serveur': this.delegate('carnet-serveur', (msg) => this.demander(msg as Record<string, unknown>).then((r) => r ?? { ok: false, message: 'Pas de réponse du serveur' })),
       'carnet-action-demander': this.delegate('carnet-action-demander', (a) => this.toMain('carnet-action', a)),
       'carnet-exporter': this.delegate('carnet-exporter', () => this.window.neutral('carnet-exporter')),
-      'carnet-ouvrir-bilan': (args) => this.options.ouvrirBilan(args),
+      'carnet-ouvrir-bilan': (args) => this.options.ouvrirBilan(ctx, args),
     };
     this.window.register(ctx, handlers, {
       own,
@@ -169,16 +173,17 @@ export class CarnetWindowManager {
 }
 
 export function carnetWindowModule(handlers: BridgeHandlers): MainModule & { carnetFenetre: CarnetWindowManager } {
-  let ctxRef: MainContext | null = null;
   const carnetFenetre: CarnetWindowManager = new CarnetWindowManager({
-    ouvrirBilan: (args) => ouvrirBilan(ctxRef, carnetFenetre, args),
+    ouvrirBilan: (ctx, args) => ouvrirBilan(ctx, carnetFenetre, args),
   });
   return {
     name: 'fenêtre du carnet',
     provides: ['carnetFenetre'],
+    // What the window does with the book is the address book's service, read at each call.
+    uses: ['carnet', 'santeFenetre'],
     carnetFenetre,
     register(ctx) {
-      ctxRef = ctx;
+      carnetFenetre.serve(() => ctx.services.carnet ?? {});
       carnetFenetre.register(ctx, handlers);
       ctx.services.carnetFenetre = carnetFenetre;
     },

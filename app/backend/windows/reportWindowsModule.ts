@@ -8,6 +8,9 @@ export function reportWindowsModule(handlers: BridgeHandlers): MainModule & { he
   const fiche = new FicheWindowManager();
   let health: HealthWindowManager | null = null;
   const module = {
+    name: 'fenêtres des rapports',
+    provides: ['santeFenetre'] as const,
+    uses: ['interventions', 'carnetFenetre'] as const,
     fiche,
     get health() {
       return health!;
