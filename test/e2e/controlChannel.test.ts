@@ -30,7 +30,7 @@ const logOf = (machine: () => Machine, profile: string) => () => {
 const hostLog = logOf(() => hostMachine, 'host');
 const viewerLog = logOf(() => viewerMachine, 'viewer');
 
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, freshPassword: false });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true });
 const received = (page: MainPage) => page.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
 const send = (page: MainPage, m: Record<string, unknown>) => page.eval<boolean>(`window.kestrioSession.sendControl(${JSON.stringify(m)})`);
 

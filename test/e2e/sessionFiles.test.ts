@@ -61,7 +61,7 @@ function startHost(): KestrioRun {
 }
 
 // The host's capabilities arrive once "control" is open; the file channel opens beside it.
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, freshPassword: false, settleMs: 1500 });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, settleMs: 1500 });
 const connect = (rights: Record<string, unknown>) => live.connect({ files: true, health: false, maintenance: false, droits: rights } as never);
 const disconnect = () => live.disconnect();
 

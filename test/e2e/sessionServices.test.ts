@@ -26,7 +26,7 @@ let agent: AgentDouble;
 
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
 
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true, freshPassword: false });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
 const connect = (rights: Record<string, unknown>, maintenance = true) => live.connect({ files: true, maintenance, droits: rights } as never);
 const disconnect = () => live.disconnect();
 
