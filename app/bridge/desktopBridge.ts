@@ -13,7 +13,10 @@ export interface BridgeMemberLayout {
   kind: MemberKind;
   /** For subscriptions: 'payload' (default) hands the payload alone, 'none' no argument, 'event' an empty event record. */
   callback?: 'payload' | 'none' | 'event';
-  /** Requests whose answer carries bytes under `data`: answered as a body, outside the driver's road. */
+  /**
+   * Channels that carry bytes: a request's answer (under `data`) or a one-way message's
+   * arguments. They travel on the window's byte carrier, outside the driver's road.
+   */
   bytes?: true;
 }
 
@@ -212,7 +215,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
-  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
+  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', bytes: true, args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
   { member: 'completeFileReceive', channel: 'complete-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFileReceive', channel: 'cancel-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'revealFile', channel: 'reveal-received-file', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: false },
@@ -307,8 +310,8 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberLayout =>
-      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: carriesBytes }): BridgeMemberLayout =>
+      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(carriesBytes ? { bytes: carriesBytes } : {}) }),
     ),
   ),
 });

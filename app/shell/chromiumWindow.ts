@@ -19,6 +19,10 @@ export interface WindowHost {
   windowClosed(win: ChromiumWindow): void;
   /** The page's bridge binding and browser session, made once per page (perhaps in advance). */
   preparePage(page: Page): PreparedPage;
+  /** A one-time token of the byte carrier for this document of the window's top frame. */
+  carrierTicket(win: ChromiumWindow, document: number): Promise<unknown>;
+  /** A new document of the top frame has begun: the carrier forgets the earlier ones. */
+  documentBegun(win: ChromiumWindow, document: number): void;
 }
 
 export interface PreparedPage {
@@ -80,9 +84,14 @@ export class ChromiumWindow implements ShellWindow {
     return this.channels.has(channel);
   }
 
-  /** A request channel of this window's bridge whose answer comes back as a body. */
-  declaresBytes(channel: string): boolean {
-    return (this.options.bridge?.members ?? []).some((m) => m.kind === 'request' && m.bytes === true && m.channel === channel);
+  /** A channel of this window's bridge marked as carrying bytes (by default, a request's answer). */
+  declaresBytes(channel: string, kind: 'request' | 'send' = 'request'): boolean {
+    return (this.options.bridge?.members ?? []).some((m) => m.kind === kind && m.bytes === true && m.channel === channel);
+  }
+
+  /** The number of the top frame's current document (counted from 1 as they announce themselves). */
+  currentDocument(): number {
+    return this.documents;
   }
 
   /**
@@ -198,6 +207,8 @@ export class ChromiumWindow implements ShellWindow {
         return undefined;
       case 'dropped':
         return this.resolveDropped(msg.token, msg.count);
+      case 'carrier':
+        return this.host.carrierTicket(this, this.documents);
       default:
         return this.host.dispatch(this, msg);
     }
@@ -214,6 +225,7 @@ export class ChromiumWindow implements ShellWindow {
   private documentStarted(frame: Frame): void {
     const n = ++this.documents;
     markStartup(`window-${this.id}-document-${n}`);
+    this.host.documentBegun(this, n);
     const log = this.host.log;
     this.deliverer = frame
       .evaluateHandle(`globalThis.${DELIVER_FN}`)
