@@ -479,6 +479,11 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     }
   }
 
+  /** How many carrier sockets speak for a window now. */
+  carrierSocketsOf(windowId: number): number {
+    return this.carrier?.socketsOf(windowId) ?? 0;
+  }
+
   documentBegun(win: ChromiumWindow, document: number): void {
     this.carrier?.revoke(win.id, document);
   }
