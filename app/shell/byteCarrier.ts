@@ -100,7 +100,7 @@ export function decodeFrame(frame: Uint8Array): FrameHeader | null {
   let at = 4 + headerLength;
   for (const n of sizes as number[]) {
     if (at + n > frame.byteLength) return null;
-    parts.push(frame.subarray(at, at + n));
+    parts.push(new Uint8Array(frame.buffer, frame.byteOffset + at, n));
     at += n;
   }
   if (at !== frame.byteLength) return null;

@@ -170,6 +170,19 @@ describe('who reaches the bridge', () => {
   });
 });
 
+describe('what the page may use', () => {
+  it.each([
+    ['camera', 'granted'],
+    ['microphone', 'granted'],
+    ['clipboard-read', 'granted'],
+    ['geolocation', 'denied'],
+    ['notifications', 'denied'],
+    ['midi', 'denied'],
+  ])('%s: %s', async (name, state) => {
+    expect(await win.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((r) => r.state)`)).toBe(state);
+  });
+});
+
 /** What a socket of our own gets from the carrier: the answer to one call, or how it was turned away. */
 function tryCarrier(url: string, opts: { origin?: string; token?: string; frames?: Buffer[] }): Promise<{ answers: unknown[]; closed: boolean; refused?: number }> {
   return new Promise((resolve) => {
@@ -256,19 +269,6 @@ describe('the byte carrier', () => {
     await waitFor(() => shell.carrierSocketsOf(other.id) === 0, 5000, 'sockets of the closed window');
     expect(await tryCarrier(unused.url, { origin: PAGE_ORIGIN, token: unused.token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
     expect(asked.length).toBe(before + 1);
-  });
-});
-
-describe('what the page may use', () => {
-  it.each([
-    ['camera', 'granted'],
-    ['microphone', 'granted'],
-    ['clipboard-read', 'granted'],
-    ['geolocation', 'denied'],
-    ['notifications', 'denied'],
-    ['midi', 'denied'],
-  ])('%s: %s', async (name, state) => {
-    expect(await win.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((r) => r.state)`)).toBe(state);
   });
 });
 
