@@ -3,6 +3,8 @@ import type { BridgeLayout } from './types.js';
 
 /** Bytes a page sends on the carrier ahead of the main process's answers. */
 const CARRIER_WINDOW = 4 * 1024 * 1024;
+/** How long the page waits for the carrier to open before it keeps to the older roads. */
+const CARRIER_OPEN_MS = 3000;
 
 /** Name of the one binding through which a page reaches the main process. */
 export const IPC_BINDING = '__kestrioIpc';
@@ -286,7 +288,9 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
         let s;
         try { s = new NativeWS(t.url); } catch (e) { broken = true; opening = null; resolve(false); return; }
         s.binaryType = 'arraybuffer';
-        s.onopen = () => { wsSend.call(s, t.token); ws = s; resolve(true); pump(); };
+        // A socket the browser holds back (a question nobody can answer) leaves the older roads.
+        const late = setTimeout(() => { broken = true; opening = null; s.onclose = null; try { s.close(); } catch (e) {} resolve(false); }, ${CARRIER_OPEN_MS});
+        s.onopen = () => { clearTimeout(late); wsSend.call(s, t.token); ws = s; resolve(true); pump(); };
         s.onmessage = (e) => {
           const m = readFrame(e.data);
           const w = m && waiting.get(m.id);
@@ -298,6 +302,7 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
           pump();
         };
         s.onclose = () => {
+          clearTimeout(late);
           if (ws === s) { lost(); return; }
           if (!ws) { broken = true; opening = null; resolve(false); }
         };

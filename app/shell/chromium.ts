@@ -519,6 +519,18 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
     this.carrier?.revoke(win.id);
+    // The browser drops the grants made through a page's session when that page goes: the
+    // windows left have theirs made again (without them the carrier's socket would wait on a
+    // question to loopback that a hidden window can never show).
+    const grantAgain = () => {
+      for (const w of this.windows.values()) {
+        const origin = w.pageOrigin();
+        if (origin && !w.isDestroyed()) void this.grantPermissions(w, origin).catch(swallow(this.log, 'Permissions'));
+      }
+    };
+    const page = win.browserPage();
+    if (page && !page.isClosed()) page.once('close', grantAgain);
+    else grantAgain();
     if (this.getAllWindows().length === 0 && !this.quitting) this.emit('window-all-closed');
   }
 

@@ -89,6 +89,11 @@ export class ChromiumWindow implements ShellWindow {
     return (this.options.bridge?.members ?? []).some((m) => m.kind === kind && m.bytes === true && m.channel === channel);
   }
 
+  /** The origin the window's page was loaded on, once known. */
+  pageOrigin(): string | null {
+    return this.programOrigin;
+  }
+
   /** The number of the top frame's current document (counted from 1 as they announce themselves). */
   currentDocument(): number {
     return this.documents;
@@ -112,6 +117,11 @@ export class ChromiumWindow implements ShellWindow {
 
   hasPage(page: Page): boolean {
     return this.page === page;
+  }
+
+  /** The window's browser page, closed or not. */
+  browserPage(): Page | null {
+    return this.page;
   }
 
   pageHandle(): Page | null {

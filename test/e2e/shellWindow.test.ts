@@ -170,19 +170,6 @@ describe('who reaches the bridge', () => {
   });
 });
 
-describe('what the page may use', () => {
-  it.each([
-    ['camera', 'granted'],
-    ['microphone', 'granted'],
-    ['clipboard-read', 'granted'],
-    ['geolocation', 'denied'],
-    ['notifications', 'denied'],
-    ['midi', 'denied'],
-  ])('%s: %s', async (name, state) => {
-    expect(await win.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((r) => r.state)`)).toBe(state);
-  });
-});
-
 /** What a socket of our own gets from the carrier: the answer to one call, or how it was turned away. */
 function tryCarrier(url: string, opts: { origin?: string; token?: string; frames?: Buffer[] }): Promise<{ answers: unknown[]; closed: boolean; refused?: number }> {
   return new Promise((resolve) => {
@@ -257,8 +244,9 @@ describe('the byte carrier', () => {
     expect(told.every((t) => t.windowId === win.id && t.bytes !== '01')).toBe(true);
   });
 
+  // The window closes before the permission checks below: what it goes with stays the others'.
   it("another window's page speaks for its own window only; a window gone takes its tokens and sockets", async () => {
-    const other = shell.createWindow({ width: 600, height: 400, bridge: BRIDGE }) as ChromiumWindow;
+    const other = shell.createWindow({ width: 600, height: 400, show: false, bridge: BRIDGE }) as ChromiumWindow;
     await other.loadPage({});
     const before = asked.length;
     expect(await other.evaluate<string>('window.testBridge.askBytes(10).then((r) => r.mot)')).toBe('servi');
@@ -269,6 +257,19 @@ describe('the byte carrier', () => {
     await waitFor(() => shell.carrierSocketsOf(other.id) === 0, 5000, 'sockets of the closed window');
     expect(await tryCarrier(unused.url, { origin: PAGE_ORIGIN, token: unused.token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
     expect(asked.length).toBe(before + 1);
+  });
+});
+
+describe('what the page may use', () => {
+  it.each([
+    ['camera', 'granted'],
+    ['microphone', 'granted'],
+    ['clipboard-read', 'granted'],
+    ['geolocation', 'denied'],
+    ['notifications', 'denied'],
+    ['midi', 'denied'],
+  ])('%s: %s', async (name, state) => {
+    expect(await win.evaluate(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((r) => r.state)`)).toBe(state);
   });
 });
 
