@@ -225,11 +225,11 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'resetReceiveFolder', channel: 'reset-receive-folder', kind: 'request', args: none, neutral: null },
 
   // Secondary windows and collections on the host
-  { member: 'healthCollect', channel: 'health-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
+  { member: 'healthCollect', channel: 'health-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
   { member: 'healthOpen', channel: 'health-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'healthSessionEnded', channel: 'health-session-ended', kind: 'request', args: none, neutral: null },
-  { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
+  { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
   { member: 'ficheOpen', channel: 'fiche-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'ficheDeliver', channel: 'fiche-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'ficheSessionEnded', channel: 'fiche-session-ended', kind: 'request', args: none, neutral: null },
@@ -248,7 +248,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'interventionPosteNom', channel: 'intervention-poste-nom', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: null },
   { member: 'interventionSessionFin', channel: 'intervention-session-fin', kind: 'request', args: none, neutral: null },
   { member: 'interventionOuvrir', channel: 'intervention-ouvrir', kind: 'request', args: none, neutral: null },
-  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
+  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', bytes: true, args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
   { member: 'interventionNotesReponse', channel: 'intervention-notes-reponse', kind: 'request', args: z.tuple([record(LARGE_TEXT)]), neutral: null },
 
   // Events of the main process, all sent to the main window only

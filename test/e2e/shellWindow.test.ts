@@ -62,6 +62,7 @@ let loopbackHits = 0;
 let loopbackUrl: string;
 const asked: Array<{ windowId: number }> = [];
 const told: Array<{ windowId: number; bytes: string }> = [];
+const toldWhenAsked: number[] = [];
 const logLines: string[] = [];
 
 beforeAll(async () => {
@@ -101,6 +102,7 @@ beforeAll(async () => {
   });
   shell.handle('ask', (sender) => {
     asked.push(sender);
+    toldWhenAsked.push(told.length);
     return 'servi';
   });
   shell.handle('ask-bytes', (sender) => {
@@ -198,15 +200,20 @@ describe('the byte carrier', () => {
 
   it("carries the main page's bytes both ways, for its window, and a one-way message before a call arrives before it", async () => {
     const before = asked.length;
+    const toldBefore = told.length;
     const answer = await win.evaluate<string>(`(async () => {
-      window.testBridge.tellBytes(Uint8Array.of(9, 8, 7));
       const r = await window.testBridge.askBytes(8);
+      // the call on the binding is made at once after the chunks on the carrier
+      for (let i = 0; i < 20; i++) window.testBridge.tellBytes(new Uint8Array(256 * 1024).fill(i));
+      window.testBridge.tellBytes(Uint8Array.of(9, 8, 7));
       await window.testBridge.ask('après');
       return r.data instanceof Uint8Array ? r.data.join() + ' ' + r.mot : 'faux';
     })()`);
     expect(answer).toBe('1,2,3 servi');
     expect(shell.carrierSocketsOf(win.id)).toBe(1);
+    expect(told.length - toldBefore).toBe(21);
     expect(told.at(-1)).toEqual({ windowId: win.id, bytes: '090807' });
+    expect(toldWhenAsked.at(-1)).toBe(told.length);
     expect(asked.slice(before)).toEqual([{ windowId: win.id }, { windowId: win.id }]);
   });
 
