@@ -7,8 +7,8 @@
 //  3. rights "accord": a large file each way with the person's question left open a while before
 //     the yes (a send waiting behind an open question past its bound fails at once and is sent
 //     again within the yes' 120 s; a fetch is asked before anything leaves).
-// For each transfer: the peak resident memory of each program's process tree (main process and
-// Chromium, from /proc) against its idle figure, and the files compared by SHA-256.
+// For each transfer: the peak proportional memory (PSS) of each program's process tree (main
+// process and Chromium, from /proc) against its idle figure, and the files compared by SHA-256.
 // Sizes: BENCH_FILES_MIB (default 512), BENCH_FILES_BIG_MIB (default 1024), the question's wait
 // BENCH_FILES_PROMPT_S (default 20). Figures only: nothing here passes or fails.
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,7 +24,7 @@ const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/
 const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
 const { barClick } = await import(dist('test/support/sessionPages.js'));
 const { startXvfb, xvfbInstalled } = await import(dist('test/support/xvfb.js'));
-const { openBareChannel, peaks, treeRss } = await import('./benchSupport.mjs');
+const { openBareChannel, peaks, treePss } = await import('./benchSupport.mjs');
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_FILES_MIB || 512);
@@ -163,7 +163,7 @@ export async function benchFiles() {
     const accept = (win) => hostRun.eval(win.id, `document.getElementById('accepter').click()`);
     const memory = (label, idle, peak) => {
       const part = (p) => `principal ${mo(p.main)}, Chromium ${mo(p.chromium + p.renderer)} dont pages ${mo(p.renderer)}`;
-      lines.push(`    ${label}`);
+      lines.push(`    ${label} (PSS)`);
       lines.push(`      poste      : ${mo(idle[0].total)} → ${mo(peak[0].total)} (+${mo(peak[0].total - idle[0].total)} ; pic ${part(peak[0])})`);
       lines.push(`      technicien : ${mo(idle[1].total)} → ${mo(peak[1].total)} (+${mo(peak[1].total - idle[1].total)} ; pic ${part(peak[1])})`);
     };
@@ -174,7 +174,7 @@ export async function benchFiles() {
     randomFile(src, bytes);
     const srcSha = await sha256(src);
     await connect({ envoyer: 'oui', recuperer: 'oui' });
-    let idle = pids.map((p) => treeRss(p));
+    let idle = pids.map((p) => treePss(p));
     let sendMs = 0;
     const sendPeak = await peaks(pids, async () => {
       const t0 = performance.now();
@@ -214,7 +214,7 @@ export async function benchFiles() {
     randomFile(bigSrc, big);
     const bigSha = await sha256(bigSrc);
     await connect({ envoyer: 'accord', recuperer: 'accord' });
-    idle = pids.map((p) => treeRss(p));
+    idle = pids.map((p) => treePss(p));
     lines.push(`  ${BIG_MIB} Mio, droits « accord », question laissée ouverte ${PROMPT_MS / 1000} s`);
     let waited = null;
     const waitedPeak = await peaks(pids, async () => {

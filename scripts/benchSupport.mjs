@@ -80,21 +80,19 @@ function kindOf(pid) {
 }
 
 /**
- * The resident memory of a process and all its descendants (Linux /proc), in bytes, with its
- * split into the main process ("main"), Chromium's renderers ("renderer") and Chromium's other
- * processes ("chromium").
+ * The proportional memory (PSS, /proc/PID/smaps_rollup) of a process and all its descendants, in
+ * bytes, with its split into the main process ("main"), Chromium's renderers ("renderer") and
+ * Chromium's other processes ("chromium"). A page shared by several processes counts once in
+ * all, where sums of resident sizes count it in each. A process whose figures cannot be read
+ * (gone meanwhile) counts nothing.
  */
-export function treeRss(rootPid) {
+export function treePss(rootPid) {
   const children = new Map();
-  const rss = new Map();
-  const page = 4096;
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const resident = Number(fs.readFileSync(`/proc/${name}/statm`, 'utf8').split(' ')[1]) * page;
-      rss.set(Number(name), resident);
       if (!children.has(ppid)) children.set(ppid, []);
       children.get(ppid).push(Number(name));
     } catch {
@@ -105,20 +103,30 @@ export function treeRss(rootPid) {
   const todo = [rootPid];
   while (todo.length) {
     const pid = todo.pop();
-    const r = rss.get(pid) ?? 0;
-    out.total += r;
-    out[pid === rootPid ? 'main' : kindOf(pid)] += r;
+    const p = pssOf(pid);
+    out.total += p;
+    out[pid === rootPid ? 'main' : kindOf(pid)] += p;
     todo.push(...(children.get(pid) ?? []));
   }
   return out;
 }
 
+/** One process's PSS in bytes, or 0 when it cannot be read. */
+export function pssOf(pid) {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Samples each tree every 100 ms while `run` goes; answers each tree's peaks (each part on its own). */
 export async function peaks(pids, run) {
-  const peak = pids.map((p) => treeRss(p));
+  const peak = pids.map((p) => treePss(p));
   const sample = () =>
     pids.forEach((p, i) => {
-      const now = treeRss(p);
+      const now = treePss(p);
       for (const k of Object.keys(now)) peak[i][k] = Math.max(peak[i][k], now[k]);
     });
   const timer = setInterval(sample, 100);

@@ -13,7 +13,10 @@ export interface BridgeMemberLayout {
   kind: MemberKind;
   /** For subscriptions: 'payload' (default) hands the payload alone, 'none' no argument, 'event' an empty event record. */
   callback?: 'payload' | 'none' | 'event';
-  /** Requests whose answer carries bytes under `data`: answered as a body, outside the driver's road. */
+  /**
+   * Channels that carry bytes: a request's answer (under `data`) or a one-way message's
+   * arguments. They travel on the window's byte carrier, outside the driver's road.
+   */
   bytes?: true;
 }
 
@@ -213,7 +216,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFolderReceive', channel: 'cancel-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
-  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
+  { member: 'writeFileChunk', channel: 'write-file-chunk', kind: 'send', bytes: true, args: z.tuple([text(SHORT_TEXT), bytes(LARGE_TEXT)]), neutral: undefined },
   { member: 'completeFileReceive', channel: 'complete-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'cancelFileReceive', channel: 'cancel-file-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
   { member: 'revealFile', channel: 'reveal-received-file', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: false },
@@ -223,11 +226,11 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'resetReceiveFolder', channel: 'reset-receive-folder', kind: 'request', args: none, neutral: null },
 
   // Secondary windows and collections on the host
-  { member: 'healthCollect', channel: 'health-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
+  { member: 'healthCollect', channel: 'health-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
   { member: 'healthOpen', channel: 'health-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'healthSessionEnded', channel: 'health-session-ended', kind: 'request', args: none, neutral: null },
-  { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
+  { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
   { member: 'ficheOpen', channel: 'fiche-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'ficheDeliver', channel: 'fiche-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'ficheSessionEnded', channel: 'fiche-session-ended', kind: 'request', args: none, neutral: null },
@@ -246,7 +249,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'interventionPosteNom', channel: 'intervention-poste-nom', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: null },
   { member: 'interventionSessionFin', channel: 'intervention-session-fin', kind: 'request', args: none, neutral: null },
   { member: 'interventionOuvrir', channel: 'intervention-ouvrir', kind: 'request', args: none, neutral: null },
-  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
+  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', bytes: true, args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
   { member: 'interventionNotesReponse', channel: 'intervention-notes-reponse', kind: 'request', args: z.tuple([record(LARGE_TEXT)]), neutral: null },
 
   // Events of the main process, all sent to the main window only
@@ -309,8 +312,8 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: answeredAsBody }): BridgeMemberLayout =>
-      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(answeredAsBody ? { bytes: answeredAsBody } : {}) }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: carriesBytes }): BridgeMemberLayout =>
+      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(carriesBytes ? { bytes: carriesBytes } : {}) }),
     ),
   ),
 });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BYTES_PATH, IPC_BINDING, bytesAnswer, decodeFromPage, encodeForPage } from './bridgeScript.js';
+import { ByteCarrier, type CarrierCall } from './byteCarrier.js';
 import { browserArgs, browserLocaleEnv, installedLocales, certificateStoreAvailable, prepareCertificateHome, prepareProfile, sandboxAllowed } from './browserLaunch.js';
 import { startBrowserProcess, type StartedBrowser } from './browserProcess.js';
 import { loadDriverWithCache, type DriverLoad } from './driverLoad.js';
@@ -141,6 +142,8 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** The browser's own first window (an application window) goes to the first window made. */
   private initialPageClaimed = false;
   private readonly grantedByOrigin = new Map<string, Set<string>>();
+  /** The carrier of bytes between the pages and this process, opened at a page's first need. */
+  private carrier: ByteCarrier | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
     super();
@@ -470,19 +473,59 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     const { kind, channel, args } = msg;
     if (typeof channel !== 'string' || !win.declares(channel)) return { error: { message: 'Canal inconnu' } };
     const decoded = Array.isArray(args) ? (decodeFromPage(args) as unknown[]) : [];
+    return this.invokeFor(win, kind === 'send' ? 'send' : 'request', channel, decoded, msg.raw === true);
+  }
+
+  /**
+   * A call of the window's page into the registry, with the window as its sender. It begins before
+   * this returns: calls begin in the order they were made, whatever road they came by.
+   */
+  private async invokeFor(win: ChromiumWindow, kind: 'request' | 'send', channel: string, args: unknown[], raw: boolean): Promise<{ value?: unknown; error?: unknown } | undefined> {
     const sender = { windowId: win.id };
     if (kind === 'send') {
-      this.ipc.deliver(sender, channel, decoded);
+      this.ipc.deliver(sender, channel, args);
       return undefined;
     }
     try {
-      // An answer sent as a body is encoded there; any other goes back through the driver.
-      const value = await this.ipc.invoke(sender, channel, decoded);
-      return { value: msg.raw === true ? value : encodeForPage(value) };
+      // An answer sent as a body or on the carrier is encoded there; any other goes back through the driver.
+      const value = await this.ipc.invoke(sender, channel, args);
+      return { value: raw ? value : encodeForPage(value) };
     } catch (err) {
       const e = err as Error;
       return { error: { message: e?.message ?? String(err), name: e?.name } };
     }
+  }
+
+  /** Asked by a window's top frame on the program's origin (the window checked it). */
+  async carrierTicket(win: ChromiumWindow, document: number): Promise<unknown> {
+    if (this.browserClosing || win.isDestroyed()) return null;
+    this.carrier ??= new ByteCarrier({ dispatch: (windowId, doc, call) => this.fromCarrier(windowId, doc, call) }, { origin: PAGE_ORIGIN, log: this.log });
+    try {
+      return await this.carrier.issue(win.id, document);
+    } catch (err) {
+      this.log('warn', `[Kestrio] Porteur d’octets indisponible : ${errorText(err)}`);
+      return null;
+    }
+  }
+
+  /** How many carrier sockets speak for a window now. */
+  carrierSocketsOf(windowId: number): number {
+    return this.carrier?.socketsOf(windowId) ?? 0;
+  }
+
+  documentBegun(win: ChromiumWindow, document: number): void {
+    this.carrier?.revoke(win.id, document);
+  }
+
+  /**
+   * A call that came on the carrier, for the window and document its token was issued to: only
+   * the channels of that window marked as carrying bytes, into the same registry as the binding's.
+   */
+  private fromCarrier(windowId: number, document: number, call: CarrierCall): Promise<{ value?: unknown; error?: unknown } | undefined | null> {
+    const win = this.windows.get(windowId);
+    if (!win || win.isDestroyed() || win.currentDocument() !== document) return Promise.resolve(null);
+    if (!win.declaresBytes(call.channel, call.kind)) return Promise.resolve({ error: { message: 'Canal inconnu' } });
+    return this.invokeFor(win, call.kind, call.channel, call.args, true);
   }
 
   /** The union of what the windows of one origin may use: the browser grants by origin. */
@@ -504,6 +547,19 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win.id);
+    this.carrier?.revoke(win.id);
+    // The browser drops the grants made through a page's session when that page goes: the
+    // windows left have theirs made again (without them the carrier's socket would wait on a
+    // question to loopback that a hidden window can never show).
+    const grantAgain = () => {
+      for (const w of this.windows.values()) {
+        const origin = w.pageOrigin();
+        if (origin && !w.isDestroyed()) void this.grantPermissions(w, origin).catch(swallow(this.log, 'Permissions'));
+      }
+    };
+    const page = win.browserPage();
+    if (page && !page.isClosed()) page.once('close', grantAgain);
+    else grantAgain();
     if (this.getAllWindows().length === 0 && !this.quitting) this.emit('window-all-closed');
   }
 
@@ -740,6 +796,9 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
    */
   async closeBrowser(): Promise<void> {
     this.browserClosing = true;
+    const carrier = this.carrier;
+    this.carrier = null;
+    void carrier?.close();
     const starting = this.launching !== null && this.context === null;
     await this.browserProcess?.close(starting ? 0 : 5000);
   }

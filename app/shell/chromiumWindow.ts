@@ -23,6 +23,10 @@ export interface WindowHost {
   captureRegion(): Promise<unknown>;
   /** The page's bridge binding and browser session, made once per page (perhaps in advance). */
   preparePage(page: Page): PreparedPage;
+  /** A one-time token of the byte carrier for this document of the window's top frame. */
+  carrierTicket(win: ChromiumWindow, document: number): Promise<unknown>;
+  /** A new document of the top frame has begun: the carrier forgets the earlier ones. */
+  documentBegun(win: ChromiumWindow, document: number): void;
 }
 
 export interface PreparedPage {
@@ -104,9 +108,19 @@ export class ChromiumWindow implements ShellWindow {
     return this.channels.has(channel);
   }
 
-  /** A request channel of this window's bridge whose answer comes back as a body. */
-  declaresBytes(channel: string): boolean {
-    return (this.options.bridge?.members ?? []).some((m) => m.kind === 'request' && m.bytes === true && m.channel === channel);
+  /** A channel of this window's bridge marked as carrying bytes (by default, a request's answer). */
+  declaresBytes(channel: string, kind: 'request' | 'send' = 'request'): boolean {
+    return (this.options.bridge?.members ?? []).some((m) => m.kind === kind && m.bytes === true && m.channel === channel);
+  }
+
+  /** The origin the window's page was loaded on, once known. */
+  pageOrigin(): string | null {
+    return this.programOrigin;
+  }
+
+  /** The number of the top frame's current document (counted from 1 as they announce themselves). */
+  currentDocument(): number {
+    return this.documents;
   }
 
   /**
@@ -127,6 +141,11 @@ export class ChromiumWindow implements ShellWindow {
 
   hasPage(page: Page): boolean {
     return this.page === page;
+  }
+
+  /** The window's browser page, closed or not. */
+  browserPage(): Page | null {
+    return this.page;
   }
 
   pageHandle(): Page | null {
@@ -232,6 +251,8 @@ export class ChromiumWindow implements ShellWindow {
         return this.resolveDropped(msg.token, msg.count);
       case 'capture-region':
         return this.host.captureRegion();
+      case 'carrier':
+        return this.host.carrierTicket(this, this.documents);
       default:
         return this.host.dispatch(this, msg);
     }
@@ -248,6 +269,7 @@ export class ChromiumWindow implements ShellWindow {
   private documentStarted(frame: Frame): void {
     const n = ++this.documents;
     markStartup(`window-${this.id}-document-${n}`);
+    this.host.documentBegun(this, n);
     const log = this.host.log;
     this.deliverer = frame
       .evaluateHandle(`globalThis.${DELIVER_FN}`)

@@ -21,8 +21,10 @@ export interface BridgeMemberLayout {
    */
   callback?: 'payload' | 'none' | 'event';
   /**
-   * For requests whose answer carries bytes under `data` (file reads): the answer comes back as
-   * the body of a request of the page to its own origin instead of through the driver.
+   * Channels that carry bytes: a request's answer (under `data`, as file reads) or a one-way
+   * message's arguments (file chunks). They travel on the window's byte carrier; a request
+   * whose carrier cannot open has its answer as the body of a request of the page to its own
+   * origin, never through the driver.
    */
   bytes?: true;
 }

@@ -11,6 +11,8 @@ import { ChromiumShell, PAGE_ORIGIN, type ChromiumWindow } from '../../app/shell
 import type { BridgeLayout } from '../../app/shell/types.js';
 import { MachineLink } from '../../app/backend/machine/machineLink.js';
 import { ServiceRegistration, createTransportRuntime, type TransportRuntime } from '../../app/backend/machine/transportModule.js';
+import { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type CarrierTicket } from '../../app/shell/byteCarrier.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { sleep, waitFor } from '../support/harness.js';
 
@@ -20,6 +22,7 @@ const BRIDGE: BridgeLayout = {
     { member: 'ask', channel: 'ask', kind: 'request' },
     { member: 'askBytes', channel: 'ask-bytes', kind: 'request', bytes: true },
     { member: 'tell', channel: 'tell', kind: 'send' },
+    { member: 'tellBytes', channel: 'tell-bytes', kind: 'send', bytes: true },
     { member: 'status', channel: 'machine-link-status', kind: 'request' },
     { member: 'onMachineLink', channel: 'machine-link', kind: 'subscribe' },
     { member: 'getPathForFile', channel: '', kind: 'direct' },
@@ -58,6 +61,8 @@ let loopback: http.Server;
 let loopbackHits = 0;
 let loopbackUrl: string;
 const asked: Array<{ windowId: number }> = [];
+const told: Array<{ windowId: number; bytes: string }> = [];
+const toldWhenAsked: number[] = [];
 const logLines: string[] = [];
 
 beforeAll(async () => {
@@ -97,6 +102,7 @@ beforeAll(async () => {
   });
   shell.handle('ask', (sender) => {
     asked.push(sender);
+    toldWhenAsked.push(told.length);
     return 'servi';
   });
   shell.handle('ask-bytes', (sender) => {
@@ -104,6 +110,9 @@ beforeAll(async () => {
     return { data: Uint8Array.of(1, 2, 3), mot: 'servi' };
   });
   shell.handle('machine-link-status', () => runtime.linkStatus());
+  shell.onMessage('tell-bytes', (sender, data) => {
+    told.push({ windowId: sender.windowId, bytes: data instanceof Uint8Array ? Buffer.from(data).toString('hex') : typeof data });
+  });
   await shell.whenReady();
   win = shell.createWindow({ width: 900, height: 600, minWidth: 800, minHeight: 500, bridge: BRIDGE, permissions: ['media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write'] }) as ChromiumWindow;
   win.on('did-start-loading', () => runtime.rendererLoading());
@@ -160,6 +169,101 @@ describe('who reaches the bridge', () => {
     await sleep(800);
     expect(shell.getAllWindows()).toHaveLength(pagesBefore);
     expect(loopbackHits).toBe(0);
+  });
+});
+
+/** What a socket of our own gets from the carrier: the answer to one call, or how it was turned away. */
+function tryCarrier(url: string, opts: { origin?: string; token?: string; frames?: Buffer[] }): Promise<{ answers: unknown[]; closed: boolean; refused?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, opts.origin === undefined ? {} : { origin: opts.origin });
+    const answers: unknown[] = [];
+    const frames = opts.frames ?? [];
+    const timer = setTimeout(() => (ws.terminate(), resolve({ answers, closed: false })), 3000);
+    ws.on('unexpected-response', (_req, res) => (clearTimeout(timer), resolve({ answers, closed: true, refused: res.statusCode })));
+    ws.on('open', () => {
+      if (opts.token !== undefined) ws.send(opts.token);
+      for (const f of frames) ws.send(f);
+    });
+    ws.on('message', (data) => {
+      answers.push(decodeFrame(new Uint8Array(data as Buffer)));
+      if (answers.length >= frames.length) (clearTimeout(timer), ws.close(), resolve({ answers, closed: false }));
+    });
+    ws.on('close', () => (clearTimeout(timer), resolve({ answers, closed: true })));
+    ws.on('error', () => {});
+  });
+}
+
+const ASK_BYTES = () => encodeFrame({ id: 1, kind: 'request', channel: 'ask-bytes', args: [7] });
+
+describe('the byte carrier', () => {
+  const ticketOf = async (w: ChromiumWindow) => (await shell.carrierTicket(w, w.currentDocument())) as CarrierTicket;
+
+  it("carries the main page's bytes both ways, for its window, and a one-way message before a call arrives before it", async () => {
+    const before = asked.length;
+    const toldBefore = told.length;
+    const answer = await win.evaluate<string>(`(async () => {
+      const r = await window.testBridge.askBytes(8);
+      // the call on the binding is made at once after the chunks on the carrier
+      for (let i = 0; i < 20; i++) window.testBridge.tellBytes(new Uint8Array(256 * 1024).fill(i));
+      window.testBridge.tellBytes(Uint8Array.of(9, 8, 7));
+      await window.testBridge.ask('après');
+      return r.data instanceof Uint8Array ? r.data.join() + ' ' + r.mot : 'faux';
+    })()`);
+    expect(answer).toBe('1,2,3 servi');
+    expect(shell.carrierSocketsOf(win.id)).toBe(1);
+    expect(told.length - toldBefore).toBe(21);
+    expect(told.at(-1)).toEqual({ windowId: win.id, bytes: '090807' });
+    expect(toldWhenAsked.at(-1)).toBe(told.length);
+    expect(asked.slice(before)).toEqual([{ windowId: win.id }, { windowId: win.id }]);
+  });
+
+  it("answers a socket once per token, only from the program's origin", async () => {
+    const before = asked.length;
+    const { url, token } = await ticketOf(win);
+    // a made-up token, and none at all
+    expect(await tryCarrier(url, { origin: PAGE_ORIGIN, token: 'x'.repeat(43), frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
+    expect(await tryCarrier(url, { origin: PAGE_ORIGIN, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
+    // the right token from another origin, or from no page at all
+    expect(await tryCarrier(url, { origin: 'https://ailleurs.example', token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true, refused: 401 });
+    expect(await tryCarrier(url, { token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true, refused: 401 });
+    expect(asked.length).toBe(before);
+    // the token still serves once, then never again
+    const first = await tryCarrier(url, { origin: PAGE_ORIGIN, token, frames: [ASK_BYTES()] });
+    expect(first.answers).toEqual([{ id: 1, value: { data: Uint8Array.of(1, 2, 3), mot: 'servi' } }]);
+    expect(await tryCarrier(url, { origin: PAGE_ORIGIN, token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
+    expect(asked.slice(before)).toEqual([{ windowId: win.id }]);
+    expect(logLines.join('\n')).not.toContain(token);
+  });
+
+  it('gives an iframe and a page with no token of its own nothing', async () => {
+    const before = asked.length;
+    const { url } = await ticketOf(win);
+    const guess = JSON.stringify(url);
+    const fromPage = `new Promise((res) => { const s = new WebSocket(${guess}); s.binaryType = 'arraybuffer'; s.onopen = () => { s.send('${'y'.repeat(43)}'); s.send(new Uint8Array([0, 0, 0, 2, 123, 125])); }; s.onmessage = () => res('servi'); s.onclose = () => res('fermé'); s.onerror = () => {}; setTimeout(() => res('rien'), 3000); })`;
+    expect(await win.evaluate<string>(fromPage)).not.toBe('servi');
+    const inFrame = (src: string) => `(() => new Promise((res) => { const f = document.createElement('iframe'); f.${src}; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`;
+    const script = `<script>${fromPage}.then((r) => parent.postMessage(r, '*'))</script>`;
+    expect(await win.evaluate<string>(inFrame(`srcdoc = ${JSON.stringify(script)}`))).not.toBe('servi');
+    expect(await win.evaluate<string>(inFrame(`src = ${JSON.stringify('data:text/html,' + encodeURIComponent(script))}`))).not.toBe('servi');
+    // an iframe's own bridge has no carrier: its bytes calls are refused on the older road
+    expect(await win.evaluate<string>(`(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; b.tellBytes(Uint8Array.of(1)); b.askBytes(9).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`)).not.toBe('servi');
+    expect(asked.length).toBe(before);
+    expect(told.every((t) => t.windowId === win.id && t.bytes !== '01')).toBe(true);
+  });
+
+  // The window closes before the permission checks below: what it goes with stays the others'.
+  it("another window's page speaks for its own window only; a window gone takes its tokens and sockets", async () => {
+    const other = shell.createWindow({ width: 600, height: 400, show: false, bridge: BRIDGE }) as ChromiumWindow;
+    await other.loadPage({});
+    const before = asked.length;
+    expect(await other.evaluate<string>('window.testBridge.askBytes(10).then((r) => r.mot)')).toBe('servi');
+    expect(asked.slice(before)).toEqual([{ windowId: other.id }]);
+    expect(shell.carrierSocketsOf(other.id)).toBe(1);
+    const unused = await ticketOf(other);
+    other.destroy();
+    await waitFor(() => shell.carrierSocketsOf(other.id) === 0, 5000, 'sockets of the closed window');
+    expect(await tryCarrier(unused.url, { origin: PAGE_ORIGIN, token: unused.token, frames: [ASK_BYTES()] })).toMatchObject({ answers: [], closed: true });
+    expect(asked.length).toBe(before + 1);
   });
 });
 
