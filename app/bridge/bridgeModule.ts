@@ -1,4 +1,4 @@
-import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeContext, type WindowKind } from './desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeContext, type WindowKind } from '../../src/contract/desktopBridge.js';
 import { registerBridge, assertAllRegistered, type BridgeHandler } from './register.js';
 import type { MainContext, MainModule } from '../mainContext.js';
 

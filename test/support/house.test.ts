@@ -37,28 +37,29 @@ function importsOf(file: string): Import[] {
 
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const isNode = (source: string) => NODE.has(source) || NODE.has(source.split('/')[0]!);
-/** The main-process files a page may name, for their types only: pure, and holding what crosses the bridge. */
-const PAGE_VISIBLE = ['app/bridge/desktopBridge', 'app/bridge/records', 'app/bridge/arguments'];
+/** The folders both sides share: the bridges' contract and the neutral code. */
+const SHARED = ['src/contract/', 'src/common/'];
+const isShared = (target: string) => SHARED.some((dir) => target.startsWith(dir));
 
 describe('imports', () => {
   const page = sources('src').flatMap(importsOf);
   const main = sources('app').flatMap(importsOf);
 
-  it('pages reach neither Node nor the main process (but for the bridge table\'s types)', () => {
+  it('pages reach neither Node nor the main process', () => {
     expect(page.filter((i) => isNode(i.source)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
-    const intoApp = page.filter((i) => i.target?.startsWith('app/'));
-    // the reader of the imports does see the bridge readers' types
-    expect(intoApp.map((i) => i.file)).toContain('src/main-window/serverLink/bridge.ts');
-    expect(intoApp.filter((i) => !i.typeOnly || !PAGE_VISIBLE.includes(i.target!)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+    expect(page.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
-  it('the bridge files the pages name are pure', () => {
-    const pure = PAGE_VISIBLE.flatMap((f) => importsOf(`${f}.ts`));
-    expect(pure.filter((i) => isNode(i.source) || (i.target && !PAGE_VISIBLE.includes(i.target))).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+  it('the contract imports neither side: only zod, itself and the neutral folder', () => {
+    const contract = sources('src/contract').flatMap(importsOf);
+    // the main process reads the bridges' tables from it
+    expect(main.some((i) => i.target?.startsWith('src/contract/'))).toBe(true);
+    const out = contract.filter((i) => (i.target ? !isShared(i.target) : i.source !== 'zod'));
+    expect(out.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the main process reaches only the neutral part of the pages\' sources', () => {
-    const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/'));
+    const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !isShared(i.target));
     expect(intoSrc.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 

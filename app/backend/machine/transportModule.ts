@@ -8,7 +8,7 @@ import { machinePipePath } from '../../platform/pipe.js';
 import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
 import { readMachineMarker, type MachineMarker } from '../../runtimeMode.js';
 import type { Transport, TransportService } from '../../services.js';
-import type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
+import type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { MachineLink, type MachineInfo, type MachineLinkOptions, type MachineState, type ServerMessage } from './machineLink.js';
 import type { MachineSession } from './machinePipe.js';
@@ -19,7 +19,7 @@ export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'a
 /** How often a user's client looks the watcher's status up again (and the transport with it). */
 export const MACHINE_STATUS_POLL_MS = 30_000;
 
-export type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
+export type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 

@@ -2,33 +2,15 @@
 // the session's calls (open, deliver, session ended) and the address book's `montrer` into state
 // records, and serves the refresh through the main window, the copy, the PDF and the earlier
 // reports.
-import { z } from 'zod';
-import { none, text } from '../../bridge/arguments.js';
-import type { BridgeEntry } from '../../bridge/desktopBridge.js';
+import type { HandlersOf } from '../../../src/contract/derive.js';
+import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { BILAN_API, type BilanAnswers, type BilanArchive, type BilanWindowState, type ComparerAvec } from '../../../src/contract/windows/bilan.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
-import { copied, deliverySchema, fileName, openSchema, progressOrFailure } from './reportWindows.js';
+import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-// An earlier report: one kept by the team on the server, or one of an intervention file.
-const ancienRef = z.tuple([
-  z.union([
-    z.object({ source: z.literal('serveur'), id: z.union([text(200), z.number().finite()]) }),
-    z.object({ intervention: text(200), fichier: text(200) }),
-  ]),
-]);
-
-export const BILAN_API: readonly BridgeEntry[] = Object.freeze([
-  { member: 'get', channel: 'bilan-get', kind: 'request', args: none, neutral: null },
-  { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe' },
-  { member: 'actualiser', channel: 'bilan-actualiser', kind: 'request', args: none, neutral: false },
-  { member: 'copier', channel: 'bilan-copier', kind: 'request', args: copied, neutral: false },
-  { member: 'enregistrerPdf', channel: 'bilan-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },
-  { member: 'ouvrirPdf', channel: 'bilan-ouvrir-pdf', kind: 'request', args: none, neutral: null },
-  { member: 'anciens', channel: 'bilan-anciens', kind: 'request', args: none, neutral: [] },
-  { member: 'ancien', channel: 'bilan-ancien', kind: 'request', args: ancienRef, neutral: null },
-] satisfies BridgeEntry[]);
 
 export const HEALTH_WINDOW = defineSecondaryWindow({
   kind: 'bilan',
@@ -40,18 +22,6 @@ export const HEALTH_WINDOW = defineSecondaryWindow({
   fromMain: ['health-open', 'health-deliver', 'health-session-ended'],
   pdf: { fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' },
 });
-
-export interface BilanWindowState {
-  rapport?: unknown;
-  statut?: string;
-  message?: string;
-  progression?: { etape?: string; recus?: number; total?: number };
-  depuis?: number;
-  poste: { id: string; nom?: string };
-  sessionActive: boolean;
-  archive?: unknown;
-  comparerAvec?: { rapport: unknown; archive: unknown } | null;
-}
 
 /** The reports kept in the intervention files of this computer. */
 export interface LocalReports {
@@ -91,17 +61,17 @@ export class HealthWindowManager {
       own: {
         'bilan-get': () => this.state,
         'bilan-actualiser': () => this.actualiser(),
-        'bilan-copier': (text) => this.window.copy(text as string),
-        'bilan-enregistrer-pdf': (name) => this.window.savePdf(name as string),
+        'bilan-copier': (text) => this.window.copy(text),
+        'bilan-enregistrer-pdf': (name) => this.window.savePdf(name),
         'bilan-ouvrir-pdf': () => this.window.openPdf(),
         'bilan-anciens': () => this.anciens(),
-        'bilan-ancien': (ref) => this.ancien(ref as Record<string, unknown>),
-      },
+        'bilan-ancien': (ref) => this.ancien(ref),
+      } satisfies HandlersOf<typeof BILAN_API, BilanAnswers>,
       fromMain: {
         'health-open': (info) => this.open(info),
         'health-deliver': (payload) => this.deliver(payload),
         'health-session-ended': () => this.sessionEnded(),
-      },
+      } satisfies Pick<DesktopBridgeHandlers, 'health-open' | 'health-deliver' | 'health-session-ended'>,
     });
   }
 
@@ -173,8 +143,9 @@ export class HealthWindowManager {
       rapport: args.rapport,
       poste: { id: String(args.poste?.id ?? ''), ...(nom ? { nom } : {}) },
       sessionActive: false,
-      archive: args.archive ?? {},
-      comparerAvec: args.comparerAvec ?? null,
+      // the page reads the archive's fields: anything but a record is an archive without them
+      archive: isRecord(args.archive) ? (args.archive as BilanArchive) : {},
+      comparerAvec: args.comparerAvec ? ({ rapport: args.comparerAvec.rapport, archive: isRecord(args.comparerAvec.archive) ? args.comparerAvec.archive : null } satisfies ComparerAvec) : null,
     });
     return this.show();
   }

@@ -3,8 +3,8 @@
 // answer null: each answer is checked here and anything unusable counts as "no answer".
 import { z } from 'zod';
 import type { ClientInventory } from '../../common/protocol/index.js';
-import type { DesktopBridgeApi } from '../../../app/bridge/desktopBridge.js';
-import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from '../../../app/bridge/records.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from '../../contract/records.js';
 
 export type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport };
 

@@ -2,6 +2,7 @@
 // neither Node nor the DOM.
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
+import type { HandlersOf } from './derive.js';
 import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from './records.js';
 
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
@@ -316,7 +317,7 @@ export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
 });
 
 // Schemas keep caches of their own: they are left as they are, the rest is frozen.
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value) && !(value instanceof z.ZodType)) {
     Object.freeze(value);
     for (const v of Object.values(value as object)) deepFreeze(v);
@@ -371,3 +372,6 @@ type MemberFunction<E> = E extends { kind: 'request'; channel: infer C extends B
 
 /** `desktopBridge` as the main window's page sees it. */
 export type DesktopBridgeApi = { [E in Entry as E['member']]: MemberFunction<E> };
+
+/** The handlers of the main window's request channels, typed from the table and the answers. */
+export type DesktopBridgeHandlers = HandlersOf<typeof DESKTOP_BRIDGE, DesktopBridgeAnswers>;
