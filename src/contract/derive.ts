@@ -5,8 +5,12 @@ import type { BridgeEntry } from './desktopBridge.js';
 
 type Lookup<Map, Key> = Key extends keyof Map ? Map[Key] : unknown;
 
-/** The arguments of an entry as the page passes them. */
-export type EntryArgs<E> = E extends { args: infer A extends z.ZodType } ? Extract<z.input<A>, readonly unknown[]> : never;
+type Tuple<T> = Extract<T, readonly unknown[]>;
+/**
+ * The arguments of an entry as the page passes them (a schema declared only by what it gives,
+ * its input left unknown, takes what it gives).
+ */
+export type EntryArgs<E> = E extends { args: infer A extends z.ZodType } ? ([Tuple<z.input<A>>] extends [never] ? Tuple<z.output<A>> : Tuple<z.input<A>>) : never;
 /** The arguments of an entry as its handler receives them, once the schema has passed them. */
 export type EntryParsedArgs<E> = E extends { args: infer A extends z.ZodType } ? Extract<z.output<A>, readonly unknown[]> : never;
 
