@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
 import type { HandlersOf } from './derive.js';
-import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from './records.js';
+import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, ServerTestResult, Transport } from './records.js';
 
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
 
@@ -342,8 +342,11 @@ export interface DesktopBridgeAnswers {
   'get-unattended-config': Record<string, unknown> | null;
   'machine-link-send': boolean;
   'machine-link-status': MachineLinkStatus | null;
-  'derive-password': string;
+  'derive-password': string | null;
   'get-session-password': string | null;
+  'test-server-connection': ServerTestResult | null;
+  'request-admin-rights': Record<string, unknown> | null;
+  'release-admin-rights': Record<string, unknown> | null;
 }
 
 /** Payloads of the events the pages read, by channel. */

@@ -51,3 +51,10 @@ export interface MachineLinkStatus {
   /** The service's messages kept for the window, in arrival order. */
   replay: RelayedMessage[];
 }
+
+/** Answer of "test-server-connection": whether the address answers as an assistance server. */
+export interface ServerTestResult {
+  ok: boolean;
+  version: string | null;
+  message: string | null;
+}
