@@ -49,3 +49,9 @@ type Loose<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) 
  * test's double): the page's view of its bridge is always a pick of the bridge's own type.
  */
 export type BridgeSlice<Api, Members extends keyof Api> = { [M in Members]?: Loose<Api[M]> };
+
+/**
+ * The same pick with the bridge's own signatures: every request answers a promise, as the init
+ * script's members do, for the pages that chain on the answer.
+ */
+export type BridgePick<Api, Members extends keyof Api> = Partial<Pick<Api, Members>>;

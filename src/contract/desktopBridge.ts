@@ -3,7 +3,22 @@
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
 import type { HandlersOf } from './derive.js';
-import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, ServerTestResult, Transport } from './records.js';
+import type {
+  AgentFrame,
+  CaptureGeometry,
+  FileReceiveFailure,
+  IdentityInfo,
+  MachineLinkEvent,
+  MachineLinkStatus,
+  PasswordCredentials,
+  PreparedBatch,
+  ScreenSource,
+  SecureDesktopState,
+  ServerTestResult,
+  Transport,
+  ViewerDisplay,
+  WindowsLogonResult,
+} from './records.js';
 
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
 
@@ -347,12 +362,22 @@ export interface DesktopBridgeAnswers {
   'test-server-connection': ServerTestResult | null;
   'request-admin-rights': Record<string, unknown> | null;
   'release-admin-rights': Record<string, unknown> | null;
+  'get-screen-sources': ScreenSource[];
+  'get-capture-geometry': CaptureGeometry | null;
+  'get-window-display': (ViewerDisplay & { scaleFactor?: number }) | null;
+  'files-prepare-send': PreparedBatch | { error: string };
+  'remote-files-prepare': PreparedBatch | { error: string };
+  'intervention-capture': { ok?: boolean; nombre?: number; message?: string } | null;
 }
 
 /** Payloads of the events the pages read, by channel. */
 export interface DesktopBridgeEvents {
   'machine-link': MachineLinkEvent;
   'transport-changed': { transport: Transport };
+  'agent-frame': AgentFrame;
+  'secure-desktop': SecureDesktopState;
+  'windows-logon-result': WindowsLogonResult;
+  'file-receive-failed': FileReceiveFailure;
 }
 
 type Entry = (typeof DESKTOP_BRIDGE)[number];

@@ -58,3 +58,75 @@ export interface ServerTestResult {
   version: string | null;
   message: string | null;
 }
+
+/** The part of the desktop that is shared, in the display's own coordinates. */
+export interface CaptureGeometry {
+  displayId: number | string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scaleFactor: number;
+}
+
+/** One screen that can be shared, matched with its display. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: string | null;
+  bounds: { x: number; y: number; width: number; height: number } | null;
+  scaleFactor: number;
+  isPrimary: boolean;
+}
+
+/** The technician's screen, as the viewer's page tells it to the host. */
+export interface ViewerDisplay {
+  width: number;
+  height: number;
+}
+
+/** Event "secure-desktop": whether Windows shows its secure desktop, and whether we can act on it. */
+export interface SecureDesktopState {
+  active: boolean;
+  reason: string | null;
+  controllable: boolean;
+}
+
+/** Event "agent-frame": one picture of the secure desktop taken by the native agent. */
+export interface AgentFrame {
+  width: number;
+  height: number;
+  jpeg: Uint8Array;
+}
+
+/** Event "windows-logon-result": how typing the Windows password went. */
+export interface WindowsLogonResult {
+  ok: boolean;
+  message: string;
+}
+
+/** Event "file-receive-failed": a file being written that the main process gave up. */
+export interface FileReceiveFailure {
+  fileId: string;
+  error: string;
+}
+
+/** One file of a folder in a prepared batch, by its path inside the folder. */
+export interface BatchFile {
+  rel: string;
+  size: number;
+  index: number;
+}
+
+export type BatchItem =
+  | { kind: 'file'; name: string; size: number; index: number }
+  | { kind: 'folder'; name: string; bytes: number; files: BatchFile[]; dirs: string[]; skipped: Array<{ rel: string; reason: string }> };
+
+/** Answer of "files-prepare-send" and "remote-files-prepare": what is sent, read later by its token. */
+export interface PreparedBatch {
+  token: string;
+  items: BatchItem[];
+  totalFiles: number;
+  totalBytes: number;
+}

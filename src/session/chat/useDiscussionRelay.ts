@@ -3,13 +3,16 @@
 import { useEffect, useRef } from 'react';
 import type { SessionRights } from '../../common/rights';
 import type { PeerEngine } from '../engine';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const DISCUSSION_REFUSEE = '[Session] Discussion refusée : le rôle du technicien ne l\'autorise pas';
 
-export interface DiscussionRelayBridge {
-  discussionRecu?: unknown;
-  onDiscussionEnvoi?(cb: (message: unknown) => void): () => void;
-}
+export type DiscussionRelayBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'discussionRecu'
+  | 'onDiscussionEnvoi'
+>;
 
 /** Answers whether the message was the chat's (taken or dropped). */
 export function forwardToWindow(m: Record<string, unknown>, rights: SessionRights, recu: (m: Record<string, unknown>) => unknown, log: (l: string) => void): boolean {

@@ -1,6 +1,8 @@
 // Browsing and fetching the host's files over "control": the viewer's client (one message per
 // request, matched by id) and the host's server (right, consent, then the main process).
 import { TRANSFER_REFUSAL_TEXT } from '../consent/consent';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** The person at the host has a minute to answer a fetch; the viewer waits beyond that. */
@@ -85,10 +87,11 @@ export function splitListing(id: string, listing: unknown, size = LIST_PART_CHAR
   return Array.from({ length: n }, (_, i) => ({ type: 'fs-list-part', id, index: i, total: n, data: text.slice(i * size, (i + 1) * size) }));
 }
 
-export interface BrowseServerApi {
-  remoteFilesList?(path: string): Promise<unknown>;
-  remoteFilesPrepare?(paths: string[]): Promise<unknown>;
-}
+export type BrowseServerApi = BridgePick<
+  DesktopBridgeApi,
+  | 'remoteFilesList'
+  | 'remoteFilesPrepare'
+>;
 
 export interface BrowseServerOptions {
   api: BrowseServerApi;

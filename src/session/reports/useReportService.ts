@@ -6,6 +6,8 @@ import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
 import type { Autoriser } from '../consent/consent';
 import type { PeerEngine } from '../engine';
 import { REPORT_ID_MAX, buildReportParts, type ReportPrefix } from './transfer';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 interface ServiceText {
   right: 'bilan' | 'fiche';
@@ -35,10 +37,11 @@ export const SERVICE_TEXTS: Readonly<Record<ReportPrefix, ServiceText>> = Object
   },
 });
 
-export interface ReportServiceBridge {
-  healthCollect?: unknown;
-  ficheCollect?: unknown;
-}
+export type ReportServiceBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'healthCollect'
+  | 'ficheCollect'
+>;
 
 type Collect = () => Promise<unknown>;
 
