@@ -8,11 +8,11 @@ type Lookup<Map, Key> = Key extends keyof Map ? Map[Key] : unknown;
 type Tuple<T> = Extract<T, readonly unknown[]>;
 /**
  * The arguments of an entry as the page passes them (a schema declared only by what it gives,
- * its input left unknown, takes what it gives).
+ * its input left unknown, takes what it gives); a table without schemas checks nothing.
  */
-export type EntryArgs<E> = E extends { args: infer A extends z.ZodType } ? ([Tuple<z.input<A>>] extends [never] ? Tuple<z.output<A>> : Tuple<z.input<A>>) : never;
+export type EntryArgs<E> = E extends { args: infer A extends z.ZodType } ? ([Tuple<z.input<A>>] extends [never] ? Tuple<z.output<A>> : Tuple<z.input<A>>) : unknown[];
 /** The arguments of an entry as its handler receives them, once the schema has passed them. */
-export type EntryParsedArgs<E> = E extends { args: infer A extends z.ZodType } ? Extract<z.output<A>, readonly unknown[]> : never;
+export type EntryParsedArgs<E> = E extends { args: infer A extends z.ZodType } ? Extract<z.output<A>, readonly unknown[]> : unknown[];
 
 type MemberFunction<E, Answers, Events> = E extends { kind: 'request'; channel: infer C }
   ? (...args: EntryArgs<E>) => Promise<Lookup<Answers, C>>

@@ -1,5 +1,6 @@
 // The one way a page reaches its window's bridge: by the bridge's name, typed by its table.
 import type { DesktopBridgeApi } from './desktopBridge.js';
+import type { BandeauApi, SuperpositionApi } from './overlays.js';
 import type { BilanApi } from './windows/bilan.js';
 import type { CarnetApi } from './windows/carnet.js';
 import type { DiscussionApi } from './windows/discussion.js';
@@ -14,6 +15,8 @@ export interface PageBridges {
   interventionAPI: InterventionApi;
   carnetAPI: CarnetApi;
   discussionAPI: DiscussionApi;
+  bandeauAPI: BandeauApi;
+  superpositionAPI: SuperpositionApi;
 }
 
 export type PageBridgeName = keyof PageBridges;

@@ -4,6 +4,13 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './harness.js';
+import { DESKTOP_BRIDGE } from '../../src/contract/desktopBridge.js';
+import { BANDEAU_API, SUPERPOSITION_API } from '../../src/contract/overlays.js';
+import { BILAN_API } from '../../src/contract/windows/bilan.js';
+import { CARNET_API } from '../../src/contract/windows/carnet.js';
+import { DISCUSSION_API } from '../../src/contract/windows/discussion.js';
+import { FICHE_API } from '../../src/contract/windows/fiche.js';
+import { INTERVENTION_API } from '../../src/contract/windows/intervention.js';
 
 interface Import {
   file: string;
@@ -73,6 +80,63 @@ describe('imports', () => {
     const dev = sources('devserver').flatMap(importsOf);
     expect(dev.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
     expect(dev.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+  });
+});
+
+/**
+ * Declarations of a file that name two or more members of one bridge with function signatures,
+ * or one under a name that says it is a bridge: a hand-written copy of part of that bridge's type.
+ */
+export function bridgeCopies(text: string, tables: ReadonlyArray<{ name: string; members: ReadonlySet<string> }>): string[] {
+  const found: string[] = [];
+  const re = /^\s*(?:export\s+)?(?:interface\s+(\w+)[^{=]*|type\s+(\w+)(?:<[^=]*>)?\s*=\s*)\{([\s\S]*?)^\s*\}/gm;
+  for (const m of text.matchAll(re)) {
+    const body = m[3]!;
+    const signatures = [...body.matchAll(/^\s*(?:readonly\s+)?(\w+)\??\s*(?:\(|:\s*(?:\([^)]*\)|\w+)\s*=>|:\s*\()/gm)].map((s) => s[1]!);
+    for (const table of tables) {
+      const named = new Set(signatures.filter((n) => table.members.has(n)));
+      if (named.size >= (/(Bridge|API|Api)$/.test(m[1] ?? m[2]!) ? 1 : 2)) found.push(`${m[1] ?? m[2]} (${table.name} : ${[...named].join(', ')})`);
+    }
+  }
+  return found;
+}
+
+const BRIDGE_TABLES = (
+  [
+    ['desktopBridge', DESKTOP_BRIDGE],
+    ['bilanAPI', BILAN_API],
+    ['ficheAPI', FICHE_API],
+    ['interventionAPI', INTERVENTION_API],
+    ['carnetAPI', CARNET_API],
+    ['discussionAPI', DISCUSSION_API],
+    ['bandeauAPI', BANDEAU_API],
+    ['superpositionAPI', SUPERPOSITION_API],
+  ] as const
+).map(([name, entries]) => ({ name, members: new Set<string>(entries.map((e) => e.member)) }));
+
+describe('one contract for both sides of the bridges', () => {
+  // the overlay pages are pages too, though they lie beside their windows' managers
+  const pages = [...sources('src').filter((f) => !f.startsWith('src/contract/')), ...sources('app/backend/overlay/pages')];
+
+  it('no page declares its own copy of a bridge\'s members: each picks them from the contract', () => {
+    const copies = pages.flatMap((f) => bridgeCopies(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8'), BRIDGE_TABLES).map((c) => `${f} → ${c}`));
+    expect(copies).toEqual([]);
+  });
+
+  it('a copy is seen in an interface and in a type, with methods or function properties', () => {
+    const copy = ['interface FicheBridge {', '  get?(): Promise<unknown>;', '  onEtat?: (cb: (s: unknown) => void) => () => void;', '}', 'export type Slice = {', '  filesRead: (t: string) => Promise<unknown>;', '  filesRelease(t: string): Promise<unknown>;', '};'].join('\n');
+    const found = bridgeCopies(copy, BRIDGE_TABLES);
+    expect(found).toContain('FicheBridge (ficheAPI : get, onEtat)');
+    expect(found).toContain('Slice (desktopBridge : filesRead, filesRelease)');
+    expect(new Set(found.map((c) => c.split(' ')[0]))).toEqual(new Set(['FicheBridge', 'Slice']));
+    expect(bridgeCopies('interface LockBridge {\n  unlockApp?(password: string): Promise<boolean>;\n}', BRIDGE_TABLES)).toEqual(['LockBridge (desktopBridge : unlockApp)']);
+    expect(bridgeCopies('interface Point {\n  get(): number;\n  x: number;\n}', BRIDGE_TABLES)).toEqual([]);
+  });
+
+  it('no source reaches a bridge by recasting the window', () => {
+    const files = [...sources('src'), ...sources('app')];
+    const casts = files.filter((f) => /window\s+as\s+unknown\s+as/.test(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8')));
+    expect(casts).toEqual([]);
   });
 });
 
