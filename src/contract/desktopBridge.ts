@@ -2,7 +2,7 @@
 // neither Node nor the DOM.
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
-import type { HandlersOf } from './derive.js';
+import type { EntryParsedArgs, HandlersOf } from './derive.js';
 import type {
   AgentFrame,
   CaptureGeometry,
@@ -346,8 +346,8 @@ export function deepFreeze<T>(value: T): T {
  * is another process).
  */
 export interface DesktopBridgeAnswers {
-  'get-config': Record<string, unknown> | null;
-  'get-system-info': Record<string, unknown> | null;
+  'get-config': object | null;
+  'get-system-info': { hostname?: unknown } | null;
   'identity-get': IdentityInfo | null;
   'identity-reset': IdentityInfo | null;
   'identity-sign': string | null;
@@ -403,3 +403,6 @@ export type DesktopBridgeApi = { [E in Entry as E['member']]: MemberFunction<E> 
 
 /** The handlers of the main window's request channels, typed from the table and the answers. */
 export type DesktopBridgeHandlers = HandlersOf<typeof DESKTOP_BRIDGE, DesktopBridgeAnswers>;
+
+/** The arguments of a channel as its handler receives them, once its schema has passed them. */
+export type BridgeParsedArgs<C extends BridgeChannel> = EntryParsedArgs<EntryOf<C>>;
