@@ -4,7 +4,7 @@
 // reports.
 import type { HandlersOf } from '../../../src/contract/derive.js';
 import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
-import { BILAN_API, type BilanAnswers, type BilanArchive, type BilanWindowState, type ComparerAvec } from '../../../src/contract/windows/bilan.js';
+import { BILAN_API, type AncienRef, type BilanAnswers, type BilanArchive, type BilanWindowState, type ComparerAvec } from '../../../src/contract/windows/bilan.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
@@ -173,14 +173,14 @@ export class HealthWindowManager {
   }
 
   /** One earlier report's relevé, or null; never fails. */
-  async ancien(ref: Record<string, unknown>): Promise<unknown> {
+  async ancien(ref: AncienRef): Promise<unknown> {
     try {
-      if (ref.source === 'serveur') {
+      if ('source' in ref) {
         const read = await this.team.lire(String(ref.id));
         return read.ok && isRecord(read.rapport) ? read.rapport : null;
       }
       const posteId = digitsOf(this.state?.poste.id);
-      const { intervention, fichier } = ref as { intervention: string; fichier: string };
+      const { intervention, fichier } = ref;
       if (posteId.length !== 9 || !PLAIN_NAME.test(intervention) || !PLAIN_NAME.test(fichier)) return null;
       const r = await this.deps.anciens?.()?.lire(this.state!.poste.id, intervention, fichier);
       return isRecord(r) ? r : null;

@@ -14,6 +14,9 @@ const ancienRef = z.tuple([
   ]),
 ]);
 
+/** An earlier report asked for by the page, once its schema passed it. */
+export type AncienRef = z.output<typeof ancienRef>[0];
+
 export const BILAN_API = deepFreeze([
   { member: 'get', channel: 'bilan-get', kind: 'request', args: none, neutral: null },
   { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe' },
