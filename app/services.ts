@@ -3,7 +3,7 @@
 import type { LocalDatabase } from './backend/database/localDatabase.js';
 import type { MachineLink } from './backend/machine/machineLink.js';
 
-import type { IdentityInfo, Transport } from './bridge/records.js';
+import type { IdentityInfo, Transport } from '../src/contract/records.js';
 
 export type { IdentityInfo, Transport };
 

@@ -1,3 +1,3 @@
 import { renderRoot } from './renderRoot';
 
-renderRoot(window.location.hash, window as unknown as Record<string, unknown>, document.getElementById('root'));
+renderRoot(window.location.hash, window, document.getElementById('root'));

@@ -19,7 +19,7 @@ export const ROOTS: Record<RootName, ComponentType> = {
   discussion: DiscussionApp,
 };
 
-export function renderRoot(hash: string, scope: Record<string, unknown>, element: HTMLElement | null): Root | null {
+export function renderRoot(hash: string, scope: object, element: HTMLElement | null): Root | null {
   if (!element) return null;
   const Root = ROOTS[pickRoot(hash, scope)];
   const root = createRoot(element);

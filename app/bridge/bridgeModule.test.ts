@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ModuleHarness } from '../../test/support/moduleHarness.js';
 import { programModules } from '../modules.js';
-import { DESKTOP_BRIDGE_CONTRACT } from './desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT } from '../../src/contract/desktopBridge.js';
 
 const harness = new ModuleHarness('kestrio-bridge-');
 afterEach(() => harness.cleanup());

@@ -1,6 +1,16 @@
-import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeContext, type WindowKind } from './desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeAnswer, type BridgeChannel, type BridgeContext, type BridgeParsedArgs, type WindowKind } from '../../src/contract/desktopBridge.js';
+import type { IpcSender } from '../shell/types.js';
 import { registerBridge, assertAllRegistered, type BridgeHandler } from './register.js';
 import type { MainContext, MainModule } from '../mainContext.js';
+
+/**
+ * A handler of one channel of the main window's bridge: the sender, then the arguments that the
+ * channel's schema passed, typed by the contract; it gives the answer the contract names.
+ */
+export type DesktopHandler<C extends BridgeChannel> = (sender: IpcSender, ...args: BridgeParsedArgs<C>) => BridgeAnswer<C> | Promise<BridgeAnswer<C>>;
+
+/** Handlers by channel, as a module hands them over. */
+export type DesktopHandlerMap = { [C in BridgeChannel]?: DesktopHandler<C> };
 
 /**
  * The handlers every module contributes, gathered before the bridge is registered in one go, so
@@ -42,13 +52,14 @@ export class BridgeHandlers {
     this.sessionListeners.push(listener);
   }
 
-  add(channel: string, handler: BridgeHandler): void {
+  add<C extends BridgeChannel>(channel: C, handler: DesktopHandler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`Deux gestionnaires pour ${channel}`);
-    this.handlers.set(channel, handler);
+    // the bridge calls it only with arguments its channel's schema passed
+    this.handlers.set(channel, handler as BridgeHandler);
   }
 
-  addAll(map: Record<string, BridgeHandler>): void {
-    for (const [ch, h] of Object.entries(map)) this.add(ch, h);
+  addAll(map: DesktopHandlerMap): void {
+    for (const [ch, h] of Object.entries(map)) this.add(ch as BridgeChannel, h as DesktopHandler<BridgeChannel>);
   }
 
   /** Secondary windows' managers name their window's kind so that sender rules can tell them apart. */

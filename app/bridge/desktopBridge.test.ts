@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPageScript } from '../shell/bridgeScript.js';
-import { DESKTOP_BRIDGE as TYPED_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_LAYOUT, WINDOW_MANAGER_CHANNELS, type BridgeEntry } from './desktopBridge.js';
+import { DESKTOP_BRIDGE as TYPED_BRIDGE, DESKTOP_BRIDGE_CONTRACT, DESKTOP_BRIDGE_LAYOUT, WINDOW_MANAGER_CHANNELS, type BridgeEntry } from '../../src/contract/desktopBridge.js';
 
 // Read here as plain entries: the literal table's members do not all carry every optional field.
 const DESKTOP_BRIDGE: readonly BridgeEntry[] = TYPED_BRIDGE;

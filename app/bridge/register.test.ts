@@ -10,7 +10,7 @@ import {
   type BridgeEntry,
   type BridgeContract,
   type WindowKind,
-} from './desktopBridge.js';
+} from '../../src/contract/desktopBridge.js';
 import { assertAllRegistered, checkSender, registerBridge, type BridgeHandler } from './register.js';
 
 const WINDOW_IDS: Record<WindowKind, number> = { main: 1, bilan: 2, fiche: 3, intervention: 4, carnet: 5, discussion: 6, other: 7 };

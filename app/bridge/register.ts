@@ -1,5 +1,5 @@
 import type { BridgeLayout, IpcHandler, IpcSender, Shell } from '../shell/types.js';
-import { FAILS, type BridgeContext, type BridgeContract, type BridgeEntry, type SenderRule, type WindowKind } from './desktopBridge.js';
+import { FAILS, type BridgeContext, type BridgeContract, type BridgeEntry, type SenderRule, type WindowKind } from '../../src/contract/desktopBridge.js';
 
 /** The main process's function for one request or one-way channel; its answer is ignored for one-way. */
 export type BridgeHandler = IpcHandler;

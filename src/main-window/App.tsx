@@ -7,6 +7,7 @@ import { EndedTransfersNotice } from '../session/files/EndedTransfersNotice';
 import { useAppController } from './app/useAppController';
 import type { AppController } from './app/controller';
 import type { AppBridge } from './app/appBridge';
+import { bridgeOf } from '../contract/pageBridges';
 import { IncomingRequestDialog } from './app/IncomingRequestDialog';
 import { APP_SCREENS, isHostSessionRunning, isRequestUndecided, type AppState } from './app/types';
 import type { ServerLinkState } from './serverLink/index.js';
@@ -22,7 +23,7 @@ import { SettingsRoute } from './settings/SettingsRoute';
 import './app.css';
 
 function pageBridge(): AppBridge | null {
-  return (window as unknown as { desktopBridge?: AppBridge }).desktopBridge ?? null;
+  return bridgeOf('desktopBridge');
 }
 
 export function App() {

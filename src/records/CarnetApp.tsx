@@ -51,7 +51,7 @@ export function CarnetApp() {
     noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
   }, []);
 
-  const envoyer = useCallback((m: Rec) => void api?.serveur?.(m)?.catch?.(() => {}), [api]);
+  const envoyer = useCallback((m: Rec) => void Promise.resolve(api?.serveur?.(m)).catch(() => {}), [api]);
 
   const demandes = useMemo(() => createDemandes(envoyer), [envoyer]);
   const demander = useCallback((m: Rec): Promise<Rec> => demandes.demander(m), [demandes]);

@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtures, makeReleve } from '../../test/fixtures/makeReleve';
+import type { PdfSaved } from '../contract/windows/reports';
 import { BilanApp, navCounter, type BilanAPI, type BilanWindowState } from './BilanApp';
 import { NOT_READ, analyzeReport } from './analysis';
 import { ARCHIVE_MAX_CHARS } from '../session/reports/useReportRequests';
 import { LOGS_NOT_READ } from './ui/sectionsI';
 
 function fakeApi(initial: BilanWindowState | null, over: Partial<BilanAPI> = {}) {
-  let push: ((s: unknown) => void) | null = null;
+  let push: ((s: BilanWindowState) => void) | null = null;
   const api: BilanAPI & { push: (s: BilanWindowState) => void; unsubscribed: boolean } = {
     unsubscribed: false,
     push: (s) => act(() => push?.(s)),
@@ -21,7 +22,7 @@ function fakeApi(initial: BilanWindowState | null, over: Partial<BilanAPI> = {})
     get: async () => initial,
     actualiser: vi.fn(async () => true),
     copier: vi.fn(async () => true),
-    enregistrerPdf: vi.fn(async () => ({ ok: true, chemin: '/tmp/bilan.pdf' })),
+    enregistrerPdf: vi.fn(async () => ({ ok: true as const, chemin: '/tmp/bilan.pdf' })),
     ouvrirPdf: vi.fn(),
     anciens: vi.fn(async () => []),
     ancien: vi.fn(async () => null),
@@ -270,14 +271,14 @@ describe('BilanApp: its actions', () => {
     [null, 'Enregistrement impossible'],
     [{ message: '' }, 'Enregistrement impossible'],
   ])('a save answered %j', async (answer, text) => {
-    await mount(session(fixtures.malade()), { enregistrerPdf: async () => answer });
+    await mount(session(fixtures.malade()), { enregistrerPdf: async () => answer as PdfSaved });
     fireEvent.click(screen.getByText('Enregistrer le bilan (PDF)'));
     await act(async () => {});
     expect(screen.queryByRole('status')?.textContent ?? null).toBe(text);
   });
 
   it('names the PDF from the first ten characters of collecte, "Poste distant" without any name', async () => {
-    const { api } = await mount({ rapport: { collecte: '2026-03-14T23:30:00+01:00' }, sessionActive: true });
+    const { api } = await mount({ rapport: { collecte: '2026-03-14T23:30:00+01:00' }, sessionActive: true } as BilanWindowState);
     fireEvent.click(screen.getByText('Enregistrer le bilan (PDF)'));
     await act(async () => {});
     expect(api.enregistrerPdf).toHaveBeenCalledWith('Bilan de santé - Poste distant - 2026-03-14.pdf');
@@ -309,7 +310,7 @@ describe('BilanApp: its actions', () => {
   });
 
   it('counts the elapsed time', async () => {
-    await mount({ statut: 'attente', depuis: Date.now() - 59_400, sessionActive: true });
+    await mount({ statut: 'attente', depuis: Date.now() - 59_400, sessionActive: true } as BilanWindowState);
     expect(document.querySelector('.elapsed')!.textContent).toBe('59 s');
     await act(async () => vi.advanceTimersByTime(2000));
     expect(document.querySelector('.elapsed')!.textContent).toBe('1 min');

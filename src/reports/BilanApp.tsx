@@ -6,32 +6,26 @@ import { analyzeReport, textSummary, VERDICTS, type ReportAnalysis } from './ana
 import { formatAge, formatDateTime, formatPosteId } from './format';
 import { filled, isRecord, num, part, type Rec } from './releve';
 import { FOOTER_COPY, serverCopy } from './serverCopy';
-import { BilanCompareTab, type CompareApi, type ComparerAvec } from './ui/BilanCompareTab';
+import { BilanCompareTab } from './ui/BilanCompareTab';
 import { BilanPrintReport } from './ui/BilanPrintReport';
 import { Icon } from './ui/Icon';
 import { NoticeLine, useNotice } from './ui/notice';
 import { BilanAppCrashView, BilanBatteryView, BilanCpuView, BilanCrashView, BilanDashboardView, BilanEventLogView, BilanStorageView, type SectionProps } from './ui/sectionsI';
 import { BilanDevicesView, BilanIdentityView, BilanNetworkView, BilanSecurityView, BilanServicesView, BilanSoftwareView, BilanTimelineView, BilanUpdatesView } from './ui/sectionsII';
 import { TONE_STYLES, type Tone } from './ui/tones';
-import { askBridge, savePdfWithNotice, useWindowState, windowApi, type ReportWindowAPI } from './ui/windowApi';
+import { askBridge, savePdfWithNotice, useWindowState } from './ui/windowApi';
+import type { BridgeSlice } from '../contract/derive';
+import { bridgeOf } from '../contract/pageBridges';
+import type { BilanApi, BilanWindowState } from '../contract/windows/bilan';
 import './reports.css';
 
-export interface BilanWindowState {
-  rapport?: unknown;
-  statut?: string;
-  message?: string;
-  progression?: { etape?: string; recus?: number; total?: number };
-  depuis?: number;
-  poste?: { id?: unknown; nom?: unknown };
-  sessionActive?: boolean;
-  archive?: { technicien?: unknown; at?: unknown; note?: unknown } | null;
-  comparerAvec?: ComparerAvec | null;
-}
+export type { BilanWindowState };
 
-export interface BilanAPI extends CompareApi, ReportWindowAPI {}
+/** What the health window's page uses of its bridge `bilanAPI`. */
+export type BilanAPI = BridgeSlice<BilanApi, 'get' | 'onEtat' | 'actualiser' | 'copier' | 'enregistrerPdf' | 'ouvrirPdf' | 'anciens' | 'ancien'>;
 
 export function getBilanAPI(): BilanAPI | null {
-  return windowApi<BilanAPI>('bilanAPI');
+  return bridgeOf('bilanAPI');
 }
 
 export const SECTION_TITLES = {
@@ -98,7 +92,8 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
 
   const apply = useCallback((s: unknown) => {
     if (!isRecord(s)) return;
-    const next = s as BilanWindowState;
+    // the manager's record, checked field by field where it is read
+    const next = s as Partial<BilanWindowState> as BilanWindowState;
     setState(next);
     if (next.comparerAvec) setSection('cmp');
   }, []);

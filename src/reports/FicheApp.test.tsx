@@ -13,7 +13,7 @@ async function mount(state: FicheWindowState | null, over: Partial<FicheAPI> = {
     onEtat: () => () => {},
     actualiser: vi.fn(async () => true),
     copier: vi.fn(async () => true),
-    enregistrerPdf: vi.fn(async () => ({ ok: true, chemin: '/tmp/f.pdf' })),
+    enregistrerPdf: vi.fn(async () => ({ ok: true as const, chemin: '/tmp/f.pdf' })),
     ouvrirPdf: vi.fn(),
     ...over,
   };
@@ -22,7 +22,7 @@ async function mount(state: FicheWindowState | null, over: Partial<FicheAPI> = {
   return api;
 }
 
-const held = (fiche: unknown, extra: Partial<FicheWindowState> = {}): FicheWindowState => ({ fiche, poste: { id: '123456789' }, sessionActive: true, ...extra });
+const held = (fiche: Record<string, unknown> | undefined, extra: Partial<FicheWindowState> = {}): FicheWindowState => ({ fiche, poste: { id: '123456789' }, sessionActive: true, ...extra });
 
 describe('FicheApp', () => {
   it('masks the firmware key on screen until the secrets are shown, and keeps it in clear for print', async () => {
@@ -100,7 +100,7 @@ describe('FicheApp', () => {
     expect(screen.getByText('Actualiser').closest('button')!.disabled).toBe(true);
     expect(screen.getByText('Copier').closest('button')!.disabled).toBe(false);
     cleanup();
-    await mount({ sessionActive: true }, { actualiser: async () => false });
+    await mount({ sessionActive: true } as FicheWindowState, { actualiser: async () => false });
     fireEvent.click(screen.getByText('Actualiser'));
     await act(async () => {});
     expect(screen.getByRole('status').textContent).toBe('La session est terminée : impossible de refaire la fiche.');

@@ -7,22 +7,19 @@ import { isRecord, part, shownList, textList } from './releve';
 import { Icon } from './ui/Icon';
 import { NoticeLine, useNotice } from './ui/notice';
 import { TONE_STYLES } from './ui/tones';
-import { askBridge, savePdfWithNotice, useWindowState, windowApi, type ReportWindowAPI } from './ui/windowApi';
+import { askBridge, savePdfWithNotice, useWindowState } from './ui/windowApi';
+import type { BridgeSlice } from '../contract/derive';
+import { bridgeOf } from '../contract/pageBridges';
+import type { FicheApi, FicheWindowState } from '../contract/windows/fiche';
 import './reports.css';
 
-export interface FicheWindowState {
-  fiche?: unknown;
-  poste?: { id?: unknown };
-  statut?: string;
-  message?: string;
-  sessionActive?: boolean;
-  progression?: { etape?: string; recus?: number; total?: number };
-}
+export type { FicheWindowState };
 
-export type FicheAPI = ReportWindowAPI;
+/** What the sheet window's page uses of its bridge `ficheAPI`. */
+export type FicheAPI = BridgeSlice<FicheApi, 'get' | 'onEtat' | 'actualiser' | 'copier' | 'enregistrerPdf' | 'ouvrirPdf'>;
 
 export function getFicheAPI(): FicheAPI | null {
-  return windowApi<FicheAPI>('ficheAPI');
+  return bridgeOf('ficheAPI');
 }
 
 export const MASK = '••••••••••';
@@ -174,7 +171,8 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
   const [secrets, setSecrets] = useState(false);
   const { notice, show } = useNotice(4000);
   const apply = useCallback((s: unknown) => {
-    if (isRecord(s)) setState(s as FicheWindowState);
+    // the manager's record, checked field by field where it is read
+    if (isRecord(s)) setState(s as Partial<FicheWindowState> as FicheWindowState);
   }, []);
   useWindowState(api, apply);
 

@@ -4,35 +4,19 @@ import { useEffect, useRef, useState } from 'react';
 import { FormulaireSaisie, ReponsesFormulaire, normaliserFormulaire, type Reponses } from '../utils/formulaires';
 import { CHAT_TEXT_MAX, formatChatTime } from './chat/echanges';
 import './chat/chat.css';
+import { bridgeOf } from '../contract/pageBridges';
+import type { DiscussionApi, DiscussionElement, DiscussionWindowState } from '../contract/windows/discussion';
 
-export interface DiscussionElement {
-  id: string;
-  genre: string;
-  de?: string;
-  texte?: string;
-  date?: number;
-  formulaire?: unknown;
-  statut?: string;
-  valeurs?: unknown;
-  reponduLe?: number;
-}
+export type { DiscussionElement, DiscussionWindowState };
 
-export interface DiscussionWindowState {
-  elements: DiscussionElement[];
-  technicien?: string;
-  sessionActive: boolean;
-}
+/** What the chat window's page uses of its bridge `discussionAPI`. */
+export type DiscussionAPI = Pick<DiscussionApi, 'get' | 'onEtat' | 'envoyer' | 'repondre'>;
 
-export interface DiscussionAPI {
-  get(): Promise<DiscussionWindowState | null>;
-  onEtat(cb: (s: DiscussionWindowState) => void): () => void;
-  envoyer(texte: string): Promise<unknown>;
-  repondre(r: { id: string; valeurs?: Reponses; annule?: true }): Promise<unknown>;
-}
-
+/** The window's bridge when it has every member the page needs, else null. */
 export function getDiscussionAPI(): DiscussionAPI | null {
-  const api = (globalThis as { discussionAPI?: unknown }).discussionAPI;
-  return api && typeof api === 'object' ? (api as DiscussionAPI) : null;
+  const api = bridgeOf('discussionAPI');
+  if (!api?.get || !api.onEtat || !api.envoyer || !api.repondre) return null;
+  return { get: api.get, onEtat: api.onEtat, envoyer: api.envoyer, repondre: api.repondre };
 }
 
 export function DiscussionApp({ api = getDiscussionAPI() }: { api?: DiscussionAPI | null }) {

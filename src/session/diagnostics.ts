@@ -57,7 +57,8 @@ export function exposeDiagnostics(engine: PeerEngine, isHost: boolean): () => vo
     },
     transportPolicy: () => engine.peerConnection?.getConfiguration().iceTransportPolicy ?? null,
   };
-  const w = window as unknown as { kestrioSession?: SessionDiagnostics; kestrioPairTest?: boolean };
+  // the end-to-end tests' hooks, on the window of the page under test only
+  const w = window as Window & { kestrioSession?: SessionDiagnostics; kestrioPairTest?: boolean };
   let off: (() => void) | null = null;
   if (w.kestrioPairTest === true) {
     const got: Array<Record<string, unknown>> = [];

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights } from '../common/rights';
 import { AgentCanvas } from './agentFrames';
-import type { SessionBridge } from './bridge';
+import type { ScreenSource, SessionBridge } from './bridge';
 import { useHostSession } from './hostSession';
 import type { WebRTC } from './useWebRTC';
 
@@ -54,8 +54,8 @@ describe('the host’s session screen', () => {
     let answer!: (v: unknown) => void;
     const bridge: SessionBridge = {
       getSystemInfo: () => new Promise((r) => (answer = r as never)),
-      healthCollect: () => {},
-      startFolderReceive: () => {},
+      healthCollect: async () => {},
+      startFolderReceive: async () => {},
     };
     const s = setup({ bridge, preferVp8: true, audio: { ok: false, reason: 'r', renegotiate: false, at: 1 } });
     expect(s.sent).toEqual([
@@ -129,7 +129,7 @@ describe('the host’s session screen', () => {
       [{ id: 'screen:0:0', name: 'Écran 1', isPrimary: true, width: 1920, height: 1080 }, { id: 'screen:1:0', name: 'Écran 2', isPrimary: false, width: null, height: null }]],
     [[], null],
   ])('announces the screens once at opening (%#)', async (sources, screens) => {
-    const s = setup({ bridge: { getScreenSources: async () => sources } });
+    const s = setup({ bridge: { getScreenSources: async () => sources as ScreenSource[] } });
     await act(async () => {});
     const sent = s.sent.filter((m) => m.type === 'screens');
     expect(sent).toEqual(screens ? [{ type: 'screens', screens }] : []);

@@ -4,6 +4,13 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './harness.js';
+import { DESKTOP_BRIDGE } from '../../src/contract/desktopBridge.js';
+import { BANDEAU_API, SUPERPOSITION_API } from '../../src/contract/overlays.js';
+import { BILAN_API } from '../../src/contract/windows/bilan.js';
+import { CARNET_API } from '../../src/contract/windows/carnet.js';
+import { DISCUSSION_API } from '../../src/contract/windows/discussion.js';
+import { FICHE_API } from '../../src/contract/windows/fiche.js';
+import { INTERVENTION_API } from '../../src/contract/windows/intervention.js';
 
 interface Import {
   file: string;
@@ -37,28 +44,29 @@ function importsOf(file: string): Import[] {
 
 const NODE = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 const isNode = (source: string) => NODE.has(source) || NODE.has(source.split('/')[0]!);
-/** The main-process files a page may name, for their types only: pure, and holding what crosses the bridge. */
-const PAGE_VISIBLE = ['app/bridge/desktopBridge', 'app/bridge/records', 'app/bridge/arguments'];
+/** The folders both sides share: the bridges' contract and the neutral code. */
+const SHARED = ['src/contract/', 'src/common/'];
+const isShared = (target: string) => SHARED.some((dir) => target.startsWith(dir));
 
 describe('imports', () => {
   const page = sources('src').flatMap(importsOf);
   const main = sources('app').flatMap(importsOf);
 
-  it('pages reach neither Node nor the main process (but for the bridge table\'s types)', () => {
+  it('pages reach neither Node nor the main process', () => {
     expect(page.filter((i) => isNode(i.source)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
-    const intoApp = page.filter((i) => i.target?.startsWith('app/'));
-    // the reader of the imports does see the bridge readers' types
-    expect(intoApp.map((i) => i.file)).toContain('src/main-window/serverLink/bridge.ts');
-    expect(intoApp.filter((i) => !i.typeOnly || !PAGE_VISIBLE.includes(i.target!)).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+    expect(page.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
-  it('the bridge files the pages name are pure', () => {
-    const pure = PAGE_VISIBLE.flatMap((f) => importsOf(`${f}.ts`));
-    expect(pure.filter((i) => isNode(i.source) || (i.target && !PAGE_VISIBLE.includes(i.target))).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+  it('the contract imports neither side: only zod, itself and the neutral folder', () => {
+    const contract = sources('src/contract').flatMap(importsOf);
+    // the main process reads the bridges' tables from it
+    expect(main.some((i) => i.target?.startsWith('src/contract/'))).toBe(true);
+    const out = contract.filter((i) => (i.target ? !isShared(i.target) : i.source !== 'zod'));
+    expect(out.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
   it('the main process reaches only the neutral part of the pages\' sources', () => {
-    const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/'));
+    const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !isShared(i.target));
     expect(intoSrc.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
@@ -72,6 +80,63 @@ describe('imports', () => {
     const dev = sources('devserver').flatMap(importsOf);
     expect(dev.filter((i) => i.target?.startsWith('src/') && !i.target.startsWith('src/common/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
     expect(dev.filter((i) => i.target?.startsWith('app/')).map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+  });
+});
+
+/**
+ * Declarations of a file that name two or more members of one bridge with function signatures,
+ * or one under a name that says it is a bridge: a hand-written copy of part of that bridge's type.
+ */
+export function bridgeCopies(text: string, tables: ReadonlyArray<{ name: string; members: ReadonlySet<string> }>): string[] {
+  const found: string[] = [];
+  const re = /^\s*(?:export\s+)?(?:interface\s+(\w+)[^{=]*|type\s+(\w+)(?:<[^=]*>)?\s*=\s*)\{([\s\S]*?)^\s*\}/gm;
+  for (const m of text.matchAll(re)) {
+    const body = m[3]!;
+    const signatures = [...body.matchAll(/^\s*(?:readonly\s+)?(\w+)\??\s*(?:\(|:\s*(?:\([^)]*\)|\w+)\s*=>|:\s*\()/gm)].map((s) => s[1]!);
+    for (const table of tables) {
+      const named = new Set(signatures.filter((n) => table.members.has(n)));
+      if (named.size >= (/(Bridge|API|Api)$/.test(m[1] ?? m[2]!) ? 1 : 2)) found.push(`${m[1] ?? m[2]} (${table.name} : ${[...named].join(', ')})`);
+    }
+  }
+  return found;
+}
+
+const BRIDGE_TABLES = (
+  [
+    ['desktopBridge', DESKTOP_BRIDGE],
+    ['bilanAPI', BILAN_API],
+    ['ficheAPI', FICHE_API],
+    ['interventionAPI', INTERVENTION_API],
+    ['carnetAPI', CARNET_API],
+    ['discussionAPI', DISCUSSION_API],
+    ['bandeauAPI', BANDEAU_API],
+    ['superpositionAPI', SUPERPOSITION_API],
+  ] as const
+).map(([name, entries]) => ({ name, members: new Set<string>(entries.map((e) => e.member)) }));
+
+describe('one contract for both sides of the bridges', () => {
+  // the overlay pages are pages too, though they lie beside their windows' managers
+  const pages = [...sources('src').filter((f) => !f.startsWith('src/contract/')), ...sources('app/backend/overlay/pages')];
+
+  it('no page declares its own copy of a bridge\'s members: each picks them from the contract', () => {
+    const copies = pages.flatMap((f) => bridgeCopies(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8'), BRIDGE_TABLES).map((c) => `${f} → ${c}`));
+    expect(copies).toEqual([]);
+  });
+
+  it('a copy is seen in an interface and in a type, with methods or function properties', () => {
+    const copy = ['interface FicheBridge {', '  get?(): Promise<unknown>;', '  onEtat?: (cb: (s: unknown) => void) => () => void;', '}', 'export type Slice = {', '  filesRead: (t: string) => Promise<unknown>;', '  filesRelease(t: string): Promise<unknown>;', '};'].join('\n');
+    const found = bridgeCopies(copy, BRIDGE_TABLES);
+    expect(found).toContain('FicheBridge (ficheAPI : get, onEtat)');
+    expect(found).toContain('Slice (desktopBridge : filesRead, filesRelease)');
+    expect(new Set(found.map((c) => c.split(' ')[0]))).toEqual(new Set(['FicheBridge', 'Slice']));
+    expect(bridgeCopies('interface LockBridge {\n  unlockApp?(password: string): Promise<boolean>;\n}', BRIDGE_TABLES)).toEqual(['LockBridge (desktopBridge : unlockApp)']);
+    expect(bridgeCopies('interface Point {\n  get(): number;\n  x: number;\n}', BRIDGE_TABLES)).toEqual([]);
+  });
+
+  it('no source reaches a bridge by recasting the window', () => {
+    const files = [...sources('src'), ...sources('app')];
+    const casts = files.filter((f) => /window\s+as\s+unknown\s+as/.test(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8')));
+    expect(casts).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
+import type { ServerTestResult } from '../../../src/contract/records.js';
 
 export const STATUS_TIMEOUT_MS = 5_000;
 export const INVALID_ADDRESS = 'Adresse invalide';
@@ -13,11 +14,7 @@ export const TIMED_OUT = 'Délai dépassé (5 s)';
 export const MAX_STATUS_BODY = 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
-export interface ServerTestResult {
-  ok: boolean;
-  version: string | null;
-  message: string | null;
-}
+export type { ServerTestResult };
 
 /**
  * The authorities an HTTPS request of the main process trusts: the system's roots followed by the

@@ -258,9 +258,9 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         'select-files': () => dialog('Sélectionner les fichiers à transférer', ['openFile', 'multiSelections']),
         'select-folders-to-send': () => dialog('Sélectionner les dossiers à transférer', ['openDirectory', 'multiSelections']),
         'select-save-folder': async () => (await dialog('Dossier de destination', ['openDirectory']))[0] ?? null,
-        'files-prepare-send': (_s, paths) => files.prepare(paths as string[]),
+        'files-prepare-send': (_s, paths) => files.prepare(paths),
         'files-read': (_s, token, index, offset, length) => files.read(token as string, index as number, offset as number, length as number),
-        'files-release': (_s, token) => release(token as string),
+        'files-release': (_s, token) => release(token),
         'remote-files-list': (_s, p) => {
           const dir = isText(p) ? p.slice(0, 1024) : '';
           if (!dir) return { root: true, ...files.listRoots(shortcuts()) };
@@ -309,7 +309,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           else receivedFiles.add(r.filePath);
           return r;
         },
-        'cancel-file-receive': (_s, fileId) => w.cancel(fileId as string),
+        'cancel-file-receive': (_s, fileId) => w.cancel(fileId),
         'start-folder-receive': async (_s, name) => {
           const ticket = w.startFolder(await receiveFolderForIncoming(), name as string, checks);
           if ('error' in ticket) log.log(`[Fichiers] ${ticket.error}`);
@@ -319,8 +319,8 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           }
           return ticket;
         },
-        'mkdir-folder-receive': (_s, folderId, rel) => w.mkdirInFolder(folderId as string, rel as string),
-        'cancel-folder-receive': (_s, folderId) => w.cancelFolder(folderId as string),
+        'mkdir-folder-receive': (_s, folderId, rel) => w.mkdirInFolder(folderId, rel),
+        'cancel-folder-receive': (_s, folderId) => w.cancelFolder(folderId),
         'complete-folder-receive': (_s, folderId) => {
           const r = w.completeFolder(folderId as string);
           if (r) log.log(`[Fichiers] Dossier reçu : ${r.folderPath}`);

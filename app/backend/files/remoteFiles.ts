@@ -6,29 +6,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostPaths } from '../../platform/hostPaths.js';
+import type { BatchFile, BatchItem, PreparedBatch } from '../../../src/contract/records.js';
+
+export type { BatchFile, BatchItem, PreparedBatch };
 
 export const LIST_MAX_ENTRIES = 2000;
 export const BATCH_MAX_FILES = 100_000;
 export const READ_MAX = 1024 * 1024;
 export const PROTECTED_TEXT = 'Dossier protégé : données de Kestrio, jamais lisibles à distance';
 export const NOT_FOUND_TEXT = 'Élément introuvable';
-
-export interface BatchFile {
-  rel: string;
-  size: number;
-  index: number;
-}
-
-export type BatchItem =
-  | { kind: 'file'; name: string; size: number; index: number }
-  | { kind: 'folder'; name: string; bytes: number; files: BatchFile[]; dirs: string[]; skipped: Array<{ rel: string; reason: string }> };
-
-export interface PreparedBatch {
-  token: string;
-  items: BatchItem[];
-  totalFiles: number;
-  totalBytes: number;
-}
 
 export interface FetchSummary {
   remote: boolean;

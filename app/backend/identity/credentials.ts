@@ -2,7 +2,7 @@
 // and compares the hash with what a technician's workstation derives from the typed password,
 // so these parameters are shared with every peer and cannot change on one side alone.
 import { pbkdf2, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PasswordCredentials } from '../../bridge/records.js';
+import type { PasswordCredentials } from '../../../src/contract/records.js';
 
 export type { PasswordCredentials };
 

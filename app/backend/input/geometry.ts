@@ -1,30 +1,9 @@
 // The geometry of the shared screen, and the sizes derived from it: the capture sources matched
 // with their displays, the agent's capture width, the technician's window display.
 import type { CaptureSource, Display } from '../../shell/types.js';
+import type { CaptureGeometry, ScreenSource, ViewerDisplay } from '../../../src/contract/records.js';
 
-export interface CaptureGeometry {
-  displayId: number | string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  scaleFactor: number;
-}
-
-export interface ScreenSource {
-  id: string;
-  name: string;
-  display_id: string;
-  thumbnail: string | null;
-  bounds: { x: number; y: number; width: number; height: number } | null;
-  scaleFactor: number;
-  isPrimary: boolean;
-}
-
-export interface ViewerDisplay {
-  width: number;
-  height: number;
-}
+export type { CaptureGeometry, ScreenSource, ViewerDisplay };
 
 function primaryOf(displays: readonly Display[]): Display | undefined {
   return displays.find((d) => d.primary) ?? displays[0];

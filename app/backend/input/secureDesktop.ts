@@ -1,12 +1,9 @@
 // The Windows secure desktop (UAC prompt, lock and logon screens), on which an ordinary process
 // sees nothing: the native agent reports it exactly; without it, a poll of two processes that
 // live only there tells the technician at least why the picture froze.
+import type { SecureDesktopState } from '../../../src/contract/records.js';
 
-export interface SecureDesktopState {
-  active: boolean;
-  reason: string | null;
-  controllable: boolean;
-}
+export type { SecureDesktopState };
 
 export const SECURE_DESKTOP_PROCESSES: ReadonlyArray<{ image: string; reason: string }> = [
   { image: 'consent.exe', reason: 'Une invite de sécurité Windows (UAC) est affichée sur le poste distant.' },

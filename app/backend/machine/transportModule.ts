@@ -8,7 +8,7 @@ import { machinePipePath } from '../../platform/pipe.js';
 import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
 import { readMachineMarker, } from '../../runtimeMode.js';
 import type { Transport, TransportService } from '../../services.js';
-import type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
+import type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { MachineLink, type MachineLinkOptions, type ServerMessage } from './machineLink.js';
 import { createIdleTime } from '../../platform/idleTime.js';
@@ -19,7 +19,7 @@ export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'a
 /** How often a user's client looks the watcher's status up again (and the transport with it). */
 export const MACHINE_STATUS_POLL_MS = 30_000;
 
-export type { MachineLinkEvent, MachineLinkStatus } from '../../bridge/records.js';
+export type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 

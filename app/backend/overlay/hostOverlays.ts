@@ -3,17 +3,11 @@
 // all of them, picking its look from its fragment; each window reads its own state and answers
 // through one bridge whose handlers check which overlay window asks.
 import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
+import { SUPERPOSITION_API } from '../../../src/contract/overlays.js';
 
 export type OverlayKind = 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche';
 
-export const OVERLAY_BRIDGE: BridgeLayout = Object.freeze({
-  name: 'superpositionAPI',
-  members: Object.freeze([
-    { member: 'etat', channel: 'superposition-etat', kind: 'request' },
-    { member: 'repondre', channel: 'superposition-repondre', kind: 'send' },
-    { member: 'onEtat', channel: 'superposition-etat-maj', kind: 'subscribe' },
-  ]),
-}) as BridgeLayout;
+export const OVERLAY_BRIDGE: BridgeLayout = Object.freeze({ name: 'superpositionAPI', members: SUPERPOSITION_API });
 
 export const OVERLAY_PAGE_PATH = '/app/backend/overlay/pages/overlay.html';
 

@@ -2,20 +2,11 @@
 // machine, and a button with which the person there ends the session at once.
 import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 
-export interface BannerInfo {
-  viewerId: string | null;
-  fingerprint: string | null;
-  alias: string | null;
-}
+import { BANDEAU_API, type BannerInfo } from '../../../src/contract/overlays.js';
 
-export const BANNER_BRIDGE: BridgeLayout = Object.freeze({
-  name: 'bandeauAPI',
-  members: Object.freeze([
-    { member: 'info', channel: 'bandeau-info', kind: 'request' },
-    { member: 'arreter', channel: 'bandeau-arreter', kind: 'send' },
-    { member: 'onInfo', channel: 'bandeau-info-maj', kind: 'subscribe' },
-  ]),
-}) as BridgeLayout;
+export type { BannerInfo };
+
+export const BANNER_BRIDGE: BridgeLayout = Object.freeze({ name: 'bandeauAPI', members: BANDEAU_API });
 
 /** Where the built banner page lies among the program's pages. */
 export const BANNER_PAGE_PATH = '/app/backend/overlay/pages/banner.html';

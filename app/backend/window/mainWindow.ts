@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DESKTOP_BRIDGE_LAYOUT } from '../../bridge/desktopBridge.js';
+import { DESKTOP_BRIDGE_LAYOUT } from '../../../src/contract/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
 import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/types.js';
 

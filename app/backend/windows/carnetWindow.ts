@@ -2,26 +2,13 @@
 // and the relay of its server requests through the main window. What the window does with the
 // book is the business of the address book's service (`carnet` in the context, see ../carnet/),
 // read at each call; while none is set, each operation answers its neutral value.
-import { z } from 'zod';
-import { LARGE_TEXT, data } from '../../bridge/arguments.js';
+import { CARNET_API } from '../../../src/contract/windows/carnet.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
 
-// Every operation takes at most a few plain values; their own service checks them field by field.
-const loose = z.array(data(LARGE_TEXT)).max(4) as unknown as z.ZodType<readonly unknown[]>;
-const req = (member: string, channel: string, neutral: unknown = null): BridgeEntry => ({ member, channel, kind: 'request', args: loose, neutral });
 
-export const CARNET_API: readonly BridgeEntry[] = Object.freeze([
-  req('get', 'carnet-get-etat'),
-  { member: 'onMessage', channel: 'carnet-message', kind: 'subscribe' },
-  req('serveur', 'carnet-serveur', { ok: false, message: 'Pas de réponse du serveur' }),
-  req('action', 'carnet-action-demander', false),
-  req('exporter', 'carnet-exporter', { ok: false }),
-  req('ouvrirBilan', 'carnet-ouvrir-bilan', { ok: false, message: 'Bilan illisible' }),
-] satisfies BridgeEntry[]);
 
 export const CARNET_WINDOW = defineSecondaryWindow({
   kind: 'carnet',
@@ -33,8 +20,11 @@ export const CARNET_WINDOW = defineSecondaryWindow({
   fromMain: ['carnet-ouvrir', 'carnet-oublier', 'carnet-depuis-serveur'],
 });
 
-/** The handlers a window's service brings, by channel (its own bridge's and the main window's). */
-export type WindowService = ChannelHandlers;
+/**
+ * The handlers a window's service brings, by channel (its own bridge's and the main window's):
+ * the book's operations take plain values of any shape and check them field by field.
+ */
+export type WindowService = Record<string, (...args: unknown[]) => unknown>;
 
 export const CARNET_WAIT_MS = 8000;
 /** The main window's own answer to a request while it has no server link. */

@@ -2,22 +2,16 @@
 // session's end), what the hidden session screen hands it (the technician's messages and
 // questionnaires), and what the person writes or answers, handed back to the main window. The
 // technician's messages are checked here: the peer is another party.
-import { z } from 'zod';
-import { RECORD_SIZE, none, record, text } from '../../bridge/arguments.js';
+import type { HandlersOf } from '../../../src/contract/derive.js';
+import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { DISCUSSION_API, type DiscussionAnswers, type DiscussionElement, type DiscussionWindowState } from '../../../src/contract/windows/discussion.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { BridgeEntry } from '../../bridge/desktopBridge.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser.js';
-import type { Formulaire } from '../../../src/common/formulaires/modele.js';
 import { couper } from '../../../src/common/formulaires/texte.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-export const DISCUSSION_API: readonly BridgeEntry[] = Object.freeze([
-  { member: 'get', channel: 'discussion-get', kind: 'request', args: none, neutral: null },
-  { member: 'onEtat', channel: 'discussion-etat', kind: 'subscribe' },
-  { member: 'envoyer', channel: 'discussion-envoyer', kind: 'request', args: z.tuple([text(4000)]), neutral: false },
-  { member: 'repondre', channel: 'discussion-repondre', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null },
-] satisfies BridgeEntry[]);
+
 
 export const DISCUSSION_WINDOW = defineSecondaryWindow({
   kind: 'discussion',
@@ -41,24 +35,6 @@ export const ELEMENTS_MAX = 200;
 /** The thread with its newest entries, at most ELEMENTS_MAX of them. */
 export function bornerFil(elements: DiscussionElement[]): DiscussionElement[] {
   return elements.length > ELEMENTS_MAX ? elements.slice(-ELEMENTS_MAX) : elements;
-}
-
-export interface DiscussionElement {
-  id: string;
-  genre: 'message' | 'formulaire';
-  de: string;
-  texte?: string;
-  date: number;
-  formulaire?: Formulaire;
-  statut?: 'attente' | 'repondu' | 'annule';
-  valeurs?: Record<string, unknown> | null;
-  reponduLe?: number;
-}
-
-export interface DiscussionWindowState {
-  elements: DiscussionElement[];
-  technicien?: string;
-  sessionActive: boolean;
 }
 
 // Control characters and the marks that reorder a line: a name is shown as it reads.
@@ -110,11 +86,11 @@ export class DiscussionWindowManager {
         'discussion-get': () => this.state,
         'discussion-envoyer': (t) => this.envoyer(t),
         'discussion-repondre': (r) => this.repondre(r),
-      },
+      } satisfies HandlersOf<typeof DISCUSSION_API, DiscussionAnswers>,
       fromMain: {
         'discussion-recu': (m) => this.recu(m),
         'discussion-fin': () => this.fin(),
-      },
+      } satisfies Pick<DesktopBridgeHandlers, 'discussion-recu' | 'discussion-fin'>,
     });
     // The end of a session closes the window: the main window's session-end steps call it.
     ctx.services.hostChat = { close: () => this.fermer() };

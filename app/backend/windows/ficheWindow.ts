@@ -1,20 +1,13 @@
 // The reinstall-sheet window: its bridge `ficheAPI` and its manager. The sheet holds the licence
 // key: it is kept only while the window is open, and never written to the log.
-import { none } from '../../bridge/arguments.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { BridgeEntry } from '../../bridge/desktopBridge.js';
+import type { HandlersOf } from '../../../src/contract/derive.js';
+import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { FICHE_API, type FicheAnswers, type FicheWindowState } from '../../../src/contract/windows/fiche.js';
 import type { MainContext } from '../../mainContext.js';
-import { copied, deliverySchema, fileName, openSchema, progressOrFailure } from './reportWindows.js';
+import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-export const FICHE_API: readonly BridgeEntry[] = Object.freeze([
-  { member: 'get', channel: 'fiche-get', kind: 'request', args: none, neutral: null },
-  { member: 'onEtat', channel: 'fiche-etat', kind: 'subscribe' },
-  { member: 'actualiser', channel: 'fiche-actualiser', kind: 'request', args: none, neutral: false },
-  { member: 'copier', channel: 'fiche-copier', kind: 'request', args: copied, neutral: false },
-  { member: 'enregistrerPdf', channel: 'fiche-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },
-  { member: 'ouvrirPdf', channel: 'fiche-ouvrir-pdf', kind: 'request', args: none, neutral: null },
-] satisfies BridgeEntry[]);
 
 export const FICHE_WINDOW = defineSecondaryWindow({
   kind: 'fiche',
@@ -27,15 +20,6 @@ export const FICHE_WINDOW = defineSecondaryWindow({
   fromMain: ['fiche-open', 'fiche-deliver', 'fiche-session-ended'],
   pdf: { fallback: 'Fiche avant réinstallation.pdf', dialogTitle: 'Enregistrer la fiche avant réinstallation' },
 });
-
-export interface FicheWindowState {
-  fiche?: Record<string, unknown>;
-  poste: { id: string };
-  statut?: string;
-  message?: string;
-  sessionActive: boolean;
-  progression?: { etape?: string; recus?: number; total?: number };
-}
 
 export class FicheWindowManager {
   state: FicheWindowState | null = null;
@@ -52,15 +36,15 @@ export class FicheWindowManager {
       own: {
         'fiche-get': () => this.state,
         'fiche-actualiser': () => this.actualiser(),
-        'fiche-copier': (text) => this.window.copy(text as string),
-        'fiche-enregistrer-pdf': (name) => this.window.savePdf(name as string),
+        'fiche-copier': (text) => this.window.copy(text),
+        'fiche-enregistrer-pdf': (name) => this.window.savePdf(name),
         'fiche-ouvrir-pdf': () => this.window.openPdf(),
-      },
+      } satisfies HandlersOf<typeof FICHE_API, FicheAnswers>,
       fromMain: {
         'fiche-open': (info) => this.open(info),
         'fiche-deliver': (payload) => this.deliver(payload),
         'fiche-session-ended': () => this.sessionEnded(),
-      },
+      } satisfies Pick<DesktopBridgeHandlers, 'fiche-open' | 'fiche-deliver' | 'fiche-session-ended'>,
     });
   }
 

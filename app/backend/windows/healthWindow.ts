@@ -2,33 +2,15 @@
 // the session's calls (open, deliver, session ended) and the address book's `montrer` into state
 // records, and serves the refresh through the main window, the copy, the PDF and the earlier
 // reports.
-import { z } from 'zod';
-import { none, text } from '../../bridge/arguments.js';
-import type { BridgeEntry } from '../../bridge/desktopBridge.js';
+import type { HandlersOf } from '../../../src/contract/derive.js';
+import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { BILAN_API, type AncienRef, type BilanAnswers, type BilanArchive, type BilanWindowState, type ComparerAvec } from '../../../src/contract/windows/bilan.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
-import { copied, deliverySchema, fileName, openSchema, progressOrFailure } from './reportWindows.js';
+import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-// An earlier report: one kept by the team on the server, or one of an intervention file.
-const ancienRef = z.tuple([
-  z.union([
-    z.object({ source: z.literal('serveur'), id: z.union([text(200), z.number().finite()]) }),
-    z.object({ intervention: text(200), fichier: text(200) }),
-  ]),
-]);
-
-export const BILAN_API: readonly BridgeEntry[] = Object.freeze([
-  { member: 'get', channel: 'bilan-get', kind: 'request', args: none, neutral: null },
-  { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe' },
-  { member: 'actualiser', channel: 'bilan-actualiser', kind: 'request', args: none, neutral: false },
-  { member: 'copier', channel: 'bilan-copier', kind: 'request', args: copied, neutral: false },
-  { member: 'enregistrerPdf', channel: 'bilan-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },
-  { member: 'ouvrirPdf', channel: 'bilan-ouvrir-pdf', kind: 'request', args: none, neutral: null },
-  { member: 'anciens', channel: 'bilan-anciens', kind: 'request', args: none, neutral: [] },
-  { member: 'ancien', channel: 'bilan-ancien', kind: 'request', args: ancienRef, neutral: null },
-] satisfies BridgeEntry[]);
 
 export const HEALTH_WINDOW = defineSecondaryWindow({
   kind: 'bilan',
@@ -41,18 +23,6 @@ export const HEALTH_WINDOW = defineSecondaryWindow({
   fromMain: ['health-open', 'health-deliver', 'health-session-ended'],
   pdf: { fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' },
 });
-
-export interface BilanWindowState {
-  rapport?: unknown;
-  statut?: string;
-  message?: string;
-  progression?: { etape?: string; recus?: number; total?: number };
-  depuis?: number;
-  poste: { id: string; nom?: string };
-  sessionActive: boolean;
-  archive?: unknown;
-  comparerAvec?: { rapport: unknown; archive: unknown } | null;
-}
 
 /** The reports kept in the intervention files of this computer. */
 export interface LocalReports {
@@ -92,17 +62,17 @@ export class HealthWindowManager {
       own: {
         'bilan-get': () => this.state,
         'bilan-actualiser': () => this.actualiser(),
-        'bilan-copier': (text) => this.window.copy(text as string),
-        'bilan-enregistrer-pdf': (name) => this.window.savePdf(name as string),
+        'bilan-copier': (text) => this.window.copy(text),
+        'bilan-enregistrer-pdf': (name) => this.window.savePdf(name),
         'bilan-ouvrir-pdf': () => this.window.openPdf(),
         'bilan-anciens': () => this.anciens(),
-        'bilan-ancien': (ref) => this.ancien(ref as Record<string, unknown>),
-      },
+        'bilan-ancien': (ref) => this.ancien(ref),
+      } satisfies HandlersOf<typeof BILAN_API, BilanAnswers>,
       fromMain: {
         'health-open': (info) => this.open(info),
         'health-deliver': (payload) => this.deliver(payload),
         'health-session-ended': () => this.sessionEnded(),
-      },
+      } satisfies Pick<DesktopBridgeHandlers, 'health-open' | 'health-deliver' | 'health-session-ended'>,
     });
   }
 
@@ -174,8 +144,9 @@ export class HealthWindowManager {
       rapport: args.rapport,
       poste: { id: String(args.poste?.id ?? ''), ...(nom ? { nom } : {}) },
       sessionActive: false,
-      archive: args.archive ?? {},
-      comparerAvec: args.comparerAvec ?? null,
+      // the page reads the archive's fields: anything but a record is an archive without them
+      archive: isRecord(args.archive) ? (args.archive as BilanArchive) : {},
+      comparerAvec: args.comparerAvec ? ({ rapport: args.comparerAvec.rapport, archive: isRecord(args.comparerAvec.archive) ? args.comparerAvec.archive : null } satisfies ComparerAvec) : null,
     });
     return this.show();
   }
@@ -203,14 +174,14 @@ export class HealthWindowManager {
   }
 
   /** One earlier report's relevé, or null; never fails. */
-  async ancien(ref: Record<string, unknown>): Promise<unknown> {
+  async ancien(ref: AncienRef): Promise<unknown> {
     try {
-      if (ref.source === 'serveur') {
+      if ('source' in ref) {
         const read = await this.team.lire(String(ref.id));
         return read.ok && isRecord(read.rapport) ? read.rapport : null;
       }
       const posteId = digitsOf(this.state?.poste.id);
-      const { intervention, fichier } = ref as { intervention: string; fichier: string };
+      const { intervention, fichier } = ref;
       if (posteId.length !== 9 || !PLAIN_NAME.test(intervention) || !PLAIN_NAME.test(fichier)) return null;
       const r = await this.deps.anciens?.()?.lire(this.state!.poste.id, intervention, fichier);
       return isRecord(r) ? r : null;

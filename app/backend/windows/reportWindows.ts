@@ -2,10 +2,7 @@
 // the session hands them (its progress, its failure, the finished report or sheet), the opening
 // asked by the main window, and the step a delivery makes of their state.
 import { z } from 'zod';
-import { LARGE_TEXT, PATH_TEXT, text } from '../../bridge/arguments.js';
-
-export const fileName = z.tuple([text(PATH_TEXT)]);
-export const copied = z.tuple([text(LARGE_TEXT)]);
+import type { ReportProgress } from '../../../src/contract/windows/reports.js';
 
 /** What the session hands a report window: progress, the finished report or sheet, or a failure. */
 export const deliverySchema = z.union([
@@ -22,7 +19,7 @@ export const openSchema = z.object({ id: z.union([z.string().max(40), z.number()
 export interface ReportWindowState {
   statut?: string;
   message?: string;
-  progression?: { etape?: string; recus?: number; total?: number };
+  progression?: ReportProgress;
   sessionActive: boolean;
 }
 

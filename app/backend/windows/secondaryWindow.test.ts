@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ModuleHarness, type ModuleRun } from '../../../test/support/moduleHarness.js';
-import { DESKTOP_BRIDGE_CONTRACT, FAILS } from '../../bridge/desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, FAILS } from '../../../src/contract/desktopBridge.js';
 import type { MemoryWindow } from '../../shell/memory.js';
 import { interventionsModule } from '../interventions/interventionsModule.js';
 import { windowModule } from '../window/mainWindowModule.js';

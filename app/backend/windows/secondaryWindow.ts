@@ -9,14 +9,18 @@ import path from 'node:path';
 import sanitize from 'sanitize-filename';
 import writeFileAtomic from 'write-file-atomic';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeEntry, type WindowKind } from '../../bridge/desktopBridge.js';
+import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeEntry, type WindowKind } from '../../../src/contract/desktopBridge.js';
 import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
 import type { BridgeLayout, IpcSender, ShellWindow } from '../../shell/types.js';
 import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
 
-/** A handler of one channel, without its sender (the window checks the sender before). */
-export type ChannelHandler = (...args: unknown[]) => unknown;
+/**
+ * A handler of one channel, without its sender (the window checks the sender before). It is
+ * called only with arguments its channel's schema passed, so each takes the types the contract
+ * gives them (`HandlersOf`).
+ */
+export type ChannelHandler = (...args: never[]) => unknown;
 export type ChannelHandlers = Record<string, ChannelHandler>;
 
 export interface SecondaryWindowSpec {
@@ -114,7 +118,7 @@ export class SecondaryWindow {
     const log = (line: string) => ctx.log.warn(line);
     for (const entry of own) {
       const run = service.own[entry.channel]!;
-      ctx.shell.handle(entry.channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (this.isMine(sender) ? run(...args) : neutralAnswer(entry)), log));
+      ctx.shell.handle(entry.channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (this.isMine(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log));
     }
     const isMain = (sender: IpcSender) => {
       const main = ctx.state.mainWindow;
@@ -123,7 +127,7 @@ export class SecondaryWindow {
     for (const channel of d.fromMain) {
       const entry = DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
       const run = service.fromMain[channel]!;
-      ctx.shell.handle(channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...args) : neutralAnswer(entry)), log));
+      ctx.shell.handle(channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log));
     }
   }
 

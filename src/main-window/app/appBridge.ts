@@ -4,8 +4,8 @@ import { z } from 'zod';
 import type { PasswordCredentials, ServerLinkBridge } from '../serverLink/index.js';
 import type { SavedSession, UnattendedConfig } from './types.js';
 
-type Answer<T> = Promise<T> | T;
-type Unsubscribe = (() => void) | void;
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 
 export interface UnattendedVerdict {
   accept: boolean;
@@ -25,29 +25,32 @@ export interface SessionPasswordRenewal {
   credentials: PasswordCredentials | null;
 }
 
-export interface AppBridge extends ServerLinkBridge {
-  getSessionPassword?(): Answer<string | null>;
-  renewSessionPassword?(reason: string): Answer<SessionPasswordRenewal | null>;
-  hostSessionEnded?(): Answer<unknown>;
-  setSessionActive?(active: boolean): void;
-  getSavedSessions?(): Answer<SavedSession[] | null>;
-  saveSession?(remoteId: string): Answer<unknown>;
-  addConnectionHistory?(remoteId: string): Answer<number | null>;
-  endConnectionHistory?(historyId: number, avgLatency: number, avgFps: number): Answer<unknown>;
-  derivePassword?(password: string, saltHex: string): Answer<string | null>;
-  notifyConnectionRequest?(viewerId: string): Answer<unknown>;
-  serviceHostActivity?(): void;
-  evaluateUnattended?(request: EvaluateUnattendedRequest): Answer<UnattendedVerdict | null>;
-  unattendedSessionStarted?(info: { viewerId: string; fingerprint: string | null; logId: unknown }): Answer<unknown>;
-  unattendedSessionEnded?(info: { logId: unknown; durationSeconds: number }): Answer<unknown>;
-  addTrustedViewer?(fingerprint: string, alias: string): Answer<unknown>;
-  setUnattendedKillSwitch?(active: boolean): Answer<unknown>;
-  carnetDepuisServeur?(message: Record<string, unknown>): Answer<unknown>;
-  saveSettings?(patch: Record<string, unknown>): Answer<unknown>;
-  onAppLocked?(callback: (payload?: unknown) => void): Unsubscribe;
-  onUnattendedKillSwitch?(callback: (payload: unknown) => void): Unsubscribe;
-  onUnattendedForceStop?(callback: (payload: unknown) => void): Unsubscribe;
-}
+/** The members of `desktopBridge` the main window root and its handshake use. */
+export type AppBridge = ServerLinkBridge &
+  BridgeSlice<
+    DesktopBridgeApi,
+    | 'getSessionPassword'
+    | 'renewSessionPassword'
+    | 'hostSessionEnded'
+    | 'setSessionActive'
+    | 'getSavedSessions'
+    | 'saveSession'
+    | 'addConnectionHistory'
+    | 'endConnectionHistory'
+    | 'derivePassword'
+    | 'notifyConnectionRequest'
+    | 'serviceHostActivity'
+    | 'evaluateUnattended'
+    | 'unattendedSessionStarted'
+    | 'unattendedSessionEnded'
+    | 'addTrustedViewer'
+    | 'setUnattendedKillSwitch'
+    | 'carnetDepuisServeur'
+    | 'saveSettings'
+    | 'onAppLocked'
+    | 'onUnattendedKillSwitch'
+    | 'onUnattendedForceStop'
+  >;
 
 const unattendedConfigSchema = z.looseObject({
   enabled: z.boolean(),

@@ -31,10 +31,10 @@ class FakeSocket implements WebSocketLike {
 }
 
 interface Calls {
-  renew: string[];
+  renew: (string | null | undefined)[];
   hostSessionEnded: number;
   active: boolean[];
-  unattendedEnded: { logId: unknown; durationSeconds: number }[];
+  unattendedEnded: Record<string, unknown>[];
 }
 
 function makeBridge(extra: Partial<AppBridge> = {}) {

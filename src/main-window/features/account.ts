@@ -6,24 +6,25 @@ import type { AccountState, AgendaState, FavoritesState } from '../app/types.js'
 import type { Carnet } from '../../records/types.js';
 import { LINK_DOWN_TEXT, subscribe, type FeatureContext } from './context.js';
 import { createRelays } from './relays.js';
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 
-type Answer<T> = Promise<T> | T;
-type Unsubscribe = (() => void) | void;
 
-export interface AccountBridge {
-  getClientInventory?(): Answer<unknown>;
-  carnetDepuisServeur?(message: Record<string, unknown>): Answer<unknown>;
-  carnetOublier?(): Answer<unknown>;
-  interventionNotesReponse?(message: Record<string, unknown>): Answer<unknown>;
-  notifyAgenda?(notification: { title: string; body: string }): Answer<unknown>;
-  majInstaller?(offer: Record<string, unknown>): Answer<unknown>;
-  majTelechargerPortable?(offer: Record<string, unknown>): Answer<unknown>;
-  onAgentStatus?(callback: (status: unknown) => void): Unsubscribe;
-  onMajEtat?(callback: (progress: unknown) => void): Unsubscribe;
-  onCarnetVersServeur?(callback: (message: unknown) => void): Unsubscribe;
-  onCarnetAction?(callback: (action: unknown) => void): Unsubscribe;
-  onInterventionNotesDemande?(callback: (request: unknown) => void): Unsubscribe;
-}
+export type AccountBridge = BridgeSlice<
+  DesktopBridgeApi,
+  | 'getClientInventory'
+  | 'carnetDepuisServeur'
+  | 'carnetOublier'
+  | 'interventionNotesReponse'
+  | 'notifyAgenda'
+  | 'majInstaller'
+  | 'majTelechargerPortable'
+  | 'onAgentStatus'
+  | 'onMajEtat'
+  | 'onCarnetVersServeur'
+  | 'onCarnetAction'
+  | 'onInterventionNotesDemande'
+>;
 
 export interface AccountFeedback {
   ok: boolean;

@@ -15,10 +15,10 @@ import {
   type SessionObservateur,
 } from '../overlays/records.js';
 import type { FeatureContext } from './context.js';
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 
-export interface OverlayBridge {
-  notifyAgenda?(notification: { title: string; body: string }): unknown;
-}
+export type OverlayBridge = BridgeSlice<DesktopBridgeApi, 'notifyAgenda'>;
 
 export interface OverlayStateSlice {
   messages: IncomingPosteMessage[];

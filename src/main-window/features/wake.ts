@@ -2,10 +2,10 @@
 // relay and preparation requests the server sends to this workstation.
 import { applyWolStatus, closeWake, CONNECT_AFTER_WAKE_MS, connectStillWanted, readVoies, relayDone, startWake, wakeOffer, WOL_PREPARE_REFUSAL, type ReveilState, type WakeOptions } from '../wake/reveil.js';
 import { LINK_DOWN_TEXT, type FeatureContext } from './context.js';
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 
-export interface WakeBridge {
-  wolRelayer?(message: Record<string, unknown>): Promise<unknown> | unknown;
-}
+export type WakeBridge = BridgeSlice<DesktopBridgeApi, 'wolRelayer'>;
 
 export interface WakeStateSlice {
   reveil: ReveilState | null;

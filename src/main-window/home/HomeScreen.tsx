@@ -184,7 +184,8 @@ export function HomeScreen(props: HomeScreenProps) {
               onDelete={(id) => {
                 const done = () => props.onRefreshSessions?.();
                 if (!bridge?.deleteSession) return done();
-                Promise.resolve(bridge.deleteSession(id)).then(done, done);
+                // the main process takes the row's number only
+                Promise.resolve(bridge.deleteSession(Number(id))).then(done, done);
               }}
               onFavorite={view.attached && favorites?.locked !== true ? (targetId) => props.onCarnetAction?.('favorite-set', { targetId }) : null}
               favoriteIds={(favorites?.list ?? []).map((f) => f.targetId)}

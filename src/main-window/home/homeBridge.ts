@@ -1,7 +1,8 @@
 // The members of `desktopBridge` the home screen and its cards call themselves. Each may be
 // missing: the caller skips its step then.
-
-type Answer<T> = Promise<T> | T;
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import { bridgeOf } from '../../contract/pageBridges.js';
 
 export interface AdminRightsStatus {
   active: boolean;
@@ -9,22 +10,15 @@ export interface AdminRightsStatus {
   available: boolean;
 }
 
-export interface HomeBridge {
-  clipboardWrite?(text: string): Answer<unknown>;
-  ouvrirLienAssistance?(link: string): Answer<boolean>;
-  carnetOuvrir?(): Answer<unknown>;
-  lockApp?(): Answer<unknown>;
-  deleteSession?(id: number | string): Answer<unknown>;
-  getAdminRightsStatus?(): Answer<Partial<AdminRightsStatus> | null>;
-  requestAdminRights?(): Answer<Record<string, unknown> | null>;
-  releaseAdminRights?(): Answer<Record<string, unknown> | null>;
-  onAgentStatus?(callback: (status: unknown) => void): (() => void) | void;
-}
+export type HomeBridge = BridgeSlice<
+  DesktopBridgeApi,
+  'clipboardWrite' | 'ouvrirLienAssistance' | 'carnetOuvrir' | 'lockApp' | 'deleteSession' | 'getAdminRightsStatus' | 'requestAdminRights' | 'releaseAdminRights' | 'onAgentStatus'
+>;
 
 export function homeBridge(): HomeBridge | null {
-  const b = (globalThis as { desktopBridge?: HomeBridge }).desktopBridge;
-  return b && typeof b === 'object' ? b : null;
+  return bridgeOf('desktopBridge');
 }
+
 
 /** Writes the clipboard through the main process, or the page's own clipboard without the bridge. */
 export async function copyText(text: string): Promise<void> {

@@ -3,8 +3,9 @@
 // answer null: each answer is checked here and anything unusable counts as "no answer".
 import { z } from 'zod';
 import type { ClientInventory } from '../../common/protocol/index.js';
-import type { DesktopBridgeApi } from '../../../app/bridge/desktopBridge.js';
-import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from '../../../app/bridge/records.js';
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from '../../contract/records.js';
 
 export type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport };
 
@@ -37,9 +38,6 @@ export interface ClientConfig {
   [field: string]: unknown;
 }
 
-// A double may answer at once; the real bridge answers with a promise.
-type Loose<F> = F extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> | R : F;
-
 type LinkMember =
   | 'getConfig'
   | 'getSystemInfo'
@@ -55,7 +53,7 @@ type LinkMember =
   | 'getUnattendedConfig';
 
 /** The members of `desktopBridge` the server link uses, typed by the bridge's table; every one may be missing. */
-export type ServerLinkBridge = { [M in LinkMember]?: Loose<DesktopBridgeApi[M]> };
+export type ServerLinkBridge = BridgeSlice<DesktopBridgeApi, LinkMember>;
 
 const identitySchema = z.looseObject({
   publicKeyB64: z.string().min(1),

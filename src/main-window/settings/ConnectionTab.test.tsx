@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen.js';
 import type { SettingsBridge } from './settingsBridge.js';
+import type { ServerTestResult } from '../../contract/records';
 
 afterEach(cleanup);
 
@@ -73,7 +74,7 @@ describe('the address editor', () => {
 
   it('shows only the answer of the latest test started on the current fields', async () => {
     const answers: Array<(v: unknown) => void> = [];
-    const testServerConnection = vi.fn(() => new Promise((resolve) => answers.push(resolve)));
+    const testServerConnection = vi.fn(() => new Promise<ServerTestResult | null>((resolve) => answers.push(resolve as (v: unknown) => void)));
     await show({ testServerConnection });
     await unlock();
     fireEvent.click(screen.getByTestId('adresse-tester'));

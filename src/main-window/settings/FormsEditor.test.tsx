@@ -19,7 +19,7 @@ function fakeBridge(fichier: unknown[] = [], ecrit: boolean | (() => Promise<unk
   const sets: unknown[] = [];
   const bridge: Required<FormsBridge> = {
     formulairesGet: vi.fn(async () => structuredClone(fichier)),
-    formulairesSet: vi.fn(async (liste: Formulaire[]) => {
+    formulairesSet: vi.fn(async (liste: unknown[]) => {
       sets.push(structuredClone(liste));
       return typeof ecrit === 'function' ? ecrit() : ecrit;
     }),
@@ -237,7 +237,7 @@ describe('FormsEditor saves one at a time', () => {
     const bridge: FormsBridge = {
       formulairesGet: async () => [stocke('Ancien')],
       formulairesSet: (liste) => {
-        sets.push(structuredClone(liste));
+        sets.push(structuredClone(liste) as Formulaire[]);
         return new Promise((resolve) => reponses.push(resolve));
       },
     };

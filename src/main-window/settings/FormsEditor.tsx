@@ -24,12 +24,12 @@ import {
   type CopieDeTravail,
 } from './formsEditorModel.js';
 import './formsEditor.css';
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import { bridgeOf } from '../../contract/pageBridges.js';
 
 /** The two bridge operations the editor uses; each may be missing. */
-export interface FormsBridge {
-  formulairesGet?: () => Promise<unknown>;
-  formulairesSet?: (liste: Formulaire[]) => Promise<unknown>;
-}
+export type FormsBridge = BridgeSlice<DesktopBridgeApi, 'formulairesGet' | 'formulairesSet'>;
 
 export interface FormsEditorProps {
   /** The settings screen's toast; without a text it shows its default. */
@@ -49,8 +49,7 @@ export const TEXTE_REFUS_COPIE =
   'Il faut un titre et au moins un champ avec son libellé (2 choix au moins pour une liste)';
 
 function pontDeLaFenetre(): FormsBridge | null {
-  if (typeof window === 'undefined') return null;
-  return (window as unknown as { desktopBridge?: FormsBridge }).desktopBridge ?? null;
+  return bridgeOf('desktopBridge');
 }
 
 function confirmationSysteme(question: string): boolean {

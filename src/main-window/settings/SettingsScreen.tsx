@@ -31,6 +31,7 @@ import {
 } from './settingsModel.js';
 import type { InterfaceRights } from '../../common/rights.js';
 import './settings.css';
+import { bridgeOf } from '../../contract/pageBridges.js';
 
 export interface SettingsConfig {
   serverUrl?: string | null;
@@ -163,7 +164,7 @@ export interface SettingsScope {
 
 function pageBridge(): SettingsBridge | null {
   if (typeof window === 'undefined') return null;
-  return (window as unknown as { desktopBridge?: SettingsBridge }).desktopBridge ?? null;
+  return bridgeOf('desktopBridge');
 }
 
 function pageStore(): WindowStore | null {

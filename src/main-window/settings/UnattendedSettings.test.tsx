@@ -26,7 +26,7 @@ function fakeMain(initial: Record<string, unknown>, overrides: Partial<SettingsB
       config = { ...config, killSwitch: active };
     },
     setUnattendedPassword: (secret) => {
-      calls.push(['secret', secret.length]);
+      calls.push(['secret', secret?.length]);
       config = { ...config, hasPassword: true };
       return { ok: true, credentials: { hash: 'aa', salt: 'bb' } };
     },

@@ -1,47 +1,49 @@
 // The members of `desktopBridge` the settings screen and its tabs use, and how their answers are
 // read. Every member may be missing; a double may answer at once, the real bridge with a promise.
+import type { BridgeSlice } from '../../contract/derive.js';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 import type { FormsBridge } from './FormsEditor.js';
 
-type Answer<T> = Promise<T> | T;
-type Unsubscribe = (() => void) | void;
-
-export interface SettingsBridge extends FormsBridge {
-  getSettings?(): Answer<unknown>;
-  saveSettings?(patch: Record<string, unknown>): Answer<unknown>;
-  getLaunchAtLogin?(): Answer<unknown>;
-  setLaunchAtLogin?(enabled: boolean): Answer<unknown>;
-  getReceiveFolder?(): Answer<unknown>;
-  chooseReceiveFolder?(): Answer<unknown>;
-  resetReceiveFolder?(): Answer<unknown>;
-  hasMasterPassword?(): Answer<unknown>;
-  setMasterPassword?(current: string, next: string): Answer<unknown>;
-  getPrivileges?(): Answer<unknown>;
-  getAgentStatus?(): Answer<unknown>;
-  getWolConfig?(): Answer<unknown>;
-  setWolConfig?(patch: { relais: boolean }): Answer<unknown>;
-  setAutoLock?(enabled: boolean, minutes: number): Answer<unknown>;
-  testServerConnection?(apiUrl: string): Answer<unknown>;
-  openLogsFolder?(): Answer<unknown>;
-  relaunchApp?(): Answer<unknown>;
-  getIdentity?(): Answer<unknown>;
-  getAdminRightsStatus?(): Answer<unknown>;
-  requestAdminRights?(): Answer<unknown>;
-  releaseAdminRights?(): Answer<unknown>;
-  onAgentStatus?(callback: (status: unknown) => void): Unsubscribe;
-  getUnattendedConfig?(): Answer<unknown>;
-  setUnattendedConfig?(patch: Record<string, unknown>): Answer<unknown>;
-  setUnattendedPassword?(secret: string): Answer<unknown>;
-  clearUnattendedPassword?(): Answer<unknown>;
-  listTrustedViewers?(): Answer<unknown>;
-  addTrustedViewer?(fingerprint: string, name: string): Answer<unknown>;
-  removeTrustedViewer?(fingerprint: string): Answer<unknown>;
-  exportTrustedViewers?(): Answer<unknown>;
-  importTrustedViewers?(): Answer<unknown>;
-  getUnattendedLog?(limit: number): Answer<unknown>;
-  setUnattendedKillSwitch?(active: boolean): Answer<unknown>;
-  enableMachineMode?(): Answer<unknown>;
-  disableMachineMode?(): Answer<unknown>;
-}
+/** The members of `desktopBridge` the settings screen and its tabs use. */
+export type SettingsBridge = FormsBridge &
+  BridgeSlice<
+    DesktopBridgeApi,
+    | 'getSettings'
+    | 'saveSettings'
+    | 'getLaunchAtLogin'
+    | 'setLaunchAtLogin'
+    | 'getReceiveFolder'
+    | 'chooseReceiveFolder'
+    | 'resetReceiveFolder'
+    | 'hasMasterPassword'
+    | 'setMasterPassword'
+    | 'getPrivileges'
+    | 'getAgentStatus'
+    | 'getWolConfig'
+    | 'setWolConfig'
+    | 'setAutoLock'
+    | 'testServerConnection'
+    | 'openLogsFolder'
+    | 'relaunchApp'
+    | 'getIdentity'
+    | 'getAdminRightsStatus'
+    | 'requestAdminRights'
+    | 'releaseAdminRights'
+    | 'onAgentStatus'
+    | 'getUnattendedConfig'
+    | 'setUnattendedConfig'
+    | 'setUnattendedPassword'
+    | 'clearUnattendedPassword'
+    | 'listTrustedViewers'
+    | 'addTrustedViewer'
+    | 'removeTrustedViewer'
+    | 'exportTrustedViewers'
+    | 'importTrustedViewers'
+    | 'getUnattendedLog'
+    | 'setUnattendedKillSwitch'
+    | 'enableMachineMode'
+    | 'disableMachineMode'
+  >;
 
 export type SettingsMember = keyof SettingsBridge;
 

@@ -1,12 +1,13 @@
 // The lock screen: the master password brings the home screen back.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import './setup.css';
+import type { BridgeSlice } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
+import { bridgeOf } from '../../contract/pageBridges';
 
 export const MAX_UNLOCK_ATTEMPTS = 5;
 
-interface LockBridge {
-  unlockApp?(password: string): Promise<boolean> | boolean;
-}
+type LockBridge = BridgeSlice<DesktopBridgeApi, 'unlockApp'>;
 
 export function LockScreen({ onUnlock }: { onUnlock(): void }) {
   const [password, setPassword] = useState('');
@@ -23,7 +24,7 @@ export function LockScreen({ onUnlock }: { onUnlock(): void }) {
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
     if (!password || blocked || busy.current) return;
-    const bridge = (globalThis as { desktopBridge?: LockBridge }).desktopBridge;
+    const bridge: LockBridge | null = bridgeOf('desktopBridge');
     if (!bridge) {
       onUnlock();
       return;

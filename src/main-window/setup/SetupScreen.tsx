@@ -4,16 +4,15 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { validServer } from '../format/serverAddress';
 import { serverAddresses, splitServerUrl } from './serverAddress';
 import './setup.css';
+import type { BridgeSlice } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
+import { bridgeOf } from '../../contract/pageBridges';
+import type { ServerTestResult as Answer } from '../../contract/records';
 
-export interface ServerTestResult {
-  ok: boolean;
-  version?: string | null;
-  message?: string | null;
-}
+/** What the screen shows of a test: the main process's answer, or the page's own failure. */
+export type ServerTestResult = Pick<Answer, 'ok'> & Partial<Answer>;
 
-export interface SetupBridge {
-  testServerConnection?(apiUrl: string): Promise<ServerTestResult | null> | ServerTestResult | null;
-}
+export type SetupBridge = BridgeSlice<DesktopBridgeApi, 'testServerConnection'>;
 
 export interface SetupScreenProps {
   defaultServerUrl: string;
@@ -21,7 +20,7 @@ export interface SetupScreenProps {
 }
 
 function bridge(): SetupBridge | null {
-  return ((globalThis as { desktopBridge?: SetupBridge }).desktopBridge as SetupBridge | undefined) ?? null;
+  return bridgeOf('desktopBridge');
 }
 
 export function SetupScreen({ defaultServerUrl, onValidated }: SetupScreenProps) {

@@ -1,34 +1,36 @@
 // The intervention window's bridge as the page sees it: every member optional, every answer
 // checked where it is read (the main process is another process).
-import type { CompteRendu } from './types';
+import type { BridgeSlice } from '../../contract/derive';
+import { bridgeOf } from '../../contract/pageBridges';
+import type { InterventionApi } from '../../contract/windows/intervention';
 
-export interface InterventionAPI {
-  get?: () => Promise<unknown>;
-  onEtat?: (cb: (s: unknown) => void) => () => void;
-  chrono?: (action: 'pause' | 'reprendre') => Promise<unknown>;
-  compteRendu?: (changes: CompteRendu, id?: string) => Promise<unknown>;
-  captureImage?: (fichier: string) => Promise<unknown>;
-  captureMaj?: (m: { fichier: string; legende: string } | { fichier: string; inclure: boolean }) => Promise<unknown>;
-  captureSuppr?: (fichier: string) => Promise<unknown>;
-  bilan?: (fichier: string) => Promise<unknown>;
-  bilanSuppr?: (fichier: string) => Promise<unknown>;
-  echangeMaj?: (id: string, m: { inclure: boolean }) => Promise<unknown>;
-  optionsRapport?: (o: { discussion: boolean }) => Promise<unknown>;
-  notes?: (r: { action: 'list' } | { action: 'add'; texte: string } | { action: 'remove'; id: unknown }) => Promise<unknown>;
-  choisir?: (id: string) => Promise<unknown>;
-  rouvrir?: () => Promise<unknown>;
-  nouvelle?: () => Promise<unknown>;
-  clore?: (c: { statut: 'resolu' | 'suivre'; suivreLe: string | null }) => Promise<unknown>;
-  enregistrerPdf?: (fileName: string) => Promise<unknown>;
-  ouvrirPdf?: () => Promise<unknown>;
-  montrerPdf?: () => Promise<unknown>;
-  ouvrirDossier?: () => Promise<unknown>;
-  mailto?: (lien: string) => Promise<unknown>;
-}
+export type InterventionAPI = BridgeSlice<
+  InterventionApi,
+  | 'get'
+  | 'onEtat'
+  | 'chrono'
+  | 'compteRendu'
+  | 'captureImage'
+  | 'captureMaj'
+  | 'captureSuppr'
+  | 'bilan'
+  | 'bilanSuppr'
+  | 'echangeMaj'
+  | 'optionsRapport'
+  | 'notes'
+  | 'choisir'
+  | 'rouvrir'
+  | 'nouvelle'
+  | 'clore'
+  | 'enregistrerPdf'
+  | 'ouvrirPdf'
+  | 'montrerPdf'
+  | 'ouvrirDossier'
+  | 'mailto'
+>;
 
 export function getInterventionAPI(): InterventionAPI | null {
-  const api = (globalThis as { interventionAPI?: unknown }).interventionAPI;
-  return api && typeof api === 'object' ? (api as InterventionAPI) : null;
+  return bridgeOf('interventionAPI');
 }
 
 /** Calls a member when present; a missing member or a failed call answers null. */

@@ -333,12 +333,12 @@ export function NotesPostePanel({ notes }: { notes: unknown }) {
             <div className="iv-row" data-note={String(note.id)}>
               <strong>{note.author || 'Technicien'}</strong>
               <span className="small">{formatDateTime(note.createdAt)}</span>
-              {note.mine && (
+              {note.mine && (typeof note.id === 'string' || typeof note.id === 'number') && (
                 <button
                   type="button"
                   className="iv-btn iv-right"
                   onClick={async () => {
-                    if (await confirmer('Supprimer cette note pour toute l\'équipe ?')) void appel(getInterventionAPI(), 'notes', { action: 'remove', id: note.id });
+                    if (await confirmer('Supprimer cette note pour toute l\'équipe ?')) void appel(getInterventionAPI(), 'notes', { action: 'remove', id: note.id as string | number });
                   }}
                 >
                   Supprimer

@@ -1,6 +1,8 @@
 // The health window's compare tab: the earlier reports of the workstation, one to choose, and
 // the comparison with the report shown.
 import { useEffect, useRef, useState } from 'react';
+import type { BridgeSlice } from '../../contract/derive';
+import type { BilanApi, ComparerAvec } from '../../contract/windows/bilan';
 import type { ReportAnalysis } from '../analysis';
 import { compareReports, type AncienBilan, type ReportComparison } from '../comparison';
 import { formatDateTime, parseDate } from '../format';
@@ -9,15 +11,9 @@ import { ComparisonView } from './ComparisonView';
 import { PageHeader } from './widgets';
 import { TONE_STYLES } from './tones';
 
-export interface CompareApi {
-  anciens?: () => Promise<unknown>;
-  ancien?: (ref: unknown) => Promise<unknown>;
-}
-
-export interface ComparerAvec {
-  rapport: unknown;
-  archive?: { technicien?: unknown; at?: unknown } | null;
-}
+/** What the compare tab uses of the health window's bridge. */
+export type CompareApi = BridgeSlice<BilanApi, 'anciens' | 'ancien'>;
+export type { ComparerAvec };
 
 type Entry = AncienBilan | { impose: true; rapport: unknown; collecte: unknown; technicien: unknown };
 
@@ -54,7 +50,7 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
     let live = true;
     setList(null);
     if (!api?.anciens) return;
-    api.anciens().then(
+    Promise.resolve(api.anciens()).then(
       (answer) => {
         if (!live) return;
         const all = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as AncienBilan[]) : [];
@@ -84,7 +80,7 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
     setError(null);
     let record: unknown = 'rapport' in e && e.rapport !== undefined ? e.rapport : undefined;
     if (record === undefined && !('impose' in e)) {
-      const ref = e.source === 'serveur' ? { source: 'serveur', id: e.id } : { intervention: e.intervention, fichier: e.fichier };
+      const ref = e.source === 'serveur' ? { source: 'serveur' as const, id: e.id } : { intervention: e.intervention, fichier: e.fichier };
       try {
         record = api?.ancien ? await api.ancien(ref) : null;
       } catch {

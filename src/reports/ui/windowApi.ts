@@ -1,31 +1,23 @@
 // What the health and sheet windows' pages share with their managers: the bridge each finds on
 // its window, the state it follows, and the PDF saved from it.
 import { useEffect } from 'react';
+import type { BridgeSlice } from '../../contract/derive';
+import type { BilanApi } from '../../contract/windows/bilan';
+import type { FicheApi } from '../../contract/windows/fiche';
 import { isRecord } from '../releve';
 import type { Notice } from './notice';
 import type { Tone } from './tones';
 
-/** The part of a report window's bridge both windows use; every entry may be missing. */
-export interface ReportWindowAPI {
-  get?: () => Promise<unknown>;
-  onEtat?: (cb: (s: unknown) => void) => () => void;
-  actualiser?: () => Promise<unknown>;
-  copier?: (text: string) => Promise<unknown>;
-  enregistrerPdf?: (name: string) => Promise<unknown>;
-  ouvrirPdf?: () => Promise<unknown> | void;
-}
+type ReportMember = 'get' | 'onEtat' | 'actualiser' | 'copier' | 'enregistrerPdf' | 'ouvrirPdf';
 
-/** The window's bridge of that name, or null outside the window (tests, a plain page). */
-export function windowApi<T extends ReportWindowAPI>(name: 'bilanAPI' | 'ficheAPI'): T | null {
-  const api = (globalThis as Record<string, unknown>)[name];
-  return api && typeof api === 'object' ? (api as T) : null;
-}
+/** The part of a report window's bridge both windows use; every entry may be missing. */
+export type ReportWindowAPI = BridgeSlice<BilanApi, ReportMember> | BridgeSlice<FicheApi, ReportMember>;
 
 /** Follows the state the manager pushes, starting from the one it holds. */
 export function useWindowState(api: ReportWindowAPI | null | undefined, apply: (s: unknown) => void): void {
   useEffect(() => {
     const off = api?.onEtat?.(apply);
-    void api?.get?.().then((s) => {
+    if (api?.get) void Promise.resolve(api.get()).then((s) => {
       if (s !== null && s !== undefined) apply(s);
     }, () => {});
     return () => {
@@ -35,7 +27,7 @@ export function useWindowState(api: ReportWindowAPI | null | undefined, apply: (
 }
 
 /** The answer of a bridge call, or undefined when the entry is missing or the call fails. */
-export async function askBridge(call: (() => Promise<unknown>) | undefined): Promise<unknown> {
+export async function askBridge(call: (() => unknown) | undefined): Promise<unknown> {
   try {
     return call ? await call() : undefined;
   } catch {

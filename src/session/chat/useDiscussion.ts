@@ -5,14 +5,17 @@ import { emailDesReponses, lienMailto, normaliserListe, reponsesEnTexte, type Fo
 import type { ControlMessage } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { formulaireSortant, messageSortant, recevoir, type Echange, type EchangeMaj } from './echanges';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export interface ChatBridge {
-  interventionEchange?(e: unknown): Promise<unknown>;
-  interventionEchangeMaj?(id: string, change: unknown): Promise<unknown>;
-  formulairesGet?(): Promise<unknown>;
-  clipboardWrite?(text: string): Promise<unknown>;
-  ouvrirMailto?(link: string): Promise<unknown>;
-}
+export type ChatBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'interventionEchange'
+  | 'interventionEchangeMaj'
+  | 'formulairesGet'
+  | 'clipboardWrite'
+  | 'ouvrirMailto'
+>;
 
 export interface DiscussionInputs {
   engine: Pick<PeerEngine, 'sendControl' | 'onControlMessage'>;
@@ -54,7 +57,7 @@ export function useDiscussion(o: DiscussionInputs) {
     if (!e) return;
     latest.current.engine.sendControl({ type: 'chat', id: e.id, texte: e.texte, de: de() });
     commit([...list.current, e]);
-    quietly(latest.current.bridge.interventionEchange?.(e));
+    quietly(latest.current.bridge.interventionEchange?.({ ...e }));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -63,7 +66,7 @@ export function useDiscussion(o: DiscussionInputs) {
     if (!e || !usable()) return;
     latest.current.engine.sendControl({ type: 'form-request', id: e.id, formulaire: e.formulaire, de: de() });
     commit([...list.current, e]);
-    quietly(latest.current.bridge.interventionEchange?.(e));
+    quietly(latest.current.bridge.interventionEchange?.({ ...e }));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -73,7 +76,7 @@ export function useDiscussion(o: DiscussionInputs) {
     const { bridge, notifier } = latest.current;
     if (r.kind === 'message') {
       commit([...list.current, r.entry]);
-      quietly(bridge.interventionEchange?.(r.entry));
+      quietly(bridge.interventionEchange?.({ ...r.entry }));
       if (!openRef.current) {
         setUnread(true);
         notifier('Nouveau message du poste (bouton Discussion)', 4000);

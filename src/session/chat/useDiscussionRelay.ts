@@ -4,13 +4,16 @@ import { useEffect, useRef } from 'react';
 import type { SessionRights } from '../../common/rights';
 import { checkControlMessage, type ControlMessage } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const DISCUSSION_REFUSEE = '[Session] Discussion refusée : le rôle du technicien ne l\'autorise pas';
 
-export interface DiscussionRelayBridge {
-  discussionRecu?: unknown;
-  onDiscussionEnvoi?(cb: (message: unknown) => void): () => void;
-}
+export type DiscussionRelayBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'discussionRecu'
+  | 'onDiscussionEnvoi'
+>;
 
 /** Answers whether the message was the chat's (taken or dropped). */
 export function forwardToWindow(m: ControlMessage, rights: SessionRights, recu: (m: ControlMessage) => unknown, log: (l: string) => void): boolean {

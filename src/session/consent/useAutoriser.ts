@@ -12,7 +12,7 @@ export function useAutoriser(bridge: SessionBridge, rights: SessionRights): Auto
     () =>
       createAutoriser({
         rights: () => latest.current,
-        demanderAccord: typeof bridge.demanderAccord === 'function' ? (r: AccordRequest) => bridge.demanderAccord!(r) : undefined,
+        demanderAccord: typeof bridge.demanderAccord === 'function' ? (r: AccordRequest) => bridge.demanderAccord!({ ...r }) : undefined,
       }),
     [bridge],
   );

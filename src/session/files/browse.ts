@@ -2,6 +2,8 @@
 // request, matched by id) and the host's server (right, consent, then the main process).
 import type { ControlMessage, ControlMessageOf, ControlMessageToHost, ControlMessageToViewer } from '../../common/control/messages';
 import { TRANSFER_REFUSAL_TEXT } from '../consent/consent';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** The person at the host has a minute to answer a fetch; the viewer waits beyond that. */
@@ -92,10 +94,11 @@ const wholeCount = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-export interface BrowseServerApi {
-  remoteFilesList?(path: string): Promise<unknown>;
-  remoteFilesPrepare?(paths: string[]): Promise<unknown>;
-}
+export type BrowseServerApi = BridgePick<
+  DesktopBridgeApi,
+  | 'remoteFilesList'
+  | 'remoteFilesPrepare'
+>;
 
 export interface BrowseServerOptions {
   api: BrowseServerApi;

@@ -285,7 +285,8 @@ describe('browse server', () => {
     const sent: ControlMessage[] = [];
     serveBrowse(
       {
-        api: { remoteFilesPrepare: async () => ({ totalFiles: files, totalBytes: bytes }) },
+        // what a main process may hand over, whatever its declared type
+        api: { remoteFilesPrepare: async () => ({ totalFiles: files, totalBytes: bytes }) as unknown as PreparedBatch },
         send: (m) => void sent.push(m),
         filesAllowed: () => true,
         fileChannelOpen: () => true,

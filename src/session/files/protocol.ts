@@ -1,5 +1,8 @@
 // The "filetransfer" channel's constants and records, shared by the sender, the receiver, the
 // controller and the panel. Pure.
+import type { BatchFile, BatchItem, PreparedBatch } from '../../contract/records';
+
+export type { BatchFile, BatchItem, PreparedBatch };
 
 export const CHUNK_SIZE = 65_536;
 export const HIGH_WATERMARK = 4 * 1024 * 1024;
@@ -39,23 +42,6 @@ export interface Transfer {
   failedCount?: number;
   errors?: string[];
   skipped?: Array<{ rel: string; reason: string }>;
-}
-
-export interface BatchFile {
-  rel: string;
-  size: number;
-  index: number;
-}
-
-export type BatchItem =
-  | { kind: 'file'; name: string; size: number; index: number }
-  | { kind: 'folder'; name: string; bytes: number; files: BatchFile[]; dirs: string[]; skipped?: Array<{ rel: string; reason: string }> };
-
-export interface PreparedBatch {
-  token: string;
-  items: BatchItem[];
-  totalFiles: number;
-  totalBytes: number;
 }
 
 export function newTransferId(): string {

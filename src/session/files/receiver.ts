@@ -3,19 +3,22 @@
 // of a file the receiver does not hold (forgotten on cancel, sent to an older channel) are
 // ignored: they never complete anything. What waits behind an open consent question is bounded.
 import { CONSENT_QUEUE_MAX, ERROR_TEXT_MAX, ERRORS_ON_WIRE, LINK_CUT, NOT_REQUESTED, SKIPPED_ON_WIRE, TOO_BIG_FOR_CONSENT } from './protocol';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 type Maybe<T> = T | undefined;
 
-export interface ReceiverApi {
-  startFileReceive?(fileName: string, dansDossier?: { folderId: string; relPath: string }): Promise<unknown>;
-  writeFileChunk?(fileId: string, data: Uint8Array): void;
-  completeFileReceive?(fileId: string): Promise<unknown>;
-  cancelFileReceive?(fileId: string): Promise<unknown>;
-  startFolderReceive?(name: string): Promise<unknown>;
-  mkdirFolderReceive?(folderId: string, rel: string): Promise<unknown>;
-  completeFolderReceive?(folderId: string): Promise<unknown>;
-  cancelFolderReceive?(folderId: string): Promise<unknown>;
-}
+export type ReceiverApi = BridgePick<
+  DesktopBridgeApi,
+  | 'startFileReceive'
+  | 'writeFileChunk'
+  | 'completeFileReceive'
+  | 'cancelFileReceive'
+  | 'startFolderReceive'
+  | 'mkdirFolderReceive'
+  | 'completeFolderReceive'
+  | 'cancelFolderReceive'
+>;
 
 export interface ReceiverOptions {
   api?: ReceiverApi;
@@ -149,7 +152,8 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
       const h = header;
       header = null;
       if (!h || !h.receiveId) return;
-      api.writeFileChunk?.(h.receiveId, frame);
+      // a data channel's buffers are never shared memory
+      api.writeFileChunk?.(h.receiveId, frame as Uint8Array<ArrayBuffer>);
       o.onProgress?.(h.fileId, frame.byteLength, h.folderId);
       return;
     }

@@ -22,11 +22,14 @@ import {
   type Transfer,
   type TransferDirection,
 } from './protocol';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export interface SenderApi {
-  filesRead?(token: string, index: number, offset: number, length: number): Promise<unknown>;
-  filesRelease?(token: string): Promise<unknown>;
-}
+export type SenderApi = BridgePick<
+  DesktopBridgeApi,
+  | 'filesRead'
+  | 'filesRelease'
+>;
 
 export interface SenderOptions {
   api: SenderApi;

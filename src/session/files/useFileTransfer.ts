@@ -8,18 +8,21 @@ import { createFileReceiver, type FileReceiver, type ReceiverApi } from './recei
 import { createFileSender, type SenderApi } from './sender';
 import { keepEndedTransfers } from './endedTransfers';
 import { createFetchGrants } from './fetchGrants';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export interface FileBridge extends ReceiverApi, SenderApi {
-  onFileReceiveFailed?(callback: (failure: { fileId: string; error: string }) => void): () => void;
-  filesPrepareSend?(paths: string[]): Promise<unknown>;
-  remoteFilesList?(path: string): Promise<unknown>;
-  remoteFilesPrepare?(paths: string[]): Promise<unknown>;
-  getReceiveFolder?(): Promise<unknown>;
-  selectFiles?(): Promise<unknown>;
-  selectFoldersToSend?(): Promise<unknown>;
-  revealFile?(filePath: string): Promise<unknown>;
-  getPathForFile?(file: unknown): string;
-}
+export type FileBridge = ReceiverApi & SenderApi & BridgePick<
+  DesktopBridgeApi,
+  | 'onFileReceiveFailed'
+  | 'filesPrepareSend'
+  | 'remoteFilesList'
+  | 'remoteFilesPrepare'
+  | 'getReceiveFolder'
+  | 'selectFiles'
+  | 'selectFoldersToSend'
+  | 'revealFile'
+  | 'getPathForFile'
+>;
 
 export interface FileTransferProps {
   engine: PeerEngine;
@@ -274,17 +277,18 @@ export function useFileTransfer(p: FileTransferProps) {
     async (paths: string[]) => {
       if (!engine.getState().fileChannelOpen || typeof bridge.filesPrepareSend !== 'function') return;
       const failRow = (fileName: string, error: string) => add({ fileId: newFileId(), fileName, fileSize: 0, direction: 'envoi', progress: 0, status: 'erreur', error });
-      let batch: Record<string, unknown> | null;
+      let batch: PreparedBatch | { error: unknown } | null;
       try {
-        batch = (await bridge.filesPrepareSend(paths)) as Record<string, unknown> | null;
+        batch = await bridge.filesPrepareSend(paths);
       } catch (err) {
         batch = { error: (err as Error)?.message };
       }
-      if (!batch || batch.error !== undefined || !Array.isArray(batch.items)) {
-        failRow('Envoi', typeof batch?.error === 'string' && batch.error ? batch.error : 'Préparation impossible');
+      // the main process is another process: an answer without its list is a failure too
+      if (!batch || 'error' in batch || !Array.isArray(batch.items)) {
+        failRow('Envoi', batch && 'error' in batch && typeof batch.error === 'string' && batch.error ? batch.error : 'Préparation impossible');
         return;
       }
-      const b = batch as unknown as PreparedBatch;
+      const b = batch;
       if (!latest.current.remoteCaps?.folders) {
         for (const it of b.items) if (it.kind === 'folder') failRow(it.name, FOLDERS_UNSUPPORTED);
         b.items = b.items.filter((it) => it.kind !== 'folder');

@@ -7,6 +7,8 @@ import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
 import { analyzeReport } from '../../reports/analysis';
 import type { PeerEngine } from '../engine';
 import { createReportReceiver, newReportRequestId, type ReportPrefix, type ReportReceiver } from './transfer';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const REPORT_WATCHDOG_MS = 120_000;
 export const WATCHDOG_TEXT = "Le poste distant n'a pas répondu à temps (2 minutes).";
@@ -16,14 +18,15 @@ export const ALERTES_MAX = 8;
 
 type Delivery = Record<string, unknown>;
 
-export interface ReportBridge {
-  healthOpen?(info: { id: string; focusOnly?: boolean }): Promise<unknown>;
-  healthDeliver?(delivery: Delivery): Promise<unknown>;
-  ficheOpen?(info: { id: string; focusOnly?: boolean }): Promise<unknown>;
-  ficheDeliver?(delivery: Delivery): Promise<unknown>;
-  onHealthRefresh?(cb: () => void): () => void;
-  onFicheRefresh?(cb: () => void): () => void;
-}
+export type ReportBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'healthOpen'
+  | 'healthDeliver'
+  | 'ficheOpen'
+  | 'ficheDeliver'
+  | 'onHealthRefresh'
+  | 'onFicheRefresh'
+>;
 
 export interface ReportRequestsInputs {
   engine: Pick<PeerEngine, 'sendControl' | 'onControlMessage'>;

@@ -7,6 +7,8 @@ import type { Autoriser } from '../consent/consent';
 import type { ControlMessage, ControlMessageToViewer } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { REPORT_ID_MAX, buildReportParts, type ReportPrefix } from './transfer';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 interface ServiceText {
   right: 'bilan' | 'fiche';
@@ -36,10 +38,11 @@ export const SERVICE_TEXTS: Readonly<Record<ReportPrefix, ServiceText>> = Object
   },
 });
 
-export interface ReportServiceBridge {
-  healthCollect?: unknown;
-  ficheCollect?: unknown;
-}
+export type ReportServiceBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'healthCollect'
+  | 'ficheCollect'
+>;
 
 type Collect = () => Promise<unknown>;
 

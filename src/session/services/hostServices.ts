@@ -6,17 +6,20 @@ import { REFUS_DROITS } from '../consent/consent';
 import type { ControlMessageOf, ControlMessageToViewer } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
 import { clipboardMessage } from './clipboard';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const MAINTENANCE_REFUSED = "Le rôle du technicien n'autorise pas la maintenance de ce poste.";
 
-export interface HostServicesBridge {
-  maintenanceGet?(): Promise<unknown>;
-  maintenanceSet?(request: { ecran?: boolean; entrees?: boolean }): Promise<unknown>;
-  onMaintenanceChange?(cb: (state: unknown) => void): () => void;
-  clipboardWatch?(on: boolean, options?: unknown): Promise<unknown>;
-  clipboardWrite?(text: string): Promise<unknown>;
-  onClipboardChanged?(cb: (text: unknown) => void): () => void;
-}
+export type HostServicesBridge = BridgePick<
+  DesktopBridgeApi,
+  | 'maintenanceGet'
+  | 'maintenanceSet'
+  | 'onMaintenanceChange'
+  | 'clipboardWatch'
+  | 'clipboardWrite'
+  | 'onClipboardChanged'
+>;
 
 function report(s: unknown, extra: { raison?: string | null; message?: string | null } = {}): ControlMessageOf<'maintenance-state', 'viewer'> {
   const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;

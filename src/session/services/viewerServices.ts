@@ -5,6 +5,8 @@ import type { SessionRights } from '../../common/rights';
 import type { PeerEngine } from '../engine';
 import { CLIPBOARD_RECEIVED, CLIPBOARD_TOO_BIG, clipboardMessage } from './clipboard';
 import type { HostServicesBridge } from './hostServices';
+import type { BridgePick } from '../../contract/derive';
+import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const MAINTENANCE_REASONS: Record<string, string> = {
   'ecran-securise': 'Windows a rendu la souris et le clavier à la personne (Ctrl+Alt+Suppr ou écran sécurisé).',
@@ -20,9 +22,10 @@ export interface MaintenanceView {
   attente: 'ecran' | 'entrees' | null;
 }
 
-export interface ViewerServicesBridge extends HostServicesBridge {
-  clipboardPoll?(): Promise<unknown>;
-}
+export type ViewerServicesBridge = HostServicesBridge & BridgePick<
+  DesktopBridgeApi,
+  | 'clipboardPoll'
+>;
 
 export function useViewerServices(o: {
   engine: PeerEngine;

@@ -1,17 +1,10 @@
 // The banner's page: it shows who controls the machine and sends the stop once.
-interface BannerInfo {
-  viewerId: string | null;
-  fingerprint: string | null;
-  alias: string | null;
-}
+import type { BannerInfo } from '../../../../src/contract/overlays.js';
+import { bridgeOf } from '../../../../src/contract/pageBridges.js';
 
-interface BandeauAPI {
-  info(): Promise<BannerInfo | null>;
-  arreter(): void;
-  onInfo(callback: (info: BannerInfo) => void): () => void;
-}
-
-const api = (window as unknown as { bandeauAPI?: BandeauAPI }).bandeauAPI;
+const bridge = bridgeOf('bandeauAPI');
+// the banner works with its whole bridge or not at all
+const api = bridge?.info && bridge.onInfo && bridge.arreter ? { info: bridge.info, onInfo: bridge.onInfo, arreter: bridge.arreter } : null;
 
 function render(info: BannerInfo | null): void {
   const name = info?.alias || info?.viewerId || 'Un appareil approuvé';

@@ -1,14 +1,11 @@
 // The page of the host's overlays; its fragment names which one it is. Every text it shows comes
 // through textContent: names from the technician's side are never read as markup.
+import { bridgeOf } from '../../../../src/contract/pageBridges.js';
 import { HOST_NOTICES } from '../noticeTexts.js';
 
-interface SuperpositionAPI {
-  etat(): Promise<unknown>;
-  repondre(answer: unknown): void;
-  onEtat(callback: (state: unknown) => void): () => void;
-}
-
-const api = (window as unknown as { superpositionAPI?: SuperpositionAPI }).superpositionAPI;
+const bridge = bridgeOf('superpositionAPI');
+// an overlay works with its whole bridge or not at all
+const api = bridge?.etat && bridge.onEtat && bridge.repondre ? { etat: bridge.etat, onEtat: bridge.onEtat, repondre: bridge.repondre } : null;
 const kind = location.hash.slice(1);
 const $ = (id: string) => document.getElementById(id)!;
 document.body.className = kind;

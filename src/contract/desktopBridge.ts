@@ -2,7 +2,23 @@
 // neither Node nor the DOM.
 import { z } from 'zod';
 import { LARGE_TEXT, PATH_TEXT, RECORD_SIZE, REPORT_SIZE, SECRET_TEXT, SHORT_TEXT, bytes, count, data, flag, measure, none, optional, paths, record, rowId, text } from './arguments.js';
-import type { IdentityInfo, MachineLinkEvent, MachineLinkStatus, PasswordCredentials, Transport } from './records.js';
+import type { EntryParsedArgs, HandlersOf } from './derive.js';
+import type {
+  AgentFrame,
+  CaptureGeometry,
+  FileReceiveFailure,
+  IdentityInfo,
+  MachineLinkEvent,
+  MachineLinkStatus,
+  PasswordCredentials,
+  PreparedBatch,
+  ScreenSource,
+  SecureDesktopState,
+  ServerTestResult,
+  Transport,
+  ViewerDisplay,
+  WindowsLogonResult,
+} from './records.js';
 
 export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
 
@@ -319,7 +335,7 @@ export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
 });
 
 // Schemas keep caches of their own: they are left as they are, the rest is frozen.
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value) && !(value instanceof z.ZodType)) {
     Object.freeze(value);
     for (const v of Object.values(value as object)) deepFreeze(v);
@@ -333,8 +349,8 @@ function deepFreeze<T>(value: T): T {
  * is another process).
  */
 export interface DesktopBridgeAnswers {
-  'get-config': Record<string, unknown> | null;
-  'get-system-info': Record<string, unknown> | null;
+  'get-config': object | null;
+  'get-system-info': { hostname?: unknown } | null;
   'identity-get': IdentityInfo | null;
   'identity-reset': IdentityInfo | null;
   'identity-sign': string | null;
@@ -344,14 +360,27 @@ export interface DesktopBridgeAnswers {
   'get-unattended-config': Record<string, unknown> | null;
   'machine-link-send': boolean;
   'machine-link-status': MachineLinkStatus | null;
-  'derive-password': string;
+  'derive-password': string | null;
   'get-session-password': string | null;
+  'test-server-connection': ServerTestResult | null;
+  'request-admin-rights': Record<string, unknown> | null;
+  'release-admin-rights': Record<string, unknown> | null;
+  'get-screen-sources': ScreenSource[];
+  'get-capture-geometry': CaptureGeometry | null;
+  'get-window-display': (ViewerDisplay & { scaleFactor?: number }) | null;
+  'files-prepare-send': PreparedBatch | { error: string };
+  'remote-files-prepare': PreparedBatch | { error: string };
+  'intervention-capture': { ok?: boolean; nombre?: number; message?: string } | null;
 }
 
 /** Payloads of the events the pages read, by channel. */
 export interface DesktopBridgeEvents {
   'machine-link': MachineLinkEvent;
   'transport-changed': { transport: Transport };
+  'agent-frame': AgentFrame;
+  'secure-desktop': SecureDesktopState;
+  'windows-logon-result': WindowsLogonResult;
+  'file-receive-failed': FileReceiveFailure;
 }
 
 type Entry = (typeof DESKTOP_BRIDGE)[number];
@@ -374,3 +403,9 @@ type MemberFunction<E> = E extends { kind: 'request'; channel: infer C extends B
 
 /** `desktopBridge` as the main window's page sees it. */
 export type DesktopBridgeApi = { [E in Entry as E['member']]: MemberFunction<E> };
+
+/** The handlers of the main window's request channels, typed from the table and the answers. */
+export type DesktopBridgeHandlers = HandlersOf<typeof DESKTOP_BRIDGE, DesktopBridgeAnswers>;
+
+/** The arguments of a channel as its handler receives them, once its schema has passed them. */
+export type BridgeParsedArgs<C extends BridgeChannel> = EntryParsedArgs<EntryOf<C>>;
