@@ -158,7 +158,7 @@ export class Negotiation {
     try {
       log('HOST: Offre SDP reçue');
       const starting = this.media.captureStarting();
-      if (starting) {
+      if (starting !== null) {
         log('HOST: Attente capture écran...');
         await starting;
       }
