@@ -3,13 +3,13 @@
 // Its state is one reducer (viewer/viewerState.ts); each concern's effects are a hook of viewer/.
 import { useReducer, useRef } from 'react';
 import type { SessionRights } from '../common/rights';
-import { readBarPrefs, writeBarPrefs } from './barPrefs';
+import { writeBarPrefs } from './barPrefs';
 import type { SessionBridge } from './bridge';
 import { SecureBanner, SecureOverlay } from './SecureDesktopViews';
 import { SessionBar } from './SessionBar';
 import type { SessionProps } from './types';
 import type { WebRTC } from './useWebRTC';
-import { capQuality, isQualityKey, storedQuality, type QualityKey } from './quality';
+import { capQuality, isQualityKey, type QualityKey } from './quality';
 import { useFileTransfer, type FileBridge } from './files/useFileTransfer';
 import { FileTransferPanel } from './files/FileTransferPanel';
 import { ConnectionStats } from './stats/ConnectionStats';
@@ -30,7 +30,8 @@ import { useSlidingBar } from './viewer/useSlidingBar';
 import { useViewerDisplay } from './viewer/useViewerDisplay';
 import { useViewerInput } from './viewer/useViewerInput';
 import { useViewerStats } from './viewer/useViewerStats';
-import { initialViewerState, viewerReducer } from './viewer/viewerState';
+import { viewerStart } from './viewer/viewerStart';
+import { viewerReducer } from './viewer/viewerState';
 
 export { ACTUAL_SIZE_DISPLAY } from './viewer/useViewerDisplay';
 export type { ViewerCaps } from './viewer/viewerState';
@@ -44,7 +45,7 @@ interface Props extends SessionProps {
 export function ViewerSession(props: Props) {
   const { rtc, bridge, rights, activeSession, onDisconnect } = props;
   const { engine, dataChannelOpen, connectionState, remoteStream, stats } = rtc;
-  const [s, dispatch] = useReducer(viewerReducer, rights, (r) => initialViewerState({ prefs: readBarPrefs(), quality: storedQuality(safeStorage()), controlOn: r.controle !== 'vue' }));
+  const [s, dispatch] = useReducer(viewerReducer, rights, viewerStart);
   const { prefs, caps } = s;
   const latest = useRef({ prefs, quality: s.quality, maxQuality: activeSession.maxQuality as unknown, nomPoste: props.nomPoste });
   latest.current = { prefs, quality: s.quality, maxQuality: activeSession.maxQuality, nomPoste: props.nomPoste };
@@ -291,12 +292,4 @@ export function ViewerSession(props: Props) {
       <ConnectionStats stats={statsRecord} visible={s.statsShown} />
     </section>
   );
-}
-
-function safeStorage(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
 }
