@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDevCarnet, etiquettesOf, type CarnetHost } from './carnet.js';
+import { CARNET_TYPES, createDevCarnet, etiquettesOf, type CarnetHost } from './carnet.js';
 import { createDevHistorique } from './historique.js';
 
 function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe' }, extra: Partial<CarnetHost> = {}) {
@@ -22,6 +22,14 @@ function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modi
 }
 
 describe('the development server\'s team book', () => {
+  // The messages are served by a table of handlers: a type the book lists but no handler serves
+  // would pass for unknown and go unanswered.
+  it.each(CARNET_TYPES.map((type) => [type]))('serves "%s" from a team workstation', (type) => {
+    const { carnet, sent } = setup({ modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', agenda: 'planifier', nommer: 'officiel' });
+    expect(carnet.route('100-000-001', { type, requestId: 'r1', targetId: '200-000-001', id: 1 })).toBe(true);
+    if (type !== 'poste-message-lu' && type !== 'carnet-ordre') expect(sent.length).toBeGreaterThan(0);
+  });
+
   it('shares notes in the team, each reader seeing which are its own', () => {
     const { carnet, of } = setup();
     carnet.route('100-000-001', { type: 'poste-note-add', targetId: '200-000-001', texte: ' USB ' });

@@ -1,8 +1,9 @@
-// The development assistance server: its sockets, the intake of frames (signed envelopes, their
-// clock window and nonces), the dispatch of each message to its concern and the hooks for tests,
-// all in memory. Registration lives in registration.ts, connection sessions and their relay in
-// sessions.ts, both working on the state this file holds (context.ts); HTTP in http.ts and the
-// journal in journal.ts. Message families it does not serve are checked, journaled and left
+// The development assistance server: its state in memory and its sockets. Frames come in
+// through intake.ts (signed envelopes, their clock window and nonces) and reach their concern by
+// the table of routes.ts; what leaves goes through outbox.ts. Registration lives in
+// registration.ts, connection sessions and their relay in sessions.ts, both working on the state
+// this file holds (context.ts); HTTP in http.ts, the journal in journal.ts and the hooks for
+// tests in testHooks.ts. Message families it does not serve are checked, journaled and left
 // unanswered.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import { createDevFeatures, FEATURE_TYPES, type DevFeatures } from './features.j
 import { BILAN_TYPES, createDevBilans, type DevBilans } from './bilans.js';
 import { COLLEGUE_TYPES, createDevCollegues, type DevCollegues } from './collegues.js';
 import { PROGRAM_ORIGINS, formatHostForUrl, isLoopbackHost, plainIp, statusPage, upgradeGate } from './http.js';
-import { createJournal, type JournalEntry } from './journal.js';
+import { createJournal } from './journal.js';
 import { createAccountStore, type AccountStore, type MailedCode } from './accounts.js';
 import type { Connection, OutMessage, ServerContext, Session, Workstation } from './context.js';
 import { createIntake } from './intake.js';
@@ -21,6 +22,7 @@ import { createOutbox } from './outbox.js';
 import { createRegistration } from './registration.js';
 import { createRoutes } from './routes.js';
 import { createSessions } from './sessions.js';
+import { createDevServerHooks, type RelayProbeRecord, type StatsRecord, type DevServerHooks } from './testHooks.js';
 
 export { PROGRAM_ORIGINS, isLoopbackHost } from './http.js';
 
@@ -80,42 +82,9 @@ export interface DevServerOptions {
 }
 
 export type { FrameVerdict, JournalEntry } from './journal.js';
+export type { DevServerHooks, RelayProbeRecord, SessionView, StatsRecord, WorkstationView } from './testHooks.js';
 
-export interface WorkstationView {
-  sessionId: string;
-  fingerprint: string | null;
-  hostname: string | null;
-  platform: string | null;
-  online: boolean;
-  hasHostPassword: boolean;
-  hasUnattendedPassword: boolean;
-  unattendedEnabled: boolean | null;
-}
-
-export interface SessionView {
-  sessionToken: string;
-  viewerSessionId: string;
-  hostSessionId: string;
-  state: 'pending' | 'active';
-  credential: string | null;
-  createdAt: number;
-}
-
-export interface StatsRecord {
-  at: number;
-  sessionToken: string;
-  from: string;
-  report: Record<string, unknown>;
-}
-
-export interface RelayProbeRecord {
-  at: number;
-  sessionId: string;
-  durationMs: number;
-  results: unknown[];
-}
-
-export interface DevServer {
+export interface DevServer extends DevServerHooks {
   /** http://HOST:PORT */
   readonly url: string;
   /** ws://HOST:PORT/ws */
@@ -129,47 +98,6 @@ export interface DevServer {
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
-
-  journal(): readonly JournalEntry[];
-  /** Characters of frames and messages the journal holds now. */
-  journalSize(): number;
-  clearJournal(): void;
-  /** Called with each new journal entry; answers the function that stops it. */
-  onFrame(listener: (entry: JournalEntry) => void): () => void;
-  /** The first entry (already journaled or to come) that satisfies `predicate`. */
-  waitForFrame(predicate: (entry: JournalEntry) => boolean, timeoutMs?: number): Promise<JournalEntry>;
-
-  /** Sends a message to a registered workstation as it is, outside the answer rules. */
-  push(sessionId: string, message: Record<string, unknown>): boolean;
-  /** Sends one text frame exactly as given (for frames no catalogue message serializes to). */
-  pushFrame(sessionId: string, text: string): boolean;
-  /** Holds every later message of this type for `ms` before sending it. */
-  delayAnswers(type: string, ms: number): void;
-  /** Keeps every later message of this type until `releaseAnswers`. */
-  withholdAnswers(type: string): void;
-  /** Ends the rule of this type and sends what was withheld, in order; answers how many. */
-  releaseAnswers(type: string): number;
-  clearAnswerRules(): void;
-  /**
-   * The password the server keeps with a technician's favourite, answered to `favorite-password`
-   * from that technician's workstation; "" (or none) forgets it.
-   */
-  setFavoritePassword(viewerSessionId: string, targetId: string, password: string): void;
-  /** Ends a session as an administrator would: `force-disconnect` to both ends; false when unknown. */
-  forceDisconnect(sessionToken: string, reason?: string): boolean;
-  /** Drops a workstation's link at once, as a network failure would. */
-  cutLink(sessionId: string): boolean;
-  cutAllLinks(): number;
-  /** The ICE servers handed from now on (registrations and sessions). */
-  setIceServers(list: IceServer[]): void;
-  /** The technician's rights handed with the sessions accepted from now on; null for none. */
-  setSessionRights(rights: RoleRights | null): void;
-
-  workstation(sessionId: string): WorkstationView | null;
-  workstations(): WorkstationView[];
-  sessions(): SessionView[];
-  statsReports(sessionToken?: string): StatsRecord[];
-  relayProbes(sessionId?: string): RelayProbeRecord[];
   /** The account store, when accounts are on. */
   readonly accounts: AccountStore | null;
 }
@@ -205,6 +133,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const failures = new Map<string, number[]>();
   /** "viewer→target" → the password kept with that favourite. */
   const favoritePasswords = new Map<string, string>();
+  function setFavoritePassword(viewerSessionId: string, targetId: string, password: string): void {
+    const viewer = normalizeWorkstationId(viewerSessionId);
+    const target = normalizeWorkstationId(targetId);
+    if (!viewer || !target) return;
+    if (password) favoritePasswords.set(`${viewer}→${target}`, password);
+    else favoritePasswords.delete(`${viewer}→${target}`);
+  }
   const stats: StatsRecord[] = [];
   const probes: RelayProbeRecord[] = [];
   const journal = createJournal({ limit: journalLimit, byteLimit: options.journalBytes ?? 64 * 1024 * 1024, now });
@@ -251,13 +186,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sessionsOf: (login) => accounts?.sessionsOf(login) ?? [],
     nomPoste: (targetId) => workstations.get(normalizeWorkstationId(targetId) ?? targetId)?.hostname ?? null,
     motsDePasse: {
-      set(viewer, target, password) {
-        const v = normalizeWorkstationId(viewer);
-        const t = normalizeWorkstationId(target);
-        if (!v || !t) return;
-        if (password) favoritePasswords.set(`${v}→${t}`, password);
-        else favoritePasswords.delete(`${v}→${t}`);
-      },
+      set: setFavoritePassword,
       has: (viewer, target) => favoritePasswords.has(`${normalizeWorkstationId(viewer) ?? viewer}→${normalizeWorkstationId(target) ?? target}`),
     },
     // The sessions send the identifier as they hold it: dashed or as nine digits.
@@ -321,23 +250,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     attachOnRegister: options.attachOnRegister ?? null,
     endSessionsOf: links.endSessionsOf,
   });
-
-  // --- workstations ----------------------------------------------------------------------------
-
-
-  function view(ws: Workstation): WorkstationView {
-    return {
-      sessionId: ws.sessionId,
-      fingerprint: ws.key?.fingerprint ?? null,
-      hostname: ws.hostname,
-      platform: ws.platform,
-      online: ws.conn !== null,
-      hasHostPassword: ws.hostPassword !== null,
-      hasUnattendedPassword: ws.unattendedPassword !== null,
-      unattendedEnabled: ws.unattendedEnabled,
-    };
-  }
-
 
   // --- frames from a workstation ---------------------------------------------------------------
 
@@ -450,70 +362,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return closing;
     },
 
-    journal: () => journal.entries(),
-    journalSize: () => journal.size(),
-    clearJournal: () => journal.clear(),
-    onFrame: (listener) => journal.onFrame(listener),
-    waitForFrame: (predicate, timeoutMs) => journal.waitForFrame(predicate, timeoutMs),
-
-    push(sessionId, message) {
-      const conn = outbox.connOf(sessionId);
-      if (!conn || typeof message.type !== 'string') return false;
-      return write(conn, message as OutMessage);
-    },
-    pushFrame(sessionId, text) {
-      const conn = outbox.connOf(sessionId);
-      return conn ? write(conn, { type: 'trame' }, text) : false;
-    },
-    delayAnswers: (type, ms) => outbox.delay(type, ms),
-    withholdAnswers: (type) => outbox.withhold(type),
-    releaseAnswers: (type) => outbox.release(type),
-    clearAnswerRules: () => outbox.clearRules(),
-    setFavoritePassword(viewerSessionId, targetId, password) {
-      const viewer = normalizeWorkstationId(viewerSessionId);
-      const target = normalizeWorkstationId(targetId);
-      if (!viewer || !target) return;
-      if (password) favoritePasswords.set(`${viewer}→${target}`, password);
-      else favoritePasswords.delete(`${viewer}→${target}`);
-    },
-    forceDisconnect: (sessionToken, reason) => links.forceDisconnect(sessionToken, reason),
-    cutLink(sessionId) {
-      const conn = outbox.connOf(sessionId);
-      if (!conn) return false;
-      conn.socket.terminate();
-      return true;
-    },
-    setIceServers(list) {
-      iceServers = [...list];
-    },
-    setSessionRights(rights) {
-      sessionRights = rights;
-    },
-    cutAllLinks() {
-      let n = 0;
-      for (const conn of connections) {
-        conn.socket.terminate();
-        n++;
-      }
-      return n;
-    },
-
-    workstation(sessionId) {
-      const id = normalizeWorkstationId(sessionId);
-      const ws = id ? workstations.get(id) : undefined;
-      return ws ? view(ws) : null;
-    },
-    workstations: () => [...workstations.values()].map(view),
-    sessions: () =>
-      [...sessions.values()].map((s) => ({
-        sessionToken: s.token,
-        viewerSessionId: s.viewerId,
-        hostSessionId: s.hostId,
-        state: s.state,
-        credential: s.credential,
-        createdAt: s.createdAt,
-      })),
-    statsReports: (token) => stats.filter((r) => token === undefined || r.sessionToken === token),
-    relayProbes: (sessionId) => probes.filter((r) => sessionId === undefined || r.sessionId === normalizeWorkstationId(sessionId)),
+    ...createDevServerHooks({
+      journal,
+      outbox,
+      connections,
+      workstations,
+      sessions,
+      stats,
+      probes,
+      setFavoritePassword,
+      forceDisconnect: (sessionToken, reason) => links.forceDisconnect(sessionToken, reason),
+      setIceServers: (list) => (iceServers = list),
+      setSessionRights: (rights) => (sessionRights = rights),
+    }),
   };
 }
