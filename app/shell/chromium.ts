@@ -460,6 +460,14 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** One message of a window's page (its top frame, on the program's origin), in the order sent. */
   async dispatch(win: ChromiumWindow, msg: Record<string, unknown>): Promise<unknown> {
     const { kind, channel, args } = msg;
+    // One-way messages that crossed the binding together, each heard as if it came alone.
+    if (kind === 'sends') {
+      if (!Array.isArray(msg.items)) return undefined;
+      for (const item of msg.items) {
+        if (item && typeof item === 'object' && (item as Record<string, unknown>).kind === 'send') void this.dispatch(win, item as Record<string, unknown>);
+      }
+      return undefined;
+    }
     if (typeof channel !== 'string' || !win.declares(channel)) return { error: { message: 'Canal inconnu' } };
     const decoded = Array.isArray(args) ? (decodeFromPage(args) as unknown[]) : [];
     const sender = { windowId: win.id };
