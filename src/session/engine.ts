@@ -766,8 +766,20 @@ export class PeerEngine {
       const current = sender.track.getSettings().frameRate ?? 0;
       const max = preset.capture.maxFrameRate;
       if (max > current + 1) {
+        const before = this.constraints;
         this.constraints = { ...(this.constraints ?? {}), ...preset.capture };
-        const stream = await captureScreen(this.bridge, this.constraints, this.sourceId, { withAudio: false });
+        // The platform serves every capture of a screen at the rate of the first one still
+        // running: the old picture ends before the new one is asked, or it would stay at the old
+        // rate. Not while the agent's picture is sent: the capture must still be there for after.
+        const restart = !this.pendingOverride;
+        if (restart) this.captureStream?.getVideoTracks().forEach((t) => t.stop());
+        let stream = await captureScreen(this.bridge, this.constraints, this.sourceId, { withAudio: false });
+        if (restart && !stream?.getVideoTracks()[0]) {
+          // No new picture: the old rate is better than none.
+          stream?.getTracks().forEach((t) => t.stop());
+          this.constraints = before;
+          stream = await captureScreen(this.bridge, this.constraints, this.sourceId, { withAudio: false });
+        }
         const video = stream?.getVideoTracks()[0];
         if (stream && video && !this.pendingOverride && this.videoSender === sender) {
           await sender.replaceTrack(video).catch(() => {});
