@@ -100,7 +100,17 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     const items = sendsWaiting;
     sendsWaiting = [];
     sendsOut++;
-    binding(items.length === 1 ? items[0] : { kind: 'sends', items }).catch(quiet).finally(() => { sendsOut--; if (sendsOut === 0) flushSends(); });
+    binding(items.length === 1 ? items[0] : batchOf(items)).catch(quiet).finally(() => { sendsOut--; if (sendsOut === 0) flushSends(); });
+  };
+  // As one JSON text, which the driver carries whole where it would walk every value; unless
+  // JSON would change a value (undefined, a number that is not finite, a date).
+  const batchOf = (items) => {
+    let exact = true;
+    const json = JSON.stringify(items, function (k, v) {
+      if (v === undefined || (typeof v === 'number' && !Number.isFinite(v)) || this[k] instanceof Date) exact = false;
+      return v;
+    });
+    return exact ? { kind: 'sends', json } : { kind: 'sends', items };
   };
   const sendOneWay = (msg) => { sendsWaiting.push(msg); if (sendsOut === 0) flushSends(); };
   const raw = (msg) => { flushSends(); return binding(msg); };

@@ -462,8 +462,16 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
     const { kind, channel, args } = msg;
     // One-way messages that crossed the binding together, each heard as if it came alone.
     if (kind === 'sends') {
-      if (!Array.isArray(msg.items)) return undefined;
-      for (const item of msg.items) {
+      let items: unknown = msg.items;
+      if (typeof msg.json === 'string') {
+        try {
+          items = JSON.parse(msg.json);
+        } catch {
+          return undefined;
+        }
+      }
+      if (!Array.isArray(items)) return undefined;
+      for (const item of items) {
         if (item && typeof item === 'object' && (item as Record<string, unknown>).kind === 'send') void this.dispatch(win, item as Record<string, unknown>);
       }
       return undefined;
