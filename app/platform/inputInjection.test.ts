@@ -21,6 +21,11 @@ function next() {
   if (busy || queue.length === 0) return;
   busy = true;
   const go = () => {
+    // An xdotool that ends without answering, once.
+    if (fs.existsSync(path.join(dir, 'die'))) {
+      fs.rmSync(path.join(dir, 'die'));
+      process.exit(1);
+    }
     if (fs.existsSync(path.join(dir, 'hold'))) return setTimeout(go, 5);
     queue.shift();
     fs.appendFileSync(log, '= answered\\n');
@@ -54,6 +59,8 @@ process.stdin.on('data', (d) => {
 process.stdin.on('end', () => process.exit(0));
 `;
 
+let base: string;
+// Each case's own folder: a stand-in of the case before may still be finishing.
 let dir: string;
 let command: string;
 let injector: XdotoolInjector | null = null;
@@ -79,19 +86,18 @@ const commands = () => logLines().filter((l) => l !== '= answered');
 
 describe('XdotoolInjector with a slow xdotool', () => {
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-inject-'));
-    command = path.join(dir, 'xdotool-sink');
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrio-inject-'));
+    command = path.join(base, 'xdotool-sink');
     fs.writeFileSync(command, SINK, { mode: 0o755 });
   });
   afterEach(() => {
     injector?.close();
     injector = null;
-    fs.rmSync(path.join(dir, 'log'), { force: true });
-    fs.rmSync(path.join(dir, 'hold'), { force: true });
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
   function start(): XdotoolInjector {
+    dir = fs.mkdtempSync(path.join(base, 'case-'));
     process.env.SINK_DIR = dir;
     injector = new XdotoolInjector({ display: ':99', command, lendKeys: false });
     return injector;
@@ -139,6 +145,18 @@ describe('XdotoolInjector with a slow xdotool', () => {
       await until(() => answered() === i + 1, `move ${i} answered`);
     }
     expect(commands()).toEqual(points.map(([x, y]) => `mousemove ${x} ${y}`));
+  });
+
+  it('what waits when xdotool ends goes to the next one, without another event to carry it', async () => {
+    const inj = start();
+    fs.writeFileSync(path.join(dir, 'hold'), '');
+    inj.moveTo(1, 1);
+    await until(() => commands().includes('mousemove 1 1'), 'the first move handed over');
+    inj.button(1, false);
+    inj.key('a', false);
+    fs.writeFileSync(path.join(dir, 'die'), '');
+    await until(() => commands().includes('keyup a'), 'the waiting events on a new xdotool');
+    expect(commands()).toEqual(['mousemove 1 1', 'mouseup 1', 'keyup a']);
   });
 
   it('events sent before xdotool listens wait for it, in order, collapsed the same way', async () => {

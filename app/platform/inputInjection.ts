@@ -2,9 +2,10 @@
 // (the native agent or SendInput); on this system the events go to the X display through one
 // long-lived xdotool process fed on its standard input, so that they keep their order and do not
 // pay a process start each. Only names from the program's own key table and numbers reach it.
-// xdotool takes most of a millisecond an event: a peer that sends moves faster than that would
-// have them injected seconds late. So events go in batches, the next one once xdotool has
-// answered the last, and while one runs, a move followed by another move only is dropped for it.
+// xdotool takes its time over each event, more so on a busy machine: a peer that sends moves
+// faster than it injects them would see them land seconds late. So events go in batches, the next
+// one once xdotool has answered the last, and meanwhile a move that another move follows, with
+// nothing between them, gives way to the newer one; clicks, wheel and keys are never dropped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { lendCharacterKeys } from './xkbCharacters.js';
@@ -143,6 +144,8 @@ export class XdotoolInjector implements InputInjector {
         this.child = null;
         this.ready = false;
         this.running = false;
+        // What waits (a release, say) goes to the next xdotool rather than wait for another event.
+        this.pump();
       });
       child.stdin?.on('error', () => {});
       this.child = child;
