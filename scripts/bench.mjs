@@ -198,6 +198,11 @@ if (process.env.BENCH_SESSION !== '0') {
   await benchSession();
 }
 
+if (process.env.BENCH_SCREEN !== '0') {
+  const { benchScreen } = await import('./benchScreen.mjs');
+  await benchScreen();
+}
+
 if (process.env.BENCH_REPORT_TRANSFER !== '0') {
   const { benchReports } = await import('./benchReports.mjs');
   await benchReports();

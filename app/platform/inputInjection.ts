@@ -2,6 +2,10 @@
 // (the native agent or SendInput); on this system the events go to the X display through one
 // long-lived xdotool process fed on its standard input, so that they keep their order and do not
 // pay a process start each. Only names from the program's own key table and numbers reach it.
+// xdotool takes its time over each event, more so on a busy machine: a peer that sends moves
+// faster than it injects them would see them land seconds late. So events go in batches, the next
+// one once xdotool has answered the last, and meanwhile a move that another move follows, with
+// nothing between them, gives way to the newer one; clicks, wheel and keys are never dropped.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { lendCharacterKeys } from './xkbCharacters.js';
@@ -36,7 +40,10 @@ const FLUSH = 'sleep 0\n';
 // What xdotool reads before it has opened the display is lost: a command that answers on its
 // output tells when it listens, and the events wait for that answer.
 const HELLO = 'getmouselocation\n' + FLUSH;
-const MAX_WAITING = 2000;
+// Each batch ends with the same command: its answer says that xdotool has run the batch.
+const DONE = 'getmouselocation\n' + FLUSH;
+// Moves collapse: what waits is the technician's clicks and keys, bounded all the same.
+const MAX_WAITING = 20_000;
 const SETTLE_MS = 300;
 const KEYSYM = /^[A-Za-z0-9_]{1,32}$/;
 const MAX_RESTARTS = 5;
@@ -75,7 +82,12 @@ export class XdotoolInjector implements InputInjector {
   private closed = false;
   private size: { width: number; height: number } | null | undefined;
   private ready = false;
+  // Commands not yet handed to xdotool, in order; `lastIsMove` when the last of them is a move,
+  // which a newer move replaces.
   private waiting: string[] = [];
+  private lastIsMove = false;
+  // A batch handed to the running xdotool and not yet answered.
+  private running = false;
   // xdotool reads the keyboard map once, when it starts: it starts again once keys are lent,
   // and the events meanwhile wait, in order.
   private keys: 'todo' | 'lending' | 'done';
@@ -102,14 +114,25 @@ export class XdotoolInjector implements InputInjector {
         stdio: ['pipe', 'pipe', 'ignore'],
       });
       this.ready = false;
-      child.stdout?.once('data', () => {
-        // Its first events after start are still lost for a moment: give it that moment.
-        setTimeout(() => {
-          if (this.child !== child) return;
-          this.ready = true;
-          const lines = this.waiting.splice(0);
-          if (lines.length) child.stdin?.write(lines.join(''));
-        }, SETTLE_MS);
+      this.running = false;
+      let hello = false;
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        if (this.child !== child) return;
+        for (let i = chunk.indexOf('\n'); i !== -1; i = chunk.indexOf('\n', i + 1)) {
+          if (!hello) {
+            hello = true;
+            // Its first events after start are still lost for a moment: give it that moment.
+            setTimeout(() => {
+              if (this.child !== child) return;
+              this.ready = true;
+              this.pump();
+            }, SETTLE_MS);
+          } else {
+            this.running = false;
+          }
+        }
+        this.pump();
       });
       child.stdin?.write(HELLO);
       child.on('error', (err) => {
@@ -117,7 +140,12 @@ export class XdotoolInjector implements InputInjector {
         this.restarts = MAX_RESTARTS + 1;
       });
       child.on('exit', () => {
-        if (this.child === child) this.child = null;
+        if (this.child !== child) return;
+        this.child = null;
+        this.ready = false;
+        this.running = false;
+        // What waits (a release, say) goes to the next xdotool rather than wait for another event.
+        this.pump();
       });
       child.stdin?.on('error', () => {});
       this.child = child;
@@ -130,12 +158,27 @@ export class XdotoolInjector implements InputInjector {
     }
   }
 
-  private write(line: string): void {
+  private write(line: string, move = false): void {
     if (!this.available()) return;
-    const child = this.keys === 'lending' ? null : this.process();
-    const text = line + '\n' + FLUSH;
-    if (child && this.ready) child.stdin?.write(text);
-    else if (this.waiting.length < MAX_WAITING) this.waiting.push(text);
+    if (move && this.lastIsMove && this.waiting.length > 0) {
+      // Nothing came between the two moves: the pointer only needs to reach the newer one.
+      this.waiting[this.waiting.length - 1] = line;
+    } else if (this.waiting.length < MAX_WAITING) {
+      this.waiting.push(line);
+      this.lastIsMove = move;
+    }
+    this.pump();
+  }
+
+  /** Hands what waits to xdotool as one batch, once the one before has been run. */
+  private pump(): void {
+    if (this.keys === 'lending' || this.waiting.length === 0 || !this.available()) return;
+    const child = this.process();
+    if (!child || !this.ready || this.running) return;
+    const lines = this.waiting.splice(0);
+    this.lastIsMove = false;
+    this.running = true;
+    child.stdin?.write(lines.join('\n') + '\n' + DONE);
   }
 
   /**
@@ -151,10 +194,7 @@ export class XdotoolInjector implements InputInjector {
       if (!lent.length || !alive) {
         this.keys = 'done';
         // Nothing lent, or nothing running: the events that waited go on as before.
-        if (alive && this.ready) {
-          const lines = this.waiting.splice(0);
-          if (lines.length) old.stdin?.write(lines.join(''));
-        } else if (this.available() && this.waiting.length) this.process();
+        this.pump();
         return;
       }
       // The running xdotool knows the map from before: it ends its lines, and the next reads
@@ -162,6 +202,7 @@ export class XdotoolInjector implements InputInjector {
       // That start is the program's own, not a failure.
       this.child = null;
       this.ready = false;
+      this.running = false;
       this.restarts = Math.max(0, this.restarts - 1);
       const stuck = setTimeout(() => old.kill(), RESTART_WAIT_MS);
       old.once('exit', () => {
@@ -180,7 +221,7 @@ export class XdotoolInjector implements InputInjector {
 
   moveTo(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    this.write(`mousemove ${Math.round(x)} ${Math.round(y)}`);
+    this.write(`mousemove ${Math.round(x)} ${Math.round(y)}`, true);
   }
 
   button(button: XButton, down: boolean): void {

@@ -92,10 +92,34 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
   const members = JSON.stringify(layout?.members ?? []);
   const min = JSON.stringify({ w: options.minWidth ?? 0, h: options.minHeight ?? 0 });
   return `(() => {
-  const raw = globalThis[${JSON.stringify(IPC_BINDING)}];
-  if (typeof raw !== 'function') return;
+  const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
+  if (typeof binding !== 'function') return;
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch (e) {}
   const quiet = () => {};
+  // Each crossing of the binding costs the driver a round trip: while one-way messages are on
+  // their way, the next ones wait and cross together, and anything else the page sends goes
+  // after them, so that the main process hears everything in the order sent.
+  let sendsOut = 0;
+  let sendsWaiting = [];
+  const flushSends = () => {
+    if (sendsWaiting.length === 0) return;
+    const items = sendsWaiting;
+    sendsWaiting = [];
+    sendsOut++;
+    binding(items.length === 1 ? items[0] : batchOf(items)).catch(quiet).finally(() => { sendsOut--; if (sendsOut === 0) flushSends(); });
+  };
+  // As one JSON text, which the driver carries whole where it would walk every value; unless
+  // JSON would change a value (undefined, a number that is not finite, a date).
+  const batchOf = (items) => {
+    let exact = true;
+    const json = JSON.stringify(items, function (k, v) {
+      if (v === undefined || (typeof v === 'number' && !Number.isFinite(v)) || this[k] instanceof Date) exact = false;
+      return v;
+    });
+    return exact ? { kind: 'sends', json } : { kind: 'sends', items };
+  };
+  const sendOneWay = (msg) => { sendsWaiting.push(msg); if (sendsOut === 0) flushSends(); };
+  const raw = (msg) => { flushSends(); return binding(msg); };
   const BYTES = ${JSON.stringify(BYTES_KEY)};
   const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
   const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
@@ -408,7 +432,13 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     } else if (m.kind === 'send' && m.bytes && carrier) {
       bridge[m.member] = (...args) => { carrier.send(m.channel, args, () => raw({ kind: 'send', channel: m.channel, args: enc(args) }).catch(quiet)); };
     } else if (m.kind === 'send') {
-      bridge[m.member] = (...args) => { afterCarrier(() => raw({ kind: 'send', channel: m.channel, args: enc(args) })).catch(quiet); };
+      // After the carrier's one-way messages sent before it, then batched with the others on the binding.
+      bridge[m.member] = (...args) => {
+        const msg = { kind: 'send', channel: m.channel, args: enc(args) };
+        const fence = carrier && carrier.fence();
+        if (fence) fence.then(() => sendOneWay(msg)).catch(quiet);
+        else sendOneWay(msg);
+      };
     } else if (m.kind === 'subscribe') {
       const mode = m.callback || 'payload';
       bridge[m.member] = (cb) => {

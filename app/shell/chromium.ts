@@ -471,6 +471,22 @@ export class ChromiumShell extends EventEmitter implements Shell, WindowHost {
   /** One message of a window's page (its top frame, on the program's origin), in the order sent. */
   async dispatch(win: ChromiumWindow, msg: Record<string, unknown>): Promise<unknown> {
     const { kind, channel, args } = msg;
+    // One-way messages that crossed the binding together, each heard as if it came alone.
+    if (kind === 'sends') {
+      let items: unknown = msg.items;
+      if (typeof msg.json === 'string') {
+        try {
+          items = JSON.parse(msg.json);
+        } catch {
+          return undefined;
+        }
+      }
+      if (!Array.isArray(items)) return undefined;
+      for (const item of items) {
+        if (item && typeof item === 'object' && (item as Record<string, unknown>).kind === 'send') void this.dispatch(win, item as Record<string, unknown>);
+      }
+      return undefined;
+    }
     if (typeof channel !== 'string' || !win.declares(channel)) return { error: { message: 'Canal inconnu' } };
     const decoded = Array.isArray(args) ? (decodeFromPage(args) as unknown[]) : [];
     return this.invokeFor(win, kind === 'send' ? 'send' : 'request', channel, decoded, msg.raw === true);

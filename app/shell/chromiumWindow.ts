@@ -232,7 +232,7 @@ export class ChromiumWindow implements ShellWindow {
     const url = frame.url();
     const origin = originOf(url);
     if (!top || origin === null || origin !== this.programOrigin) {
-      if (msg.kind === 'request' || msg.kind === 'send') this.refuse(top ? 'page' : 'cadre', origin ?? url.split(':')[0] + ':');
+      if (msg.kind === 'request' || msg.kind === 'send' || msg.kind === 'sends') this.refuse(top ? 'page' : 'cadre', origin ?? url.split(':')[0] + ':');
       return msg.kind === 'request' ? REFUSED : undefined;
     }
     switch (msg.kind) {

@@ -385,11 +385,35 @@ describe('the host answers', () => {
     expect(track.constraints).toEqual([{ frameRate: { max: 15 } }]);
     const restarted = e.applyVideoQuality(QUALITY_PRESETS.high);
     await vi.waitFor(() => expect(displayMedia).toHaveBeenCalledTimes(2));
+    // The old capture has ended before the new one is asked: a second capture of the same screen
+    // would run at the rate of the first.
+    expect(track.readyState).toBe('ended');
+    expect(displayMedia.mock.calls[1]![0]).toMatchObject({ video: { frameRate: { ideal: 60, max: 60 } } });
     const fresh = new FakeTrack('video');
     capture!.resolve(new FakeStream([fresh]));
     expect(await restarted).toBe(true);
     expect(sender.track).toBe(fresh);
     expect(track.readyState).toBe('ended');
+  });
+
+  it('a faster capture that cannot be made gives way to one at the old rate: the picture is not lost', async () => {
+    const e = new PeerEngine(inputs('incoming', 'tok', { captureConstraints: QUALITY_PRESETS.medium.capture }), {}, target);
+    e.update(inputs('incoming', 'tok', { captureConstraints: QUALITY_PRESETS.medium.capture }));
+    const track = new FakeTrack('video');
+    track.settings = { width: 1280, height: 800, frameRate: 30 };
+    capture!.resolve(new FakeStream([track]));
+    await vi.waitFor(() => expect(FakePC.last!.senders).toHaveLength(1));
+    const sender = FakePC.last!.senders[0]!;
+    const restarted = e.applyVideoQuality(QUALITY_PRESETS.high);
+    await vi.waitFor(() => expect(displayMedia).toHaveBeenCalledTimes(2));
+    expect(displayMedia.mock.calls[1]![0]).toMatchObject({ video: { frameRate: { ideal: 60, max: 60 } } });
+    capture!.resolve(null);
+    await vi.waitFor(() => expect(displayMedia).toHaveBeenCalledTimes(3));
+    expect(displayMedia.mock.calls[2]![0]).toMatchObject({ video: { frameRate: { ideal: 30, max: 30 } } });
+    const again = new FakeTrack('video');
+    capture!.resolve(new FakeStream([again]));
+    expect(await restarted).toBe(true);
+    expect(sender.track).toBe(again);
   });
 
   it('the agent picture asked during the capture start is applied when it ends; the capture comes back after', async () => {

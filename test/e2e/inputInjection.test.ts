@@ -71,6 +71,33 @@ describe.skipIf(!canRun)('input injection on the X display', () => {
     expect(events.find((e) => e.type === 'keydown' && e.code === 'KeyK')?.key).toBe('K');
     expect(events.find((e) => e.type === 'wheel')!.deltaY).toBeGreaterThan(0);
   }, 30_000);
+
+  it('a flood of 20,000 moves: the click after them lands at its own point, the key after it arrives, the pointer rests on the last move', async () => {
+    await probe.clear();
+    const size = injector.screenSize()!;
+    for (let i = 0; i < 20_000; i++) injector.moveTo(i % size.width, (i * 7) % size.height);
+    injector.moveTo(321, 234);
+    injector.button(1, true);
+    injector.button(1, false);
+    for (let i = 0; i < 20_000; i++) injector.moveTo((i * 3) % size.width, i % size.height);
+    injector.moveTo(654, 432);
+    injector.key('Return', true);
+    injector.key('Return', false);
+    for (let i = 0; i < 5_000; i++) injector.moveTo(i % size.width, (i * 5) % size.height);
+    injector.moveTo(123, 111);
+    const events = await waitFor(async () => {
+      const e = await probe.events();
+      return e.some((x) => x.type === 'keyup') ? e : null;
+    }, 20_000, 'the key after the flood');
+    expect(events.map((e) => (e.type.startsWith('key') ? [e.type, e.code] : [e.type, e.x, e.y]))).toEqual([
+      ['mousedown', 321, 234],
+      ['mouseup', 321, 234],
+      ['keydown', 'Enter'],
+      ['keyup', 'Enter'],
+    ]);
+    const where = () => execFileSync('xdotool', ['getmouselocation'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } });
+    await waitFor(() => /^x:123 y:111 /.test(where()), 20_000, 'the pointer on the last move');
+  }, 60_000);
 });
 
 // The technician's page: the viewer's input unit on a picture element, its messages handed to the

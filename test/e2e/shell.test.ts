@@ -82,6 +82,19 @@ describe('a window bridge', () => {
     expect(received.every((r) => r.kind === (r.n % 3 === 0 ? 'ask' : 'tell') && r.windowId === main.id)).toBe(true);
   });
 
+  it('a flood of one-way messages, with requests among them, reaches the main process whole, exact and in order', async () => {
+    received.length = 0;
+    const total = 20_000;
+    // A value that JSON would change (NaN) arrives as sent all the same.
+    await main.evaluate(`(async () => {
+      const ps = [];
+      for (let i = 0; i < ${total}; i++) { if (i % 5000 === 4999) ps.push(window.testBridge.ask(i)); else window.testBridge.tell(i === 2500 ? NaN : i); }
+      await Promise.all(ps);
+    })()`);
+    await waitFor(() => received.length === total, 30_000, 'all messages');
+    expect(received.every((r, i) => (i === 2500 ? Number.isNaN(r.n) : r.n === i) && r.kind === (i % 5000 === 4999 ? 'ask' : 'tell') && r.windowId === main.id)).toBe(true);
+  });
+
   it('delivers events to a page in the order sent, payload alone or nothing', async () => {
     await main.evaluate('window.got = []; window.bare = 0; window.testBridge.onTick((p) => window.got.push(p.n)); window.testBridge.onBare((...a) => { window.bare += 1 + a.length * 100; }); true');
     // Sent without waiting: the order of delivery is what this shows.

@@ -265,8 +265,20 @@ export class HostMedia implements AnswerMedia {
   /** A new capture at `capture`'s limits replaces the current one, unless the agent took over. */
   async recapture(sender: RTCRtpSender, capture: QualityPreset['capture']): Promise<void> {
     const max = capture.maxFrameRate;
+    const before = this.constraints;
     this.constraints = { ...(this.constraints ?? {}), ...capture };
-    const stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: false });
+    // The platform serves every capture of a screen at the rate of the first one still running:
+    // the old picture ends before the new one is asked, or it would stay at the old rate. Not
+    // while the agent's picture is sent: the capture must still be there for after.
+    const restart = !this.pendingOverride;
+    if (restart) this.captureStream?.getVideoTracks().forEach((t) => t.stop());
+    let stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: false });
+    if (restart && !stream?.getVideoTracks()[0]) {
+      // No new picture: the old rate is better than none.
+      stream?.getTracks().forEach((t) => t.stop());
+      this.constraints = before;
+      stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: false });
+    }
     const video = stream?.getVideoTracks()[0];
     if (stream && video && !this.pendingOverride && this.videoSender === sender) {
       await sender.replaceTrack(video).catch(() => {});
