@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExec } from '../../app/shell/loginItem.js';
-import { KestrioRun, Machine, sendControl, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { HIDDEN_TO_TRAY } from '../../app/backend/window/mainWindow.js';
+import { KestrioRun, Machine, sendControl, waitFor, type WindowInfo } from '../support/harness.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 let machine: Machine;
@@ -99,7 +100,8 @@ describe('the main window on the X display', () => {
     // moment, so the window is brought forward and the screen read again until it is on top.
     const rows = await waitFor(async () => {
       await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
-      await sleep(300);
+      // two frames painted since the window came forward
+      await run.eval(main.id, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
       const pixel = screenPixels();
       const top = [[x + 5, y], [x + 600, y + 5], [x + outerW - 5, y + 11]].map(([px, py]) => pixel(px!, py!));
       return top.every((p) => p.join() === '255,0,255') ? { top, below: pixel(x + 600, y + 20) } : null;
@@ -148,6 +150,7 @@ describe('the main window on the X display', () => {
   it('hides into the tray when its own close control is used, and comes back from the tray', async () => {
     await run.ctl('wm-close', { windowId: main.id });
     await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === false, 10000, 'window hidden');
+    await waitFor(() => logOf(profile).includes(HIDDEN_TO_TRAY), 10000, 'the hidden window in the log');
     expect(run.running).toBe(true);
     await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
     await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === true, 10000, 'window shown');
@@ -214,18 +217,10 @@ describe('without a tray', () => {
     try {
       const win = await alone.mainWindow();
       expect(logOf(p)).toContain('[Tray] Aucune zone de notification sur ce poste : fermer la fenêtre principale quitte Kestrio');
-      const hiddenSeen: boolean[] = [];
-      const watching = (async () => {
-        while (alone.running) {
-          const w = await alone.windows().then((l) => l.find((x) => x.id === win.id), () => undefined);
-          if (w) hiddenSeen.push(w.visible === false);
-          await sleep(50);
-        }
-      })();
       await alone.ctl('wm-close', { windowId: win.id });
       expect((await alone.waitExit(20000)).code).toBe(0);
-      await watching;
-      expect(hiddenSeen.includes(true)).toBe(false);
+      // the program says so each time its close control hides the window
+      expect(logOf(p)).not.toContain(HIDDEN_TO_TRAY);
       expect(ends(p)).toBe(1);
     } finally {
       await alone.stop();

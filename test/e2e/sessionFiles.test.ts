@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, listFiles, sleep, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, listFiles, waitFor, type WindowInfo } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { barClick, key, pointer } from '../support/sessionPages.js';
@@ -61,7 +61,7 @@ function startHost(): KestrioRun {
 }
 
 // The host's capabilities arrive once "control" is open; the file channel opens beside it.
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { recording: true, settleMs: 1500 });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
 const connect = (rights: Record<string, unknown>) => live.connect({ files: true, health: false, maintenance: false, droits: rights } as never);
 const disconnect = () => live.disconnect();
 
@@ -160,7 +160,8 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await pointer(viewer, 'mouseup', 0.5, 0.5);
     await key(viewer, 'keydown', 'Enter', 'Enter');
     await key(viewer, 'keyup', 'Enter', 'Enter');
-    await sleep(1500);
+    // the host's main process says it held them back, rather than a pause hoping they were dropped
+    await waitFor(() => hostLog().includes("[Entrées] Entrées du technicien ignorées tant que la personne n'a pas répondu"), 15_000, 'the input held back on the host');
     expect(await overlays('accord')).toHaveLength(1);
     expect(visible(hostDownloads())).toEqual([]);
     await answer(q.win, true);
@@ -545,13 +546,14 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'image.iso'); const c = r?.querySelector('input'); if (!c) return false; c.click(); return true; })()`), 15_000, 'check image.iso');
     await viewer.click('recuperer');
     await waitFor(async () => (await rows()).some((x) => x.direction === 'réception' && x.status === 'en_cours'), 30_000, 'receiving');
-    await sleep(500);
+    await waitFor(() => fs.readdirSync(viewerDownloads()).some((n) => n.includes('image.iso') && n.endsWith('.kestrio-partiel')), 30_000, 'the file arriving on the viewer');
     await viewer.click('transfert-annuler');
     const row = await settled(0);
     expect(row.status).toBe('interrompu');
-    await sleep(1000);
-    expect(fs.readdirSync(viewerDownloads()).filter((n) => n.includes('image.iso'))).toEqual([]);
+    await waitFor(() => !fs.readdirSync(viewerDownloads()).some((n) => n.includes('image.iso')), 15_000, 'the partial file removed');
     await disconnect();
+    // with the session over nothing more can be written under its name
+    expect(fs.readdirSync(viewerDownloads()).filter((n) => n.includes('image.iso'))).toEqual([]);
 
     // The technician's program dies while it sends: the host keeps no file passing for whole.
     const src = path.join(viewerMachine.root, 'gros-envoi.bin');

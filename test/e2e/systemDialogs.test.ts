@@ -28,7 +28,7 @@ let viewerRun: KestrioRun;
 let hostId: string;
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const live = new LiveSession(() => ({ server, host, viewer, hostId }), { settleMs: 1500 });
+const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
 const viewerEnv = (extra: Record<string, string> = {}) => ({ DISPLAY: x.display, KESTRIO_TEST_SYSTEM_DIALOGS: '1', KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock'), ...extra });
 
 /** The X windows of this title on the file's display. */

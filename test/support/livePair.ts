@@ -4,7 +4,7 @@
 // under the rights the server hands out, and end the session until both ends are home again.
 import path from 'node:path';
 import type { DevServer } from '../../devserver/server.js';
-import { KestrioRun, sleep, stopRuns, waitFor, type Machine } from './harness.js';
+import { KestrioRun, stopRuns, waitFor, type Machine } from './harness.js';
 import { MainPage, bothAtHome, configureProfile } from './mainPage.js';
 
 type Env = Record<string, string | undefined>;
@@ -63,8 +63,6 @@ export interface SessionSteps {
   freshPassword?: boolean;
   /** Waits until the control channel is open as well as the screen shown (default true). */
   channel?: boolean;
-  /** Time given after the channel opens: the host's capabilities arrive once "control" is open. */
-  settleMs?: number;
   /** Waits until the host's capabilities have reached the viewer (they come once "control" is
    * open, and the bar's services follow them); implies `recording`. */
   capabilities?: boolean;
@@ -89,7 +87,7 @@ export class LiveSession {
    * the server grants the session from now on. */
   async connect(rights?: Parameters<Server['setSessionRights']>[0]): Promise<void> {
     const { server, host, viewer, hostId } = this.ends();
-    const { capabilities = false, recording = capabilities, freshPassword = true, channel = true, settleMs = 0 } = this.steps;
+    const { capabilities = false, recording = capabilities, freshPassword = true, channel = true } = this.steps;
     if (rights !== undefined) server.setSessionRights(rights);
     if (recording) await viewer.eval('window.kestrioPairTest = true');
     const password = await this.password(host, freshPassword);
@@ -108,7 +106,6 @@ export class LiveSession {
         "the host's capabilities on the viewer",
       );
     }
-    if (settleMs > 0) await sleep(settleMs);
   }
 
   /** The host's session password, one not used yet when `fresh`; it counts as used from now on

@@ -63,6 +63,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
       let selectedDisplayId: string | null = null;
       let viewerDisplay: ViewerDisplay | null = null;
       let frames = { count: 0, bytes: 0, since: Date.now() };
+      let heldBack = false;
 
       const send = (channel: string, payload: unknown): void => {
         const win = ctx.state.mainWindow;
@@ -108,7 +109,13 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
           const m = message as Record<string, unknown>;
           if (!isText(m.type)) return;
           // While the person is asked for consent, the technician's input would answer in their place.
-          if (ctx.services.consent?.promptOpen()) return;
+          if (ctx.services.consent?.promptOpen()) {
+            // once while the question stays open: why the technician's clicks did nothing
+            if (!heldBack) log.log("[Entrées] Entrées du technicien ignorées tant que la personne n'a pas répondu");
+            heldBack = true;
+            return;
+          }
+          heldBack = false;
           if (m.type === 'windows-logon') {
             if (remoteControlActive) typist.perform(m);
             return;

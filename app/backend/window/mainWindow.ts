@@ -69,6 +69,9 @@ export function redactSecrets(text: string, knownSecrets: readonly string[] = []
 export const COPIED_LINE_MAX = 2000;
 
 /** Which console lines of the page reach the file log, at which level, and how they read there. */
+/** Where the window went when its close control kept the program running. */
+export const HIDDEN_TO_TRAY = '[Tray] Fenêtre principale cachée : Kestrio reste ouvert dans la zone de notification';
+
 export function consoleCopy(m: ConsoleMessage, knownSecrets: readonly string[] = []): { level: 'log' | 'warn' | 'error'; text: string } | null {
   let level: 'log' | 'warn' | 'error';
   if (m.level === 'warning') level = 'warn';
@@ -172,6 +175,7 @@ export function createMainWindow(ctx: MainContext, hooks: MainWindowHooks = {}):
     if (hooks.trayShown && !hooks.trayShown()) return;
     e.preventDefault();
     win.hide();
+    ctx.log.log(HIDDEN_TO_TRAY);
   });
   win.on('closed', () => {
     if (ctx.state.mainWindow === win) ctx.state.mainWindow = null;
