@@ -7,6 +7,7 @@ import type { AccountStore } from './accounts.js';
 import type { Connection, Original, OutMessage, Workstation } from './context.js';
 import type { createRegistration } from './registration.js';
 import type { createSessions } from './sessions.js';
+import { errorText } from '../src/common/errorText.js';
 
 export const ACCOUNT_TYPES = [
   'account-login',
@@ -55,7 +56,7 @@ export function createRoutes(deps: RoutesDeps): Routes {
       (answers) => {
         for (const a of answers) if (!conn.closed) send(conn, a as OutMessage);
       },
-      (err: unknown) => deps.log(`[Serveur] Erreur du compte de ${from} : ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => deps.log(`[Serveur] Erreur du compte de ${from} : ${errorText(err)}`),
     );
   };
 

@@ -2,6 +2,7 @@ import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeAns
 import type { IpcSender } from '../shell/types.js';
 import { registerBridge, assertAllRegistered, type BridgeHandler } from './register.js';
 import type { MainContext, MainModule } from '../mainContext.js';
+import { errorText } from '../../src/common/errorText.js';
 
 /**
  * A handler of one channel of the main window's bridge: the sender, then the arguments that the
@@ -40,7 +41,7 @@ export class BridgeHandlers {
         l(value);
       } catch (err) {
         // one module's failure does not keep the others from hearing the change
-        this.log.error("[Session] Changement d'état de session mal suivi :", err instanceof Error ? err.message : String(err));
+        this.log.error("[Session] Changement d'état de session mal suivi :", errorText(err));
       }
     }
   }

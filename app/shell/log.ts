@@ -5,10 +5,9 @@
 export type ShellLogLevel = 'debug' | 'log' | 'warn' | 'error';
 export type ShellLog = (level: ShellLogLevel, text: string) => void;
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+import { errorText } from '../../src/common/errorText.js';
+
+export { errorText };
 
 /** A rejection handler that logs at debug level what it swallows. */
 export function swallow(log: ShellLog, what: string): (err: unknown) => void {

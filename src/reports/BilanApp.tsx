@@ -18,6 +18,7 @@ import type { BridgeSlice } from '../contract/derive';
 import { bridgeOf } from '../contract/pageBridges';
 import type { BilanApi, BilanWindowState } from '../contract/windows/bilan';
 import './reports.css';
+import { errorText } from '../common/errorText';
 
 export type { BilanWindowState };
 
@@ -106,7 +107,7 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     try {
       return { r: rapport as Rec, a: analyzeReport(rapport) };
     } catch (err) {
-      console.error('[Bilan] Analyse impossible :', err instanceof Error ? err.message : String(err));
+      console.error('[Bilan] Analyse impossible :', errorText(err));
       // a relevé that is not even an object is kept only to say it cannot be read
       return { r: isRecord(rapport) ? rapport : {}, error: true };
     }

@@ -140,6 +140,15 @@ describe('one contract for both sides of the bridges', () => {
   });
 });
 
+describe('one way per small job', () => {
+  it("an error's text is read by the one shared helper, never by an inline copy", () => {
+    const copies = [...sources('app'), ...sources('src'), ...sources('devserver')].filter(
+      (f) => f !== 'src/common/errorText.ts' && /\b(\w+) instanceof Error \? \1\.message : String\(\1\)/.test(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8')),
+    );
+    expect(copies).toEqual([]);
+  });
+});
+
 describe('texts of the program', () => {
   const all = [...sources('app'), ...sources('src')].map((f) => fs.readFileSync(path.join(REPO_ROOT, f), 'utf8')).join('\n');
 

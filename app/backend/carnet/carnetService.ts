@@ -8,6 +8,7 @@ import sanitize from 'sanitize-filename';
 import writeFileAtomic from 'write-file-atomic';
 import { serviceOf, type MainContext, type MainModule } from '../../mainContext.js';
 import type { Services } from '../../services.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -94,7 +95,7 @@ export class CarnetService {
     try {
       answer = await this.ctx.shell.showSaveDialog({ title: 'Exporter le carnet', defaultPath: folder ? path.join(folder, name) : name, filters: [{ name: 'Fichier CSV', extensions: ['csv'] }] });
     } catch (err) {
-      return { message: err instanceof Error ? err.message : String(err) };
+      return { message: errorText(err) };
     }
     if (answer.canceled || !answer.filePath) return { annule: true };
     try {
@@ -102,8 +103,8 @@ export class CarnetService {
       await writeFileAtomic(answer.filePath, content.startsWith(BOM) ? content : BOM + content, { encoding: 'utf8' });
       return { ok: true, fichier: answer.filePath };
     } catch (err) {
-      this.ctx.log.error('[Carnet] Export non enregistré :', err instanceof Error ? err.message : String(err));
-      return { message: err instanceof Error ? err.message : String(err) };
+      this.ctx.log.error('[Carnet] Export non enregistré :', errorText(err));
+      return { message: errorText(err) };
     }
   }
 }

@@ -5,6 +5,7 @@
 import { SHUTDOWN_RANK, type MainContext, type MainModule } from '../../mainContext.js';
 import { DatabaseConnection } from './connection.js';
 import { localDatabaseOver, type LocalDatabase } from './localDatabase.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /** Days of unattended-access journal kept when the setting is missing, zero or not a number. */
 export function journalRetentionDays(setting: unknown): number {
@@ -22,9 +23,6 @@ export function databaseOf(ctx: Pick<MainContext, 'services'>): LocalDatabase {
   return database;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function databaseModule(): MainModule {
   const connection = new DatabaseConnection();
@@ -40,13 +38,13 @@ export function databaseModule(): MainModule {
       try {
         connection.open(ctx.profileDir);
       } catch (err) {
-        ctx.log.error(`[DB] Ouverture de la base impossible : ${message(err)}`);
+        ctx.log.error(`[DB] Ouverture de la base impossible : ${errorText(err)}`);
         return;
       }
       try {
         database.journal.purgeUnattendedLog(journalRetentionDays(ctx.startupSettings.unattendedLogRetentionDays));
       } catch (err) {
-        ctx.log.error(`[Sans surveillance] Purge du journal impossible: ${message(err)}`);
+        ctx.log.error(`[Sans surveillance] Purge du journal impossible: ${errorText(err)}`);
       }
     },
   };

@@ -5,6 +5,7 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import { adapters, architecture, debianPackages, dmi, gateways, isRoot, listDir, localIso, nameservers, osRelease, readText, run, userName } from '../health/probe.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export type FicheResult = { ok: true; fiche: Record<string, unknown> } | { ok: false; message: string };
 
@@ -164,7 +165,7 @@ export function createFicheCollector({ log }: { source: 'client' | 'hote-service
         ]);
         return { ok: true, fiche };
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         log.error('[Fiche] Relevé impossible :', message);
         return { ok: false, message: `Relevé impossible : ${message}` };
       } finally {

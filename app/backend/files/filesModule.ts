@@ -14,6 +14,7 @@ import { createRemoteFiles } from './remoteFiles.js';
 import { createReceivedFileWriter, removeLeftPartials, type ReceiveChecks } from './receivedFileWriter.js';
 import { createReceiveFolderPolicy, type ReceiveFolderPolicy } from './receiveFolderPolicy.js';
 import { createReceiveFolderPublisher, type PublisherLink } from './receiveFolderPublisher.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';
@@ -249,7 +250,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           const r = await ctx.shell.showOpenDialog({ title, properties, defaultPath });
           return r.canceled ? [] : r.filePaths;
         } catch (err) {
-          log.warn(`[Fichiers] ${title} : ${err instanceof Error ? err.message : String(err)}`);
+          log.warn(`[Fichiers] ${title} : ${errorText(err)}`);
           throw err;
         }
       };
@@ -282,7 +283,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
           try {
             chosen = (await dialog('Dossier de réception des fichiers', ['openDirectory', 'createDirectory'], receiveFolder()))[0];
           } catch (err) {
-            return { error: err instanceof Error ? err.message : String(err) };
+            return { error: errorText(err) };
           }
           if (!chosen) return null;
           if (!ctx.settingsStore.save({ receiveFolder: chosen })) return { error: `Réglage non enregistré (${ctx.settingsStore.path ?? 'settings.json'})` };

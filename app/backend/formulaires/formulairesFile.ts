@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { z } from 'zod';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const FORMULAIRES_FILE = 'formulaires.json';
 /** Questionnaires of the technician's own that the file holds at most. */
@@ -21,9 +22,6 @@ export function formulairesPath(profileDir: string): string {
   return path.join(profileDir, FORMULAIRES_FILE);
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The file's first 30 entries; an empty list when it is missing, unreadable or not a list. */
 export async function readFormulaires(file: string, log: Log): Promise<unknown[]> {
@@ -31,14 +29,14 @@ export async function readFormulaires(file: string, log: Log): Promise<unknown[]
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[Formulaires] Lecture impossible :', describe(err));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('[Formulaires] Lecture impossible :', errorText(err));
     return [];
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    log.warn('[Formulaires] Fichier illisible :', describe(err));
+    log.warn('[Formulaires] Fichier illisible :', errorText(err));
     return [];
   }
   const list = fileSchema.safeParse(parsed);
@@ -85,7 +83,7 @@ export class FormulairesFile {
         await writeFileAtomic(this.file, text, { encoding: 'utf8' });
         return true;
       } catch (err) {
-        this.log.error('[Formulaires] Enregistrement impossible :', describe(err));
+        this.log.error('[Formulaires] Enregistrement impossible :', errorText(err));
         return false;
       }
     });

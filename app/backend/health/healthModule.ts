@@ -10,6 +10,7 @@ import { askMachine } from '../machine/machinePipe.js';
 import { machinePipePath } from '../../platform/pipe.js';
 import { createHealthCollector } from './linuxHealthCollector.js';
 import { createHealthNotice, type HealthNotice } from '../overlay/healthNotice.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const WATCHER_TIMEOUT_MS = 100_000;
 
@@ -20,7 +21,7 @@ function showNotice(ctx: MainContext, notice: HealthNotice, page: 'bilan' | 'fic
   try {
     notice.showHealthNotice(page === 'fiche' ? 'fiche' : undefined);
   } catch (err) {
-    ctx.log.error(`${page === 'bilan' ? '[Bilan]' : '[Fiche]'} Message au poste impossible :`, err instanceof Error ? err.message : String(err));
+    ctx.log.error(`${page === 'bilan' ? '[Bilan]' : '[Fiche]'} Message au poste impossible :`, errorText(err));
   }
 }
 

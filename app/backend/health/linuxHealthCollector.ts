@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { adapters, architecture, debianPackages, dmi, firmwareDate, gateways, isRoot, listDir, localIso, meminfo, nameservers, osRelease, readLine, readText, userName } from './probe.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export type CollectResult = { ok: true; rapport: Record<string, unknown> } | { ok: false; message: string };
 export type HealthSource = 'client' | 'hote-service';
@@ -223,7 +224,7 @@ export function createHealthCollector({ source, log }: { source: HealthSource; l
         ]);
         return { ok: true, rapport };
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorText(err);
         log.error('[Bilan] Collecte locale impossible :', message);
         return { ok: false, message: `Mesures impossibles : ${message}` };
       } finally {

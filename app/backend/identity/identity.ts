@@ -23,6 +23,7 @@ import {
 } from 'node:crypto';
 import { z } from 'zod';
 import type { DataProtection } from '../../platform/dataProtection.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /** The record of the secret: `{"dpapi": base64}` or `{"plain": hex}`. */
 export const IDENTITY_SECRET_KEY = 'identity_secret';
@@ -47,9 +48,6 @@ export interface SettingsAccess {
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---- the secret -----------------------------------------------------------------------------
 
@@ -105,7 +103,7 @@ function readSecretRecord(o: SecretOptions): SecretReading {
     if (!SECRET_RE.test(secret)) throw new Error('Secret de forme inattendue');
     return { kind: 'ok', secret };
   } catch (err) {
-    return { kind: 'unusable', message: errorMessage(err) };
+    return { kind: 'unusable', message: errorText(err) };
   }
 }
 
@@ -117,7 +115,7 @@ export function createIdentitySecret(o: SecretOptions): string {
     try {
       record = JSON.stringify({ dpapi: o.dataProtection.protect(secret).toString('base64') });
     } catch (err) {
-      o.log.warn(`[Identity] Coffre indisponible pour le secret : ${errorMessage(err)}`);
+      o.log.warn(`[Identity] Coffre indisponible pour le secret : ${errorText(err)}`);
     }
   }
   o.store.setSetting(IDENTITY_SECRET_KEY, record ?? plainSecretRecord(secret));
@@ -335,7 +333,7 @@ export class Identity {
       const record = sealPrivateKey(pair.privateKey, pair.publicKeyB64, await keyOfAsync(this.writeSecret(), salt), salt);
       this.store.setSetting(IDENTITY_KEYPAIR_KEY, JSON.stringify(record));
     } catch (err) {
-      this.options.log?.warn(`[Identity] Clé non rechiffrée avec le secret du profil : ${errorMessage(err)}`);
+      this.options.log?.warn(`[Identity] Clé non rechiffrée avec le secret du profil : ${errorText(err)}`);
     }
   }
 

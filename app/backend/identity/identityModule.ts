@@ -12,6 +12,7 @@ import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
 import { markStartup } from '../../shell/startupTrace.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const PASSWORD_MIN_LENGTH = 4;
 export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';
@@ -27,9 +28,6 @@ export interface IdentityModuleOptions {
 
 type Result = { ok: true; credentials?: PasswordCredentials | null } | { ok: false; message: string };
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Characters as a person counts them, not UTF-16 units. */
 function longEnough(value: unknown): value is string {
@@ -63,7 +61,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
   });
 
   function initIdentity(ctx: MainContext): Promise<void> {
-    const failed = (err: unknown) => ctx.log.error(`[Identity] Erreur initialisation: ${message(err)}`);
+    const failed = (err: unknown) => ctx.log.error(`[Identity] Erreur initialisation: ${errorText(err)}`);
     let loaded: Promise<void> = Promise.resolve();
     try {
       loaded = loadIdentity({
@@ -122,7 +120,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
     try {
       return run();
     } catch (err) {
-      ctx.log.error(`${line}${message(err)}`);
+      ctx.log.error(`${line}${errorText(err)}`);
       return fallback;
     }
   }
@@ -152,7 +150,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
           try {
             return id.sign(text);
           } catch (err) {
-            ctx.log.error(`[Identity] Erreur signature: ${message(err)}`);
+            ctx.log.error(`[Identity] Erreur signature: ${errorText(err)}`);
             return null;
           }
         },
@@ -198,8 +196,8 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
           try {
             return { ok: true, credentials: forServer(ctx, db.passwords.setHostPassword(password)) };
           } catch (err) {
-            ctx.log.error(`[Hôte] Erreur set-host-password: ${message(err)}`);
-            return { ok: false, message: message(err) };
+            ctx.log.error(`[Hôte] Erreur set-host-password: ${errorText(err)}`);
+            return { ok: false, message: errorText(err) };
           }
         }),
         'clear-host-password': afterLoading((): Result => {
@@ -207,7 +205,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
             db.passwords.clearHostPassword();
             return { ok: true };
           } catch (err) {
-            return { ok: false, message: message(err) };
+            return { ok: false, message: errorText(err) };
           }
         }),
 
@@ -230,8 +228,8 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
             db.passwords.setMasterPassword(next);
             return { ok: true };
           } catch (err) {
-            ctx.log.error(`[Verrouillage] Erreur set-master-password: ${message(err)}`);
-            return { ok: false, message: message(err) };
+            ctx.log.error(`[Verrouillage] Erreur set-master-password: ${errorText(err)}`);
+            return { ok: false, message: errorText(err) };
           }
         },
         'unlock-app': async (_sender, password) => {
@@ -241,7 +239,7 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
               if (!(await unlockGate.check(() => db.passwords.verifyMasterPassword(given)))) return false;
             }
           } catch (err) {
-            ctx.log.error(`[Verrouillage] Erreur de vérification: ${message(err)}`);
+            ctx.log.error(`[Verrouillage] Erreur de vérification: ${errorText(err)}`);
             return false;
           }
           unlock(ctx);

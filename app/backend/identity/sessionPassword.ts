@@ -2,6 +2,7 @@
 // only; what is stored (as the host password) and handed to the server is its credentials.
 import { randomBytes } from 'node:crypto';
 import { makeCredentialsAsync, type PasswordCredentials } from './credentials.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /** Capital letters without I, L and O, and the digits 2 to 9: nothing that reads as another. */
 export const SESSION_PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -106,7 +107,7 @@ export class SessionPasswordKeeper {
       stored = await this.derive(next);
       this.db.setHostCredentials(stored);
     } catch (err) {
-      this.log.error(`[Session] Mot de passe de session non enregistré : ${err instanceof Error ? err.message : String(err)}`);
+      this.log.error(`[Session] Mot de passe de session non enregistré : ${errorText(err)}`);
       return null;
     }
     this.password = next;

@@ -11,6 +11,7 @@ import { ResumeSender } from './resumes.js';
 import { ShownFileOperations, type FilesCore } from './shownFile.js';
 import { InterventionStore, posteDigits, type InterventionFile } from './store.js';
 import { cutText, summaryLine } from './text.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export { RELANCE_RESUME_MS } from './resumes.js';
 export type { NotesPosteEtat } from './notes.js';
@@ -85,7 +86,7 @@ export class InterventionManager implements FilesCore {
   }
 
   log(what: string, err: unknown): void {
-    this.ctx?.log.error(`[Intervention] ${what} :`, err instanceof Error ? err.message : String(err));
+    this.ctx?.log.error(`[Intervention] ${what} :`, errorText(err));
   }
 
   // ---- files ---------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // clipboard write the cards use. The links come from the server's branding: only a telephone,
 // mail or web address of bounded length is handed to the system, never anything else.
 import { z } from 'zod';
+import { errorText } from '../../../src/common/errorText.js';
 
 const LINK = z
   .string()
@@ -24,7 +25,7 @@ export async function openAssistanceLink(opener: LinkOpener, link: unknown, log:
     await opener.openExternal(link);
     return true;
   } catch (err) {
-    log.error('[Assistance] Lien impossible à ouvrir :', err instanceof Error ? err.message : String(err));
+    log.error('[Assistance] Lien impossible à ouvrir :', errorText(err));
     return false;
   }
 }
@@ -39,7 +40,7 @@ export async function openMailto(opener: LinkOpener, link: unknown, log: Pick<Co
     await opener.openExternal(link);
     return true;
   } catch (err) {
-    log.error('[Mail] Messagerie introuvable :', err instanceof Error ? err.message : String(err));
+    log.error('[Mail] Messagerie introuvable :', errorText(err));
     return false;
   }
 }

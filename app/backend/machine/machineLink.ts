@@ -47,6 +47,7 @@ import {
   type ServerMessage,
   type WatcherFrame,
 } from './machinePipe.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export type { MachineAnswer, MachineDescription, MachineRole, MachineState, ServerMessage } from './machinePipe.js';
 
@@ -189,7 +190,7 @@ export class MachineLink extends EventEmitter<MachineLinkEvents> {
     } catch (err) {
       if (!this.absenceLogged) {
         this.absenceLogged = true;
-        this.options.log('[Liaison] Adresse du veilleur inutilisable :', err instanceof Error ? err.message : String(err));
+        this.options.log('[Liaison] Adresse du veilleur inutilisable :', errorText(err));
       }
       this.scheduleRetry();
       return;
@@ -339,7 +340,7 @@ export class MachineLink extends EventEmitter<MachineLinkEvents> {
     try {
       emit();
     } catch (err) {
-      this.options.log('[Liaison] Erreur dans un abonné de la liaison :', err instanceof Error ? err.message : String(err));
+      this.options.log('[Liaison] Erreur dans un abonné de la liaison :', errorText(err));
     }
   }
 
@@ -347,7 +348,7 @@ export class MachineLink extends EventEmitter<MachineLinkEvents> {
     try {
       return this.options.describe();
     } catch (err) {
-      this.options.log('[Liaison] Description du processus impossible :', err instanceof Error ? err.message : String(err));
+      this.options.log('[Liaison] Description du processus impossible :', errorText(err));
       return { session: null, pid: process.pid, inventory: null };
     }
   }

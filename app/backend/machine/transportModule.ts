@@ -12,6 +12,7 @@ import type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/
 import type { ShellWindow } from '../../shell/types.js';
 import { MachineLink, type MachineLinkOptions, type ServerMessage } from './machineLink.js';
 import { createIdleTime } from '../../platform/idleTime.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /** Server message types whose latest copy is kept for a page that comes back, in replay order. */
 export const LINK_REPLAY_TYPES = ['registered', 'account-state', 'favorites', 'agenda', 'update-available'] as const;
@@ -118,9 +119,6 @@ export interface TransportRuntime extends TransportService {
   pollMachineStatus(): Promise<void>;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function createTransportRuntime(options: TransportRuntimeOptions): TransportRuntime {
   const { link, log } = options;
@@ -144,7 +142,7 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
     try {
       run();
     } catch (err) {
-      log.error(`[Liaison] ${what} : ${message(err)}`);
+      log.error(`[Liaison] ${what} : ${errorText(err)}`);
     }
   };
 
@@ -293,13 +291,13 @@ export function createTransportRuntime(options: TransportRuntimeOptions): Transp
       try {
         await runtime.refreshTransport();
       } catch (err) {
-        log.error(`[Liaison] Choix du transport impossible : ${message(err)}`);
+        log.error(`[Liaison] Choix du transport impossible : ${errorText(err)}`);
       }
       for (const step of pollSteps) {
         try {
           await step();
         } catch (err) {
-          log.error(`[Liaison] Interrogation du service : ${message(err)}`);
+          log.error(`[Liaison] Interrogation du service : ${errorText(err)}`);
         }
       }
     },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ElevatedRun } from '../../platform/elevation.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const ELEVATION_TIMEOUT_MS = 120_000;
 
@@ -54,7 +55,7 @@ export function createAdminRights(o: AdminRightsOptions) {
       fs.writeFileSync(stopFile, String((o.now ?? Date.now)()));
       return null;
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return errorText(err);
     }
   };
 

@@ -4,6 +4,7 @@
 // through one bridge whose handlers check which overlay window asks.
 import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 import { SUPERPOSITION_API } from '../../../src/contract/overlays.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export type OverlayKind = 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche';
 
@@ -69,7 +70,7 @@ export class OverlayHub {
     try {
       win = this.options.shell.createWindow({ ...size, show: true, icon: this.options.icon, bridge: OVERLAY_BRIDGE });
     } catch (err) {
-      this.options.log.error(`[Kestrio] Fenêtre ${kind} impossible : ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.error(`[Kestrio] Fenêtre ${kind} impossible : ${errorText(err)}`);
       return { windowId: null, update: () => {}, close: () => {} };
     }
     const entry: Open = { win, state, onAnswer };
@@ -83,7 +84,7 @@ export class OverlayHub {
       this.open.delete(win.id);
     });
     void win.loadPage({ url: `${this.options.pageUrl}#${kind}` }).catch((err) => {
-      this.options.log.error(`[Kestrio] Page ${kind} : ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.error(`[Kestrio] Page ${kind} : ${errorText(err)}`);
     });
     return {
       windowId: win.id,

@@ -3,6 +3,7 @@
 import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
 
 import { BANDEAU_API, type BannerInfo } from '../../../src/contract/overlays.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export type { BannerInfo };
 
@@ -67,7 +68,7 @@ export class UnattendedOverlay {
     try {
       run?.(this.current);
     } catch (err) {
-      this.options.log.error(`[Sans surveillance] Arrêt depuis le bandeau impossible: ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.error(`[Sans surveillance] Arrêt depuis le bandeau impossible: ${errorText(err)}`);
     }
   }
 
@@ -100,11 +101,11 @@ export class UnattendedOverlay {
         if (this.win === win) this.win = null;
       });
       void win.loadPage({ url: this.options.pageUrl }).catch((err) => {
-        this.options.log.error(`[Sans surveillance] Bandeau : ${err instanceof Error ? err.message : String(err)}`);
+        this.options.log.error(`[Sans surveillance] Bandeau : ${errorText(err)}`);
       });
     } catch (err) {
       this.win = null;
-      this.options.log.error(`[Sans surveillance] Bandeau impossible: ${err instanceof Error ? err.message : String(err)}`);
+      this.options.log.error(`[Sans surveillance] Bandeau impossible: ${errorText(err)}`);
     }
   }
 

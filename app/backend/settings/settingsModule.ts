@@ -3,6 +3,7 @@ import type { MainModule } from '../../mainContext.js';
 import type { BridgeHandler } from '../../bridge/register.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { SettingsStore } from './settingsStore.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 // What the page saves is a record of settings keys; anything else is not a patch.
 const patchSchema = z.record(z.string(), z.unknown());
@@ -20,7 +21,7 @@ export function settingsHandlers(store: Pick<SettingsStore, 'load' | 'save'>, lo
       try {
         return Boolean(store.save(patch as Record<string, unknown>));
       } catch (err) {
-        log.error('[Réglages] Enregistrement impossible :', err instanceof Error ? err.message : String(err));
+        log.error('[Réglages] Enregistrement impossible :', errorText(err));
         return false;
       }
     },

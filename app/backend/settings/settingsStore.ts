@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -37,9 +38,6 @@ type ReadResult =
 // A key read from outside must never reach an object's prototype.
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -4,7 +4,8 @@ import type { BridgeHandler } from '../../bridge/register.js';
 import { readMachineMarker } from '../../runtimeMode.js';
 import { WATCHER_SILENT } from './machineMode.js';
 import { panelPatch } from './unattendedPolicy.js';
-import { UNATTENDED_TEXTS, message, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { UNATTENDED_TEXTS, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { errorText } from '../../../src/common/errorText.js';
 import { localView, machineConfigView, unreachableView } from './unattendedViews.js';
 
 export const SECRET_MIN_LENGTH = 12;
@@ -37,7 +38,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
       try {
         return localView(db.unattended.getUnattendedConfig(), rt.killSwitchActive(), rt.activeSessions(), rt.now());
       } catch (err) {
-        log.error(`[Sans surveillance] Lecture de la configuration impossible: ${message(err)}`);
+        log.error(`[Sans surveillance] Lecture de la configuration impossible: ${errorText(err)}`);
         return { enabled: false, hasPassword: false, killSwitch: rt.killSwitchActive() };
       }
     },
@@ -57,8 +58,8 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
           rt.refreshTray();
           return { ok: true, config: localView(merged, rt.killSwitchActive(), rt.activeSessions(), rt.now()) };
         } catch (err) {
-          log.error(`[Sans surveillance] Écriture de la configuration impossible: ${message(err)}`);
-          return { ok: false, message: message(err) } satisfies Failure;
+          log.error(`[Sans surveillance] Écriture de la configuration impossible: ${errorText(err)}`);
+          return { ok: false, message: errorText(err) } satisfies Failure;
         }
       });
     },
@@ -81,8 +82,8 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
         log.log('[Sans surveillance] Secret enregistré');
         return { ok: true, credentials };
       } catch (err) {
-        log.error(`[Sans surveillance] Enregistrement du secret impossible: ${message(err)}`);
-        return { ok: false, message: message(err) } satisfies Failure;
+        log.error(`[Sans surveillance] Enregistrement du secret impossible: ${errorText(err)}`);
+        return { ok: false, message: errorText(err) } satisfies Failure;
       }
     },
 
@@ -93,8 +94,8 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
           rt.refreshTray();
           return { ok: true };
         } catch (err) {
-          log.error(`[Sans surveillance] Suppression du secret impossible: ${message(err)}`);
-          return { ok: false, message: message(err) } satisfies Failure;
+          log.error(`[Sans surveillance] Suppression du secret impossible: ${errorText(err)}`);
+          return { ok: false, message: errorText(err) } satisfies Failure;
         }
       }),
 
@@ -118,7 +119,7 @@ export function configHandlers(rt: UnattendedRuntime): Record<string, BridgeHand
       try {
         return db.journal.getUnattendedLog(logLimit(limit));
       } catch (err) {
-        log.error(`[Sans surveillance] Lecture du journal impossible: ${message(err)}`);
+        log.error(`[Sans surveillance] Lecture du journal impossible: ${errorText(err)}`);
         return [];
       }
     },

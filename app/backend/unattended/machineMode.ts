@@ -2,6 +2,7 @@
 // before every operation that depends on it, and the road each operation takes to the watcher.
 import type { MachineAnswer } from '../machine/machinePipe.js';
 import { machineStatusSchema, watcherConfig, type MachineStatus } from './unattendedViews.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const WATCHER_SILENT = 'Le veilleur ne répond plus';
 
@@ -60,7 +61,7 @@ export class MachineMode {
       try {
         await this.options.refreshTransport();
       } catch (err) {
-        this.options.log.error(`[Hors session] Choix du transport impossible : ${err instanceof Error ? err.message : String(err)}`);
+        this.options.log.error(`[Hors session] Choix du transport impossible : ${errorText(err)}`);
       }
     }
     let answer: MachineAnswer | null = null;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Elevation, ElevatedRun } from '../../platform/elevation.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const ENABLE_TIMEOUT_MS = 180_000;
 export const DISABLE_TIMEOUT_MS = 120_000;
@@ -50,9 +51,6 @@ export interface EnableDeps {
   log: Pick<Console, 'log' | 'error'>;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function detail(run: ElevatedRun): string {
   return run.output.trim().slice(0, 200).trim();
@@ -79,14 +77,14 @@ export async function enableMachineMode(deps: EnableDeps): Promise<EnableAnswer>
   try {
     file = deps.writeExport();
   } catch (err) {
-    return refuse(`Export impossible : ${message(err)}`);
+    return refuse(`Export impossible : ${errorText(err)}`);
   }
 
   let run: ElevatedRun;
   try {
     run = await deps.elevation.runElevated(deps.self.exe, [...deps.self.prefix, '--import-machine-identity', file], ENABLE_TIMEOUT_MS);
   } catch (err) {
-    run = { ok: false, code: null, output: message(err) };
+    run = { ok: false, code: null, output: errorText(err) };
   }
   // The export carries the identity's secret: whatever happened, it does not stay behind.
   try {
@@ -115,8 +113,8 @@ export async function enableMachineMode(deps: EnableDeps): Promise<EnableAnswer>
     deps.refreshMachineStatus();
     return { ok: true, machineSessionId: previous, sessionId: next.sessionId, relaunch: true };
   } catch (err) {
-    deps.log.error(`[Hors session] Activation : ${message(err)}`);
-    return { ok: false, refused: false, message: message(err) };
+    deps.log.error(`[Hors session] Activation : ${errorText(err)}`);
+    return { ok: false, refused: false, message: errorText(err) };
   }
 }
 
@@ -150,7 +148,7 @@ export async function disableMachineMode(deps: DisableDeps): Promise<{ ok: true 
   try {
     run = await deps.elevation.runElevated(deps.self.exe, [...deps.self.prefix, '--machine-disable'], DISABLE_TIMEOUT_MS);
   } catch (err) {
-    run = { ok: false, code: null, output: message(err) };
+    run = { ok: false, code: null, output: errorText(err) };
   }
   deps.forgetStatus();
   deps.refreshTransport();

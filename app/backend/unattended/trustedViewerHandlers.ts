@@ -5,7 +5,8 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { BridgeHandler } from '../../bridge/register.js';
 import { EXPORT_FILE_NAME, exportText, importEntries } from './trustedViewersFile.js';
-import { UNATTENDED_TEXTS, message, textOrNull, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { UNATTENDED_TEXTS, textOrNull, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {
   const { ctx, machineMode } = rt;
@@ -16,7 +17,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
     try {
       return viewers.listTrustedViewers();
     } catch (err) {
-      log.error(`[Sans surveillance] Lecture des appareils approuvés impossible: ${message(err)}`);
+      log.error(`[Sans surveillance] Lecture des appareils approuvés impossible: ${errorText(err)}`);
       return [];
     }
   };
@@ -38,8 +39,8 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         try {
           return { ok: true, viewers: viewers.addTrustedViewer(fp, textOrNull(alias)) };
         } catch (err) {
-          log.error(`[Sans surveillance] Ajout d'un appareil impossible: ${message(err)}`);
-          return { ok: false, message: message(err) } satisfies Failure;
+          log.error(`[Sans surveillance] Ajout d'un appareil impossible: ${errorText(err)}`);
+          return { ok: false, message: errorText(err) } satisfies Failure;
         }
       }),
 
@@ -50,7 +51,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         try {
           return { ok: true, viewers: viewers.removeTrustedViewer(fp) };
         } catch (err) {
-          return { ok: false, message: message(err) } satisfies Failure;
+          return { ok: false, message: errorText(err) } satisfies Failure;
         }
       }),
 
@@ -69,8 +70,8 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         writeFileAtomic.sync(choice.filePath, exportText(kept), { encoding: 'utf8' });
         return { ok: true, path: choice.filePath, count: kept.length };
       } catch (err) {
-        log.error(`[Sans surveillance] Export des appareils impossible: ${message(err)}`);
-        return { ok: false, message: message(err) } satisfies Failure;
+        log.error(`[Sans surveillance] Export des appareils impossible: ${errorText(err)}`);
+        return { ok: false, message: errorText(err) } satisfies Failure;
       }
     },
 
@@ -96,8 +97,8 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         return { ok: true, imported, viewers: await listTrusted() };
       } catch (err) {
         // What was added before the failure stays added.
-        log.error(`[Sans surveillance] Import des appareils impossible (${imported} ajouté(s)): ${message(err)}`);
-        return { ok: false, message: message(err) } satisfies Failure;
+        log.error(`[Sans surveillance] Import des appareils impossible (${imported} ajouté(s)): ${errorText(err)}`);
+        return { ok: false, message: errorText(err) } satisfies Failure;
       }
     },
   };

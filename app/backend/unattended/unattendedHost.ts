@@ -5,6 +5,7 @@ import type { TrustedViewersRepository } from '../database/trustedViewersReposit
 import type { UnattendedLogRepository } from '../database/unattendedLogRepository.js';
 import type { UnattendedRepository } from '../database/unattendedRepository.js';
 import { LOCK_AFTER_REFUSALS, LOCK_DURATION_MS, judge, type Reason } from './unattendedPolicy.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export interface UnattendedRequest {
   credential: unknown;
@@ -45,9 +46,6 @@ function text(value: unknown): string | null {
   return t ? t.slice(0, TEXT_MAX) : null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
   const { log } = deps;
@@ -86,7 +84,7 @@ export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
     }
   } catch (err) {
     // Nothing can be judged without the policy: refuse, and still try to leave a trace.
-    log.error(`[Sans surveillance] Décision impossible: ${message(err)}`);
+    log.error(`[Sans surveillance] Décision impossible: ${errorText(err)}`);
     let logId: number | null = null;
     try {
       logId = journal.addUnattendedLog({ viewerId, fingerprint, ip, decision: 'refused', reason: 'database' });
@@ -102,7 +100,7 @@ export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
     logId = journal.addUnattendedLog({ viewerId, fingerprint, ip, decision: accept ? 'accepted' : 'refused', reason });
   } catch (err) {
     // An admission that cannot be journaled is not given: every entry must leave a trace.
-    log.error(`[Sans surveillance] Journal impossible: ${message(err)}`);
+    log.error(`[Sans surveillance] Journal impossible: ${errorText(err)}`);
     return { accept: false, reason, logId: null };
   }
   log.log(`[Sans surveillance] ${accept ? 'Acceptée' : 'Refusée'} (${reason}) pour ${viewerId ?? 'un poste inconnu'}`);

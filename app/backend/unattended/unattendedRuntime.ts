@@ -17,6 +17,7 @@ import { MachineMode } from './machineMode.js';
 import type { SelfCommand } from './machineModeSwitch.js';
 import { ManualTimers, ServiceHostExit, type Timers } from './serviceHostExit.js';
 import { watcherConfig } from './unattendedViews.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export const KILL_SWITCH_SETTING = 'kill_switch_until';
 export const UNATTENDED_IDLE_THRESHOLD_S = 60;
@@ -81,9 +82,6 @@ export interface UnattendedRuntime {
   sendToMain(channel: string, payload: unknown): void;
 }
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;
@@ -131,7 +129,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
       if (!shell.notificationsSupported()) return;
       void shell.notify({ title, body, icon: ctx.ICONE_APPLI });
     } catch (err) {
-      log.error(`[Sans surveillance] Notification impossible: ${message(err)}`);
+      log.error(`[Sans surveillance] Notification impossible: ${errorText(err)}`);
     }
   };
 
@@ -185,7 +183,7 @@ export function createUnattendedRuntime(ctx: MainContext, options: UnattendedMod
       try {
         db.settings.setSetting(KILL_SWITCH_SETTING, on ? String(now() + KILL_SWITCH_DEFAULT_MS) : '0');
       } catch (err) {
-        log.error(`[Sans surveillance] Coupe-circuit non enregistré: ${message(err)}`);
+        log.error(`[Sans surveillance] Coupe-circuit non enregistré: ${errorText(err)}`);
       }
     }
     refreshTray();

@@ -3,6 +3,7 @@
 // resetLockTimer()).
 import type { AppLockService } from '../../services.js';
 import type { ClientSettings } from '../settings/settingsStore.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /** Longest delay a timer of the event loop keeps; anything longer would fire at once. */
 export const MAX_LOCK_DELAY_MS = 2 ** 31 - 1;
@@ -51,9 +52,6 @@ function clampDelay(ms: number): number {
   return Math.min(Math.max(ms, 0), MAX_LOCK_DELAY_MS);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class AppLock implements AppLockService {
   private locked = false;
@@ -122,7 +120,7 @@ export class AppLock implements AppLockService {
     try {
       if (!this.options.saveSettings({ ...answer })) failure = 'réglages non écrits';
     } catch (err) {
-      failure = message(err);
+      failure = errorText(err);
     }
     if (failure !== null) this.options.log.error(`[Verrouillage] Enregistrement du verrouillage automatique impossible : ${failure}`);
     this.resetLockTimer();
@@ -138,9 +136,9 @@ export class AppLock implements AppLockService {
     }
     this.resetLockTimer();
     const steps = this.options.sessionEnd ?? {};
-    this.runStep(steps.liftMaintenance, (err) => this.options.log.error('[Maintenance] Levée impossible :', message(err)));
-    this.runStep(steps.closeHostChat, (err) => this.options.log.error('[Discussion] Fermeture de la fenêtre impossible :', message(err)));
-    this.runStep(steps.refuseWaitingConsents, (err) => this.options.log.error('[Accord] Refus des demandes en attente impossible :', message(err)));
+    this.runStep(steps.liftMaintenance, (err) => this.options.log.error('[Maintenance] Levée impossible :', errorText(err)));
+    this.runStep(steps.closeHostChat, (err) => this.options.log.error('[Discussion] Fermeture de la fenêtre impossible :', errorText(err)));
+    this.runStep(steps.refuseWaitingConsents, (err) => this.options.log.error('[Accord] Refus des demandes en attente impossible :', errorText(err)));
   }
 
   /** Stops the delay for good (shutdown). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DESKTOP_BRIDGE_LAYOUT } from '../../../src/contract/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
 import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/types.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /**
  * What the main window's page may use, and nothing else: media capture (screen and sound),
@@ -113,7 +114,7 @@ export function installCertificateTrust(shell: Pick<Shell, 'trustCertificateAuth
     // Only a certificate goes into the trust store: a damaged or substituted file adds nothing.
     new X509Certificate(pem);
   } catch (err) {
-    log.error(`[HTTPS] Autorité embarquée illisible : ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`[HTTPS] Autorité embarquée illisible : ${errorText(err)}`);
     return false;
   }
   return shell.trustCertificateAuthority(pem) === true;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { Services } from '../../services.js';
 import type { Shell, Tray, TrayMenuItem } from '../../shell/types.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 export interface UnattendedTrayState {
   enabled: boolean;
@@ -141,7 +142,7 @@ export class TrayController {
       pending = Promise.reject(err);
     }
     pending
-      .catch((err) => this.options.log.error('[Tray] Coupure de l’accès automatique impossible :', err instanceof Error ? err.message : String(err)))
+      .catch((err) => this.options.log.error('[Tray] Coupure de l’accès automatique impossible :', errorText(err)))
       .finally(() => this.refreshTrayMenu());
   }
 }

@@ -7,6 +7,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 
 
@@ -144,7 +145,7 @@ export class CarnetWindowManager {
       try {
         listener();
       } catch (err) {
-        this.ctx?.log.warn(`[Carnet] ${err instanceof Error ? err.message : String(err)}`);
+        this.ctx?.log.warn(`[Carnet] ${errorText(err)}`);
       }
     }
   }

@@ -10,6 +10,7 @@ import type { MainContext } from '../../mainContext.js';
 import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
 import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 
 export const HEALTH_WINDOW = defineSecondaryWindow({
@@ -124,7 +125,7 @@ export class HealthWindowManager {
       try {
         if (isRecord(d.rapport)) this.deps.onRapport?.(base.poste, d.rapport);
       } catch (err) {
-        this.ctx?.log.error('[Bilan] Dossier d\'intervention :', err instanceof Error ? err.message : String(err));
+        this.ctx?.log.error('[Bilan] Dossier d\'intervention :', errorText(err));
       }
     } else return false;
     return true;
@@ -165,7 +166,7 @@ export class HealthWindowManager {
       const local = await this.deps.anciens?.()?.lister(posteId);
       if (Array.isArray(local)) out.push(...local.filter(isRecord));
     } catch (err) {
-      this.ctx?.log.warn('[Bilan] Bilans des dossiers illisibles :', err instanceof Error ? err.message : String(err));
+      this.ctx?.log.warn('[Bilan] Bilans des dossiers illisibles :', errorText(err));
     }
     const team = await this.team.lister(posteId);
     team.sort((a, b) => (b.date ?? 0) - (a.date ?? 0));

@@ -14,6 +14,7 @@ import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
 import type { BridgeLayout, IpcSender, ShellWindow } from '../../shell/types.js';
 import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
+import { errorText } from '../../../src/common/errorText.js';
 
 /**
  * A handler of one channel, without its sender (the window checks the sender before). It is
@@ -188,7 +189,7 @@ export class SecondaryWindow {
       this.onClosed?.();
     });
     const target = isDevelopmentRun(ctx) ? { url: DEV_PAGE_URL, fragment: d.fragment } : { fragment: d.fragment };
-    void win.loadPage(target).catch((err) => ctx.log.error(`[Kestrio] Fenêtre ${d.fragment} :`, err instanceof Error ? err.message : String(err)));
+    void win.loadPage(target).catch((err) => ctx.log.error(`[Kestrio] Fenêtre ${d.fragment} :`, errorText(err)));
     return win;
   }
 
@@ -270,7 +271,7 @@ export class SecondaryWindow {
     try {
       answer = await ctx.shell.showSaveDialog({ title: pdf.dialogTitle, defaultPath: folder ? path.join(folder, name) : name, filters: [{ name: 'Document PDF', extensions: ['pdf'] }] });
     } catch (err) {
-      return { message: err instanceof Error ? err.message : String(err) };
+      return { message: errorText(err) };
     }
     if (answer.canceled || !answer.filePath) return { annule: true };
     const target = answer.filePath;
@@ -281,8 +282,8 @@ export class SecondaryWindow {
       this.lastPdf = target;
       return { ok: true, chemin: target };
     } catch (err) {
-      ctx.log.error(`[Kestrio] PDF non enregistré (${path.basename(target)}) :`, err instanceof Error ? err.message : String(err));
-      return { message: err instanceof Error ? err.message : String(err) };
+      ctx.log.error(`[Kestrio] PDF non enregistré (${path.basename(target)}) :`, errorText(err));
+      return { message: errorText(err) };
     }
   }
 

@@ -26,6 +26,7 @@ import { createOverlays, type OverlayBridge } from '../features/overlays.js';
 import { createSearch } from '../features/search.js';
 import type { WakeOptions } from '../wake/reveil.js';
 import type { CollegueInvitation, IncomingPosteMessage } from '../overlays/records.js';
+import { errorText } from '../../common/errorText';
 
 export const NOTICE_MS = 10_000;
 
@@ -149,7 +150,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     try {
       return await fn();
     } catch (error) {
-      logger.warn(`[App] ${what} impossible:`, error instanceof Error ? error.message : String(error));
+      logger.warn(`[App] ${what} impossible:`, errorText(error));
       return undefined;
     }
   }
@@ -215,7 +216,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
       if (disposed) return;
       update({ recentSessions: readSavedSessions(answer) ?? [] });
     } catch (error) {
-      logger.error('[DB] Erreur chargement sessions:', error instanceof Error ? error.message : String(error));
+      logger.error('[DB] Erreur chargement sessions:', errorText(error));
     }
   }
 
@@ -338,7 +339,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
       const stop = member.call(bridge, callback);
       if (typeof stop === 'function') unsubscribers.push(stop);
     } catch (error) {
-      logger.warn('[App] Abonnement impossible:', error instanceof Error ? error.message : String(error));
+      logger.warn('[App] Abonnement impossible:', errorText(error));
     }
   }
 

@@ -4,6 +4,7 @@ import type { Intention } from '../../records/types.js';
 import type { LinkLogger, LinkTimers } from '../serverLink/index.js';
 import { readHistoryId, type AppBridge } from './appBridge.js';
 import type { ActiveSession, AppScreen, ReveilState } from './types.js';
+import { errorText } from '../../common/errorText';
 
 export const QUALITY_LABELS: Record<string, string> = {
   minimal: 'Économie',
@@ -104,7 +105,7 @@ export function createShared(ctx: HandshakeContext): HandshakeShared {
     try {
       return await fn();
     } catch (error) {
-      logger.warn(`[App] ${what} impossible:`, error instanceof Error ? error.message : String(error));
+      logger.warn(`[App] ${what} impossible:`, errorText(error));
       return undefined;
     }
   }

@@ -18,6 +18,7 @@ import {
   type HandshakeShared,
 } from './handshakeShared.js';
 import { APP_SCREENS, type ActiveSession } from './types.js';
+import { errorText } from '../../common/errorText';
 
 interface PendingConnection {
   targetId: string;
@@ -130,7 +131,7 @@ export function createViewerSide(sh: HandshakeShared, isDisposed: () => boolean)
       [derivedHash, derivedHashUnattended] = await Promise.all([one(m.salt), one(m.unattendedSalt)]);
     } catch (error) {
       // No answer: the server's own time limits apply. The error never names the password.
-      logger.warn('[App] Dérivation du mot de passe impossible:', error instanceof Error ? error.message : String(error));
+      logger.warn('[App] Dérivation du mot de passe impossible:', errorText(error));
       return;
     }
     if (challengePassword === password) challengePassword = '';

@@ -8,6 +8,7 @@ import { LINK_DOWN_TEXT, subscribe, type FeatureContext } from './context.js';
 import { createRelays } from './relays.js';
 import type { BridgeSlice } from '../../contract/derive.js';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import { errorText } from '../../common/errorText';
 
 
 export type AccountBridge = BridgeSlice<
@@ -118,9 +119,9 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
   const stops: (() => void)[] = [];
   const call = (what: string, fn: () => unknown) => {
     try {
-      void Promise.resolve(fn()).catch((error: unknown) => ctx.logger.warn(`[App] ${what} impossible:`, error instanceof Error ? error.message : String(error)));
+      void Promise.resolve(fn()).catch((error: unknown) => ctx.logger.warn(`[App] ${what} impossible:`, errorText(error)));
     } catch (error) {
-      ctx.logger.warn(`[App] ${what} impossible:`, error instanceof Error ? error.message : String(error));
+      ctx.logger.warn(`[App] ${what} impossible:`, errorText(error));
     }
   };
 
@@ -282,7 +283,7 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
       try {
         return await run.call(bridge, offer);
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, message: errorText(error) };
       }
     },
     onUpdateLater(offer) {

@@ -3,6 +3,7 @@
 // link or the screen rule.
 import type { LinkLogger, LinkTimers } from '../serverLink/index.js';
 import type { Notice } from '../app/types.js';
+import { errorText } from '../../common/errorText';
 
 type Unsubscribe = (() => void) | void;
 
@@ -27,7 +28,7 @@ export function subscribe<T>(owner: unknown, member: ((callback: (payload: T) =>
     const stop = member.call(owner, callback);
     return typeof stop === 'function' ? stop : null;
   } catch (error) {
-    logger.warn('[App] Abonnement impossible:', error instanceof Error ? error.message : String(error));
+    logger.warn('[App] Abonnement impossible:', errorText(error));
     return null;
   }
 }

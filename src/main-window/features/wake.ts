@@ -4,6 +4,7 @@ import { applyWolStatus, closeWake, CONNECT_AFTER_WAKE_MS, connectStillWanted, r
 import { LINK_DOWN_TEXT, type FeatureContext } from './context.js';
 import type { BridgeSlice } from '../../contract/derive.js';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
+import { errorText } from '../../common/errorText';
 
 export type WakeBridge = BridgeSlice<DesktopBridgeApi, 'wolRelayer'>;
 
@@ -84,7 +85,7 @@ export function createWake(
         try {
           answer = await bridge.wolRelayer(m);
         } catch (error) {
-          answer = { ok: false, message: error instanceof Error ? error.message : String(error) };
+          answer = { ok: false, message: errorText(error) };
         }
         const done = relayDone(m.id, answer);
         if (done) ctx.sendMessage(done as { type: string });

@@ -5,6 +5,7 @@ import { toPlainMessage } from '../../common/protocol/index.js';
 import { readMachineLinkEvent, readMachineLinkStatus, type MachineLinkEvent } from './bridge.js';
 import { NOTICE_TEXTS, type LinkCore } from './linkCore.js';
 import { CONNECTION_STATUS } from './status.js';
+import { errorText } from '../../common/errorText';
 
 export interface PipeTransport {
   connect(): Promise<void>;
@@ -104,10 +105,10 @@ export function createPipeTransport(core: LinkCore): PipeTransport {
     if (!bridge?.machineLinkSend) return;
     try {
       void Promise.resolve(bridge.machineLinkSend(plain)).catch((error: unknown) => {
-        logger.warn('[App] Envoi au service impossible:', error instanceof Error ? error.message : String(error));
+        logger.warn('[App] Envoi au service impossible:', errorText(error));
       });
     } catch (error) {
-      logger.warn('[App] Envoi au service impossible:', error instanceof Error ? error.message : String(error));
+      logger.warn('[App] Envoi au service impossible:', errorText(error));
     }
   }
 

@@ -23,6 +23,7 @@ import { describeProbe, probeRelays } from './relayProbe.js';
 import { CONNECTION_STATUS, type ConnectionStatus } from './status.js';
 import { logText } from './logText.js';
 import { createWsTransport } from './wsTransport.js';
+import { errorText } from '../../common/errorText';
 
 export {
   LINK_MESSAGE_TYPES,
@@ -135,7 +136,7 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
     try {
       return read(await call());
     } catch (error) {
-      logger.warn(`[App] ${what} indisponible:`, error instanceof Error ? error.message : String(error));
+      logger.warn(`[App] ${what} indisponible:`, errorText(error));
       return null;
     }
   }
@@ -181,7 +182,7 @@ export function createServerLink(options: ServerLinkOptions = {}): ServerLink {
       identity = readIdentity(await bridge.resetIdentity());
     } catch (error) {
       // The reset is one of the few operations whose failure reaches the window.
-      logger.error('[App] Nouvel identifiant impossible:', error instanceof Error ? error.message : String(error));
+      logger.error('[App] Nouvel identifiant impossible:', errorText(error));
       return;
     }
     if (!identity || disposed) return;

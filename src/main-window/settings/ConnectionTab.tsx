@@ -13,6 +13,7 @@ import {
 } from './settingsModel.js';
 import type { AddressEditor, SettingsScope } from './SettingsScreen.js';
 import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, Toggle } from './widgets.js';
+import { errorText } from '../../common/errorText';
 
 /** The readiness row of the wake section: help and badge for the watcher's measure. */
 export function wakeReadiness(etat: unknown): { help: string; badge: string; tone: string } {
@@ -62,7 +63,7 @@ function useEditorActions(scope: SettingsScope) {
           }
         : { ok: false, message: null };
     } catch (error) {
-      result = { ok: false, message: error instanceof Error ? error.message : String(error) };
+      result = { ok: false, message: errorText(error) };
     }
     if (epoch !== editorEpoch.current) return;
     setEditor({ testing: false, result });

@@ -10,6 +10,7 @@ import { isRecord, num, type Rec } from '../releve';
 import { ComparisonView } from './ComparisonView';
 import { PageHeader } from './widgets';
 import { TONE_STYLES } from './tones';
+import { errorText } from '../../common/errorText';
 
 /** What the compare tab uses of the health window's bridge. */
 export type CompareApi = BridgeSlice<BilanApi, 'anciens' | 'ancien'>;
@@ -68,7 +69,7 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
       const c = chosenIsEarlier(record, r) ? compareReports(record, r, { apres: a }) : compareReports(r, record, { avant: a });
       setComparison(c);
     } catch (err) {
-      setError(`Comparaison impossible : ${err instanceof Error ? err.message : String(err)}`);
+      setError(`Comparaison impossible : ${errorText(err)}`);
     }
   };
 

@@ -2,7 +2,8 @@
 // after another, and a consent question holds back every later frame; what waits behind it is
 // counted, and a transfer that would go past the bound fails at once, its later frames dropped.
 import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT } from './protocol';
-import { msg, rec, txt, type ReceiverState } from './receiverState';
+import { errorText } from '../../common/errorText';
+import { rec, txt, type ReceiverState } from './receiverState';
 
 /** The frames of a transfer coming in, as opposed to the other end's answers about ours. */
 const INCOMING = new Set(['file-metadata', 'file-chunk', 'file-complete', 'file-abort', 'folder-start', 'folder-dir', 'folder-end', 'folder-abort']);
@@ -77,7 +78,7 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
       if (overflowed.has(id)) return TOO_BIG_FOR_CONSENT;
       return typeof r === 'string' && r ? r : null;
     } catch (err) {
-      return msg(err) || 'Refusé';
+      return errorText(err) || 'Refusé';
     } finally {
       asking = null;
     }
@@ -124,7 +125,7 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
     chain = chain.then(() =>
       handle(frame)
         .catch((err) => {
-          log(`[Fichiers] Erreur de réception : ${msg(err)}`);
+          log(`[Fichiers] Erreur de réception : ${errorText(err)}`);
         })
         .finally(() => {
           queued -= size;

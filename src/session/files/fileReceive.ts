@@ -2,7 +2,8 @@
 // bytes sent on one-way behind their "file-chunk" header, and completed or cancelled there. A
 // write that fails (a full disk) fails the file, and its folder, at once.
 import { ERROR_TEXT_MAX, NOT_REQUESTED } from './protocol';
-import { msg, rec, txt, type ReceiverState } from './receiverState';
+import { errorText } from '../../common/errorText';
+import { rec, txt, type ReceiverState } from './receiverState';
 import type { Consent } from './consentQueue';
 
 export function createFileReceive(state: ReceiverState, ask: Consent['ask'], after: Consent['after']) {
@@ -33,7 +34,7 @@ export function createFileReceive(state: ReceiverState, ask: Consent['ask'], aft
       try {
         ticket = rec(await api.startFileReceive?.(fileName, { folderId: f.localId, relPath: txt(m.relPath) ?? fileName }));
       } catch (err) {
-        error = `Fichier non enregistré (${msg(err)})`;
+        error = `Fichier non enregistré (${errorText(err)})`;
       }
       if (!error && (txt(ticket.error) || !txt(ticket.fileId))) error = txt(ticket.error) || 'Fichier non enregistré (réception indisponible)';
       if (error) {
@@ -51,7 +52,7 @@ export function createFileReceive(state: ReceiverState, ask: Consent['ask'], aft
       try {
         ticket = rec(await api.startFileReceive?.(fileName));
       } catch (err) {
-        error = `Fichier non enregistré (${msg(err)})`;
+        error = `Fichier non enregistré (${errorText(err)})`;
       }
       if (!error && (txt(ticket.error) || !txt(ticket.fileId))) error = txt(ticket.error) || 'Fichier non enregistré (réception indisponible)';
     }

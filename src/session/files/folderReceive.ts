@@ -1,7 +1,8 @@
 // The folders coming in: each asked for once, created by the main process's writer, its
 // subfolders made as announced, and closed at its end or its abort with what failed in it.
 import { ERRORS_ON_WIRE, LINK_CUT, SKIPPED_ON_WIRE } from './protocol';
-import { msg, rec, txt, type ReceiverState } from './receiverState';
+import { errorText } from '../../common/errorText';
+import { rec, txt, type ReceiverState } from './receiverState';
 import type { Consent } from './consentQueue';
 
 export function createFolderReceive(state: ReceiverState, ask: Consent['ask']) {
@@ -22,7 +23,7 @@ export function createFolderReceive(state: ReceiverState, ask: Consent['ask']) {
         ticket = rec(api.startFolderReceive ? await api.startFolderReceive(name) : null);
         if (!api.startFolderReceive) error = 'Dossier non enregistré (réception de dossiers indisponible)';
       } catch (err) {
-        error = `Dossier non enregistré (${msg(err)})`;
+        error = `Dossier non enregistré (${errorText(err)})`;
       }
     }
     if (!error && (txt(ticket.error) || !txt(ticket.folderId))) error = txt(ticket.error) || 'Dossier non enregistré (réception de dossiers indisponible)';

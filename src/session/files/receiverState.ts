@@ -3,6 +3,7 @@
 // a file fails (logged, reported to the page, answered to the sender unless told already).
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
+import { errorText } from '../../common/errorText';
 
 export type Maybe<T> = T | undefined;
 
@@ -47,9 +48,6 @@ export function rec(v: unknown): Record<string, unknown> {
 }
 export function txt(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
-}
-export function msg(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface ReceiverState {
