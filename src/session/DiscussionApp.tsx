@@ -1,7 +1,7 @@
 // The chat window of the person at the host: the thread with the technician, the questionnaires
 // to fill in, and a line to write back. It works only through its own bridge `discussionAPI`.
 import { useEffect, useRef, useState } from 'react';
-import { FormulaireSaisie, ReponsesFormulaire, normaliserFormulaire, type Reponses } from '../utils/formulaires';
+import { FormulaireSaisie, ReponsesFormulaire, normaliserFormulaire, } from '../utils/formulaires';
 import { CHAT_TEXT_MAX, formatChatTime } from './chat/echanges';
 import './chat/chat.css';
 import { bridgeOf } from '../contract/pageBridges';
@@ -34,6 +34,7 @@ export function DiscussionApp({ api = getDiscussionAPI() }: { api?: DiscussionAP
   }, [api]);
 
   const count = state.elements.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again each time the thread grows, to keep its end in view
   useEffect(() => {
     if (fil.current) fil.current.scrollTop = fil.current.scrollHeight;
   }, [count]);

@@ -1,7 +1,7 @@
 // The session screen of both roles. It owns the session's peer connection (useWebRTC) and speaks
 // the control protocol: on the viewer it is the visible screen with the picture and the bar, on
 // the host it runs without display while the incoming session lasts.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { normalizeSessionRights } from '../common/rights';
 import { sessionBridge } from './bridge';
 import { exposeDiagnostics } from './diagnostics';
@@ -103,7 +103,7 @@ function HostSession(props: HostProps) {
   );
   const state = rtc.connectionState;
   if (headless) return <div hidden data-testid="session-headless" data-status={props.activeSession.status ?? ''} data-state={state} data-channel={rtc.dataChannelOpen ? 'open' : 'closed'} />;
-  let body;
+  let body: ReactNode;
   if (rtc.captureError) {
     body = (
       <>

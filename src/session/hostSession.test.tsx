@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights } from '../common/rights';
-import { AgentCanvas } from './agentFrames';
+import type { AgentCanvas } from './agentFrames';
 import type { ScreenSource, SessionBridge } from './bridge';
 import { useHostSession } from './hostSession';
 import type { WebRTC } from './useWebRTC';
@@ -29,6 +29,7 @@ function setup(opts: { bridge: SessionBridge; rights?: unknown; preferVp8?: bool
   const rtc = { engine, dataChannelOpen: true, connectionState: 'connected', audioState: null } as unknown as WebRTC;
   const setQuality = vi.fn();
   const setScreen = vi.fn();
+  // biome-ignore lint/correctness/noComponentHookFactories: each case mounts a host over its own doubles
   function Host() {
     useHostSession({
       rtc,

@@ -8,7 +8,7 @@ import { databaseOf } from '../database/databaseModule.js';
 import type { LocalDatabase } from '../database/localDatabase.js';
 import { createDataProtection, type DataProtection } from '../../platform/dataProtection.js';
 import { derivePasswordAsync, type PasswordCredentials } from './credentials.js';
-import { Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
+import { type Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
 import { markStartup } from '../../shell/startupTrace.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';

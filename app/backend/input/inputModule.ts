@@ -67,7 +67,7 @@ export function inputModule(handlers: BridgeHandlers, options: InputModuleOption
 
       const send = (channel: string, payload: unknown): void => {
         const win = ctx.state.mainWindow;
-        if (win && !win.isDestroyed()) win.send(channel, payload);
+        if (win && !win.isDestroyed()) void win.send(channel, payload);
       };
       const geometry = (): CaptureGeometry | null => {
         try {

@@ -28,6 +28,7 @@ export function DiscussionPanel({ visible, onClose, echanges, onEnvoyer, onFormu
   const [texte, setTexte] = useState('');
   const [menu, setMenu] = useState(false);
   const fil = useRef<HTMLDivElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again each time the thread grows, to keep its end in view
   useEffect(() => {
     if (visible && fil.current) fil.current.scrollTop = fil.current.scrollHeight;
   }, [visible, echanges.length]);

@@ -51,6 +51,7 @@ export function useDiscussion(o: DiscussionInputs) {
   const de = () => latest.current.technicien || 'Votre technicien';
   const usable = () => latest.current.capable && latest.current.dataChannelOpen;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stable on purpose: it reads the latest inputs through refs, and its helpers only touch refs and setters
   const envoyerMessage = useCallback((texte: string) => {
     if (!usable()) return;
     const e = messageSortant(texte, Date.now());
@@ -58,18 +59,18 @@ export function useDiscussion(o: DiscussionInputs) {
     latest.current.engine.sendControl({ type: 'chat', id: e.id, texte: e.texte, de: de() });
     commit([...list.current, e]);
     quietly(latest.current.bridge.interventionEchange?.({ ...e }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stable on purpose: it reads the latest inputs through refs, and its helpers only touch refs and setters
   const envoyerFormulaire = useCallback((formulaire: unknown) => {
     const e = formulaireSortant(formulaire, Date.now());
     if (!e || !usable()) return;
     latest.current.engine.sendControl({ type: 'form-request', id: e.id, formulaire: e.formulaire, de: de() });
     commit([...list.current, e]);
     quietly(latest.current.bridge.interventionEchange?.({ ...e }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stable on purpose: it reads the latest inputs through refs, and its helpers only touch refs and setters
   const recevoirEchange = useCallback((m: ControlMessage) => {
     const r = recevoir(list.current, m, Date.now());
     if (!r) return;
@@ -120,6 +121,7 @@ export function useDiscussion(o: DiscussionInputs) {
     return reponsesEnTexte(e.formulaire!, e.valeurs, { date: e.reponduLe ?? null, poste });
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stable on purpose: it reads the latest inputs through refs, and its helpers only touch refs and setters
   const onCopier = useCallback(async (e: Echange) => {
     if (!e.formulaire) return;
     const { bridge, notifier } = latest.current;
@@ -130,9 +132,9 @@ export function useDiscussion(o: DiscussionInputs) {
       return;
     }
     notifier('Réponses copiées', 2500);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stable on purpose: it reads the latest inputs through refs, and its helpers only touch refs and setters
   const onMail = useCallback(async (e: Echange) => {
     if (!e.formulaire) return;
     const { bridge, notifier, nomPoste } = latest.current;
@@ -144,7 +146,6 @@ export function useDiscussion(o: DiscussionInputs) {
       ok = false;
     }
     notifier(ok ? 'Messagerie ouverte avec le message prêt' : 'Aucune messagerie ne répond aux liens e-mail sur ce poste', 4000);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return { echanges, open, basculer, unread, perso, envoyerMessage, envoyerFormulaire, recevoirEchange, onCopier, onMail };

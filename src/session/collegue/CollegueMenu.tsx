@@ -49,6 +49,7 @@ export function CollegueMenu({ sessionToken, sendMessage, niveau, relais }: Coll
   const [erreur, setErreur] = useState<string | null>(null);
   const [confirmer, setConfirmer] = useState<Collegue['accountId'] | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per opening of the menu; the token and sender of that opening stand for it
   useEffect(() => {
     let answered = false;
     const on = (e: Event) => {
@@ -74,7 +75,6 @@ export function CollegueMenu({ sessionToken, sendMessage, niveau, relais }: Coll
       clearTimeout(t);
     };
     // once per opening
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const inviter = (c: Collegue, mode: 'regarder' | 'reprendre') => {

@@ -104,7 +104,7 @@ export function createAutoriser(options: ConsentOptions): Autoriser {
     const until = memory.get(fonction);
     if (until !== undefined && until > now()) return null;
     const open = asking.get(fonction);
-    if (open) return open;
+    if (open !== undefined) return open;
     const question = ask(fonction, details).finally(() => asking.delete(fonction));
     asking.set(fonction, question);
     return question;

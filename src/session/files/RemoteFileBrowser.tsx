@@ -44,6 +44,7 @@ export function RemoteFileBrowser({ listRemote, fetchRemote, receiveFolder, exte
   const [fetching, setFetching] = useState(false);
   const [reload, setReload] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reload is the counter that asks for the listing again
   useEffect(() => {
     let live = true;
     setReading(true);

@@ -3,7 +3,6 @@
 // a file fails (logged, reported to the page, answered to the sender unless told already).
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
-import { errorText } from '../../common/errorText';
 
 export type Maybe<T> = T | undefined;
 

@@ -144,6 +144,7 @@ export function useFileTransfer(p: FileTransferProps) {
   );
 
   // One receiver per opening of "filetransfer".
+  // biome-ignore lint/correctness/useExhaustiveDependencies: grants lives as long as the engine: one receiver per opening of the file channel
   useEffect(() => {
     if (!p.fileChannelOpen) return;
     const viewerCheck = async (item: { kind: string; name: string; totalFiles?: number }): Promise<string | null> => {
@@ -244,6 +245,7 @@ export function useFileTransfer(p: FileTransferProps) {
       }),
     [engine, grants],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: grants lives as long as the engine: one receiver per opening of the file channel
   useEffect(() => {
     if (!p.dataChannelOpen) return;
     if (isHost) {

@@ -58,7 +58,7 @@ const call = (fn: ((...a: never[]) => unknown) | undefined, ...args: unknown[]) 
 
 /** What the health report's analysis sends to the server; null when the analysis fails. */
 export function archiveMessages(targetId: string | null, rapport: Record<string, unknown>, analyse: (r: unknown) => { score: number; verdict: string; points: { gravite: string; titre: string }[] } = analyzeReport) {
-  let analysis;
+  let analysis: ReturnType<typeof analyse>;
   try {
     analysis = analyse(rapport);
   } catch {
@@ -165,6 +165,7 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
   );
 
   // Every control message goes to the sheet's receiver, then to the health report's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per engine; the inputs are read at each message through the engine's own record
   useEffect(() => {
     const { engine } = inputs;
     return engine.onControlMessage((m) => {
