@@ -3,17 +3,7 @@
 // service's socket reached through the bridge ("pipe": the window only sends, receives and shows
 // what the service reports). No React here: the screens read the state through `subscribe`.
 import { readClientConfig, readIdentity, type ClientConfig, type IdentityInfo } from './bridge.js';
-import {
-  defaultRandomUUID,
-  defaultTimers,
-  defaultWebSocket,
-  NOTICE_TEXTS,
-  type LinkCore,
-  type Notice,
-  type ServerLink,
-  type ServerLinkOptions,
-  type ServerLinkState,
-} from './linkCore.js';
+import { defaultRandomUUID, defaultTimers, defaultWebSocket, NOTICE_TEXTS, type LinkCore, type Notice, type ServerLink, type ServerLinkOptions, type ServerLinkState } from './linkCore.js';
 import { defaultPageStore, pageConfig } from './pageConfig.js';
 import { createPipeTransport } from './pipeTransport.js';
 import { createServerMessages } from './serverMessages.js';

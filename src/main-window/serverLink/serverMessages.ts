@@ -69,7 +69,6 @@ export function createServerMessages(core: LinkCore, link: ServerMessageLink): (
     }
   }
 
-
   function authFailed(m: ServerMessageOf<'auth-failed'>): void {
     logger.warn('[Auth] Échec authentification:', logText(m.reason ?? ''));
     if (core.state.linkTransport !== 'ws') return;
