@@ -1,10 +1,9 @@
 // The address-book window's dialogs: the one open at a time, with the workstation or customer
 // it was opened for.
 import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RangerDialog, RenommerDialog, SupprimerPosteDialog } from './actionDialogs';
-import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './dialogs';
+import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog, type Demander, type Montrer, type Repondre } from './dialogs';
+import type { Envoyer } from './useCarnetRequests';
 import type { CarnetBook, CarnetClient, CarnetDroits, CarnetPoste } from './model';
-
-type Rec = Record<string, unknown>;
 
 export interface CarnetDialogue {
   type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse' | 'classer' | 'supprimer';
@@ -19,10 +18,10 @@ export interface CarnetDialogsProps {
   postes: CarnetPoste[];
   equipe: boolean;
   droits: CarnetDroits;
-  demander: (m: Rec) => Promise<Rec>;
-  repondre: (r: Rec, succes: string) => boolean;
-  envoyer: (m: Rec) => void;
-  montrer: (texte: string, genre?: 'info' | 'erreur') => void;
+  demander: Demander;
+  repondre: Repondre;
+  envoyer: Envoyer;
+  montrer: Montrer;
   connecter: (p: CarnetPoste, intention?: unknown) => void;
   setSelection: (update: (selection: string | null) => string | null) => void;
 }

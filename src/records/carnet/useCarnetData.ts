@@ -4,7 +4,9 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { CarnetAPI } from './api';
 import type { Demandes } from './demandes';
+import type { Montrer } from './dialogs';
 import type { CarnetBook } from './model';
+import type { Envoyer } from './useCarnetRequests';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -38,9 +40,9 @@ export interface CarnetData {
 
 interface CarnetDataInputs {
   api: CarnetAPI | null;
-  envoyer: (m: Rec) => void;
+  envoyer: Envoyer;
   demandes: Demandes;
-  montrer: (texte: string, genre?: 'info' | 'erreur') => void;
+  montrer: Montrer;
 }
 
 export function useCarnetData({ api, envoyer, demandes, montrer }: CarnetDataInputs): CarnetData {

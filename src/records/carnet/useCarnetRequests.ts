@@ -3,18 +3,22 @@
 import { useCallback, useMemo } from 'react';
 import type { CarnetAPI } from './api';
 import { createDemandes, type Demandes } from './demandes';
+import type { Demander, Montrer, Repondre } from './dialogs';
 
 type Rec = Record<string, unknown>;
 
+/** A one-way message to the server. */
+export type Envoyer = (m: Rec) => void;
+
 export interface CarnetRequests {
-  envoyer: (m: Rec) => void;
+  envoyer: Envoyer;
   demandes: Demandes;
-  demander: (m: Rec) => Promise<Rec>;
+  demander: Demander;
   /** Tells a reply as a notice (its own text, or `succes`); answers whether it succeeded. */
-  repondre: (r: Rec, succes: string) => boolean;
+  repondre: Repondre;
 }
 
-export function useCarnetRequests(api: CarnetAPI | null, montrer: (texte: string, genre?: 'info' | 'erreur') => void): CarnetRequests {
+export function useCarnetRequests(api: CarnetAPI | null, montrer: Montrer): CarnetRequests {
   const envoyer = useCallback((m: Rec) => void Promise.resolve(api?.serveur?.(m)).catch(() => {}), [api]);
 
   const demandes = useMemo(() => createDemandes(envoyer), [envoyer]);

@@ -1,10 +1,10 @@
 // The workstation sheet's tabs ask for what they show when it is not held for this workstation;
 // an older reply that comes late is not applied.
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
+import type { Demander } from './dialogs';
 import type { CarnetDroits, CarnetPoste } from './model';
 import type { HeldInterventions, HeldNotes } from './useCarnetData';
-
-type Rec = Record<string, unknown>;
+import type { Envoyer } from './useCarnetRequests';
 
 interface FicheRequestsInputs {
   selected: CarnetPoste | null;
@@ -13,8 +13,8 @@ interface FicheRequestsInputs {
   notes: HeldNotes | null;
   interventions: HeldInterventions | null;
   setInterventions: Dispatch<SetStateAction<HeldInterventions | null>>;
-  envoyer: (m: Rec) => void;
-  demander: (m: Rec) => Promise<Rec>;
+  envoyer: Envoyer;
+  demander: Demander;
 }
 
 export function useFicheRequests({ selected, onglet, droits, notes, interventions, setInterventions, envoyer, demander }: FicheRequestsInputs): void {
