@@ -1,157 +1,44 @@
 // Root of the address-book window: the book the server holds, searched, filtered and grouped,
 // with live presence; the workstation sheet; requests with reply matched by request id. The
 // window keeps only view state; every change is a server request through `carnetAPI`.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { getCarnetAPI, type CarnetAPI } from './carnet/api';
 import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
-import { createDemandes } from './carnet/demandes';
-import { AjoutPosteDialog, ClientDialog, MessageDialog, MotDePasseDialog, NouvelleInterventionDialog, PlanifierDialog, RangerDialog, RenommerDialog, SupprimerPosteDialog } from './carnet/actionDialogs';
-import { CsvDialog, HistoriqueEquipeDialog, HistoriquePosteDialog } from './carnet/dialogs';
+import { CarnetDialogs, type CarnetDialogue } from './carnet/CarnetDialogs';
 import {
   CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
-  type CarnetBook, type CarnetClient, type CarnetPoste, type FilterKey,
+  type CarnetPoste, type FilterKey,
 } from './carnet/model';
+import { useCarnetData } from './carnet/useCarnetData';
+import { useCarnetNotice } from './carnet/useCarnetNotice';
+import { useCarnetRequests } from './carnet/useCarnetRequests';
+import { useFicheRequests } from './carnet/useFicheRequests';
 import './carnet/carnet.css';
+
+export type { Notice } from './carnet/useCarnetNotice';
+export type { HeldInterventions, HeldNotes } from './carnet/useCarnetData';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const NOTICE_MS = 5000;
-const dansLeCarnet = (book: CarnetBook | null, targetId: unknown): book is CarnetBook & { postes: NonNullable<CarnetBook['postes']> } =>
-  !!book && Array.isArray(book.postes) && book.postes.some((p) => p.targetId === targetId);
-
-export interface Notice { texte: string; genre: 'info' | 'erreur'; at: number }
-export interface HeldNotes { targetId: string; liste: unknown[]; message: string | null }
-export interface HeldInterventions { targetId: string; liste: unknown[] | null; message: string | null }
 
 export function CarnetApp() {
   const api = useMemo<CarnetAPI | null>(() => getCarnetAPI(), []);
-  const [book, setBook] = useState<CarnetBook | null>(null);
-  const [agenda, setAgenda] = useState<{ items: unknown[]; locked: boolean; message: string | null }>({ items: [], locked: false, message: null });
+  const { notice, montrer } = useCarnetNotice();
+  const { envoyer, demandes, demander, repondre } = useCarnetRequests(api, montrer);
+  const { book, setBook, agenda, notes, interventions, setInterventions } = useCarnetData({ api, envoyer, demandes, montrer });
   const [recherche, setRecherche] = useState('');
   const [filtres, setFiltres] = useState<ReadonlySet<FilterKey>>(new Set());
   const [selection, setSelection] = useState<string | null>(null);
   const [onglet, setOnglet] = useState('resume');
-  const [notes, setNotes] = useState<HeldNotes | null>(null);
-  const [interventions, setInterventions] = useState<HeldInterventions | null>(null);
-  const bookDessine = useRef<CarnetBook | null>(null);
-  bookDessine.current = book;
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const drag = useRef<string | null>(null);
   const [survol, setSurvol] = useState<string | null>(null);
-  const [dialogue, setDialogue] = useState<{ type: 'csv' | 'histoEquipe' | 'historique' | 'client' | 'intervention' | 'renommer' | 'planifier' | 'message' | 'ajout' | 'motDePasse' | 'classer' | 'supprimer'; poste?: CarnetPoste | null; client?: CarnetClient | null } | null>(null);
-  // The latest request of each place: an older reply that comes late is not applied.
-  const latest = useRef(new Map<string, string>());
-
-  const montrer = useCallback((texte: string, genre: 'info' | 'erreur' = 'info') => {
-    if (noticeTimer.current) clearTimeout(noticeTimer.current);
-    setNotice({ texte, genre, at: Date.now() });
-    noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
-  }, []);
-
-  const envoyer = useCallback((m: Rec) => void Promise.resolve(api?.serveur?.(m)).catch(() => {}), [api]);
-
-  const demandes = useMemo(() => createDemandes(envoyer), [envoyer]);
-  const demander = useCallback((m: Rec): Promise<Rec> => demandes.demander(m), [demandes]);
-
-  const repondre = useCallback(
-    (r: Rec, succes: string): boolean => {
-      const ok = r.ok === true;
-      montrer(typeof r.message === 'string' && r.message ? r.message : ok ? succes : 'Refusé', ok ? 'info' : 'erreur');
-      return ok;
-    },
-    [montrer],
-  );
-
-  const onMessage = useCallback(
-    (raw: unknown) => {
-      if (!isRecord(raw) || typeof raw.type !== 'string') return;
-      const m = raw;
-      if (demandes.recevoir(m)) {
-        // answered its request; the handling by type below still runs
-      } else if (m.type === 'carnet-reponse' && m.ok === false && typeof m.message === 'string' && m.message) {
-        // A one-way request refused while the link is down: nothing else would tell.
-        montrer(m.message, 'erreur');
-      }
-      switch (m.type) {
-        case 'carnet': {
-          const { type: _t, ...b } = m;
-          setBook((held) => (b.ok === true || !held ? (b as unknown as CarnetBook) : held));
-          setInterventions(null);
-          break;
-        }
-        case 'carnet-presence':
-          setBook((held) =>
-            dansLeCarnet(held, m.targetId)
-              ? { ...held, postes: held.postes.map((p) => (p.targetId === m.targetId ? { ...p, online: m.online === true, lastSeen: (m.lastSeen as string) ?? p.lastSeen } : p)) }
-              : held,
-          );
-          // A workstation that is not in the book changes nothing, the held interventions
-          // included. Only a "carnet" message changes which workstations the book holds, and it
-          // drops them itself, so the book last drawn tells well enough.
-          if (dansLeCarnet(bookDessine.current, m.targetId)) setInterventions(null);
-          break;
-        case 'agenda':
-          setAgenda({ items: Array.isArray(m.items) ? m.items : [], locked: m.locked === true, message: typeof m.message === 'string' ? m.message : null });
-          if (m.ok === false && typeof m.message === 'string' && m.message) montrer(m.message, 'erreur');
-          break;
-        case 'poste-notes':
-          setNotes({ targetId: String(m.targetId ?? ''), liste: Array.isArray(m.notes) ? m.notes : [], message: m.ok === false && typeof m.message === 'string' ? m.message : null });
-          break;
-        case 'poste-message-envoye':
-          montrer(typeof m.message === 'string' && m.message ? m.message : m.ok === true ? 'Message envoyé' : 'Message refusé', m.ok === true ? 'info' : 'erreur');
-          break;
-        case 'poste-nomme':
-          montrer(typeof m.message === 'string' && m.message ? m.message : m.ok === true ? 'Nom enregistré' : 'Nom refusé', m.ok === true ? 'info' : 'erreur');
-          break;
-        case 'favorites':
-          if (m.ok === false && typeof m.message === 'string' && m.message) montrer(m.message, 'erreur');
-          break;
-      }
-    },
-    [montrer, demandes],
-  );
-
-  useEffect(() => {
-    if (!api) return;
-    let alive = true;
-    void Promise.resolve(api.get?.())
-      .then((s) => {
-        if (!alive || !isRecord(s)) return;
-        if (isRecord(s.carnet)) setBook((held) => held ?? (s.carnet as unknown as CarnetBook));
-        if (isRecord(s.agenda)) onMessage({ ...s.agenda, type: 'agenda', ok: true, message: null });
-      })
-      .catch(() => {});
-    envoyer({ type: 'agenda-list' });
-    const off = api.onMessage?.(onMessage);
-    return () => {
-      alive = false;
-      off?.();
-    };
-  }, [api, envoyer, onMessage]);
+  const [dialogue, setDialogue] = useState<CarnetDialogue | null>(null);
 
   const selected = book?.postes?.find((p) => p.targetId === selection) ?? null;
   const droits = droitsDe(book);
-
-  // The sheet's tabs ask for what they show when it is not held for this workstation.
-  useEffect(() => {
-    if (!selected) return;
-    if (onglet === 'notes' && droits.notes !== 'non' && notes?.targetId !== selected.targetId) {
-      envoyer({ type: 'poste-notes-list', targetId: selected.targetId });
-    }
-    if (onglet === 'interventions' && droits.historique !== 'non' && interventions?.targetId !== selected.targetId) {
-      const targetId = selected.targetId;
-      setInterventions({ targetId, liste: null, message: null });
-      const req = Math.random().toString(36);
-      latest.current.set('interventions', req);
-      void demander({ type: 'carnet-historique', targetId }).then((r) => {
-        if (latest.current.get('interventions') !== req) return;
-        setInterventions({ targetId, liste: r.ok === true && Array.isArray(r.interventions) ? r.interventions : [], message: r.ok === true ? null : String(r.message ?? '') });
-      });
-    }
-  }, [selected, onglet, droits.notes, droits.historique, notes, interventions, envoyer, demander]);
+  useFicheRequests({ selected, onglet, droits, notes, interventions, setInterventions, envoyer, demander });
 
   if (!api) return <main className="carnet-app carnet-centre" data-root="carnet">Fenêtre Carnet indisponible.</main>;
   if (!book) return <main className="carnet-app carnet-centre" data-root="carnet">Chargement du carnet…</main>;
@@ -326,18 +213,20 @@ export function CarnetApp() {
           />
         )}
       </div>
-      {dialogue?.type === 'csv' && <CsvDialog carnet={book} equipe={equipe} droits={droits} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} montrer={montrer} />}
-      {dialogue?.type === 'histoEquipe' && <HistoriqueEquipeDialog clients={book.clients ?? []} postes={postes} fermer={() => setDialogue(null)} demander={demander} />}
-      {dialogue?.type === 'historique' && dialogue.poste && <HistoriquePosteDialog poste={dialogue.poste} fermer={() => setDialogue(null)} demander={demander} montrer={montrer} />}
-      {dialogue?.type === 'client' && <ClientDialog client={dialogue.client ?? null} droits={droits} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
-      {dialogue?.type === 'intervention' && <NouvelleInterventionDialog poste={dialogue.poste ?? null} client={dialogue.client ?? null} postes={postes} fermer={() => setDialogue(null)} connecter={(p, i) => connecter(p, i)} />}
-      {dialogue?.type === 'renommer' && dialogue.poste && <RenommerDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} />}
-      {dialogue?.type === 'planifier' && dialogue.poste && <PlanifierDialog poste={dialogue.poste} droits={droits} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
-      {dialogue?.type === 'ajout' && <AjoutPosteDialog equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
-      {dialogue?.type === 'motDePasse' && dialogue.poste && <MotDePasseDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} montrer={montrer} />}
-      {dialogue?.type === 'classer' && dialogue.poste && <RangerDialog poste={dialogue.poste} equipe={equipe} clients={book.clients ?? []} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} />}
-      {dialogue?.type === 'supprimer' && dialogue.poste && <SupprimerPosteDialog poste={dialogue.poste} equipe={equipe} fermer={() => setDialogue(null)} demander={demander} repondre={repondre} onRetire={(id) => setSelection((s) => (s === id ? null : s))} />}
-      {dialogue?.type === 'message' && dialogue.poste && <MessageDialog poste={dialogue.poste} fermer={() => setDialogue(null)} envoyer={envoyer} />}
+      <CarnetDialogs
+        dialogue={dialogue}
+        setDialogue={setDialogue}
+        book={book}
+        postes={postes}
+        equipe={equipe}
+        droits={droits}
+        demander={demander}
+        repondre={repondre}
+        envoyer={envoyer}
+        montrer={montrer}
+        connecter={connecter}
+        setSelection={setSelection}
+      />
       {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
     </main>
   );

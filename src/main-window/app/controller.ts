@@ -2,22 +2,17 @@
 // record and the screen rule, notices, the session password and its renewal, the watch of the
 // host session, and the dispatch of every server message. The `App` component renders what
 // `getState` answers; tests drive this directly.
-import { createDispatcher, type ServerMessage, type ServerMessageHandlers, type ServerMessageWindowEvent } from '../../common/protocol/index.js';
+import type { ServerMessage, ServerMessageHandlers, ServerMessageWindowEvent } from '../../common/protocol/index.js';
 import { createServerLink, type LinkLogger, type LinkTimers, type ServerLink, type ServerLinkOptions } from '../serverLink/index.js';
 import type { Intention } from '../../records/types.js';
-import { readSavedSessions, readUnattendedConfig, type AppBridge } from './appBridge.js';
+import { readSavedSessions, type AppBridge } from './appBridge.js';
+import type { AppCore } from './appCore.js';
+import { createFirstRunSetup, type FirstRunAddresses } from './firstRunSetup.js';
+import { createMessageEntry } from './messageEntry.js';
+import { createUnattendedAccess } from './unattendedAccess.js';
 import { createSessionWatch, RENEWAL_REASONS } from './sessionWatch.js';
 import { createHandshake, type ConnectOptions, type Handshake } from './handshake.js';
-import {
-  APP_SCREENS,
-  initialAppState,
-  type ActiveSession,
-  type AppScreen,
-  type AppState,
-  type Notice,
-  type ReveilState,
-  type UnattendedConfig,
-} from './types.js';
+import { APP_SCREENS, initialAppState, type ActiveSession, type AppScreen, type AppState, type Notice, type ReveilState, type UnattendedConfig } from './types.js';
 import { defaultPageStore, type PasswordCredentials } from '../serverLink/index.js';
 import { defaultRandomId, type FeatureContext } from '../features/context.js';
 import { createAccount, storedMarque, type AccountBridge, type KeyValueStore, type UpdateOffer } from '../features/account.js';
@@ -31,6 +26,7 @@ import { errorText } from '../../common/errorText';
 export const NOTICE_MS = 10_000;
 
 export { RENEWAL_REASONS };
+export { SETTINGS_KEY, type FirstRunAddresses } from './firstRunSetup.js';
 
 export interface AppControllerOptions {
   bridge?: AppBridge | null;
@@ -48,11 +44,6 @@ export interface AppControllerOptions {
   /** Sets the window's title; default the page's document. */
   setTitle?: (title: string) => void;
   randomId?: () => string;
-}
-
-export interface FirstRunAddresses {
-  serverUrl: string;
-  apiUrl: string;
 }
 
 export interface AppOperations {
@@ -109,8 +100,6 @@ function pageTitle(title: string): void {
   if (doc) doc.title = title;
 }
 
-export const SETTINGS_KEY = 'kestrio-settings';
-
 function defaultWindowEvent(name: string, message: unknown): void {
   const target = globalThis as { dispatchEvent?: (event: Event) => boolean; CustomEvent?: typeof CustomEvent };
   if (typeof target.dispatchEvent !== 'function' || typeof target.CustomEvent !== 'function') return;
@@ -154,6 +143,22 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
       return undefined;
     }
   }
+
+  const core: AppCore = {
+    bridge,
+    logger,
+    get state() {
+      return state;
+    },
+    get link() {
+      return link;
+    },
+    isDisposed: () => disposed,
+    update,
+    call,
+    showScreen: (screen) => showScreen(screen),
+    setNotice: (notice) => setNotice(notice),
+  };
 
   // --- screens and notices -------------------------------------------------------------------
 
@@ -200,14 +205,8 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
 
   // --- unattended access and recent connections ------------------------------------------------
 
-  async function refreshUnattended(): Promise<UnattendedConfig | null> {
-    if (!bridge?.getUnattendedConfig) return null;
-    const read = bridge.getUnattendedConfig.bind(bridge);
-    const config = readUnattendedConfig(await call('Accès sans surveillance', () => read()));
-    if (!config || disposed) return null;
-    update({ unattended: config });
-    return config;
-  }
+  const unattended = createUnattendedAccess(core);
+  const { refreshUnattended, onUnattendedChanged, onToggleUnattendedKillSwitch } = unattended;
 
   async function onRefreshSessions(): Promise<void> {
     if (!bridge?.getSavedSessions) return;
@@ -218,20 +217,6 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     } catch (error) {
       logger.error('[DB] Erreur chargement sessions:', errorText(error));
     }
-  }
-
-  async function onUnattendedChanged(credentials?: PasswordCredentials | null): Promise<void> {
-    if (credentials === null) link.sendMessage({ type: 'clear-unattended-password' });
-    else if (credentials) {
-      link.sendMessage({ type: 'set-unattended-password', unattendedPasswordHash: credentials.hash, unattendedPasswordSalt: credentials.salt });
-    }
-    const config = (await refreshUnattended()) ?? state.unattended;
-    link.sendMessage({ type: 'unattended-state', enabled: config.enabled === true && config.hasPassword === true && config.machine !== true });
-  }
-
-  async function onToggleUnattendedKillSwitch(active: boolean): Promise<void> {
-    if (bridge?.setUnattendedKillSwitch) await call('Coupure de l’accès sans surveillance', () => bridge.setUnattendedKillSwitch!(active));
-    await refreshUnattended();
   }
 
   // --- the server link and the handshake -------------------------------------------------------
@@ -296,29 +281,11 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
   const overlays = createOverlays(featureContext, bridge as OverlayBridge | null, (hostId, password, nom, o) => handshake.onConnect(hostId, password, nom, o as ConnectOptions));
   const search = createSearch(featureContext);
 
-  const dispatch = createDispatcher({
+  const handleServerMessage = createMessageEntry(core, {
     handlers: { ...options.handlers, ...account.cases, ...wake.cases, ...overlays.cases, ...search.cases, ...handshake.cases } as ServerMessageHandlers,
-    relayToCarnet: (message) => {
-      if (bridge?.carnetDepuisServeur) void call('Relais vers le carnet', () => bridge.carnetDepuisServeur!(message as Record<string, unknown>));
-      account.relayed(message as Record<string, unknown>);
-    },
-    dispatchWindowEvent: (name, message) => {
-      try {
-        windowEvent(name, message);
-      } catch (error) {
-        logger.error('[App] Erreur d’un écouteur de la page:', error);
-      }
-    },
-    onInvalid: ({ type, error }) => logger.warn('[WS] Message invalide:', `${type ?? '?'}: ${error}`),
+    windowEvent,
+    relayed: (message) => account.relayed(message),
   });
-
-  function handleServerMessage(message: unknown): void {
-    if (disposed) return;
-    const outcome = dispatch(message);
-    if (outcome.status === 'handled' && outcome.result instanceof Promise) {
-      outcome.result.catch((error: unknown) => logger.error(`[App] Erreur du traitement de ${outcome.type}:`, error));
-    }
-  }
 
   let linkWasUp = false;
 
@@ -363,27 +330,7 @@ export function createAppController(options: AppControllerOptions = {}): AppCont
     if (state.marque) setTitle(state.marque.nom || 'Kestrio');
   }
 
-  /** The first-run save: the window's store, the settings file, then the link to the new address. */
-  async function onSetupValidated(addresses?: FirstRunAddresses): Promise<void> {
-    if (addresses) {
-      try {
-        const text = store?.getItem(SETTINGS_KEY);
-        const current = text ? JSON.parse(text) : {};
-        if (current && typeof current === 'object' && !Array.isArray(current)) store?.setItem(SETTINGS_KEY, JSON.stringify({ ...current, ...addresses }));
-      } catch {
-        // unreadable or unwritable: the store is left as it was
-      }
-      if (bridge?.saveSettings) {
-        const save = bridge.saveSettings.bind(bridge);
-        const saved = await call('Enregistrement des réglages', () => save({ serverUrl: addresses.serverUrl, apiUrl: addresses.apiUrl }));
-        // The window goes on with the new address for this run either way, but says so when
-        // the next start would not find it.
-        if (saved === false || saved === undefined) setNotice({ kind: 'error', text: 'Enregistrement impossible' });
-      }
-    }
-    showScreen(APP_SCREENS.HOME);
-    await link.onConfigChanged({ fresh: true, override: addresses ? { ...addresses, configured: true } : undefined });
-  }
+  const onSetupValidated = createFirstRunSetup(core, store);
 
   function dispose(): void {
     if (disposed) return;

@@ -198,4 +198,3 @@ describe('TotpSetup', () => {
     expect(onValider).toHaveBeenCalledTimes(1);
   });
 });
-

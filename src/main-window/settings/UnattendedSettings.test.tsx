@@ -49,7 +49,11 @@ describe('the emergency cut', () => {
     const { onNotice, onUnattendedChanged } = await show(main.bridge);
     fireEvent.click(screen.getByTestId('tout-couper'));
     await act(async () => {});
-    expect(main.calls).toEqual([['kill', true], ['config', { enabled: false }], ['kill', false]]);
+    expect(main.calls).toEqual([
+      ['kill', true],
+      ['config', { enabled: false }],
+      ['kill', false],
+    ]);
     expect(onUnattendedChanged).toHaveBeenCalledWith();
     expect(onNotice).toHaveBeenLastCalledWith('Accès automatique désactivé');
     expect(screen.getByTestId('acces-auto-titre').textContent).toBe('Désactivé');
@@ -61,7 +65,10 @@ describe('the emergency cut', () => {
     const { onNotice } = await show(main.bridge);
     fireEvent.click(screen.getByTestId('tout-couper'));
     await act(async () => {});
-    expect(main.calls).toEqual([['kill', true], ['config', { enabled: false }]]);
+    expect(main.calls).toEqual([
+      ['kill', true],
+      ['config', { enabled: false }],
+    ]);
     expect(main.config().killSwitch).toBe(true);
     expect(onNotice).toHaveBeenCalledWith('Le veilleur ne répond plus');
   });
