@@ -10,7 +10,7 @@ import type { ShellLog } from './log.js';
 import { DesktopStandins, hasCommand } from './standins.js';
 import type { CaptureSource, Display, NotificationOptions, OpenDialogOptions, Rectangle, SaveDialogOptions, Tray } from './types.js';
 
-export function definedEnv(): Record<string, string> {
+function definedEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   return env;
