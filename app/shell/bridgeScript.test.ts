@@ -1,5 +1,6 @@
 // The page's side of the bridge run in a bare context, against answers made by the shell's side:
 // file bytes come back as a body, everything else as before.
+import { createHash } from 'node:crypto';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BYTES_ANSWER_HEADER, BYTES_PATH, IPC_BINDING, buildPageScript, bytesAnswer } from './bridgeScript.js';
@@ -71,5 +72,29 @@ describe('answers carrying bytes', () => {
     const a = bytesAnswer({ value: { data: new Uint8Array(65_536), eof: true } });
     expect(a.body.length).toBe(65_536);
     expect(JSON.parse(decodeURIComponent(a.headers[BYTES_ANSWER_HEADER]!))).toEqual({ eof: true });
+  });
+});
+
+describe('the init script text', () => {
+  // Pins the script pages run: a change to its parts must be meant, not a side effect of moving them.
+  const layout = {
+    name: 'desktopBridge',
+    members: [
+      { member: 'filesRead', channel: 'files-read', kind: 'request' as const, bytes: true as const },
+      { member: 'ask', channel: 'ask', kind: 'request' as const },
+      { member: 'chunk', channel: 'chunk', kind: 'send' as const, bytes: true as const },
+      { member: 'tell', channel: 'tell', kind: 'send' as const },
+      { member: 'onState', channel: 'state', kind: 'subscribe' as const },
+      { member: 'onPing', channel: 'ping', kind: 'subscribe' as const, callback: 'none' as const },
+      { member: 'getPathForFile', channel: '', kind: 'direct' as const },
+    ],
+  };
+  const digest = (s: string) => createHash('sha256').update(s).digest('hex');
+  it.each([
+    ['a bridge, a minimum size and an origin', () => buildPageScript(layout, { minWidth: 640, minHeight: 480 }, ORIGIN), '0de67361f62a4408f479cc9a95ed6312bec48e494b6b99d95fca531cecc6b164'],
+    ['a bridge alone', () => buildPageScript(layout), '9265f7a68389f010bb37d7dd46d55ea26c5f0ac88b3ddf416b8e919a41901acf'],
+    ['no bridge', () => buildPageScript(null), '07f26f872af85970916a699a2970f9916771eaa1b385da6b8d011f3d094a33a7'],
+  ])('is unchanged for %s', (_name, build, expected) => {
+    expect(digest(build())).toBe(expected);
   });
 });

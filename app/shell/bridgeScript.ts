@@ -1,10 +1,6 @@
-import { PART_KEY } from './byteCarrier.js';
+import { capturePageScript } from './capturePage.js';
+import { carrierPageScript } from './carrierPage.js';
 import type { BridgeLayout } from './types.js';
-
-/** Bytes a page sends on the carrier ahead of the main process's answers. */
-const CARRIER_WINDOW = 4 * 1024 * 1024;
-/** How long the page waits for the carrier to open before it keeps to the older roads. */
-const CARRIER_OPEN_MS = 3000;
 
 /** Name of the one binding through which a page reaches the main process. */
 export const IPC_BINDING = '__kestrioIpc';
@@ -89,10 +85,24 @@ export interface PageScriptOptions {
  * when the window has a bridge, it defines the bridge object with exactly its members.
  */
 export function buildPageScript(layout: BridgeLayout | null, options: PageScriptOptions = {}, origin = ''): string {
-  const members = JSON.stringify(layout?.members ?? []);
   const min = JSON.stringify({ w: options.minWidth ?? 0, h: options.minHeight ?? 0 });
-  return `(() => {
-  const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
+  const parts = [
+    bindingScript(),
+    valuesScript(),
+    listenersScript(),
+    droppedPathsScript(),
+    deliverScript(),
+    windowScript(min),
+    capturePageScript(),
+    carrierPageScript(),
+    bridgeObjectScript(layout, origin),
+  ];
+  return `(() => {\n${parts.join('')}})();`;
+}
+
+/** Takes the binding and hides it; one-way messages cross it in batches, ahead of anything sent after them. */
+function bindingScript(): string {
+  return `  const binding = globalThis[${JSON.stringify(IPC_BINDING)}];
   if (typeof binding !== 'function') return;
   try { delete globalThis[${JSON.stringify(IPC_BINDING)}]; } catch (e) {}
   const quiet = () => {};
@@ -120,7 +130,12 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
   };
   const sendOneWay = (msg) => { sendsWaiting.push(msg); if (sendsOut === 0) flushSends(); };
   const raw = (msg) => { flushSends(); return binding(msg); };
-  const BYTES = ${JSON.stringify(BYTES_KEY)};
+`;
+}
+
+/** Byte arrays as the binding's JSON road carries them: base64 in a marked record. */
+function valuesScript(): string {
+  return `  const BYTES = ${JSON.stringify(BYTES_KEY)};
   const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
   const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
   const enc = (v) => {
@@ -136,8 +151,18 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     if (v && typeof v === 'object') { const ks = Object.keys(v); if (ks.length === 1 && ks[0] === BYTES && typeof v[BYTES] === 'string') return fromB64(v[BYTES]); const o = {}; for (const k of ks) o[k] = dec(v[k]); return o; }
     return v;
   };
-  const listeners = new Map();
-  const droppedPaths = new WeakMap();
+`;
+}
+
+/** The page's subscriptions, by channel. */
+function listenersScript(): string {
+  return `  const listeners = new Map();
+`;
+}
+
+/** The paths the shell told for dropped files, which getPathForFile answers. */
+function droppedPathsScript(): string {
+  return `  const droppedPaths = new WeakMap();
   const droppedWaiting = new Map();
   // The drop handed to the page carries the same files, which some engines wrap anew: they are
   // also known by name, size and date.
@@ -148,7 +173,12 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     if (droppedPaths.has(f)) return droppedPaths.get(f);
     try { return droppedByKey.get(fileKey(f)) || ''; } catch (e) { return ''; }
   };
-  const deliver = (channel, payload) => {
+`;
+}
+
+/** The function through which the main process delivers events: to the subscriptions, or the paths of a drop. */
+function deliverScript(): string {
+  return `  const deliver = (channel, payload) => {
     if (channel === ${JSON.stringify(DROPPED_PATHS_CHANNEL)}) {
       const files = droppedWaiting.get(payload && payload.token);
       droppedWaiting.delete(payload && payload.token);
@@ -167,7 +197,12 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     }
   };
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FN)}, { value: deliver, enumerable: false, configurable: false, writable: false });
-  // The document begins: the main process hears of it before any request of this page.
+`;
+}
+
+/** The window's life told to the main process: the document's start, focus, a size under the minimum, leaving; and drops. */
+function windowScript(min: string): string {
+  return `  // The document begins: the main process hears of it before any request of this page.
   raw({ kind: 'loading' }).catch(quiet);
   if (typeof globalThis.addEventListener === 'function' && globalThis.top === globalThis) {
     globalThis.addEventListener('focus', () => { raw({ kind: 'focus' }).catch(quiet); });
@@ -201,7 +236,13 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
     // Files dropped from a file manager: the drop waits until the shell has told their paths,
     // then reaches the page's own handlers, for which getPathForFile answers at once.
     const drops = new Map();
-    Object.defineProperty(globalThis, ${JSON.stringify(DROPS_KEY)}, { value: drops, enumerable: false, configurable: false, writable: false });
+${dropListenerScript()}  }
+`;
+}
+
+/** Files dropped from a file manager wait for their paths before they reach the page. */
+function dropListenerScript(): string {
+  return `    Object.defineProperty(globalThis, ${JSON.stringify(DROPS_KEY)}, { value: drops, enumerable: false, configurable: false, writable: false });
     let replaying = false;
     globalThis.addEventListener('drop', (e) => {
       if (replaying || !e.isTrusted || !e.dataTransfer) return;
@@ -223,192 +264,13 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
         try { (target && target.isConnected ? target : document).dispatchEvent(new DragEvent('drop', { ...init, dataTransfer: dt })); } finally { replaying = false; }
       });
     }, true);
-  }
-  // A display-capture request is answered with the screen source the main process chose: every
-  // display here is part of one captured X screen, so the picture is that display's part of it.
-  const MD = globalThis.MediaDevices;
-  const nativeCapture = MD && MD.prototype && MD.prototype.getDisplayMedia;
-  if (typeof nativeCapture === 'function' && globalThis.top === globalThis) {
-    const even = (n) => Math.max(2, n - (n % 2));
-    const cropped = (stream, c) => {
-      const src = stream.getVideoTracks()[0];
-      if (!src || typeof MediaStreamTrackProcessor !== 'function' || typeof MediaStreamTrackGenerator !== 'function') return stream;
-      const reader = new MediaStreamTrackProcessor({ track: src }).readable.getReader();
-      const gen = new MediaStreamTrackGenerator({ kind: 'video' });
-      const writer = gen.writable.getWriter();
-      const end = () => { try { src.stop(); } catch (e) {} reader.cancel().catch(quiet); };
-      (async () => {
-        try {
-          for (;;) {
-            const { value: frame, done } = await reader.read();
-            if (done) break;
-            let part;
-            try {
-              const sx = frame.codedWidth / c.screenWidth, sy = frame.codedHeight / c.screenHeight;
-              const x = Math.min(frame.codedWidth - 2, even(Math.round(c.x * sx)));
-              const y = Math.min(frame.codedHeight - 2, even(Math.round(c.y * sy)));
-              const width = Math.min(frame.codedWidth - x, even(Math.round(c.width * sx)));
-              const height = Math.min(frame.codedHeight - y, even(Math.round(c.height * sy)));
-              part = new VideoFrame(frame, { visibleRect: { x, y, width, height } });
-            } finally { frame.close(); }
-            try { await writer.write(part); } catch (e) { part.close(); throw e; }
-          }
-        } catch (e) {} finally { end(); writer.close().catch(quiet); }
-      })();
-      const stop = gen.stop.bind(gen);
-      Object.defineProperty(gen, 'stop', { value: () => { stop(); end(); }, configurable: true });
-      Object.defineProperty(gen, 'applyConstraints', { value: (k) => src.applyConstraints(k), configurable: true });
-      return new MediaStream([gen, ...stream.getAudioTracks()]);
-    };
-    const getDisplayMedia = async function getDisplayMedia(constraints) {
-      const answer = await raw({ kind: 'capture-region' }).catch(() => null);
-      if (answer && answer.none) throw new DOMException('Aucune source d\u2019écran à capturer', 'NotFoundError');
-      const c = answer && answer.crop;
-      if (!c) return nativeCapture.call(this, constraints);
-      // The whole screen at its own size, so that the part keeps the display's pixels.
-      const video = constraints && typeof constraints.video === 'object' ? { ...constraints.video } : {};
-      video.width = { max: c.screenWidth };
-      video.height = { max: c.screenHeight };
-      return cropped(await nativeCapture.call(this, { ...(constraints || {}), video }), c);
-    };
-    Object.defineProperty(MD.prototype, 'getDisplayMedia', { value: getDisplayMedia, configurable: true, writable: true });
-  }
-  // The carrier of bytes, for the members marked so: a socket of the main process's own, opened
-  // at the first need with a one-time token that only the top frame is handed. Calls on the
-  // binding wait for the carrier's one-way messages sent before them, so that a file's end never
-  // overtakes its last chunks. A carrier that cannot open leaves those members on the older roads.
-  const carrier = (() => {
-    const NativeWS = globalThis.WebSocket;
-    if (typeof NativeWS !== 'function' || globalThis.top !== globalThis) return null;
-    const wsSend = NativeWS.prototype.send;
-    const PART = ${JSON.stringify(PART_KEY)};
-    // Bytes sent and not yet answered: the page sends no more than this ahead of the main process.
-    const WINDOW = ${CARRIER_WINDOW};
-    const te = new TextEncoder();
-    const td = new TextDecoder();
-    let ws = null;
-    let opening = null;
-    let broken = false;
-    let nextId = 1;
-    let unanswered = 0;
-    const waiting = new Map();
-    const queue = [];
-    let sendsQueued = 0;
-    let sendsDone = 0;
-    const fences = [];
-    const openFences = () => { while (fences.length > 0 && fences[0].upTo <= sendsDone) fences.shift().resolve(); };
-    const frameOf = (msg) => {
-      const parts = [];
-      const take = (v) => {
-        if (v instanceof Uint8Array) { parts.push(v); return { [PART]: parts.length - 1 }; }
-        if (v instanceof ArrayBuffer) return take(new Uint8Array(v));
-        if (ArrayBuffer.isView(v)) return take(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-        if (Array.isArray(v)) return v.map(take);
-        if (v && typeof v === 'object' && !(v instanceof Date)) { const o = {}; for (const k of Object.keys(v)) { if (v[k] !== undefined && typeof v[k] !== 'function') o[k] = take(v[k]); } return o; }
-        return v;
-      };
-      const body = take(msg);
-      body.parts = parts.map((p) => p.byteLength);
-      const head = te.encode(JSON.stringify(body));
-      let n = 4 + head.length;
-      for (const p of parts) n += p.byteLength;
-      const out = new Uint8Array(n);
-      new DataView(out.buffer).setUint32(0, head.length);
-      out.set(head, 4);
-      let at = 4 + head.length;
-      for (const p of parts) { out.set(p, at); at += p.byteLength; }
-      return out;
-    };
-    const readFrame = (buf) => {
-      if (!(buf instanceof ArrayBuffer) || buf.byteLength < 4) return null;
-      const hl = new DataView(buf).getUint32(0);
-      let h;
-      try { h = JSON.parse(td.decode(new Uint8Array(buf, 4, hl))); } catch (e) { return null; }
-      if (!h || typeof h !== 'object') return null;
-      const parts = [];
-      let at = 4 + hl;
-      for (const n of Array.isArray(h.parts) ? h.parts : []) { parts.push(new Uint8Array(buf, at, n)); at += n; }
-      delete h.parts;
-      const put = (v) => {
-        if (Array.isArray(v)) return v.map(put);
-        if (v && typeof v === 'object') { const ks = Object.keys(v); if (ks.length === 1 && ks[0] === PART) return parts[v[PART]]; const o = {}; for (const k of ks) o[k] = put(v[k]); return o; }
-        return v;
-      };
-      return put(h);
-    };
-    const pump = () => {
-      while (ws && queue.length > 0 && (unanswered === 0 || unanswered + queue[0].byteLength <= WINDOW) && ws.bufferedAmount < WINDOW) {
-        const frame = queue.shift();
-        unanswered += frame.byteLength;
-        wsSend.call(ws, frame);
-      }
-    };
-    const lost = () => {
-      ws = null;
-      opening = null;
-      queue.length = 0;
-      unanswered = 0;
-      for (const w of waiting.values()) w.reject(new Error('Porteur d’octets fermé'));
-      waiting.clear();
-      sendsDone = sendsQueued;
-      openFences();
-    };
-    const open = () => {
-      if (ws) return Promise.resolve(true);
-      if (broken) return Promise.resolve(false);
-      opening ??= raw({ kind: 'carrier' }).then((t) => new Promise((resolve) => {
-        if (!t || typeof t.url !== 'string' || typeof t.token !== 'string') { broken = true; opening = null; resolve(false); return; }
-        let s;
-        try { s = new NativeWS(t.url); } catch (e) { broken = true; opening = null; resolve(false); return; }
-        s.binaryType = 'arraybuffer';
-        // A socket the browser holds back (a question nobody can answer) leaves the older roads.
-        const late = setTimeout(() => { broken = true; opening = null; s.onclose = null; try { s.close(); } catch (e) {} resolve(false); }, ${CARRIER_OPEN_MS});
-        s.onopen = () => { clearTimeout(late); wsSend.call(s, t.token); ws = s; resolve(true); pump(); };
-        s.onmessage = (e) => {
-          const m = readFrame(e.data);
-          const w = m && waiting.get(m.id);
-          if (!w) return;
-          waiting.delete(m.id);
-          unanswered -= w.size;
-          if (w.send) { sendsDone++; openFences(); }
-          w.resolve(m);
-          pump();
-        };
-        s.onclose = () => {
-          clearTimeout(late);
-          if (ws === s) { lost(); return; }
-          if (!ws) { broken = true; opening = null; resolve(false); }
-        };
-      }), () => { broken = true; opening = null; return false; });
-      return opening;
-    };
-    const call = (kind, channel, args, instead) => {
-      if (kind === 'send') sendsQueued++;
-      return open().then((up) => {
-        if (!up) {
-          if (kind === 'send') { instead(); sendsDone++; openFences(); return undefined; }
-          return instead();
-        }
-        return new Promise((resolve, reject) => {
-          const id = nextId++;
-          const frame = frameOf({ id, kind, channel, args });
-          waiting.set(id, { resolve, reject, send: kind === 'send', size: frame.byteLength });
-          queue.push(frame);
-          pump();
-        }).then((r) => {
-          if (r.error) { const err = new Error(r.error.message); err.name = r.error.name || 'Error'; throw err; }
-          return kind === 'send' ? undefined : r.value;
-        });
-      });
-    };
-    return {
-      request: (channel, args, instead) => call('request', channel, args, instead),
-      send: (channel, args, instead) => { call('send', channel, args, instead).catch(quiet); },
-      // Undefined when nothing sent on the carrier is still unanswered (the call goes at once).
-      fence: () => (sendsDone >= sendsQueued && fences.length === 0 ? undefined : new Promise((resolve) => { fences.push({ upTo: sendsQueued, resolve }); openFences(); })),
-    };
-  })();
-  const afterCarrier = (go) => { const f = carrier && carrier.fence(); return f ? f.then(go) : go(); };
+`;
+}
+
+/** The bridge object with exactly the layout's members, each on its road. */
+function bridgeObjectScript(layout: BridgeLayout | null, origin: string): string {
+  const members = JSON.stringify(layout?.members ?? []);
+  return `  const afterCarrier = (go) => { const f = carrier && carrier.fence(); return f ? f.then(go) : go(); };
   const bridge = {};
   const BYTES_URL = ${JSON.stringify(origin + BYTES_PATH)};
   const settle = (r) => {
@@ -456,5 +318,5 @@ export function buildPageScript(layout: BridgeLayout | null, options: PageScript
   if (${JSON.stringify(layout?.name ?? null)} === null) return;
   Object.freeze(bridge);
   Object.defineProperty(globalThis, ${JSON.stringify(layout?.name ?? '')}, { value: bridge, enumerable: true, configurable: false, writable: false });
-})();`;
+`;
 }

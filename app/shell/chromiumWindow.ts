@@ -1,13 +1,13 @@
 // One window of the Chromium shell: one page of the browser, shown as an application window.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Frame, JSHandle, Page } from 'playwright-core';
-import { DELIVER_FN, DROPPED_PATHS_CHANNEL, DROPS_KEY, buildPageScript, encodeForPage } from './bridgeScript.js';
-import { placeWindow, type WindowBounds } from './displays.js';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
+import { DROPPED_PATHS_CHANNEL, buildPageScript } from './bridgeScript.js';
+import { droppedPaths } from './droppedFiles.js';
+import { EventDelivery } from './eventDelivery.js';
 import { swallow, type ShellLog } from './log.js';
 import { PAGE_ORIGIN, originOf } from './pageServer.js';
 import { markStartup } from './startupTrace.js';
-import type { BridgeLayout, ConsoleMessage, PdfOptions, Rectangle, ShellWindow, WindowOptions } from './types.js';
+import type { ConsoleMessage, Rectangle, ShellWindow, WindowOptions } from './types.js';
+import { WindowActions } from './windowActions.js';
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -36,32 +36,13 @@ export interface PreparedPage {
   target: Promise<{ cdp: CDPSession; windowId: number }>;
 }
 
-type Listener = (...args: any[]) => void;
-
-const OFF_SCREEN = -32000;
-
 /** What the page is told when one of its frames may not use the bridge. */
 export const REFUSED = { error: { message: 'Demande refusée' } };
 
-export class ChromiumWindow implements ShellWindow {
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private browserWindowId: number | null = null;
-  private pending: Promise<void> = Promise.resolve();
-  private events: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Map<string, Listener[]>();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private fullscreen = false;
-  private focused = false;
-  private title: string;
-  private readonly channels: Set<string>;
-  private bounds: WindowBounds;
+export class ChromiumWindow extends WindowActions implements ShellWindow {
   /** The origin the window's page belongs to; its top frame may not leave it. */
   private programOrigin: string | null = null;
-  /** The event entry of the current document, once that document has announced itself. */
-  private deliverer: Promise<JSHandle | null> = Promise.resolve(null);
+  private readonly delivery: EventDelivery;
   private documents = 0;
   /** Navigations the shell itself makes: their "leave the page?" question is answered yes. */
   private ownNavigations = 0;
@@ -69,48 +50,9 @@ export class ChromiumWindow implements ShellWindow {
   /** What the window last showed: shown again in a browser started anew. */
   private shown: { url?: string; fragment?: string } | null = null;
 
-  constructor(
-    readonly id: number,
-    private readonly options: WindowOptions,
-    private readonly host: WindowHost,
-    workArea: Rectangle,
-    keepClear?: Rectangle,
-  ) {
-    this.visible = options.show !== false;
-    this.title = options.title ?? 'Kestrio';
-    this.channels = new Set((options.bridge?.members ?? []).filter((m) => m.kind === 'request' || m.kind === 'send').map((m) => m.channel));
-    this.bounds = placeWindow(workArea, options, { width: options.minWidth, height: options.minHeight }, keepClear);
-  }
-
-  async getBounds(): Promise<Rectangle> {
-    const placed = this.screenBounds();
-    const fallback = { x: placed.left, y: placed.top, width: placed.width, height: placed.height };
-    if (!this.cdp || this.browserWindowId === null) return fallback;
-    try {
-      // The browser's own answer: a window the person moved is where it now is.
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      const { left, top, width, height } = bounds;
-      if ([left, top, width, height].every((v) => typeof v === 'number' && Number.isFinite(v))) return { x: left!, y: top!, width: width!, height: height! };
-    } catch {
-      // the placement the shell asked for stands
-    }
-    return fallback;
-  }
-
-  /** Where the window stands on screen now (off screen while hidden). */
-  screenBounds(): WindowBounds {
-    return this.visible && !this.minimized ? { ...this.bounds } : { ...this.bounds, left: OFF_SCREEN, top: OFF_SCREEN };
-  }
-
-  declares(channel: string): boolean {
-    return this.channels.has(channel);
-  }
-
-  /** A channel of this window's bridge marked as carrying bytes (by default, a request's answer). */
-  declaresBytes(channel: string, kind: 'request' | 'send' = 'request'): boolean {
-    return (this.options.bridge?.members ?? []).some((m) => m.kind === kind && m.bytes === true && m.channel === channel);
+  constructor(id: number, options: WindowOptions, host: WindowHost, workArea: Rectangle, keepClear?: Rectangle) {
+    super(id, options, host, workArea, keepClear);
+    this.delivery = new EventDelivery(host.log, () => this.destroyed);
   }
 
   /** The origin the window's page was loaded on, once known. */
@@ -135,28 +77,6 @@ export class ChromiumWindow implements ShellWindow {
     return false;
   }
 
-  get bridge(): BridgeLayout | undefined {
-    return this.options.bridge;
-  }
-
-  hasPage(page: Page): boolean {
-    return this.page === page;
-  }
-
-  /** The window's browser page, closed or not. */
-  browserPage(): Page | null {
-    return this.page;
-  }
-
-  pageHandle(): Page | null {
-    return this.destroyed ? null : this.page;
-  }
-
-  cdpSend(method: string, params: Record<string, unknown>): Promise<unknown> {
-    if (!this.cdp) return Promise.reject(new Error('Fenêtre sans page'));
-    return (this.cdp.send as (m: string, p: Record<string, unknown>) => Promise<unknown>)(method, params);
-  }
-
   /**
    * Opens another application window from this one, as its page would, but from a world of the
    * shell's own (the page's scripts cannot intercept it) and with no link back to this page.
@@ -171,10 +91,6 @@ export class ChromiumWindow implements ShellWindow {
       contextId: world.executionContextId,
       userGesture: true,
     });
-  }
-
-  get pagePermissions(): readonly string[] {
-    return this.options.permissions ?? [];
   }
 
   attach(pageP: Promise<Page>): Promise<void> {
@@ -210,12 +126,6 @@ export class ChromiumWindow implements ShellWindow {
     }).catch((err) => {
       this.host.log('error', `[Kestrio] Fenêtre ${this.id} : ${(err as Error).message}`);
     });
-  }
-
-  private queue(step: () => Promise<void>): Promise<void> {
-    const run = this.pending.then(step);
-    this.pending = run.catch(swallow(this.host.log, `Fenêtre ${this.id}`));
-    return run;
   }
 
   // ---- the page's messages ---------------------------------------------------------------------
@@ -271,13 +181,7 @@ export class ChromiumWindow implements ShellWindow {
     markStartup(`window-${this.id}-document-${n}`);
     this.host.documentBegun(this, n);
     const log = this.host.log;
-    this.deliverer = frame
-      .evaluateHandle(`globalThis.${DELIVER_FN}`)
-      .then((h) => (n === this.documents ? h : (void h.dispose().catch(swallow(log, 'Entrée d’événements périmée')), null)))
-      .catch((err) => {
-        swallow(log, 'Entrée d’événements de la page')(err);
-        return null;
-      });
+    this.delivery.documentBegun(frame, () => n === this.documents);
     // A desktop window's close control is caught by the page's "leave?" question, which Chromium
     // only asks of a page the user has used: the document counts as used from the start.
     void this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(swallow(log, 'Activation de la page'));
@@ -289,24 +193,9 @@ export class ChromiumWindow implements ShellWindow {
    */
   private async resolveDropped(token: unknown, count: unknown): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || typeof token !== 'string' || token.length > 64 || typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 10000) return;
-    const paths: string[] = [];
-    for (let i = 0; i < count; i++) {
-      let objectId: string | undefined;
-      try {
-        const r = (await cdp.send('Runtime.evaluate', { expression: `globalThis.${DROPS_KEY}.get(${JSON.stringify(token)})[${i}]` })) as { result: { objectId?: string } };
-        objectId = r.result.objectId;
-        if (!objectId) throw new Error('pas de fichier');
-        const info = (await cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
-        paths.push(info.path);
-      } catch (err) {
-        swallow(this.host.log, 'Chemin d’un fichier déposé')(err);
-        paths.push('');
-      } finally {
-        if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(swallow(this.host.log, 'Fichier déposé'));
-      }
-    }
-    await this.send(DROPPED_PATHS_CHANNEL, { token, paths });
+    if (!cdp) return;
+    const dropped = await droppedPaths(cdp, this.host.log, token, count);
+    if (dropped) await this.send(DROPPED_PATHS_CHANNEL, dropped);
   }
 
   /** The shell's route saw the top frame ask for a new document. */
@@ -339,121 +228,6 @@ export class ChromiumWindow implements ShellWindow {
   /** Closes the window as its close control would (the page's "leave?" question included). */
   async closeLikeWindowManager(): Promise<void> {
     await this.page?.close({ runBeforeUnload: true });
-  }
-
-  private keepMinimumSize(width: number, height: number): void {
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    if (!Number.isFinite(width) || !Number.isFinite(height) || this.fullscreen) return;
-    if (width >= minW && height >= minH) {
-      this.bounds = { ...this.bounds, width, height };
-      return;
-    }
-    this.bounds = { ...this.bounds, width: Math.max(width, minW), height: Math.max(height, minH) };
-    void this.queue(() => this.applyBounds());
-  }
-
-  // ---- bounds and state ------------------------------------------------------------------------
-
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.browserWindowId === null) return;
-    const windowId = this.browserWindowId;
-    if (this.fullscreen) {
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      return;
-    }
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(swallow(this.host.log, 'État normal de la fenêtre'));
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: this.screenBounds() });
-    if (this.visible && !this.minimized && this.focused) await this.page?.bringToFront();
-  }
-
-  private emit(event: string, ...args: unknown[]): void {
-    for (const l of this.listeners.get(event) ?? []) {
-      try {
-        l(...args);
-      } catch (err) {
-        this.host.log('debug', `[Kestrio] Écouteur « ${event} » : ${(err as Error)?.message ?? String(err)}`);
-      }
-    }
-  }
-
-  on(event: string, listener: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private later(what: string, step: () => Promise<void>): void {
-    void this.queue(step).catch(swallow(this.host.log, what));
-  }
-
-  show(): void {
-    this.visible = true;
-    this.focused = true;
-    this.later('Affichage', () => this.applyBounds());
-  }
-
-  hide(): void {
-    this.visible = false;
-    this.focused = false;
-    this.later('Masquage', () => this.applyBounds());
-  }
-
-  focus(): void {
-    this.focused = true;
-    this.later('Focus', async () => {
-      await this.applyBounds();
-      await this.page?.bringToFront();
-    });
-  }
-
-  restore(): void {
-    this.minimized = false;
-    this.later('Restauration', () => this.applyBounds());
-  }
-
-  minimize(): void {
-    this.minimized = true;
-    this.focused = false;
-    this.later('Réduction', () => this.applyBounds());
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    return this.focused && this.visible && !this.minimized;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.fullscreen = on;
-    this.later('Plein écran', () => this.applyBounds());
-  }
-
-  isFullScreen(): boolean {
-    return this.fullscreen;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-    this.later('Titre', async () => {
-      await this.page?.evaluate((t) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = t;
-      }, title);
-    });
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   private async ownNavigation(run: (page: Page) => Promise<unknown>): Promise<void> {
@@ -505,92 +279,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload?: unknown): Promise<boolean> {
-    if (this.destroyed) return Promise.resolve(false);
-    const encoded = encodeForPage(payload);
-    // One chain per window keeps events in the order they were sent. Each goes to the document
-    // that was current when it was sent, and to that document only: one that is gone by its turn
-    // does not take it (nor does its successor), and the caller hears that it was not delivered.
-    const target = this.deliverer;
-    const delivered = this.events.then(async () => {
-      if (this.destroyed) return false;
-      const deliver = await target;
-      if (!deliver) return false;
-      try {
-        await deliver.evaluate((fn, [ch, p]) => (fn as unknown as (c: unknown, p: unknown) => void)(ch, p), [channel, encoded] as const);
-        return true;
-      } catch (err) {
-        swallow(this.host.log, `Événement « ${channel} » non remis`)(err);
-        return false;
-      }
-    });
-    this.events = delivered;
-    return delivered;
-  }
-
-  printToPDF(options?: PdfOptions): Promise<Buffer> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return this.page.pdf({ format: options?.pageSize ?? 'A4', landscape: options?.landscape, printBackground: options?.printBackground ?? true });
-    });
-  }
-
-  evaluate<T = unknown>(expression: string): Promise<T> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return (await this.page.evaluate(expression)) as T;
-    });
-  }
-
-  /**
-   * Chromium's own keyboard and mouse on the page, and the window's size: what the test control
-   * drives in place of a person. `selector` names the element to click (its centre).
-   */
-  testInput(action: { kind: 'key' | 'type' | 'click' | 'resize' | 'drop'; key?: string; text?: string; selector?: string; width?: number; height?: number; paths?: string[] }): Promise<boolean> {
-    return this.pending.then(async () => {
-      const page = this.page;
-      if (!page) throw new Error('Fenêtre fermée');
-      switch (action.kind) {
-        case 'key':
-          await page.keyboard.press(String(action.key));
-          return true;
-        case 'type':
-          await page.keyboard.type(String(action.text ?? ''), { delay: 15 });
-          return true;
-        case 'click':
-          await page.click(String(action.selector), { timeout: 5000 });
-          return true;
-        case 'resize':
-          this.bounds = { ...this.bounds, width: Number(action.width), height: Number(action.height) };
-          await this.applyBounds();
-          return true;
-        case 'drop': {
-          // Files dragged from the desktop as a Linux file manager drops them: the files and their
-          // file:// addresses, on the element under the pointer.
-          const files = (action.paths ?? []).map(String);
-          const uris = files.map((f) => pathToFileURL(f).href).join('\r\n');
-          const names = files.map((f) => path.basename(f));
-          return await page.evaluate<boolean>(`(() => {
-            const el = document.querySelector(${JSON.stringify(String(action.selector))});
-            if (!el) return false;
-            const dt = new DataTransfer();
-            dt.setData('text/uri-list', ${JSON.stringify(uris)});
-            for (const n of ${JSON.stringify(names)}) dt.items.add(new File([], n));
-            for (const type of ['dragenter', 'dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
-            return true;
-          })()`);
-        }
-        default:
-          throw new Error('unknown input');
-      }
-    });
-  }
-
-  /** A picture of the page, for a person checking what it shows. */
-  screenshot(): Promise<Buffer> {
-    return this.pending.then(async () => {
-      if (!this.page) throw new Error('Fenêtre fermée');
-      return this.page.screenshot({ type: 'png' });
-    });
+    return this.delivery.send(channel, payload);
   }
 
   /** Asks the window to close: listeners of "close" may keep it open. */
@@ -613,7 +302,7 @@ export class ChromiumWindow implements ShellWindow {
     this.page = null;
     this.cdp = null;
     this.browserWindowId = null;
-    this.deliverer = Promise.resolve(null);
+    this.delivery.forget();
   }
 
   /**
@@ -632,7 +321,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    void this.deliverer.then((h) => h?.dispose()).catch(swallow(this.host.log, 'Entrée d’événements'));
+    this.delivery.release();
     this.emit('closed');
     this.host.windowClosed(this);
   }
