@@ -77,7 +77,7 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
    * browser has not started yet (it reads its store once) and the store can be written.
    */
   trustCertificateAuthority(pem: string): boolean {
-    if (this.launching) {
+    if (this.launching !== null) {
       this.log('warn', '[HTTPS] Autorité embarquée reçue après le démarrage du navigateur : non appliquée');
       return false;
     }

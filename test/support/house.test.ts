@@ -70,6 +70,14 @@ describe('imports', () => {
     expect(intoSrc.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
+  it('the services reach the desktop shell only through its interface', () => {
+    const services = sources('app/backend').flatMap(importsOf);
+    // they do reach it: the rule reads the imports that matter
+    expect(services.some((i) => i.target === 'app/shell/interface')).toBe(true);
+    const around = services.filter((i) => i.target?.startsWith('app/shell/') && i.target !== 'app/shell/interface');
+    expect(around.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
+  });
+
   it('the neutral folder imports neither side', () => {
     const common = sources('src/common').flatMap(importsOf);
     const out = common.filter((i) => isNode(i.source) || /^(react|react-dom)(\/|$)/.test(i.source) || (i.target && !i.target.startsWith('src/common/')));

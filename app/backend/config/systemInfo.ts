@@ -2,7 +2,7 @@
 // and the inventory the administrator sees in the server's console. Both are built at each call.
 import type { BuiltInConfig } from '../../config.js';
 import type { SystemFacts } from '../../platform/systemFacts.js';
-import type { Display, Rectangle } from '../../shell/types.js';
+import type { Display, Rectangle } from '../../shell/interface.js';
 import type { ClientSettings } from '../settings/settingsStore.js';
 import { isPortableRun, settingText } from './configRecord.js';
 import type { CarteReseau } from '../wake/wake.js';

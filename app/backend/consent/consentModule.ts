@@ -2,7 +2,7 @@
 // lines, and its withdrawal when the session ends.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import { PAGE_ORIGIN } from '../../shell/chromium.js';
+import { PAGE_ORIGIN } from '../../shell/interface.js';
 import { OVERLAY_PAGE_PATH, OverlayHub } from '../overlay/hostOverlays.js';
 import { createAccordWindow, type AccordWindow } from './accordWindow.js';
 

@@ -10,7 +10,7 @@ import { createDataProtection, type DataProtection } from '../../platform/dataPr
 import { derivePasswordAsync, type PasswordCredentials } from './credentials.js';
 import { type Identity, IDENTITY_SETTING_KEYS, loadIdentity } from './identity.js';
 import { FailedAttemptGate } from './identityUnlock.js';
-import { markStartup } from '../../shell/startupTrace.js';
+import { markStartup } from '../../shell/interface.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
 import { errorText } from '../../../src/common/errorText.js';
 

@@ -1,6 +1,6 @@
 // The geometry of the shared screen, and the sizes derived from it: the capture sources matched
 // with their displays, the agent's capture width, the technician's window display.
-import type { CaptureSource, Display } from '../../shell/types.js';
+import type { CaptureSource, Display } from '../../shell/interface.js';
 import type { CaptureGeometry, ScreenSource, ViewerDisplay } from '../../../src/contract/records.js';
 
 export type { CaptureGeometry, ScreenSource, ViewerDisplay };

@@ -1,7 +1,7 @@
 import type { MainModule } from '../../mainContext.js';
 import type { BridgeHandler } from '../../bridge/register.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
-import type { Shell } from '../../shell/types.js';
+import type { Shell } from '../../shell/interface.js';
 import { openAssistanceLink, openMailto } from './assistanceLinks.js';
 
 /**

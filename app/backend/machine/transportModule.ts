@@ -9,7 +9,7 @@ import { createServiceControl, type ServiceControl } from '../../platform/servic
 import { readMachineMarker, } from '../../runtimeMode.js';
 import type { Transport, TransportService } from '../../services.js';
 import type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../../shell/interface.js';
 import { MachineLink, type MachineLinkOptions, type ServerMessage } from './machineLink.js';
 import { createIdleTime } from '../../platform/idleTime.js';
 import { errorText } from '../../../src/common/errorText.js';

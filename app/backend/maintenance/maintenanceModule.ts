@@ -4,7 +4,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
 import { SHUTDOWN_RANK } from '../../mainContext.js';
 import { startElevated } from '../../platform/elevation.js';
-import { registerTestCommand } from '../../shell/control.js';
+import { registerTestCommand } from '../../shell/interface.js';
 import { nativeDir } from '../unattended/unattendedRuntime.js';
 import { writeClipboard } from '../links/assistanceLinks.js';
 import { createAdminRights } from './adminRights.js';

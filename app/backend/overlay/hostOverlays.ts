@@ -2,7 +2,7 @@
 // mask over the screen, the input-block notice and the notice of fetched files. One page serves
 // all of them, picking its look from its fragment; each window reads its own state and answers
 // through one bridge whose handlers check which overlay window asks.
-import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/interface.js';
 import { SUPERPOSITION_API } from '../../../src/contract/overlays.js';
 import { errorText } from '../../../src/common/errorText.js';
 

@@ -1,6 +1,6 @@
 // The permanent banner shown on the host while an unattended session runs: who controls the
 // machine, and a button with which the person there ends the session at once.
-import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, Shell, ShellWindow } from '../../shell/interface.js';
 
 import { BANDEAU_API, type BannerInfo } from '../../../src/contract/overlays.js';
 import { errorText } from '../../../src/common/errorText.js';

@@ -2,7 +2,7 @@
 // settings only keep the last choice. The portable program runs from a temporary folder and has
 // nothing stable to register.
 import type { BridgeHandler } from '../../bridge/register.js';
-import type { Shell } from '../../shell/types.js';
+import type { Shell } from '../../shell/interface.js';
 import type { SettingsStore } from './settingsStore.js';
 import { isPortableRun } from '../config/configRecord.js';
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { BridgeHandler } from '../../bridge/register.js';
 import type { Elevation } from '../../platform/elevation.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../../shell/interface.js';
 import { INSTALLER_FOLDER, MiseAJourPoste, OUTCOME_INSTALLED, type MiseAJourOptions, type UpdateProgress } from './updates.js';
 
 export const INSTALLER_REFUSED = 'Invite Windows refusée : mise à jour non installée';

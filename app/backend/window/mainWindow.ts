@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_BRIDGE_LAYOUT } from '../../../src/contract/desktopBridge.js';
 import type { MainContext } from '../../mainContext.js';
-import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/types.js';
+import type { ConsoleMessage, PagePermission, Shell, ShellWindow } from '../../shell/interface.js';
 import { errorText } from '../../../src/common/errorText.js';
 
 /**

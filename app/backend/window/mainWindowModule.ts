@@ -2,7 +2,7 @@
 // the session flag, full screen and the two notifications.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { ShellWindow } from '../../shell/interface.js';
 import { AppLock, startupLockDelayMs } from './appLock.js';
 import { NO_SHIPPED_AUTHORITY, createMainWindow, installCertificateTrust } from './mainWindow.js';
 import { notifyAgenda, notifyConnectionRequest, type NotifyDeps } from './notifications.js';

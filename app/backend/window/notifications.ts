@@ -1,6 +1,6 @@
 // The two system notifications the main window asks for: agenda reminders (and the assistance's
 // messages that are not mere information), and an incoming connection request.
-import type { Shell, ShellWindow } from '../../shell/types.js';
+import type { Shell, ShellWindow } from '../../shell/interface.js';
 
 export const AGENDA_DEFAULT_TITLE = 'Kestrio — agenda';
 export const CONNECTION_REQUEST_TITLE = 'Kestrio — demande de connexion';

@@ -2,7 +2,7 @@
 // automatic access is armed and can cut it in two clicks, without opening the program.
 import fs from 'node:fs';
 import type { Services } from '../../services.js';
-import type { Shell, Tray, TrayMenuItem } from '../../shell/types.js';
+import type { Shell, Tray, TrayMenuItem } from '../../shell/interface.js';
 import { errorText } from '../../../src/common/errorText.js';
 
 export interface UnattendedTrayState {

@@ -12,7 +12,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeEntry, type WindowKind } from '../../../src/contract/desktopBridge.js';
 import { withArgumentCheck } from '../../bridge/register.js';
 import type { MainContext } from '../../mainContext.js';
-import type { BridgeLayout, IpcSender, ShellWindow } from '../../shell/types.js';
+import type { BridgeLayout, IpcSender, ShellWindow } from '../../shell/interface.js';
 import { DEV_PAGE_URL, consoleCopy, isDevelopmentRun } from '../window/mainWindow.js';
 import { errorText } from '../../../src/common/errorText.js';
 
