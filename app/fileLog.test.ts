@@ -61,7 +61,11 @@ describe('installFileLog', () => {
     target.error('[A] trois');
     target.debug('[A] quatre');
     expect(seen).toEqual(['log:[A] un', 'warn:[A] deux', 'error:[A] trois', 'debug:[A] quatre']);
-    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => l.slice(25));
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.slice(25));
     expect(lines).toEqual(['LOG   [A] un', 'WARN  [A] deux', 'ERROR [A] trois']);
   });
 

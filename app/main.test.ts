@@ -18,7 +18,6 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-
 function setUp(opts: { argv?: string[]; env?: Record<string, string>; settings?: Record<string, unknown> } = {}) {
   const root = temp();
   const profile = path.join(root, 'profile');
@@ -52,9 +51,7 @@ describe('start-up order', () => {
   it('a service host asked of the portable build exits with 2 before anything else', async () => {
     const s = setUp({ argv: ['--service-host'], env: { PORTABLE_EXECUTABLE_DIR: '/portable' } });
     const registered: string[] = [];
-    await expect(
-      startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [{ register: () => void registered.push('x') }]),
-    ).rejects.toBeInstanceOf(MemoryExit);
+    await expect(startMain({ shell: s.shell, argv: s.argv, env: s.env, console: s.console, appRoot: s.root }, [{ register: () => void registered.push('x') }])).rejects.toBeInstanceOf(MemoryExit);
     expect(s.shell.exitCode).toBe(2);
     expect(registered).toEqual([]);
     expect(fs.existsSync(s.env.ProgramData)).toBe(false);
@@ -181,7 +178,11 @@ describe('services between modules', () => {
 
   it.each<[string, MainModule[], RegExp | null]>([
     ['a need that a module provides', [provider('identité', ['identity']), { name: 'lien', needs: ['identity'] }], null],
-    ['a need listed before its provider', [{ name: 'lien', needs: ['identity'] }, provider('identité', ['identity'])], /identity : requis par lien à son enregistrement, fourni plus loin par identité/],
+    [
+      'a need listed before its provider',
+      [{ name: 'lien', needs: ['identity'] }, provider('identité', ['identity'])],
+      /identity : requis par lien à son enregistrement, fourni plus loin par identité/,
+    ],
     ['a service used before its provider registers', [{ name: 'lien', uses: ['identity'] }, provider('identité', ['identity'])], null],
     ['a service used that nobody provides (a module started alone)', [{ name: 'lien', uses: ['identity'] }], null],
     ['a need nobody provides', [{ name: 'lien', needs: ['identity'] }], /identity : requis par lien, fourni par aucun module/],
@@ -223,7 +224,9 @@ describe('services between modules', () => {
         announced = modules.flatMap((m) => [...(m.provides ?? [])]);
         return modules;
       });
-      const set = Object.entries(run.ctx.services).filter(([, v]) => v !== undefined).map(([k]) => k);
+      const set = Object.entries(run.ctx.services)
+        .filter(([, v]) => v !== undefined)
+        .map(([k]) => k);
       expect(set.sort()).toEqual([...announced].sort());
     } finally {
       harness.cleanup();

@@ -66,7 +66,11 @@ export interface TrayService {
 
 /** The host overlays (consent question, mask, input block, fetch notice, report notices). */
 export interface OverlayService {
-  show(kind: 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche', state: unknown, onAnswer?: (answer: unknown) => void): { readonly windowId: number | null; update(state: unknown): void; close(): void };
+  show(
+    kind: 'accord' | 'masque' | 'blocage' | 'recuperation' | 'bilan' | 'fiche',
+    state: unknown,
+    onAnswer?: (answer: unknown) => void,
+  ): { readonly windowId: number | null; update(state: unknown): void; close(): void };
 }
 
 export interface Services {

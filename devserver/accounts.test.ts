@@ -48,7 +48,7 @@ describe('the account store', () => {
     expect((await one(store, { type: 'account-login', login: 'a@b.fr', password: 'motdepasse' })).message).toContain('Trop de tentatives');
   });
 
-  it('requires the role\'s two-factor set-up and attaches in one step with a valid code', async () => {
+  it("requires the role's two-factor set-up and attaches in one step with a valid code", async () => {
     let t = 1_800_000_000_000;
     const store = createAccountStore({ now: () => t });
     store.addRole({ name: 'Or', rights: {} as never, totpAvant: '2099-01-01' });
@@ -72,7 +72,7 @@ describe('the account store', () => {
     expect(await one(store, { type: 'account-activate', code: 'ABCD-EFGH-JKLM' })).toMatchObject({ ok: false });
   });
 
-  it('detaches a workstation whose role\'s deadline passed without two-factor, and names the account', async () => {
+  it("detaches a workstation whose role's deadline passed without two-factor, and names the account", async () => {
     let t = Date.UTC(2027, 0, 1);
     const store = createAccountStore({ now: () => t });
     store.addRole({ name: 'Or', rights: {} as never, totpAvant: '2027-02-01' });
@@ -96,7 +96,7 @@ describe('the account store', () => {
     expect(await one(store, { type: 'account-reset', login: 'tech@atelier.fr', code: letters.at(-1)!.code, password: 'nouveaumdp' })).toMatchObject({ ok: true });
   });
 
-  it('attaches by the server\'s decision only a known account, and lists who is attached', () => {
+  it("attaches by the server's decision only a known account, and lists who is attached", () => {
     const store = createAccountStore();
     store.addAccount({ login: 'A@b.fr', password: 'motdepasse', displayName: 'Anne' });
     expect(store.attachTo('111-222-333', 'inconnu@b.fr')).toBe(false);
@@ -125,11 +125,29 @@ describe('the technician account of the development run', () => {
 
   it('holds every right at its highest once completed as the program completes it', () => {
     expect(normalizeSessionRights(DEV_ROLE_RIGHTS)).toEqual({
-      controle: 'controle', touches: true, pressePapiers: true, envoyer: 'oui', recuperer: 'oui', son: true, captures: true,
-      discussion: true, intervention: true, bilan: 'oui', masquer: true, bloquer: true, fiche: 'oui', collegue: 'reprendre',
+      controle: 'controle',
+      touches: true,
+      pressePapiers: true,
+      envoyer: 'oui',
+      recuperer: 'oui',
+      son: true,
+      captures: true,
+      discussion: true,
+      intervention: true,
+      bilan: 'oui',
+      masquer: true,
+      bloquer: true,
+      fiche: 'oui',
+      collegue: 'reprendre',
     });
     expect(normalizeInterfaceRights(DEV_ROLE_RIGHTS)).toEqual({
-      interface: 'tech', connexion: true, parametres: 'complet', autoPoste: true, formulaires: true, nomPoste: true, nommer: 'officiel',
+      interface: 'tech',
+      connexion: true,
+      parametres: 'complet',
+      autoPoste: true,
+      formulaires: true,
+      nomPoste: true,
+      nommer: 'officiel',
     });
   });
 });

@@ -275,7 +275,7 @@ export function createAccountStore(options: AccountStoreOptions = {}): AccountSt
     }
     const role = roleOf(account.role);
     if (account.totpActive && account.totpSecret) {
-      if (!m.totp) return answer({ ok: false, totpRequired: true, message: 'Saisissez le code de votre application d\'authentification.' });
+      if (!m.totp) return answer({ ok: false, totpRequired: true, message: "Saisissez le code de votre application d'authentification." });
       if (!totpValid(account.totpSecret, m.totp, now())) {
         account.failures.push(now());
         return answer({ ok: false, totpRequired: true, message: 'Code de double authentification incorrect' });
@@ -349,14 +349,14 @@ export function createAccountStore(options: AccountStoreOptions = {}): AccountSt
         const code = typeof m.code === 'string' ? activationKey(m.code) : '';
         const owner = activation.get(code);
         const account = owner ? accounts.get(owner) : undefined;
-        if (!account) return [answer({ ok: false, message: 'Code d\'activation inconnu ou déjà utilisé' })];
+        if (!account) return [answer({ ok: false, message: "Code d'activation inconnu ou déjà utilisé" })];
         activation.delete(code);
         attach(sessionId, account);
         return [answer({ ...state(sessionId), ok: true, message: `Poste activé : rattaché au compte ${account.login}` })];
       }
       case 'account-totp-setup': {
         const account = accounts.get(attached.get(sessionId) ?? '');
-        if (!account) return [answer({ ok: false, message: 'Ce poste n\'est rattaché à aucun compte' })];
+        if (!account) return [answer({ ok: false, message: "Ce poste n'est rattaché à aucun compte" })];
         return [answer({ ok: true, totpSetup: await setupFor(account), message: 'Scannez le code, puis saisissez le code à six chiffres.' })];
       }
       case 'account-totp-enable': {

@@ -115,7 +115,19 @@ export function createDevBilans(host: BilanHost) {
           const evenements = [...(kept.get(targetId) ?? [])]
             .filter((b) => (siens || !equipe ? b.from === sessionId : true))
             .reverse()
-            .map((b): Record<string, unknown> => ({ id: `b-${b.bilanId}`, type: 'bilan', bilanId: b.bilanId, collecte: b.collecte, at: b.at, technicien: b.technicien, note: b.note, verdict: b.verdict, alertes: b.alertes }))
+            .map(
+              (b): Record<string, unknown> => ({
+                id: `b-${b.bilanId}`,
+                type: 'bilan',
+                bilanId: b.bilanId,
+                collecte: b.collecte,
+                at: b.at,
+                technicien: b.technicien,
+                note: b.note,
+                verdict: b.verdict,
+                alertes: b.alertes,
+              }),
+            )
             .concat(host.events?.(targetId, sessionId) ?? [])
             .sort((a, b) => String(b.at ?? '').localeCompare(String(a.at ?? '')));
           host.sendTo(sessionId, { type: 'carnet-reponse', requestId: message.requestId, ok: true, message: null, targetId, evenements, siens });

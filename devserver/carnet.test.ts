@@ -21,7 +21,7 @@ function setup(droits: Record<string, unknown> = { modifier: true, equipe: 'modi
   return { carnet, historique, clock, sent, of: (s: string, type: string) => sent.filter(([to, m]) => to === s && m.type === type).map(([, m]) => m) };
 }
 
-describe('the development server\'s team book', () => {
+describe("the development server's team book", () => {
   // The messages are served by a table of handlers: a type the book lists but no handler serves
   // would pass for unknown and go unanswered.
   it.each(CARNET_TYPES.map((type) => [type]))('serves "%s" from a team workstation', (type) => {
@@ -48,7 +48,17 @@ describe('the development server\'s team book', () => {
 
   it('keeps a closed intervention once (a resent summary replaces it) and lists it as due', () => {
     const { carnet, of } = setup();
-    const resume = { type: 'intervention-resume', requestId: 'r1', id: 'i1', targetId: '200000001', debut: '2026-12-28T08:00:00Z', dureeS: 900, statut: 'suivre', suivreLe: '2026-12-28', probleme: 'Lent' };
+    const resume = {
+      type: 'intervention-resume',
+      requestId: 'r1',
+      id: 'i1',
+      targetId: '200000001',
+      debut: '2026-12-28T08:00:00Z',
+      dureeS: 900,
+      statut: 'suivre',
+      suivreLe: '2026-12-28',
+      probleme: 'Lent',
+    };
     carnet.route('100-000-001', resume);
     carnet.route('100-000-001', { ...resume, requestId: 'r2' });
     expect(of('100-000-001', 'carnet-reponse').map((m) => m.ok)).toEqual([true, true]);
@@ -64,7 +74,10 @@ describe('the development server\'s team book', () => {
     carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'p', targetId: '200000001', clientId: null });
     carnet.route('100-000-001', { type: 'carnet-historique', requestId: 'h', targetId: '200000001' });
     carnet.route('100-000-001', { type: 'poste-note-add', targetId: '200000001', texte: 'x' });
-    expect(of('100-000-001', 'carnet-reponse').map((m) => [m.requestId, m.ok, typeof m.message])).toEqual([['p', false, 'string'], ['h', false, 'string']]);
+    expect(of('100-000-001', 'carnet-reponse').map((m) => [m.requestId, m.ok, typeof m.message])).toEqual([
+      ['p', false, 'string'],
+      ['h', false, 'string'],
+    ]);
     expect(of('100-000-001', 'poste-notes').at(-1)).toMatchObject({ ok: false, message: 'Ajout de note refusé par votre rôle' });
   });
 
@@ -132,10 +145,22 @@ describe('the development server\'s team book', () => {
 
   it('files a workstation: its client, tags and group as sent, within what a filing may hold, and the team hears of it', () => {
     const { carnet, of } = setup();
-    carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k', targetId: '200000001', clientId: null, etiquettes: [{ t: ' Caisse ', c: 'c4' }, { t: 'caisse', c: 'c1' }, { t: 'x', c: 'rouge' }, { t: '' }] });
+    carnet.route('100-000-001', {
+      type: 'carnet-poste-set',
+      requestId: 'k',
+      targetId: '200000001',
+      clientId: null,
+      etiquettes: [{ t: ' Caisse ', c: 'c4' }, { t: 'caisse', c: 'c1' }, { t: 'x', c: 'rouge' }, { t: '' }],
+    });
     expect(of('100-000-001', 'carnet-reponse').at(-1)).toMatchObject({ requestId: 'k', ok: true });
     const poste = (of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]!;
-    expect(poste).toMatchObject({ clientId: null, etiquettes: [{ t: 'Caisse', c: 'c4' }, { t: 'x', c: 'c2' }] });
+    expect(poste).toMatchObject({
+      clientId: null,
+      etiquettes: [
+        { t: 'Caisse', c: 'c4' },
+        { t: 'x', c: 'c2' },
+      ],
+    });
     carnet.route('100-000-001', { type: 'carnet-poste-set', requestId: 'k2', targetId: '200000001', clientId: 77 });
     expect((of('100-000-002', 'carnet').at(-1)!.postes as Array<Record<string, unknown>>)[0]).toMatchObject({ clientId: null, etiquettes: [{ t: 'Caisse' }, { t: 'x' }] });
     expect(etiquettesOf('pas une liste')).toEqual([]);
@@ -194,7 +219,11 @@ describe('the development server\'s team book', () => {
 
   it('offers the workstations a technician was lately connected to and that the book does not hold', () => {
     const { carnet, historique, clock, of } = setup(undefined, { nomPoste: (id) => (id === '300-000-001' ? 'PC-GARAGE' : null) });
-    for (const [token, target] of [['a', '300-000-001'], ['b', '200-000-001'], ['c', '300-000-002']] as const) {
+    for (const [token, target] of [
+      ['a', '300-000-001'],
+      ['b', '200-000-001'],
+      ['c', '300-000-002'],
+    ] as const) {
       historique.connexionDemandee(token, target, '100-000-001');
       historique.connexionEtablie(token, null);
       clock.t += 60_000;

@@ -17,7 +17,7 @@ export function createDevCarnet(host: CarnetHost) {
 
   const teamFor = (sessionId: string): Team | null => {
     const t = host.teamOf(sessionId);
-    return t ? teams.get(t) ?? null : null;
+    return t ? (teams.get(t) ?? null) : null;
   };
   const book = (team: Team, reader: string): Message => bookOf(host, lastSeen, team, reader);
 
@@ -36,7 +36,16 @@ export function createDevCarnet(host: CarnetHost) {
 
   return {
     setTeamBook(teamKey: string, setup: TeamBookSetup): void {
-      teams.set(teamKey, { setup, clients: [...(setup.clients ?? [])], postes: (setup.postes ?? []).map((p) => ({ ...p, targetId: dashed(p.targetId) })), notes: new Map(), resumes: [], nextId: 1000, names: new Map(), agenda: [] });
+      teams.set(teamKey, {
+        setup,
+        clients: [...(setup.clients ?? [])],
+        postes: (setup.postes ?? []).map((p) => ({ ...p, targetId: dashed(p.targetId) })),
+        notes: new Map(),
+        resumes: [],
+        nextId: 1000,
+        names: new Map(),
+        agenda: [],
+      });
     },
     /** The team book's "carnet" for this technician, or null when the workstation has none. */
     bookFor(sessionId: string): Message | null {
@@ -76,9 +85,23 @@ export function createDevCarnet(host: CarnetHost) {
       const siens = droitsOf(team).historique === 'siens';
       const journal = (host.historique?.events(d) ?? []).filter((e) => !siens || e.type !== 'connexion' || e.from === reader).map(({ from: _f, ...e }) => e);
       return [
-        ...team.resumes.filter((r) => digits(r.targetId) === d && (!siens || r.from === reader)).map((r) => ({ id: `i-${r.id}`, type: 'intervention', at: r.debut, statut: r.statut, suivreLe: r.suivreLe, dureeS: r.dureeS, technicien: r.technicien, probleme: r.probleme, travaux: r.travaux })),
+        ...team.resumes
+          .filter((r) => digits(r.targetId) === d && (!siens || r.from === reader))
+          .map((r) => ({
+            id: `i-${r.id}`,
+            type: 'intervention',
+            at: r.debut,
+            statut: r.statut,
+            suivreLe: r.suivreLe,
+            dureeS: r.dureeS,
+            technicien: r.technicien,
+            probleme: r.probleme,
+            travaux: r.travaux,
+          })),
         ...(team.notes.get(d) ?? []).map((n) => ({ id: `n-${n.id}`, type: 'note', at: n.createdAt, auteur: n.author, texte: n.texte })),
-        ...team.agenda.filter((a) => digits(a.targetId) === d).map((a) => ({ id: `r-${String(a.id)}`, type: 'rdv', at: a.startsAt, titre: a.title, technicien: a.technicien ?? null, statut: a.status, dureeMin: a.durationMin })),
+        ...team.agenda
+          .filter((a) => digits(a.targetId) === d)
+          .map((a) => ({ id: `r-${String(a.id)}`, type: 'rdv', at: a.startsAt, titre: a.title, technicien: a.technicien ?? null, statut: a.status, dureeMin: a.durationMin })),
         ...journal,
       ];
     },
@@ -112,12 +135,13 @@ export function createDevCarnet(host: CarnetHost) {
     route(sessionId: string, message: Message): boolean {
       if (!(CARNET_TYPES as readonly string[]).includes(message.type)) return false;
       // The workstation that was shown a message says it read it; it needs no team of its own.
-      if (message.type === 'poste-message-lu') return host.historique?.messageLu(sessionId, message.id), true;
+      if (message.type === 'poste-message-lu') return (host.historique?.messageLu(sessionId, message.id), true);
       const teamKey = host.teamOf(sessionId);
       const team = teamKey ? teams.get(teamKey) : undefined;
       if (!teamKey || !team) {
         if (message.type === 'poste-message-envoyer') host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: 'Messages réservés aux postes rattachés à un compte.' });
-        else if (message.type.startsWith('poste-note')) host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId ?? '', ok: false, message: 'Notes réservées aux postes rattachés à un compte.', notes: [], locked: true });
+        else if (message.type.startsWith('poste-note'))
+          host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId ?? '', ok: false, message: 'Notes réservées aux postes rattachés à un compte.', notes: [], locked: true });
         else if (message.type !== 'carnet-ordre') reply(sessionId, message, false, 'Carnet indisponible pour ce poste');
         return true;
       }

@@ -32,8 +32,26 @@ export interface CarnetHost {
   nomPoste?(targetId: string): string | null;
 }
 
-export interface Note { id: number; texte: string; author: string | null; from: string; createdAt: string }
-export interface Resume { id: string; targetId: string; clientId: number | null; debut: string; dureeS: number; technicien: string | null; statut: string; suivreLe: string | null; probleme: string; travaux: string; from: string }
+export interface Note {
+  id: number;
+  texte: string;
+  author: string | null;
+  from: string;
+  createdAt: string;
+}
+export interface Resume {
+  id: string;
+  targetId: string;
+  clientId: number | null;
+  debut: string;
+  dureeS: number;
+  technicien: string | null;
+  statut: string;
+  suivreLe: string | null;
+  probleme: string;
+  travaux: string;
+  from: string;
+}
 
 export interface Team {
   setup: TeamBookSetup;
@@ -48,9 +66,23 @@ export interface Team {
 }
 
 export const CARNET_TYPES = [
-  'carnet-client-set', 'carnet-client-remove', 'carnet-poste-set', 'carnet-poste-remove', 'carnet-ordre', 'carnet-historique',
-  'poste-notes-list', 'poste-note-add', 'poste-note-remove', 'intervention-resume', 'carnet-import', 'poste-nommer', 'agenda-set', 'agenda-remove',
-  'poste-message-envoyer', 'poste-message-lu', 'agenda-status',
+  'carnet-client-set',
+  'carnet-client-remove',
+  'carnet-poste-set',
+  'carnet-poste-remove',
+  'carnet-ordre',
+  'carnet-historique',
+  'poste-notes-list',
+  'poste-note-add',
+  'poste-note-remove',
+  'intervention-resume',
+  'carnet-import',
+  'poste-nommer',
+  'agenda-set',
+  'agenda-remove',
+  'poste-message-envoyer',
+  'poste-message-lu',
+  'agenda-status',
 ] as const;
 
 export const digits = (id: unknown) => String(id ?? '').replace(/\D/g, '');
@@ -127,9 +159,9 @@ export function bookOf(host: CarnetHost, lastSeen: ReadonlyMap<string, string>, 
       name,
       nameSource,
       online: host.isOnline(digits(p.targetId)),
-      lastSeen: host.isOnline(digits(p.targetId)) ? new Date(host.now()).toISOString() : lastSeen.get(digits(p.targetId)) ?? p.lastSeen ?? null,
+      lastSeen: host.isOnline(digits(p.targetId)) ? new Date(host.now()).toISOString() : (lastSeen.get(digits(p.targetId)) ?? p.lastSeen ?? null),
       derniere: derniere ? { le: derniere.debut, statut: derniere.statut, suivreLe: derniere.suivreLe, technicien: derniere.technicien } : null,
-      suivreLe: derniere?.statut === 'suivre' ? derniere.suivreLe ?? '' : '',
+      suivreLe: derniere?.statut === 'suivre' ? (derniere.suivreLe ?? '') : '',
     };
   });
   const relances = team.resumes
@@ -139,7 +171,18 @@ export function bookOf(host: CarnetHost, lastSeen: ReadonlyMap<string, string>, 
   const recents = (host.historique?.recents(reader) ?? [])
     .filter((r) => !team.postes.some((p) => digits(p.targetId) === digits(r.targetId)))
     .map((r) => ({ ...r, name: host.nomPoste?.(r.targetId) ?? r.targetId }));
-  return { type: 'carnet', ok: true, message: null, mode: team.setup.mode ?? 'equipe', droits: droitsOf(team), clients, postes, versionPubliee: team.setup.versionPubliee ?? null, journee: { relances }, recents };
+  return {
+    type: 'carnet',
+    ok: true,
+    message: null,
+    mode: team.setup.mode ?? 'equipe',
+    droits: droitsOf(team),
+    clients,
+    postes,
+    versionPubliee: team.setup.versionPubliee ?? null,
+    journee: { relances },
+    recents,
+  };
 }
 
 export function notesOf(team: Team, targetId: string, reader: string): Message {

@@ -5,7 +5,7 @@ import { dashed, digits, etiquettesOf, mayChange, text, type CarnetHandler, type
 
 export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
   'carnet-poste-set': ({ sessionId, message, teamKey, team, reply, pushBook }) => {
-    if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+    if (!mayChange(team)) return (reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true);
     const id = dashed(message.targetId);
     let p = team.postes.find((x) => x.targetId === id);
     if (!p) {
@@ -21,7 +21,7 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
     return true;
   },
   'carnet-poste-remove': ({ sessionId, message, teamKey, team, reply, pushBook }) => {
-    if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+    if (!mayChange(team)) return (reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true);
     team.postes = team.postes.filter((x) => x.targetId !== dashed(message.targetId));
     reply(sessionId, message, true, null);
     pushBook(teamKey);
@@ -37,11 +37,19 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
     return true;
   },
   'carnet-client-set': ({ sessionId, message, teamKey, team, reply, pushBook }) => {
-    if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+    if (!mayChange(team)) return (reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true);
     const c = (message.client ?? {}) as Record<string, unknown>;
     const nom = text(c.nom, 120).trim();
-    if (!nom) return reply(sessionId, message, false, 'Nom du client obligatoire'), true;
-    const fields = { nom, contact: text(c.contact, 120), tel: text(c.tel, 40), email: text(c.email, 160), adresse: text(c.adresse, 300), note: text(c.note, 2000), heuresContrat: typeof c.heuresContrat === 'number' ? c.heuresContrat : null };
+    if (!nom) return (reply(sessionId, message, false, 'Nom du client obligatoire'), true);
+    const fields = {
+      nom,
+      contact: text(c.contact, 120),
+      tel: text(c.tel, 40),
+      email: text(c.email, 160),
+      adresse: text(c.adresse, 300),
+      note: text(c.note, 2000),
+      heuresContrat: typeof c.heuresContrat === 'number' ? c.heuresContrat : null,
+    };
     const existing = typeof c.id === 'number' ? team.clients.find((x) => x.id === c.id) : undefined;
     if (existing) Object.assign(existing, fields);
     else team.clients.push({ id: team.nextId++, ...fields });
@@ -50,7 +58,7 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
     return true;
   },
   'carnet-client-remove': ({ sessionId, message, teamKey, team, reply, pushBook }) => {
-    if (!mayChange(team)) return reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true;
+    if (!mayChange(team)) return (reply(sessionId, message, false, 'Modification du carnet refusée par votre rôle'), true);
     team.clients = team.clients.filter((c) => c.id !== message.id);
     for (const p of team.postes) if (p.clientId === message.id) p.clientId = null;
     reply(sessionId, message, true, null);
@@ -60,7 +68,7 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
   'poste-nommer': ({ host, sessionId, message, teamKey, team, droits, pushBook }) => {
     const niveau = message.niveau === 'officiel' ? 'officiel' : 'role';
     const allowed = niveau === 'officiel' ? droits.nommer === 'officiel' : droits.nommer === 'role' || droits.nommer === 'officiel';
-    if (!allowed) return host.sendTo(sessionId, { type: 'poste-nomme', ok: false, message: 'Nom refusé par votre rôle' }), true;
+    if (!allowed) return (host.sendTo(sessionId, { type: 'poste-nomme', ok: false, message: 'Nom refusé par votre rôle' }), true);
     const key = `${niveau}:${digits(message.targetId)}`;
     const nom = text(message.nom, 64).trim();
     if (nom) team.names.set(key, nom);
@@ -70,7 +78,7 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
     return true;
   },
   'carnet-import': ({ sessionId, message, teamKey, team, reply, pushBook }) => {
-    if (!mayChange(team)) return reply(sessionId, message, false, 'Import refusé par votre rôle'), true;
+    if (!mayChange(team)) return (reply(sessionId, message, false, 'Import refusé par votre rôle'), true);
     const lignes = Array.isArray(message.lignes) ? message.lignes.slice(0, 5000) : [];
     const erreurs: string[] = [];
     lignes.forEach((l, n) => {
@@ -78,7 +86,16 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
       const nom = text(ligne.client, 120).trim();
       let client = nom ? team.clients.find((c) => c.nom.toLowerCase() === nom.toLowerCase()) : undefined;
       if (nom && !client) {
-        client = { id: team.nextId++, nom, contact: text(ligne.contact, 120), tel: text(ligne.tel, 40), email: text(ligne.email, 160), adresse: text(ligne.adresse, 300), note: '', heuresContrat: null };
+        client = {
+          id: team.nextId++,
+          nom,
+          contact: text(ligne.contact, 120),
+          tel: text(ligne.tel, 40),
+          email: text(ligne.email, 160),
+          adresse: text(ligne.adresse, 300),
+          note: '',
+          heuresContrat: null,
+        };
         team.clients.push(client);
       }
       const poste = text(ligne.poste, 40).trim();
@@ -94,7 +111,10 @@ export const BOOK_EDITS: Partial<Record<CarnetType, CarnetHandler>> = {
         team.postes.push(p);
       }
       if (client) p.clientId = client.id;
-      const tags = text(ligne.etiquettes, 400).split(',').map((t) => t.trim()).filter(Boolean);
+      const tags = text(ligne.etiquettes, 400)
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean);
       if (tags.length) p.etiquettes = tags.slice(0, 8).map((t) => ({ t: t.slice(0, 24), c: 'c2' }));
     });
     reply(sessionId, message, true, null, { erreurs });

@@ -5,10 +5,21 @@ import { copie, dashed, digits, text, type CarnetHandler, type CarnetType, type 
 
 // One rule for the three: who may plan, then the team's appointments again to every member.
 const agendaChange: CarnetHandler = ({ host, sessionId, message, teamKey, team, droits }) => {
-  if (droits.agenda !== 'planifier') return host.sendTo(sessionId, { type: 'agenda', items: copie(team.agenda), forMe: copie(team.agenda), locked: false, ok: false, message: 'Agenda réservé à d\'autres rôles' }), true;
+  if (droits.agenda !== 'planifier')
+    return (host.sendTo(sessionId, { type: 'agenda', items: copie(team.agenda), forMe: copie(team.agenda), locked: false, ok: false, message: "Agenda réservé à d'autres rôles" }), true);
   if (message.type === 'agenda-set') {
     const id = dashed(message.targetId);
-    team.agenda.push({ id: team.nextId++, targetId: id, targetName: team.postes.find((p) => p.targetId === id)?.name ?? null, startsAt: text(message.startsAt, 40), durationMin: message.durationMin, title: text(message.title, 120) || null, status: 'planned', reveil: message.reveil === true, technicien: host.nameOf(sessionId) });
+    team.agenda.push({
+      id: team.nextId++,
+      targetId: id,
+      targetName: team.postes.find((p) => p.targetId === id)?.name ?? null,
+      startsAt: text(message.startsAt, 40),
+      durationMin: message.durationMin,
+      title: text(message.title, 120) || null,
+      status: 'planned',
+      reveil: message.reveil === true,
+      technicien: host.nameOf(sessionId),
+    });
   } else {
     const a = team.agenda.find((x) => String(x.id) === String(message.id));
     const status = message.type === 'agenda-remove' ? 'cancelled' : String(message.status);
@@ -24,21 +35,24 @@ export const TEAM_RECORDS: Partial<Record<CarnetType, CarnetHandler>> = {
   'agenda-status': agendaChange,
   'agenda-remove': agendaChange,
   'carnet-historique': ({ sessionId, message, team, droits, reply }) => {
-    if (droits.historique === 'non') return reply(sessionId, message, false, "Historique refusé par votre rôle"), true;
+    if (droits.historique === 'non') return (reply(sessionId, message, false, 'Historique refusé par votre rôle'), true);
     const mine = droits.historique === 'siens';
     let list = team.resumes.filter((r) => !mine || r.from === sessionId);
     if (message.targetId !== undefined) list = list.filter((r) => digits(r.targetId) === digits(message.targetId));
     if (typeof message.clientId === 'number') list = list.filter((r) => r.clientId === message.clientId);
     if (typeof message.technicien === 'string' && message.technicien) list = list.filter((r) => r.technicien === message.technicien);
     const limit = typeof message.limit === 'number' ? message.limit : 300;
-    const interventions = list.slice(-limit).reverse().map(({ from: _f, ...r }) => ({ ...r, targetId: dashed(r.targetId) }));
+    const interventions = list
+      .slice(-limit)
+      .reverse()
+      .map(({ from: _f, ...r }) => ({ ...r, targetId: dashed(r.targetId) }));
     reply(sessionId, message, true, null, { interventions });
     return true;
   },
   'intervention-resume': ({ host, sessionId, message, teamKey, team, reply, pushBook }) => {
     const id = text(message.id, 80);
     const targetId = digits(message.targetId);
-    if (!id || targetId.length !== 9) return reply(sessionId, message, false, 'Résumé incomplet'), true;
+    if (!id || targetId.length !== 9) return (reply(sessionId, message, false, 'Résumé incomplet'), true);
     const poste = team.postes.find((p) => digits(p.targetId) === targetId);
     const r: Resume = {
       id,
@@ -61,21 +75,38 @@ export const TEAM_RECORDS: Partial<Record<CarnetType, CarnetHandler>> = {
     return true;
   },
   'poste-message-envoyer': ({ host, sessionId, message, team, droits }) => {
-    if (droits.messages === 'non') return host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: 'Messages réservés à d\'autres rôles' }), true;
+    if (droits.messages === 'non') return (host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: "Messages réservés à d'autres rôles" }), true);
     const texte = text(message.texte, 2000).trim();
-    const cibles = Array.isArray(message.cibles) ? message.cibles.slice(0, 200).map(dashed).filter((id) => team.postes.some((p) => p.targetId === id)) : [];
-    if (!texte || cibles.length === 0) return host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: texte ? 'Aucun poste du carnet parmi les destinataires' : 'Message vide' }), true;
+    const cibles = Array.isArray(message.cibles)
+      ? message.cibles
+          .slice(0, 200)
+          .map(dashed)
+          .filter((id) => team.postes.some((p) => p.targetId === id))
+      : [];
+    if (!texte || cibles.length === 0)
+      return (host.sendTo(sessionId, { type: 'poste-message-envoye', ok: false, message: texte ? 'Aucun poste du carnet parmi les destinataires' : 'Message vide' }), true);
     const niveau = ['info', 'important', 'urgent'].includes(String(message.niveau)) ? String(message.niveau) : 'info';
     for (const id of cibles) {
       const ev = host.historique?.message(id, sessionId, { titre: message.titre, texte });
       // A workstation that is off gets it when it comes back; the development server only delivers to those online.
-      if (host.isOnline(digits(id))) host.sendTo(digits(id), { type: 'poste-message', id: ev?.id ?? `m-${team.nextId++}`, niveau, titre: text(message.titre, 120) || null, texte, auteur: host.nameOf(sessionId), date: new Date(host.now()).toISOString(), accuse: message.accuse === true });
+      if (host.isOnline(digits(id)))
+        host.sendTo(digits(id), {
+          type: 'poste-message',
+          id: ev?.id ?? `m-${team.nextId++}`,
+          niveau,
+          titre: text(message.titre, 120) || null,
+          texte,
+          auteur: host.nameOf(sessionId),
+          date: new Date(host.now()).toISOString(),
+          accuse: message.accuse === true,
+        });
     }
     host.sendTo(sessionId, { type: 'poste-message-envoye', ok: true, message: null });
     return true;
   },
   'poste-notes-list': ({ host, sessionId, message, team, droits, notesFor }) => {
-    if (droits.notes === 'non') return host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId, ok: false, locked: true, message: 'Notes du poste réservées à d\'autres rôles', notes: [] }), true;
+    if (droits.notes === 'non')
+      return (host.sendTo(sessionId, { type: 'poste-notes', targetId: message.targetId, ok: false, locked: true, message: "Notes du poste réservées à d'autres rôles", notes: [] }), true);
     host.sendTo(sessionId, notesFor(team, String(message.targetId), sessionId));
     return true;
   },
@@ -98,7 +129,10 @@ export const TEAM_RECORDS: Partial<Record<CarnetType, CarnetHandler>> = {
       host.sendTo(sessionId, { ...notesFor(team, String(message.targetId), sessionId), ok: false, message: 'Suppression de la note refusée' });
       return true;
     }
-    team.notes.set(digits(message.targetId), list.filter((n) => n !== note));
+    team.notes.set(
+      digits(message.targetId),
+      list.filter((n) => n !== note),
+    );
     sendNotes(teamKey, team, String(message.targetId));
     return true;
   },

@@ -29,11 +29,23 @@ interface Switch {
 export const SWITCHES: readonly Switch[] = [
   { name: 'host', type: 'string', value: 'ADRESSE', env: 'KESTRIO_DEV_SERVER_HOST', help: `adresse d'écoute (${DEFAULT_HOST} par défaut ; une adresse non locale demande --allow-remote)` },
   { name: 'port', type: 'string', value: 'N', env: 'KESTRIO_DEV_SERVER_PORT', help: `port d'écoute (${DEFAULT_PORT} par défaut ; 0 pour un port libre)` },
-  { name: 'allow-remote', type: 'boolean', help: 'accepte une adresse d\'écoute non locale' },
-  { name: 'ice-servers', type: 'string', value: 'JSON', env: 'KESTRIO_DEV_SERVER_ICE', help: 'serveurs STUN/TURN remis aux postes, ex. [{"urls":"turn:127.0.0.1:3478","username":"u","credential":"p"}]' },
-  { name: 'session-rights', type: 'string', value: 'JSON', env: 'KESTRIO_DEV_SERVER_SESSION_RIGHTS', help: 'droits du technicien de chaque session, à la place de ceux de son rôle (ex. {"droits":{"envoyer":"accord"}} pour essayer « accord »)' },
+  { name: 'allow-remote', type: 'boolean', help: "accepte une adresse d'écoute non locale" },
+  {
+    name: 'ice-servers',
+    type: 'string',
+    value: 'JSON',
+    env: 'KESTRIO_DEV_SERVER_ICE',
+    help: 'serveurs STUN/TURN remis aux postes, ex. [{"urls":"turn:127.0.0.1:3478","username":"u","credential":"p"}]',
+  },
+  {
+    name: 'session-rights',
+    type: 'string',
+    value: 'JSON',
+    env: 'KESTRIO_DEV_SERVER_SESSION_RIGHTS',
+    help: 'droits du technicien de chaque session, à la place de ceux de son rôle (ex. {"droits":{"envoyer":"accord"}} pour essayer « accord »)',
+  },
   { name: 'attach-workstations', type: 'boolean', help: 'rattache chaque poste de cette machine, à son premier enregistrement, au compte technicien de développement (ce que fait npm start)' },
-  { name: 'quiet', type: 'boolean', help: 'n\'écrit pas le journal des événements (l\'adresse, le compte et les courriers restent affichés)' },
+  { name: 'quiet', type: 'boolean', help: "n'écrit pas le journal des événements (l'adresse, le compte et les courriers restent affichés)" },
   { name: 'help', type: 'boolean', short: 'h', help: 'affiche cette aide' },
 ];
 
@@ -50,7 +62,7 @@ export function helpText(): string {
     ...lines,
     '',
     'Un compte technicien dont le rôle a tous les droits est offert ; son mot de passe, créé à chaque',
-    'démarrage, et chaque code qu\'un courrier enverrait s\'affichent dans cette console.',
+    "démarrage, et chaque code qu'un courrier enverrait s'affichent dans cette console.",
   ].join('\n');
 }
 
@@ -85,7 +97,7 @@ function parseIceServers(text: string): IceServer[] {
 
 const PARSE_ERRORS: Record<string, string> = {
   ERR_PARSE_ARGS_UNKNOWN_OPTION: 'option inconnue',
-  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: 'option sans sa valeur, ou avec une valeur qu\'elle ne prend pas',
+  ERR_PARSE_ARGS_INVALID_OPTION_VALUE: "option sans sa valeur, ou avec une valeur qu'elle ne prend pas",
   ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL: 'argument inattendu',
 };
 

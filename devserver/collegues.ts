@@ -83,7 +83,8 @@ export function createDevCollegues(host: CollegueHost) {
     const target = [...enrolled].filter(online).find(([id, c]) => id !== from && c.accountId === String(m.accountId) && c.equipe === me.equipe);
     if (!target) return void host.sendTo(from, { type: 'collegue-invite', ok: false, message: "Ce collègue n'est plus connecté" });
     const mode = m.mode === 'reprendre' ? 'reprendre' : 'regarder';
-    if (mode === 'reprendre' && target[1].collegue !== 'reprendre') return void host.sendTo(from, { type: 'collegue-invite', ok: false, message: `Le rôle de ${target[1].nom} ne lui permet pas de reprendre la session` });
+    if (mode === 'reprendre' && target[1].collegue !== 'reprendre')
+      return void host.sendTo(from, { type: 'collegue-invite', ok: false, message: `Le rôle de ${target[1].nom} ne lui permet pas de reprendre la session` });
     const inv: Invitation = { id: newId('i'), token, from, to: target[0], hostId: session.hostId, mode, done: false };
     invitations.set(inv.id, inv);
     host.sendTo(from, { type: 'collegue-invite', ok: true, message: `Invitation envoyée à ${target[1].nom}, en attente de sa réponse…` });

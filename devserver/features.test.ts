@@ -17,7 +17,14 @@ function setup(online: string[] = []) {
 describe('development server features', () => {
   it('searches by name among the reachable workstations, with the request id', () => {
     const { f, sent } = setup(['111-111-111']);
-    f.features.setReachable('900-000-001', [{ targetId: '111-111-111', nom: 'PC-COMPTA' }, { targetId: '222-222-222', nom: 'PC-ACCUEIL' }], 'Aucun poste');
+    f.features.setReachable(
+      '900-000-001',
+      [
+        { targetId: '111-111-111', nom: 'PC-COMPTA' },
+        { targetId: '222-222-222', nom: 'PC-ACCUEIL' },
+      ],
+      'Aucun poste',
+    );
     f.route('900-000-001', { type: 'postes-chercher', q: 'co', requestId: 'r1' });
     f.route('900-000-001', { type: 'postes-chercher', q: 'zz', requestId: 'r2' });
     expect(sent.map(([, m]) => m)).toEqual([

@@ -96,7 +96,10 @@ export function createDevHistorique(host: HistoriqueHost) {
     maj(targetId: string, m: { version?: unknown; state?: unknown; message?: unknown }): void {
       const etat = text(m.state, 40);
       const version = text(m.version, 40) || null;
-      const last = byPoste.get(digits(targetId))?.filter((e) => e.type === 'maj').at(-1);
+      const last = byPoste
+        .get(digits(targetId))
+        ?.filter((e) => e.type === 'maj')
+        .at(-1);
       if (last && last.etat === etat && last.version === version) return;
       add(targetId, { type: 'maj', version, etat, message: text(m.message, 500) || null });
     },
@@ -106,7 +109,10 @@ export function createDevHistorique(host: HistoriqueHost) {
     },
     /** What became of the latest wake-up still waiting: "reveille", "sans-reponse" or "impossible". */
     reveilEtat(targetId: string, etat: string): void {
-      const ev = byPoste.get(digits(targetId))?.filter((e) => e.type === 'reveil' && e.etat === 'envoye').at(-1);
+      const ev = byPoste
+        .get(digits(targetId))
+        ?.filter((e) => e.type === 'reveil' && e.etat === 'envoye')
+        .at(-1);
       if (ev && ['reveille', 'sans-reponse', 'impossible'].includes(etat)) ev.etat = etat;
     },
     /** The workstations this technician was last connected to, newest first: one entry each, ended sessions only. */

@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   console.log(`Compte technicien : ${DEV_TECHNICIAN_LOGIN} — mot de passe de ce démarrage : ${password}`);
   console.log(
     settings.attachWorkstations
-      ? 'Chaque poste qui s\'enregistre est rattaché à ce compte (Paramètres > Compte pour le détacher).'
+      ? "Chaque poste qui s'enregistre est rattaché à ce compte (Paramètres > Compte pour le détacher)."
       : 'Pour rattacher un poste à ce compte : Paramètres > Compte, avec cet e-mail et ce mot de passe.',
   );
 

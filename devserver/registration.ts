@@ -8,9 +8,7 @@ import type { Connection, Credentials, OutMessage, ServerContext, Workstation } 
 import { isLoopbackHost } from './http.js';
 
 /** The messages by which a registered workstation updates its own record. */
-export type RecordMessage = ClientMessageOf<
-  'set-host-password' | 'set-unattended-password' | 'clear-unattended-password' | 'unattended-state' | 'client-info'
->;
+export type RecordMessage = ClientMessageOf<'set-host-password' | 'set-unattended-password' | 'clear-unattended-password' | 'unattended-state' | 'client-info'>;
 
 /** The unattended-access secret counts only while the workstation has not said it is off. */
 export function unattendedUsable(ws: Workstation): Credentials | null {
@@ -150,14 +148,7 @@ export function createRegistration(ctx: ServerContext, settings: RegistrationSet
     completeRegistration(conn, pending.sessionId, pending.key, pending.hostname, pending.platform, pending.info);
   }
 
-  function completeRegistration(
-    conn: Connection,
-    sessionId: string,
-    key: WorkstationKey | null,
-    hostname: string,
-    platform: string,
-    info: Record<string, unknown> | null,
-  ): void {
+  function completeRegistration(conn: Connection, sessionId: string, key: WorkstationKey | null, hostname: string, platform: string, info: Record<string, unknown> | null): void {
     const ws = workstationFor(sessionId);
     if (key && !ws.key) {
       ws.key = key;

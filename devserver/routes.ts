@@ -102,4 +102,3 @@ export function createRoutes(deps: RoutesDeps): Routes {
     },
   };
 }
-

@@ -189,7 +189,10 @@ describe('registration', () => {
     const again = await register(identity, '123456789');
     expect(again.sessionId).toBe('123-456-789');
     expect(again.token).not.toBe(first.token);
-    const nonces = server.journal().filter((e) => e.type === 'auth-challenge').map((e) => e.message!.nonce);
+    const nonces = server
+      .journal()
+      .filter((e) => e.type === 'auth-challenge')
+      .map((e) => e.message!.nonce);
     expect(new Set(nonces).size).toBe(2);
   });
 
@@ -301,7 +304,10 @@ describe('signed envelopes', () => {
     station.client.send(frame);
     station.signed({ type: 'unattended-state', enabled: false }, { nonce });
     await server.waitForFrame((e) => e.direction === 'in' && e.message?.enabled === false);
-    const verdicts = server.journal().filter(inFrame('unattended-state')).map((e) => e.reason ?? e.verification);
+    const verdicts = server
+      .journal()
+      .filter(inFrame('unattended-state'))
+      .map((e) => e.reason ?? e.verification);
     expect(verdicts).toEqual(['verified', 'replayed nonce', 'replayed nonce']);
     expect(server.workstation(station.sessionId)?.unattendedEnabled).toBe(true);
   });
@@ -323,15 +329,23 @@ describe('signed envelopes', () => {
 
   it.each([
     ['a bare message from a workstation with a key', () => JSON.stringify({ type: 'unattended-state', enabled: true }), 'unsigned message from a workstation with a key'],
-    ['two payload members', () => {
-      const p = prepareEnvelope({ type: 'unattended-state', enabled: true }, Date.now(), randomUUID());
-      return p.frame(station.identity.sign(p.textToSign)).replace('{"payload":', '{"payload":{"type":"unattended-state","enabled":false},"payload":');
-    }, 'payload duplicate'],
+    [
+      'two payload members',
+      () => {
+        const p = prepareEnvelope({ type: 'unattended-state', enabled: true }, Date.now(), randomUUID());
+        return p.frame(station.identity.sign(p.textToSign)).replace('{"payload":', '{"payload":{"type":"unattended-state","enabled":false},"payload":');
+      },
+      'payload duplicate',
+    ],
     ['a timestamp that is not whole', () => JSON.stringify({ payload: { type: 'unattended-state', enabled: true }, timestamp: 1.5, nonce: 'n', signature: 's' }), 'malformed envelope'],
-    ['a registration inside an envelope', () => {
-      const p = prepareEnvelope({ type: 'register', hostname: 'x', platform: 'linux' }, Date.now(), randomUUID());
-      return p.frame(station.identity.sign(p.textToSign));
-    }, 'registration inside an envelope'],
+    [
+      'a registration inside an envelope',
+      () => {
+        const p = prepareEnvelope({ type: 'register', hostname: 'x', platform: 'linux' }, Date.now(), randomUUID());
+        return p.frame(station.identity.sign(p.textToSign));
+      },
+      'registration inside an envelope',
+    ],
   ])('refuses %s', async (_label, frame, reason) => {
     const text = frame();
     station.client.send(text);
@@ -405,7 +419,7 @@ describe('connection handshake', () => {
     expect(server.sessions()).toMatchObject([{ sessionToken, state: 'active', credential: 'host' }]);
   });
 
-  it('keeps in the host\'s history each request: a refused password, the person\'s no, a session with its access and its end', async () => {
+  it("keeps in the host's history each request: a refused password, the person's no, a session with its access and its end", async () => {
     const stored = await setup();
     server.features.setTeamBook('equipe-sud', { mode: 'equipe', postes: [{ targetId: host.sessionId, name: 'PC-HOTE' }] });
     server.features.attach(viewer.sessionId, { account: { login: 'equipe-sud', displayName: 'Léa' }, role: { name: 'Technicien' }, rights: { favorites: true } });
@@ -600,7 +614,7 @@ describe('connection handshake', () => {
   });
 });
 
-describe('quality cap of the technician\'s role', () => {
+describe("quality cap of the technician's role", () => {
   async function accepted(options: DevServerOptions) {
     await start(options);
     const host = await register();
@@ -670,7 +684,9 @@ describe('the technician account of the development run', () => {
     expect(again.registered).toMatchObject({ sessionId: first.sessionId, account: null, role: { name: 'Sans compte' } });
   });
 
-  const outward = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+  const outward = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
   it.skipIf(!outward)('attaches only the workstations of this machine when it listens beyond it', async () => {
     const accounts = createAccountStore();
     seedDevTechnician(accounts, 'abcd-efgh-jkmn-pqrs');
@@ -793,7 +809,12 @@ describe('test hooks', () => {
     const client = await connect();
     client.send({ type: 'register', sessionId: '555-666-777', hostname: 'x', platform: 'linux', publicKey: identity.publicKeyB64 });
     expect(await client.received('auth-challenge')).toBe(false);
-    expect(server.journal().filter((e) => e.type === 'auth-challenge').map((e) => e.verification)).toEqual(['withheld']);
+    expect(
+      server
+        .journal()
+        .filter((e) => e.type === 'auth-challenge')
+        .map((e) => e.verification),
+    ).toEqual(['withheld']);
     expect(server.releaseAnswers('auth-challenge')).toBe(1);
     const { nonce } = await client.next('auth-challenge');
     client.send({ type: 'auth-response', sessionId: '555-666-777', signature: identity.sign(nonce as string) });
@@ -820,8 +841,16 @@ describe('test hooks', () => {
 
 describe('settings', () => {
   it.each([
-    ['127.0.0.1', true], ['127.4.5.6', true], ['localhost', true], ['::1', true], ['[::1]', true], ['::ffff:127.0.0.1', true],
-    ['0.0.0.0', false], ['192.168.1.10', false], ['::', false], ['exemple.fr', false],
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.10', false],
+    ['::', false],
+    ['exemple.fr', false],
   ])('isLoopbackHost(%j) is %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
   });
@@ -842,18 +871,13 @@ describe('settings', () => {
     expect(readCliSettings(argv, env)).toMatchObject(expected);
   });
 
-  it.each([
-    [['--port', 'abc']],
-    [['--port', '70000']],
-    [['--ice-servers', '{"urls":1}']],
-    [['--inconnu']],
-  ])('refuses %j', (argv) => {
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--ice-servers', '{"urls":1}']], [['--inconnu']]])('refuses %j', (argv) => {
     expect(() => readCliSettings(argv, {})).toThrow();
   });
 
   it.each([
     [['--inconnu'], 'option inconnue : --inconnu (--help liste les options)'],
-    [['--port'], 'option sans sa valeur, ou avec une valeur qu\'elle ne prend pas : --port (--help liste les options)'],
+    [['--port'], "option sans sa valeur, ou avec une valeur qu'elle ne prend pas : --port (--help liste les options)"],
     [['en-trop'], 'argument inattendu (--help liste les options)'],
   ])('says in French what is wrong with %j', (argv, message) => {
     expect(() => readCliSettings(argv, {})).toThrow(message);
@@ -882,7 +906,10 @@ describe('health reports kept by the team', () => {
     const history = await tech.client.next('carnet-reponse');
     expect(history).toMatchObject({ requestId: 'h1', ok: true });
     const events = history.evenements as Array<Record<string, unknown>>;
-    expect(events.map((e) => [e.type, e.note, e.verdict])).toEqual([['bilan', 100, 'ok'], ['bilan', 5, 'bad']]);
+    expect(events.map((e) => [e.type, e.note, e.verdict])).toEqual([
+      ['bilan', 100, 'ok'],
+      ['bilan', 5, 'bad'],
+    ]);
     expect(events[1]).toMatchObject({ collecte: '2025-05-12T14:03:27+02:00', alertes: [{ g: 'bad', t: 'Disque C: presque plein' }], at: expect.any(String) });
     expect(server.bilans.resumes(target)).toMatchObject([{ from: tech.sessionId, note: 5 }]);
 

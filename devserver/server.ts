@@ -123,8 +123,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const maxPendingPerViewer = options.maxPendingPerViewer ?? 4;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const accounts: AccountStore | null =
-    options.accounts === true ? createAccountStore({ now, mail: options.mail }) : options.accounts ? options.accounts : null;
+  const accounts: AccountStore | null = options.accounts === true ? createAccountStore({ now, mail: options.mail }) : options.accounts ? options.accounts : null;
 
   const workstations = new Map<string, Workstation>();
   const byKey = new Map<string, Workstation>();
@@ -278,10 +277,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const http: Server = createServer(statusPage(version, (req, res) => extras.http(req, res)));
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? 8 * 1024 * 1024 });
 
-  http.on(
-    'upgrade',
-    upgradeGate({ allowedOrigins, log, accept: (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)) }),
-  );
+  http.on('upgrade', upgradeGate({ allowedOrigins, log, accept: (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)) }));
 
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     const conn: Connection = {

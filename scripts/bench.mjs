@@ -67,7 +67,7 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
   while (ms === null) {
     if (performance.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error('le programme n\'a pas affiché sa page principale en 60 s');
+      throw new Error("le programme n'a pas affiché sa page principale en 60 s");
     }
     try {
       const w = await ask(sock, { cmd: 'windows' });
@@ -157,8 +157,14 @@ for (let i = 0; i < runs; i++) {
       await bare();
     }
   };
-  await pair(async () => bareCold.push(await bareRun(false)), async () => cold.push(await oneRun(false, coldTraces)));
-  await pair(async () => bareWarm.push(await bareRun(true)), async () => warm.push(await oneRun(true, warmTraces)));
+  await pair(
+    async () => bareCold.push(await bareRun(false)),
+    async () => cold.push(await oneRun(false, coldTraces)),
+  );
+  await pair(
+    async () => bareWarm.push(await bareRun(true)),
+    async () => warm.push(await oneRun(true, warmTraces)),
+  );
 }
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
@@ -185,7 +191,10 @@ const STEPS = [
   // on the worker threads meanwhile: the identity's key and the session password's hash
   ['identity-ready', 'identité et mot de passe prêts'],
 ];
-for (const [label, traces] of [['nouveau profil', coldTraces], ['profil existant', warmTraces]]) {
+for (const [label, traces] of [
+  ['nouveau profil', coldTraces],
+  ['profil existant', warmTraces],
+]) {
   const parts = STEPS.map(([step, name]) => {
     const xs = traces.map((t) => t[step]).filter((x) => typeof x === 'number');
     return xs.length ? `${name} ${median(xs).toFixed(0)}` : null;

@@ -140,13 +140,19 @@ export async function benchFiles() {
     };
     /** The rows of the panel in the order of their creation. */
     const rows = () =>
-      viewer.eval(`[...document.querySelectorAll('[data-testid="transfert"]')].map((r) => ({ name: r.dataset.name, status: r.dataset.status, direction: r.dataset.direction, error: r.querySelector('[data-testid="transfert-erreur"]')?.textContent ?? '', path: r.querySelector('[data-testid="transfert-chemin"]')?.textContent ?? '' })).reverse()`);
+      viewer.eval(
+        `[...document.querySelectorAll('[data-testid="transfert"]')].map((r) => ({ name: r.dataset.name, status: r.dataset.status, direction: r.dataset.direction, error: r.querySelector('[data-testid="transfert-erreur"]')?.textContent ?? '', path: r.querySelector('[data-testid="transfert-chemin"]')?.textContent ?? '' })).reverse()`,
+      );
     /** The n-th row once it has ended (and, sent whole, once the other end answered). */
     const settled = (n, timeoutMs) =>
-      waitFor(async () => {
-        const r = (await rows())[n];
-        return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
-      }, timeoutMs, `row ${n}`);
+      waitFor(
+        async () => {
+          const r = (await rows())[n];
+          return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
+        },
+        timeoutMs,
+        `row ${n}`,
+      );
     const drop = async (file) => {
       const ok = await viewerRun.ctl('drop', { windowId: viewer.windowId, selector: '[data-testid="zone-depot"]', paths: [file] });
       if (!ok) throw new Error('drop refused');
@@ -154,8 +160,22 @@ export async function benchFiles() {
     const fetchBack = async (name) => {
       await viewer.click('onglet-recuperation');
       await viewer.waitPresent('racine', true);
-      await waitFor(() => viewer.eval(`(() => { const b = [...document.querySelectorAll('[data-testid="raccourci"]')].find((e) => e.textContent.includes('Téléchargements')); if (!b) return false; b.click(); return true; })()`), 15_000, 'the downloads shortcut');
-      await waitFor(() => viewer.eval(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; if (!c.checked) c.click(); return true; })()`), 15_000, `${name} listed`);
+      await waitFor(
+        () =>
+          viewer.eval(
+            `(() => { const b = [...document.querySelectorAll('[data-testid="raccourci"]')].find((e) => e.textContent.includes('Téléchargements')); if (!b) return false; b.click(); return true; })()`,
+          ),
+        15_000,
+        'the downloads shortcut',
+      );
+      await waitFor(
+        () =>
+          viewer.eval(
+            `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; if (!c.checked) c.click(); return true; })()`,
+          ),
+        15_000,
+        `${name} listed`,
+      );
       await viewer.click('recuperer');
     };
     const consentPrompt = (timeoutMs = 30_000) =>
@@ -198,7 +218,9 @@ export async function benchFiles() {
     const bareAfter = await bareChannel(bytes);
     const bare = (bareBefore + bareAfter) / 2;
     lines.push(`Fichiers : ${SIZE_MIB} Mio d'octets aléatoires, boucle locale, droits « oui » (objectif ≥ 85 % du canal nu)`);
-    lines.push(`  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s  (avant ${mibs(bytes, bareBefore).toFixed(1)}, après ${mibs(bytes, bareAfter).toFixed(1)} ; charge ${loadBefore} → ${loadAfter})`);
+    lines.push(
+      `  canal nu (deux pages)       : ${mibs(bytes, bare).toFixed(1)} Mio/s  (avant ${mibs(bytes, bareBefore).toFixed(1)}, après ${mibs(bytes, bareAfter).toFixed(1)} ; charge ${loadBefore} → ${loadAfter})`,
+    );
     lines.push(`  envoi par le panneau        : ${mibs(bytes, sendMs).toFixed(1)} Mio/s  (${((bare / sendMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, sentSha)}`);
     lines.push(`  récupération par le panneau : ${mibs(bytes, fetchMs).toFixed(1)} Mio/s  (${((bare / fetchMs) * 100).toFixed(0)} % du canal nu)  ${same(srcSha, fetchedSha)}`);
     lines.push('  mémoire des arbres de processus (principal + Chromium), au repos → pic');
@@ -241,7 +263,11 @@ export async function benchFiles() {
       if (r.status !== 'terminé') throw new Error(`resend ended ${r.status} ${r.error}`);
     });
     const bigSentSha = await sha256(path.join(hostDownloads, 'gros.bin'));
-    memory(`renvoi ${askedAgain ? "(plus de 120 s après l'accord : question acceptée aussitôt)" : "dans les 120 s de l'accord, sans question"} : ${mibs(big, resendMs).toFixed(1)} Mio/s, ${same(bigSha, bigSentSha)}`, idle, resendPeak);
+    memory(
+      `renvoi ${askedAgain ? "(plus de 120 s après l'accord : question acceptée aussitôt)" : "dans les 120 s de l'accord, sans question"} : ${mibs(big, resendMs).toFixed(1)} Mio/s, ${same(bigSha, bigSentSha)}`,
+      idle,
+      resendPeak,
+    );
     let bigFetchMs = 0;
     const bigFetchPeak = await peaks(pids, async () => {
       await fetchBack('gros.bin');
@@ -258,10 +284,12 @@ export async function benchFiles() {
     await disconnect();
   } finally {
     for (const l of lines) console.log(l);
-    await Promise.all([hostRun, viewerRun].map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-    }));
+    await Promise.all(
+      [hostRun, viewerRun].map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+      }),
+    );
     await server.close();
     await x.stop();
     for (const m of [hostMachine, viewerMachine]) {

@@ -100,10 +100,12 @@ export async function benchReports() {
       console.log(`         rapport ×${(median(times) / Math.max(1, median(bare))).toFixed(2)}`);
     }
   } finally {
-    await Promise.all([hostRun, viewerRun].map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(10_000)]);
-      r.kill();
-    }));
+    await Promise.all(
+      [hostRun, viewerRun].map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(10_000)]);
+        r.kill();
+      }),
+    );
     await watcher.stop();
     await server.close();
     machine.remove();

@@ -178,10 +178,12 @@ export async function benchSession() {
     if (lat.length) console.log(`Session : événement souris du technicien → injection sur le poste : médiane ${median(lat).toFixed(0)} ms [${fmt(lat)}]`);
   } finally {
     await probe?.close();
-    await Promise.all([hostRun, viewerRun].map(async (r) => {
-      await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
-      r.kill();
-    }));
+    await Promise.all(
+      [hostRun, viewerRun].map(async (r) => {
+        await Promise.race([r.quit().catch(() => {}), sleep(15_000)]);
+        r.kill();
+      }),
+    );
     await server.close();
     await x.stop();
     try {

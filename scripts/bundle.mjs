@@ -33,7 +33,11 @@ export async function driverCache() {
   const dir = path.join(root, 'dist', 'app', 'driver-cache');
   const loader = pathToFileURL(path.join(root, 'dist', 'app', 'shell', 'driverLoad.js')).href;
   // a Node of its own: the driver must be compiled afresh, as the program's start compiles it
-  execFileSync(process.execPath, ['--input-type=module', '-e', `const { loadDriverWithCache } = await import(${JSON.stringify(loader)}); loadDriverWithCache(${JSON.stringify(loader)}, ${JSON.stringify(dir)}).saveCache();`], { stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', `const { loadDriverWithCache } = await import(${JSON.stringify(loader)}); loadDriverWithCache(${JSON.stringify(loader)}, ${JSON.stringify(dir)}).saveCache();`],
+    { stdio: 'inherit' },
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleMain();

@@ -11,7 +11,11 @@ function has(cmd) {
 }
 
 function missingDebianPackages() {
-  const wanted = fs.readFileSync(path.join(root, 'scripts', 'debian-packages.txt'), 'utf8').split('\n').map((l) => l.trim()).filter(Boolean);
+  const wanted = fs
+    .readFileSync(path.join(root, 'scripts', 'debian-packages.txt'), 'utf8')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format, not a template
   return wanted.filter((p) => spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout?.includes('install ok installed') !== true);
 }

@@ -66,8 +66,18 @@ function typecheck() {
   return { passed: 0, failed, status: failed === 0 ? 0 : 1 };
 }
 
+// Lint and format, one tool for both (it needs no compiler API, which the project's TypeScript no
+// longer offers): the React hooks rules, promises left unhandled, one import style, one layout.
+function lint() {
+  const biome = path.join(root, 'node_modules', '.bin', 'biome');
+  const r = spawnSync(biome, ['ci', '--max-diagnostics=100', '.'], { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) console.error('Lint ou mise en forme en échec : npx biome check --write . corrige la mise en forme');
+  return { passed: 0, failed: r.status === 0 ? 0 : 1, status: r.status ?? 1 };
+}
+
 const only = process.argv[2];
 const results = [];
+if (only !== 'e2e') results.push(lint());
 if (only !== 'e2e') results.push(typecheck());
 if (only !== 'e2e') results.push(run('unit', 'vitest.config.ts'));
 if (only !== 'unit') {

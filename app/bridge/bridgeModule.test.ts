@@ -6,7 +6,7 @@ import { DESKTOP_BRIDGE_CONTRACT } from '../../src/contract/desktopBridge.js';
 const harness = new ModuleHarness('kestrio-bridge-');
 afterEach(() => harness.cleanup());
 
-describe('the whole program\'s bridge', () => {
+describe("the whole program's bridge", () => {
   it('lists the channels no module serves; each answers its neutral value without reaching a handler', async () => {
     const run = await harness.start((handlers) => programModules(handlers));
     const unserved = run.handlers.unserved(run.shell);

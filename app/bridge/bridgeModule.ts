@@ -1,4 +1,13 @@
-import { DESKTOP_BRIDGE_CONTRACT, FAILS, WINDOW_MANAGER_CHANNELS, type BridgeAnswer, type BridgeChannel, type BridgeContext, type BridgeParsedArgs, type WindowKind } from '../../src/contract/desktopBridge.js';
+import {
+  DESKTOP_BRIDGE_CONTRACT,
+  FAILS,
+  WINDOW_MANAGER_CHANNELS,
+  type BridgeAnswer,
+  type BridgeChannel,
+  type BridgeContext,
+  type BridgeParsedArgs,
+  type WindowKind,
+} from '../../src/contract/desktopBridge.js';
 import type { IpcSender } from '../shell/types.js';
 import { registerBridge, assertAllRegistered, type BridgeHandler } from './register.js';
 import type { MainContext, MainModule } from '../mainContext.js';

@@ -165,12 +165,25 @@ const EXPECTED: ReadonlyArray<readonly [member: string, channel: string, kind: s
 ];
 
 const MANAGER_CHANNELS = [
-  'health-open', 'health-deliver', 'health-session-ended',
-  'fiche-open', 'fiche-deliver', 'fiche-session-ended',
-  'discussion-recu', 'discussion-fin',
-  'carnet-ouvrir', 'carnet-oublier', 'carnet-depuis-serveur',
-  'intervention-echange', 'intervention-echange-maj', 'intervention-session', 'intervention-poste-nom',
-  'intervention-session-fin', 'intervention-ouvrir', 'intervention-capture', 'intervention-notes-reponse',
+  'health-open',
+  'health-deliver',
+  'health-session-ended',
+  'fiche-open',
+  'fiche-deliver',
+  'fiche-session-ended',
+  'discussion-recu',
+  'discussion-fin',
+  'carnet-ouvrir',
+  'carnet-oublier',
+  'carnet-depuis-serveur',
+  'intervention-echange',
+  'intervention-echange-maj',
+  'intervention-session',
+  'intervention-poste-nom',
+  'intervention-session-fin',
+  'intervention-ouvrir',
+  'intervention-capture',
+  'intervention-notes-reponse',
 ];
 
 function count(kind: string): number {
@@ -230,9 +243,7 @@ describe('desktopBridge as handed to the shell', () => {
     expect(DESKTOP_BRIDGE_LAYOUT.name).toBe('desktopBridge');
     expect(DESKTOP_BRIDGE_CONTRACT.name).toBe('desktopBridge');
     expect(DESKTOP_BRIDGE_CONTRACT.entries).toBe(TYPED_BRIDGE);
-    expect(DESKTOP_BRIDGE_LAYOUT.members.map((m) => [m.member, m.channel, m.kind, m.callback])).toEqual(
-      DESKTOP_BRIDGE.map((e) => [e.member, e.channel, e.kind, e.callback]),
-    );
+    expect(DESKTOP_BRIDGE_LAYOUT.members.map((m) => [m.member, m.channel, m.kind, m.callback])).toEqual(DESKTOP_BRIDGE.map((e) => [e.member, e.channel, e.kind, e.callback]));
     // The init script embeds the members as JSON: no rule reaches the page.
     const json = JSON.stringify(DESKTOP_BRIDGE_LAYOUT.members);
     expect(json).not.toMatch(/sender|accept|refus/);
@@ -271,16 +282,13 @@ describe('desktopBridge as handed to the shell', () => {
       expect(Object.keys(bridge).sort()).toEqual(EXPECTED.map((r) => r[0]).sort());
     });
 
-    it.each(EXPECTED.filter((r) => r[2] === 'request' || r[2] === 'send'))(
-      '%s sends its arguments on "%s" as a %s',
-      async (member, channel, kind) => {
-        const { bridge, calls } = load();
-        const answer = bridge[member]!('a', 2);
-        expect(calls).toEqual([{ kind, channel, args: ['a', 2] }]);
-        if (kind === 'request') await expect(answer).resolves.toBe(channel);
-        else expect(answer).toBeUndefined();
-      },
-    );
+    it.each(EXPECTED.filter((r) => r[2] === 'request' || r[2] === 'send'))('%s sends its arguments on "%s" as a %s', async (member, channel, kind) => {
+      const { bridge, calls } = load();
+      const answer = bridge[member]!('a', 2);
+      expect(calls).toEqual([{ kind, channel, args: ['a', 2] }]);
+      if (kind === 'request') await expect(answer).resolves.toBe(channel);
+      else expect(answer).toBeUndefined();
+    });
 
     it.each(EXPECTED.filter((r) => r[2] === 'subscribe'))('%s listens on "%s"', (member, channel) => {
       const { bridge, deliver } = load();
@@ -290,8 +298,7 @@ describe('desktopBridge as handed to the shell', () => {
       remove();
       remove();
       deliver(channel, { x: 2 });
-      const expected =
-        member === 'onAppLocked' ? [[{}]] : member === 'onHealthRefresh' || member === 'onFicheRefresh' ? [[]] : [[{ x: 1 }]];
+      const expected = member === 'onAppLocked' ? [[{}]] : member === 'onHealthRefresh' || member === 'onFicheRefresh' ? [[]] : [[{ x: 1 }]];
       expect(got).toEqual(expected);
     });
 

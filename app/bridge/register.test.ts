@@ -121,9 +121,7 @@ const ONE_WAY_RULES: ReadonlyArray<[channel: string, accepted: WindowKind[]]> = 
   ['set-session-active', MAIN],
 ];
 
-const refusedCases = RULES.flatMap(([channel, accepted, refusal]) =>
-  KINDS.filter((k) => !accepted.includes(k)).map((kind) => ({ channel, kind, refusal })),
-);
+const refusedCases = RULES.flatMap(([channel, accepted, refusal]) => KINDS.filter((k) => !accepted.includes(k)).map((kind) => ({ channel, kind, refusal })));
 const servedCases = RULES.flatMap(([channel, accepted]) => accepted.map((kind) => ({ channel, kind })));
 
 describe('sender rules', () => {
@@ -287,9 +285,7 @@ describe('registerBridge', () => {
   it('refuses a handler for a channel that another module registers', () => {
     const ipc = new MemoryShell();
     const handlers = { 'chan-a': fn(), 'chan-b': fn(), 'chan-c': fn() };
-    expect(() => registerBridge(ipc, small, handlers, ctx, { registeredElsewhere: ['chan-a'] })).toThrow(
-      /chan-a: has a handler here but is registered elsewhere/,
-    );
+    expect(() => registerBridge(ipc, small, handlers, ctx, { registeredElsewhere: ['chan-a'] })).toThrow(/chan-a: has a handler here but is registered elsewhere/);
   });
 
   it('lets a request handler fail the request, and loses a failing one-way message quietly', async () => {

@@ -99,13 +99,7 @@ export function checkSender(rule: SenderRule | undefined, sender: IpcSender, ctx
  * handler for no channel of the bridge, or a channel that already has a handler on the shell
  * stops the start with an error naming every such channel.
  */
-export function registerBridge(
-  shell: Shell,
-  bridge: BridgeContract,
-  handlers: HandlerTable,
-  ctx: BridgeContext,
-  options: RegisterOptions = {},
-): void {
+export function registerBridge(shell: Shell, bridge: BridgeContract, handlers: HandlerTable, ctx: BridgeContext, options: RegisterOptions = {}): void {
   const problems: string[] = [];
   const wired = bridge.entries.filter((e) => e.kind === 'request' || e.kind === 'send');
   const byChannel = new Map(wired.map((e) => [e.channel, e]));
@@ -173,9 +167,7 @@ export function registerBridge(
 export function assertAllRegistered(shell: Shell, bridge: BridgeContract | BridgeLayout): void {
   const entries = 'entries' in bridge ? bridge.entries : bridge.members;
   const oneWay = oneWayRegistered.get(shell);
-  const missing = entries
-    .filter((e) => (e.kind === 'request' || e.kind === 'send') && !shell.hasHandler(e.channel) && !oneWay?.has(e.channel))
-    .map((e) => e.channel);
+  const missing = entries.filter((e) => (e.kind === 'request' || e.kind === 'send') && !shell.hasHandler(e.channel) && !oneWay?.has(e.channel)).map((e) => e.channel);
   if (missing.length > 0) {
     throw new Error(`Bridge ${bridge.name} has channels with no handler: ${missing.join(', ')}`);
   }

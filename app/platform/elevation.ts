@@ -30,9 +30,7 @@ export interface Elevation {
 
 // The executable and the argument text reach PowerShell through its environment, as literal
 // values: no character of a path can change the command.
-const RUNAS_SCRIPT =
-  '$p = Start-Process -FilePath $env:KESTRIO_ELEVATED_EXE -ArgumentList $env:KESTRIO_ELEVATED_ARGS ' +
-  '-Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode';
+const RUNAS_SCRIPT = '$p = Start-Process -FilePath $env:KESTRIO_ELEVATED_EXE -ArgumentList $env:KESTRIO_ELEVATED_ARGS ' + '-Verb RunAs -WindowStyle Hidden -Wait -PassThru; exit $p.ExitCode';
 
 function quoted(arg: string): string {
   return `"${arg.replace(/"/g, '')}"`;
@@ -42,7 +40,7 @@ function textOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-export const UNSUPPORTED_INSTALLER = "ce système ne peut pas exécuter un installeur Windows";
+export const UNSUPPORTED_INSTALLER = 'ce système ne peut pas exécuter un installeur Windows';
 
 class WindowsElevation implements Elevation {
   constructor(private readonly shell: Pick<Shell, 'openPath'>) {}
@@ -59,16 +57,11 @@ class WindowsElevation implements Elevation {
     return new Promise((resolve) => {
       const env = { ...process.env, KESTRIO_ELEVATED_EXE: exe, KESTRIO_ELEVATED_ARGS: args.map(quoted).join(' ') };
       try {
-        execFile(
-          'powershell.exe',
-          ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', RUNAS_SCRIPT],
-          { env, windowsHide: true, timeout: timeoutMs },
-          (err, _stdout, stderr) => {
-            if (!err) return resolve({ ok: true, code: 0, output: '' });
-            const code = typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null;
-            resolve({ ok: false, code, output: String(stderr ?? '').trim() || textOf(err) });
-          },
-        );
+        execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', RUNAS_SCRIPT], { env, windowsHide: true, timeout: timeoutMs }, (err, _stdout, stderr) => {
+          if (!err) return resolve({ ok: true, code: 0, output: '' });
+          const code = typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null;
+          resolve({ ok: false, code, output: String(stderr ?? '').trim() || textOf(err) });
+        });
       } catch (err) {
         resolve({ ok: false, code: null, output: textOf(err) });
       }

@@ -139,7 +139,11 @@ describe('XdotoolInjector with a slow xdotool', () => {
 
   it('an injector that keeps up hands over every move', async () => {
     const inj = start();
-    const points = [[5, 6], [7, 8], [9, 10]] as const;
+    const points = [
+      [5, 6],
+      [7, 8],
+      [9, 10],
+    ] as const;
     for (const [i, [x, y]] of points.entries()) {
       inj.moveTo(x, y);
       await until(() => answered() === i + 1, `move ${i} answered`);

@@ -6,10 +6,7 @@ import path from 'node:path';
 export const WINDOWS_PIPE_PATH = '\\\\.\\pipe\\Kestrio-Veille';
 export const SOCKET_FILE_NAME = 'Kestrio-Veille.sock';
 
-export function machinePipePath(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): string {
+export function machinePipePath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return WINDOWS_PIPE_PATH;
   const forced = env.KESTRIO_PIPE_PATH;
   if (forced) return forced;

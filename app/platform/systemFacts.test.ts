@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseExplorerUser } from './systemFacts.js';
 
-const line = (user: string) =>
-  `"explorer.exe","4312","Console","1","98 412 K","Running","${user}","0:00:12","N/A"`;
+const line = (user: string) => `"explorer.exe","4312","Console","1","98 412 K","Running","${user}","0:00:12","N/A"`;
 
 describe('parseExplorerUser', () => {
   it.each([

@@ -34,7 +34,11 @@ xkb_symbols "pc+us+inet(evdev)" {
 
 describe('lending free key codes to characters', () => {
   it('places the pairs on the named codes that hold no symbols, in order, and keeps the rest of the map', () => {
-    const next = keymapWithCharacters(DUMP, [['é', 'É'], ['€', '’'], ['œ', 'Œ']])!;
+    const next = keymapWithCharacters(DUMP, [
+      ['é', 'É'],
+      ['€', '’'],
+      ['œ', 'Œ'],
+    ])!;
     expect(next.lent).toEqual(['é', 'É', '€', '’']);
     const symbols = next.keymap.slice(next.keymap.indexOf('xkb_symbols'));
     expect(symbols).toContain('    key <I120> { [ U00E9, U00C9 ] };\n    key <I154> { [ U20AC, U2019 ] };\n};');

@@ -9,9 +9,31 @@ import { execFile, spawn } from 'node:child_process';
 
 /** Lower and upper case share a key (Shift gives the second); other characters go two by two. */
 export const LENT_PAIRS: ReadonlyArray<readonly [string, string]> = [
-  ['é', 'É'], ['è', 'È'], ['ê', 'Ê'], ['à', 'À'], ['ç', 'Ç'], ['ù', 'Ù'], ['â', 'Â'], ['ô', 'Ô'],
-  ['î', 'Î'], ['ë', 'Ë'], ['ï', 'Ï'], ['û', 'Û'], ['œ', 'Œ'], ['€', '’'], ['«', '»'], ['…', '°'],
-  ['ä', 'Ä'], ['ö', 'Ö'], ['ü', 'Ü'], ['ß', '§'], ['ñ', 'Ñ'], ['á', 'Á'], ['í', 'Í'], ['ó', 'Ó'], ['ú', 'Ú'],
+  ['é', 'É'],
+  ['è', 'È'],
+  ['ê', 'Ê'],
+  ['à', 'À'],
+  ['ç', 'Ç'],
+  ['ù', 'Ù'],
+  ['â', 'Â'],
+  ['ô', 'Ô'],
+  ['î', 'Î'],
+  ['ë', 'Ë'],
+  ['ï', 'Ï'],
+  ['û', 'Û'],
+  ['œ', 'Œ'],
+  ['€', '’'],
+  ['«', '»'],
+  ['…', '°'],
+  ['ä', 'Ä'],
+  ['ö', 'Ö'],
+  ['ü', 'Ü'],
+  ['ß', '§'],
+  ['ñ', 'Ñ'],
+  ['á', 'Á'],
+  ['í', 'Í'],
+  ['ó', 'Ó'],
+  ['ú', 'Ú'],
 ];
 
 const TIMEOUT_MS = 3000;
@@ -44,7 +66,10 @@ export function keymapWithCharacters(dump: string, pairs: ReadonlyArray<readonly
   for (const m of codeText.matchAll(/alias\s+<([^>]{1,8})>\s*=\s*<([^>]{1,8})>/g)) aliases.set(m[1]!, m[2]!);
   const used = new Set<string>();
   for (const m of symbolText.matchAll(/^\s*key\s+<([^>]{1,8})>/gm)) used.add(aliases.get(m[1]!) ?? m[1]!);
-  const free = [...names].filter(([n, c]) => !used.has(n) && c >= 8 && c <= 255).sort((a, b) => a[1] - b[1]).map(([n]) => n);
+  const free = [...names]
+    .filter(([n, c]) => !used.has(n) && c >= 8 && c <= 255)
+    .sort((a, b) => a[1] - b[1])
+    .map(([n]) => n);
   if (free.length === 0) return null;
   const lines: string[] = [];
   const lent: string[] = [];

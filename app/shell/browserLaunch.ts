@@ -266,5 +266,7 @@ export function browserLocaleEnv(env: Record<string, string>, installed: () => s
 }
 
 export function installedLocales(): string[] {
-  return execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean);
+  return execFileSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] })
+    .split('\n')
+    .filter(Boolean);
 }

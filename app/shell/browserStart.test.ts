@@ -83,7 +83,14 @@ describe("the browser's certificate store", () => {
       const store = path.join(webData, 'home', '.pki', 'nssdb');
       const logged: string[] = [];
       const log = (_level: string, text: string) => logged.push(text);
-      const callsMade = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').map((l) => l.trim()) : []);
+      const callsMade = () =>
+        fs.existsSync(calls)
+          ? fs
+              .readFileSync(calls, 'utf8')
+              .trim()
+              .split('\n')
+              .map((l) => l.trim())
+          : [];
 
       expect(prepareCertificateHome(webData, ['PEM-A', 'PEM-B'], log)).toBe(path.join(webData, 'home'));
       expect(callsMade().map((c) => c.split(' ')[0])).toEqual(['-N', '-A', '-A']);
@@ -190,7 +197,12 @@ function onMessage(m) {
     const helperPid = path.join(dir, 'helper.pid');
     const b = startBrowserProcess(
       process.execPath,
-      [fakeBrowser(dir, `const h = require('child_process').spawn('sleep', ['300'], { stdio: 'ignore' }); require('fs').writeFileSync(${JSON.stringify(helperPid)}, String(h.pid)); function onMessage() {}`)],
+      [
+        fakeBrowser(
+          dir,
+          `const h = require('child_process').spawn('sleep', ['300'], { stdio: 'ignore' }); require('fs').writeFileSync(${JSON.stringify(helperPid)}, String(h.pid)); function onMessage() {}`,
+        ),
+      ],
       process.env,
     );
     await expect.poll(() => fs.existsSync(helperPid)).toBe(true);

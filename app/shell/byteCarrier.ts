@@ -307,19 +307,21 @@ export class ByteCarrier {
       } catch (err) {
         started = Promise.reject(err);
       }
-      void started.then(
-        (result) => {
-          if (result === null) {
-            ws.terminate();
-            return;
-          }
-          answer({ id: frame.id, ...(result ?? {}) });
-        },
-        (err) => answer({ id: frame.id, error: { message: errorText(err) } }),
-      ).finally(() => {
-        inFlight--;
-        resumeWhenFree();
-      });
+      void started
+        .then(
+          (result) => {
+            if (result === null) {
+              ws.terminate();
+              return;
+            }
+            answer({ id: frame.id, ...(result ?? {}) });
+          },
+          (err) => answer({ id: frame.id, error: { message: errorText(err) } }),
+        )
+        .finally(() => {
+          inFlight--;
+          resumeWhenFree();
+        });
     });
   }
 }

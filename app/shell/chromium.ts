@@ -157,7 +157,8 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
       // the first one's to take, not a page's popup to refuse. It is waited for, and its own
       // empty document's arrival, so that the first navigation is not overtaken by it.
       const initial = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30000 }));
-      if (!initial.url().startsWith('data:')) await initial.waitForURL((u) => u.protocol === 'data:', { waitUntil: 'commit', timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
+      if (!initial.url().startsWith('data:'))
+        await initial.waitForURL((u) => u.protocol === 'data:', { waitUntil: 'commit', timeout: 10000 }).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       const early = this.preparePage(initial);
       void Promise.all([early.bound, early.target]).catch(swallow(this.log, 'Première fenêtre du navigateur'));
       context.on('page', (p) => this.pageOpened(p));
@@ -172,7 +173,10 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
           if (!served) return route.fulfill({ status: 404, body: 'Introuvable' });
           return route.fulfill({ status: 200, contentType: served.type, body: served.body });
         }),
-        context.route(() => true, (route) => this.guardNavigation(route)),
+        context.route(
+          () => true,
+          (route) => this.guardNavigation(route),
+        ),
       ]);
       const gone = () => {
         if (this.context !== context) return;

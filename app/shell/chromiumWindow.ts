@@ -219,10 +219,7 @@ export class ChromiumWindow extends WindowActions implements ShellWindow {
       return;
     }
     // Nobody else leaves the page: this is the window's own close control.
-    void dialog.dismiss().then(
-      () => this.close(),
-      swallow(log, 'Fermeture par le gestionnaire de fenêtres'),
-    );
+    void dialog.dismiss().then(() => this.close(), swallow(log, 'Fermeture par le gestionnaire de fenêtres'));
   }
 
   /** Closes the window as its close control would (the page's "leave?" question included). */

@@ -131,9 +131,7 @@ async function run(shell: ChromiumShell, req: Record<string, unknown>): Promise<
       const wins = shell.getAllWindows().filter((w) => !w.isDestroyed()) as unknown as ChromiumWindow[];
       if (!wins[0]) throw new Error('no window');
       const { targetInfos } = (await wins[0].cdpSend('Target.getTargets', {})) as { targetInfos: Array<{ type: string; url: string }> };
-      const windows = await Promise.all(
-        wins.map(async (w) => ({ id: w.id, browserWindow: await w.cdpSend('Browser.getWindowForTarget', {}).catch((err: Error) => ({ error: err.message })) })),
-      );
+      const windows = await Promise.all(wins.map(async (w) => ({ id: w.id, browserWindow: await w.cdpSend('Browser.getWindowForTarget', {}).catch((err: Error) => ({ error: err.message })) })));
       return { targets: targetInfos.map((t) => ({ type: t.type, url: t.url })), windows };
     }
     case 'reset-permissions': {

@@ -13,7 +13,14 @@ let savedDisplay: string | undefined;
 function tool(name: string, output: string): void {
   fs.writeFileSync(
     path.join(dir, name),
-    ['#!/bin/sh', `n=$(($(cat '${dir}/${name}.calls' 2>/dev/null || echo 0) + 1))`, `echo $n > '${dir}/${name}.calls'`, `if grep -qx "$n" '${dir}/${name}.slow' 2>/dev/null; then sleep 5; fi`, `printf '%s\\n' '${output}'`, ''].join('\n'),
+    [
+      '#!/bin/sh',
+      `n=$(($(cat '${dir}/${name}.calls' 2>/dev/null || echo 0) + 1))`,
+      `echo $n > '${dir}/${name}.calls'`,
+      `if grep -qx "$n" '${dir}/${name}.slow' 2>/dev/null; then sleep 5; fi`,
+      `printf '%s\\n' '${output}'`,
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
 }
@@ -81,7 +88,10 @@ describe('the screens as the shell reads them', () => {
   });
 
   it('without the tools the fallback is the answer, and is kept', () => {
-    const screens = new ScreenReader(toolRunner(300, () => null), laterToolRunner(300, () => null));
+    const screens = new ScreenReader(
+      toolRunner(300, () => null),
+      laterToolRunner(300, () => null),
+    );
     expect(size(screens.displays(true))).toEqual([1920, 1080, 1080]);
     expect(screens.isKnown).toBe(true);
   });

@@ -215,12 +215,7 @@ export interface WindowBounds {
  * With `keepClear`, a window that would cover that band opens below it instead, shortened to the
  * work area's foot but never under its minimum; what cannot fit below covers as little as it can.
  */
-export function placeWindow(
-  workArea: Rectangle,
-  size: { width: number; height: number },
-  min: { width?: number; height?: number } = {},
-  keepClear?: Rectangle,
-): WindowBounds {
+export function placeWindow(workArea: Rectangle, size: { width: number; height: number }, min: { width?: number; height?: number } = {}, keepClear?: Rectangle): WindowBounds {
   const width = Math.max(min.width ?? 0, Math.min(size.width, workArea.width));
   const height = Math.max(min.height ?? 0, Math.min(size.height, workArea.height));
   const centred = {

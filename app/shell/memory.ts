@@ -45,9 +45,7 @@ export class MemoryShell extends EventEmitter implements Shell {
   readonly trustedCas: string[] = [];
   clipboard = '';
   loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
-  displays: Display[] = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true },
-  ];
+  displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true }];
   private ready = false;
   private nextId = 1;
 

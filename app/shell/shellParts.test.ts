@@ -27,7 +27,13 @@ describe('window placement', () => {
   it.each([
     ['opens below the band, shortened to the work area', screen, { width: 1120, height: 820 }, bar, { left: 80, top: 56, width: 1120, height: 744 }],
     ['a band it does not cover changes nothing', { x: 0, y: 0, width: 1920, height: 1080 }, { width: 1120, height: 820 }, bar, { left: 400, top: 130, width: 1120, height: 820 }],
-    ['never shorter than its minimum: it covers as little of the band as it can', { x: 0, y: 0, width: 1280, height: 640 }, { width: 1120, height: 820 }, bar, { left: 80, top: 40, width: 1120, height: 600 }],
+    [
+      'never shorter than its minimum: it covers as little of the band as it can',
+      { x: 0, y: 0, width: 1280, height: 640 },
+      { width: 1120, height: 820 },
+      bar,
+      { left: 80, top: 40, width: 1120, height: 600 },
+    ],
     ['a window beside the band stays centred', screen, { width: 860, height: 600 }, { x: 0, y: 0, width: 200, height: 56 }, { left: 210, top: 100, width: 860, height: 600 }],
   ])('kept clear of a band: %s', (_label, work, size, band, expected) => {
     expect(placeWindow(work, size, { width: 860, height: 600 }, band)).toEqual(expected);
@@ -197,7 +203,13 @@ describe("the browser's own offers", () => {
     fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { name: 'Personne', password_manager_enabled: true }, translate: { enabled: false }, zoom: 1 }));
     prepareProfile(dir, () => {});
     const prefs = prefsOf(dir);
-    expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { name: 'Personne', password_manager_enabled: false }, autofill: { profile_enabled: false, credit_card_enabled: false }, translate: { enabled: false }, zoom: 1 });
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { name: 'Personne', password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+      zoom: 1,
+    });
     for (const [key, value] of QUIET_PREFERENCES) expect(key.split('.').reduce((at: any, k) => at?.[k], prefs)).toBe(value);
   });
 

@@ -17,9 +17,7 @@ export function lockSocketPath(profileDir: string): string {
   // Socket paths are limited to about 100 bytes, profile paths are not: name the socket after a
   // digest of the resolved profile folder, in the user's runtime folder.
   const digest = crypto.createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 24);
-  const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR)
-    ? process.env.XDG_RUNTIME_DIR
-    : os.tmpdir();
+  const base = process.env.XDG_RUNTIME_DIR && fs.existsSync(process.env.XDG_RUNTIME_DIR) ? process.env.XDG_RUNTIME_DIR : os.tmpdir();
   return path.join(base, `kestrio-${digest}.lock`);
 }
 
@@ -83,11 +81,7 @@ function tryNotify(socketPath: string, argv: readonly string[]): Promise<boolean
  * Answers a lock when this process is the first for the profile, null when another process holds
  * it (that process has then been told about this start).
  */
-export async function acquireInstanceLock(
-  profileDir: string,
-  argv: readonly string[],
-  onSecondInstance: (argv: string[]) => void,
-): Promise<InstanceLock | null> {
+export async function acquireInstanceLock(profileDir: string, argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<InstanceLock | null> {
   const socketPath = lockSocketPath(profileDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await tryListen(socketPath, onSecondInstance);

@@ -1,13 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type {
-  NotificationOptions,
-  OpenDialogOptions,
-  SaveDialogOptions,
-  Tray,
-  TrayMenuItem,
-} from './types.js';
+import type { NotificationOptions, OpenDialogOptions, SaveDialogOptions, Tray, TrayMenuItem } from './types.js';
 
 /**
  * What the system offers where Debian has no tray: a tray that keeps its menu in memory and logs

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isAllowedOrConsent,
-  normalizeBool,
-  normalizeInterfaceRights,
-  normalizeSessionRights,
-  normalizeTriState,
-  type RoleRights,
-  type SessionRights,
-} from './rights.js';
+import { isAllowedOrConsent, normalizeBool, normalizeInterfaceRights, normalizeSessionRights, normalizeTriState, type RoleRights, type SessionRights } from './rights.js';
 
 const FULL_DEFAULT_SESSION: SessionRights = {
   controle: 'controle',
@@ -55,8 +47,11 @@ describe('normalizeSessionRights', () => {
     ['droits.controle non gives controle', { droits: { controle: 'non' } }, { controle: 'controle' }],
     ['droits.collegue reprendre', { droits: { collegue: 'reprendre' } }, { collegue: 'reprendre' }],
     ['droits.collegue in capitals', { droits: { collegue: 'Regarder' } }, { collegue: 'non' }],
-    ['boolean droits taken as given', { droits: { touches: false, son: false, captures: false, discussion: false, intervention: false } },
-      { touches: false, son: false, captures: false, discussion: false, intervention: false }],
+    [
+      'boolean droits taken as given',
+      { droits: { touches: false, son: false, captures: false, discussion: false, intervention: false } },
+      { touches: false, son: false, captures: false, discussion: false, intervention: false },
+    ],
     ['non-boolean droits take the default', { droits: { touches: 0, son: 'false', captures: null } }, { touches: true, son: true, captures: true }],
   ])('%s', (_label, input, expected) => {
     expect(normalizeSessionRights(input)).toEqual({ ...FULL_DEFAULT_SESSION, ...expected });
@@ -76,7 +71,13 @@ describe('normalizeSessionRights', () => {
 
 describe('normalizeInterfaceRights', () => {
   const DEFAULTS = {
-    interface: 'tech', connexion: true, parametres: 'complet', autoPoste: true, formulaires: true, nomPoste: true, nommer: 'soi',
+    interface: 'tech',
+    connexion: true,
+    parametres: 'complet',
+    autoPoste: true,
+    formulaires: true,
+    nomPoste: true,
+    nommer: 'soi',
   };
 
   it.each([undefined, null, {}, { droits: null }, { files: false, health: true }])('gives the full view for %j', (input) => {
@@ -84,8 +85,11 @@ describe('normalizeInterfaceRights', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['known values are taken', { interface: 'simple', parametres: 'limite', nommer: 'officiel', connexion: false, autoPoste: false, formulaires: false, nomPoste: false },
-      { interface: 'simple', parametres: 'limite', nommer: 'officiel', connexion: false, autoPoste: false, formulaires: false, nomPoste: false }],
+    [
+      'known values are taken',
+      { interface: 'simple', parametres: 'limite', nommer: 'officiel', connexion: false, autoPoste: false, formulaires: false, nomPoste: false },
+      { interface: 'simple', parametres: 'limite', nommer: 'officiel', connexion: false, autoPoste: false, formulaires: false, nomPoste: false },
+    ],
     ['client and aucun and role', { interface: 'client', parametres: 'aucun', nommer: 'role' }, { interface: 'client', parametres: 'aucun', nommer: 'role' }],
     ['unknown values take the defaults', { interface: 'Simple', parametres: 'tout', nommer: 'moi', connexion: 'non', nomPoste: 1 }, {}],
   ])('%s', (_label, droits, expected) => {
@@ -115,8 +119,17 @@ describe('companion functions', () => {
   });
 
   it.each([
-    [true, true], ['oui', true], ['accord', true], ['controle', true],
-    ['vue', false], ['non', false], [false, false], [undefined, false], [null, false], ['OUI', false], [1, false],
+    [true, true],
+    ['oui', true],
+    ['accord', true],
+    ['controle', true],
+    ['vue', false],
+    ['non', false],
+    [false, false],
+    [undefined, false],
+    [null, false],
+    ['OUI', false],
+    [1, false],
   ])('isAllowedOrConsent(%j) is %j', (value, expected) => {
     expect(isAllowedOrConsent(value)).toBe(expected);
   });

@@ -59,8 +59,7 @@ export function plainSize(value: unknown, limit: number): number {
 export const data = (max: number) => z.unknown().refine((v) => v !== undefined && plainSize(v, max) <= max, { message: 'too large or not plain data' });
 
 /** A plain record (not a list, not null) up to `max`. */
-export const record = (max: number) =>
-  z.record(z.string().max(SHORT_TEXT), z.unknown()).refine((v) => plainSize(v, max) <= max, { message: 'too large or not plain data' });
+export const record = (max: number) => z.record(z.string().max(SHORT_TEXT), z.unknown()).refine((v) => plainSize(v, max) <= max, { message: 'too large or not plain data' });
 
 /** A list of paths. */
 export const paths = z.array(text(PATH_TEXT)).max(10_000);

@@ -146,7 +146,14 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'derivePassword', channel: 'derive-password', kind: 'request', args: z.tuple([text(SECRET_TEXT), text(SECRET_TEXT)]), neutral: FAILS, sender: mainOnly(null) },
   { member: 'unlockApp', channel: 'unlock-app', kind: 'request', args: z.tuple([text(SECRET_TEXT)]), neutral: false, sender: mainOnly(false) },
   { member: 'hasMasterPassword', channel: 'has-master-password', kind: 'request', args: none, neutral: false, sender: mainOnly(false) },
-  { member: 'setMasterPassword', channel: 'set-master-password', kind: 'request', args: z.tuple([optional(text(SECRET_TEXT)), text(SECRET_TEXT)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  {
+    member: 'setMasterPassword',
+    channel: 'set-master-password',
+    kind: 'request',
+    args: z.tuple([optional(text(SECRET_TEXT)), text(SECRET_TEXT)]),
+    neutral: UNAVAILABLE_RESULT,
+    sender: mainOnly(REFUSED_RESULT),
+  },
   { member: 'hasHostPassword', channel: 'has-host-password', kind: 'request', args: none, neutral: false, sender: mainOnly(false) },
   { member: 'setHostPassword', channel: 'set-host-password', kind: 'request', args: z.tuple([optional(text(SECRET_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'clearHostPassword', channel: 'clear-host-password', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
@@ -171,7 +178,14 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'clearUnattendedPassword', channel: 'clear-unattended-password', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'getUnattendedPasswordForServer', channel: 'get-unattended-password-for-server', kind: 'request', args: none, neutral: null, sender: mainOnly(null) },
   { member: 'listTrustedViewers', channel: 'list-trusted-viewers', kind: 'request', args: none, neutral: [], sender: mainOnly([]) },
-  { member: 'addTrustedViewer', channel: 'add-trusted-viewer', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT)), optional(text(SHORT_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
+  {
+    member: 'addTrustedViewer',
+    channel: 'add-trusted-viewer',
+    kind: 'request',
+    args: z.tuple([optional(text(SHORT_TEXT)), optional(text(SHORT_TEXT))]),
+    neutral: UNAVAILABLE_RESULT,
+    sender: mainOnly(REFUSED_RESULT),
+  },
   { member: 'removeTrustedViewer', channel: 'remove-trusted-viewer', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
   { member: 'getUnattendedLog', channel: 'get-unattended-log', kind: 'request', args: z.tuple([optional(count)]), neutral: [] },
   { member: 'exportTrustedViewers', channel: 'export-trusted-viewers', kind: 'request', args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_RESULT) },
@@ -188,7 +202,14 @@ export const DESKTOP_BRIDGE = deepFreeze([
   // Updates and remote wake
   { member: 'majInstaller', channel: 'maj-installer', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_UPDATE) },
   { member: 'majTelechargerPortable', channel: 'maj-telecharger-portable', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: UNAVAILABLE_RESULT, sender: mainOnly(REFUSED_UPDATE) },
-  { member: 'wolRelayer', channel: 'wol-relayer', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: { ok: false, envois: 0, message: UNAVAILABLE_MESSAGE }, sender: mainOnly({ ok: false, envois: 0, message: 'refusé' }) },
+  {
+    member: 'wolRelayer',
+    channel: 'wol-relayer',
+    kind: 'request',
+    args: z.tuple([record(RECORD_SIZE)]),
+    neutral: { ok: false, envois: 0, message: UNAVAILABLE_MESSAGE },
+    sender: mainOnly({ ok: false, envois: 0, message: 'refusé' }),
+  },
   { member: 'getWolConfig', channel: 'get-wol-config', kind: 'request', args: none, neutral: null },
   { member: 'setWolConfig', channel: 'set-wol-config', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null, sender: mainOnly(null) },
 
@@ -206,8 +227,22 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'watchSecureDesktop', channel: 'watch-secure-desktop', kind: 'send', args: z.tuple([flag]), neutral: undefined },
 
   // Consent, maintenance, clipboard, privileges and administrator rights
-  { member: 'demanderAccord', channel: 'accord-demander', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null, sender: { accept: MAIN, refusal: { ok: false }, whenNoSession: () => ({ ok: false }) } },
-  { member: 'maintenanceSet', channel: 'maintenance-set', kind: 'request', args: z.tuple([record(RECORD_SIZE)]), neutral: null, sender: { accept: MAIN, refusal: null, whenNoSession: maintenanceWithoutSession } },
+  {
+    member: 'demanderAccord',
+    channel: 'accord-demander',
+    kind: 'request',
+    args: z.tuple([record(RECORD_SIZE)]),
+    neutral: null,
+    sender: { accept: MAIN, refusal: { ok: false }, whenNoSession: () => ({ ok: false }) },
+  },
+  {
+    member: 'maintenanceSet',
+    channel: 'maintenance-set',
+    kind: 'request',
+    args: z.tuple([record(RECORD_SIZE)]),
+    neutral: null,
+    sender: { accept: MAIN, refusal: null, whenNoSession: maintenanceWithoutSession },
+  },
   { member: 'maintenanceGet', channel: 'maintenance-get', kind: 'request', args: none, neutral: null },
   { member: 'clipboardRead', channel: 'clipboard-read', kind: 'request', args: none, neutral: '', sender: mainOnly('') },
   { member: 'clipboardWrite', channel: 'clipboard-write', kind: 'request', args: z.tuple([text(LARGE_TEXT)]), neutral: null, sender: mainOnly(false) },
@@ -223,11 +258,25 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'selectFoldersToSend', channel: 'select-folders-to-send', kind: 'request', args: none, neutral: [] },
   { member: 'selectSaveFolder', channel: 'select-save-folder', kind: 'request', args: none, neutral: null },
   { member: 'filesPrepareSend', channel: 'files-prepare-send', kind: 'request', args: z.tuple([paths]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
-  { member: 'filesRead', channel: 'files-read', kind: 'request', bytes: true, args: z.tuple([text(SHORT_TEXT), count, rowId, count]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
+  {
+    member: 'filesRead',
+    channel: 'files-read',
+    kind: 'request',
+    bytes: true,
+    args: z.tuple([text(SHORT_TEXT), count, rowId, count]),
+    neutral: UNAVAILABLE_ERROR,
+    sender: mainOnly({ error: REFUSED }),
+  },
   { member: 'filesRelease', channel: 'files-release', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: false, sender: mainOnly(false) },
   { member: 'remoteFilesList', channel: 'remote-files-list', kind: 'request', args: z.tuple([optional(text(PATH_TEXT))]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
   { member: 'remoteFilesPrepare', channel: 'remote-files-prepare', kind: 'request', args: z.tuple([paths]), neutral: UNAVAILABLE_ERROR, sender: mainOnly({ error: REFUSED }) },
-  { member: 'startFileReceive', channel: 'start-file-receive', kind: 'request', args: z.tuple([text(PATH_TEXT), optional(z.strictObject({ folderId: text(SHORT_TEXT), relPath: text(PATH_TEXT) }))]), neutral: null },
+  {
+    member: 'startFileReceive',
+    channel: 'start-file-receive',
+    kind: 'request',
+    args: z.tuple([text(PATH_TEXT), optional(z.strictObject({ folderId: text(SHORT_TEXT), relPath: text(PATH_TEXT) }))]),
+    neutral: null,
+  },
   { member: 'startFolderReceive', channel: 'start-folder-receive', kind: 'request', args: z.tuple([text(PATH_TEXT)]), neutral: null },
   { member: 'mkdirFolderReceive', channel: 'mkdir-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT), text(PATH_TEXT)]), neutral: null },
   { member: 'completeFolderReceive', channel: 'complete-folder-receive', kind: 'request', args: z.tuple([text(SHORT_TEXT)]), neutral: null },
@@ -246,7 +295,15 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'healthOpen', channel: 'health-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'healthSessionEnded', channel: 'health-session-ended', kind: 'request', args: none, neutral: null },
-  { member: 'ficheCollect', channel: 'fiche-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) } },
+  {
+    member: 'ficheCollect',
+    channel: 'fiche-collect',
+    kind: 'request',
+    bytes: true,
+    args: none,
+    neutral: UNAVAILABLE_RESULT,
+    sender: { accept: MAIN, refusal: { ok: false, message: 'Refusé' }, whenNoSession: () => ({ ok: false, message: NO_SESSION }) },
+  },
   { member: 'ficheOpen', channel: 'fiche-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
   { member: 'ficheDeliver', channel: 'fiche-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'ficheSessionEnded', channel: 'fiche-session-ended', kind: 'request', args: none, neutral: null },
@@ -265,7 +322,14 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'interventionPosteNom', channel: 'intervention-poste-nom', kind: 'request', args: z.tuple([optional(text(SHORT_TEXT))]), neutral: null },
   { member: 'interventionSessionFin', channel: 'intervention-session-fin', kind: 'request', args: none, neutral: null },
   { member: 'interventionOuvrir', channel: 'intervention-ouvrir', kind: 'request', args: none, neutral: null },
-  { member: 'interventionCapture', channel: 'intervention-capture', kind: 'request', bytes: true, args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]), neutral: { ok: false, message: 'Capture refusée' } },
+  {
+    member: 'interventionCapture',
+    channel: 'intervention-capture',
+    kind: 'request',
+    bytes: true,
+    args: z.tuple([z.object({ dataUrl: text(LARGE_TEXT), largeur: measure.optional(), hauteur: measure.optional() })]),
+    neutral: { ok: false, message: 'Capture refusée' },
+  },
   { member: 'interventionNotesReponse', channel: 'intervention-notes-reponse', kind: 'request', args: z.tuple([record(LARGE_TEXT)]), neutral: null },
 
   // Events of the main process, all sent to the main window only
@@ -328,8 +392,9 @@ export const DESKTOP_BRIDGE_CONTRACT: BridgeContract = Object.freeze({ name: 'de
 export const DESKTOP_BRIDGE_LAYOUT: BridgeLayout = Object.freeze({
   name: 'desktopBridge',
   members: Object.freeze(
-    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(({ member, channel, kind, callback, bytes: carriesBytes }): BridgeMemberLayout =>
-      Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(carriesBytes ? { bytes: carriesBytes } : {}) }),
+    (DESKTOP_BRIDGE as readonly BridgeEntry[]).map(
+      ({ member, channel, kind, callback, bytes: carriesBytes }): BridgeMemberLayout =>
+        Object.freeze({ member, channel, kind, ...(callback ? { callback } : {}), ...(carriesBytes ? { bytes: carriesBytes } : {}) }),
     ),
   ),
 });

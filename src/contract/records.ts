@@ -36,11 +36,7 @@ export interface MachineMarkerRecord {
 }
 
 /** Event "machine-link": what happens on the link to the Windows service. */
-export type MachineLinkEvent =
-  | { kind: 'attached'; info: WatcherInfo }
-  | { kind: 'detached' }
-  | { kind: 'state'; state: WatcherLinkState }
-  | { kind: 'message'; message: RelayedMessage };
+export type MachineLinkEvent = { kind: 'attached'; info: WatcherInfo } | { kind: 'detached' } | { kind: 'state'; state: WatcherLinkState } | { kind: 'message'; message: RelayedMessage };
 
 /** Answer of "machine-link-status". */
 export interface MachineLinkStatus {
@@ -120,8 +116,7 @@ export interface BatchFile {
 }
 
 export type BatchItem =
-  | { kind: 'file'; name: string; size: number; index: number }
-  | { kind: 'folder'; name: string; bytes: number; files: BatchFile[]; dirs: string[]; skipped: Array<{ rel: string; reason: string }> };
+  { kind: 'file'; name: string; size: number; index: number } | { kind: 'folder'; name: string; bytes: number; files: BatchFile[]; dirs: string[]; skipped: Array<{ rel: string; reason: string }> };
 
 /** Answer of "files-prepare-send" and "remote-files-prepare": what is sent, read later by its token. */
 export interface PreparedBatch {

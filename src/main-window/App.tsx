@@ -52,13 +52,7 @@ export function App() {
           <AssistanceMessage message={state.messages[0] ?? null} reste={Math.max(0, state.messages.length - 1)} onLu={app.onMessageLu} />
           <CollegueInvitationDialog invitation={state.invitation} onRepondre={app.onRepondreInvitation} />
           {state.observation ? <ObservationViewer observation={state.observation} sendMessage={app.sendMessage} onFin={app.onFinObservation} /> : null}
-          <WakeDialog
-            reveil={state.reveil}
-            onReveiller={app.onReveiller}
-            onConnecterApres={app.onConnecterApresReveil}
-            onConnecter={app.onConnecterReveil}
-            onFermer={app.onFermerReveil}
-          />
+          <WakeDialog reveil={state.reveil} onReveiller={app.onReveiller} onConnecterApres={app.onConnecterApresReveil} onConnecter={app.onConnecterReveil} onFermer={app.onFermerReveil} />
         </>
       ) : null}
       {app && state.activeSession && isHostSessionRunning(state.activeSession) && state.screen !== APP_SCREENS.SESSION ? (

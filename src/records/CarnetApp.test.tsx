@@ -43,7 +43,14 @@ describe('the address book window', () => {
     fireEvent.click(document.querySelector('[data-onglet="interventions"]')!);
     const historiques = () => win.sent.filter((m) => m.type === 'carnet-historique');
     expect(historiques()).toHaveLength(1);
-    await act(async () => deliver({ type: 'carnet-reponse', requestId: historiques()[0]!.requestId, ok: true, interventions: [{ id: 'i1', debut: 0, dureeS: 60, technicien: 'Marc', statut: 'resolu', probleme: 'Imprimante bloquée' }] }));
+    await act(async () =>
+      deliver({
+        type: 'carnet-reponse',
+        requestId: historiques()[0]!.requestId,
+        ok: true,
+        interventions: [{ id: 'i1', debut: 0, dureeS: 60, technicien: 'Marc', statut: 'resolu', probleme: 'Imprimante bloquée' }],
+      }),
+    );
     expect(screen.getByText('Imprimante bloquée')).toBeTruthy();
 
     await act(async () => deliver({ type: 'carnet-presence', targetId: '999-999-999', online: true, lastSeen: null }));

@@ -7,10 +7,7 @@ import { PosteRow, ClientHeader, CarnetButton } from './carnet/rows';
 import { FicheCarnet } from './carnet/FicheCarnet';
 import { MaJournee } from './carnet/MaJournee';
 import { CarnetDialogs, type CarnetDialogue } from './carnet/CarnetDialogs';
-import {
-  CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier,
-  type CarnetPoste, type FilterKey,
-} from './carnet/model';
+import { CARNET_FILTERS, clientDe, comptesEnTete, droitsDe, estEquipe, groupes, ordreApresDepot, peutModifier, type CarnetPoste, type FilterKey } from './carnet/model';
 import { useCarnetData } from './carnet/useCarnetData';
 import { useCarnetNotice } from './carnet/useCarnetNotice';
 import { useCarnetRequests } from './carnet/useCarnetRequests';
@@ -40,8 +37,18 @@ export function CarnetApp() {
   const droits = droitsDe(book);
   useFicheRequests({ selected, onglet, droits, notes, interventions, setInterventions, envoyer, demander });
 
-  if (!api) return <main className="carnet-app carnet-centre" data-root="carnet">Fenêtre Carnet indisponible.</main>;
-  if (!book) return <main className="carnet-app carnet-centre" data-root="carnet">Chargement du carnet…</main>;
+  if (!api)
+    return (
+      <main className="carnet-app carnet-centre" data-root="carnet">
+        Fenêtre Carnet indisponible.
+      </main>
+    );
+  if (!book)
+    return (
+      <main className="carnet-app carnet-centre" data-root="carnet">
+        Chargement du carnet…
+      </main>
+    );
   if (book.ok !== true) {
     return (
       <main className="carnet-app carnet-centre" data-root="carnet">
@@ -79,7 +86,7 @@ export function CarnetApp() {
     if (changerClient && client !== undefined && client !== actuel) {
       setBook({ ...book, postes: postes.map((x) => (x.targetId === dragged ? { ...x, clientId: client } : x)) });
       setInterventions(null);
-      const nom = client === null ? null : (book.clients ?? []).find((c) => c.id === client)?.nom ?? '';
+      const nom = client === null ? null : ((book.clients ?? []).find((c) => c.id === client)?.nom ?? '');
       void demander({ type: 'carnet-poste-set', targetId: dragged, clientId: client }).then((r) => {
         if (!repondre(r, nom === null ? `${p.name ?? dragged} n'a plus de client` : `${p.name ?? dragged} rangé chez ${nom}`)) envoyer({ type: 'carnet-get' });
       });
@@ -96,15 +103,32 @@ export function CarnetApp() {
     <main className="carnet-app" data-root="carnet">
       <header className="carnet-header">
         <h1>{droits.interface === 'client' ? 'Mes postes' : 'Carnet'}</h1>
-        <span className="carnet-comptes" data-comptes>{comptesEnTete(book)}</span>
-        <span className="carnet-direct" title="Les postes qui s'allument ou s'éteignent se mettent à jour tout seuls"> en direct</span>
+        <span className="carnet-comptes" data-comptes>
+          {comptesEnTete(book)}
+        </span>
+        <span className="carnet-direct" title="Les postes qui s'allument ou s'éteignent se mettent à jour tout seuls">
+          {' '}
+          en direct
+        </span>
         <input className="carnet-recherche" placeholder="Rechercher : nom, ID, client, contact, étiquette…" value={recherche} onChange={(e) => setRecherche(e.target.value)} />
         <span className="carnet-boutons">
           {modifier && <CarnetButton onClick={() => setDialogue({ type: 'ajout' })}>+ Poste</CarnetButton>}
           {equipe && droits.equipe === 'modifier' && droits.modifier === true && <CarnetButton onClick={() => setDialogue({ type: 'client', client: null })}>+ Client</CarnetButton>}
-          {droits.importExport === true && <CarnetButton titre="Importer ou exporter un fichier CSV (sans mots de passe)" onClick={() => setDialogue({ type: 'csv' })}>Import / export</CarnetButton>}
+          {droits.importExport === true && (
+            <CarnetButton titre="Importer ou exporter un fichier CSV (sans mots de passe)" onClick={() => setDialogue({ type: 'csv' })}>
+              Import / export
+            </CarnetButton>
+          )}
           {droits.console === true && droits.historique === 'equipe' && <CarnetButton onClick={() => setDialogue({ type: 'histoEquipe' })}>Historique de l'équipe</CarnetButton>}
-          <CarnetButton titre="Relire le carnet" onClick={() => { envoyer({ type: 'carnet-get' }); envoyer({ type: 'agenda-list' }); }}>↻</CarnetButton>
+          <CarnetButton
+            titre="Relire le carnet"
+            onClick={() => {
+              envoyer({ type: 'carnet-get' });
+              envoyer({ type: 'agenda-list' });
+            }}
+          >
+            ↻
+          </CarnetButton>
         </span>
       </header>
       <div className="carnet-filtres">
@@ -114,12 +138,30 @@ export function CarnetApp() {
             type="button"
             aria-pressed={filtres.has(f.key)}
             className={filtres.has(f.key) ? 'carnet-chip actif' : 'carnet-chip'}
-            onClick={() => setFiltres((s) => { const n = new Set(s); if (n.has(f.key)) n.delete(f.key); else n.add(f.key); return n; })}
+            onClick={() =>
+              setFiltres((s) => {
+                const n = new Set(s);
+                if (n.has(f.key)) n.delete(f.key);
+                else n.add(f.key);
+                return n;
+              })
+            }
           >
             {f.label}
           </button>
         ))}
-        {filtreActif && <button type="button" className="carnet-lien" onClick={() => { setRecherche(''); setFiltres(new Set()); }}>Tout afficher</button>}
+        {filtreActif && (
+          <button
+            type="button"
+            className="carnet-lien"
+            onClick={() => {
+              setRecherche('');
+              setFiltres(new Set());
+            }}
+          >
+            Tout afficher
+          </button>
+        )}
         {modifier && !rangerMain && <span className="carnet-aide">Pour ranger à la main, effacez la recherche et les filtres.</span>}
       </div>
       <div className="carnet-corps">
@@ -127,7 +169,10 @@ export function CarnetApp() {
           book={book}
           agenda={agenda.items}
           postes={postes}
-          choisir={(id) => { setSelection(id); setOnglet('resume'); }}
+          choisir={(id) => {
+            setSelection(id);
+            setOnglet('resume');
+          }}
           ajouter={modifier ? (r) => void demander({ type: 'carnet-poste-set', targetId: r.targetId }).then((rep) => repondre(rep, `${r.name ?? r.targetId} ajouté au carnet`)) : undefined}
         />
         <section className="carnet-liste" data-liste>
@@ -164,9 +209,7 @@ export function CarnetApp() {
                     onClient={() => setDialogue({ type: 'client', client: g.client })}
                     onIntervention={g.client && g.postes.length > 0 ? () => setDialogue({ type: 'intervention', client: g.client, poste: g.postes.find((p) => p.online) ?? g.postes[0]! }) : undefined}
                   />
-                  {g.client && g.postes.length === 0 && (
-                    <p className="carnet-aide">Aucun poste pour ce client.{changerClient ? ' Glissez un poste ici pour le ranger chez ce client.' : ''}</p>
-                  )}
+                  {g.client && g.postes.length === 0 && <p className="carnet-aide">Aucun poste pour ce client.{changerClient ? ' Glissez un poste ici pour le ranger chez ce client.' : ''}</p>}
                   {g.postes.map((p) => (
                     <PosteRow
                       key={p.targetId}
@@ -176,7 +219,10 @@ export function CarnetApp() {
                       deplacable={rangerMain || changerClient}
                       titreGlisse={changerClient ? 'Glisser pour ranger ou changer de client' : 'Glisser pour ranger'}
                       onDebut={() => (drag.current = p.targetId)}
-                      onFin={() => { drag.current = null; setSurvol(null); }}
+                      onFin={() => {
+                        drag.current = null;
+                        setSurvol(null);
+                      }}
                       onDepot={() => deposer(client, p.targetId)}
                       onChoisir={() => {
                         setSelection(p.targetId);
@@ -227,7 +273,11 @@ export function CarnetApp() {
         connecter={connecter}
         setSelection={setSelection}
       />
-      {notice && <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">{notice.texte}</div>}
+      {notice && (
+        <div className={notice.genre === 'erreur' ? 'carnet-notice erreur' : 'carnet-notice'} role="status">
+          {notice.texte}
+        </div>
+      )}
     </main>
   );
 }

@@ -42,7 +42,13 @@ afterEach(() => {
   delete (globalThis as { interventionAPI?: unknown }).interventionAPI;
 });
 
-const etat = (i: ReturnType<typeof file>, extra: Partial<InterventionWindowState> = {}): InterventionWindowState => ({ intervention: i as never, session: { id: '123456789', nom: 'PC-COMPTA' }, duPosteEnSession: true, historique: [], ...extra });
+const etat = (i: ReturnType<typeof file>, extra: Partial<InterventionWindowState> = {}): InterventionWindowState => ({
+  intervention: i as never,
+  session: { id: '123456789', nom: 'PC-COMPTA' },
+  duPosteEnSession: true,
+  historique: [],
+  ...extra,
+});
 
 describe('the written report', () => {
   it('saves once at the blur within the pause, the next field after its own pause, each with its file', async () => {

@@ -8,8 +8,19 @@ import { TONE_STYLES, type Tone } from '../reports/ui/tones';
 import { appel, getInterventionAPI, type Flash } from './intervention/api';
 import { CompteRenduPanel } from './intervention/CompteRenduPanel';
 import {
-  boutonChrono, chronoEnMarche, chronoTotalMs, comptesNavigation, formatChrono, identifiantPoste, libelleChrono, ligneDebut, noticeCloture,
-  nomPoste, suivreLeParDefaut, titreFenetre, type SectionIntervention,
+  boutonChrono,
+  chronoEnMarche,
+  chronoTotalMs,
+  comptesNavigation,
+  formatChrono,
+  identifiantPoste,
+  libelleChrono,
+  ligneDebut,
+  noticeCloture,
+  nomPoste,
+  suivreLeParDefaut,
+  titreFenetre,
+  type SectionIntervention,
 } from './intervention/format';
 import { InterventionReport, type InterventionReportInputs } from './intervention/InterventionReport';
 import { InterventionsPostePanel } from './intervention/InterventionsPostePanel';
@@ -63,8 +74,12 @@ export function InterventionChrono({ i, etat }: { i: Intervention; etat: Interve
   const libelle = libelleChrono(i);
   return (
     <div className="iv-chrono">
-      <div className="caps" style={running && i.ouverte ? { color: TONE_STYLES.ok.texte } : undefined} data-chrono-label>{libelle}</div>
-      <div className="iv-chrono-value" data-chrono>{formatChrono(chronoTotalMs(i.chrono))}</div>
+      <div className="caps" style={running && i.ouverte ? { color: TONE_STYLES.ok.texte } : undefined} data-chrono-label>
+        {libelle}
+      </div>
+      <div className="iv-chrono-value" data-chrono>
+        {formatChrono(chronoTotalMs(i.chrono))}
+      </div>
       {bouton && (
         <InterventionButton titre={bouton.titre} onClick={() => void appel(getInterventionAPI(), 'chrono', bouton.action)}>
           {bouton.texte}
@@ -96,7 +111,8 @@ function CloseDialog({ onClose, flash }: { onClose: () => void; flash: Flash }) 
     <Modal label="Clôturer l'intervention" className="iv-dialog" onEscape={onClose}>
       <h2>Clôturer l'intervention</h2>
       <p>
-        Le chrono s'arrête ; la prochaine prise en main de ce poste en commencera une nouvelle. Un résumé (date, durée, problème, travaux, statut) est gardé par le serveur et visible de vos collègues dans le carnet ; les captures et les bilans restent sur ce PC.
+        Le chrono s'arrête ; la prochaine prise en main de ce poste en commencera une nouvelle. Un résumé (date, durée, problème, travaux, statut) est gardé par le serveur et visible de vos collègues
+        dans le carnet ; les captures et les bilans restent sur ce PC.
       </p>
       <label className="iv-check">
         <input type="radio" name="statut" checked={statut === 'resolu'} onChange={() => setStatut('resolu')} /> Résolu
@@ -167,10 +183,15 @@ export function InterventionApp() {
       await reportReady(reportRef.current);
       const r = (await appel(api, 'enregistrerPdf', reportFileName(i, etat))) as { ok?: boolean; chemin?: string; annule?: boolean; message?: string } | null;
       if (r?.ok) {
-        flash(`Rapport enregistré : ${r.chemin ?? ''}`, 'ok', [
-          { libelle: 'Ouvrir', faire: () => void appel(getInterventionAPI(), 'ouvrirPdf') },
-          { libelle: 'Afficher dans le dossier', faire: () => void appel(getInterventionAPI(), 'montrerPdf') },
-        ], 12_000);
+        flash(
+          `Rapport enregistré : ${r.chemin ?? ''}`,
+          'ok',
+          [
+            { libelle: 'Ouvrir', faire: () => void appel(getInterventionAPI(), 'ouvrirPdf') },
+            { libelle: 'Afficher dans le dossier', faire: () => void appel(getInterventionAPI(), 'montrerPdf') },
+          ],
+          12_000,
+        );
       } else if (!r?.annule) {
         flash(`Enregistrement impossible${r?.message ? ` : ${r.message}` : ''}`, 'bad');
       }
@@ -183,11 +204,16 @@ export function InterventionApp() {
   const prepareReportMail = async () => {
     if (!i) return;
     const ok = await appel(getInterventionAPI(), 'mailto', reportMail(i, etat));
-    if (ok) flash('Messagerie ouverte : glissez-y le PDF du rapport (« Afficher dans le dossier » après l\'avoir enregistré).', 'ok', undefined, 9000);
+    if (ok) flash("Messagerie ouverte : glissez-y le PDF du rapport (« Afficher dans le dossier » après l'avoir enregistré).", 'ok', undefined, 9000);
     else flash('Aucune messagerie ne répond aux liens e-mail sur ce poste', 'bad', undefined, 9000);
   };
 
-  if (!etat) return <main className="iv-app iv-center" data-root="intervention">Chargement…</main>;
+  if (!etat)
+    return (
+      <main className="iv-app iv-center" data-root="intervention">
+        Chargement…
+      </main>
+    );
   if (!i) {
     return (
       <main className="iv-app iv-center" data-root="intervention">
@@ -208,13 +234,17 @@ export function InterventionApp() {
     <>
       <main className="iv-app screen-only" data-root="intervention">
         <header className="iv-header">
-          <span className="iv-icon"><InterventionIcon /></span>
+          <span className="iv-icon">
+            <InterventionIcon />
+          </span>
           <div className="iv-header-text">
             <div className="caps">Intervention</div>
             <div className="poste-name">
               {nomPoste(i, etat)} {id && <span className="poste-id">{id}</span>}
             </div>
-            <div className="small" data-ligne-debut>{ligneDebut(i, enSession)}</div>
+            <div className="small" data-ligne-debut>
+              {ligneDebut(i, enSession)}
+            </div>
           </div>
           <InterventionChrono i={i} etat={etat} />
           <div className="header-buttons">
@@ -249,7 +279,9 @@ export function InterventionApp() {
           <div className="notice" role="status" data-tone={notice.ton} style={{ color: tone.texte, background: tone.fond, borderColor: tone.bord }}>
             <span className="notice-text">{notice.texte}</span>
             {notice.actions?.map((a) => (
-              <button key={a.libelle} type="button" className="notice-action" onClick={a.faire}>{a.libelle}</button>
+              <button key={a.libelle} type="button" className="notice-action" onClick={a.faire}>
+                {a.libelle}
+              </button>
             ))}
           </div>
         )}
@@ -298,4 +330,3 @@ export function InterventionApp() {
     </>
   );
 }
-

@@ -2,9 +2,7 @@
 import type { Id } from '../common/protocol/index.js';
 
 /** What the technician wants opened once connected, carried unchanged to the session screen. */
-export type Intention =
-  | { outil: 'bilan' | 'fichiers' | 'discussion' | 'fiche' }
-  | { motif: string; priorite: 'normale' | 'urgente' };
+export type Intention = { outil: 'bilan' | 'fichiers' | 'discussion' | 'fiche' } | { motif: string; priorite: 'normale' | 'urgente' };
 
 /** An action the address-book window asks the main window to run. */
 export interface CarnetAction {

@@ -89,7 +89,7 @@ describe('BilanApp: what the window shows', () => {
 
   it('shows the minimal report with each section\'s note and "Non mesuré"', async () => {
     await mount(session(fixtures.minimal(), { sessionActive: true }));
-    expect(screen.getByText('Mesures prises en 1 s · droits de l\'utilisateur')).toBeTruthy();
+    expect(screen.getByText("Mesures prises en 1 s · droits de l'utilisateur")).toBeTruthy();
     expect(screen.getAllByText('En bonne santé').length).toBeGreaterThan(0);
     expect(within(document.querySelector('.content')!).getByText('Non mesuré')).toBeTruthy();
     const notes: Array<[string, string]> = [
@@ -172,7 +172,11 @@ describe('BilanApp: what the window shows', () => {
   it.each([
     ['a report the session kept a copy of', () => session(fixtures.sain()), true],
     ['a report too large to keep', () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }), false],
-    ['a team-kept report read from the server', () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }, { archive: { technicien: 'Paul', note: 90 }, sessionActive: false }), true],
+    [
+      'a team-kept report read from the server',
+      () => session({ ...fixtures.sain(), bourrage: 'x'.repeat(ARCHIVE_MAX_CHARS) }, { archive: { technicien: 'Paul', note: 90 }, sessionActive: false }),
+      true,
+    ],
   ])('footer and PDF say the same of the server: %s', async (_what, state, kept) => {
     await mount(state());
     const footer = document.querySelector('.app-footer')!.textContent!;
@@ -195,7 +199,7 @@ describe('BilanApp: what the window shows', () => {
   });
 
   it.each([
-    ['a failed request with a report', session(fixtures.minimal(), { statut: 'erreur', message: 'Le poste distant n\'a pas répondu à temps (2 minutes).', sessionActive: false }), 'erreur', ['fin']],
+    ['a failed request with a report', session(fixtures.minimal(), { statut: 'erreur', message: "Le poste distant n'a pas répondu à temps (2 minutes).", sessionActive: false }), 'erreur', ['fin']],
     ['the session over', session(fixtures.minimal(), { sessionActive: false }), 'fin', ['erreur', 'archive']],
     ['a team-kept report', session(fixtures.minimal(), { sessionActive: false, archive: { technicien: 'Paul', at: '2025-05-12T15:00:00Z', note: 72 } }), 'archive', ['fin']],
   ])('banners: %s', async (_w, state, banner, absent) => {

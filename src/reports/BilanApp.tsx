@@ -30,26 +30,65 @@ export function getBilanAPI(): BilanAPI | null {
 }
 
 export const SECTION_TITLES = {
-  dash: 'Tableau de bord', cpu: 'Processeur et mémoire', disk: 'Stockage', bat: 'Batterie', logs: "Journaux d'événements",
-  crash: 'Arrêts brutaux, écrans bleus', apps: "Plantages d'applications", sec: 'Sécurité', upd: 'Mises à jour Windows',
-  dev: 'Périphériques et pilotes', svc: 'Services et démarrage', net: 'Réseau', time: 'Chronologie', id: "Fiche d'identité",
-  soft: 'Logiciels installés', cmp: 'Comparer avec un bilan',
+  dash: 'Tableau de bord',
+  cpu: 'Processeur et mémoire',
+  disk: 'Stockage',
+  bat: 'Batterie',
+  logs: "Journaux d'événements",
+  crash: 'Arrêts brutaux, écrans bleus',
+  apps: "Plantages d'applications",
+  sec: 'Sécurité',
+  upd: 'Mises à jour Windows',
+  dev: 'Périphériques et pilotes',
+  svc: 'Services et démarrage',
+  net: 'Réseau',
+  time: 'Chronologie',
+  id: "Fiche d'identité",
+  soft: 'Logiciels installés',
+  cmp: 'Comparer avec un bilan',
 } as const;
 export type SectionKey = keyof typeof SECTION_TITLES;
 
 export const SECTION_VIEWS: Readonly<Partial<Record<SectionKey, ComponentType<SectionProps>>>> = Object.freeze({
-  dash: BilanDashboardView, cpu: BilanCpuView, disk: BilanStorageView, bat: BilanBatteryView, logs: BilanEventLogView, crash: BilanCrashView,
-  apps: BilanAppCrashView, sec: BilanSecurityView, upd: BilanUpdatesView, dev: BilanDevicesView, svc: BilanServicesView, net: BilanNetworkView,
-  time: BilanTimelineView, id: BilanIdentityView, soft: BilanSoftwareView,
+  dash: BilanDashboardView,
+  cpu: BilanCpuView,
+  disk: BilanStorageView,
+  bat: BilanBatteryView,
+  logs: BilanEventLogView,
+  crash: BilanCrashView,
+  apps: BilanAppCrashView,
+  sec: BilanSecurityView,
+  upd: BilanUpdatesView,
+  dev: BilanDevicesView,
+  svc: BilanServicesView,
+  net: BilanNetworkView,
+  time: BilanTimelineView,
+  id: BilanIdentityView,
+  soft: BilanSoftwareView,
 });
 
 export const NAV_ITEMS: ReadonlyArray<{ heading: string } | { key: SectionKey; icon: string }> = [
   { key: 'dash', icon: 'dash' },
-  { heading: 'Constantes vitales' }, { key: 'cpu', icon: 'cpu' }, { key: 'disk', icon: 'disk' }, { key: 'bat', icon: 'bat' },
-  { heading: 'Symptômes' }, { key: 'logs', icon: 'logs' }, { key: 'crash', icon: 'crash' }, { key: 'apps', icon: 'apps' },
-  { heading: 'Défenses' }, { key: 'sec', icon: 'sec' }, { key: 'upd', icon: 'upd' },
-  { heading: 'Examen général' }, { key: 'dev', icon: 'dev' }, { key: 'svc', icon: 'svc' }, { key: 'net', icon: 'net' },
-  { heading: 'Dossier du poste' }, { key: 'time', icon: 'time' }, { key: 'id', icon: 'id' }, { key: 'soft', icon: 'soft' }, { key: 'cmp', icon: 'refresh' },
+  { heading: 'Constantes vitales' },
+  { key: 'cpu', icon: 'cpu' },
+  { key: 'disk', icon: 'disk' },
+  { key: 'bat', icon: 'bat' },
+  { heading: 'Symptômes' },
+  { key: 'logs', icon: 'logs' },
+  { key: 'crash', icon: 'crash' },
+  { key: 'apps', icon: 'apps' },
+  { heading: 'Défenses' },
+  { key: 'sec', icon: 'sec' },
+  { key: 'upd', icon: 'upd' },
+  { heading: 'Examen général' },
+  { key: 'dev', icon: 'dev' },
+  { key: 'svc', icon: 'svc' },
+  { key: 'net', icon: 'net' },
+  { heading: 'Dossier du poste' },
+  { key: 'time', icon: 'time' },
+  { key: 'id', icon: 'id' },
+  { key: 'soft', icon: 'soft' },
+  { key: 'cmp', icon: 'refresh' },
 ];
 
 export const UNREADABLE = 'Relevé reçu, mais cette version de Kestrio ne sait pas le lire.';
@@ -149,13 +188,15 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
   }, []);
 
   const refreshTitle = archive ? 'Bilan gardé : aucune session en cours avec ce poste' : ended ? 'Session terminée' : 'Refaire les mesures';
-  const sys = shown ? part(shown.r.systeme) ?? {} : {};
+  const sys = shown ? (part(shown.r.systeme) ?? {}) : {};
   const description = shown
     ? [
         filled(sys.os) ? `${String(sys.os).replace(/^Microsoft /, '')}${filled(sys.versionAffichee) ? ` ${sys.versionAffichee}` : ''}` : null,
         [filled(sys.fabricant), filled(sys.modele)].filter(Boolean).join(' ') || null,
         filled(sys.utilisateur) ? `session ouverte : ${String(sys.utilisateur).slice(String(sys.utilisateur).lastIndexOf('\\') + 1)}` : 'aucune session ouverte',
-      ].filter(Boolean).join(' · ')
+      ]
+        .filter(Boolean)
+        .join(' · ')
     : 'En attente des mesures…';
   const seconds = shown ? Math.max(1, Math.round((num(shown.r.dureeTotaleMs) ?? num(shown.r.dureeMs) ?? 0) / 1000)) : 0;
   const measuredBy = shown && (shown.r.source === 'veilleur' || shown.r.source === 'hote-service') ? ' · compte système' : " · droits de l'utilisateur";
@@ -167,25 +208,40 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     const p = state?.progression;
     body = (
       <div className="waiting">
-        <div className="report-pulse"><Icon name="steth" size={48} /></div>
+        <div className="report-pulse">
+          <Icon name="steth" size={48} />
+        </div>
         <p className="waiting-title">{p?.etape === 'accord' ? "En attente de l'accord de la personne devant le poste…" : 'Mesures en cours sur le poste distant…'}</p>
-        <p>{p?.etape === 'reception' && p.total ? `Réception du relevé : ${p.recus ?? 0} / ${p.total}` : 'Environ 15 secondes. La personne devant le poste voit un message rassurant : rien n\'est modifié.'}</p>
+        <p>
+          {p?.etape === 'reception' && p.total
+            ? `Réception du relevé : ${p.recus ?? 0} / ${p.total}`
+            : "Environ 15 secondes. La personne devant le poste voit un message rassurant : rien n'est modifié."}
+        </p>
         {typeof state?.depuis === 'number' && <ElapsedTime depuis={state.depuis} />}
       </div>
     );
   } else if (shown && analysis) {
-    body = section === 'cmp'
-      ? <BilanCompareTab r={shown.r} a={analysis} comparerAvec={state.comparerAvec} api={api} />
-      : <View key={section} r={shown.r} a={analysis} aller={aller} copier={(t, m) => void copier(t, m)} />;
+    body =
+      section === 'cmp' ? (
+        <BilanCompareTab r={shown.r} a={analysis} comparerAvec={state.comparerAvec} api={api} />
+      ) : (
+        <View key={section} r={shown.r} a={analysis} aller={aller} copier={(t, m) => void copier(t, m)} />
+      );
   } else if (shown) {
     body = <p className="unreadable">{UNREADABLE}</p>;
   } else {
     body = (
       <div className="failure">
-        <span style={{ color: TONE_STYLES.warn.trait }}><Icon name="warn" size={36} /></span>
+        <span style={{ color: TONE_STYLES.warn.trait }}>
+          <Icon name="warn" size={36} />
+        </span>
         <h2>Bilan impossible</h2>
         <p>{filled(state.message) ?? "Le poste distant n'a pas rendu de mesures."}</p>
-        {state.sessionActive === true && <button type="button" onClick={() => void actualiser()}><Icon name="refresh" /> Réessayer</button>}
+        {state.sessionActive === true && (
+          <button type="button" onClick={() => void actualiser()}>
+            <Icon name="refresh" /> Réessayer
+          </button>
+        )}
       </div>
     );
   }
@@ -194,21 +250,30 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
     <>
       <div className="bilan-app screen-only">
         <header className="app-header">
-          <div className="steth-tile"><Icon name="steth" size={24} /></div>
+          <div className="steth-tile">
+            <Icon name="steth" size={24} />
+          </div>
           <div className="app-header-text">
             <div className="caps">Poste examiné</div>
-            <div className="poste-name">{name} {posteId && <code className="poste-id">{posteId}</code>}</div>
+            <div className="poste-name">
+              {name} {posteId && <code className="poste-id">{posteId}</code>}
+            </div>
             <div className="small">{description}</div>
           </div>
           {shown && (
             <div className="measure-block">
-              <div>Consultation du <strong>{date}</strong></div>
+              <div>
+                Consultation du <strong>{date}</strong>
+              </div>
               <div className="small">{`Mesures prises en ${seconds} s${measuredBy}`}</div>
             </div>
           )}
           <div className="header-buttons">
             <button type="button" disabled={waiting || ended} title={refreshTitle} onClick={() => void actualiser()}>
-              <span className={waiting ? 'spin' : undefined}><Icon name="refresh" /></span> Actualiser
+              <span className={waiting ? 'spin' : undefined}>
+                <Icon name="refresh" />
+              </span>{' '}
+              Actualiser
             </button>
             <button type="button" disabled={!analysis} onClick={() => analysis && shown && void copier(textSummary(shown.r, analysis, posteId))}>
               <Icon name="copy" /> Copier le résumé
@@ -227,7 +292,11 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
                 {`Bilan gardé par l'équipe : fait${filled(archive.technicien) ? ` par ${archive.technicien}` : ''} le ${formatDateTime(shown.r.collecte ?? archive.at)}${num(archive.note) !== null ? ` — note ${archive.note} / 100` : ''}. Rien n'a été mesuré de nouveau.`}
               </div>
             )}
-            {ended && !archive && state?.statut !== 'erreur' && <div className="banner" data-banner="fin" style={bannerStyle('mute')}>Session terminée : le bilan reste consultable et enregistrable.</div>}
+            {ended && !archive && state?.statut !== 'erreur' && (
+              <div className="banner" data-banner="fin" style={bannerStyle('mute')}>
+                Session terminée : le bilan reste consultable et enregistrable.
+              </div>
+            )}
           </div>
         )}
         <NoticeLine notice={notice} />
@@ -235,16 +304,23 @@ export function BilanApp({ api = getBilanAPI() }: { api?: BilanAPI | null }) {
           <nav aria-label="Rubriques du bilan" className="nav">
             {NAV_ITEMS.map((item, i) =>
               'heading' in item ? (
-                <div key={i} className="nav-heading caps">{item.heading}</div>
+                <div key={i} className="nav-heading caps">
+                  {item.heading}
+                </div>
               ) : (
                 <NavButton key={item.key} item={item} current={section === item.key} disabled={!analysis} counter={navCounter(analysis, item.key)} onClick={() => aller(item.key)} />
               ),
             )}
           </nav>
-          <div className="content" ref={content}>{body}</div>
+          <div className="content" ref={content}>
+            {body}
+          </div>
         </div>
         <footer className="app-footer">
-          <span><Icon name="lock" /> Lecture seule : rien n'est modifié sur le poste</span> · <span>{FOOTER_COPY[copie]}</span>
+          <span>
+            <Icon name="lock" /> Lecture seule : rien n'est modifié sur le poste
+          </span>{' '}
+          · <span>{FOOTER_COPY[copie]}</span>
           {analysis && <span className="footer-verdict">{`${VERDICTS[analysis.verdict].libelle} · ${analysis.score}/100`}</span>}
         </footer>
       </div>
@@ -262,11 +338,27 @@ function bannerStyle(tone: Tone) {
   return { background: t.fond, borderColor: t.bord, color: t.texte };
 }
 
-function NavButton({ item, current, disabled, counter, onClick }: { item: { key: SectionKey; icon: string }; current: boolean; disabled: boolean; counter: { n: number; tone: Tone } | null; onClick: () => void }) {
+function NavButton({
+  item,
+  current,
+  disabled,
+  counter,
+  onClick,
+}: {
+  item: { key: SectionKey; icon: string };
+  current: boolean;
+  disabled: boolean;
+  counter: { n: number; tone: Tone } | null;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className={`nav-item${current ? ' current' : ''}`} aria-current={current ? 'page' : undefined} disabled={disabled} onClick={onClick} data-section={item.key}>
       <Icon name={item.icon} /> <span className="nav-title">{SECTION_TITLES[item.key]}</span>
-      {counter && <span className="nav-badge" data-tone={counter.tone} style={TONE_STYLES[counter.tone].chip}>{counter.n}</span>}
+      {counter && (
+        <span className="nav-badge" data-tone={counter.tone} style={TONE_STYLES[counter.tone].chip}>
+          {counter.n}
+        </span>
+      )}
     </button>
   );
 }

@@ -87,7 +87,11 @@ describe('FicheApp', () => {
     [null, 'Relevé en cours sur le poste distant…', false],
     [{ statut: 'attente', progression: { etape: 'accord' } }, "En attente de l'accord de la personne devant le poste…", true],
     [{ statut: 'erreur', message: 'Aucune session en cours', sessionActive: true }, 'Aucune session en cours', false],
-    [{ statut: 'vide', sessionActive: false }, "Aucune fiche : elle n'est gardée que tant que cette fenêtre est ouverte. Refaites-la depuis la barre de session (bouton « Fiche avant réinstallation »).", true],
+    [
+      { statut: 'vide', sessionActive: false },
+      "Aucune fiche : elle n'est gardée que tant que cette fenêtre est ouverte. Refaites-la depuis la barre de session (bouton « Fiche avant réinstallation »).",
+      true,
+    ],
   ])('without a sheet %j', async (state, text, refreshDisabled) => {
     await mount(state as FicheWindowState | null);
     expect(screen.getByText(text)).toBeTruthy();

@@ -31,7 +31,9 @@ export function MaskedValue({ value, secrets }: { value: unknown; secrets: boole
   if (secrets) return <span className="secret">{text}</span>;
   return (
     <>
-      <span className="secret screen-only" aria-label="Valeur masquée">{MASK}</span>
+      <span className="secret screen-only" aria-label="Valeur masquée">
+        {MASK}
+      </span>
       <span className="secret print-only">{text}</span>
     </>
   );
@@ -40,7 +42,10 @@ export function MaskedValue({ value, secrets }: { value: unknown; secrets: boole
 export function FicheSection({ title, count, children }: { title: string; count?: number; children: ReactNode }) {
   return (
     <section className="fiche-section">
-      <h2>{title}{count !== undefined && <small className="count"> ({count})</small>}</h2>
+      <h2>
+        {title}
+        {count !== undefined && <small className="count"> ({count})</small>}
+      </h2>
       {children}
     </section>
   );
@@ -50,9 +55,14 @@ export function FicheFieldTable({ rows }: { rows: ReadonlyArray<readonly [string
   return (
     <table className="fiche-fields">
       <tbody>
-        {rows.filter(([, v]) => v !== undefined).map(([l, v], i) => (
-          <tr key={i}><th>{l}</th><td>{v === null || v === '' ? <span className="empty">—</span> : v}</td></tr>
-        ))}
+        {rows
+          .filter(([, v]) => v !== undefined)
+          .map(([l, v], i) => (
+            <tr key={i}>
+              <th>{l}</th>
+              <td>{v === null || v === '' ? <span className="empty">—</span> : v}</td>
+            </tr>
+          ))}
       </tbody>
     </table>
   );
@@ -62,8 +72,22 @@ export function FicheTable({ headers, rows, empty }: { headers: string[]; rows: 
   if (rows.length === 0) return <p className="empty-line">{empty}</p>;
   return (
     <table className="fiche-table">
-      <thead><tr>{headers.map((h) => <th key={h}>{h}</th>)}</tr></thead>
-      <tbody>{rows.map((r, i) => <tr key={i}>{r.map((c, j) => <td key={j}>{c}</td>)}</tr>)}</tbody>
+      <thead>
+        <tr>
+          {headers.map((h) => (
+            <th key={h}>{h}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((r, i) => (
+          <tr key={i}>
+            {r.map((c, j) => (
+              <td key={j}>{c}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
     </table>
   );
 }
@@ -93,28 +117,32 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
         <strong>Document confidentiel</strong> : il contient la clé de licence du poste. Gardez-le en lieu sûr et détruisez-le une fois la réinstallation terminée.
       </div>
       <FicheSection title="Poste">
-        <FicheFieldTable rows={[
-          ['Windows', joined([s.os, s.versionAffichee], ' ')],
-          ['Build, architecture, langue', joined([s.build, s.architecture, s.langue], ' · ')],
-          ['Installé le', s.installeLe ? formatDateTime(s.installeLe) : null],
-          ['Fabricant, modèle', joined([s.fabricant, s.modele], ' ')],
-          ['Numéro de série', serial === null || /default|to be filled/i.test(serial) ? null : serial],
-          [s.dansUnDomaine === true ? 'Domaine' : 'Groupe de travail', ftext(s.domaine)],
-          ['Session ouverte', ftext(s.utilisateur)],
-        ]} />
+        <FicheFieldTable
+          rows={[
+            ['Windows', joined([s.os, s.versionAffichee], ' ')],
+            ['Build, architecture, langue', joined([s.build, s.architecture, s.langue], ' · ')],
+            ['Installé le', s.installeLe ? formatDateTime(s.installeLe) : null],
+            ['Fabricant, modèle', joined([s.fabricant, s.modele], ' ')],
+            ['Numéro de série', serial === null || /default|to be filled/i.test(serial) ? null : serial],
+            [s.dansUnDomaine === true ? 'Domaine' : 'Groupe de travail', ftext(s.domaine)],
+            ['Session ouverte', ftext(s.utilisateur)],
+          ]}
+        />
       </FicheSection>
       <FicheSection title="Licence Windows">
-        <FicheFieldTable rows={[
-          ["Clé d'origine (inscrite dans le BIOS)", key === null ? null : <MaskedValue key="cle" value={key} secrets={secrets} />],
-          ['Clé installée', ftext(lic.clePartielle) ? `…-${ftext(lic.clePartielle)}` : null],
-          ['Produit', ftext(lic.produit)],
-          ['Canal', ftext(lic.canal)],
-          ['Activation', ftext(lic.activation)],
-        ]} />
+        <FicheFieldTable
+          rows={[
+            ["Clé d'origine (inscrite dans le BIOS)", key === null ? null : <MaskedValue key="cle" value={key} secrets={secrets} />],
+            ['Clé installée', ftext(lic.clePartielle) ? `…-${ftext(lic.clePartielle)}` : null],
+            ['Produit', ftext(lic.produit)],
+            ['Canal', ftext(lic.canal)],
+            ['Activation', ftext(lic.activation)],
+          ]}
+        />
         <p className="small">
           {key
-            ? 'Avec une clé d\'origine, Windows se réactive seul après la réinstallation (même édition).'
-            : 'Pas de clé dans le BIOS : Windows ne livre que la fin de la clé installée. Une licence numérique liée au matériel ou au compte Microsoft se réactive seule ; sinon, la clé complète est sur la facture ou l\'étiquette.'}
+            ? "Avec une clé d'origine, Windows se réactive seul après la réinstallation (même édition)."
+            : "Pas de clé dans le BIOS : Windows ne livre que la fin de la clé installée. Une licence numérique liée au matériel ou au compte Microsoft se réactive seule ; sinon, la clé complète est sur la facture ou l'étiquette."}
         </p>
       </FicheSection>
       <FicheSection title="Réseaux Wi-Fi" count={reseaux.length}>
@@ -125,7 +153,13 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
             <FicheTable
               headers={['Réseau', 'Sécurité', 'Mot de passe']}
               empty="Aucun réseau Wi-Fi enregistré."
-              rows={reseaux.map((n) => [dash(n.nom), dash(n.authentification), <span key="protection" className="grey">{n.protege === true ? 'oui (non relevé)' : 'sans mot de passe'}</span>])}
+              rows={reseaux.map((n) => [
+                dash(n.nom),
+                dash(n.authentification),
+                <span key="protection" className="grey">
+                  {n.protege === true ? 'oui (non relevé)' : 'sans mot de passe'}
+                </span>,
+              ])}
             />
             {reseaux.some((n) => n.protege === true) && <p className="small">Les mots de passe Wi-Fi ne sont pas relevés : les noter à part (étiquette de la box, ou auprès de la personne).</p>}
           </>
@@ -136,20 +170,32 @@ function FicheBody({ fiche, secrets }: { fiche: Record<string, unknown>; secrets
           headers={['Imprimante', 'Pilote', 'Branchement']}
           empty="Aucune imprimante."
           rows={printers.map((p) => [
-            <>{dash(p.nom)}{p.parDefaut === true && <strong> · par défaut</strong>}</>,
+            <>
+              {dash(p.nom)}
+              {p.parDefaut === true && <strong> · par défaut</strong>}
+            </>,
             dash(p.pilote),
             ftext(p.adresse) ? `Réseau ${ftext(p.adresse)}` : ftext(p.partage) ? `Partagée (${ftext(p.partage)})` : dash(p.port),
           ])}
         />
       </FicheSection>
       <FicheSection title="Lecteurs réseau" count={drives.length}>
-        <FicheTable headers={['Lettre', 'Chemin', 'Utilisateur', 'Compte de connexion']} empty="Aucun lecteur réseau." rows={drives.map((d) => [dash(d.lettre), dash(d.chemin), dash(d.utilisateur), dash(d.compte)])} />
+        <FicheTable
+          headers={['Lettre', 'Chemin', 'Utilisateur', 'Compte de connexion']}
+          empty="Aucun lecteur réseau."
+          rows={drives.map((d) => [dash(d.lettre), dash(d.chemin), dash(d.utilisateur), dash(d.compte)])}
+        />
       </FicheSection>
       <FicheSection title="Cartes réseau" count={cards.length}>
         <FicheTable
           headers={['Carte', 'Adresse', 'Passerelle', 'DNS']}
           empty="Aucune carte active."
-          rows={cards.map((c) => [dash(c.nom), c.dhcp === true ? 'Automatique (DHCP)' : <strong key="adresse">{fixedAddress(c)}</strong>, textList(c.passerelle).join(', ') || '—', textList(c.dns).join(', ') || '—'])}
+          rows={cards.map((c) => [
+            dash(c.nom),
+            c.dhcp === true ? 'Automatique (DHCP)' : <strong key="adresse">{fixedAddress(c)}</strong>,
+            textList(c.passerelle).join(', ') || '—',
+            textList(c.dns).join(', ') || '—',
+          ])}
         />
       </FicheSection>
       <FicheSection title="Comptes locaux" count={accounts.length}>
@@ -201,12 +247,21 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
 
   let body: ReactNode;
   if (fiche) body = <FicheBody fiche={fiche} secrets={secrets} />;
-  else if (state?.statut === 'erreur') body = <div className="failure"><h2>Fiche impossible</h2><p>{state.message ?? ''}</p></div>;
-  else if (state?.statut === 'vide') body = <p className="empty-state">Aucune fiche : elle n'est gardée que tant que cette fenêtre est ouverte. Refaites-la depuis la barre de session (bouton « Fiche avant réinstallation »).</p>;
+  else if (state?.statut === 'erreur')
+    body = (
+      <div className="failure">
+        <h2>Fiche impossible</h2>
+        <p>{state.message ?? ''}</p>
+      </div>
+    );
+  else if (state?.statut === 'vide')
+    body = <p className="empty-state">Aucune fiche : elle n'est gardée que tant que cette fenêtre est ouverte. Refaites-la depuis la barre de session (bouton « Fiche avant réinstallation »).</p>;
   else {
     body = (
       <div className="waiting">
-        <div className="report-pulse"><Icon name="logs" size={48} /></div>
+        <div className="report-pulse">
+          <Icon name="logs" size={48} />
+        </div>
         <p className="waiting-title">{state?.progression?.etape === 'accord' ? "En attente de l'accord de la personne devant le poste…" : 'Relevé en cours sur le poste distant…'}</p>
         <p>Une dizaine de secondes. La personne devant le poste est prévenue ; rien n'est modifié.</p>
       </div>
@@ -218,17 +273,32 @@ export function FicheApp({ api = getFicheAPI() }: { api?: FicheAPI | null }) {
       <header className="fiche-header">
         <div className="fiche-header-text">
           <div className="caps">Fiche avant réinstallation</div>
-          <div className="poste-name">{name} {posteId && <small className="poste-id">{posteId}</small>}</div>
+          <div className="poste-name">
+            {name} {posteId && <small className="poste-id">{posteId}</small>}
+          </div>
           <div className="small">{fiche ? `Relevée le ${formatDateTime(fiche.collecte)}` : 'En attente du poste…'}</div>
         </div>
         <div className="header-buttons screen-only">
-          <button type="button" disabled={!fiche} onClick={() => setSecrets(!secrets)}><Icon name="lock" /> {secrets ? 'Masquer les secrets' : 'Afficher les secrets'}</button>
-          <button type="button" disabled={!canRefresh} onClick={() => void actualiser()}><span className={waiting ? 'spin' : undefined}><Icon name="refresh" /></span> Actualiser</button>
-          <button type="button" disabled={!fiche} onClick={() => void copier()}><Icon name="copy" /> Copier</button>
-          <button type="button" className="primary" disabled={!fiche} onClick={() => void savePdf()}><Icon name="pdf" /> Enregistrer (PDF)</button>
+          <button type="button" disabled={!fiche} onClick={() => setSecrets(!secrets)}>
+            <Icon name="lock" /> {secrets ? 'Masquer les secrets' : 'Afficher les secrets'}
+          </button>
+          <button type="button" disabled={!canRefresh} onClick={() => void actualiser()}>
+            <span className={waiting ? 'spin' : undefined}>
+              <Icon name="refresh" />
+            </span>{' '}
+            Actualiser
+          </button>
+          <button type="button" disabled={!fiche} onClick={() => void copier()}>
+            <Icon name="copy" /> Copier
+          </button>
+          <button type="button" className="primary" disabled={!fiche} onClick={() => void savePdf()}>
+            <Icon name="pdf" /> Enregistrer (PDF)
+          </button>
         </div>
       </header>
-      <div className="screen-only"><NoticeLine notice={notice} /></div>
+      <div className="screen-only">
+        <NoticeLine notice={notice} />
+      </div>
       {body}
     </div>
   );

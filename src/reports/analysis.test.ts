@@ -6,7 +6,9 @@ const W = 'Microsoft-Windows-';
 const GIB = 1024 ** 3;
 const titles = (r: Record<string, unknown>) => analyzeReport(makeReleve(r)).points.map((p) => `${p.gravite} ${p.titre}`);
 const only = (r: Record<string, unknown>, rubrique: string) =>
-  analyzeReport(makeReleve(r)).points.filter((p) => p.rubrique === rubrique).map((p) => `${p.gravite} ${p.titre}`);
+  analyzeReport(makeReleve(r))
+    .points.filter((p) => p.rubrique === rubrique)
+    .map((p) => `${p.gravite} ${p.titre}`);
 
 describe('analyzeReport on the fixtures', () => {
   it('reads the sick workstation: every family of rules, sorted by gravity, score at its floor', () => {
@@ -21,10 +23,10 @@ describe('analyzeReport on the fixtures', () => {
         'Disque C: presque plein',
         '3 arrêts brutaux cette semaine',
         '2 écrans bleus en 30 jours',
-        '5 plantages d\'applications cette semaine',
+        "5 plantages d'applications cette semaine",
         'Mise à jour Windows en échec',
         'Aucun antivirus actif',
-        '1 menace détectée par l\'antivirus',
+        "1 menace détectée par l'antivirus",
         'Résolution de noms impossible (DNS)',
         'Erreur matérielle signalée',
       ]),
@@ -149,7 +151,12 @@ describe('analyzeReport: the rules', () => {
   it('a sick disk gives health and wear (bad), then heat and read errors (warn)', () => {
     const disk = { nom: 'SSD', sante: 'Unhealthy', etat: ['Degraded', 'Stressed'], usure: 85, temperature: 70, erreursLecture: 2, fiabiliteLue: true };
     const a = analyzeReport(makeReleve({ disques: { physiques: [disk] } }));
-    expect(a.points.map((p) => `${p.gravite} ${p.titre}`)).toEqual(['bad Disque en mauvaise santé : SSD', 'bad SSD usé à 85 % : SSD', 'warn Disque chaud : SSD', 'warn Erreurs de lecture non corrigées : SSD']);
+    expect(a.points.map((p) => `${p.gravite} ${p.titre}`)).toEqual([
+      'bad Disque en mauvaise santé : SSD',
+      'bad SSD usé à 85 % : SSD',
+      'warn Disque chaud : SSD',
+      'warn Erreurs de lecture non corrigées : SSD',
+    ]);
     expect(a.points[0]!.detail).toBe('Windows le signale « Unhealthy » (Degraded, Stressed).');
     expect(a.bien).not.toContain('Disques en bonne santé');
   });
@@ -202,7 +209,7 @@ describe('analyzeReport: the rules', () => {
     ['three make a bad point', [1, 2, 3].map((d) => ev(`${W}Kernel-Power`, 41, d * DAY)), 'bad 3 arrêts brutaux cette semaine'],
     ['one blue screen 25 days ago', [ev(`${W}WER-SystemErrorReporting`, 1001, 25 * DAY)], 'warn 1 écran bleu en 30 jours'],
     ['two blue screens', [ev(`${W}WER-SystemErrorReporting`, 1001, 25 * DAY), ev(`${W}WER-SystemErrorReporting`, 1001, 2 * DAY)], 'bad 2 écrans bleus en 30 jours'],
-    ['five application crashes', [1, 2, 3, 4, 5].map((h) => ev('Application Error', 1000, h * HOUR, [h < 3 ? 'A.exe' : 'B.exe'])), 'warn 5 plantages d\'applications cette semaine'],
+    ['five application crashes', [1, 2, 3, 4, 5].map((h) => ev('Application Error', 1000, h * HOUR, [h < 3 ? 'A.exe' : 'B.exe'])), "warn 5 plantages d'applications cette semaine"],
   ])('%s', (_w, chronologie, expected) => {
     expect(titles({ chronologie })).toEqual([expected]);
   });
@@ -227,19 +234,50 @@ describe('analyzeReport: the rules', () => {
   });
 
   it.each([
-    ['Defender on in real time but passive, alone', { defender: { actif: true, tempsReel: true, mode: 'Mode passif' } }, 'bad Aucun antivirus actif', "Aucune protection antivirus active n'a été trouvée."],
+    [
+      'Defender on in real time but passive, alone',
+      { defender: { actif: true, tempsReel: true, mode: 'Mode passif' } },
+      'bad Aucun antivirus actif',
+      "Aucune protection antivirus active n'a été trouvée.",
+    ],
     ['Defender on, real time off', { defender: { actif: true, tempsReel: false } }, 'bad Aucun antivirus actif', 'Microsoft Defender est installé mais sa protection en temps réel est coupée.'],
     ['Defender with old signatures', { defender: { actif: true, tempsReel: true, ageSignatures: 9 } }, 'warn Antivirus pas à jour', 'Signatures de Microsoft Defender vieilles de 9 jours.'],
     ['another product, on but not up to date', { antivirus: [{ nom: 'Autre AV', etat: 0x1010 }] }, 'warn Antivirus pas à jour', 'Autre AV : signatures anciennes.'],
-    ['the firewall off on one profile', { parefeu: [{ profil: 'Domain', actif: true }, { profil: 'Public', actif: false }] }, 'warn Pare-feu partiellement désactivé', 'Profil coupé : Public.'],
-    ['the firewall off everywhere', { parefeu: [{ profil: 'Domain', actif: false }] }, 'warn Pare-feu Windows désactivé', "Aucun profil du pare-feu n'est actif (sauf si un pare-feu tiers le remplace)."],
+    [
+      'the firewall off on one profile',
+      {
+        parefeu: [
+          { profil: 'Domain', actif: true },
+          { profil: 'Public', actif: false },
+        ],
+      },
+      'warn Pare-feu partiellement désactivé',
+      'Profil coupé : Public.',
+    ],
+    [
+      'the firewall off everywhere',
+      { parefeu: [{ profil: 'Domain', actif: false }] },
+      'warn Pare-feu Windows désactivé',
+      "Aucun profil du pare-feu n'est actif (sauf si un pare-feu tiers le remplace).",
+    ],
   ])('security: %s', (_w, securite, title, detail) => {
     const a = analyzeReport(makeReleve({ securite }));
     expect(a.points.find((p) => `${p.gravite} ${p.titre}` === title)?.detail).toBe(detail);
   });
 
-  it('accepts another maker\'s product on and up to date next to an inactive Defender', () => {
-    const a = analyzeReport(makeReleve({ securite: { defender: { actif: false }, antivirus: [{ nom: 'Windows Defender', etat: 0x1000 }, { nom: 'Autre AV', etat: 0x61000 }, { nom: 'Éteint', etat: 0 }] } }));
+  it("accepts another maker's product on and up to date next to an inactive Defender", () => {
+    const a = analyzeReport(
+      makeReleve({
+        securite: {
+          defender: { actif: false },
+          antivirus: [
+            { nom: 'Windows Defender', etat: 0x1000 },
+            { nom: 'Autre AV', etat: 0x61000 },
+            { nom: 'Éteint', etat: 0 },
+          ],
+        },
+      }),
+    );
     expect(a.points).toEqual([]);
     expect(a.bien).toContain('Antivirus actif : Autre AV');
   });
@@ -336,8 +374,22 @@ describe('diagnosisSentence and textSummary', () => {
     [[], "Rien d'anormal : le poste va bien."],
     [[{ gravite: 'info', titre: 'X' }], "Rien d'anormal : le poste va bien."],
     [[{ gravite: 'warn', titre: 'Disque C: bien rempli' }], 'Le poste fonctionne : 1 point mérite votre attention.'],
-    [[{ gravite: 'bad', titre: 'Disque C: presque plein' }, { gravite: 'warn', titre: 'A' }, { gravite: 'warn', titre: 'B' }, { gravite: 'info', titre: 'C' }], 'Intervention conseillée : 3 points méritent votre attention, dont 1 urgent : disque C: presque plein.'],
-    [[{ gravite: 'bad', titre: 'Aucun antivirus actif' }, { gravite: 'bad', titre: 'B' }], 'Intervention conseillée : 2 points méritent votre attention, dont 2 urgents : aucun antivirus actif.'],
+    [
+      [
+        { gravite: 'bad', titre: 'Disque C: presque plein' },
+        { gravite: 'warn', titre: 'A' },
+        { gravite: 'warn', titre: 'B' },
+        { gravite: 'info', titre: 'C' },
+      ],
+      'Intervention conseillée : 3 points méritent votre attention, dont 1 urgent : disque C: presque plein.',
+    ],
+    [
+      [
+        { gravite: 'bad', titre: 'Aucun antivirus actif' },
+        { gravite: 'bad', titre: 'B' },
+      ],
+      'Intervention conseillée : 2 points méritent votre attention, dont 2 urgents : aucun antivirus actif.',
+    ],
   ] as const)('%j', (points, sentence) => {
     expect(diagnosisSentence(analysisOf(points as never))).toBe(sentence);
   });

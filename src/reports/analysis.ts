@@ -46,8 +46,7 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   const points: AttentionPoint[] = [];
   const bien: string[] = [];
   const nonMesure: string[] = [];
-  const add = (gravite: Gravite, rubrique: Rubrique, titre: string, detail: string, conseil: string) =>
-    points.push({ gravite, rubrique, titre, detail, conseil });
+  const add = (gravite: Gravite, rubrique: Rubrique, titre: string, detail: string, conseil: string) => points.push({ gravite, rubrique, titre, detail, conseil });
   const s: AnalysisSheet = { r, now, points, bien, nonMesure, add };
 
   const compte = part(r.compte);
@@ -82,7 +81,10 @@ export function analyzeReport(r: unknown): ReportAnalysis {
   reliability(s);
 
   // Ordering, score and verdict.
-  const sorted = points.map((p, i) => ({ p, i })).sort((a, b) => SEVERITY_ORDER[a.p.gravite] - SEVERITY_ORDER[b.p.gravite] || a.i - b.i).map((x) => x.p);
+  const sorted = points
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => SEVERITY_ORDER[a.p.gravite] - SEVERITY_ORDER[b.p.gravite] || a.i - b.i)
+    .map((x) => x.p);
   const bad = sorted.filter((p) => p.gravite === 'bad').length;
   const warn = sorted.filter((p) => p.gravite === 'warn').length;
   const rubriques: ReportAnalysis['rubriques'] = {};

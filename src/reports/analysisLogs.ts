@@ -40,8 +40,17 @@ export function unexpectedShutdowns(s: AnalysisSheet, t: SortedTimeline): void {
   const { shutdowns, eventsRead } = t;
   if (shutdowns.length > 0) {
     const n = shutdowns.length;
-    const dates = shutdowns.slice(0, 3).map((e) => formatDateTime(e.date, { court: true })).join(', ');
-    add(n >= 3 ? 'bad' : 'warn', 'crash', plural(n, `${n} arrêt brutal cette semaine`, `${n} arrêts brutaux cette semaine`), `${dates} : coupure de courant, bouton maintenu ou blocage complet.`, "Demander à l'utilisateur ce qui s'est passé ; vérifier l'alimentation.");
+    const dates = shutdowns
+      .slice(0, 3)
+      .map((e) => formatDateTime(e.date, { court: true }))
+      .join(', ');
+    add(
+      n >= 3 ? 'bad' : 'warn',
+      'crash',
+      plural(n, `${n} arrêt brutal cette semaine`, `${n} arrêts brutaux cette semaine`),
+      `${dates} : coupure de courant, bouton maintenu ou blocage complet.`,
+      "Demander à l'utilisateur ce qui s'est passé ; vérifier l'alimentation.",
+    );
   } else if (eventsRead) bien.push('Aucun arrêt brutal cette semaine');
   if (!eventsRead) nonMesure.push(NOT_READ.chronologie);
 }
@@ -53,7 +62,13 @@ export function blueScreens(s: AnalysisSheet, t: SortedTimeline): void {
   if (bsods.length > 0) {
     const n = bsods.length;
     const last = bsods[0]!;
-    add(n >= 2 ? 'bad' : 'warn', 'crash', plural(n, `${n} écran bleu en 30 jours`, `${n} écrans bleus en 30 jours`), `Dernier le ${formatDateTime(last.date)}${last.detail ? ` — ${last.detail}` : ''}.`, "Noter le code d'arrêt ; vérifier les pilotes récents et la mémoire.");
+    add(
+      n >= 2 ? 'bad' : 'warn',
+      'crash',
+      plural(n, `${n} écran bleu en 30 jours`, `${n} écrans bleus en 30 jours`),
+      `Dernier le ${formatDateTime(last.date)}${last.detail ? ` — ${last.detail}` : ''}.`,
+      "Noter le code d'arrêt ; vérifier les pilotes récents et la mémoire.",
+    );
   } else if (eventsRead) bien.push('Aucun écran bleu depuis 30 jours');
 }
 
@@ -134,16 +149,34 @@ export function groupedEvents(s: AnalysisSheet): GroupedEvent[] {
   if (groupedPresent) {
     const wheaErrors = whea.filter((e) => e.niveau === 1 || e.niveau === 2);
     if (wheaErrors.length > 0) {
-      add('bad', 'logs', 'Erreur matérielle signalée', `${total(wheaErrors)} erreur(s) du processeur, de la mémoire ou du bus cette semaine.`, "Mettre à jour le BIOS, vérifier la température et l'alimentation ; matériel à diagnostiquer si ça continue.");
+      add(
+        'bad',
+        'logs',
+        'Erreur matérielle signalée',
+        `${total(wheaErrors)} erreur(s) du processeur, de la mémoire ou du bus cette semaine.`,
+        "Mettre à jour le BIOS, vérifier la température et l'alimentation ; matériel à diagnostiquer si ça continue.",
+      );
     } else if (total(whea) >= 10) {
       add('warn', 'logs', 'Erreurs matérielles corrigées fréquentes', `${total(whea)} erreurs corrigées cette semaine.`, 'Mettre à jour le BIOS et les pilotes.');
     } else bien.push('Aucune erreur matérielle signalée');
 
     if (diskErrors.length > 0) {
-      add('warn', 'disk', "Erreurs d'accès au disque", `${total(diskErrors)} erreur(s) du disque ou du système de fichiers cette semaine.`, 'Sauvegarder, vérifier la santé du disque et planifier une vérification (chkdsk).');
+      add(
+        'warn',
+        'disk',
+        "Erreurs d'accès au disque",
+        `${total(diskErrors)} erreur(s) du disque ou du système de fichiers cette semaine.`,
+        'Sauvegarder, vérifier la santé du disque et planifier une vérification (chkdsk).',
+      );
     }
     if (temporaryProfile) {
-      add('warn', 'logs', 'Profil temporaire', "Windows a ouvert la session avec un profil temporaire : l'utilisateur croit avoir perdu ses documents.", 'Ne rien enregistrer dans ce profil ; redémarrer, puis réparer le profil si besoin.');
+      add(
+        'warn',
+        'logs',
+        'Profil temporaire',
+        "Windows a ouvert la session avec un profil temporaire : l'utilisateur croit avoir perdu ses documents.",
+        'Ne rien enregistrer dans ce profil ; redémarrer, puis réparer le profil si besoin.',
+      );
     }
     if (addressConflict) {
       add('warn', 'net', "Conflit d'adresse IP", 'Un autre appareil utilise la même adresse IP que ce poste.', 'Passer le poste en adresse automatique ou lui donner une adresse libre.');
@@ -151,7 +184,13 @@ export function groupedEvents(s: AnalysisSheet): GroupedEvent[] {
     if (failingStarts.length > 0) {
       const n = failingStarts.length;
       const msg = typeof failingStarts[0]!.message === 'string' ? (failingStarts[0]!.message as string).slice(0, 160) : '';
-      add('info', 'svc', plural(n, "Un service n'arrive pas à démarrer", `${n} services n'arrivent pas à démarrer`), msg, 'Souvent un logiciel désinstallé incomplètement : désactiver le service s\'il ne sert plus.');
+      add(
+        'info',
+        'svc',
+        plural(n, "Un service n'arrive pas à démarrer", `${n} services n'arrivent pas à démarrer`),
+        msg,
+        "Souvent un logiciel désinstallé incomplètement : désactiver le service s'il ne sert plus.",
+      );
     }
   } else nonMesure.push(NOT_READ.evenements);
   return evenements;

@@ -36,7 +36,13 @@ export function memory(s: AnalysisSheet, perf: Rec | null): void {
     if (tot !== null && tot > 0 && free !== null) {
       const used = 100 * (1 - free / tot);
       if (used >= 90) {
-        add('warn', 'cpu', 'Mémoire presque saturée', `${formatPercent(used)} utilisés (${formatBytes(tot - free)} sur ${formatBytes(tot)}).`, "Fermer des programmes ; si c'est habituel, ajouter de la mémoire.");
+        add(
+          'warn',
+          'cpu',
+          'Mémoire presque saturée',
+          `${formatPercent(used)} utilisés (${formatBytes(tot - free)} sur ${formatBytes(tot)}).`,
+          "Fermer des programmes ; si c'est habituel, ajouter de la mémoire.",
+        );
       } else bien.push(`Mémoire suffisante (${formatPercent(used)} utilisés)`);
     }
   }
@@ -49,7 +55,13 @@ export function virtualMemory(s: AnalysisSheet, perf: Rec | null): void {
     const tot = num(perf.engagementTotal);
     const free = num(perf.engagementLibre);
     if (tot !== null && tot !== 0 && free !== null && free / tot < 0.08) {
-      add('warn', 'cpu', 'Mémoire virtuelle presque épuisée', `Il reste ${formatBytes(free)} de mémoire virtuelle : les programmes risquent de se fermer.`, "Fermer des programmes, vérifier la taille du fichier d'échange et l'espace disque.");
+      add(
+        'warn',
+        'cpu',
+        'Mémoire virtuelle presque épuisée',
+        `Il reste ${formatBytes(free)} de mémoire virtuelle : les programmes risquent de se fermer.`,
+        "Fermer des programmes, vérifier la taille du fichier d'échange et l'espace disque.",
+      );
     }
   }
 }
@@ -86,7 +98,13 @@ export function volumes(s: AnalysisSheet, disques: Rec | null): void {
       const figures = `${formatBytes(free)} libres sur ${formatBytes(size)} (${formatPercent(100 * share)})`;
       if (system && (share < 0.1 || free < 10 * GIB)) {
         raised = true;
-        add('bad', 'disk', `Disque ${letter} presque plein`, `${figures}. Sous 10 %, Windows ralentit et les mises à jour ne s'installent plus.`, "Libérer de l'espace : Nettoyage de disque, fichiers temporaires, Téléchargements, corbeille.");
+        add(
+          'bad',
+          'disk',
+          `Disque ${letter} presque plein`,
+          `${figures}. Sous 10 %, Windows ralentit et les mises à jour ne s'installent plus.`,
+          "Libérer de l'espace : Nettoyage de disque, fichiers temporaires, Téléchargements, corbeille.",
+        );
       } else if ((system && (share < 0.15 || free < 20 * GIB)) || (!system && share < 0.05)) {
         raised = true;
         add('warn', 'disk', `Disque ${letter} bien rempli`, `${figures}.`, 'Prévoir un peu de ménage.');
@@ -147,7 +165,8 @@ export function battery(s: AnalysisSheet): void {
     const cur = num(bat.capaciteActuelle);
     if (orig !== null && orig > 0 && cur !== null && cur > 0) {
       const health = (100 * cur) / orig;
-      if (health < 50) add('warn', 'bat', 'Batterie usée', `Elle ne tient plus que ${formatPercent(health)} de sa capacité d'origine.`, 'Prévoir son remplacement si le poste est utilisé sur batterie.');
+      if (health < 50)
+        add('warn', 'bat', 'Batterie usée', `Elle ne tient plus que ${formatPercent(health)} de sa capacité d'origine.`, 'Prévoir son remplacement si le poste est utilisé sur batterie.');
       else bien.push(`Batterie en bon état (${formatPercent(health)} de sa capacité d'origine)`);
     }
   }

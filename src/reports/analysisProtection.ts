@@ -26,9 +26,10 @@ export function security(s: AnalysisSheet): void {
       if (others.some((a) => ((state(a)! >> 4) & 15) === 0)) bien.push(`Antivirus actif : ${names}`);
       else add('warn', 'sec', 'Antivirus pas à jour', `${names} : signatures anciennes.`, "Mettre à jour l'antivirus.");
     } else if (defender || declared.length > 0) {
-      const detail = defender && defender.actif === true && defender.tempsReel === false
-        ? 'Microsoft Defender est installé mais sa protection en temps réel est coupée.'
-        : "Aucune protection antivirus active n'a été trouvée.";
+      const detail =
+        defender && defender.actif === true && defender.tempsReel === false
+          ? 'Microsoft Defender est installé mais sa protection en temps réel est coupée.'
+          : "Aucune protection antivirus active n'a été trouvée.";
       add('bad', 'sec', 'Aucun antivirus actif', detail, 'Réactiver la protection en temps réel ou installer un antivirus.');
     } else nonMesure.push("État de l'antivirus");
 
@@ -37,7 +38,13 @@ export function security(s: AnalysisSheet): void {
       const n = threats.length;
       const first = threats[0]!;
       const chemin = filled(first.chemin);
-      add('bad', 'sec', plural(n, `${n} menace détectée par l'antivirus`, `${n} menaces détectées par l'antivirus`), `Dernière : ${filled(first.menace) ?? 'menace'} le ${formatDateTime(first.date)}${chemin ? ` (${chemin})` : ''}.`, "Vérifier dans Sécurité Windows que la menace a été mise en quarantaine, puis lancer une analyse complète.");
+      add(
+        'bad',
+        'sec',
+        plural(n, `${n} menace détectée par l'antivirus`, `${n} menaces détectées par l'antivirus`),
+        `Dernière : ${filled(first.menace) ?? 'menace'} le ${formatDateTime(first.date)}${chemin ? ` (${chemin})` : ''}.`,
+        'Vérifier dans Sécurité Windows que la menace a été mise en quarantaine, puis lancer une analyse complète.',
+      );
     }
 
     const profiles = recordList(sec.parefeu, 'securite.parefeu');
@@ -51,7 +58,8 @@ export function security(s: AnalysisSheet): void {
       } else bien.push('Pare-feu activé sur tous les profils');
     }
     if (sec.uac === false) add('warn', 'sec', 'Contrôle de compte (UAC) désactivé', 'Les programmes peuvent modifier le système sans demander.', "Réactiver le contrôle de compte d'utilisateur.");
-    if (sec.secureBoot === false) add('info', 'sec', 'Démarrage sécurisé désactivé', "Le démarrage sécurisé (Secure Boot) n'est pas actif dans le BIOS.", 'Facultatif, mais requis par certains logiciels et par Windows 11.');
+    if (sec.secureBoot === false)
+      add('info', 'sec', 'Démarrage sécurisé désactivé', "Le démarrage sécurisé (Secure Boot) n'est pas actif dans le BIOS.", 'Facultatif, mais requis par certains logiciels et par Windows 11.');
     const tpm = part(sec.tpm);
     if (tpm && tpm.present === false) add('info', 'sec', 'Pas de puce TPM', 'Aucune puce de sécurité TPM détectée.', '');
   } else nonMesure.push(NOT_READ.securite);
@@ -116,7 +124,13 @@ export function windowsUpdate(s: AnalysisSheet, maj: Rec | null, t: SortedTimeli
     if (remaining.length > 0) {
       const n = remaining.length;
       const newest = remaining[0]!;
-      add('warn', 'upd', plural(n, 'Mise à jour Windows en échec', `${n} mises à jour Windows en échec`), `${newest.name} le ${formatDateTime(newest.e.date, { court: true })}${newest.e.detail ? ` : ${newest.e.detail}` : ''}.`, 'Corriger la cause (souvent l\'espace disque), redémarrer, relancer Windows Update.');
+      add(
+        'warn',
+        'upd',
+        plural(n, 'Mise à jour Windows en échec', `${n} mises à jour Windows en échec`),
+        `${newest.name} le ${formatDateTime(newest.e.date, { court: true })}${newest.e.detail ? ` : ${newest.e.detail}` : ''}.`,
+        "Corriger la cause (souvent l'espace disque), redémarrer, relancer Windows Update.",
+      );
     }
   }
 }

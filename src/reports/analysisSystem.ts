@@ -11,7 +11,13 @@ export function devices(s: AnalysisSheet): void {
   if (Array.isArray(r.peripheriques)) {
     const inError = recordList(r.peripheriques, 'peripheriques').filter((d) => !NORMAL_DEVICE_CODES.has(d.code));
     for (const d of inError.slice(0, 4)) {
-      add('warn', 'dev', `Périphérique en erreur : ${str(d.nom) ?? '?'}`, `${deviceProblemText(d.code)} (code ${String(d.code)}).`, d.code === 28 ? 'Installer le pilote du fabricant.' : "Réinstaller ou mettre à jour le pilote ; débrancher et rebrancher l'appareil.");
+      add(
+        'warn',
+        'dev',
+        `Périphérique en erreur : ${str(d.nom) ?? '?'}`,
+        `${deviceProblemText(d.code)} (code ${String(d.code)}).`,
+        d.code === 28 ? 'Installer le pilote du fabricant.' : "Réinstaller ou mettre à jour le pilote ; débrancher et rebrancher l'appareil.",
+      );
     }
     if (inError.length > 4) add('warn', 'dev', `${inError.length - 4} autre(s) périphérique(s) en erreur`, 'Voir la rubrique Périphériques et pilotes.', '');
     if (inError.length === 0) bien.push('Aucun périphérique en erreur');
@@ -25,7 +31,16 @@ export function stoppedServices(s: AnalysisSheet): void {
   if (stopped.length > 0) {
     const n = stopped.length;
     const name = (s: Rec) => str(s.affichage) ?? str(s.nom) ?? '?';
-    add('warn', 'svc', plural(n, `Service arrêté sur une erreur : ${name(stopped[0]!)}`, `${n} services automatiques arrêtés sur une erreur`), stopped.slice(0, 3).map((s) => `${name(s)} (code ${String(s.sortie)})`).join(', '), 'Redémarrer le service ou réparer le logiciel concerné.');
+    add(
+      'warn',
+      'svc',
+      plural(n, `Service arrêté sur une erreur : ${name(stopped[0]!)}`, `${n} services automatiques arrêtés sur une erreur`),
+      stopped
+        .slice(0, 3)
+        .map((s) => `${name(s)} (code ${String(s.sortie)})`)
+        .join(', '),
+      'Redémarrer le service ou réparer le logiciel concerné.',
+    );
   }
 }
 
@@ -33,7 +48,13 @@ export function stoppedServices(s: AnalysisSheet): void {
 export function startupPrograms(s: AnalysisSheet): void {
   const { r, add } = s;
   if (Array.isArray(r.demarrage) && r.demarrage.length > 15) {
-    add('info', 'svc', `${r.demarrage.length} programmes au démarrage`, 'Beaucoup de programmes se lancent avec Windows : démarrage lent.', 'Désactiver les inutiles (Gestionnaire des tâches › Démarrage).');
+    add(
+      'info',
+      'svc',
+      `${r.demarrage.length} programmes au démarrage`,
+      'Beaucoup de programmes se lancent avec Windows : démarrage lent.',
+      'Désactiver les inutiles (Gestionnaire des tâches › Démarrage).',
+    );
   }
 }
 
@@ -45,7 +66,13 @@ export function network(s: AnalysisSheet): void {
     const dns = part(net.dns);
     const internet = part(net.internet);
     if (dns && dns.ok === false) {
-      add('bad', 'net', 'Résolution de noms impossible (DNS)', 'Le poste ne traduit plus les noms de sites en adresses : Internet semble coupé.', 'Vérifier les serveurs DNS de la carte réseau et la box.');
+      add(
+        'bad',
+        'net',
+        'Résolution de noms impossible (DNS)',
+        'Le poste ne traduit plus les noms de sites en adresses : Internet semble coupé.',
+        'Vérifier les serveurs DNS de la carte réseau et la box.',
+      );
     } else if (internet && internet.ok === false) {
       add('warn', 'net', 'Internet injoignable', "Aucune connexion vers Internet (port 443) n'a abouti.", 'Vérifier la box, le proxy, le pare-feu.');
     } else if (internet && internet.ok === true) {
@@ -69,6 +96,7 @@ export function reliability(s: AnalysisSheet): void {
   const rel = part(r.fiabilite);
   const index = rel ? num(rel.indice) : null;
   if (index !== null) {
-    if (index < 3) add('warn', 'logs', 'Indice de fiabilité Windows bas', `${withDecimalComma(index)} / 10 : nombreux plantages ou échecs récents.`, "Voir la chronologie et les plantages d'applications.");
+    if (index < 3)
+      add('warn', 'logs', 'Indice de fiabilité Windows bas', `${withDecimalComma(index)} / 10 : nombreux plantages ou échecs récents.`, "Voir la chronologie et les plantages d'applications.");
   } else nonMesure.push('Indice de fiabilité Windows (analyse de fiabilité désactivée)');
 }

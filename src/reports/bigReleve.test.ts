@@ -13,7 +13,10 @@ describe('the analysis of a large report', () => {
     expect(a.chronologie.length).toBe(44_506);
     expect(a.rapprochements.length).toBe(0);
     expect(diagnosisSentence(a)).toBe(DIAGNOSIS);
-    const digest = createHash('sha256').update(JSON.stringify(a)).update(textSummary(releve, a, '123-456-789')).digest('hex');
+    const digest = createHash('sha256')
+      .update(JSON.stringify(a))
+      .update(textSummary(releve, a, '123-456-789'))
+      .digest('hex');
     expect(digest).toBe(DIGEST);
   });
 });

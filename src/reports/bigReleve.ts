@@ -27,7 +27,22 @@ export function bigReleveText(): string {
     const [source, id, p] = SOURCES[i % SOURCES.length]!;
     return { date: new Date(now - ((i * 52_000) % (30 * 86_400_000))).toISOString(), source, id, p: p(i), message: `Message ${i}` };
   });
-  const logiciels = Array.from({ length: 3_000 }, (_, i) => ({ nom: `Logiciel ${i}`, version: `${i % 20}.0`, editeur: `Éditeur ${i % 40}`, date: `202505${String(1 + (i % 12)).padStart(2, '0')}`, portee: 'machine' }));
-  const evenements = Array.from({ length: 2_000 }, (_, i) => ({ journal: i % 2 ? 'System' : 'Application', source: `Source ${i % 300}`, id: 1000 + (i % 900), niveau: 1 + (i % 3), nombre: 1 + (i % 17), dernier: new Date(now - i * 60_000).toISOString(), dates: [], message: `Événement ${i}` }));
+  const logiciels = Array.from({ length: 3_000 }, (_, i) => ({
+    nom: `Logiciel ${i}`,
+    version: `${i % 20}.0`,
+    editeur: `Éditeur ${i % 40}`,
+    date: `202505${String(1 + (i % 12)).padStart(2, '0')}`,
+    portee: 'machine',
+  }));
+  const evenements = Array.from({ length: 2_000 }, (_, i) => ({
+    journal: i % 2 ? 'System' : 'Application',
+    source: `Source ${i % 300}`,
+    id: 1000 + (i % 900),
+    niveau: 1 + (i % 3),
+    nombre: 1 + (i % 17),
+    dernier: new Date(now - i * 60_000).toISOString(),
+    dates: [],
+    message: `Événement ${i}`,
+  }));
   return JSON.stringify({ collecte: BIG_COLLECTE, compte: { administrateur: true, systeme: true }, systeme: { nom: 'PC-BENCH' }, chronologie, logiciels, evenements });
 }

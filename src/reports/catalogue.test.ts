@@ -36,9 +36,7 @@ describe('the event catalogue', () => {
     expect(knownEvent('kernel-power', 41)).toMatchObject({
       explication: "Le poste s'est éteint sans passer par un arrêt normal : coupure de courant, bouton d'alimentation maintenu, ou blocage complet qui a obligé à forcer l'arrêt.",
     });
-    expect(knownEvent('Microsoft-Windows-DistributedCOM', 10016)?.explication).toBe(
-      "Un composant système a demandé une autorisation qu'il n'a pas. Erreur habituelle de Windows, sans conséquence.",
-    );
+    expect(knownEvent('Microsoft-Windows-DistributedCOM', 10016)?.explication).toBe("Un composant système a demandé une autorisation qu'il n'a pas. Erreur habituelle de Windows, sans conséquence.");
   });
 });
 

@@ -47,14 +47,21 @@ export type AncienBilan =
 
 /** "{rubrique}|{title}" with numbers as "#", blanks collapsed, in lower case. */
 export function pointKey(p: Pick<AttentionPoint, 'rubrique' | 'titre'>): string {
-  const title = p.titre.replace(/\d+(?:[.,]\d+)?/g, '#').replace(/\s+/g, ' ').trim().toLowerCase();
+  const title = p.titre
+    .replace(/\d+(?:[.,]\d+)?/g, '#')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
   return `${p.rubrique}|${title}`;
 }
 
 /** A software name without its trailing version: "Lecteur PDF version 11.2" gives "Lecteur PDF". */
 export function normalizeSoftwareName(entry: unknown): string {
   const nom = isRecord(entry) && (typeof entry.nom === 'string' || typeof entry.nom === 'number') ? String(entry.nom) : '';
-  return nom.replace(/\s+version\s+\d[\d.]*$/i, '').replace(/\s+\d[\d.]*$/, '').trim();
+  return nom
+    .replace(/\s+version\s+\d[\d.]*$/i, '')
+    .replace(/\s+\d[\d.]*$/, '')
+    .trim();
 }
 
 const collator = new Intl.Collator('fr');
@@ -72,17 +79,16 @@ function better(after: number, before: number, higherIsBetter: boolean): boolean
 }
 
 const softwareNames = (r: unknown): Set<string> =>
-  new Set(shownList(isRecord(r) ? r.logiciels : null).map(normalizeSoftwareName).filter((n) => n !== ''));
+  new Set(
+    shownList(isRecord(r) ? r.logiciels : null)
+      .map(normalizeSoftwareName)
+      .filter((n) => n !== ''),
+  );
 
-const devicesInError = (r: Record<string, unknown>): number =>
-  Array.isArray(r.peripheriques) ? shownList(r.peripheriques).filter((d) => !NORMAL_DEVICE_CODES.has(d.code)).length : 0;
+const devicesInError = (r: Record<string, unknown>): number => (Array.isArray(r.peripheriques) ? shownList(r.peripheriques).filter((d) => !NORMAL_DEVICE_CODES.has(d.code)).length : 0);
 
 /** The comparison from the earlier report to the later one; fails when either analysis fails. */
-export function compareReports(
-  avantR: unknown,
-  apresR: unknown,
-  analyses: { avant?: ReportAnalysis; apres?: ReportAnalysis } = {},
-): ReportComparison {
+export function compareReports(avantR: unknown, apresR: unknown, analyses: { avant?: ReportAnalysis; apres?: ReportAnalysis } = {}): ReportComparison {
   const a0 = analyses.avant ?? analyzeReport(avantR);
   const a1 = analyses.apres ?? analyzeReport(apresR);
   const r0 = avantR as Record<string, unknown>;
@@ -100,8 +106,7 @@ export function compareReports(
     });
 
   const mesures: ComparisonMeasure[] = [];
-  const volumes = (r: Record<string, unknown>) =>
-    shownList(part(r.disques)?.volumes).filter((v) => (str(v.lettre) ?? '') !== '' && (num(v.taille) ?? 0) > 0);
+  const volumes = (r: Record<string, unknown>) => shownList(part(r.disques)?.volumes).filter((v) => (str(v.lettre) ?? '') !== '' && (num(v.taille) ?? 0) > 0);
   const earlierVolumes = volumes(r0);
   for (const v of volumes(r1)) {
     const before = earlierVolumes.find((b) => b.lettre === v.lettre);

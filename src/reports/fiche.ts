@@ -8,9 +8,19 @@ export interface FicheReinstallation {
   dureeTotaleMs?: number;
   dureeMs?: number;
   systeme?: {
-    nom?: string; os?: string; versionAffichee?: string; build?: string; architecture?: string; langue?: string;
-    installeLe?: string; fabricant?: string; modele?: string; numeroSerie?: string; dansUnDomaine?: boolean;
-    domaine?: string; utilisateur?: string;
+    nom?: string;
+    os?: string;
+    versionAffichee?: string;
+    build?: string;
+    architecture?: string;
+    langue?: string;
+    installeLe?: string;
+    fabricant?: string;
+    modele?: string;
+    numeroSerie?: string;
+    dansUnDomaine?: boolean;
+    domaine?: string;
+    utilisateur?: string;
   };
   licence?: { cleOrigine?: string; clePartielle?: string; produit?: string; canal?: string; activation?: string };
   wifi?: { disponible?: boolean; reseaux?: Array<{ nom?: string; authentification?: string; protege?: boolean }> };
@@ -68,9 +78,7 @@ export function ficheText(fiche: unknown, identifiant: string): string {
   for (const l of shownList(f.lecteurs)) lines.push(`  ${ftext(l.lettre) ?? ''} ${ftext(l.chemin) ?? ''} (${ftext(l.utilisateur) ?? ''})`);
   lines.push('', 'Cartes réseau :');
   for (const c of shownList(f.reseau)) {
-    const how = c.dhcp === true
-      ? 'automatique (DHCP)'
-      : `${fixedAddress(c)} passerelle ${textList(c.passerelle).join(', ')} DNS ${textList(c.dns).join(', ')}`;
+    const how = c.dhcp === true ? 'automatique (DHCP)' : `${fixedAddress(c)} passerelle ${textList(c.passerelle).join(', ')} DNS ${textList(c.dns).join(', ')}`;
     lines.push(`  ${ftext(c.nom) ?? ''} — ${how}`);
   }
   lines.push('', 'Comptes locaux :');

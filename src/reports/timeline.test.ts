@@ -9,7 +9,13 @@ const titles = (t: TimelineEntry[]) => t.map((e) => e.titre);
 describe('buildTimeline: events into lines', () => {
   it.each([
     [ev(`${W}Kernel-General`, 12, HOUR), 'demarrage', 'Démarrage du poste', '', null],
-    [ev('User32', 1074, HOUR, ['C:\\Windows\\System32\\winlogon.exe (PC-01)', '', 'Raison', '', 'redémarrer', '', 'PC\\marie']), 'arret', 'Redémarrer demandé par PC\\marie', 'Programme : winlogon.exe · Raison', null],
+    [
+      ev('User32', 1074, HOUR, ['C:\\Windows\\System32\\winlogon.exe (PC-01)', '', 'Raison', '', 'redémarrer', '', 'PC\\marie']),
+      'arret',
+      'Redémarrer demandé par PC\\marie',
+      'Programme : winlogon.exe · Raison',
+      null,
+    ],
     [ev('User32', 1074, HOUR, ['', '', 'Raison seule']), 'arret', 'Arrêt demandé', 'Raison seule', null],
     [ev(`${W}Kernel-Power`, 41, HOUR), 'arretBrutal', "Le poste s'est éteint sans arrêt normal", '', 'arret'],
     [ev(`${W}WER-SystemErrorReporting`, 1001, HOUR, ['0x0000007e (0xffff, 0x1)']), 'ecranBleu', 'Écran bleu', "Code d'arrêt : 0x0000007e", 'bsod'],
@@ -76,15 +82,21 @@ describe('buildTimeline: events into lines', () => {
     ['a name held by a line of many lines before is not listed again', [...Array.from({ length: 40 }, (_, i) => `Outil ${i + 1}`), 'Outil 3', 'til 40', 'Outil 2'], 40],
     ['a name found only across two lines is listed', ['A', 'B', 'A\u0000Installé : B'], 3],
   ])('software of one busy day: %s', (_what, names, count) => {
-    const t = timeline([], names.map((nom) => ({ nom, date: '20250511' })));
+    const t = timeline(
+      [],
+      names.map((nom) => ({ nom, date: '20250511' })),
+    );
     expect(t).toHaveLength(count);
   });
 
   it('writes a software line at noon, with its version unless the name holds it, and sorts newest first', () => {
-    const t = timeline([ev(`${W}Kernel-General`, 12, '2025-05-11T13:00:00+02:00')], [
-      { nom: 'Lecteur PDF', version: '11.2', editeur: 'Éditeur', date: '20250511' },
-      { nom: 'Archiveur 23.01', version: '23.01', date: '20250511' },
-    ]);
+    const t = timeline(
+      [ev(`${W}Kernel-General`, 12, '2025-05-11T13:00:00+02:00')],
+      [
+        { nom: 'Lecteur PDF', version: '11.2', editeur: 'Éditeur', date: '20250511' },
+        { nom: 'Archiveur 23.01', version: '23.01', date: '20250511' },
+      ],
+    );
     expect(t.map((e) => [e.date, e.titre, e.detail])).toEqual([
       ['2025-05-11T13:00:00+02:00', 'Démarrage du poste', ''],
       ['2025-05-11T12:00:00', 'Installé : Lecteur PDF 11.2', 'Éditeur'],

@@ -214,7 +214,7 @@ function requestTitle(kind: Par, user: Par): string {
 
 function requestDetail(path: Par, reason: Par): string {
   const prog = path === null ? '' : programName(path);
-  return prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : reason ?? '';
+  return prog ? `Programme : ${prog}${reason !== null ? ` · ${reason}` : ''}` : (reason ?? '');
 }
 
 const stopCodeDetail = (code: Par) => (code !== null ? `Code d'arrêt : ${code.split(' ')[0]}` : '');
@@ -472,7 +472,15 @@ export function buildTimeline(r: unknown, now: number): TimelineEntry[] {
     const { date, t, day } = noon;
     if (softwareByDay.named(day, nom)) continue;
     const version = typeof s.version === 'string' || typeof s.version === 'number' ? String(s.version) : '';
-    const entry = new TimelineItem(date, 'logiciel', `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`, typeof s.editeur === 'string' ? s.editeur : '', null, t, true);
+    const entry = new TimelineItem(
+      date,
+      'logiciel',
+      `Installé : ${nom}${version.trim() !== '' && !nom.includes(version) ? ` ${version}` : ''}`,
+      typeof s.editeur === 'string' ? s.editeur : '',
+      null,
+      t,
+      true,
+    );
     entries.push(entry);
     softwareByDay.add(day, entry.titre);
   }

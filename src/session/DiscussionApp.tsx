@@ -1,7 +1,7 @@
 // The chat window of the person at the host: the thread with the technician, the questionnaires
 // to fill in, and a line to write back. It works only through its own bridge `discussionAPI`.
 import { useEffect, useRef, useState } from 'react';
-import { FormulaireSaisie, ReponsesFormulaire, normaliserFormulaire, } from '../utils/formulaires';
+import { FormulaireSaisie, ReponsesFormulaire, normaliserFormulaire } from '../utils/formulaires';
 import { CHAT_TEXT_MAX, formatChatTime } from './chat/echanges';
 import './chat/chat.css';
 import { bridgeOf } from '../contract/pageBridges';
@@ -29,7 +29,10 @@ export function DiscussionApp({ api = getDiscussionAPI() }: { api?: DiscussionAP
     document.title = 'Discussion avec votre technicien';
     if (!api) return;
     const off = api.onEtat((s) => s && setState(s));
-    api.get().then((s) => s && setState(s), () => {});
+    api.get().then(
+      (s) => s && setState(s),
+      () => {},
+    );
     return off;
   }, [api]);
 

@@ -55,18 +55,7 @@ export function Session(props: SessionProps) {
   useEffect(() => exposeDiagnostics(rtc.engine, isHost), [rtc.engine, isHost]);
 
   if (isHost) {
-    return (
-      <HostSession
-        {...props}
-        rtc={rtc}
-        bridge={bridge}
-        rights={rights}
-        quality={quality}
-        setQuality={setQuality}
-        setScreenSourceId={setScreenSourceId}
-        agent={agent}
-      />
-    );
+    return <HostSession {...props} rtc={rtc} bridge={bridge} rights={rights} quality={quality} setQuality={setQuality} setScreenSourceId={setScreenSourceId} agent={agent} />;
   }
   return <ViewerSession {...props} rtc={rtc} bridge={bridge} rights={rights} />;
 }

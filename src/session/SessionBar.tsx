@@ -1,7 +1,28 @@
 // The session bar: every control of the technician, grouped, with the help panel at the end.
 import {
-  Activity, Briefcase, Camera, CircleHelp, ClipboardCopy, EyeOff, FileText, FolderUp, Gauge, HeartPulse, Keyboard, Lock,
-  LogOut, Maximize, MessageSquare, Monitor, MousePointer, Pin, PinOff, ScanEye, Users, Volume2, VolumeX,
+  Activity,
+  Briefcase,
+  Camera,
+  CircleHelp,
+  ClipboardCopy,
+  EyeOff,
+  FileText,
+  FolderUp,
+  Gauge,
+  HeartPulse,
+  Keyboard,
+  Lock,
+  LogOut,
+  Maximize,
+  MessageSquare,
+  Monitor,
+  MousePointer,
+  Pin,
+  PinOff,
+  ScanEye,
+  Users,
+  Volume2,
+  VolumeX,
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { SessionBarHelp } from './SessionBarHelp';
@@ -105,12 +126,31 @@ export function SessionBar(p: SessionBarProps) {
       </ToolbarMenu>
       <ToolbarSeparator />
       <ToolbarButton icon={<FolderUp size={S} />} label="Fichiers" active={p.filesOpen} disabled={!p.toggleFiles} onClick={p.toggleFiles} />
-      <ToolbarButton icon={<ClipboardCopy size={S} />} label="Presse-papiers" active={p.clipboard.on && p.clipboard.allowed} disabled={!p.clipboard.allowed || !p.clipboard.toggle} onClick={p.clipboard.toggle} />
+      <ToolbarButton
+        icon={<ClipboardCopy size={S} />}
+        label="Presse-papiers"
+        active={p.clipboard.on && p.clipboard.allowed}
+        disabled={!p.clipboard.allowed || !p.clipboard.toggle}
+        onClick={p.clipboard.toggle}
+      />
       <ToolbarButton icon={<Activity size={S} />} label="Statistiques" active={p.statsShown} onClick={p.toggleStats} />
       <ToolbarSeparator />
-      <ToolbarButton icon={<HeartPulse size={S} />} label="Bilan de santé" active={p.health.pending} disabled={!p.health.run} onClick={p.health.run} dot={p.health.verdict ? VERDICT_DOT_COLORS[p.health.verdict] : null} />
+      <ToolbarButton
+        icon={<HeartPulse size={S} />}
+        label="Bilan de santé"
+        active={p.health.pending}
+        disabled={!p.health.run}
+        onClick={p.health.run}
+        dot={p.health.verdict ? VERDICT_DOT_COLORS[p.health.verdict] : null}
+      />
       <ToolbarButton icon={<EyeOff size={S} />} label="Écran" active={p.maintenance.ecran} disabled={!p.maintenance.cap || !p.maintenance.toggle} onClick={() => p.maintenance.toggle?.('ecran')} />
-      <ToolbarButton icon={<Lock size={S} />} label="Souris / clavier" active={p.maintenance.entrees} disabled={!p.maintenance.cap || !p.maintenance.toggle} onClick={() => p.maintenance.toggle?.('entrees')} />
+      <ToolbarButton
+        icon={<Lock size={S} />}
+        label="Souris / clavier"
+        active={p.maintenance.entrees}
+        disabled={!p.maintenance.cap || !p.maintenance.toggle}
+        onClick={() => p.maintenance.toggle?.('entrees')}
+      />
       <ToolbarButton icon={<FileText size={S} />} label="Fiche avant réinstallation" active={p.fiche.pending} disabled={!p.fiche.run} onClick={p.fiche.run} />
       {p.collegue ? (
         <ToolbarMenu id="collegue" {...m} icon={<Users size={S} />} label="Collègue">

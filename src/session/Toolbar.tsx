@@ -30,7 +30,11 @@ export function ToolbarButton({ icon, label, onClick, active = false, tooltip = 
         {icon}
         {dot ? <span className="tb-dot" style={{ background: dot }} /> : null}
       </button>
-      {tooltip ? <span className="tb-tip" role="presentation">{label}</span> : null}
+      {tooltip ? (
+        <span className="tb-tip" role="presentation">
+          {label}
+        </span>
+      ) : null}
     </span>
   );
 }

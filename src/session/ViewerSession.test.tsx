@@ -170,7 +170,13 @@ describe('the view', () => {
   it('keeps the host’s screens, chooses the primary, leaves the choice on an empty list, and sends a new choice', async () => {
     const f = fakeRtc();
     show({ rtc: f.rtc });
-    f.emit({ type: 'screens', screens: [{ id: 'a', name: 'A', isPrimary: false }, { id: 'b', name: 'B', isPrimary: true }] });
+    f.emit({
+      type: 'screens',
+      screens: [
+        { id: 'a', name: 'A', isPrimary: false },
+        { id: 'b', name: 'B', isPrimary: true },
+      ],
+    });
     f.emit({ type: 'screens', screens: [] });
     fireEvent.click(bar('Écran distant'));
     expect(screen.getByRole('menuitem', { name: /B/ }).getAttribute('aria-checked')).toBe('true');

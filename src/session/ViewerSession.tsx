@@ -199,7 +199,9 @@ export function ViewerSession(props: Props) {
         maintenance={{ cap: services.maintenance.cap, ecran: services.maintenance.ecran, entrees: services.maintenance.entrees, toggle: services.basculerMaintenance }}
         fiche={{ run: caps.fiche && rights.fiche !== 'non' && dataChannelOpen ? reports.demanderFiche : undefined, pending: reports.fichePending }}
         collegue={
-          rights.collegue !== 'non' ? <CollegueMenu sessionToken={activeSession.sessionToken} sendMessage={props.sendMessage} niveau={rights.collegue === 'reprendre' ? 'reprendre' : 'regarder'} relais={relais} /> : undefined
+          rights.collegue !== 'non' ? (
+            <CollegueMenu sessionToken={activeSession.sessionToken} sendMessage={props.sendMessage} niveau={rights.collegue === 'reprendre' ? 'reprendre' : 'regarder'} relais={relais} />
+          ) : undefined
         }
         chat={{ open: chat.open, toggle: rights.discussion ? () => chat.basculer() : undefined, unread: chat.unread }}
         capture={{ run: capturerEcran, running: s.capturing }}

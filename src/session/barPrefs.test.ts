@@ -24,6 +24,16 @@ describe('session bar preferences', () => {
     expect(JSON.parse(s.map.get(BAR_PREFS_KEY)!)).toEqual({ pinned: false, scale: 'actual' });
   });
   it('a failing store is ignored', () => {
-    expect(() => writeBarPrefs({ pinned: true }, { getItem: () => null, setItem: () => { throw new Error('full'); } })).not.toThrow();
+    expect(() =>
+      writeBarPrefs(
+        { pinned: true },
+        {
+          getItem: () => null,
+          setItem: () => {
+            throw new Error('full');
+          },
+        },
+      ),
+    ).not.toThrow();
   });
 });

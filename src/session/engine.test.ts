@@ -11,7 +11,10 @@ class FakeTrack {
   readyState = 'live';
   settings: Record<string, number> = { width: 1920, height: 1080, frameRate: 30 };
   constraints: unknown[] = [];
-  constructor(readonly kind: string, readonly label = `${kind}-track`) {}
+  constructor(
+    readonly kind: string,
+    readonly label = `${kind}-track`,
+  ) {}
   stop() {
     this.readyState = 'ended';
   }
@@ -60,7 +63,10 @@ class FakeChannel {
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  constructor(readonly label: string, readonly options?: unknown) {}
+  constructor(
+    readonly label: string,
+    readonly options?: unknown,
+  ) {}
   send(d: unknown) {
     this.sent.push(d);
   }
@@ -105,7 +111,16 @@ class FakePC {
     return c;
   }
   addTransceiver(kind: string, init: { direction: string }) {
-    const t = { kind, direction: init.direction, prefs: null as unknown, sender: new FakeSender(null), receiver: { track: new FakeTrack(kind) }, setCodecPreferences(p: unknown) { this.prefs = p; } };
+    const t = {
+      kind,
+      direction: init.direction,
+      prefs: null as unknown,
+      sender: new FakeSender(null),
+      receiver: { track: new FakeTrack(kind) },
+      setCodecPreferences(p: unknown) {
+        this.prefs = p;
+      },
+    };
     this.transceivers.push(t);
     return t;
   }

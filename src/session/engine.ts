@@ -231,8 +231,20 @@ export class PeerEngine {
         ? this.statsLoop(pc, this.token!, publish)
         : startStatsLoop(pc, this.token!, { publish, report: (m) => this.inputs.sendMessage(m), hostStats: (m) => this.sendControl(m), log: (l) => console.log(l) });
       const describe = (t: MediaStreamTrack | null) => (t ? `${t.kind}:${t.label}` : 'aucune');
-      log('Senders:', pc.getSenders().map((x) => describe(x.track)).join(', '));
-      log('Receivers:', pc.getReceivers().map((x) => describe(x.track)).join(', '));
+      log(
+        'Senders:',
+        pc
+          .getSenders()
+          .map((x) => describe(x.track))
+          .join(', '),
+      );
+      log(
+        'Receivers:',
+        pc
+          .getReceivers()
+          .map((x) => describe(x.track))
+          .join(', '),
+      );
     } else if (s === 'disconnected' || s === 'failed') {
       this.stopStats?.();
       this.stopStats = null;

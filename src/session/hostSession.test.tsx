@@ -126,8 +126,16 @@ describe('the host’s session screen', () => {
   });
 
   it.each([
-    [[{ id: 'screen:0:0', name: 'Écran 1', display_id: '1', isPrimary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { id: 'screen:1:0', name: 'Écran 2', display_id: '2', isPrimary: false, bounds: null }],
-      [{ id: 'screen:0:0', name: 'Écran 1', isPrimary: true, width: 1920, height: 1080 }, { id: 'screen:1:0', name: 'Écran 2', isPrimary: false, width: null, height: null }]],
+    [
+      [
+        { id: 'screen:0:0', name: 'Écran 1', display_id: '1', isPrimary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 'screen:1:0', name: 'Écran 2', display_id: '2', isPrimary: false, bounds: null },
+      ],
+      [
+        { id: 'screen:0:0', name: 'Écran 1', isPrimary: true, width: 1920, height: 1080 },
+        { id: 'screen:1:0', name: 'Écran 2', isPrimary: false, width: null, height: null },
+      ],
+    ],
     [[], null],
   ])('announces the screens once at opening (%#)', async (sources, screens) => {
     const s = setup({ bridge: { getScreenSources: async () => sources as ScreenSource[] } });

@@ -186,6 +186,10 @@ export function useHostSession(o: HostSessionOptions): void {
   const controlEnabled = dataChannelOpen && o.rights.controle === 'controle';
   useEffect(() => {
     if (!controlEnabled) return;
-    return attachHostInput(bridge, (l) => engine.onControlMessage(l), hostInputFilter(() => latest.current.rights));
+    return attachHostInput(
+      bridge,
+      (l) => engine.onControlMessage(l),
+      hostInputFilter(() => latest.current.rights),
+    );
   }, [controlEnabled, bridge, engine]);
 }

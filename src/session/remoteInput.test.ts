@@ -20,7 +20,11 @@ describe('the point on the picture', () => {
 describe('special keys', () => {
   const short = (label: string) =>
     specialKeyMessages(TOUCHES_SPECIALES.find((t) => t.label.startsWith(label))!).map(
-      (m) => `${m.type} ${m.code} ${Object.entries(m.modifiers as object).filter(([, v]) => v).map(([k]) => k).join('+')}`,
+      (m) =>
+        `${m.type} ${m.code} ${Object.entries(m.modifiers as object)
+          .filter(([, v]) => v)
+          .map(([k]) => k)
+          .join('+')}`,
     );
   it.each([
     ['Ctrl+Maj+Échap', ['keydown ControlLeft ctrl', 'keydown ShiftLeft ctrl+shift', 'keydown Escape ctrl+shift', 'keyup Escape ctrl+shift', 'keyup ShiftLeft ctrl+shift', 'keyup ControlLeft ctrl']],
@@ -53,13 +57,15 @@ describe('the viewer’s input on a picture element', () => {
     document.body.append(other);
     const sent: Array<Record<string, unknown>> = [];
     let t = 1000;
-    detach = attachViewerInput(video, (m) => (sent.push(m), true), () => t);
+    detach = attachViewerInput(
+      video,
+      (m) => (sent.push(m), true),
+      () => t,
+    );
     return { video, other, sent, tick: (ms: number) => (t += ms) };
   }
-  const mouse = (el: EventTarget, type: string, x: number, y: number, button = 0) =>
-    el.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, button, bubbles: true, cancelable: true }));
-  const key = (type: string, code: string, k: string, o: KeyboardEventInit = {}) =>
-    window.dispatchEvent(new KeyboardEvent(type, { code, key: k, bubbles: true, cancelable: true, ...o }));
+  const mouse = (el: EventTarget, type: string, x: number, y: number, button = 0) => el.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, button, bubbles: true, cancelable: true }));
+  const key = (type: string, code: string, k: string, o: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent(type, { code, key: k, bubbles: true, cancelable: true, ...o }));
 
   it('throttles moves to one per 16 ms', () => {
     const s = setup();
@@ -95,9 +101,7 @@ describe('the viewer’s input on a picture element', () => {
     key('keyup', 'KeyB', 'b');
     key('keyup', 'KeyC', 'c');
     window.dispatchEvent(new Event('blur'));
-    expect(s.sent.map((m) => `${m.type}:${m.code ?? m.button}`)).toEqual([
-      'mousedown:0', 'keydown:ShiftLeft', 'keydown:KeyB', 'keyup:KeyB', 'mouseup:0', 'keyup:ShiftLeft',
-    ]);
+    expect(s.sent.map((m) => `${m.type}:${m.code ?? m.button}`)).toEqual(['mousedown:0', 'keydown:ShiftLeft', 'keydown:KeyB', 'keyup:KeyB', 'mouseup:0', 'keyup:ShiftLeft']);
     expect(s.sent.at(-1)!.modifiers).toEqual({});
   });
 });
@@ -117,7 +121,16 @@ describe('dead keys', () => {
   });
 
   it('the viewer sends the letter that the dead key and the next key make, its release with it', async () => {
-    const keyboard = { getLayoutMap: () => Promise.resolve(new Map([['BracketLeft', '^'], ['KeyQ', 'a'], ['Quote', 'ù']])) };
+    const keyboard = {
+      getLayoutMap: () =>
+        Promise.resolve(
+          new Map([
+            ['BracketLeft', '^'],
+            ['KeyQ', 'a'],
+            ['Quote', 'ù'],
+          ]),
+        ),
+    };
     Object.defineProperty(navigator, 'keyboard', { value: keyboard, configurable: true });
     const video = document.createElement('video');
     video.tabIndex = 0;
@@ -127,8 +140,7 @@ describe('dead keys', () => {
     await Promise.resolve();
     await Promise.resolve();
     video.focus();
-    const key = (type: string, code: string, k: string, o: KeyboardEventInit = {}) =>
-      window.dispatchEvent(new KeyboardEvent(type, { code, key: k, bubbles: true, cancelable: true, ...o }));
+    const key = (type: string, code: string, k: string, o: KeyboardEventInit = {}) => window.dispatchEvent(new KeyboardEvent(type, { code, key: k, bubbles: true, cancelable: true, ...o }));
     key('keydown', 'BracketLeft', 'Dead');
     key('keydown', 'KeyE', 'e');
     key('keyup', 'KeyE', 'e');

@@ -95,7 +95,7 @@ export function normalizedVideoPoint(event: { clientX: number; clientY: number }
 // a letter.
 const DEAD_MARKS: Readonly<Record<string, string>> = {
   '^': '\u0302',
-  'ˆ': '\u0302',
+  ˆ: '\u0302',
   '¨': '\u0308',
   '"': '\u0308',
   '`': '\u0300',
@@ -104,7 +104,7 @@ const DEAD_MARKS: Readonly<Record<string, string>> = {
   '~': '\u0303',
   '˜': '\u0303',
   '¸': '\u0327',
-  'ˇ': '\u030C',
+  ˇ: '\u030C',
   '˚': '\u030A',
   '°': '\u030A',
   '˘': '\u0306',
@@ -174,9 +174,10 @@ export function attachViewerInput(video: HTMLVideoElement, send: ControlSend, no
   // the bare letter after it; read again when the window comes back, the layout may have changed.
   let layout: LayoutMap | null = null;
   let stopped = false;
-  const refreshLayout = () => void readLayout(win).then((m) => {
-    if (!stopped && m) layout = m;
-  });
+  const refreshLayout = () =>
+    void readLayout(win).then((m) => {
+      if (!stopped && m) layout = m;
+    });
   refreshLayout();
   // The accent waiting for its letter (null: a dead key whose accent is not known).
   let dead: { accent: string | null } | null = null;

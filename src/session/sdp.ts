@@ -17,7 +17,10 @@ const RANKS: Record<string, [vp8First: number, h264First: number]> = {
 export function sortVideoCodecs<T extends CodecEntry>(codecs: readonly T[] | null | undefined, vp8First: boolean): T[] | null {
   if (!codecs) return null;
   const rank = (c: T) => (RANKS[String(c.mimeType).toLowerCase()] ?? [4, 4])[vp8First ? 0 : 1];
-  return codecs.map((c, i) => ({ c, i, r: rank(c) })).sort((a, b) => a.r - b.r || a.i - b.i).map((x) => x.c);
+  return codecs
+    .map((c, i) => ({ c, i, r: rank(c) }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((x) => x.c);
 }
 
 /** The distinct names among H264, VP8, VP9 and AV1, in the order of the list. */

@@ -27,9 +27,24 @@ let hostId: string;
 
 /** Permissions whose request the browser would otherwise put to the person in a bubble. */
 const ASKING = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture',
-  'local-network-access', 'local-network', 'loopback-network', 'window-management', 'idle-detection',
-  'keyboard-lock', 'pointer-lock', 'local-fonts', 'screen-wake-lock', 'persistent-storage', 'captured-surface-control',
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
+  'window-management',
+  'idle-detection',
+  'keyboard-lock',
+  'pointer-lock',
+  'local-fonts',
+  'screen-wake-lock',
+  'persistent-storage',
+  'captured-surface-control',
 ];
 const NETWORK = ['local-network-access', 'local-network', 'loopback-network'];
 
@@ -51,14 +66,17 @@ async function typedConnect(): Promise<void> {
 /** The browser processes of a profile (not its helpers), by their command lines. */
 function browserCommandLines(profile: string): string[][] {
   const arg = `--user-data-dir=${path.join(profile, 'shell')}`;
-  return fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).flatMap((p) => {
-    try {
-      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
-      return cmd.includes(arg) && !cmd.some((a) => a.startsWith('--type=')) ? [cmd] : [];
-    } catch {
-      return [];
-    }
-  });
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .flatMap((p) => {
+      try {
+        const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        return cmd.includes(arg) && !cmd.some((a) => a.startsWith('--type=')) ? [cmd] : [];
+      } catch {
+        return [];
+      }
+    });
 }
 
 interface BrowserState {
@@ -104,14 +122,20 @@ describe.skipIf(!canRun)('no browser prompt, bubble or bar', () => {
       const pages = (await run.windows()).filter((w) => (w.url ?? '').startsWith(PAGE_ORIGIN));
       expect(pages.length).toBeGreaterThan(0);
       for (const w of pages) {
-        const states = await run.eval<Record<string, string>>(w.id, `Promise.all(${JSON.stringify(ASKING)}.map((name) => navigator.permissions.query({ name }).then((r) => [name, r.state], (e) => [name, 'erreur ' + e.message]))).then(Object.fromEntries)`);
+        const states = await run.eval<Record<string, string>>(
+          w.id,
+          `Promise.all(${JSON.stringify(ASKING)}.map((name) => navigator.permissions.query({ name }).then((r) => [name, r.state], (e) => [name, 'erreur ' + e.message]))).then(Object.fromEntries)`,
+        );
         for (const name of ASKING) expect([name, states[name]]).toEqual([name, NETWORK.includes(name) ? 'granted' : expect.stringMatching(/^(granted|denied)$/)]);
       }
     }
   });
 
   it("the browser holds only the program's pages, each in a window of its own, and runs without the local network checks", async () => {
-    for (const [run, name] of [[hostRun, 'host'], [viewerRun, 'viewer']] as const) {
+    for (const [run, name] of [
+      [hostRun, 'host'],
+      [viewerRun, 'viewer'],
+    ] as const) {
       const state = await run.ctl<BrowserState>('browser-state');
       const pages = state.targets.filter((t) => t.type === 'page');
       // no page of the browser's own (a settings page, a sign-in, a translation or password screen)
@@ -122,7 +146,10 @@ describe.skipIf(!canRun)('no browser prompt, bubble or bar', () => {
       expect(new Set(ids).size).toBe(state.windows.length);
       const lines = browserCommandLines(machine.profile(name));
       expect(lines).toHaveLength(1);
-      const disabled = lines[0]!.find((a) => a.startsWith('--disable-features='))!.slice('--disable-features='.length).split(',');
+      const disabled = lines[0]!
+        .find((a) => a.startsWith('--disable-features='))!
+        .slice('--disable-features='.length)
+        .split(',');
       expect(disabled).toEqual(expect.arrayContaining(['LocalNetworkAccessChecks', 'LocalNetworkAccessChecksWebSockets', 'LocalNetworkAccessChecksWebRTC']));
     }
   });

@@ -174,17 +174,27 @@ describe('a browser that ends after start-up', () => {
     const main = await run.mainWindow(60_000);
     await run.bridge('carnetOuvrir');
     const pageUp = (id: number, bridge: string) => run.eval<boolean>(id, `document.readyState === 'complete' && typeof window.${bridge} === 'object'`).catch(() => false);
-    const book = await waitFor(async () => {
-      const w = (await run.windows()).find((x) => x.bridge === 'carnetAPI');
-      return w && (await pageUp(w.id, 'carnetAPI')) ? w : null;
-    }, 30_000, 'the address book');
+    const book = await waitFor(
+      async () => {
+        const w = (await run.windows()).find((x) => x.bridge === 'carnetAPI');
+        return w && (await pageUp(w.id, 'carnetAPI')) ? w : null;
+      },
+      30_000,
+      'the address book',
+    );
     const before = await run.windows();
     expect(before.map((w) => w.url)).toEqual(['https://app.kestrio.invalid/index.html', 'https://app.kestrio.invalid/index.html#carnet']);
     crash(pids()[0]!);
     await waitFor(() => log().includes('LOG   [Kestrio] Navigateur redémarré : 2 fenêtres rouvertes'), 40_000, 'both windows back');
-    for (const [w, bridge] of [[main, 'desktopBridge'], [book, 'carnetAPI']] as const) await waitFor(() => pageUp(w.id, bridge), 20_000, `${bridge} back`);
+    for (const [w, bridge] of [
+      [main, 'desktopBridge'],
+      [book, 'carnetAPI'],
+    ] as const)
+      await waitFor(() => pageUp(w.id, bridge), 20_000, `${bridge} back`);
     const after = await run.windows();
-    expect(after.map(({ id, url, bridge, visible, bounds }) => ({ id, url, bridge, visible, bounds }))).toEqual(before.map(({ id, url, bridge, visible, bounds }) => ({ id, url, bridge, visible, bounds })));
+    expect(after.map(({ id, url, bridge, visible, bounds }) => ({ id, url, bridge, visible, bounds }))).toEqual(
+      before.map(({ id, url, bridge, visible, bounds }) => ({ id, url, bridge, visible, bounds })),
+    );
     expect(await run.eval(main.id, 'document.title')).toBe('Kestrio');
     expect(starts()).toBe(2);
     expect(run.running).toBe(true);
@@ -195,7 +205,14 @@ describe('a browser that ends after start-up', () => {
     await run.mainWindow(60_000);
     for (let n = 1; n <= 3; n++) {
       crash(pids().at(-1)!);
-      await waitFor(() => log().split('\n').filter((l) => l.includes('[Kestrio] Navigateur redémarré')).length === n, 40_000, `restart ${n}`);
+      await waitFor(
+        () =>
+          log()
+            .split('\n')
+            .filter((l) => l.includes('[Kestrio] Navigateur redémarré')).length === n,
+        40_000,
+        `restart ${n}`,
+      );
       await run.mainWindow(30_000);
     }
     crash(pids().at(-1)!);

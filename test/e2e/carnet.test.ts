@@ -36,7 +36,11 @@ beforeAll(async () => {
   server.features.setTeamBook(ACCOUNT.login, {
     mode: 'equipe',
     droits: { modifier: true, equipe: 'modifier', notes: 'ecrire', historique: 'equipe', importExport: true, console: true, nommer: 'officiel', agenda: 'planifier', motsDePasse: true },
-    clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' }, { id: 3, nom: 'Éclair Services', contact: '=SUM(A1)', adresse: '1 rue Haute; bât B' }],
+    clients: [
+      { id: 1, nom: 'Zébulon SARL' },
+      { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', email: 'contact@durand.test' },
+      { id: 3, nom: 'Éclair Services', contact: '=SUM(A1)', adresse: '1 rue Haute; bât B' },
+    ],
     postes: [
       { targetId: hostId, name: 'PC-ACCUEIL', clientId: 2, position: 0 },
       { targetId: '987-654-321', name: 'PC-COMPTA', clientId: null, position: 0, lastSeen: new Date(Date.now() - 3 * 86_400_000).toISOString() },
@@ -53,12 +57,16 @@ afterAll(async () => {
 });
 
 async function windowWith(run: KestrioRun, bridge: string, ready: string): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await run.windows()).find((x) => x.bridge === bridge);
-    if (!w) return null;
-    const ok = await run.eval<boolean>(w.id, ready).catch(() => false);
-    return ok ? w : null;
-  }, 30_000, `window ${bridge}`);
+  return waitFor(
+    async () => {
+      const w = (await run.windows()).find((x) => x.bridge === bridge);
+      if (!w) return null;
+      const ok = await run.eval<boolean>(w.id, ready).catch(() => false);
+      return ok ? w : null;
+    },
+    30_000,
+    `window ${bridge}`,
+  );
 }
 
 const text = (run: KestrioRun, id: number, selector: string) => run.eval<string>(id, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
@@ -84,7 +92,9 @@ describe('the address book of a team', () => {
   it('a drag to a client files the workstation there, and a colleague of the team sees it', async () => {
     await tech2.bridge('carnetOuvrir');
     const other = (await windowWith(tech2, 'carnetAPI', `!!document.querySelector('[data-comptes]')`)).id;
-    await tech.eval(carnet, `(() => {
+    await tech.eval(
+      carnet,
+      `(() => {
       const dt = new DataTransfer();
       const row = document.querySelector('[data-poste="987-654-321"]');
       const group = document.querySelector('[data-groupe="c1"]');
@@ -92,7 +102,8 @@ describe('the address book of a team', () => {
       group.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
       group.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
       row.dispatchEvent(new DragEvent('dragend', { dataTransfer: dt, bubbles: true }));
-    })()`);
+    })()`,
+    );
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'PC-COMPTA rangé chez Zébulon SARL', 'filed notice');
     await until(async () => !!(await tech2.eval(other, `!!document.querySelector('[data-groupe="c1"] [data-poste="987-654-321"]')`)), 'colleague sees the drag');
     expect(await tech2.eval(other, `!!document.querySelector('[data-groupe="sans"]')`)).toBe(false);
@@ -100,7 +111,10 @@ describe('the address book of a team', () => {
 
   it('a search of the nine digits finds the workstation; accents matter', async () => {
     const search = async (q: string) => {
-      await tech.eval(carnet, `(() => { const i = document.querySelector('.carnet-recherche'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(q)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+      await tech.eval(
+        carnet,
+        `(() => { const i = document.querySelector('.carnet-recherche'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(q)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+      );
       return tech.eval<string[]>(carnet, `[...document.querySelectorAll('[data-poste]')].map((r) => r.dataset.poste)`);
     };
     expect(await search('987654321')).toEqual(['987-654-321']);
@@ -110,7 +124,7 @@ describe('the address book of a team', () => {
     expect(await search('')).toHaveLength(2);
   });
 
-  it('a note added in the intervention window shows in the sheet\'s Notes tab', async () => {
+  it("a note added in the intervention window shows in the sheet's Notes tab", async () => {
     expect(await tech.bridge('interventionSession', { id: hostId, nom: 'PC-ACCUEIL', technicien: 'Marc Lenoir' })).toBe(true);
     await tech.bridge('interventionOuvrir');
     const iv = (await windowWith(tech, 'interventionAPI', `!!document.querySelector('[data-section="notes"]')`)).id;
@@ -168,13 +182,24 @@ describe('the address book of a team', () => {
   });
 
   it.each([
-    ['Windows-1252, semicolons, a quoted address over two lines, CR LF', Buffer.from('Soci\xe9t\xe9;T\xe9l\xe9phone;Poste;Adresse\r\nBoulangerie Pain;01 02;111-222-333;"3 rue\r\ndu Four"\r\n', 'latin1'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
+    [
+      'Windows-1252, semicolons, a quoted address over two lines, CR LF',
+      Buffer.from('Soci\xe9t\xe9;T\xe9l\xe9phone;Poste;Adresse\r\nBoulangerie Pain;01 02;111-222-333;"3 rue\r\ndu Four"\r\n', 'latin1'),
+      '1 ligne(s) : 1 client(s), 1 poste(s).',
+    ],
     ['a BOM and lone CR ends', Buffer.from('\ufeffClient;Poste\rFleurs Lila;444555666\rFleurs Lila;\r', 'utf8'), '2 ligne(s) : 1 client(s), 1 poste(s).'],
     ['commas', Buffer.from('Client,Poste,Etiquettes\nGarage Nord,777-888-999,"atelier, vitrine"\n', 'utf8'), '1 ligne(s) : 1 client(s), 1 poste(s).'],
     // the workstations above again, in the same clients, so that the book's counts stay
-    ['lone quotes inside cells: an inch mark, seconds of arc', Buffer.from('Client;Poste;Nom\r\nBoulangerie Pain;111-222-333;Ecran 24" Acme\r\nFleurs Lila;444555666;Relais 37°36\'37.8"N\r\nGarage Nord;777-888-999;Caisse 12"\r\n', 'utf8'), '3 ligne(s) : 3 client(s), 3 poste(s).'],
+    [
+      'lone quotes inside cells: an inch mark, seconds of arc',
+      Buffer.from('Client;Poste;Nom\r\nBoulangerie Pain;111-222-333;Ecran 24" Acme\r\nFleurs Lila;444555666;Relais 37°36\'37.8"N\r\nGarage Nord;777-888-999;Caisse 12"\r\n', 'utf8'),
+      '3 ligne(s) : 3 client(s), 3 poste(s).',
+    ],
   ])('imports a real file (%s): the preview counts, then the book holds it', async (_what, bytes, preview) => {
-    await tech.eval(carnet, `(() => { const b = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); const dt = new DataTransfer(); dt.items.add(new File([b], 'import.csv', { type: 'text/csv' })); const i = document.querySelector('[data-csv-fichier]'); i.files = dt.files; i.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const b = Uint8Array.from(atob(${JSON.stringify(bytes.toString('base64'))}), (c) => c.charCodeAt(0)); const dt = new DataTransfer(); dt.items.add(new File([b], 'import.csv', { type: 'text/csv' })); const i = document.querySelector('[data-csv-fichier]'); i.files = dt.files; i.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
     await until(async () => (await text(tech, carnet, '[data-apercu]')) === preview, 'preview');
     await tech.eval(carnet, `[...document.querySelectorAll('[data-csv-import] button')].find((b) => b.textContent === 'Importer').click()`);
     await until(async () => !(await tech.eval<boolean>(carnet, `!!document.querySelector('[data-csv-import]')`)), 'dialog closed on success');
@@ -201,7 +226,10 @@ describe('the address book of a team', () => {
     const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    await until(async () => (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.ouverte ? s.intervention.compteRendu.probleme : '')`)) === 'Écran noir', 'new file shown');
+    await until(
+      async () => (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.ouverte ? s.intervention.compteRendu.probleme : '')`)) === 'Écran noir',
+      'new file shown',
+    );
     expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'suivre', suivreLe: ${JSON.stringify(today)} })`)).toEqual({ ok: true });
     await until(async () => (await text(tech, carnet, '[data-relances]')).includes("À suivre aujourd'hui"), 'follow-up listed');
     expect(await text(tech, carnet, '[data-relances]')).toContain('PC-ACCUEIL');
@@ -211,7 +239,10 @@ describe('the address book of a team', () => {
   it('renames "Pour moi", then "Nom officiel"; an empty name brings the next one back', async () => {
     const sheet = async (label: string) => tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
     const setField = (selector: string, value: string) =>
-      tech.eval(carnet, `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+      tech.eval(
+        carnet,
+        `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+      );
     const save = (label: string) => tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
     const rowName = () => text(tech, carnet, `[data-poste="${hostId}"] strong`);
     await sheet('Renommer');
@@ -240,7 +271,10 @@ describe('the address book of a team', () => {
   it('plans an intervention tomorrow at 09:00: "agenda-set" carries the UTC time and it shows under "Cette semaine"', async () => {
     const seq = server.journal().at(-1)?.seq ?? 0;
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Planifier').click()`);
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Sauvegarde'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Sauvegarde'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Planifier').click()`);
     const t = new Date();
     const expected = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 9, 0, 0).toISOString();
@@ -254,7 +288,10 @@ describe('the address book of a team', () => {
   it('"Annuler" in the sheet\'s Agenda tab sends "agenda-remove" and the appointment reads "annulée"', async () => {
     // A second appointment is cancelled, so the first one stays planned for the history case below.
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Planifier').click()`);
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Imprimante'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, 'Imprimante'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Planifier').click()`);
     await tech.eval(carnet, `document.querySelector('[data-onglet="agenda"]').click()`);
     await until(async () => (await text(tech, carnet, '.carnet-fiche')).includes('Imprimante'), 'second appointment in the sheet');
@@ -262,7 +299,11 @@ describe('the address book of a team', () => {
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Imprimante')).querySelector('button').click()`);
     const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'agenda-remove'), 15_000, 'agenda-remove');
     expect(typeof (sent.message as { id?: unknown }).id).toBe('number');
-    await until(async () => (await tech.eval<string>(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Imprimante'))?.textContent ?? ''`)).endsWith('min, annulée)'), 'cancelled in the sheet');
+    await until(
+      async () =>
+        (await tech.eval<string>(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Imprimante'))?.textContent ?? ''`)).endsWith('min, annulée)'),
+      'cancelled in the sheet',
+    );
     const sauvegarde = await tech.eval<string>(carnet, `[...document.querySelectorAll('.carnet-fiche [data-rdv]')].find((d) => d.textContent.includes('Sauvegarde'))?.textContent ?? ''`);
     expect(sauvegarde).toMatch(/Sauvegarde \(30 min\) Annuler$/);
     expect(await text(tech, carnet, '[data-semaine]')).not.toContain('Imprimante');
@@ -304,18 +345,23 @@ describe('the address book of a team', () => {
     const password = await hostPage.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
     server.setFavoritePassword(techId, hostId, password);
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '+ Intervention').click()`);
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, "L'imprimante ne sort plus rien"); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] [data-champ="motif"]'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, "L'imprimante ne sort plus rien"); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Se connecter et commencer').click()`);
     await until(async () => (await text(tech, carnet, '.carnet-notice')).startsWith('Connexion à '), 'connecting notice');
     const iv = (await windowWith(tech, 'interventionAPI', 'true')).id;
     await until(
-      async () => (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention && s.intervention.ouverte && s.duPosteEnSession ? s.intervention.compteRendu.probleme : '')`)) === "L'imprimante ne sort plus rien",
+      async () =>
+        (await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention && s.intervention.ouverte && s.duPosteEnSession ? s.intervention.compteRendu.probleme : '')`)) ===
+        "L'imprimante ne sort plus rien",
       'intervention file of the session',
       45_000,
     );
   }, 60_000);
 
-  it('the workstation history shows the session\'s connection while it runs, with how it was let in', async () => {
+  it("the workstation history shows the session's connection while it runs, with how it was let in", async () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
     await until(async () => (await text(tech, carnet, '[role="dialog"] [data-type="connexion"]')).includes('en cours'), 'running connection');
@@ -328,7 +374,10 @@ describe('the address book of a team', () => {
 
   it('"+ Poste" adds a workstation typed with blanks and signs, as its nine digits in groups', async () => {
     await tech.eval(carnet, `[...document.querySelectorAll('button')].find((b) => b.textContent === '+ Poste').click()`);
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] [data-champ="identifiant"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ' 111 222.444 '); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] [data-champ="identifiant"]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, ' 111 222.444 '); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Ajouter').click()`);
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Poste 111-222-444 ajouté', 'added notice');
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-groupe="sans"] [data-poste="111-222-444"]')`)), 'row in "Sans client"');
@@ -342,7 +391,10 @@ describe('the address book of a team', () => {
     await until(async () => (await text(tech, carnet, '[role="dialog"] h2')) === 'Ranger 111-222-444', 'filing dialog');
     expect(await text(tech, carnet, '[role="dialog"] [data-etiquettes]')).toBe('aucune');
     const choose = (selector: string, value: string) =>
-      tech.eval(carnet, `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const proto = i instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype; Object.getOwnPropertyDescriptor(proto, 'value').set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event(i instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true })); })()`);
+      tech.eval(
+        carnet,
+        `(() => { const i = document.querySelector(${JSON.stringify(selector)}); const proto = i instanceof HTMLSelectElement ? HTMLSelectElement.prototype : HTMLInputElement.prototype; Object.getOwnPropertyDescriptor(proto, 'value').set.call(i, ${JSON.stringify(value)}); i.dispatchEvent(new Event(i instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true })); })()`,
+      );
     await choose('[role="dialog"] [data-champ="client"]', '1');
     await choose('[role="dialog"] [data-champ="etiquette"]', ' caisse ');
     await choose('[role="dialog"] [data-champ="couleur"]', 'c4');
@@ -364,7 +416,12 @@ describe('the address book of a team', () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="111-222-444"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="111-222-444"]')`)), 'its sheet');
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === 'Supprimer du carnet').click()`);
-    await until(async () => (await text(tech, carnet, '[role="dialog"] [data-suppression]')) === "111-222-444 (111-222-444) quittera le carnet de l'équipe (pour tous les techniciens). Ses notes et son historique restent sur le serveur.", 'confirmation');
+    await until(
+      async () =>
+        (await text(tech, carnet, '[role="dialog"] [data-suppression]')) ===
+        "111-222-444 (111-222-444) quittera le carnet de l'équipe (pour tous les techniciens). Ses notes et son historique restent sur le serveur.",
+      'confirmation',
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Supprimer du carnet').click()`);
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === '111-222-444 retiré du carnet', 'removed notice');
     await until(async () => !(await tech.eval(carnet, `!!document.querySelector('[data-poste="111-222-444"]')`)), 'row gone');
@@ -378,16 +435,22 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 0 en ligne · carnet de l'équipe");
   });
 
-  it('the workstation history: the session\'s connection, the kept reports and the notes by month', async () => {
+  it("the workstation history: the session's connection, the kept reports and the notes by month", async () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-onglet="notes"]')`)), 'sheet');
     await tech.eval(carnet, `document.querySelector('[data-onglet="notes"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-notes] textarea')`)), 'notes tab');
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[data-notes] textarea'); Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(i, 'Sauvegarde sur le NAS chaque nuit'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[data-notes] textarea'); Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(i, 'Sauvegarde sur le NAS chaque nuit'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[data-notes] button')].find((b) => b.classList.contains('primaire')).click()`);
     await until(async () => (await text(tech, carnet, '[data-notes]')).includes('Sauvegarde sur le NAS chaque nuit'), 'note added');
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '🕘 Historique').click()`);
-    await until(async () => /Connexion de Marc Lenoir/.test(await text(tech, carnet, '[role="dialog"]')) && !(await text(tech, carnet, '[role="dialog"] [data-type="connexion"]')).includes('en cours'), 'ended connection');
+    await until(
+      async () => /Connexion de Marc Lenoir/.test(await text(tech, carnet, '[role="dialog"]')) && !(await text(tech, carnet, '[role="dialog"] [data-type="connexion"]')).includes('en cours'),
+      'ended connection',
+    );
     const connexion = await text(tech, carnet, '[role="dialog"] [data-type="connexion"]');
     expect(connexion).toMatch(/Connexion de Marc Lenoir.*\d+ min · mot de passe de séance/);
     expect(await text(tech, carnet, '[role="dialog"] p.small')).toMatch(new RegExp(`^${hostId} · 1 connexion\\(s\\), \\d+ min en tout · 2 bilan\\(s\\) gardé\\(s\\)$`));
@@ -413,16 +476,28 @@ describe('the address book of a team', () => {
     expect(await text(tech, carnet, '[data-comptes]')).toBe("5 postes · 1 en ligne · carnet de l'équipe");
   });
   it('"Mot de passe" keeps an access password for the technician alone; "Oublier" forgets it', async () => {
-    const sheetButton = (label: string) => tech.eval(carnet, `(() => { const b = [...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === ${JSON.stringify(label)}); return b ? (b.click(), 'ok') : 'absent'; })()`);
+    const sheetButton = (label: string) =>
+      tech.eval(
+        carnet,
+        `(() => { const b = [...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === ${JSON.stringify(label)}); return b ? (b.click(), 'ok') : 'absent'; })()`,
+      );
     await tech.eval(carnet, `document.querySelector('[data-poste="987-654-321"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('[data-fiche="987-654-321"]')`)), 'sheet');
     expect(await sheetButton('Mot de passe')).not.toBe('absent');
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] input[type="password"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ' secret 1'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] input[type="password"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ' secret 1'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Enregistrer').click()`);
     expect(await text(tech, carnet, '.carnet-notice')).toBe('Mot de passe enregistré');
     await until(async () => !!(await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].some((b) => b.textContent === 'Mot de passe enregistré')`)), 'saved password shown');
     // sent as typed, blanks included, and kept for this technician alone
-    expect(server.journal().filter((e) => e.direction === 'in' && e.type === 'favorite-set').at(-1)?.message).toEqual({ type: 'favorite-set', targetId: '987-654-321', password: ' secret 1' });
+    expect(
+      server
+        .journal()
+        .filter((e) => e.direction === 'in' && e.type === 'favorite-set')
+        .at(-1)?.message,
+    ).toEqual({ type: 'favorite-set', targetId: '987-654-321', password: ' secret 1' });
     await tech.eval(carnet, `document.querySelector('[data-onglet="resume"]').click()`);
     await until(async () => (await text(tech, carnet, '[data-resume]')).includes('mot de passe enregistré'), 'summary row');
     const other = (await windowWith(tech2, 'carnetAPI', 'true')).id;
@@ -440,11 +515,14 @@ describe('the address book of a team', () => {
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet');
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '✉ Message').click()`);
     const seq = server.journal().at(-1)?.seq ?? 0;
-    await tech.eval(carnet, `(() => {
+    await tech.eval(
+      carnet,
+      `(() => {
       const set = (el, v) => { Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
       set(document.querySelector('[role="dialog"] input'), ' Maintenance ');
       set(document.querySelector('[role="dialog"] textarea'), '  Merci de redémarrer ce soir  ');
-    })()`);
+    })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
     await until(async () => (await text(tech, carnet, '.carnet-notice')) === 'Message envoyé', 'sent notice');
     const shown = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'out' && e.type === 'poste-message'), 15_000, 'message to the host');
@@ -461,7 +539,7 @@ describe('the address book of a team', () => {
     const password = await page.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
     server.setFavoritePassword(techId, tech2Id, password);
     await tech.eval(carnet, `window.carnetAPI.action({ type: 'connecter', targetId: ${JSON.stringify(tech2Id)}, nom: 'Poste de Julie', intention: null })`);
-    await waitFor(() => server.sessions().find((s) => s.state === 'active' && s.hostSessionId === tech2Id) ?? null, 45_000, 'session with the colleague\'s workstation');
+    await waitFor(() => server.sessions().find((s) => s.state === 'active' && s.hostSessionId === tech2Id) ?? null, 45_000, "session with the colleague's workstation");
     // the workstation's link drops: the session ends, and the workstation comes back on its own
     expect(server.cutLink(tech2Id)).toBe(true);
     await waitFor(() => (server.sessions().some((s) => s.hostSessionId === tech2Id) ? null : true), 15_000, 'session ended');
@@ -489,9 +567,16 @@ describe('the address book while the server link is down', () => {
     await tech.eval(carnet, `document.querySelector('[data-poste="${hostId}"]').click()`);
     await until(async () => !!(await tech.eval(carnet, `!!document.querySelector('.carnet-fiche')`)), 'sheet shown');
     await tech.eval(carnet, `[...document.querySelectorAll('.carnet-fiche button')].find((b) => b.textContent === '✉ Message').click()`);
-    await tech.eval(carnet, `(() => { const i = document.querySelector('[role="dialog"] textarea'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, 'Redémarrez le poste'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await tech.eval(
+      carnet,
+      `(() => { const i = document.querySelector('[role="dialog"] textarea'); const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set; set.call(i, 'Redémarrez le poste'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await tech.eval(carnet, `[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Envoyer').click()`);
-    await until(async () => (await tech.eval<string>(carnet, `document.querySelector('.carnet-notice.erreur')?.textContent ?? ''`)) === 'Serveur injoignable : réessayez dans un instant.', 'one-way refusal shown', 5_000);
+    await until(
+      async () => (await tech.eval<string>(carnet, `document.querySelector('.carnet-notice.erreur')?.textContent ?? ''`)) === 'Serveur injoignable : réessayez dans un instant.',
+      'one-way refusal shown',
+      5_000,
+    );
     server.releaseAnswers('auth-challenge');
   });
 
@@ -509,14 +594,19 @@ describe('the address book while the server link is down', () => {
     const id = await tech.eval<string>(iv, `window.interventionAPI.get().then((s) => s.intervention.id)`);
     const seq = server.journal().at(-1)?.seq ?? 0;
     expect(await tech.eval(iv, `window.interventionAPI.clore({ statut: 'resolu' })`)).toEqual({ ok: true });
-    const record = () => JSON.parse(fs.readFileSync(path.join(machine.profile('technicien'), 'interventions', hostId.replace(/-/g, ''), id, 'intervention.json'), 'utf8')) as { resumeEnAttente?: boolean };
+    const record = () =>
+      JSON.parse(fs.readFileSync(path.join(machine.profile('technicien'), 'interventions', hostId.replace(/-/g, ''), id, 'intervention.json'), 'utf8')) as { resumeEnAttente?: boolean };
     await waitFor(() => record().resumeEnAttente === true, 10_000, 'the summary kept as waiting');
     server.releaseAnswers('auth-challenge');
     const sent = await waitFor(() => server.journal().find((e) => e.seq > seq && e.direction === 'in' && e.type === 'intervention-resume'), 60_000, 'summary sent again');
     expect(sent.verification).toBe('verified');
     expect(sent.message).toMatchObject({ id, statut: 'resolu', probleme: expect.stringContaining('Coupure réseau') });
     const requestId = (sent.message as { requestId?: unknown }).requestId;
-    const ack = await waitFor(() => server.journal().find((e) => e.seq > sent.seq && e.direction === 'out' && e.type === 'carnet-reponse' && (e.message as { requestId?: unknown }).requestId === requestId), 15_000, 'server acknowledgement');
+    const ack = await waitFor(
+      () => server.journal().find((e) => e.seq > sent.seq && e.direction === 'out' && e.type === 'carnet-reponse' && (e.message as { requestId?: unknown }).requestId === requestId),
+      15_000,
+      'server acknowledgement',
+    );
     expect(ack.message).toMatchObject({ ok: true });
     await until(async () => record().resumeEnAttente === false, 'acknowledged in the file', 30_000);
   }, 180_000);

@@ -25,7 +25,25 @@ let caPath: string;
 function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
   const f = (n: string) => path.join(dir, n);
   const ossl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  ossl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '2', '-subj', '/CN=Kestrio essai racine', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  ossl([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.crt'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Kestrio essai racine',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   ossl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', '/CN=127.0.0.1']);
   fs.writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
   ossl(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('srv.crt'), '-days', '2', '-extfile', f('ext.cnf')]);
@@ -95,36 +113,60 @@ describe('the main window on the X display', () => {
     expect([outerW, outerH, x, y]).toEqual([1200, 800, 40, 0]);
     expect(await run.eval(main.id, 'document.title')).toBe('Kestrio');
     // The page paints its top rows in a colour of its own: the screen shows them at the window's top.
-    await run.eval(main.id, `(() => { const d = document.createElement('div'); d.id = 'haut'; d.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:12px;background:rgb(255,0,255);z-index:2147483647'; document.body.append(d); return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`);
+    await run.eval(
+      main.id,
+      `(() => { const d = document.createElement('div'); d.id = 'haut'; d.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:12px;background:rgb(255,0,255);z-index:2147483647'; document.body.append(d); return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))); })()`,
+    );
     // The scenarios share one X screen: another program's window may lie over this one for a
     // moment, so the window is brought forward and the screen read again until it is on top.
-    const rows = await waitFor(async () => {
-      await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
-      // two frames painted since the window came forward
-      await run.eval(main.id, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
-      const pixel = screenPixels();
-      const top = [[x + 5, y], [x + 600, y + 5], [x + outerW - 5, y + 11]].map(([px, py]) => pixel(px!, py!));
-      return top.every((p) => p.join() === '255,0,255') ? { top, below: pixel(x + 600, y + 20) } : null;
-    }, 20000, 'the page at the top of the window');
+    const rows = await waitFor(
+      async () => {
+        await run.ctl('tray-click', { label: 'Ouvrir Kestrio' });
+        // two frames painted since the window came forward
+        await run.eval(main.id, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+        const pixel = screenPixels();
+        const top = [
+          [x + 5, y],
+          [x + 600, y + 5],
+          [x + outerW - 5, y + 11],
+        ].map(([px, py]) => pixel(px!, py!));
+        return top.every((p) => p.join() === '255,0,255') ? { top, below: pixel(x + 600, y + 20) } : null;
+      },
+      20000,
+      'the page at the top of the window',
+    );
     expect(rows.below).not.toEqual([255, 0, 255]);
     await run.eval(main.id, 'document.getElementById("haut").remove(), true');
   });
 
   it("drives its browser over pipes only: none of the browser's processes listens on a port; dates and numbers are French", async () => {
     const shellDir = path.join(profile, 'shell');
-    const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
-      try {
-        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${shellDir}`);
-      } catch {
-        return false;
-      }
-    });
+    const pids = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${shellDir}`);
+        } catch {
+          return false;
+        }
+      });
     expect(pids.length).toBeGreaterThan(0);
     const lines = pids.flatMap((p) => fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0'));
     expect(lines).toContain('--remote-debugging-pipe');
     expect(lines.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     // every listening TCP socket of the machine, against the sockets the browser's processes hold
-    const listening = new Set(['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => fs.readFileSync(f, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/)).filter((c) => c[3] === '0A').map((c) => c[9])));
+    const listening = new Set(
+      ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) =>
+        fs
+          .readFileSync(f, 'utf8')
+          .split('\n')
+          .slice(1)
+          .map((l) => l.trim().split(/\s+/))
+          .filter((c) => c[3] === '0A')
+          .map((c) => c[9]),
+      ),
+    );
     const held = pids.flatMap((p) => {
       try {
         return fs.readdirSync(`/proc/${p}/fd`).map((fd) => {
@@ -139,7 +181,12 @@ describe('the main window on the X display', () => {
       }
     });
     expect(held.filter((inode) => inode && listening.has(inode))).toEqual([]);
-    expect(await run.eval(main.id, '[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, (1234.5).toLocaleString(), new Date(Date.UTC(2026, 0, 2)).toLocaleDateString(undefined, { timeZone: "UTC" })]')).toEqual(['fr-FR', 'fr-FR', '1\u202f234,5', '02/01/2026']);
+    expect(
+      await run.eval(
+        main.id,
+        '[navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, (1234.5).toLocaleString(), new Date(Date.UTC(2026, 0, 2)).toLocaleDateString(undefined, { timeZone: "UTC" })]',
+      ),
+    ).toEqual(['fr-FR', 'fr-FR', '1\u202f234,5', '02/01/2026']);
   });
 
   it('trusts the shipped authority for the page’s requests', async () => {
@@ -161,10 +208,14 @@ describe('the main window on the X display', () => {
     await run.ctl('wm-close', { windowId: main.id });
     await waitFor(async () => (await run.windows()).find((w) => w.id === main.id)?.visible === false, 10000, 'window hidden');
     expect(await run.ctl('notification-click')).toBe(true);
-    await waitFor(async () => {
-      const w = (await run.windows()).find((x) => x.id === main.id);
-      return w?.visible === true && w.focused;
-    }, 10000, 'window shown and focused');
+    await waitFor(
+      async () => {
+        const w = (await run.windows()).find((x) => x.id === main.id);
+        return w?.visible === true && w.focused;
+      },
+      10000,
+      'window shown and focused',
+    );
   });
 });
 
@@ -185,10 +236,14 @@ describe('started with the session', () => {
       stdio: 'ignore',
     });
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-    const wins = await waitFor(async () => {
-      const list = await sendControl<WindowInfo[]>(control, { cmd: 'windows' }).catch(() => null);
-      return list?.find((w) => w.bridge === 'desktopBridge') ? list : null;
-    }, 30000, 'the program started at login');
+    const wins = await waitFor(
+      async () => {
+        const list = await sendControl<WindowInfo[]>(control, { cmd: 'windows' }).catch(() => null);
+        return list?.find((w) => w.bridge === 'desktopBridge') ? list : null;
+      },
+      30000,
+      'the program started at login',
+    );
     expect(wins.find((w) => w.bridge === 'desktopBridge')!.visible).toBe(false);
     await waitFor(() => logOf(profile).includes('[Liaison] Transport'), 20000, 'start-up done');
     expect(logOf(profile)).toContain('[HTTPS] Aucune autorité embarquée : vérification Windows seule');

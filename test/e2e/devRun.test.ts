@@ -58,17 +58,24 @@ function startAsNpmStart(argv: string[]): KestrioRun {
 }
 
 async function windowWith(run: KestrioRun, bridge: string, ready = `document.readyState === 'complete' && !!document.querySelector('#root > *')`): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await run.windows()).find((x) => x.bridge === bridge);
-    if (!w) return null;
-    return (await run.eval<boolean>(w.id, ready).catch(() => false)) ? w : null;
-  }, 30_000, `window ${bridge}`);
+  return waitFor(
+    async () => {
+      const w = (await run.windows()).find((x) => x.bridge === bridge);
+      if (!w) return null;
+      return (await run.eval<boolean>(w.id, ready).catch(() => false)) ? w : null;
+    },
+    30_000,
+    `window ${bridge}`,
+  );
 }
 
 /** Clicks the entry of the host's file browser named so, on its button or its box. */
 const entry = (name: string, part: 'button' | 'input[type=checkbox]') =>
   waitFor(
-    () => tech.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector(${JSON.stringify(part)}); if (!b) return false; b.click(); return true; })()`),
+    () =>
+      tech.eval<boolean>(
+        `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector(${JSON.stringify(part)}); if (!b) return false; b.click(); return true; })()`,
+      ),
     15_000,
     `entry ${name}`,
   );
@@ -142,7 +149,7 @@ describe('the development run: npm start and npm start -- --host on one server',
     await entry('releve-essai.txt', 'input[type=checkbox]');
     await tech.click('recuperer');
     const fetched = path.join(downloads(), 'releve-essai.txt');
-    await waitFor(() => fs.existsSync(fetched), 30_000, 'the fetched file on the technician\'s side');
+    await waitFor(() => fs.existsSync(fetched), 30_000, "the fetched file on the technician's side");
     expect(sha(fetched)).toBe(sha(path.join(shared, 'releve-essai.txt')));
 
     // The health report and the sheet, each in its window, from this machine's collectors.
@@ -159,17 +166,29 @@ describe('the development run: npm start and npm start -- --host on one server',
   }, 240_000);
 
   it('back home: the host under the recent connections, and among the recent workstations of the address book', async () => {
-    await waitFor(async () => (await tech.eval<string[]>(`[...document.querySelectorAll('[data-testid="recent-row"]')].map((r) => r.textContent)`)).some((t) => t.includes(hostId)), 20_000, 'the recent connection');
+    await waitFor(
+      async () => (await tech.eval<string[]>(`[...document.querySelectorAll('[data-testid="recent-row"]')].map((r) => r.textContent)`)).some((t) => t.includes(hostId)),
+      20_000,
+      'the recent connection',
+    );
     expect(await tech.text('carnet-resume')).toMatch(/^\d+ postes? · \d+ en ligne/);
-    expect(await tech.eval<boolean>(`(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Ouvrir le carnet'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    expect(
+      await tech.eval<boolean>(
+        `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Ouvrir le carnet'); if (!b) return false; b.click(); return true; })()`,
+      ),
+    ).toBe(true);
     const book = await windowWith(techRun, 'carnetAPI', `!!document.querySelector('[data-comptes]')`);
-    await waitFor(async () => {
-      const recents = await techRun.eval<string>(book.id, `document.querySelector('[data-recents]')?.textContent ?? ''`);
-      if (recents.includes(hostId)) return true;
-      // the book asks the server again
-      await techRun.eval(book.id, `[...document.querySelectorAll('button')].find((b) => b.textContent === '↻')?.click()`);
-      return false;
-    }, 30_000, 'the host among the recent workstations of the book');
+    await waitFor(
+      async () => {
+        const recents = await techRun.eval<string>(book.id, `document.querySelector('[data-recents]')?.textContent ?? ''`);
+        if (recents.includes(hostId)) return true;
+        // the book asks the server again
+        await techRun.eval(book.id, `[...document.querySelectorAll('button')].find((b) => b.textContent === '↻')?.click()`);
+        return false;
+      },
+      30_000,
+      'the host among the recent workstations of the book',
+    );
   }, 120_000);
 
   it('shows in its console each e-mail code it would send; the password of this start is in no file of the programs', async () => {

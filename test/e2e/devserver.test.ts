@@ -37,7 +37,6 @@ function rssMiB(): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-
 describe('the development server in its own process', () => {
   it('does not keep what an unregistered socket sends: 40 frames of 8 MiB leave its memory within a few MiB', async () => {
     const ws = new WebSocket(`ws://${address}/ws`);
@@ -66,7 +65,7 @@ describe('the development server in its own process', () => {
     expect(grown).toBeLessThan(kept);
   });
 
-  it('refuses a socket that a foreign web page opens, and takes one from the program\'s pages', async () => {
+  it("refuses a socket that a foreign web page opens, and takes one from the program's pages", async () => {
     const open = (origin: string) =>
       new Promise<'open' | number>((resolve) => {
         const ws = new WebSocket(`ws://${address}/ws`, { origin });

@@ -37,7 +37,12 @@ describe("the technician's questionnaire file through the main window's bridge",
 
   it('refuses 31 questionnaires or a text past 300000 characters and keeps the file', async () => {
     const before = fs.readFileSync(file, 'utf8');
-    await expect(run.bridge('formulairesSet', Array.from({ length: 31 }, (_, i) => q(i)))).resolves.toBe(false);
+    await expect(
+      run.bridge(
+        'formulairesSet',
+        Array.from({ length: 31 }, (_, i) => q(i)),
+      ),
+    ).resolves.toBe(false);
     await expect(run.bridge('formulairesSet', [{ ...q(3), intro: 'x'.repeat(300_000) }])).resolves.toBe(false);
     await expect(run.bridge('formulairesSet', 'pas une liste')).resolves.toBe(false);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);

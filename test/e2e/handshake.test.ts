@@ -43,7 +43,10 @@ beforeEach(async () => {
 function logsOf(profile: string): string {
   const dir = path.join(profile, 'logs');
   if (!fs.existsSync(dir)) return '';
-  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+  return fs
+    .readdirSync(dir)
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
 }
 
 function framesAfter(seq: number, pred: (e: JournalEntry) => boolean): JournalEntry[] {
@@ -85,9 +88,7 @@ describe('a technician reaches a workstation', () => {
     expect(server.journal().some((e) => e.frame.includes(password))).toBe(false);
     expect(await host.text('notice')).toBe(`${viewerId} se connecte avec votre mot de passe de session.`);
     expect(await viewer.present('attente')).toBe(false);
-    expect(await viewer.text('notice')).toBe(
-      'Qualité vidéo limitée à « Moyenne » par votre rôle (Sans compte). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.',
-    );
+    expect(await viewer.text('notice')).toBe('Qualité vidéo limitée à « Moyenne » par votre rôle (Sans compte). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.');
 
     const hashBefore = framesAfter(0, fromHost('set-host-password')).length;
     const endSeq = lastSeq();
@@ -190,7 +191,7 @@ describe('a technician reaches a workstation', () => {
     expect(framesAfter(seq, fromHost('set-host-password'))).toHaveLength(0);
   });
 
-  it('the technician withdraws a request still waiting: the host\'s dialog closes', async () => {
+  it("the technician withdraws a request still waiting: the host's dialog closes", async () => {
     const seq = lastSeq();
     await viewer.connectTo(hostId, '');
     await host.waitPresent('demande-connexion');

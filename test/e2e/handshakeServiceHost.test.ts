@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer, } from '../../devserver/server.js';
+import type { DevServer } from '../../devserver/server.js';
 import { waitFor, type KestrioRun, type Machine } from '../support/harness.js';
 import { MainPage } from '../support/mainPage.js';
 import { ServiceScene } from '../support/serviceScene.js';
@@ -34,11 +34,9 @@ beforeAll(async () => {
   fs.mkdirSync(bin, { recursive: true });
   sessionUserFile = path.join(hostMachine.root, 'session-7-user');
   fs.writeFileSync(sessionUserFile, 'bob\n');
-  fs.writeFileSync(
-    path.join(bin, 'loginctl'),
-    `#!/bin/sh\n[ "$1 $2 $3 $4 $5" = "show-session 7 -p Name --value" ] || { echo "Session $2 not found" >&2; exit 1; }\ncat '${sessionUserFile}'\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(path.join(bin, 'loginctl'), `#!/bin/sh\n[ "$1 $2 $3 $4 $5" = "show-session 7 -p Name --value" ] || { echo "Session $2 not found" >&2; exit 1; }\ncat '${sessionUserFile}'\n`, {
+    mode: 0o755,
+  });
   agent = new AgentDouble(path.join(hostMachine.env.XDG_RUNTIME_DIR!, 'KestrioAgent.sock'));
   await agent.start();
   serviceHost = scene.startProgram(hostMachine, path.join(hostMachine.env.ProgramData!, 'Kestrio', 'Machine'), ['--service-host'], {
@@ -120,13 +118,17 @@ describe('a service host', () => {
     fs.mkdirSync(path.join(root, 'Users', 'bob', 'Documents'), { recursive: true });
     const folder = path.join(root, handed);
     watcher.child.stdin!.write(`answer get-receive-folder ${JSON.stringify({ folder })}\n`);
-    await waitFor(async () => {
-      // The answer is taken once the double has read its line: a first probe may still see the old one.
-      const t = await serviceHost.bridge<{ fileId?: string; filePath?: string; error?: string }>('startFileReceive', 'note.txt');
-      if (!t.fileId) throw new Error(t.error);
-      await serviceHost.bridge('cancelFileReceive', t.fileId);
-      return path.dirname(t.filePath!) === path.join(root, lands) || null;
-    }, 10_000, 'the receive folder in force');
+    await waitFor(
+      async () => {
+        // The answer is taken once the double has read its line: a first probe may still see the old one.
+        const t = await serviceHost.bridge<{ fileId?: string; filePath?: string; error?: string }>('startFileReceive', 'note.txt');
+        if (!t.fileId) throw new Error(t.error);
+        await serviceHost.bridge('cancelFileReceive', t.fileId);
+        return path.dirname(t.filePath!) === path.join(root, lands) || null;
+      },
+      10_000,
+      'the receive folder in force',
+    );
     const t = await serviceHost.bridge<{ fileId: string }>('startFileReceive', 'note.txt');
     const done = await serviceHost.bridge<{ filePath: string }>('completeFileReceive', t.fileId);
     expect(done.filePath).toBe(path.join(root, lands, 'note.txt'));

@@ -126,7 +126,7 @@ describe('a workstation from its first start', () => {
     await page.key('Enter');
     await page.waitBody((t) => t.includes('Mot de passe incorrect (4 tentatives restantes)'), 'first failure');
     for (const left of [3, 2, 1, 0]) {
-      await waitFor(async () => (await page.eval<boolean>('!document.getElementById("lock-password").readOnly')), 20_000, 'field ready');
+      await waitFor(async () => await page.eval<boolean>('!document.getElementById("lock-password").readOnly'), 20_000, 'field ready');
       await page.clickOn('#lock-password');
       await page.type('mauvais');
       await page.key('Enter');

@@ -44,8 +44,7 @@ afterAll(async () => {
 });
 
 const lastSeq = () => server.journal().at(-1)?.seq ?? 0;
-const fromMe = (seq: number, type?: string) =>
-  server.journal().filter((e: JournalEntry) => e.seq > seq && e.direction === 'in' && e.sessionId === myId && (type === undefined || e.type === type));
+const fromMe = (seq: number, type?: string) => server.journal().filter((e: JournalEntry) => e.seq > seq && e.direction === 'in' && e.sessionId === myId && (type === undefined || e.type === type));
 
 function localAt(daysAhead: number, hours: number, minutes: number): string {
   const now = new Date();
@@ -56,12 +55,21 @@ describe('a technician attached to an account', () => {
   it('asks for favourites, the book and the agenda; shows the quota, the counts and the planned interventions', async () => {
     const tomorrow = { id: 'a2', startsAt: localAt(1, 0, 30), title: 'Sauvegarde', durationMin: 45, status: 'planned', account: ACCOUNT };
     server.features.setFavorites(myId, [{ targetId: myId, name: 'Ce poste', online: true }]);
-    server.features.setCarnet(myId, { postes: [{ targetId: myId, nom: 'Ce poste' }, { targetId: '987-654-321', nom: 'PC-COMPTA' }] });
+    server.features.setCarnet(myId, {
+      postes: [
+        { targetId: myId, nom: 'Ce poste' },
+        { targetId: '987-654-321', nom: 'PC-COMPTA' },
+      ],
+    });
     server.features.setAgenda(myId, { items: [{ id: 'a1', startsAt: localAt(0, 12, 0), status: 'planned' }, tomorrow], forMe: [tomorrow] });
     const seq = lastSeq();
     server.features.attach(myId, { account: ACCOUNT, role: ROLE, rights: RIGHTS, quota: QUOTA, features: { noms: true } });
     await waitFor(() => fromMe(seq, 'agenda-list').length === 1, 15_000, 'agenda asked');
-    expect(fromMe(seq).map((e) => e.type).filter((t) => ['favorites-list', 'carnet-get', 'agenda-list'].includes(t!))).toEqual(['favorites-list', 'carnet-get', 'agenda-list']);
+    expect(
+      fromMe(seq)
+        .map((e) => e.type)
+        .filter((t) => ['favorites-list', 'carnet-get', 'agenda-list'].includes(t!)),
+    ).toEqual(['favorites-list', 'carnet-get', 'agenda-list']);
 
     await page.waitBody((t) => t.includes('Compte Démo · Technicien — il vous reste 1 h 40 sur 10 h 00 ce mois · qualité Moyenne max'), 'account banner');
     expect(await page.bodyText()).toContain('Plus de 80 % du quota mensuel est consommé.');
@@ -84,7 +92,7 @@ describe('a technician attached to an account', () => {
     // The window reads the list when its page starts: reload it.
     await page.eval('(setTimeout(() => location.reload(), 0), true)');
     await waitFor(
-      async () => (await page.eval<boolean>(`[...document.querySelectorAll('[data-testid="recent-row"]')].some((r) => r.textContent.includes('555-555-555'))`).catch(() => false)),
+      async () => await page.eval<boolean>(`[...document.querySelectorAll('[data-testid="recent-row"]')].some((r) => r.textContent.includes('555-555-555'))`).catch(() => false),
       30_000,
       'seeded row listed',
     );
@@ -92,12 +100,21 @@ describe('a technician attached to an account', () => {
     await waitFor(async () => !!(await page.eval(`document.querySelector('[title="Ajouter aux favoris"]')`)), 15_000, 'star offered');
     const seq = lastSeq();
     await page.eval(`[...document.querySelectorAll('[data-testid="recent-row"]')].find((r) => r.textContent.includes('555-555-555')).querySelector('[title="Ajouter aux favoris"]').click()`);
-    const [frame] = await waitFor(() => {
-      const f = fromMe(seq, 'favorite-set');
-      return f.length ? f : null;
-    }, 10_000, 'favorite-set');
+    const [frame] = await waitFor(
+      () => {
+        const f = fromMe(seq, 'favorite-set');
+        return f.length ? f : null;
+      },
+      10_000,
+      'favorite-set',
+    );
     expect(frame!.message).toMatchObject({ type: 'favorite-set', targetId: '555-555-555' });
-    await waitFor(async () => !!(await page.eval(`[...document.querySelectorAll('[data-testid="recent-row"]')].find((r) => r.textContent.includes('555-555-555'))?.querySelector('[title="Déjà dans les favoris"]')`)), 10_000, 'star filled');
+    await waitFor(
+      async () =>
+        !!(await page.eval(`[...document.querySelectorAll('[data-testid="recent-row"]')].find((r) => r.textContent.includes('555-555-555'))?.querySelector('[title="Déjà dans les favoris"]')`)),
+      10_000,
+      'star filled',
+    );
   });
 
   it('name search: one request after the last key, the keyboard picks, a second Enter connects; a late answer opens nothing', async () => {
@@ -159,7 +176,7 @@ describe('a technician attached to an account', () => {
     await page.screenshot('recherche-par-nom');
   });
 
-  it('the provider\'s branding titles the window, opens its telephone, and stays after a restart', async () => {
+  it("the provider's branding titles the window, opens its telephone, and stays after a restart", async () => {
     server.features.attach(myId, { account: ACCOUNT, role: ROLE, rights: RIGHTS, quota: QUOTA, features: { noms: true }, marque: MARQUE });
     await waitFor(async () => (await page.eval<string>('document.title')) === 'Assistance Acme', 10_000, 'branded title');
     const body = await page.bodyText();
@@ -199,11 +216,7 @@ describe('a technician attached to an account', () => {
     await page.waitBody((t) => t.includes("Cette version portable n'est plus à jour — version 0.9.0 disponible"), 'portable offer');
     seq = lastSeq();
     await page.eval('[...document.querySelectorAll("button")].find((b) => b.textContent === "Télécharger 0.9.0").click()');
-    await page.waitBody(
-      (t) => t.includes("Nouvelle version téléchargée — le dossier vient de s'ouvrir. Fermez Kestrio, puis remplacez l'ancien fichier."),
-      'downloaded',
-      30_000,
-    );
+    await page.waitBody((t) => t.includes("Nouvelle version téléchargée — le dossier vient de s'ouvrir. Fermez Kestrio, puis remplacez l'ancien fichier."), 'downloaded', 30_000);
     const found = listAll(machine.root).filter((f) => path.basename(f) === 'Kestrio-0.9.0.exe');
     expect(found.length).toBe(1);
     expect(fs.readFileSync(found[0]!)).toEqual(content);

@@ -35,9 +35,7 @@ afterAll(async () => {
 
 const connectDisabled = () => viewer.eval<boolean>('document.querySelector(\'[data-testid="connexion-go"]\').disabled');
 const rowTexts = () =>
-  viewer.eval<string[]>(
-    '[...document.querySelectorAll(\'[data-testid="recent-row"]\')].map((r) => r.querySelector(".mono").textContent + " " + r.querySelector(".recent-when").textContent)',
-  );
+  viewer.eval<string[]>('[...document.querySelectorAll(\'[data-testid="recent-row"]\')].map((r) => r.querySelector(".mono").textContent + " " + r.querySelector(".recent-when").textContent)');
 
 function sqlite<T>(fn: (db: Database.Database) => T): T {
   const db = new Database(path.join(viewerProfile, 'kestrio.db'));
@@ -71,10 +69,14 @@ describe('connecting from the home screen', () => {
 
     await viewer.click('deconnecter');
     await viewer.waitPresent('session-screen', false);
-    const rows = await waitFor(async () => {
-      const r = await rowTexts();
-      return r.length === 1 ? r : null;
-    }, 15_000, 'the recent row');
+    const rows = await waitFor(
+      async () => {
+        const r = await rowTexts();
+        return r.length === 1 ? r : null;
+      },
+      15_000,
+      'the recent row',
+    );
     expect(rows[0]).toContain(hostId);
     expect(rows[0]).toContain("A l'instant | 1 connexion");
   });
@@ -89,12 +91,15 @@ describe('connecting from the home screen', () => {
     });
     // Deleting the fresh row makes the window read the list again.
     await viewer.eval(`[...document.querySelectorAll('[data-testid="recent-row"]')].find((r) => r.textContent.includes(${JSON.stringify(hostId)})).querySelector('[title="Supprimer"]').click()`);
-    const rows = await waitFor(async () => {
-      const r = await rowTexts();
-      return r.length === 4 ? r : null;
-    }, 15_000, 'the seeded rows');
-    const day = (d: number, year: boolean) =>
-      new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', ...(year ? { year: 'numeric' } : {}) }).format(new Date(Date.now() - d * 86_400_000));
+    const rows = await waitFor(
+      async () => {
+        const r = await rowTexts();
+        return r.length === 4 ? r : null;
+      },
+      15_000,
+      'the seeded rows',
+    );
+    const day = (d: number, year: boolean) => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', ...(year ? { year: 'numeric' } : {}) }).format(new Date(Date.now() - d * 86_400_000));
     expect(rows).toEqual([
       '111-111-111 Il y a 59 min | 2 connexions',
       '222-222-222 Il y a 1h | 1 connexion',

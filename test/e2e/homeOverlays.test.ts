@@ -112,9 +112,10 @@ describe('overlays of the main window', () => {
       w.toProgram({ sdp: { type: offer.type, sdp: offer.sdp } });
     });
 
-    const green = await waitFor(async () => {
-      await relayFromProgram();
-      const px = await page.eval<number[] | null>(`(() => {
+    const green = await waitFor(
+      async () => {
+        await relayFromProgram();
+        const px = await page.eval<number[] | null>(`(() => {
         const v = document.querySelector('[data-testid="observation-video"]');
         if (!v || v.readyState < 2 || !v.videoWidth) return null;
         const c = document.createElement('canvas');
@@ -123,8 +124,11 @@ describe('overlays of the main window', () => {
         g.drawImage(v, 0, 0);
         return Array.from(g.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data);
       })()`);
-      return px && px[1]! > 150 && px[0]! < 80 && px[2]! < 80 ? px : null;
-    }, 30_000, 'the colleague\'s green picture');
+        return px && px[1]! > 150 && px[0]! < 80 && px[2]! < 80 ? px : null;
+      },
+      30_000,
+      "the colleague's green picture",
+    );
     expect(green[1]).toBeGreaterThan(150);
     expect(await page.bodyText()).toContain("Vous regardez l'écran de PC-COMPTA, pendant la session de Compte Démo.");
     await page.screenshot('observation');

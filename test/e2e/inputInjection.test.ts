@@ -48,10 +48,14 @@ describe.skipIf(!canRun)('input injection on the X display', () => {
     for (const code of ['ShiftLeft', 'KeyK', 'Digit3', 'Enter']) sim.handleControlMessage({ type: 'keydown', code, key: code });
     for (const code of ['Enter', 'Digit3', 'KeyK', 'ShiftLeft']) sim.handleControlMessage({ type: 'keyup', code, key: code });
     sim.handleControlMessage({ type: 'scroll', x: 0.5, y: 0.5, deltaX: 0, deltaY: 100 });
-    const events = await waitFor(async () => {
-      const e = await probe.events();
-      return e.some((x) => x.type === 'wheel') ? e : null;
-    }, 10_000, 'the wheel event');
+    const events = await waitFor(
+      async () => {
+        const e = await probe.events();
+        return e.some((x) => x.type === 'wheel') ? e : null;
+      },
+      10_000,
+      'the wheel event',
+    );
     const mouse = events.filter((e) => e.type === 'mousedown' || e.type === 'mouseup').map((e) => [e.type, e.button, e.x, e.y]);
     const x1 = Math.round(0.25 * size.width);
     const y1 = Math.round(0.5 * size.height);
@@ -64,10 +68,7 @@ describe.skipIf(!canRun)('input injection on the X display', () => {
       ['mouseup', 2, x2, y2],
     ]);
     const keys = events.filter((e) => e.type === 'keydown' || e.type === 'keyup').map((e) => `${e.type}:${e.code}`);
-    expect(keys).toEqual([
-      'keydown:ShiftLeft', 'keydown:KeyK', 'keydown:Digit3', 'keydown:Enter',
-      'keyup:Enter', 'keyup:Digit3', 'keyup:KeyK', 'keyup:ShiftLeft',
-    ]);
+    expect(keys).toEqual(['keydown:ShiftLeft', 'keydown:KeyK', 'keydown:Digit3', 'keydown:Enter', 'keyup:Enter', 'keyup:Digit3', 'keyup:KeyK', 'keyup:ShiftLeft']);
     expect(events.find((e) => e.type === 'keydown' && e.code === 'KeyK')?.key).toBe('K');
     expect(events.find((e) => e.type === 'wheel')!.deltaY).toBeGreaterThan(0);
   }, 30_000);
@@ -85,10 +86,14 @@ describe.skipIf(!canRun)('input injection on the X display', () => {
     injector.key('Return', false);
     for (let i = 0; i < 5_000; i++) injector.moveTo(i % size.width, (i * 5) % size.height);
     injector.moveTo(123, 111);
-    const events = await waitFor(async () => {
-      const e = await probe.events();
-      return e.some((x) => x.type === 'keyup') ? e : null;
-    }, 20_000, 'the key after the flood');
+    const events = await waitFor(
+      async () => {
+        const e = await probe.events();
+        return e.some((x) => x.type === 'keyup') ? e : null;
+      },
+      20_000,
+      'the key after the flood',
+    );
     expect(events.map((e) => (e.type.startsWith('key') ? [e.type, e.code] : [e.type, e.x, e.y]))).toEqual([
       ['mousedown', 321, 234],
       ['mouseup', 321, 234],
@@ -175,10 +180,14 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
   async function typed(steps: string[][], expected: string): Promise<void> {
     // The technician's browser takes keys once it has read the new layout: a Shift goes first
     // until the page sees one.
-    await waitFor(() => {
-      execFileSync('xdotool', ['key', '50'], onTech());
-      return sent.some((m) => m.type === 'keyup' && m.code === 'ShiftLeft');
-    }, 20_000, 'the technician’s page taking keys');
+    await waitFor(
+      () => {
+        execFileSync('xdotool', ['key', '50'], onTech());
+        return sent.some((m) => m.type === 'keyup' && m.code === 'ShiftLeft');
+      },
+      20_000,
+      'the technician’s page taking keys',
+    );
     await host.page.evaluate('document.getElementById("champ").value = ""');
     sent.length = 0;
     for (const step of steps) execFileSync('xdotool', step, onTech());
@@ -191,15 +200,22 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
   it('é è ç à ù É € ê œ ë typed on the technician’s side arrive as those characters in the host’s text field', async () => {
     // é è ç à ù on the digit row and beside L, É with AltGr and Shift, € and œ with AltGr, ê
     // with the dead key "^" then E, a space, and ë with Shift and the same dead key.
-    await typed([
-      ['key', '11'], ['key', '16'], ['key', '18'], ['key', '19'], ['key', '48'],
-      altGr(...shifted('11')),
-      altGr('key', '26'),
-      ['key', '34', 'key', '26'],
-      altGr('key', '32'),
-      ['key', '65'],
-      [...shifted('34'), 'key', '26'],
-    ], 'éèçàùÉ€êœ ë');
+    await typed(
+      [
+        ['key', '11'],
+        ['key', '16'],
+        ['key', '18'],
+        ['key', '19'],
+        ['key', '48'],
+        altGr(...shifted('11')),
+        altGr('key', '26'),
+        ['key', '34', 'key', '26'],
+        altGr('key', '32'),
+        ['key', '65'],
+        [...shifted('34'), 'key', '26'],
+      ],
+      'éèçàùÉ€êœ ë',
+    );
     // The technician's page sent the AZERTY letters with their places, as the protocol gives them.
     expect(sent.find((m) => m.type === 'keydown')).toMatchObject({ key: 'é', code: 'Digit2' });
     expect(sent.some((m) => m.type === 'keydown' && m.key === 'Dead')).toBe(true);
@@ -207,10 +223,20 @@ describe.skipIf(!canRun)('French typed on a technician’s AZERTY keyboard', () 
 
   it('a sentence with capitals, digits and punctuation of the AZERTY keyboard arrives whole', async () => {
     // " Été à Noël ç", then "A1?" from the places of Q, 1 and M's neighbour.
-    await typed([
-      ['key', '65'], altGr(...shifted('11')), ['key', '28', 'key', '11', 'key', '65', 'key', '19', 'key', '65'],
-      shifted('57'), ['key', '32'], [...shifted('34'), 'key', '26'], ['key', '46', 'key', '65', 'key', '18', 'key', '65'],
-      shifted('24'), shifted('10'), shifted('58'),
-    ], ' Été à Noël ç A1?');
+    await typed(
+      [
+        ['key', '65'],
+        altGr(...shifted('11')),
+        ['key', '28', 'key', '11', 'key', '65', 'key', '19', 'key', '65'],
+        shifted('57'),
+        ['key', '32'],
+        [...shifted('34'), 'key', '26'],
+        ['key', '46', 'key', '65', 'key', '18', 'key', '65'],
+        shifted('24'),
+        shifted('10'),
+        shifted('58'),
+      ],
+      ' Été à Noël ç A1?',
+    );
   }, 60_000);
 });

@@ -39,21 +39,31 @@ afterAll(async () => {
 });
 
 async function interventionWindow(): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await run.windows()).find((x) => x.bridge === 'interventionAPI');
-    if (!w) return null;
-    const ok = await run.eval<boolean>(w.id, `typeof window.interventionAPI === 'object' && !!document.querySelector('[data-root="intervention"]')`).catch(() => false);
-    return ok ? w : null;
-  }, 30_000, 'intervention window');
+  return waitFor(
+    async () => {
+      const w = (await run.windows()).find((x) => x.bridge === 'interventionAPI');
+      if (!w) return null;
+      const ok = await run.eval<boolean>(w.id, `typeof window.interventionAPI === 'object' && !!document.querySelector('[data-root="intervention"]')`).catch(() => false);
+      return ok ? w : null;
+    },
+    30_000,
+    'intervention window',
+  );
 }
 
 const inPage = (id: number) => ({
   has: (text: string, selector = 'body') => run.eval<boolean>(id, `(document.querySelector(${JSON.stringify(selector)})?.innerText ?? '').includes(${JSON.stringify(text)})`),
   value: (selector: string) => run.eval<string>(id, `document.querySelector(${JSON.stringify(selector)})?.value ?? ''`),
   button: (label: string) =>
-    run.eval<{ disabled: boolean; title: string } | null>(id, `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); return b ? { disabled: b.disabled, title: b.title } : null; })()`),
+    run.eval<{ disabled: boolean; title: string } | null>(
+      id,
+      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); return b ? { disabled: b.disabled, title: b.title } : null; })()`,
+    ),
   click: (label: string) =>
-    run.eval<boolean>(id, `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`),
+    run.eval<boolean>(
+      id,
+      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`,
+    ),
   section: (key: string) => run.eval<boolean>(id, `(() => { const b = document.querySelector('[data-section="${key}"]'); if (!b) return false; b.click(); return true; })()`),
   chrono: () => run.eval<string>(id, `document.querySelector('[data-chrono-label]')?.textContent ?? ''`),
   eval: <T>(expr: string) => run.eval<T>(id, expr),
@@ -134,7 +144,22 @@ describe('the intervention window', () => {
     const dialogs = await run.ctl<Array<{ options: { defaultPath?: string } }>>('dialogs');
     expect(path.basename(dialogs.at(-1)!.options.defaultPath ?? '')).toMatch(/^Rapport d'intervention - PC-COMPTA - \d{4}-\d{2}-\d{2}\.pdf$/);
     const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
-    for (const expected of ["Rapport d'intervention", 'PC-COMPTA — 123-456-789', 'Intervenant : Marc Lenoir', 'Problème signalé', "L'imprimante ne répond plus", 'Travaux réalisés', 'Pilote réinstallé', 'État de santé du poste', 'AVANT', 'APRÈS', "Réglé pendant l'intervention : ", "Captures d'écran", '1. Capture — ', 'Rapport établi avec Kestrio']) {
+    for (const expected of [
+      "Rapport d'intervention",
+      'PC-COMPTA — 123-456-789',
+      'Intervenant : Marc Lenoir',
+      'Problème signalé',
+      "L'imprimante ne répond plus",
+      'Travaux réalisés',
+      'Pilote réinstallé',
+      'État de santé du poste',
+      'AVANT',
+      'APRÈS',
+      "Réglé pendant l'intervention : ",
+      "Captures d'écran",
+      '1. Capture — ',
+      'Rapport établi avec Kestrio',
+    ]) {
       expect(text, expected).toContain(expected);
     }
     for (const screenOnly of ['Ouvrir le dossier', 'Chrono en marche']) expect(text, screenOnly).not.toContain(screenOnly);
@@ -191,7 +216,9 @@ describe('the intervention window', () => {
     await run.ctl('key', { windowId: w.id, key: 'Delete' });
     const closeButton = () => page.eval<boolean>(`[...document.querySelectorAll('.iv-dialog button')].find((b) => b.textContent.trim() === 'Clôturer').disabled`);
     await until(closeButton, 'closing disabled without a date');
-    await page.eval(`(() => { const i = document.querySelector('[data-suivre-le]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, '2027-01-04'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`);
+    await page.eval(
+      `(() => { const i = document.querySelector('[data-suivre-le]'); const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set; set.call(i, '2027-01-04'); i.dispatchEvent(new Event('input', { bubbles: true })); })()`,
+    );
     await until(async () => !(await closeButton()), 'closing enabled with a date');
     await page.eval(`[...document.querySelectorAll('.iv-dialog button')].find((b) => b.textContent.trim() === 'Clôturer').click()`);
     await until(() => page.has('Intervention clôturée, à suivre le 04/01/2027 : la relance apparaîtra dans « Ma journée » du carnet.'), 'closing notice');

@@ -65,20 +65,22 @@ describe('a user client while the service holds the workstation', () => {
     await agent?.stop();
   });
 
-  it("reports the agent and its session in its inventory, and describes its session to the watcher", async () => {
+  it('reports the agent and its session in its inventory, and describes its session to the watcher', async () => {
     await waitFor(() => agent.connected, 20_000, 'the agent double joined');
-    const inventory = await waitFor(async () => {
-      const inv = await run.bridge<{ serviceState: string; windowsSession: string | null }>('getClientInventory');
-      return inv.serviceState === 'actif' && inv.windowsSession !== null ? inv : null;
-    }, 20_000, 'the agent in the inventory');
+    const inventory = await waitFor(
+      async () => {
+        const inv = await run.bridge<{ serviceState: string; windowsSession: string | null }>('getClientInventory');
+        return inv.serviceState === 'actif' && inv.windowsSession !== null ? inv : null;
+      },
+      20_000,
+      'the agent in the inventory',
+    );
     expect(inventory).toMatchObject({ serviceState: 'actif', windowsSession: 'seat0 #7', clientMode: 'dev' });
     // The agent client asks only for the agent of its own session.
     expect(agent.received.find((r) => r.op === 'hello')).toMatchObject({ session: 7 });
     // The watcher learns the panel's session, at its attachment or told again once known.
     const described = () =>
-      double.journal.some(
-        (e) => (e.kind === 'attach' || e.kind === 'describe') && e.role === 'panel' && JSON.stringify(e.describe.session) === JSON.stringify({ id: 7, name: 'seat0' }),
-      );
+      double.journal.some((e) => (e.kind === 'attach' || e.kind === 'describe') && e.role === 'panel' && JSON.stringify(e.describe.session) === JSON.stringify({ id: 7, name: 'seat0' }));
     await waitFor(described, 20_000, 'the session in the description the watcher holds');
   });
 

@@ -38,21 +38,31 @@ afterAll(async () => {
 
 /** The window whose page has this bridge, once its page is up. */
 async function windowWith(bridge: string): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await run.windows()).find((x) => x.bridge === bridge);
-    if (!w) return null;
-    const ok = await run.eval<boolean>(w.id, `typeof window.${bridge} === 'object' && document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
-    return ok ? w : null;
-  }, 30_000, `window ${bridge}`);
+  return waitFor(
+    async () => {
+      const w = (await run.windows()).find((x) => x.bridge === bridge);
+      if (!w) return null;
+      const ok = await run.eval<boolean>(w.id, `typeof window.${bridge} === 'object' && document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
+      return ok ? w : null;
+    },
+    30_000,
+    `window ${bridge}`,
+  );
 }
 
 const inPage = (id: number) => ({
   text: (selector = 'body') => run.eval<string>(id, `document.querySelector(${JSON.stringify(selector)})?.innerText ?? ''`),
   has: (text: string, selector = 'body') => run.eval<boolean>(id, `(document.querySelector(${JSON.stringify(selector)})?.innerText ?? '').includes(${JSON.stringify(text)})`),
   button: (label: string) =>
-    run.eval<{ disabled: boolean; title: string } | null>(id, `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith(${JSON.stringify(label)}) || x.textContent.trim() === ${JSON.stringify(label)}); return b ? { disabled: b.disabled, title: b.title } : null; })()`),
+    run.eval<{ disabled: boolean; title: string } | null>(
+      id,
+      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith(${JSON.stringify(label)}) || x.textContent.trim() === ${JSON.stringify(label)}); return b ? { disabled: b.disabled, title: b.title } : null; })()`,
+    ),
   click: (label: string) =>
-    run.eval<boolean>(id, `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith(${JSON.stringify(label)}) || x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`),
+    run.eval<boolean>(
+      id,
+      `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith(${JSON.stringify(label)}) || x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`,
+    ),
   section: (key: string) => run.eval<boolean>(id, `(() => { const b = document.querySelector('[data-section="${key}"]'); if (!b || b.disabled) return false; b.click(); return true; })()`),
   eval: <T>(expr: string) => run.eval<T>(id, expr),
 });
@@ -77,7 +87,7 @@ async function savePdf(page: ReturnType<typeof inPage>, label: string, file: str
 describe('the health window', () => {
   let page: ReturnType<typeof inPage>;
 
-  it('shows the sick workstation\'s report as the session delivers it', async () => {
+  it("shows the sick workstation's report as the session delivers it", async () => {
     expect(await run.bridge('healthOpen', { id: '123456789' })).toBe(true);
     const w = await windowWith('bilanAPI');
     page = inPage(w.id);
@@ -91,11 +101,15 @@ describe('the health window', () => {
     expect(await page.has('Consultation du 12/05/2025 à 14:03')).toBe(true);
     expect(await page.eval('document.querySelector(".score-big").textContent')).toBe('5/ 100');
     // the points in their sorted order, each with its "Voir" link
-    const rows = await page.eval<Array<{ g: string; voir: boolean }>>(`[...document.querySelector('.dash-left .panel').querySelectorAll('.point-row')].map((r) => ({ g: r.dataset.gravite, voir: !!r.querySelector('.voir') }))`);
+    const rows = await page.eval<Array<{ g: string; voir: boolean }>>(
+      `[...document.querySelector('.dash-left .panel').querySelectorAll('.point-row')].map((r) => ({ g: r.dataset.gravite, voir: !!r.querySelector('.voir') }))`,
+    );
     expect(rows.length).toBeGreaterThan(10);
     expect(rows.map((r) => r.g)).toEqual([...rows.map((r) => r.g)].sort((a, b) => (a === 'bad' ? 0 : 1) - (b === 'bad' ? 0 : 1)));
     expect(rows.every((r) => r.voir)).toBe(true);
-    const badges = await page.eval<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('.nav-item')].filter((b) => b.querySelector('.nav-badge')).map((b) => [b.dataset.section, b.querySelector('.nav-badge').textContent]))`);
+    const badges = await page.eval<Record<string, string>>(
+      `Object.fromEntries([...document.querySelectorAll('.nav-item')].filter((b) => b.querySelector('.nav-badge')).map((b) => [b.dataset.section, b.querySelector('.nav-badge').textContent]))`,
+    );
     expect(badges).toMatchObject({ logs: '21', crash: '2', disk: expect.any(String), sec: expect.any(String) });
     expect(await page.section('cpu')).toBe(true);
     expect(await page.has('117,7 Mo', '.content')).toBe(true);
@@ -122,7 +136,17 @@ describe('the health window', () => {
     await until(() => page.has(`Bilan enregistré : ${file}`), 'saved notice');
     expect(await page.eval('document.querySelector(".notice-action")?.textContent')).toBe('Ouvrir');
     const text = pdfText(file);
-    for (const expected of ['Bilan de santé du poste', 'Consultation nécessaire', 'Que faire : ', "Fiche d'identité", 'Journaux : erreurs des 7 derniers jours', 'Chronologie des 14 derniers jours', 'Bilan réalisé en lecture seule par Kestrio', 'Mesuré avec le compte système.', 'Disque C: presque plein']) {
+    for (const expected of [
+      'Bilan de santé du poste',
+      'Consultation nécessaire',
+      'Que faire : ',
+      "Fiche d'identité",
+      'Journaux : erreurs des 7 derniers jours',
+      'Chronologie des 14 derniers jours',
+      'Bilan réalisé en lecture seule par Kestrio',
+      'Mesuré avec le compte système.',
+      'Disque C: presque plein',
+    ]) {
       expect(text, expected).toContain(expected);
     }
     for (const screenOnly of ['Rubriques du bilan', 'Actualiser', 'Tableau de bord']) expect(text, screenOnly).not.toContain(screenOnly);
@@ -166,7 +190,7 @@ describe('the health window', () => {
     await until(async () => (await page.button('Réessayer')) === null, 'no retry once the session is over');
   });
 
-  it('shows the minimal report with each section\'s note', async () => {
+  it("shows the minimal report with each section's note", async () => {
     await run.bridge('healthOpen', { id: '123456789' });
     await run.bridge('healthDeliver', { rapport: MINIMAL });
     await until(() => page.has('En bonne santé', '.diagnosis'), 'minimal report');
@@ -193,8 +217,8 @@ describe('the health window', () => {
   });
 });
 
-describe('the host\'s own measurements', () => {
-  it('takes the watcher\'s relevé when the service measures, shown as measured by the system account', async () => {
+describe("the host's own measurements", () => {
+  it("takes the watcher's relevé when the service measures, shown as measured by the system account", async () => {
     const watcher = new WatcherDouble();
     watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
@@ -212,7 +236,7 @@ describe('the host\'s own measurements', () => {
     }
   });
 
-  it('measures this Linux machine without a watcher: its name, its memory, the user\'s rights, the notes', async () => {
+  it("measures this Linux machine without a watcher: its name, its memory, the user's rights, the notes", async () => {
     const answer = await run.bridge<{ ok: boolean; rapport: Record<string, unknown> }>('healthCollect');
     expect(answer.ok).toBe(true);
     await run.bridge('healthOpen', { id: '123456789' });
@@ -224,7 +248,7 @@ describe('the host\'s own measurements', () => {
     expect(await page.has(" · droits de l'utilisateur")).toBe(true);
     expect(await page.has('Relevé reçu, mais cette version de Kestrio ne sait pas le lire.')).toBe(false);
     expect(await page.eval<string>('document.querySelector(\'[data-tile="mem"] .tile-value\').textContent')).toMatch(/^\d+ %$/);
-    expect(await page.has('Température du processeur (Windows ne la fournit pas sans pilote tiers)', '.content') || (answer.rapport.temperature !== undefined)).toBe(true);
+    expect((await page.has('Température du processeur (Windows ne la fournit pas sans pilote tiers)', '.content')) || answer.rapport.temperature !== undefined).toBe(true);
     expect(await page.section('sec')).toBe(true);
     expect(await page.has('Mesures de sécurité indisponibles.', '.content')).toBe(true);
     expect(await page.section('dash')).toBe(true);
@@ -248,7 +272,7 @@ describe('the host\'s own measurements', () => {
     expect(log).not.toContain(String((answer.rapport.systeme as Record<string, unknown>).build));
   });
 
-  it('takes this machine\'s sheet during a session only', async () => {
+  it("takes this machine's sheet during a session only", async () => {
     expect(await run.bridge('ficheCollect')).toEqual({ ok: false, message: 'Aucune session en cours' });
     await run.bridge('setSessionActive', true);
     try {

@@ -29,12 +29,16 @@ let hostId: string;
 let watcher: WatcherDouble;
 
 async function healthWindow(ms = 30_000): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await viewerRun.windows()).find((x) => x.bridge === 'bilanAPI');
-    if (!w) return null;
-    const ok = await viewerRun.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
-    return ok ? w : null;
-  }, ms, 'the health window');
+  return waitFor(
+    async () => {
+      const w = (await viewerRun.windows()).find((x) => x.bridge === 'bilanAPI');
+      if (!w) return null;
+      const ok = await viewerRun.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
+      return ok ? w : null;
+    },
+    ms,
+    'the health window',
+  );
 }
 
 /** What the health window shows of the states these cases reach. */
@@ -51,7 +55,9 @@ interface Shown {
 }
 
 const shown = (w: WindowInfo) =>
-  viewerRun.eval<Shown>(w.id, `(() => {
+  viewerRun.eval<Shown>(
+    w.id,
+    `(() => {
     const buttons = [...document.querySelectorAll('.screen-only button')];
     const refresh = buttons.find((b) => b.textContent.trim() === 'Actualiser');
     return {
@@ -64,13 +70,18 @@ const shown = (w: WindowInfo) =>
       waitBanner: document.querySelector('[data-banner="attente"]')?.textContent ?? null,
       earlier: [...document.querySelectorAll('button.ancien .ancien-date')].map((d) => d.textContent),
     };
-  })()`);
+  })()`,
+  );
 
 const until = (w: WindowInfo, ok: (s: Shown) => boolean, what: string, ms = 60_000) =>
-  waitFor(async () => {
-    const s = await shown(w).catch(() => null);
-    return s && ok(s) ? s : null;
-  }, ms, what);
+  waitFor(
+    async () => {
+      const s = await shown(w).catch(() => null);
+      return s && ok(s) ? s : null;
+    },
+    ms,
+    what,
+  );
 
 // The host's capabilities arrive once "control" is open.
 const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
@@ -78,12 +89,16 @@ const connect = (bilan: 'oui' | 'accord') => live.connect({ health: true, droits
 const disconnect = () => live.disconnect();
 
 async function consentPrompt(): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const win = (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord'));
-    if (!win) return null;
-    const titre = await hostRun.eval<string>(win.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '');
-    return titre ? win : null;
-  }, 30_000, 'the consent prompt on the host');
+  return waitFor(
+    async () => {
+      const win = (await hostRun.windows()).find((w) => (w.url ?? '').includes('overlay.html#accord'));
+      if (!win) return null;
+      const titre = await hostRun.eval<string>(win.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '');
+      return titre ? win : null;
+    },
+    30_000,
+    'the consent prompt on the host',
+  );
 }
 
 describe.skipIf(!canRun)('the health report over a live session', () => {
@@ -146,7 +161,12 @@ describe.skipIf(!canRun)('the health report over a live session', () => {
     watcher.setAnswer('health-collect', { ok: true, rapport: SAIN });
     watcher.delays.set('health-collect', 3000);
     try {
-      expect(await viewerRun.eval<boolean>(w.id, `(() => { const b = [...document.querySelectorAll('.screen-only button')].find((x) => x.textContent.trim() === 'Actualiser'); if (!b || b.disabled) return false; b.click(); return true; })()`)).toBe(true);
+      expect(
+        await viewerRun.eval<boolean>(
+          w.id,
+          `(() => { const b = [...document.querySelectorAll('.screen-only button')].find((x) => x.textContent.trim() === 'Actualiser'); if (!b || b.disabled) return false; b.click(); return true; })()`,
+        ),
+      ).toBe(true);
       const during = await until(w, (s) => s.waitBanner !== null, 'the blue banner');
       expect(during.waitBanner).toBe('Nouvelles mesures en cours sur le poste distant… Le bilan ci-dessous est celui du 12/05/2025 à 14:03.');
       expect(during.body).toContain('Consultation nécessaire');

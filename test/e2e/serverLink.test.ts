@@ -129,11 +129,7 @@ class Page {
   /** Reloads the window and answers once the new page shows its status. */
   async reload(): Promise<Page> {
     await this.eval('(window.__kestrioBeforeReload = true, setTimeout(() => location.reload(), 0), true)');
-    await waitFor(
-      () => this.eval<boolean>('window.__kestrioBeforeReload !== true && document.readyState === "complete" && typeof window.desktopBridge === "object"'),
-      30_000,
-      'the reloaded page',
-    );
+    await waitFor(() => this.eval<boolean>('window.__kestrioBeforeReload !== true && document.readyState === "complete" && typeof window.desktopBridge === "object"'), 30_000, 'the reloaded page');
     return Page.of(this.run);
   }
 }
@@ -141,10 +137,14 @@ class Page {
 /** Registered with "connecté" and an identifier in the "123-456-789" form: answers that identifier. */
 async function connected(page: Page, timeoutMs = 45_000): Promise<string> {
   await page.waitStatus('connecté', timeoutMs);
-  return waitFor(async () => {
-    const id = await page.text('identifiant');
-    return id && IDENTIFIER.test(id) ? id : null;
-  }, timeoutMs, 'identifier shown');
+  return waitFor(
+    async () => {
+      const id = await page.text('identifiant');
+      return id && IDENTIFIER.test(id) ? id : null;
+    },
+    timeoutMs,
+    'identifier shown',
+  );
 }
 
 function registeredEntry(s: DevServer, sessionId: string, after = 0): JournalEntry | undefined {
@@ -296,7 +296,9 @@ describe('reconnection in the "ws" transport', () => {
     expect(retries.slice(0, 3)).toEqual([3, 6, 9].map((d, i) => `LOG   [Rendu] [WS] Nouvel essai de connexion dans ${d} s (essai ${i + 1})`));
     expect(told.at(-1)).toBe(`LOG   [Rendu] [WS] Liaison au serveur rétablie après ${retries.length} essais`);
     // Each attempt that found nobody said so, with the server's address alone.
-    expect(failureLog(m.profile('a')).filter((l) => /^ERROR \[Rendu\] \[WS\] Serveur injoignable \(127\.0\.0\.1:\d+\) : nouvel essai prévu$/.test(l)).length).toBeGreaterThanOrEqual(retries.length - 1);
+    expect(failureLog(m.profile('a')).filter((l) => /^ERROR \[Rendu\] \[WS\] Serveur injoignable \(127\.0\.0\.1:\d+\) : nouvel essai prévu$/.test(l)).length).toBeGreaterThanOrEqual(
+      retries.length - 1,
+    );
 
     await page.recordStatuses();
     const before = registeredEntry(again, id)!.seq;
@@ -430,11 +432,7 @@ describe('the "pipe" transport through the watcher', () => {
     // The service stops.
     await watcher.kill();
     await page.waitStatus('service Kestrio arrêté');
-    await waitFor(
-      async () => (await page.text('notice')) === "Le service Kestrio s'est arrêté : les sessions en cours sont perdues.",
-      10_000,
-      'service notice',
-    );
+    await waitFor(async () => (await page.text('notice')) === "Le service Kestrio s'est arrêté : les sessions en cours sont perdues.", 10_000, 'service notice');
 
     // It starts again: the window attaches by itself and is online with it.
     const back = await WatcherProcess.start(m, again, children);
@@ -455,7 +453,7 @@ describe('the "pipe" transport through the watcher', () => {
 });
 
 describe('the relay probe', () => {
-  it('is Debian\'s coturn, installed with the test packages', () => {
+  it("is Debian's coturn, installed with the test packages", () => {
     expect(turnServerInstalled(), 'turnserver on PATH (Debian package "coturn", scripts/debian-packages.txt)').toBe(true);
   });
 
@@ -466,11 +464,7 @@ describe('the relay probe', () => {
     const deadRelay = `turn:127.0.0.1:${silent.port}?transport=tcp`;
     await silent.close();
     const s = await server({
-      iceServers: [
-        turn.iceServer,
-        { urls: `${turn.url}?transport=tcp`, username: turn.user, credential: 'pas-le-bon' },
-        { urls: deadRelay, username: turn.user, credential: turn.password },
-      ],
+      iceServers: [turn.iceServer, { urls: `${turn.url}?transport=tcp`, username: turn.user, credential: 'pas-le-bon' }, { urls: deadRelay, username: turn.user, credential: turn.password }],
     });
     const m = machine();
     configure(m.profile('a'), s);
@@ -478,10 +472,14 @@ describe('the relay probe', () => {
     const id = await connected(page);
 
     // The first registration of the window runs the probe at once.
-    const [probe] = await waitFor(() => {
-      const found = s.relayProbes(id);
-      return found.length > 0 ? found : null;
-    }, 30_000, 'relay probe');
+    const [probe] = await waitFor(
+      () => {
+        const found = s.relayProbes(id);
+        return found.length > 0 ? found : null;
+      },
+      30_000,
+      'relay probe',
+    );
     expect(probe!.results).toEqual([
       { url: turn.url, ok: true, code: null, text: 'udp' },
       expect.objectContaining({ url: `${turn.url}?transport=tcp`, ok: false, code: 401 }),

@@ -42,10 +42,14 @@ function pointerAt(): { x: number; y: number } {
 }
 
 async function probeEvents(pred: (e: ProbeEvent[]) => boolean, what: string): Promise<ProbeEvent[]> {
-  return waitFor(async () => {
-    const e = await probe.events();
-    return pred(e) ? e : null;
-  }, 20_000, what);
+  return waitFor(
+    async () => {
+      const e = await probe.events();
+      return pred(e) ? e : null;
+    },
+    20_000,
+    what,
+  );
 }
 
 const live = new LiveSession(() => ({ server, host, viewer, hostId }));
@@ -55,7 +59,13 @@ async function connect(): Promise<void> {
   probe.raise();
   let last: Rgb | null = null;
   await waitFor(async () => near((last = await samplePicture(viewer)), BLUE), 30_000, 'the host screen in the picture').catch((err) => {
-    const log = (name: string) => fs.readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8').split('\n').filter((l) => /WebRTC|Session/.test(l)).slice(-40).join('\n');
+    const log = (name: string) =>
+      fs
+        .readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8')
+        .split('\n')
+        .filter((l) => /WebRTC|Session/.test(l))
+        .slice(-40)
+        .join('\n');
     const tree = execFileSync('sh', ['-c', 'xwininfo -root -tree | grep -v "has no name" | head -20'], onX());
     throw new Error(`${(err as Error).message}: picture ${JSON.stringify(last)}\n${tree}\nhost:\n${log('host')}\nviewer:\n${log('viewer')}`);
   });
@@ -106,15 +116,26 @@ describe.skipIf(!canRun)('a live session', () => {
     expect(down.button).toBe(0);
 
     await probe.clear();
-    for (const [code, k] of [['KeyH', 'h'], ['KeyI', 'i']] as const) {
+    for (const [code, k] of [
+      ['KeyH', 'h'],
+      ['KeyI', 'i'],
+    ] as const) {
       await key(viewer, 'keydown', code, k);
       await key(viewer, 'keyup', code, k);
     }
     expect(await barClick(viewer, 'Touches', 'Ctrl+Maj+Échap')).toBe(true);
     const keys = await probeEvents((e) => e.filter((x) => x.type === 'keyup').length >= 5, 'the keys on the host');
     expect(keys.filter((e) => e.type.startsWith('key')).map((e) => `${e.type}:${e.code}`)).toEqual([
-      'keydown:KeyH', 'keyup:KeyH', 'keydown:KeyI', 'keyup:KeyI',
-      'keydown:ControlLeft', 'keydown:ShiftLeft', 'keydown:Escape', 'keyup:Escape', 'keyup:ShiftLeft', 'keyup:ControlLeft',
+      'keydown:KeyH',
+      'keyup:KeyH',
+      'keydown:KeyI',
+      'keyup:KeyI',
+      'keydown:ControlLeft',
+      'keydown:ShiftLeft',
+      'keydown:Escape',
+      'keyup:Escape',
+      'keyup:ShiftLeft',
+      'keyup:ControlLeft',
     ]);
 
     await probe.clear();
@@ -141,7 +162,13 @@ describe.skipIf(!canRun)('a live session', () => {
     await probeEvents((e) => e.some((x) => x.type === 'mouseup'), 'the click that gives the picture the keys');
     await probe.clear();
     // As an AZERTY page names them: the letter as `key`, its place as `code`.
-    for (const [code, k] of [['Digit2', 'é'], ['Digit2', 'É'], ['Digit7', 'è'], ['KeyE', '€'], ['KeyO', 'œ']] as const) {
+    for (const [code, k] of [
+      ['Digit2', 'é'],
+      ['Digit2', 'É'],
+      ['Digit7', 'è'],
+      ['KeyE', '€'],
+      ['KeyO', 'œ'],
+    ] as const) {
       await key(viewer, 'keydown', code, k);
       await key(viewer, 'keyup', code, k);
     }
@@ -153,14 +180,21 @@ describe.skipIf(!canRun)('a live session', () => {
   it('a quality change reads back in the encoder; the offer asks its codec order and start bitrate', async () => {
     if (!(await viewer.present('session-screen'))) await connect();
     expect(await barClick(viewer, 'Qualité', 'Basse (15 img/s)')).toBe(true);
-    const params = await waitFor(async () => {
-      const p = await host.eval<{ encodings: Array<{ maxBitrate: number; maxFramerate: number }>; degradationPreference: string } | null>('window.kestrioSession?.senderParameters() ?? null');
-      return p?.encodings[0]?.maxBitrate === 2_500_000 ? p : null;
-    }, 20_000, 'the low preset on the host encoder');
+    const params = await waitFor(
+      async () => {
+        const p = await host.eval<{ encodings: Array<{ maxBitrate: number; maxFramerate: number }>; degradationPreference: string } | null>('window.kestrioSession?.senderParameters() ?? null');
+        return p?.encodings[0]?.maxBitrate === 2_500_000 ? p : null;
+      },
+      20_000,
+      'the low preset on the host encoder',
+    );
     expect(params.encodings[0]!.maxFramerate).toBe(15);
     expect(params.degradationPreference).toBe('maintain-resolution');
 
-    const offer = server.journal().filter((e) => e.direction === 'in' && e.type === 'sdp-offer').at(-1)!;
+    const offer = server
+      .journal()
+      .filter((e) => e.direction === 'in' && e.type === 'sdp-offer')
+      .at(-1)!;
     const sdp = String((offer.message!.sdp as { sdp: string }).sdp);
     const mline = sdp.split('\r\n').find((l) => l.startsWith('m=video'))!;
     const first = mline.split(' ')[3];
@@ -178,7 +212,11 @@ describe.skipIf(!canRun)('a live session', () => {
     await connect();
     expect(await barDisabled(viewer, 'Contrôle')).toBe(true);
     const before = pointerAt();
-    for (const [fx, fy] of [[0.1, 0.1], [0.9, 0.9], [0.3, 0.7]]) {
+    for (const [fx, fy] of [
+      [0.1, 0.1],
+      [0.9, 0.9],
+      [0.3, 0.7],
+    ]) {
       await pointer(viewer, 'mousemove', fx!, fy!);
       await pointer(viewer, 'mousedown', fx!, fy!);
       await pointer(viewer, 'mouseup', fx!, fy!);
@@ -209,7 +247,12 @@ describe.skipIf(!canRun)('a live session', () => {
       expect(await viewer.click('logon-ouvrir')).toBe(true);
       await viewer.waitText('statut-ouverture', (t) => t === "Identifiants transmis à l'écran de connexion", 'the log-on result', 15_000);
       const steps = agent.of('key').map((m) => m.step as { op: string; vk?: number; ch?: string });
-      expect(steps.filter((s) => s.op === 'keychar').map((s) => s.ch).join('')).toBe('Motdepasse-7');
+      expect(
+        steps
+          .filter((s) => s.op === 'keychar')
+          .map((s) => s.ch)
+          .join(''),
+      ).toBe('Motdepasse-7');
       expect(steps.at(0)).toEqual({ op: 'keydown', vk: 0x11 });
       expect(steps.at(-1)).toEqual({ op: 'keyup', vk: 0x0d });
       expect(steps.some((s) => s.vk === 0x09)).toBe(false);
@@ -235,10 +278,14 @@ describe.skipIf(!canRun)('a live session', () => {
     const [hostBefore, viewerBefore] = [(await entries(host)).length, (await entries(viewer)).length];
     const since = async (page: MainPage, count: number) => (await entries(page)).slice(count);
     const newEntries = (page: MainPage, count: number, open: boolean[], what: string) =>
-      waitFor(async () => {
-        const list = await since(page, count);
-        return list.length === open.length && list.every((e, i) => (e.ended_at === null) === open[i]) ? list : null;
-      }, 20_000, what).catch(async (err) => {
+      waitFor(
+        async () => {
+          const list = await since(page, count);
+          return list.length === open.length && list.every((e, i) => (e.ended_at === null) === open[i]) ? list : null;
+        },
+        20_000,
+        what,
+      ).catch(async (err) => {
         throw new Error(`${(err as Error).message}: ${JSON.stringify(await since(page, count))}`);
       });
 

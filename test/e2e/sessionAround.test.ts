@@ -27,22 +27,32 @@ let watcher: WatcherDouble;
 const RIGHTS = { health: true, reinstall: true, droits: { bilan: 'oui', fiche: 'oui', discussion: true } };
 
 async function windowWith(run: KestrioRun, bridge: string, ms = 30_000): Promise<WindowInfo> {
-  return waitFor(async () => {
-    const w = (await run.windows()).find((x) => x.bridge === bridge);
-    if (!w) return null;
-    const ok = await run.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
-    return ok ? w : null;
-  }, ms, `window ${bridge}`);
+  return waitFor(
+    async () => {
+      const w = (await run.windows()).find((x) => x.bridge === bridge);
+      if (!w) return null;
+      const ok = await run.eval<boolean>(w.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false);
+      return ok ? w : null;
+    },
+    ms,
+    `window ${bridge}`,
+  );
 }
 
 const has = (run: KestrioRun, id: number, text: string, selector = 'body') =>
   run.eval<boolean>(id, `(document.querySelector(${JSON.stringify(selector)})?.innerText ?? '').includes(${JSON.stringify(text)})`);
 const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
 const clickText = (run: KestrioRun, id: number, label: string, scope = 'body') =>
-  run.eval<boolean>(id, `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`);
+  run.eval<boolean>(
+    id,
+    `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((x) => x.textContent.trim() === ${JSON.stringify(label)}); if (!b || b.disabled) return false; b.click(); return true; })()`,
+  );
 // React reads the value through the native setter and an input event.
 const fill = (run: KestrioRun, id: number, selector: string, value: string) =>
-  run.eval<boolean>(id, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
+  run.eval<boolean>(
+    id,
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false; const set = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value').set; set.call(el, ${JSON.stringify(value)}); el.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
+  );
 
 const live = new LiveSession(() => ({ server, host, viewer, hostId }));
 const connect = () => live.connect();
@@ -50,15 +60,22 @@ const disconnect = () => live.disconnect();
 
 /** The notice on the host's screen before a report is taken, once its page shows its text. */
 const hostNotice = (page: 'bilan' | 'fiche') =>
-  waitFor(async () => {
-    const w = (await hostRun.windows()).find((x) => (x.url ?? '').endsWith(`overlay.html#${page}`));
-    if (!w) return null;
-    return (await hostRun.eval<string>(w.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '')) ? w : null;
-  }, 20_000, `the ${page} notice on the host`);
+  waitFor(
+    async () => {
+      const w = (await hostRun.windows()).find((x) => (x.url ?? '').endsWith(`overlay.html#${page}`));
+      if (!w) return null;
+      return (await hostRun.eval<string>(w.id, `document.getElementById('titre')?.textContent ?? ''`).catch(() => '')) ? w : null;
+    },
+    20_000,
+    `the ${page} notice on the host`,
+  );
 
 /** A notice's title, text and its one button, as the person reads them. */
 const noticeText = (id: number) =>
-  hostRun.eval<string[]>(id, `[document.getElementById('titre').textContent, document.getElementById('texte').textContent, ...[...document.querySelectorAll('button')].filter((b) => !b.hidden && !b.closest('[hidden]')).map((b) => b.textContent)]`);
+  hostRun.eval<string[]>(
+    id,
+    `[document.getElementById('titre').textContent, document.getElementById('texte').textContent, ...[...document.querySelectorAll('button')].filter((b) => !b.hidden && !b.closest('[hidden]')).map((b) => b.textContent)]`,
+  );
 
 const hostLog = () => fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8');
 
@@ -88,22 +105,46 @@ describe('around a live session', () => {
       return /\d ms/.test(t) && /\d FPS/.test(t) && t.includes('Direct') && /\dm \d\ds/.test(t);
     }, 'statistics overlay');
     const token = server.sessions()[0]!.sessionToken;
-    const reports = await waitFor(() => {
-      const r = server.statsReports(token);
-      const from = new Set(r.map((x) => x.from));
-      return from.size === 2 ? r : null;
-    }, 20_000, 'reports from both ends');
+    const reports = await waitFor(
+      () => {
+        const r = server.statsReports(token);
+        const from = new Set(r.map((x) => x.from));
+        return from.size === 2 ? r : null;
+      },
+      20_000,
+      'reports from both ends',
+    );
     const hostReport = reports.find((r) => r.from === hostId)!.report;
-    expect(Object.keys(hostReport)).toEqual(['type', 'sessionToken', 'latency', 'fps', 'bandwidth', 'packetLoss', 'connectionType', 'relayProtocol', 'sentFps', 'limitation', 'encoder', 'codec', 'width', 'height', 'targetKbps']);
+    expect(Object.keys(hostReport)).toEqual([
+      'type',
+      'sessionToken',
+      'latency',
+      'fps',
+      'bandwidth',
+      'packetLoss',
+      'connectionType',
+      'relayProtocol',
+      'sentFps',
+      'limitation',
+      'encoder',
+      'codec',
+      'width',
+      'height',
+      'targetKbps',
+    ]);
     const viewerReport = reports.find((r) => r.from !== hostId)!.report;
     expect(viewerReport.connectionType).toBe('direct');
     expect('sentFps' in viewerReport).toBe(false);
     // every ~2 s: each end's next reports come that far apart, neither a flood nor a stall
     const before = server.statsReports(token).length;
-    const later = await waitFor(() => {
-      const r = server.statsReports(token).slice(before);
-      return [hostId, reports.find((x) => x.from !== hostId)!.from].every((end) => r.filter((x) => x.from === end).length >= 2) ? r : null;
-    }, 20_000, 'two more reports from each end');
+    const later = await waitFor(
+      () => {
+        const r = server.statsReports(token).slice(before);
+        return [hostId, reports.find((x) => x.from !== hostId)!.from].every((end) => r.filter((x) => x.from === end).length >= 2) ? r : null;
+      },
+      20_000,
+      'two more reports from each end',
+    );
     for (const end of new Set(later.map((x) => x.from))) {
       const [a, b] = later.filter((x) => x.from === end);
       expect(b!.at - a!.at, end).toBeGreaterThanOrEqual(1_000);
@@ -111,7 +152,7 @@ describe('around a live session', () => {
     }
   });
 
-  it('the health report: the host\'s notice, the window\'s states collecte and reception 1/12 … 12/12, then the same relevé; its summary and archive reach the server', async () => {
+  it("the health report: the host's notice, the window's states collecte and reception 1/12 … 12/12, then the same relevé; its summary and archive reach the server", async () => {
     const big = { ...MALADE, annexe: '' };
     big.annexe = 'x'.repeat(700_000 - JSON.stringify(big).length);
     expect(JSON.stringify(big).length).toBe(700_000);
@@ -120,12 +161,19 @@ describe('around a live session', () => {
     // The window is opened first, so that its recorder hears every state of the request.
     await viewerRun.bridge('healthOpen', { id: hostId });
     const w = await windowWith(viewerRun, 'bilanAPI');
-    await viewerRun.eval(w.id, `window.__etats = []; window.bilanAPI.onEtat((s) => window.__etats.push({ statut: s.statut, p: s.progression ?? null, n: s.rapport ? JSON.stringify(s.rapport).length : 0 }))`);
+    await viewerRun.eval(
+      w.id,
+      `window.__etats = []; window.bilanAPI.onEtat((s) => window.__etats.push({ statut: s.statut, p: s.progression ?? null, n: s.rapport ? JSON.stringify(s.rapport).length : 0 }))`,
+    );
     expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
-    const states = await waitFor(async () => {
-      const list = await viewerRun.eval<Array<{ statut?: string; p: { etape: string; recus: number; total: number } | null; n: number }>>(w.id, 'window.__etats');
-      return list.some((s) => s.statut === 'pret') ? list : null;
-    }, 40_000, 'report delivered');
+    const states = await waitFor(
+      async () => {
+        const list = await viewerRun.eval<Array<{ statut?: string; p: { etape: string; recus: number; total: number } | null; n: number }>>(w.id, 'window.__etats');
+        return list.some((s) => s.statut === 'pret') ? list : null;
+      },
+      40_000,
+      'report delivered',
+    );
     const steps = states.filter((s) => s.p).map((s) => `${s.p!.etape} ${s.p!.recus}/${s.p!.total}`);
     expect(steps[0]).toBe('collecte 0/0');
     expect(steps.slice(1)).toEqual(Array.from({ length: 12 }, (_v, i) => `reception ${i + 1}/12`));
@@ -148,7 +196,7 @@ describe('around a live session', () => {
     watcher.delays.delete('health-collect');
   });
 
-  it('a relevé of 1,000,000 characters is summarised but not archived; without a watcher the local collector\'s relevé arrives', async () => {
+  it("a relevé of 1,000,000 characters is summarised but not archived; without a watcher the local collector's relevé arrives", async () => {
     const big = { ...MALADE, annexe: '' };
     big.annexe = 'y'.repeat(1_000_000 - JSON.stringify(big).length);
     watcher.setAnswer('health-collect', { ok: true, rapport: big });
@@ -169,16 +217,20 @@ describe('around a live session', () => {
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
   });
 
-  it('the reinstall sheet fills the sheet window\'s state', async () => {
+  it("the reinstall sheet fills the sheet window's state", async () => {
     expect(await barClick(viewer, 'Fiche avant réinstallation')).toBe(true);
     const w = await windowWith(viewerRun, 'ficheAPI');
-    const state = await waitFor(() => viewerRun.eval<{ statut?: string; fiche?: unknown } | null>(w.id, 'window.ficheAPI.get()').then((s) => (s?.statut === 'pret' ? s : null)), 40_000, 'sheet delivered');
+    const state = await waitFor(
+      () => viewerRun.eval<{ statut?: string; fiche?: unknown } | null>(w.id, 'window.ficheAPI.get()').then((s) => (s?.statut === 'pret' ? s : null)),
+      40_000,
+      'sheet delivered',
+    );
     expect(state.fiche).toBeTruthy();
     const notice = await hostNotice('fiche');
     expect(await noticeText(notice.id)).toEqual(['Fiche avant réinstallation', "Votre technicien note la configuration de ce poste avant une réinstallation. Rien n'est modifié.", 'OK']);
   });
 
-  it('chat: the host opens its window, the person\'s answer arrives, a closed panel gives a notice', async () => {
+  it("chat: the host opens its window, the person's answer arrives, a closed panel gives a notice", async () => {
     expect(await barClick(viewer, 'Discussion')).toBe(true);
     const vid = (await viewerRun.mainWindow()).id;
     await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
@@ -189,7 +241,10 @@ describe('around a live session', () => {
     await until(() => has(hostRun, chat.id, 'Bonjour'), 'message on the host');
     expect(await fill(hostRun, chat.id, 'textarea', 'Oui, je suis là')).toBe(true);
     expect(await clickText(hostRun, chat.id, 'Envoyer')).toBe(true);
-    await until(() => viewerRun.eval<boolean>(vid, `[...document.querySelectorAll('.discussion-msg.eux .meta')].some((m) => /^Le poste · \\d\\d:\\d\\d$/.test(m.textContent))`), 'answer on the viewer');
+    await until(
+      () => viewerRun.eval<boolean>(vid, `[...document.querySelectorAll('.discussion-msg.eux .meta')].some((m) => /^Le poste · \\d\\d:\\d\\d$/.test(m.textContent))`),
+      'answer on the viewer',
+    );
     expect(await has(viewerRun, vid, 'Oui, je suis là', '.discussion-panel')).toBe(true);
     expect(await clickText(viewerRun, vid, '', '.discussion-panel header')).toBe(true);
     expect(await fill(hostRun, chat.id, 'textarea', 'Encore une chose')).toBe(true);
@@ -202,13 +257,20 @@ describe('around a live session', () => {
     expect(await barClick(viewer, 'Discussion')).toBe(true);
     await until(() => has(viewerRun, vid, 'Discussion avec le poste'), 'panel');
     expect(await clickText(viewerRun, vid, 'Envoyer un formulaire…')).toBe(true);
-    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === "Accord d'intervention"); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    expect(
+      await viewerRun.eval<boolean>(
+        vid,
+        `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === "Accord d'intervention"); if (!b) return false; b.click(); return true; })()`,
+      ),
+    ).toBe(true);
     const chat = await windowWith(hostRun, 'discussionAPI');
     await until(() => has(hostRun, chat.id, "Accord d'intervention"), 'questionnaire on the host');
     expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
     await until(() => has(hostRun, chat.id, 'À cocher pour continuer'), 'unticked box refused');
     expect(await fill(hostRun, chat.id, '.discussion-carte input[type="text"], .discussion-carte input:not([type])', 'Jeanne Martin')).toBe(true);
-    expect(await hostRun.eval<boolean>(chat.id, `(() => { const c = document.querySelector('.discussion-carte input[type="checkbox"]'); if (!c) return false; c.click(); return true; })()`)).toBe(true);
+    expect(await hostRun.eval<boolean>(chat.id, `(() => { const c = document.querySelector('.discussion-carte input[type="checkbox"]'); if (!c) return false; c.click(); return true; })()`)).toBe(
+      true,
+    );
     expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
     await until(() => viewerRun.eval<boolean>(vid, `[...document.querySelectorAll('.discussion-carte .puce')].some((p) => /^Répondu à \\d\\d:\\d\\d$/.test(p.textContent))`), 'answered card');
     expect(await clickText(viewerRun, vid, 'Copier')).toBe(true);
@@ -218,19 +280,29 @@ describe('around a live session', () => {
     expect(clip).toContain('Jeanne Martin');
 
     expect(await clickText(viewerRun, vid, 'Envoyer un formulaire…')).toBe(true);
-    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Informations générales'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    expect(
+      await viewerRun.eval<boolean>(
+        vid,
+        `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Informations générales'); if (!b) return false; b.click(); return true; })()`,
+      ),
+    ).toBe(true);
     await until(() => has(hostRun, chat.id, 'Adresse e-mail'), 'second questionnaire on the host');
     expect(await fill(hostRun, chat.id, '.discussion-carte input[type="text"]', 'Martin')).toBe(true);
     expect(await fill(hostRun, chat.id, '.discussion-carte input[type="email"]', 'jeanne@exemple.fr')).toBe(true);
     expect(await clickText(hostRun, chat.id, 'Envoyer', '.discussion-carte')).toBe(true);
     await until(() => viewerRun.eval<boolean>(vid, `document.querySelectorAll('.discussion-carte button').length >= 4`), 'second answer');
-    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-carte button')].filter((x) => x.textContent === 'Préparer le mail').at(-1); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    expect(
+      await viewerRun.eval<boolean>(
+        vid,
+        `(() => { const b = [...document.querySelectorAll('.discussion-carte button')].filter((x) => x.textContent === 'Préparer le mail').at(-1); if (!b) return false; b.click(); return true; })()`,
+      ),
+    ).toBe(true);
     await until(async () => (await viewer.text('session-notice')) === 'Messagerie ouverte avec le message prêt', 'mail notice');
     const opened = await viewerRun.ctl<unknown[]>('opened');
     expect(JSON.stringify(opened)).toContain('mailto:jeanne@exemple.fr?subject=Informations');
   });
 
-  it('a questionnaire written in the technician\'s own file is listed under « Vos formulaires » when the panel opens again, and reaches the host', async () => {
+  it("a questionnaire written in the technician's own file is listed under « Vos formulaires » when the panel opens again, and reaches the host", async () => {
     const vid = (await viewerRun.mainWindow()).id;
     // The panel reads the file each time it opens: close it, write, open it again.
     if (await has(viewerRun, vid, 'Discussion avec le poste')) expect(await clickText(viewerRun, vid, '', '.discussion-panel header')).toBe(true);
@@ -248,12 +320,17 @@ describe('around a live session', () => {
     const group = menu.indexOf('Vos formulaires');
     expect(group).toBeGreaterThan(menu.indexOf('Formulaires intégrés'));
     expect(menu[group + 1]).toBe('Relevé du matériel');
-    expect(await viewerRun.eval<boolean>(vid, `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Relevé du matériel'); if (!b) return false; b.click(); return true; })()`)).toBe(true);
+    expect(
+      await viewerRun.eval<boolean>(
+        vid,
+        `(() => { const b = [...document.querySelectorAll('.discussion-menu button')].find((x) => x.textContent === 'Relevé du matériel'); if (!b) return false; b.click(); return true; })()`,
+      ),
+    ).toBe(true);
     const chat = await windowWith(hostRun, 'discussionAPI');
     await until(() => has(hostRun, chat.id, "Marque de l'imprimante"), 'own questionnaire on the host');
   });
 
-  it('session over: the host\'s window reads that the session ended and closes; the health window\'s session is over', async () => {
+  it("session over: the host's window reads that the session ended and closes; the health window's session is over", async () => {
     const chat = await windowWith(hostRun, 'discussionAPI');
     await disconnect();
     await until(() => has(hostRun, chat.id, 'La session est terminée.').catch(() => true), 'ended state');
@@ -292,7 +369,11 @@ describe('around a live session', () => {
     expect(await barClick(viewer, 'Bilan de santé')).toBe(true);
     const w = await windowWith(viewerRun, 'bilanAPI');
     const refusal = "Le rôle du technicien n'autorise pas le bilan de santé de ce poste.";
-    const state = await waitFor(() => viewerRun.eval<{ statut?: string; message?: string } | null>(w.id, 'window.bilanAPI.get()').then((x) => (x?.statut === 'erreur' ? x : null)), 30_000, 'refusal delivered');
+    const state = await waitFor(
+      () => viewerRun.eval<{ statut?: string; message?: string } | null>(w.id, 'window.bilanAPI.get()').then((x) => (x?.statut === 'erreur' ? x : null)),
+      30_000,
+      'refusal delivered',
+    );
     expect(state.message).toBe(refusal);
     await until(() => has(viewerRun, w.id, refusal), 'refusal shown in the health window');
     expect(hostLog()).toContain('[Session] Bilan de santé demandé sans le droit : refusé');
@@ -305,7 +386,9 @@ describe('around a live session', () => {
       server.setFavoritePassword(viewerId, hostId, await live.password());
       await viewerRun.bridge('carnetOuvrir');
       const carnet = await windowWith(viewerRun, 'carnetAPI');
-      expect(await viewerRun.eval(carnet.id, `window.carnetAPI.action({ type: 'connecter', targetId: ${JSON.stringify(hostId)}, nom: 'PC-ACCUEIL', intention: { outil: ${JSON.stringify(outil)} } })`)).toBe(true);
+      expect(
+        await viewerRun.eval(carnet.id, `window.carnetAPI.action({ type: 'connecter', targetId: ${JSON.stringify(hostId)}, nom: 'PC-ACCUEIL', intention: { outil: ${JSON.stringify(outil)} } })`),
+      ).toBe(true);
       await viewer.waitPresent('session-screen', true, 30_000);
       await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open' || null, 40_000, 'viewer connected');
     }
@@ -316,13 +399,21 @@ describe('around a live session', () => {
       const w = await windowWith(viewerRun, 'bilanAPI');
       const asked = watcher.journal.filter((e) => e.kind === 'request' && e.op === 'health-collect').length;
       await connectFor('bilan');
-      await waitFor(() => viewerRun.eval<boolean>(w.id, `window.bilanAPI.get().then((s) => s.statut === 'pret' && s.rapport.annexe === 'par le carnet')`).then((x) => x || null), 40_000, 'report asked for by the intention');
+      await waitFor(
+        () => viewerRun.eval<boolean>(w.id, `window.bilanAPI.get().then((s) => s.statut === 'pret' && s.rapport.annexe === 'par le carnet')`).then((x) => x || null),
+        40_000,
+        'report asked for by the intention',
+      );
       // once only: the viewer's messages reach the host in order, and the host hands a request on
       // to the watcher at once, so by a quality change sent after, a second one would be there
       const requests = () => watcher.journal.filter((e) => e.kind === 'request' && e.op === 'health-collect').length - asked;
       expect(requests()).toBe(1);
       expect(await barClick(viewer, 'Qualité', 'Économie (10 img/s)')).toBe(true);
-      await waitFor(async () => (await host.eval<number | null>('window.kestrioSession?.senderParameters()?.encodings[0]?.maxBitrate ?? null')) === 1_200_000, 20_000, 'the quality change on the host');
+      await waitFor(
+        async () => (await host.eval<number | null>('window.kestrioSession?.senderParameters()?.encodings[0]?.maxBitrate ?? null')) === 1_200_000,
+        20_000,
+        'the quality change on the host',
+      );
       expect(requests()).toBe(1);
       await disconnect();
     });

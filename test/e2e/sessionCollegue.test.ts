@@ -31,7 +31,9 @@ const observed = (p: MainPage) => samplePicture(p, 0.85, 0.15, 'observation-vide
 const body = (p: MainPage) => p.eval<string>('document.body.innerText');
 const until = (probe: () => Promise<boolean>, what: string, ms = 20_000) => waitFor(async () => (await probe()) || null, ms, what);
 const clickText = (p: MainPage, label: string, scope = 'body') =>
-  p.eval<boolean>(`(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].filter((x) => x.textContent.trim() === ${JSON.stringify(label)}).at(-1); if (!b || b.disabled) return false; b.click(); return true; })()`);
+  p.eval<boolean>(
+    `(() => { const b = [...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].filter((x) => x.textContent.trim() === ${JSON.stringify(label)}).at(-1); if (!b || b.disabled) return false; b.click(); return true; })()`,
+  );
 
 const live = new LiveSession(() => ({ server, host, viewer: tech, hostId }));
 
@@ -45,7 +47,10 @@ async function connect(): Promise<void> {
 async function openMenu(): Promise<void> {
   if (!(await tech.eval<boolean>(`!!document.querySelector('.collegue-menu')`))) expect(await barClick(tech, 'Collègue')).toBe(true);
   await until(async () => (await body(tech)).includes('Faire venir un collègue') && (await body(tech)).includes('Marc Colin'), 'colleague listed').catch(async (err) => {
-    const frames = server.journal().filter((e) => String(e.type ?? '').startsWith('collegue')).map((e) => `${e.direction} ${e.frame.slice(0, 300)} ${e.reason ?? ''}`);
+    const frames = server
+      .journal()
+      .filter((e) => String(e.type ?? '').startsWith('collegue'))
+      .map((e) => `${e.direction} ${e.frame.slice(0, 300)} ${e.reason ?? ''}`);
     throw new Error(`${(err as Error).message}\n${frames.join('\n')}\n${(await body(tech)).slice(0, 800)}`);
   });
 }
@@ -91,7 +96,7 @@ describe.skipIf(!xvfbInstalled())('a colleague in the session', () => {
     expect(await clickText(coll, 'Regarder')).toBe(true);
     await until(async () => (await body(coll)).includes(`Vous regardez l'écran de ${hostId}`), 'observation shown');
     let last: Rgb | null = null;
-    await until(async () => near((last = await observed(coll)), GREEN), 'the host\'s window in the colleague\'s picture', 40_000).catch((err) => {
+    await until(async () => near((last = await observed(coll)), GREEN), "the host's window in the colleague's picture", 40_000).catch((err) => {
       throw new Error(`${(err as Error).message}: sampled ${JSON.stringify(last)}`);
     });
     await until(async () => (await body(host)).includes('Marc Colin (collègue de Julie Roy) regarde aussi votre écran.'), 'host told');
@@ -112,7 +117,7 @@ describe.skipIf(!xvfbInstalled())('a colleague in the session', () => {
     await until(() => tech.eval<boolean>(`document.querySelector('[data-testid="collegue-suivi"]')?.className.includes('tone-amber') ?? false`), 'amber follow-up');
   });
 
-  it('take-over: the colleague\'s session with the host is established without a click on the host, and the technician\'s ends', async () => {
+  it("take-over: the colleague's session with the host is established without a click on the host, and the technician's ends", async () => {
     await openMenu();
     expect(await clickText(tech, 'Passer la main')).toBe(true);
     expect(await clickText(tech, 'Envoyer la proposition')).toBe(true);

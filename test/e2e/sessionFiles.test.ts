@@ -31,7 +31,13 @@ let x: XServer;
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const hostDownloads = () => path.join(hostMachine.env.HOME!, 'Downloads');
 const viewerDownloads = () => path.join(viewerMachine.env.HOME!, 'Downloads');
-const visible = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => !n.startsWith('.')).sort() : []);
+const visible = (dir: string) =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((n) => !n.startsWith('.'))
+        .sort()
+    : [];
 const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
 const partials = (part: string) => fs.readdirSync(hostDownloads()).filter((n) => n.includes(part) && n.endsWith('.kestrio-partiel'));
 const MiB = 1024 * 1024;
@@ -96,10 +102,14 @@ function rows(): Promise<Row[]> {
 
 /** The n-th row (in creation order) once it has left "en_cours" (and, done, once the other end answered). */
 async function settled(n: number, timeoutMs = 60_000): Promise<Row> {
-  return waitFor(async () => {
-    const r = (await rows())[n];
-    return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
-  }, timeoutMs, `row ${n} settled`);
+  return waitFor(
+    async () => {
+      const r = (await rows())[n];
+      return r && r.status !== 'en_cours' && (r.status !== 'terminé' || r.path) ? r : null;
+    },
+    timeoutMs,
+    `row ${n} settled`,
+  );
 }
 
 async function overlays(kind: string): Promise<WindowInfo[]> {
@@ -107,14 +117,25 @@ async function overlays(kind: string): Promise<WindowInfo[]> {
 }
 
 async function prompt(): Promise<{ win: WindowInfo; titre: string; texte: string; details: string }> {
-  return waitFor(async () => {
-    const [win] = await overlays('accord');
-    if (!win) return null;
-    const t = await hostRun.eval<{ titre: string; texte: string; details: string }>(win.id, `({ titre: document.getElementById('titre').textContent, texte: document.getElementById('texte').textContent, details: document.getElementById('details').textContent })`).catch(() => null);
-    return t && t.titre ? { win, ...t } : null;
-  }, 30_000, 'the consent prompt on the host').catch(async (err) => {
+  return waitFor(
+    async () => {
+      const [win] = await overlays('accord');
+      if (!win) return null;
+      const t = await hostRun
+        .eval<{ titre: string; texte: string; details: string }>(
+          win.id,
+          `({ titre: document.getElementById('titre').textContent, texte: document.getElementById('texte').textContent, details: document.getElementById('details').textContent })`,
+        )
+        .catch(() => null);
+      return t && t.titre ? { win, ...t } : null;
+    },
+    30_000,
+    'the consent prompt on the host',
+  ).catch(async (err) => {
     const tail = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').slice(-30).join('\n') : '');
-    throw new Error(`${(err as Error).message}\nwindows: ${JSON.stringify(await hostRun.windows())}\nhost:\n${tail(path.join(hostMachine.profile('host'), 'logs', 'client.log'))}\nviewer:\n${tail(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'))}\nrows: ${JSON.stringify(await rows())}`);
+    throw new Error(
+      `${(err as Error).message}\nwindows: ${JSON.stringify(await hostRun.windows())}\nhost:\n${tail(path.join(hostMachine.profile('host'), 'logs', 'client.log'))}\nviewer:\n${tail(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'))}\nrows: ${JSON.stringify(await rows())}`,
+    );
   });
 }
 
@@ -187,10 +208,14 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     fs.writeFileSync(small, 'non');
     await drop([small]);
     await answer((await prompt()).win, false);
-    const refused = await waitFor(async () => {
-      const r = (await rows())[0];
-      return r && r.status === 'erreur' ? r : null;
-    }, 30_000, 'the refused row');
+    const refused = await waitFor(
+      async () => {
+        const r = (await rows())[0];
+        return r && r.status === 'erreur' ? r : null;
+      },
+      30_000,
+      'the refused row',
+    );
     expect(refused.label).toContain("Échec de l'envoi");
     expect(refused.error).toBe('Poste distant : La personne devant le poste a refusé.');
     expect(visible(hostDownloads())).not.toContain('refuse.txt');
@@ -242,16 +267,35 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     expect(root).toContain('Dossiers usuels');
     expect(root).toContain('Lecteurs');
     const goTo = async (name: string) => {
-      await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`), 15_000, `entry ${name}`);
+      await waitFor(
+        () =>
+          viewer.eval<boolean>(
+            `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`,
+          ),
+        15_000,
+        `entry ${name}`,
+      );
     };
     await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
     await goTo('profiles');
-    const locked = await waitFor(() => viewer.eval<string | null>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host')?.dataset.type ?? null`), 15_000, 'the profile entry');
+    const locked = await waitFor(
+      () => viewer.eval<string | null>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host')?.dataset.type ?? null`),
+      15_000,
+      'the profile entry',
+    );
     expect(locked).toBe('locked');
     expect(await viewer.eval<string>(`[...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'host').textContent`)).toContain('protégé');
     await viewer.eval(`document.querySelector('[aria-label="Remonter d\\'un dossier"]').click()`);
     await goTo('Partage');
-    const check = (name: string) => waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; c.click(); return true; })()`), 15_000, `check ${name}`);
+    const check = (name: string) =>
+      waitFor(
+        () =>
+          viewer.eval<boolean>(
+            `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const c = r?.querySelector('input[type=checkbox]'); if (!c) return false; c.click(); return true; })()`,
+          ),
+        15_000,
+        `check ${name}`,
+      );
     await check('a.txt');
     await check('b.txt');
     await check('Factures');
@@ -275,63 +319,88 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
   // through the browser driver: large transfers leave each program's memory where it was.
   // Run on demand (KESTRIO_E2E_MEMORY=1): the pages' short-lived buffers still take each program
   // somewhat past its bound before the engines collect them.
-  it.skipIf(!process.env.KESTRIO_E2E_MEMORY)('a 256 MiB send and a 256 MiB fetch leave each program\'s PSS within 64 MiB of idle, and arrive whole', async () => {
-    const MIB = 1024 * 1024;
-    const size = 256 * MIB;
-    const write = (file: string) => {
-      const fd = fs.openSync(file, 'w');
-      for (let at = 0; at < size; at += 8 * MIB) fs.writeSync(fd, randomBytes(8 * MIB));
-      fs.closeSync(fd);
-    };
-    const src = path.join(viewerMachine.root, 'gros-envoi.bin');
-    write(src);
-    const shared = path.join(hostMachine.root, 'Volumineux');
-    fs.mkdirSync(shared, { recursive: true });
-    write(path.join(shared, 'gros-retour.bin'));
-    const pids = [hostRun.child.pid!, viewerRun.child.pid!];
-    type Tree = { total: number; main: number; renderer: number; chromium: number };
-    const growth = (idle: Tree[], peak: Tree[]) => peak.map((p, i) => Math.round((p.total - idle[i]!.total) / MIB));
-    const parts = (idle: Tree[], peak: Tree[]) => peak.map((p, i) => `principal +${Math.round((p.main - idle[i]!.main) / MIB)}, pages +${Math.round((p.renderer - idle[i]!.renderer) / MIB)}, Chromium +${Math.round((p.chromium - idle[i]!.chromium) / MIB)}`).join(' / ');
-    await connect({ envoyer: 'oui', recuperer: 'oui' });
-    await openPanel();
-    const before = (await rows()).length;
+  it.skipIf(!process.env.KESTRIO_E2E_MEMORY)(
+    "a 256 MiB send and a 256 MiB fetch leave each program's PSS within 64 MiB of idle, and arrive whole",
+    async () => {
+      const MIB = 1024 * 1024;
+      const size = 256 * MIB;
+      const write = (file: string) => {
+        const fd = fs.openSync(file, 'w');
+        for (let at = 0; at < size; at += 8 * MIB) fs.writeSync(fd, randomBytes(8 * MIB));
+        fs.closeSync(fd);
+      };
+      const src = path.join(viewerMachine.root, 'gros-envoi.bin');
+      write(src);
+      const shared = path.join(hostMachine.root, 'Volumineux');
+      fs.mkdirSync(shared, { recursive: true });
+      write(path.join(shared, 'gros-retour.bin'));
+      const pids = [hostRun.child.pid!, viewerRun.child.pid!];
+      type Tree = { total: number; main: number; renderer: number; chromium: number };
+      const growth = (idle: Tree[], peak: Tree[]) => peak.map((p, i) => Math.round((p.total - idle[i]!.total) / MIB));
+      const parts = (idle: Tree[], peak: Tree[]) =>
+        peak
+          .map(
+            (p, i) =>
+              `principal +${Math.round((p.main - idle[i]!.main) / MIB)}, pages +${Math.round((p.renderer - idle[i]!.renderer) / MIB)}, Chromium +${Math.round((p.chromium - idle[i]!.chromium) / MIB)}`,
+          )
+          .join(' / ');
+      await connect({ envoyer: 'oui', recuperer: 'oui' });
+      await openPanel();
+      const before = (await rows()).length;
 
-    const idleSend = pids.map((p) => treePss(p) as Tree);
-    const sendPeak = (await peaks(pids, async () => {
-      await drop([src]);
-      const r = await settled(before, 600_000);
-      expect(r.status).toBe('terminé');
-    })) as Tree[];
-    expect(sha(path.join(hostDownloads(), 'gros-envoi.bin'))).toBe(sha(src));
+      const idleSend = pids.map((p) => treePss(p) as Tree);
+      const sendPeak = (await peaks(pids, async () => {
+        await drop([src]);
+        const r = await settled(before, 600_000);
+        expect(r.status).toBe('terminé');
+      })) as Tree[];
+      expect(sha(path.join(hostDownloads(), 'gros-envoi.bin'))).toBe(sha(src));
 
-    await viewer.click('onglet-recuperation');
-    await viewer.waitPresent('racine', true);
-    await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
-    const entry = (name: string, inner: string) =>
-      waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector(${JSON.stringify(inner)}); if (!b) return false; b.click(); return true; })()`), 15_000, `entry ${name}`);
-    await entry('Volumineux', 'button');
-    await entry('gros-retour.bin', 'input[type=checkbox]');
-    const idleFetch = pids.map((p) => treePss(p) as Tree);
-    const fetchPeak = (await peaks(pids, async () => {
-      await viewer.click('recuperer');
-      await waitFor(() => fs.existsSync(path.join(viewerDownloads(), 'gros-retour.bin')), 60_000, 'the fetched file begun');
-      await waitFor(async () => (await rows()).slice(before + 1).some((r) => r.status === 'terminé'), 600_000, 'the fetch done');
-    })) as Tree[];
-    expect(sha(path.join(viewerDownloads(), 'gros-retour.bin'))).toBe(sha(path.join(shared, 'gros-retour.bin')));
-    console.log(`PSS growth (MiB), host and viewer: send ${growth(idleSend, sendPeak).join(', ')}; fetch ${growth(idleFetch, fetchPeak).join(', ')} (send ${parts(idleSend, sendPeak)}; fetch ${parts(idleFetch, fetchPeak)})`);
-    for (const g of [...growth(idleSend, sendPeak), ...growth(idleFetch, fetchPeak)]) expect(g).toBeLessThanOrEqual(64);
-    await disconnect();
-    for (const f of [src, path.join(shared, 'gros-retour.bin'), path.join(hostDownloads(), 'gros-envoi.bin'), path.join(viewerDownloads(), 'gros-retour.bin')]) fs.rmSync(f, { force: true });
-  }, 900_000);
+      await viewer.click('onglet-recuperation');
+      await viewer.waitPresent('racine', true);
+      await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
+      const entry = (name: string, inner: string) =>
+        waitFor(
+          () =>
+            viewer.eval<boolean>(
+              `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === ${JSON.stringify(name)}); const b = r?.querySelector(${JSON.stringify(inner)}); if (!b) return false; b.click(); return true; })()`,
+            ),
+          15_000,
+          `entry ${name}`,
+        );
+      await entry('Volumineux', 'button');
+      await entry('gros-retour.bin', 'input[type=checkbox]');
+      const idleFetch = pids.map((p) => treePss(p) as Tree);
+      const fetchPeak = (await peaks(pids, async () => {
+        await viewer.click('recuperer');
+        await waitFor(() => fs.existsSync(path.join(viewerDownloads(), 'gros-retour.bin')), 60_000, 'the fetched file begun');
+        await waitFor(async () => (await rows()).slice(before + 1).some((r) => r.status === 'terminé'), 600_000, 'the fetch done');
+      })) as Tree[];
+      expect(sha(path.join(viewerDownloads(), 'gros-retour.bin'))).toBe(sha(path.join(shared, 'gros-retour.bin')));
+      console.log(
+        `PSS growth (MiB), host and viewer: send ${growth(idleSend, sendPeak).join(', ')}; fetch ${growth(idleFetch, fetchPeak).join(', ')} (send ${parts(idleSend, sendPeak)}; fetch ${parts(idleFetch, fetchPeak)})`,
+      );
+      for (const g of [...growth(idleSend, sendPeak), ...growth(idleFetch, fetchPeak)]) expect(g).toBeLessThanOrEqual(64);
+      await disconnect();
+      for (const f of [src, path.join(shared, 'gros-retour.bin'), path.join(hostDownloads(), 'gros-envoi.bin'), path.join(viewerDownloads(), 'gros-retour.bin')]) fs.rmSync(f, { force: true });
+    },
+    900_000,
+  );
 
   it('rights held on the host: browsing and fetching refused without "recuperer", whatever the viewer sends', async () => {
     await connect({ envoyer: 'oui', recuperer: 'non' });
-    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'fs-list', id: 'list-x-1', path: '' }), window.kestrioSession.sendControl({ type: 'fs-fetch', id: 'fetch-x-2', paths: ['C:\\\\Partage\\\\a.txt'] }))`);
-    const errors = await waitFor(async () => {
-      const got = await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
-      const e = got.filter((m) => m.type === 'fs-error');
-      return e.length === 2 ? e : null;
-    }, 15_000, 'two refusals');
+    await viewer.eval(
+      `(window.kestrioSession.sendControl({ type: 'fs-list', id: 'list-x-1', path: '' }), window.kestrioSession.sendControl({ type: 'fs-fetch', id: 'fetch-x-2', paths: ['C:\\\\Partage\\\\a.txt'] }))`,
+    );
+    const errors = await waitFor(
+      async () => {
+        const got = await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
+        const e = got.filter((m) => m.type === 'fs-error');
+        return e.length === 2 ? e : null;
+      },
+      15_000,
+      'two refusals',
+    );
     for (const e of errors) expect(e.message).toBe("Le rôle du technicien n'autorise pas le transfert de fichiers avec ce poste.");
     // The page's log line reaches the file through the bridge, the refusal the viewer over the channel.
     await waitFor(() => hostLog().includes('[Fichiers] Parcours ou récupération demandés sans le droit : refusé'), 10_000, 'the refusal in the host log');
@@ -346,10 +415,13 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     let most = 0;
     let samples = 0;
     const watch = setInterval(() => {
-      void overlays('accord').then((w) => {
-        most = Math.max(most, w.length);
-        samples += 1;
-      }, () => {});
+      void overlays('accord').then(
+        (w) => {
+          most = Math.max(most, w.length);
+          samples += 1;
+        },
+        () => {},
+      );
     }, 150);
     try {
       // The first request puts its question on the screen; what the host holds then is the idle
@@ -359,19 +431,31 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       await fetch(0, 1);
       const q = await prompt();
       expect(q.details).toBe('a.txt');
-      const { result: errors, idle, peak } = await hostMemory(async () => {
+      const {
+        result: errors,
+        idle,
+        peak,
+      } = await hostMemory(async () => {
         await fetch(1, 100);
         const seen = samples;
         await waitFor(() => samples >= seen + 10, 30_000, 'the screen watched while the question is open');
         await answer(q.win, false);
-        return waitFor(async () => {
-          const e = (await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'fs-error' && String(m.id).startsWith('fetch-h-'));
-          return e.length === 100 ? e : null;
-        }, 30_000, 'every fetch answered');
+        return waitFor(
+          async () => {
+            const e = (await viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'fs-error' && String(m.id).startsWith('fetch-h-'));
+            return e.length === 100 ? e : null;
+          },
+          30_000,
+          'every fetch answered',
+        );
       });
       expect(most).toBe(1);
       expect(new Set(errors.map((e) => e.message))).toEqual(new Set(['La personne devant le poste a refusé.']));
-      expect(hostLog().slice(logFrom).match(/\[Accord\] Demande à la personne : recuperer/g)).toHaveLength(1);
+      expect(
+        hostLog()
+          .slice(logFrom)
+          .match(/\[Accord\] Demande à la personne : recuperer/g),
+      ).toHaveLength(1);
       expect(peak - idle).toBeLessThan(100 * MiB);
     } finally {
       clearInterval(watch);
@@ -379,7 +463,7 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await disconnect();
   }, 180_000);
 
-  it('a hostile technician: 500 MiB pushed for a second file behind an open question are refused as they come, the host\'s memory stays put', async () => {
+  it("a hostile technician: 500 MiB pushed for a second file behind an open question are refused as they come, the host's memory stays put", async () => {
     await connect({ envoyer: 'accord' });
     await viewer.eval(`(window.kestrioSession.sendFile(JSON.stringify({ type: 'file-metadata', fileId: 'hostile-a', fileName: 'attente.txt', fileSize: 5, totalChunks: 1 })), true)`);
     const q = await prompt();
@@ -441,12 +525,14 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await disconnect();
   }, 180_000);
 
-  it.skipIf(!canLimit)('a receive folder that cannot take more: the transfer stops at the failure, both ends told within a second', async () => {
-    const src = path.join(viewerMachine.root, 'plein.bin');
-    fs.writeFileSync(src, randomBytes(50 * MiB));
-    await connect({ envoyer: 'oui' });
-    await openPanel();
-    await viewer.eval(`(() => {
+  it.skipIf(!canLimit)(
+    'a receive folder that cannot take more: the transfer stops at the failure, both ends told within a second',
+    async () => {
+      const src = path.join(viewerMachine.root, 'plein.bin');
+      fs.writeFileSync(src, randomBytes(50 * MiB));
+      await connect({ envoyer: 'oui' });
+      await openPanel();
+      await viewer.eval(`(() => {
       window.__failedAt = 0;
       new MutationObserver(() => {
         const r = [...document.querySelectorAll('[data-testid="transfert"]')].find((x) => x.dataset.name === 'plein.bin');
@@ -454,30 +540,42 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
       return true;
     })()`);
-    const pid = String(hostRun.child.pid);
-    // Files of the host's main process may not pass 20 MiB: its writes fail there as on a full disk.
-    execFileSync('prlimit', ['--pid', pid, `--fsize=${20 * MiB}:`]);
-    try {
+      const pid = String(hostRun.child.pid);
+      // Files of the host's main process may not pass 20 MiB: its writes fail there as on a full disk.
+      execFileSync('prlimit', ['--pid', pid, `--fsize=${20 * MiB}:`]);
+      try {
+        await drop([src]);
+        const row = await settled(0);
+        expect(row.status).toBe('erreur');
+        expect(row.error).toBe('Poste distant : Écriture impossible (fichier trop grand pour ce disque)');
+        const line = await waitFor(
+          () =>
+            hostLog()
+              .split('\n')
+              .find((l) => l.includes('[Fichiers] Réception interrompue : plein.bin')) ?? null,
+          10_000,
+          'the failure in the host log',
+        );
+        const failedAt = Date.parse(line.slice(0, line.indexOf(' ')));
+        const toldAt = await viewer.eval<number>('window.__failedAt');
+        expect(toldAt - failedAt).toBeLessThan(1000);
+        const notes = await hostRun.ctl<Array<{ title: string; body: string }>>('notifications');
+        expect(notes.at(-1)).toEqual({
+          title: 'Kestrio — réception interrompue',
+          body: "Le fichier « plein.bin » n'a pas pu être enregistré : Écriture impossible (fichier trop grand pour ce disque).",
+        });
+        expect(fs.readdirSync(hostDownloads()).filter((n) => n.includes('plein'))).toEqual([]);
+      } finally {
+        execFileSync('prlimit', ['--pid', pid, '--fsize=unlimited:']);
+      }
+      // Room again: the same file goes whole.
       await drop([src]);
-      const row = await settled(0);
-      expect(row.status).toBe('erreur');
-      expect(row.error).toBe('Poste distant : Écriture impossible (fichier trop grand pour ce disque)');
-      const line = await waitFor(() => hostLog().split('\n').find((l) => l.includes('[Fichiers] Réception interrompue : plein.bin')) ?? null, 10_000, 'the failure in the host log');
-      const failedAt = Date.parse(line.slice(0, line.indexOf(' ')));
-      const toldAt = await viewer.eval<number>('window.__failedAt');
-      expect(toldAt - failedAt).toBeLessThan(1000);
-      const notes = await hostRun.ctl<Array<{ title: string; body: string }>>('notifications');
-      expect(notes.at(-1)).toEqual({ title: 'Kestrio — réception interrompue', body: "Le fichier « plein.bin » n'a pas pu être enregistré : Écriture impossible (fichier trop grand pour ce disque)." });
-      expect(fs.readdirSync(hostDownloads()).filter((n) => n.includes('plein'))).toEqual([]);
-    } finally {
-      execFileSync('prlimit', ['--pid', pid, '--fsize=unlimited:']);
-    }
-    // Room again: the same file goes whole.
-    await drop([src]);
-    expect((await settled(1)).status).toBe('terminé');
-    expect(sha(path.join(hostDownloads(), 'plein.bin'))).toBe(sha(src));
-    await disconnect();
-  }, 180_000);
+      expect((await settled(1)).status).toBe('terminé');
+      expect(sha(path.join(hostDownloads(), 'plein.bin'))).toBe(sha(src));
+      await disconnect();
+    },
+    180_000,
+  );
 
   it('the host killed during a 300 MiB send: the row ends "Envoi interrompu", never "Envoi terminé", and nothing passes for whole', async () => {
     const src = path.join(viewerMachine.root, 'coupure.bin');
@@ -505,10 +603,14 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       expect(partials('coupure')).toHaveLength(1);
       // The row stops as "interrompu" when the channel closes first; when the server ends the
       // session before, the outcome stays on the next screen. Either way it never passed for sent.
-      const statuts = await waitFor(async () => {
-        const st = await viewer.eval<string[]>('window.__statuts');
-        return st.length > 1 && !st[st.length - 1]!.startsWith('Envoi en cours') ? st : null;
-      }, 90_000, 'the row stopped');
+      const statuts = await waitFor(
+        async () => {
+          const st = await viewer.eval<string[]>('window.__statuts');
+          return st.length > 1 && !st[st.length - 1]!.startsWith('Envoi en cours') ? st : null;
+        },
+        90_000,
+        'the row stopped',
+      );
       expect(statuts[statuts.length - 1]).toBe('Envoi interrompu');
       expect(statuts).not.toContain('Envoi terminé');
       expect(visible(hostDownloads())).not.toContain('coupure.bin');
@@ -542,8 +644,22 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     await viewer.click('onglet-recuperation');
     await viewer.waitPresent('racine', true);
     await viewer.eval(`[...document.querySelectorAll('[data-testid="lecteur"]')][0].click()`);
-    await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'Gros'); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`), 15_000, 'into Gros');
-    await waitFor(() => viewer.eval<boolean>(`(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'image.iso'); const c = r?.querySelector('input'); if (!c) return false; c.click(); return true; })()`), 15_000, 'check image.iso');
+    await waitFor(
+      () =>
+        viewer.eval<boolean>(
+          `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'Gros'); const b = r?.querySelector('button'); if (!b) return false; b.click(); return true; })()`,
+        ),
+      15_000,
+      'into Gros',
+    );
+    await waitFor(
+      () =>
+        viewer.eval<boolean>(
+          `(() => { const r = [...document.querySelectorAll('[data-testid="entree"]')].find((e) => e.dataset.name === 'image.iso'); const c = r?.querySelector('input'); if (!c) return false; c.click(); return true; })()`,
+        ),
+      15_000,
+      'check image.iso',
+    );
     await viewer.click('recuperer');
     await waitFor(async () => (await rows()).some((x) => x.direction === 'réception' && x.status === 'en_cours'), 30_000, 'receiving');
     await waitFor(() => fs.readdirSync(viewerDownloads()).some((n) => n.includes('image.iso') && n.endsWith('.kestrio-partiel')), 30_000, 'the file arriving on the viewer');

@@ -69,9 +69,15 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
       'the picture in VP8 after the renegotiation',
     );
     expect(codecs[0]!.toLowerCase()).toBe('video/vp8');
-    const last = server.journal().filter((e) => e.direction === 'in' && e.type === 'sdp-offer').at(-1)!;
+    const last = server
+      .journal()
+      .filter((e) => e.direction === 'in' && e.type === 'sdp-offer')
+      .at(-1)!;
     const sdp = String((last.message!.sdp as { sdp: string }).sdp);
-    const first = sdp.split('\r\n').find((l) => l.startsWith('m=video'))!.split(' ')[3];
+    const first = sdp
+      .split('\r\n')
+      .find((l) => l.startsWith('m=video'))!
+      .split(' ')[3];
     expect(new RegExp(`a=rtpmap:${first} VP8/`).test(sdp)).toBe(true);
     await disconnect();
   }, 120_000);
@@ -84,7 +90,7 @@ describe.skipIf(!turnServerInstalled())('a session with relaying forced', () => 
     expect(Date.now() - started).toBeGreaterThan(20_000);
     const overlay = await viewer.text('voile-connexion');
     expect(overlay).toContain('Liaison impossible entre les deux postes');
-    expect(overlay).toContain('Ni le direct ni le relais du serveur n\'ont abouti.');
+    expect(overlay).toContain("Ni le direct ni le relais du serveur n'ont abouti.");
     await disconnect();
   }, 120_000);
 });

@@ -35,8 +35,7 @@ const notice = (predicate: (t: string) => boolean, what: string) => viewer.waitT
 const received = () => viewer.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()');
 
 /** The clipboard texts this end received in the session. */
-const clipboards = async (page: MainPage) =>
-  (await page.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'clipboard').map((m) => m.content);
+const clipboards = async (page: MainPage) => (await page.eval<Array<Record<string, unknown>>>('window.kestrioSession.received()')).filter((m) => m.type === 'clipboard').map((m) => m.content);
 
 /** Has one end look at its clipboard at once, then copy `text` there and wait for it at the other. */
 async function mark(page: MainPage, from: KestrioRun, text: string, to: KestrioRun): Promise<void> {
@@ -103,7 +102,10 @@ describe.skipIf(!canRun)('host services in a session', () => {
     await viewer.fill('logon-mdp', 'Motdepasse1');
     await viewer.click('logon-ouvrir');
     expect(await viewer.waitText('statut-ouverture', (t) => t.includes('connexion'), 'the typing result', 30_000)).toBe("Identifiants transmis à l'écran de connexion");
-    const typed = agent.of('key').map((m) => (m.step as { op: string; ch?: string }).ch ?? '').join('');
+    const typed = agent
+      .of('key')
+      .map((m) => (m.step as { op: string; ch?: string }).ch ?? '')
+      .join('');
     expect(typed).toBe('Motdepasse1');
     expect(hostLog()).not.toContain('Motdepasse1');
     agent.setSecure(false);
@@ -122,11 +124,17 @@ describe.skipIf(!canRun)('host services in a session', () => {
     await connect({ masquer: false, bloquer: false, pressePapiers: false, recuperer: 'non' }, false);
     // The host takes control messages in order: once it has refused the second request, it has
     // had the clipboard sent between the two.
-    await viewer.eval(`(window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }), window.kestrioSession.sendControl({ type: 'clipboard', content: 'injecté' }), window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }))`);
-    const states = await waitFor(async () => {
-      const r = (await received()).filter((m) => m.type === 'maintenance-state' && m.message);
-      return r.length >= 2 ? r : null;
-    }, 15_000, 'the two refused states');
+    await viewer.eval(
+      `(window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }), window.kestrioSession.sendControl({ type: 'clipboard', content: 'injecté' }), window.kestrioSession.sendControl({ type: 'maintenance-request', ecran: true }))`,
+    );
+    const states = await waitFor(
+      async () => {
+        const r = (await received()).filter((m) => m.type === 'maintenance-state' && m.message);
+        return r.length >= 2 ? r : null;
+      },
+      15_000,
+      'the two refused states',
+    );
     expect(states[0]).toMatchObject({ ecran: false, message: "Le rôle du technicien n'autorise pas la maintenance de ce poste." });
     expect(await hostRun.ctl('clipboard')).toBe('du poste');
     expect(await overlayCount('masque')).toBe(0);

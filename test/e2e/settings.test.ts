@@ -146,7 +146,14 @@ describe('the display name', () => {
     await settings.blur('nom-affiche');
     await settings.toast('Nom affiché enregistré — reconnexion…');
     await waitFor(() => readSettings(profile).displayName === 'Accueil 2', 10_000, 'name saved');
-    const entry = await waitFor(() => registers().slice(before).find((e) => e.message?.hostname === 'Accueil 2'), 30_000, 'a register under the new name');
+    const entry = await waitFor(
+      () =>
+        registers()
+          .slice(before)
+          .find((e) => e.message?.hostname === 'Accueil 2'),
+      30_000,
+      'a register under the new name',
+    );
     expect(entry.message?.hostname).toBe('Accueil 2');
     await waitFor(async () => (await page.attribute('nom-affiche', 'value')) === 'Accueil 2', 5_000, 'field trimmed');
 

@@ -56,7 +56,7 @@ function setField(selector: string, value: string, event: 'input' | 'change' = '
   })()`);
 }
 
-describe('the technician\'s questionnaires', () => {
+describe("the technician's questionnaires", () => {
   it('saves a new questionnaire without its list field that has one choice', async () => {
     expect(await settings.clickText('Créer un formulaire')).toBe(true);
     await waitFor(() => setField('input[placeholder="Ex. Inventaire du matériel"]', 'Matériel du poste'), 5_000, 'title field');

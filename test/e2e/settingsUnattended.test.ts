@@ -58,7 +58,14 @@ describe('the unattended-access panel', () => {
     const { unattendedPasswordHash: hash, unattendedPasswordSalt: salt } = sent.message as { unattendedPasswordHash: string; unattendedPasswordSalt: string };
     expect(derivePassword(SECRET, salt)).toBe(hash.toLowerCase());
     expect(server.workstation(sessionId)?.hasUnattendedPassword).toBe(true);
-    const state = await waitFor(() => fromClient('unattended-state').slice(before).find((e) => e.seq > sent.seq), 10_000, 'unattended-state after');
+    const state = await waitFor(
+      () =>
+        fromClient('unattended-state')
+          .slice(before)
+          .find((e) => e.seq > sent.seq),
+      10_000,
+      'unattended-state after',
+    );
     expect(state.message?.enabled).toBe(false);
     expect(`${run.output()}\n${profileLogs(profile)}`).not.toContain(SECRET);
   });
@@ -106,10 +113,14 @@ describe('the unattended-access panel', () => {
     expect(await page.click('tout-couper')).toBe(true);
     await settings.toast('Accès automatique désactivé');
     await page.waitText('acces-auto-titre', (t) => t === 'Désactivé', 'access off');
-    await waitFor(async () => {
-      const c = await config();
-      return c.enabled === false && c.killSwitch === false;
-    }, 10_000, 'off, kill switch released');
+    await waitFor(
+      async () => {
+        const c = await config();
+        return c.enabled === false && c.killSwitch === false;
+      },
+      10_000,
+      'off, kill switch released',
+    );
     expect(await page.present('tout-couper')).toBe(false);
     await waitFor(() => fromClient('unattended-state').at(-1)?.message?.enabled === false, 10_000, 'state off sent');
   });

@@ -31,7 +31,7 @@ beforeAll(async () => {
   const pages = path.join(dir, 'build');
   fs.mkdirSync(pages);
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><p id="x">page</p></body></html>');
-  shell = new ChromiumShell({ argv: [`--user-data-dir=${path.join(dir, "profile")}`], packaged: false, pagesDir: pages, log: () => {} });
+  shell = new ChromiumShell({ argv: [`--user-data-dir=${path.join(dir, 'profile')}`], packaged: false, pagesDir: pages, log: () => {} });
   shell.handle('ask', (sender, n) => {
     received.push({ windowId: sender.windowId, kind: 'ask', n: n as number });
     return { n, from: sender.windowId };

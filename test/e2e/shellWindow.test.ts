@@ -114,7 +114,14 @@ beforeAll(async () => {
     told.push({ windowId: sender.windowId, bytes: data instanceof Uint8Array ? Buffer.from(data).toString('hex') : typeof data });
   });
   await shell.whenReady();
-  win = shell.createWindow({ width: 900, height: 600, minWidth: 800, minHeight: 500, bridge: BRIDGE, permissions: ['media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write'] }) as ChromiumWindow;
+  win = shell.createWindow({
+    width: 900,
+    height: 600,
+    minWidth: 800,
+    minHeight: 500,
+    bridge: BRIDGE,
+    permissions: ['media', 'display-capture', 'clipboard-read', 'clipboard-sanitized-write'],
+  }) as ChromiumWindow;
   win.on('did-start-loading', () => runtime.rendererLoading());
   link.start();
   await watcher.waitForAttachment('panel');
@@ -131,13 +138,29 @@ afterAll(async () => {
 describe('who reaches the bridge', () => {
   it.each([
     ['the main page', 'window.testBridge.ask(1)', true],
-    ['an about:srcdoc iframe', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.ask(2) : Promise.reject(new Error('absent'))).then(() => res('servi'), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
-    ['an opaque data: iframe', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>window.testBridge ? window.testBridge.ask(3).then(() => parent.postMessage("servi", "*"), (e) => parent.postMessage(e.message, "*")) : parent.postMessage("absent", "*")</script>'; addEventListener('message', (e) => res(e.data), { once: true }); document.body.append(f); }))()`, false],
+    [
+      'an about:srcdoc iframe',
+      `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.ask(2) : Promise.reject(new Error('absent'))).then(() => res('servi'), (e) => res(e.message)); }; document.body.append(f); }))()`,
+      false,
+    ],
+    [
+      'an opaque data: iframe',
+      `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>window.testBridge ? window.testBridge.ask(3).then(() => parent.postMessage("servi", "*"), (e) => parent.postMessage(e.message, "*")) : parent.postMessage("absent", "*")</script>'; addEventListener('message', (e) => res(e.data), { once: true }); document.body.append(f); }))()`,
+      false,
+    ],
     // Answers carrying bytes come back as a body of a request to the page's own origin: only the
     // window's top frame is heard there too.
     ['the main page, bytes as a body', `window.testBridge.askBytes(4).then((r) => (r.data instanceof Uint8Array && r.data.join() === '1,2,3' ? r.mot : 'faux'))`, true],
-    ['an about:srcdoc iframe, for bytes', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.askBytes(5) : Promise.reject(new Error('absent'))).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`, false],
-    ['an opaque data: iframe posting to the bytes road itself', `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>fetch("https://app.kestrio.invalid/__kestrio/octets", { method: "POST", body: JSON.stringify({ channel: "ask-bytes", args: [6] }) }).then((r) => r.text()).then((t) => parent.postMessage(t, "*"), (e) => parent.postMessage(String(e), "*"))</script>'; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`, false],
+    [
+      'an about:srcdoc iframe, for bytes',
+      `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; (b ? b.askBytes(5) : Promise.reject(new Error('absent'))).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`,
+      false,
+    ],
+    [
+      'an opaque data: iframe posting to the bytes road itself',
+      `(() => new Promise((res) => { const f = document.createElement('iframe'); f.src = 'data:text/html,<script>fetch("https://app.kestrio.invalid/__kestrio/octets", { method: "POST", body: JSON.stringify({ channel: "ask-bytes", args: [6] }) }).then((r) => r.text()).then((t) => parent.postMessage(t, "*"), (e) => parent.postMessage(String(e), "*"))</script>'; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`,
+      false,
+    ],
   ])('%s', async (_label, call, served) => {
     const before = asked.length;
     const answer = await win.evaluate<string>(call);
@@ -186,7 +209,7 @@ function tryCarrier(url: string, opts: { origin?: string; token?: string; frames
     });
     ws.on('message', (data) => {
       answers.push(decodeFrame(new Uint8Array(data as Buffer)));
-      if (answers.length >= frames.length) (clearTimeout(timer), ws.close(), resolve({ answers, closed: false }));
+      if (answers.length >= frames.length) clearTimeout(timer), ws.close(), resolve({ answers, closed: false });
     });
     ws.on('close', () => (clearTimeout(timer), resolve({ answers, closed: true })));
     ws.on('error', () => {});
@@ -241,12 +264,17 @@ describe('the byte carrier', () => {
     const guess = JSON.stringify(url);
     const fromPage = `new Promise((res) => { const s = new WebSocket(${guess}); s.binaryType = 'arraybuffer'; s.onopen = () => { s.send('${'y'.repeat(43)}'); s.send(new Uint8Array([0, 0, 0, 2, 123, 125])); }; s.onmessage = () => res('servi'); s.onclose = () => res('fermé'); s.onerror = () => {}; setTimeout(() => res('rien'), 3000); })`;
     expect(await win.evaluate<string>(fromPage)).not.toBe('servi');
-    const inFrame = (src: string) => `(() => new Promise((res) => { const f = document.createElement('iframe'); f.${src}; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`;
+    const inFrame = (src: string) =>
+      `(() => new Promise((res) => { const f = document.createElement('iframe'); f.${src}; addEventListener('message', (e) => res(String(e.data)), { once: true }); document.body.append(f); }))()`;
     const script = `<script>${fromPage}.then((r) => parent.postMessage(r, '*'))</script>`;
     expect(await win.evaluate<string>(inFrame(`srcdoc = ${JSON.stringify(script)}`))).not.toBe('servi');
     expect(await win.evaluate<string>(inFrame(`src = ${JSON.stringify('data:text/html,' + encodeURIComponent(script))}`))).not.toBe('servi');
     // an iframe's own bridge has no carrier: its bytes calls are refused on the older road
-    expect(await win.evaluate<string>(`(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; b.tellBytes(Uint8Array.of(1)); b.askBytes(9).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`)).not.toBe('servi');
+    expect(
+      await win.evaluate<string>(
+        `(() => new Promise((res) => { const f = document.createElement('iframe'); f.srcdoc = '<p>s</p>'; f.onload = () => { const b = f.contentWindow.testBridge; b.tellBytes(Uint8Array.of(1)); b.askBytes(9).then((r) => res(r && r.mot), (e) => res(e.message)); }; document.body.append(f); }))()`,
+      ),
+    ).not.toBe('servi');
     expect(asked.length).toBe(before);
     expect(told.every((t) => t.windowId === win.id && t.bytes !== '01')).toBe(true);
   });
@@ -306,10 +334,14 @@ describe('machine-link messages across reloads', () => {
     sending = false;
     await pump;
     const sent = n;
-    const got = await waitFor(async () => {
-      const list = JSON.parse((await win.evaluate<string>('sessionStorage.getItem("got")')) ?? '[]') as number[];
-      return list.length >= sent ? list : null;
-    }, 10000, 'every message');
+    const got = await waitFor(
+      async () => {
+        const list = JSON.parse((await win.evaluate<string>('sessionStorage.getItem("got")')) ?? '[]') as number[];
+        return list.length >= sent ? list : null;
+      },
+      10000,
+      'every message',
+    );
     expect(got).toEqual(Array.from({ length: sent }, (_, i) => i));
   });
 });
@@ -317,10 +349,14 @@ describe('machine-link messages across reloads', () => {
 describe('the window as a person meets it', () => {
   it('holds its minimum size', async () => {
     await win.testInput({ kind: 'resize', width: 500, height: 300 });
-    await waitFor(async () => {
-      const [w, h] = await win.evaluate<[number, number]>('[outerWidth, outerHeight]');
-      return w >= 800 && h >= 500;
-    }, 5000, 'minimum size restored');
+    await waitFor(
+      async () => {
+        const [w, h] = await win.evaluate<[number, number]>('[outerWidth, outerHeight]');
+        return w >= 800 && h >= 500;
+      },
+      5000,
+      'minimum size restored',
+    );
   });
 
   it('hands the page the path of a file dropped from a file manager', async () => {

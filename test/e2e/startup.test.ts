@@ -203,14 +203,18 @@ describe('what lasts across a restart', () => {
     const newPid = await waitFor(() => sendControl<number>(again.controlPath, { cmd: 'pid' }), 30000, 'relaunched program');
     expect(newPid).not.toBe(firstPid);
     await sendControl(again.controlPath, { cmd: 'quit' });
-    await waitFor(() => {
-      try {
-        process.kill(newPid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 20000, 'relaunched program to end');
+    await waitFor(
+      () => {
+        try {
+          process.kill(newPid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      20000,
+      'relaunched program to end',
+    );
     const id2 = new Database(path.join(profile, 'kestrio.db'), { readonly: true }).prepare('SELECT session_id FROM workstation').get();
     expect(id2).toEqual(id1);
   });

@@ -29,7 +29,12 @@ let hostId: string;
 
 const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
-const viewerEnv = (extra: Record<string, string> = {}) => ({ DISPLAY: x.display, KESTRIO_TEST_SYSTEM_DIALOGS: '1', KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock'), ...extra });
+const viewerEnv = (extra: Record<string, string> = {}) => ({
+  DISPLAY: x.display,
+  KESTRIO_TEST_SYSTEM_DIALOGS: '1',
+  KESTRIO_AGENT_PIPE_PATH: path.join(viewerMachine.root, 'run', 'none.sock'),
+  ...extra,
+});
 
 /** The X windows of this title on the file's display. */
 function dialogWindows(title: string): string[] {
@@ -45,7 +50,11 @@ async function answerDialog(title: string, answer: string, { replaceName = false
   const env = { ...process.env, DISPLAY: x.display };
   const [win] = await waitFor(() => (dialogWindows(title).length ? dialogWindows(title) : null), 30_000, `the dialog "${title}"`).catch((err) => {
     const all = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env }).stdout;
-    const log = fs.readFileSync(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'), 'utf8').split('\n').slice(-25).join('\n');
+    const log = fs
+      .readFileSync(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'), 'utf8')
+      .split('\n')
+      .slice(-25)
+      .join('\n');
     throw new Error(`${(err as Error).message}\nX windows:\n${all}\nviewer log:\n${log}`);
   });
   // no window manager gives it the focus: the keyboard is sent to it
@@ -53,11 +62,15 @@ async function answerDialog(title: string, answer: string, { replaceName = false
   // a save dialog holds the proposed name, selected whole; an open dialog takes a typed location
   execFileSync('xdotool', ['key', replaceName ? 'ctrl+a' : 'ctrl+l'], { env });
   execFileSync('xdotool', ['type', '--delay', '15', answer], { env });
-  await waitFor(() => {
-    if (!dialogWindows(title).includes(win!)) return true;
-    spawnSync('xdotool', ['key', '--clearmodifiers', 'Return'], { env });
-    return false;
-  }, 20_000, `the dialog "${title}" answered`);
+  await waitFor(
+    () => {
+      if (!dialogWindows(title).includes(win!)) return true;
+      spawnSync('xdotool', ['key', '--clearmodifiers', 'Return'], { env });
+      return false;
+    },
+    20_000,
+    `the dialog "${title}" answered`,
+  );
 }
 
 async function openPanel(): Promise<void> {
@@ -69,18 +82,25 @@ async function openPanel(): Promise<void> {
 /** The health window of the viewer, filled with a report as its session would fill it. */
 async function healthWindow(): Promise<WindowInfo> {
   expect(await viewerRun.bridge('healthOpen', { id: '123456789' })).toBe(true);
-  const w = await waitFor(async () => {
-    const found = (await viewerRun.windows()).find((v) => v.bridge === 'bilanAPI');
-    const ok = found && (await viewerRun.eval<boolean>(found.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
-    return ok ? found : null;
-  }, 30_000, 'the health window');
+  const w = await waitFor(
+    async () => {
+      const found = (await viewerRun.windows()).find((v) => v.bridge === 'bilanAPI');
+      const ok = found && (await viewerRun.eval<boolean>(found.id, `document.readyState === 'complete' && !!document.querySelector('#root > *')`).catch(() => false));
+      return ok ? found : null;
+    },
+    30_000,
+    'the health window',
+  );
   await viewerRun.bridge('healthDeliver', { rapport: RELEVE });
   await waitFor(() => viewerRun.eval<boolean>(w.id, `document.body.innerText.includes('Consultation nécessaire')`), 15_000, 'the report shown');
   return w;
 }
 
 const clickPdf = (w: WindowInfo) =>
-  viewerRun.eval<boolean>(w.id, `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith('Enregistrer le bilan (PDF)')); if (!b || b.disabled) return false; b.click(); return true; })()`);
+  viewerRun.eval<boolean>(
+    w.id,
+    `(() => { const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim().endsWith('Enregistrer le bilan (PDF)')); if (!b || b.disabled) return false; b.click(); return true; })()`,
+  );
 
 /** Every executable of this PATH but zenity, in one folder: the program's PATH without the tool. */
 function pathWithout(tool: string, dir: string): string {
@@ -118,7 +138,7 @@ describe.skipIf(!canRun)('the file dialogs', () => {
     await x?.stop();
   });
 
-  it('a file chosen in zenity\'s window reaches the host, the same bytes', async () => {
+  it("a file chosen in zenity's window reaches the host, the same bytes", async () => {
     const file = path.join(viewerMachine.root, 'envoi', 'releve-poste.bin');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, randomBytes(200_000));

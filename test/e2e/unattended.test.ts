@@ -128,9 +128,29 @@ describe('configuration and secret', () => {
 describe('admission decision', () => {
   const hour = new Date().getHours();
   const cases: Array<{ name: string; setup?: () => Promise<unknown>; fingerprint: string | null; credential?: string | null; accept: boolean; reason: string; undo?: () => Promise<unknown> }> = [
-    { name: 'an approved device inside the hours', setup: () => run.bridge('setUnattendedConfig', { allowFrom: hhmm(hour - 1), allowTo: hhmm(hour + 2) }), fingerprint: APPROVED, accept: true, reason: 'ok' },
-    { name: 'outside the hours', setup: () => run.bridge('setUnattendedConfig', { allowFrom: hhmm(hour + 2), allowTo: hhmm(hour + 3) }), fingerprint: APPROVED, accept: false, reason: 'outside-hours', undo: () => run.bridge('setUnattendedConfig', { allowFrom: null, allowTo: null }) },
-    { name: 'outside the days', setup: () => run.bridge('setUnattendedConfig', { allowDays: String(tomorrowIsoDay()) }), fingerprint: APPROVED, accept: false, reason: 'outside-days', undo: () => run.bridge('setUnattendedConfig', { allowDays: null }) },
+    {
+      name: 'an approved device inside the hours',
+      setup: () => run.bridge('setUnattendedConfig', { allowFrom: hhmm(hour - 1), allowTo: hhmm(hour + 2) }),
+      fingerprint: APPROVED,
+      accept: true,
+      reason: 'ok',
+    },
+    {
+      name: 'outside the hours',
+      setup: () => run.bridge('setUnattendedConfig', { allowFrom: hhmm(hour + 2), allowTo: hhmm(hour + 3) }),
+      fingerprint: APPROVED,
+      accept: false,
+      reason: 'outside-hours',
+      undo: () => run.bridge('setUnattendedConfig', { allowFrom: null, allowTo: null }),
+    },
+    {
+      name: 'outside the days',
+      setup: () => run.bridge('setUnattendedConfig', { allowDays: String(tomorrowIsoDay()) }),
+      fingerprint: APPROVED,
+      accept: false,
+      reason: 'outside-days',
+      undo: () => run.bridge('setUnattendedConfig', { allowDays: null }),
+    },
     {
       name: 'over the session limit',
       setup: () => run.bridge('unattendedSessionStarted', { viewerId: '999-888-777', fingerprint: APPROVED, logId: null }),
@@ -139,7 +159,14 @@ describe('admission decision', () => {
       reason: 'too-many-sessions',
       undo: () => run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 1 }),
     },
-    { name: 'with the kill switch on', setup: () => run.bridge('setUnattendedKillSwitch', true), fingerprint: APPROVED, accept: false, reason: 'kill-switch', undo: () => run.bridge('setUnattendedKillSwitch', false) },
+    {
+      name: 'with the kill switch on',
+      setup: () => run.bridge('setUnattendedKillSwitch', true),
+      fingerprint: APPROVED,
+      accept: false,
+      reason: 'kill-switch',
+      undo: () => run.bridge('setUnattendedKillSwitch', false),
+    },
     {
       name: 'while someone works at the machine',
       setup: async () => {
@@ -182,11 +209,7 @@ describe('an unattended session on the host', () => {
     expect(verdict.accept).toBe(true);
     expect(await run.bridge('unattendedSessionStarted', { viewerId: '111-222-333', fingerprint: APPROVED, logId: verdict.logId })).toEqual({ ok: true, logId: verdict.logId });
     const banner = await waitFor(() => bannerWindow(), 20_000, 'banner window');
-    const text = await waitFor(
-      () => run.eval<string>(banner.id, `document.readyState === 'complete' && document.getElementById('qui').textContent`),
-      20_000,
-      'banner text',
-    );
+    const text = await waitFor(() => run.eval<string>(banner.id, `document.readyState === 'complete' && document.getElementById('qui').textContent`), 20_000, 'banner text');
     expect(text).toBe('Atelier contrôle cette machine.');
     expect(await notifications()).toContainEqual({ title: BANNER_TITLE, body: 'Atelier contrôle cette machine.' });
 
@@ -194,7 +217,10 @@ describe('an unattended session on the host', () => {
     // a later request of the banner is answered, both presses have been handled.
     await run.eval(banner.id, `(() => { const b = document.getElementById('arreter'); b.click(); b.disabled = false; b.click(); return true; })()`);
     await run.eval(banner.id, 'window.bandeauAPI.info().then(() => true)');
-    const stopLines = fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8').split('\n').filter((l) => l.includes('[Sans surveillance] Session arrêtée depuis le bandeau'));
+    const stopLines = fs
+      .readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('[Sans surveillance] Session arrêtée depuis le bandeau'));
     expect(stopLines).toHaveLength(1);
     expect(stopLines[0]).toContain('(111-222-333)');
     const main = await run.mainWindow();
@@ -221,10 +247,14 @@ describe('an unattended session on the host', () => {
 describe('kill switch and tray', () => {
   it('the tray cuts and restores automatic access, and its texts follow', async () => {
     await run.ctl('tray-click', { label: "Couper l'accès automatique" });
-    const cut = await waitFor(async () => {
-      const t = await trayLabels();
-      return t.labels.includes('Accès à distance automatique : coupé') ? t : null;
-    }, 10_000, 'cut tray');
+    const cut = await waitFor(
+      async () => {
+        const t = await trayLabels();
+        return t.labels.includes('Accès à distance automatique : coupé') ? t : null;
+      },
+      10_000,
+      'cut tray',
+    );
     expect(cut.labels).toContain("Réactiver l'accès automatique");
     expect(cut.tooltip).toBe('Kestrio — Accès automatique désactivé (ZORVEC)');
     expect(await run.bridge('getUnattendedConfig')).toMatchObject({ killSwitch: true });

@@ -127,7 +127,10 @@ describe('unattended access between two workstations', () => {
     expect(derived).toMatch(/^[0-9a-f]{128}$/);
     for (const name of ['host', 'viewer']) {
       const dir = path.join(machine.profile(name), 'logs');
-      const text = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+      const text = fs
+        .readdirSync(dir)
+        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+        .join('\n');
       expect(text.length).toBeGreaterThan(0);
       expect(text.includes(SECRET), `${name} log holds the secret`).toBe(false);
       expect(text.includes(derived), `${name} log holds the derived secret`).toBe(false);

@@ -46,10 +46,7 @@ export const CONTROL_EXAMPLES = {
   keyup: toHost({ type: 'keyup', key: 'Shift', code: 'ShiftLeft', modifiers: {} }, { type: 'keyup', key: 'Shift', code: 'ShiftLeft', modifiers: { shift: 'yes' } }),
   'windows-logon': toHost({ type: 'windows-logon', user: '', password: 'Secret-42' }, { type: 'windows-logon', user: '', password: ['Secret-42'] }),
   'windows-logon-result': toViewer({ type: 'windows-logon-result', ok: true, message: "Identifiants transmis à l'écran de connexion" }, { type: 'windows-logon-result', ok: 'oui' }),
-  'secure-desktop': toViewer(
-    { type: 'secure-desktop', active: true, reason: 'Écran de connexion', controllable: true },
-    { type: 'secure-desktop', active: true, reason: 'Écran de connexion' },
-  ),
+  'secure-desktop': toViewer({ type: 'secure-desktop', active: true, reason: 'Écran de connexion', controllable: true }, { type: 'secure-desktop', active: true, reason: 'Écran de connexion' }),
   'secure-desktop-query': toHost({ type: 'secure-desktop-query' }, null),
   'clipboard-sync': toHost({ type: 'clipboard-sync', enabled: false }, { type: 'clipboard-sync', enabled: 1 }),
   clipboard: [
@@ -82,10 +79,7 @@ export const CONTROL_EXAMPLES = {
     { type: 'form-request', id: 'tkx1ac', formulaire: { id: 'f1', titre: 'Satisfaction', champs: [] }, de: 'Votre technicien' },
     { type: 'form-request', id: 'tkx1ac', formulaire: 'Satisfaction', de: 'Votre technicien' },
   ),
-  'form-response': toViewer(
-    { type: 'form-response', id: 'tkx1ac', valeurs: { note: 5 }, date: 1_767_000_000_000 },
-    { type: 'form-response', id: 7, annule: true, date: 1_767_000_000_000 },
-  ),
+  'form-response': toViewer({ type: 'form-response', id: 'tkx1ac', valeurs: { note: 5 }, date: 1_767_000_000_000 }, { type: 'form-response', id: 7, annule: true, date: 1_767_000_000_000 }),
 } satisfies Record<ControlMessageType, ControlExample[]>;
 
 /** Every example, one row per type and way. */

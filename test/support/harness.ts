@@ -97,10 +97,7 @@ export class KestrioRun {
   }
 
   waitExit(timeoutMs = 30000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    return Promise.race([
-      this.exited,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit after ${timeoutMs} ms\n${this.output()}`)), timeoutMs)),
-    ]);
+    return Promise.race([this.exited, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no exit after ${timeoutMs} ms\n${this.output()}`)), timeoutMs))]);
   }
 
   output(): string {
@@ -147,18 +144,22 @@ export class KestrioRun {
     ended.catch(() => {});
     try {
       return await Promise.race([
-        waitFor(async () => {
-          const wins = (seen = await this.windows());
-          const main = wins.find((w) => w.bridge === 'desktopBridge');
-          if (!main) return null;
-          // A page that does not answer is asked again, so that the wait ends at its deadline.
-          let answered = false;
-          const check = this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"')
-            .catch(() => false)
-            .finally(() => (answered = true));
-          const ok = await Promise.race([check, sleep(10_000).then(() => (answered ? false : (unanswered++, false)))]);
-          return ok ? main : null;
-        }, timeoutMs, 'main window'),
+        waitFor(
+          async () => {
+            const wins = (seen = await this.windows());
+            const main = wins.find((w) => w.bridge === 'desktopBridge');
+            if (!main) return null;
+            // A page that does not answer is asked again, so that the wait ends at its deadline.
+            let answered = false;
+            const check = this.eval<boolean>(main.id, 'typeof window.desktopBridge === "object" && document.readyState === "complete"')
+              .catch(() => false)
+              .finally(() => (answered = true));
+            const ok = await Promise.race([check, sleep(10_000).then(() => (answered ? false : (unanswered++, false)))]);
+            return ok ? main : null;
+          },
+          timeoutMs,
+          'main window',
+        ),
         ended,
       ]);
     } catch (err) {

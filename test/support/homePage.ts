@@ -45,10 +45,14 @@ export class HomePage extends MainPage {
   async waitBody(predicate: (text: string) => boolean, what: string, timeoutMs = 20_000): Promise<string> {
     let last = '';
     try {
-      return await waitFor(async () => {
-        last = await this.bodyText();
-        return predicate(last) ? last : null;
-      }, timeoutMs, what);
+      return await waitFor(
+        async () => {
+          last = await this.bodyText();
+          return predicate(last) ? last : null;
+        },
+        timeoutMs,
+        what,
+      );
     } catch (err) {
       throw new Error(`${(err as Error).message}; the page reads:\n${last}`);
     }

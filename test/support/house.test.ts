@@ -65,7 +65,7 @@ describe('imports', () => {
     expect(out.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
 
-  it('the main process reaches only the neutral part of the pages\' sources', () => {
+  it("the main process reaches only the neutral part of the pages' sources", () => {
     const intoSrc = main.filter((i) => i.target?.startsWith('src/') && !isShared(i.target));
     expect(intoSrc.map((i) => `${i.file} → ${i.source}`)).toEqual([]);
   });
@@ -126,13 +126,22 @@ describe('one contract for both sides of the bridges', () => {
   // the overlay pages are pages too, though they lie beside their windows' managers
   const pages = [...sources('src').filter((f) => !f.startsWith('src/contract/')), ...sources('app/backend/overlay/pages')];
 
-  it('no page declares its own copy of a bridge\'s members: each picks them from the contract', () => {
+  it("no page declares its own copy of a bridge's members: each picks them from the contract", () => {
     const copies = pages.flatMap((f) => bridgeCopies(fs.readFileSync(path.join(REPO_ROOT, f), 'utf8'), BRIDGE_TABLES).map((c) => `${f} → ${c}`));
     expect(copies).toEqual([]);
   });
 
   it('a copy is seen in an interface and in a type, with methods or function properties', () => {
-    const copy = ['interface FicheBridge {', '  get?(): Promise<unknown>;', '  onEtat?: (cb: (s: unknown) => void) => () => void;', '}', 'export type Slice = {', '  filesRead: (t: string) => Promise<unknown>;', '  filesRelease(t: string): Promise<unknown>;', '};'].join('\n');
+    const copy = [
+      'interface FicheBridge {',
+      '  get?(): Promise<unknown>;',
+      '  onEtat?: (cb: (s: unknown) => void) => () => void;',
+      '}',
+      'export type Slice = {',
+      '  filesRead: (t: string) => Promise<unknown>;',
+      '  filesRelease(t: string): Promise<unknown>;',
+      '};',
+    ].join('\n');
     const found = bridgeCopies(copy, BRIDGE_TABLES);
     expect(found).toContain('FicheBridge (ficheAPI : get, onEtat)');
     expect(found).toContain('Slice (desktopBridge : filesRead, filesRelease)');

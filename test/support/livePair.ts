@@ -100,11 +100,7 @@ export class LiveSession {
       'viewer connected with its channel open',
     );
     if (capabilities) {
-      await waitFor(
-        () => viewer.eval<boolean>('window.kestrioSession?.received?.().some((m) => m.type === "capabilities") === true'),
-        20_000,
-        "the host's capabilities on the viewer",
-      );
+      await waitFor(() => viewer.eval<boolean>('window.kestrioSession?.received?.().some((m) => m.type === "capabilities") === true'), 20_000, "the host's capabilities on the viewer");
     }
   }
 

@@ -64,10 +64,14 @@ export class MainPage {
   async waitText(testId: string, predicate: (text: string) => boolean, what: string, timeoutMs = 30_000): Promise<string> {
     let last: string | null = null;
     try {
-      return await waitFor(async () => {
-        last = await this.text(testId);
-        return last !== null && predicate(last) ? last : null;
-      }, timeoutMs, what);
+      return await waitFor(
+        async () => {
+          last = await this.text(testId);
+          return last !== null && predicate(last) ? last : null;
+        },
+        timeoutMs,
+        what,
+      );
     } catch (err) {
       throw new Error(`${(err as Error).message}; "${testId}" shows ${JSON.stringify(last)}\n${this.run.output().slice(-3000)}`);
     }

@@ -69,7 +69,9 @@ window.addEventListener('contextmenu', (e) => e.preventDefault());
   /** Puts the probe in front of every other window of the display (there is no window manager). */
   raise(): void {
     try {
-      const ids = execFileSync('xdotool', ['search', '--name', `^${PROBE_TITLE}$`], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split(/\s+/).filter(Boolean);
+      const ids = execFileSync('xdotool', ['search', '--name', `^${PROBE_TITLE}$`], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } })
+        .split(/\s+/)
+        .filter(Boolean);
       for (const id of ids) execFileSync('xdotool', ['windowraise', id], { env: { ...process.env, DISPLAY: this.display } });
     } catch {
       // no window found: it is already the only one

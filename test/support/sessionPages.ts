@@ -40,7 +40,9 @@ export function pointer(viewer: MainPage, type: 'mousemove' | 'mousedown' | 'mou
 }
 
 export function key(viewer: MainPage, type: 'keydown' | 'keyup', code: string, k: string): Promise<boolean> {
-  return viewer.eval<boolean>(`window.dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, { code: ${JSON.stringify(code)}, key: ${JSON.stringify(k)}, bubbles: true, cancelable: true })) || true`);
+  return viewer.eval<boolean>(
+    `window.dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, { code: ${JSON.stringify(code)}, key: ${JSON.stringify(k)}, bubbles: true, cancelable: true })) || true`,
+  );
 }
 
 /** Clicks a bar control by its name, then, for a menu, the row that holds this text. */

@@ -45,7 +45,9 @@ export class SettingsPage {
 
   /** The checked state of a switch, or null when it is not shown. */
   switchState(testId: string): Promise<boolean | null> {
-    return this.page.eval<boolean | null>(`document.querySelector('[data-testid="${testId}"]')?.getAttribute('aria-checked') === null ? null : document.querySelector('[data-testid="${testId}"]')?.getAttribute('aria-checked') === 'true'`);
+    return this.page.eval<boolean | null>(
+      `document.querySelector('[data-testid="${testId}"]')?.getAttribute('aria-checked') === null ? null : document.querySelector('[data-testid="${testId}"]')?.getAttribute('aria-checked') === 'true'`,
+    );
   }
 
   async flip(testId: string): Promise<void> {
@@ -72,7 +74,9 @@ export class SettingsPage {
 
   /** Focus leaves a field (React hears it as focusout, whether or not the window has the focus). */
   blur(testId: string): Promise<boolean> {
-    return this.page.eval<boolean>(`(() => { const el = document.querySelector('[data-testid="${testId}"]'); if (!el) return false; el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); return true; })()`);
+    return this.page.eval<boolean>(
+      `(() => { const el = document.querySelector('[data-testid="${testId}"]'); if (!el) return false; el.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); return true; })()`,
+    );
   }
 
   disabled(testId: string): Promise<boolean | null> {

@@ -239,10 +239,7 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry]; serve
   }
 
   /** The first journal entry from index `from` on that matches, waiting for it if needed. */
-  waitFor(
-    predicate: (entry: JournalEntry) => boolean,
-    { from = 0, timeoutMs = 5_000 }: { from?: number; timeoutMs?: number } = {},
-  ): Promise<JournalEntry> {
+  waitFor(predicate: (entry: JournalEntry) => boolean, { from = 0, timeoutMs = 5_000 }: { from?: number; timeoutMs?: number } = {}): Promise<JournalEntry> {
     const found = this.journal.slice(from).find(predicate);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -261,9 +258,7 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry]; serve
   }
 
   waitForAttachment(role?: MachineRole, options?: { from?: number; timeoutMs?: number }): Promise<AttachedClient> {
-    return this.waitFor((e) => e.kind === 'attach' && (!role || e.role === role), options) as Promise<
-      JournalEntry & { kind: 'attach' }
-    >;
+    return this.waitFor((e) => e.kind === 'attach' && (!role || e.role === role), options) as Promise<JournalEntry & { kind: 'attach' }>;
   }
 
   writeMarker(dir: string, record: MachineMarkerRecord): Promise<string> {
@@ -341,9 +336,7 @@ export class WatcherDouble extends EventEmitter<{ journal: [JournalEntry]; serve
   }
 
   private async answer(peer: Peer, id: string, params: unknown, context: RequestContext): Promise<void> {
-    const entry = this.answers.has(context.op)
-      ? this.answers.get(context.op)
-      : { ok: false, message: `${UNKNOWN_OP_MESSAGE} : ${context.op}` };
+    const entry = this.answers.has(context.op) ? this.answers.get(context.op) : { ok: false, message: `${UNKNOWN_OP_MESSAGE} : ${context.op}` };
     if (entry === SILENT) return;
     let answer: unknown;
     try {
@@ -546,12 +539,14 @@ export class WatcherServerLink implements WatcherRelay {
       this.registered = message.data;
       this.requestedId = registered.data.sessionId;
       this.current = { online: true, sessionId: registered.data.sessionId, fingerprint: registered.data.fingerprint ?? null };
-      void this.writeMarker().catch(() => {}).then(() => {
-        if (this.socket !== socket) return;
-        this.double.pushState({ online: true });
-        this.double.emit('server', this.report);
-        this.double.pushMessage(message.data);
-      });
+      void this.writeMarker()
+        .catch(() => {})
+        .then(() => {
+          if (this.socket !== socket) return;
+          this.double.pushState({ online: true });
+          this.double.emit('server', this.report);
+          this.double.pushMessage(message.data);
+        });
       return;
     }
     const failed = authFailedSchema.safeParse(value);

@@ -45,10 +45,7 @@ export class WatcherProcess {
     );
     children.push(child);
     const watcher = new WatcherProcess(child);
-    await Promise.race([
-      watcher.ready,
-      sleep(15_000).then(() => Promise.reject(new Error(`watcher double not ready:\n${watcher.lines.join('\n')}`))),
-    ]);
+    await Promise.race([watcher.ready, sleep(15_000).then(() => Promise.reject(new Error(`watcher double not ready:\n${watcher.lines.join('\n')}`)))]);
     return watcher;
   }
 

@@ -78,4 +78,3 @@ export async function ouvrirBilan(ctx: Pick<MainContext, 'services'>, carnet: { 
   const shown = ctx.services.santeFenetre?.montrer({ poste: a.poste, rapport: first.rapport, archive: first.bilan, comparerAvec }) ?? false;
   return shown ? { ok: true } : { ok: false, message: 'Un bilan est en cours de mesure dans la fenêtre Bilan : réessayez après.' };
 }
-

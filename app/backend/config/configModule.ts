@@ -11,14 +11,7 @@ import { IpLocale } from '../../platform/systemRoute.js';
 import { buildClientConfig, serverUrlInForce, type ClientConfig } from './configRecord.js';
 import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginHandlers.js';
 import { STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
-import {
-  InteractiveUser,
-  buildClientInventory,
-  buildSystemInfo,
-  type ClientInventory,
-  type LocalSession,
-  type SystemInfo,
-} from './systemInfo.js';
+import { InteractiveUser, buildClientInventory, buildSystemInfo, type ClientInventory, type LocalSession, type SystemInfo } from './systemInfo.js';
 import { pousserEtatMaj, updateHandlers } from '../updates/updateHandlers.js';
 import type { UpdateProgress } from '../updates/updates.js';
 import { Reveil } from '../wake/wake.js';
@@ -103,8 +96,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
         transport: ctx.services.transport?.current() ?? 'ws',
         machine: readMachineMarker(ctx.env),
       }),
-    systemInfo: () =>
-      buildSystemInfo({ facts, settings: ctx.settingsStore.load(), displays: safeDisplays(ctx), inventory: clientInventory() }),
+    systemInfo: () => buildSystemInfo({ facts, settings: ctx.settingsStore.load(), displays: safeDisplays(ctx), inventory: clientInventory() }),
     clientInventory,
     localIpv4,
     async detectInteractiveUser(sessionNumber) {

@@ -57,8 +57,27 @@ function listen(server: http.Server | https.Server): Promise<number> {
 /** A certificate authority of the test's own, and a certificate it issues for 127.0.0.1. */
 function makeCertificates(into: string): { key: string; cert: string; ca: string } {
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: into, stdio: 'pipe' });
-  run('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt',
-    '-days', '2', '-subj', '/CN=Kestrio CA de test', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  run(
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.crt',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Kestrio CA de test',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  );
   run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=127.0.0.1');
   fs.writeFileSync(path.join(into, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
   run('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.crt', '-days', '2', '-extfile', 'ext.cnf');
@@ -91,7 +110,7 @@ describe('test-server-connection over HTTP', () => {
   it.each([
     ['200 with JSON', '/api', { ok: true, version: '2.4.1', message: 'ok' }],
     ['three trailing slashes are dropped', '/api///', { ok: true, version: '2.4.1', message: 'ok' }],
-    ['404 with JSON gives the body\'s status', '/missing', { ok: false, version: null, message: 'introuvable' }],
+    ["404 with JSON gives the body's status", '/missing', { ok: false, version: null, message: 'introuvable' }],
     ['200 with an HTML page', '/html', { ok: false, version: null, message: 'Réponse inattendue (HTTP 200)' }],
     ['a redirection is followed', '/moved', { ok: true, version: '2.4.1', message: 'ok' }],
   ])('%s', async (_case, api, expected) => {
@@ -114,7 +133,7 @@ describe('test-server-connection over HTTP', () => {
     await expect(testServerConnection(api)).resolves.toEqual({ ok: false, version: null, message: INVALID_ADDRESS });
   });
 
-  it('answers the network error\'s own text when nothing listens', async () => {
+  it("answers the network error's own text when nothing listens", async () => {
     const res = await testServerConnection(`http://127.0.0.1:${closedPort}/api`);
     expect(res.ok).toBe(false);
     expect(res.message).toMatch(/ECONNREFUSED/);

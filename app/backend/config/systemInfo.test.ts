@@ -58,7 +58,15 @@ describe('ClientInventory', () => {
     ['session without a name', { localSession: () => ({ id: 2, name: '' }) }, { windowsSession: 'Session #2' }],
     ['local address not found yet', { localIp: () => null }, { localIp: null }],
     ['relay refused', { wolRelais: () => false }, { reveil: { relais: false, etat: null } }],
-    ['a provider that throws', { agentAvailable: () => { throw new Error('x'); } }, { serviceState: 'absent' }],
+    [
+      'a provider that throws',
+      {
+        agentAvailable: () => {
+          throw new Error('x');
+        },
+      },
+      { serviceState: 'absent' },
+    ],
   ])('%s', (_case, over, expected) => {
     expect(buildClientInventory(sources(over))).toMatchObject(expected);
   });
@@ -69,8 +77,7 @@ describe('SystemInfo', () => {
     { id: 7, bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 984 }, scaleFactor: 1, primary: false },
     { id: 3, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 0, width: 2560, height: 1400 }, scaleFactor: 1.5, primary: true },
   ];
-  const info = (settings: Record<string, unknown>) =>
-    buildSystemInfo({ facts: new FakeSystemFacts(), settings, displays, inventory: buildClientInventory(sources()) });
+  const info = (settings: Record<string, unknown>) => buildSystemInfo({ facts: new FakeSystemFacts(), settings, displays, inventory: buildClientInventory(sources()) });
 
   it.each([
     ['a display name of 80 characters is cut to 64', { displayName: 'x'.repeat(80) }, 'x'.repeat(64)],
@@ -112,9 +119,6 @@ describe('InteractiveUser', () => {
     facts.sessions.set(2, null);
     await user.detect(2);
     expect(user.interactiveUserName).toBeNull();
-    expect(lines).toEqual([
-      '[Hôte de service] Session 2 : POSTE\\jean',
-      '[Hôte de service] Session 2 : aucun utilisateur ouvert (écran de connexion)',
-    ]);
+    expect(lines).toEqual(['[Hôte de service] Session 2 : POSTE\\jean', '[Hôte de service] Session 2 : aucun utilisateur ouvert (écran de connexion)']);
   });
 });

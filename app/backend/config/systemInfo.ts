@@ -156,10 +156,6 @@ export class InteractiveUser {
     }
     if (user === this.interactiveUserName) return;
     this.interactiveUserName = user;
-    this.log(
-      user === null
-        ? `[Hôte de service] Session ${sessionNumber} : aucun utilisateur ouvert (écran de connexion)`
-        : `[Hôte de service] Session ${sessionNumber} : ${user}`,
-    );
+    this.log(user === null ? `[Hôte de service] Session ${sessionNumber} : aucun utilisateur ouvert (écran de connexion)` : `[Hôte de service] Session ${sessionNumber} : ${user}`);
   }
 }

@@ -40,7 +40,11 @@ export function accordView(request: unknown, expiresAt: number): { titre: string
     titre: cleanShownText(r.titre, 200) || 'Demande du technicien',
     texte: cleanShownText(r.texte, 600),
     // Line breaks separate the fetched names; everything else that could disguise a name goes.
-    details: details.split('\n').map((l) => cleanShownText(l, 600)).join('\n').slice(0, 600),
+    details: details
+      .split('\n')
+      .map((l) => cleanShownText(l, 600))
+      .join('\n')
+      .slice(0, 600),
     expiresAt,
   };
 }

@@ -54,26 +54,38 @@ describe('the database at start-up', () => {
     ['without it', () => [reader([])], 'database : requis par lecteur, fourni par aucun module'],
     ['listed before it', () => [identityModule(new BridgeHandlers()), databaseModule()], 'database : requis par identité à son enregistrement, fourni plus loin par base locale'],
     // a module that does not say it needs the database still stops where it takes it
-    ['taken without being named', () => [{ name: 'muet', register: (ctx: MainContext) => void databaseOf(ctx) }, databaseModule()], 'Base locale absente : son module doit être enregistré avant ceux qui la lisent'],
+    [
+      'taken without being named',
+      () => [{ name: 'muet', register: (ctx: MainContext) => void databaseOf(ctx) }, databaseModule()],
+      'Base locale absente : son module doit être enregistré avant ceux qui la lisent',
+    ],
   ])('a module that needs it does not start %s', async (_label, modules, error) => {
     await expect(harness.start(modules, { withoutBridge: true })).rejects.toThrow(error);
   });
 
   it.each([
-    ['a profile folder that cannot be made', () => {
-      const blocked = path.join(harness.dir, 'fichier');
-      fs.mkdirSync(harness.dir, { recursive: true });
-      fs.writeFileSync(blocked, '');
-      return path.join(blocked, 'profil');
-    }, /^ERROR \[DB\] Ouverture de la base impossible : /],
-    ['a file of a newer schema', () => {
-      const profile = path.join(harness.dir, 'profil-recent');
-      openLocalDatabase(profile).close();
-      const raw = new Database(path.join(profile, DATABASE_FILE_NAME));
-      raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-      raw.close();
-      return profile;
-    }, /^ERROR \[DB\] Ouverture de la base impossible : Base de données d'une version plus récente/],
+    [
+      'a profile folder that cannot be made',
+      () => {
+        const blocked = path.join(harness.dir, 'fichier');
+        fs.mkdirSync(harness.dir, { recursive: true });
+        fs.writeFileSync(blocked, '');
+        return path.join(blocked, 'profil');
+      },
+      /^ERROR \[DB\] Ouverture de la base impossible : /,
+    ],
+    [
+      'a file of a newer schema',
+      () => {
+        const profile = path.join(harness.dir, 'profil-recent');
+        openLocalDatabase(profile).close();
+        const raw = new Database(path.join(profile, DATABASE_FILE_NAME));
+        raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        raw.close();
+        return profile;
+      },
+      /^ERROR \[DB\] Ouverture de la base impossible : Base de données d'une version plus récente/,
+    ],
   ])('%s: the start-up goes on, each repository failing as closed', async (_label, profileOf, line) => {
     const profile = profileOf();
     const run = await harness.start(() => [databaseModule()], { profile });

@@ -23,7 +23,6 @@ export function databaseOf(ctx: Pick<MainContext, 'services'>): LocalDatabase {
   return database;
 }
 
-
 export function databaseModule(): MainModule {
   const connection = new DatabaseConnection();
   const database = localDatabaseOver(connection);

@@ -26,9 +26,15 @@ describe('recent connections', () => {
   it('deletes a saved remote by its id only', () => {
     recent().saveSession('111222333', null, null);
     recent().saveSession(INJECTION, null, null);
-    const target = recent().getSavedSessions().find((s) => s.remote_id === INJECTION)!;
+    const target = recent()
+      .getSavedSessions()
+      .find((s) => s.remote_id === INJECTION)!;
     expect(recent().deleteSession(target.id)).toBe(true);
-    expect(recent().getSavedSessions().map((s) => s.remote_id)).toEqual(['111222333']);
+    expect(
+      recent()
+        .getSavedSessions()
+        .map((s) => s.remote_id),
+    ).toEqual(['111222333']);
     expect(recent().deleteSession(target.id)).toBe(false);
     expect(() => recent().deleteSession('1 OR 1=1' as unknown as number)).toThrow();
   });

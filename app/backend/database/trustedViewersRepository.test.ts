@@ -17,7 +17,10 @@ describe('approved devices', () => {
   it('removes by trimmed fingerprint and answers the list', () => {
     viewers().addTrustedViewer('aaaa', null);
     viewers().addTrustedViewer('bbbb', '');
-    expect(viewers().listTrustedViewers()).toMatchObject([{ fingerprint: 'aaaa', alias: null }, { fingerprint: 'bbbb', alias: null }]);
+    expect(viewers().listTrustedViewers()).toMatchObject([
+      { fingerprint: 'aaaa', alias: null },
+      { fingerprint: 'bbbb', alias: null },
+    ]);
     expect(viewers().removeTrustedViewer(' aaaa ')).toMatchObject([{ fingerprint: 'bbbb' }]);
   });
 

@@ -3,8 +3,7 @@ import { INJECTION, withDatabaseFile } from '../../../test/support/databaseFile.
 
 const f = withDatabaseFile();
 const journal = () => f.db.journal;
-const decide = (reason: string) =>
-  journal().addUnattendedLog({ viewerId: '123456789', fingerprint: 'ff', ip: '127.0.0.1', decision: reason === 'ok' ? 'accepted' : 'refused', reason });
+const decide = (reason: string) => journal().addUnattendedLog({ viewerId: '123456789', fingerprint: 'ff', ip: '127.0.0.1', decision: reason === 'ok' ? 'accepted' : 'refused', reason });
 
 describe('unattended-access journal', () => {
   it('writes entries with UTC dates and answers them newest first', () => {
@@ -75,7 +74,11 @@ describe('unattended-access journal', () => {
     conn.close();
 
     expect(journal().purgeUnattendedLog(90)).toBe(1);
-    expect(journal().getUnattendedLog(10).map((e) => e.id)).toEqual([recent]);
+    expect(
+      journal()
+        .getUnattendedLog(10)
+        .map((e) => e.id),
+    ).toEqual([recent]);
     // A retention of zero must not empty the journal of today's decisions.
     expect(journal().purgeUnattendedLog(0)).toBe(0);
     expect(() => journal().purgeUnattendedLog('90; DELETE FROM unattended_log' as unknown as number)).toThrow();

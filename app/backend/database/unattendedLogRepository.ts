@@ -51,13 +51,7 @@ export function unattendedLogRepository(c: DatabaseConnection): UnattendedLogRep
       const reason = requireText(entry.reason, 'Motif manquant', 'Motif invalide', LOG_TEXT_MAX);
       const info = c
         .stmt(`INSERT INTO unattended_log (viewer_id, fingerprint, ip, decision, reason) VALUES (?, ?, ?, ?, ?)`)
-        .run(
-          optionalText(entry.viewerId, LOG_TEXT_MAX),
-          optionalText(entry.fingerprint, FINGERPRINT_MAX),
-          optionalText(entry.ip, LOG_TEXT_MAX),
-          decision,
-          reason,
-        );
+        .run(optionalText(entry.viewerId, LOG_TEXT_MAX), optionalText(entry.fingerprint, FINGERPRINT_MAX), optionalText(entry.ip, LOG_TEXT_MAX), decision, reason);
       return Number(info.lastInsertRowid);
     },
 

@@ -24,17 +24,7 @@ export interface UnattendedConfig extends PolicyConfig {
 /** What the database itself holds; the kill switch and the session count belong to the process. */
 export type LocalUnattendedConfig = Pick<
   UnattendedConfig,
-  | 'enabled'
-  | 'hasPassword'
-  | 'requireTrusted'
-  | 'allowFrom'
-  | 'allowTo'
-  | 'allowDays'
-  | 'maxSessions'
-  | 'refuseIfInteractive'
-  | 'lockUntil'
-  | 'failedCount'
-  | 'locked'
+  'enabled' | 'hasPassword' | 'requireTrusted' | 'allowFrom' | 'allowTo' | 'allowDays' | 'maxSessions' | 'refuseIfInteractive' | 'lockUntil' | 'failedCount' | 'locked'
 >;
 
 export const UNATTENDED_DEFAULTS: Readonly<Omit<LocalUnattendedConfig, 'hasPassword' | 'locked'>> = Object.freeze({
@@ -94,7 +84,10 @@ function normaliseTime(value: unknown): string | null | undefined {
 function normaliseDays(value: unknown): string | null | undefined {
   if (value === null) return null;
   if (typeof value !== 'string') return undefined;
-  const parts = value.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const parts = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   if (parts.length === 0) return null;
   if (!parts.every((p) => /^[1-7]$/.test(p))) return undefined;
   return [...new Set(parts)].join(',');
@@ -165,17 +158,7 @@ export function unattendedRepository(c: DatabaseConnection): UnattendedRepositor
              allow_from = excluded.allow_from, allow_to = excluded.allow_to, allow_days = excluded.allow_days,
              max_sessions = excluded.max_sessions, refuse_if_interactive = excluded.refuse_if_interactive,
              lock_until = excluded.lock_until, failed_count = excluded.failed_count, updated_at = excluded.updated_at`,
-        ).run(
-          next.enabled ? 1 : 0,
-          next.requireTrusted ? 1 : 0,
-          next.allowFrom,
-          next.allowTo,
-          next.allowDays,
-          next.maxSessions,
-          next.refuseIfInteractive ? 1 : 0,
-          next.lockUntil,
-          next.failedCount,
-        );
+        ).run(next.enabled ? 1 : 0, next.requireTrusted ? 1 : 0, next.allowFrom, next.allowTo, next.allowDays, next.maxSessions, next.refuseIfInteractive ? 1 : 0, next.lockUntil, next.failedCount);
       });
       return getUnattendedConfig();
     },

@@ -99,7 +99,11 @@ async function addressesByDhcp(): Promise<Map<string, boolean>> {
   const json = await run('ip', ['-j', '-4', 'addr', 'show']);
   try {
     for (const link of JSON.parse(json ?? '[]') as Array<{ ifname?: string; addr_info?: Array<{ dynamic?: boolean }> }>) {
-      if (link.ifname) out.set(link.ifname, (link.addr_info ?? []).some((a) => a.dynamic === true));
+      if (link.ifname)
+        out.set(
+          link.ifname,
+          (link.addr_info ?? []).some((a) => a.dynamic === true),
+        );
     }
   } catch {
     // no ip command: every adapter reads as fixed
@@ -159,10 +163,7 @@ export function createFicheCollector({ log }: { source: 'client' | 'hote-service
     async collect(): Promise<FicheResult> {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const fiche = await Promise.race([
-          collectLinuxFiche(),
-          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('relevé trop long')), FICHE_TIMEOUT_MS))),
-        ]);
+        const fiche = await Promise.race([collectLinuxFiche(), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('relevé trop long')), FICHE_TIMEOUT_MS)))]);
         return { ok: true, fiche };
       } catch (err) {
         const message = errorText(err);

@@ -149,7 +149,11 @@ describe('choosing the receive folder', () => {
     });
     try {
       run.shell.sendFrom(run.win().id, 'write-file-chunk', t.fileId, new Uint8Array([1, 2]));
-      await vi.waitFor(() => expect((run.win() as unknown as MemoryWindow).sent.filter((m) => m.channel === 'file-receive-failed')).toEqual([{ channel: 'file-receive-failed', payload: { fileId: t.fileId, error: 'Écriture impossible (disque plein)' } }]));
+      await vi.waitFor(() =>
+        expect((run.win() as unknown as MemoryWindow).sent.filter((m) => m.channel === 'file-receive-failed')).toEqual([
+          { channel: 'file-receive-failed', payload: { fileId: t.fileId, error: 'Écriture impossible (disque plein)' } },
+        ]),
+      );
     } finally {
       full.mockRestore();
     }

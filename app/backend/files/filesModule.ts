@@ -111,9 +111,7 @@ export function filesModule(handlers: BridgeHandlers, options: FilesModuleOption
         log: (l) => log.log(l),
       });
       ctx.services.transport?.onWatcherAttached(() => void publisher.onAttached());
-      const checks: ReceiveChecks = ctx.isServiceHost
-        ? { verifier: (p, fd) => verifierFichierCree(policy, p, fd), verifierDossier: (p) => verifierDossierCree(policy, p) }
-        : {};
+      const checks: ReceiveChecks = ctx.isServiceHost ? { verifier: (p, fd) => verifierFichierCree(policy, p, fd), verifierDossier: (p) => verifierDossierCree(policy, p) } : {};
 
       const receiveFolder = (): string => {
         let setting: unknown;

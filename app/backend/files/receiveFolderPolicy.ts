@@ -52,7 +52,7 @@ export function createReceiveFolderPolicy(options: ReceiveFolderPolicyOptions) {
       }
       const users = realOrNull(options.usersRoot) ?? options.usersRoot;
       const segs = below(real, users);
-      const pub = options.publicRoot ? realOrNull(options.publicRoot) ?? options.publicRoot : null;
+      const pub = options.publicRoot ? (realOrNull(options.publicRoot) ?? options.publicRoot) : null;
       const inPublic = pub !== null && below(real, pub) !== null;
       if (!inPublic && (!segs || segs.length === 0 || NOT_A_PERSON.test(segs[0]!))) return refuse('hors des profils des utilisateurs');
       for (const root of options.protectedRoots) {

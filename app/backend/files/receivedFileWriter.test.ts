@@ -225,7 +225,12 @@ describe('checks after each creation', () => {
     expect(w.mkdirInFolder(f.folderId, 'interdit')).toEqual({ error: 'interdit : non' });
     expect(w.startInFolder(f.folderId, 'sous/x.txt')).toMatchObject({ fileId: expect.any(String) });
     expect(fs.readdirSync(f.folderPath)).toEqual(['sous']);
-    expect(seen.map((p) => path.relative(dir, p).replace(/\.x\.txt\..*$/, '.x.txt'))).toEqual(['Outils', path.join('Outils', 'interdit'), path.join('Outils', 'sous'), path.join('Outils', 'sous', '.x.txt')]);
+    expect(seen.map((p) => path.relative(dir, p).replace(/\.x\.txt\..*$/, '.x.txt'))).toEqual([
+      'Outils',
+      path.join('Outils', 'interdit'),
+      path.join('Outils', 'sous'),
+      path.join('Outils', 'sous', '.x.txt'),
+    ]);
     expect(listing(dir)).toEqual(['Outils']);
   });
 });

@@ -8,7 +8,21 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkedDir, checkFailure, diskReason, identityOf, landedInPlace, removeCreatedDir, removeCreatedFile, stillInPlace, unlinkOwn, verifyDir, type Identity, type OpenFile, type ReceiveChecks } from './receivedEntries.js';
+import {
+  checkedDir,
+  checkFailure,
+  diskReason,
+  identityOf,
+  landedInPlace,
+  removeCreatedDir,
+  removeCreatedFile,
+  stillInPlace,
+  unlinkOwn,
+  verifyDir,
+  type Identity,
+  type OpenFile,
+  type ReceiveChecks,
+} from './receivedEntries.js';
 import { cleanRelPath, numberedName, partialName } from './receivedNames.js';
 
 export { MOVED, diskReason, removeLeftPartials, type ReceiveChecks } from './receivedEntries.js';
@@ -95,13 +109,16 @@ export function createReceivedFileWriter(options: WriterOptions = {}) {
       const segs = cleanRelPath(fileName);
       // A single file is a name, not a path: any separator in it makes it a refused name.
       if (!segs || segs.length !== 1) return { error: NAME_REFUSED };
-      const real = checkedDir(folder, (() => {
-        try {
-          return fs.realpathSync(folder);
-        } catch {
-          return folder;
-        }
-      })());
+      const real = checkedDir(
+        folder,
+        (() => {
+          try {
+            return fs.realpathSync(folder);
+          } catch {
+            return folder;
+          }
+        })(),
+      );
       if (!real) return { error: 'Dossier de réception introuvable' };
       return openTemp(real, segs[0]!, null, checks);
     },

@@ -22,7 +22,6 @@ export function formulairesPath(profileDir: string): string {
   return path.join(profileDir, FORMULAIRES_FILE);
 }
 
-
 /** The file's first 30 entries; an empty list when it is missing, unreadable or not a list. */
 export async function readFormulaires(file: string, log: Log): Promise<unknown[]> {
   let text: string;

@@ -39,7 +39,7 @@ async function start(watcher?: unknown, withOverlays = true) {
 }
 
 describe('health-collect', () => {
-  it('takes the watcher\'s relevé, measured by the system account', async () => {
+  it("takes the watcher's relevé, measured by the system account", async () => {
     const run = await start({ ok: true, rapport: fixtures.malade() });
     const answer = await run.call('health-collect');
     expect(answer.ok).toBe(true);
@@ -55,8 +55,8 @@ describe('health-collect', () => {
     ['an older watcher that does not know the operation', undefined, false],
     ['a watcher that fails', { ok: false, message: 'WMI indisponible' }, true],
     ['no watcher at all', null, false],
-  ])('falls back on this machine\'s collector with %s', async (_w, watcher, logged) => {
-    const run = await start(watcher === null ? undefined : watcher ?? { ok: false, message: 'Opération inconnue : health-collect' });
+  ])("falls back on this machine's collector with %s", async (_w, watcher, logged) => {
+    const run = await start(watcher === null ? undefined : (watcher ?? { ok: false, message: 'Opération inconnue : health-collect' }));
     const answer = await run.call('health-collect');
     expect(answer.ok).toBe(true);
     expect(answer.rapport).toMatchObject({ source: 'client', systeme: { nom: os.hostname() }, compte: { systeme: false } });
@@ -79,7 +79,7 @@ describe('health-collect', () => {
   });
 });
 
-describe("the notices to the person at the host", () => {
+describe('the notices to the person at the host', () => {
   it('one of each kind at a time, closed by the person\'s "OK", and with the session', async () => {
     const run = await start({ ok: false, message: 'Opération inconnue' });
     run.handlers.sessionActive = true;

@@ -150,7 +150,12 @@ export async function collectLinuxHealth(source: HealthSource, now: () => number
   const d = dmi();
   const cpuinfo = readText('/proc/cpuinfo') ?? '';
   const model = /^model name\s*:\s*(.+)$/m.exec(cpuinfo)?.[1] ?? os.cpus()[0]?.model ?? null;
-  const cores = new Set(cpuinfo.split('\n\n').map((b) => `${/physical id\s*:\s*(\d+)/.exec(b)?.[1] ?? 0}-${/core id\s*:\s*(\d+)/.exec(b)?.[1] ?? ''}`).filter((k) => !k.endsWith('-'))).size;
+  const cores = new Set(
+    cpuinfo
+      .split('\n\n')
+      .map((b) => `${/physical id\s*:\s*(\d+)/.exec(b)?.[1] ?? 0}-${/core id\s*:\s*(\d+)/.exec(b)?.[1] ?? ''}`)
+      .filter((k) => !k.endsWith('-')),
+  ).size;
   const gws = gateways();
   const dns = nameservers();
   const soft = await debianPackages();
@@ -164,7 +169,9 @@ export async function collectLinuxHealth(source: HealthSource, now: () => number
       memoireTotale: mem.get('MemTotal') ?? 0,
       memoireLibre: mem.get('MemAvailable') ?? mem.get('MemFree') ?? 0,
       // The commit limit binds only under strict accounting; otherwise Linux overcommits by design.
-      ...(commitLimit !== undefined && committed !== undefined && readLine('/proc/sys/vm/overcommit_memory') === '2' ? { engagementTotal: commitLimit, engagementLibre: Math.max(0, commitLimit - committed) } : {}),
+      ...(commitLimit !== undefined && committed !== undefined && readLine('/proc/sys/vm/overcommit_memory') === '2'
+        ? { engagementTotal: commitLimit, engagementLibre: Math.max(0, commitLimit - committed) }
+        : {}),
     },
     systeme: {
       nom: os.hostname(),
@@ -218,10 +225,7 @@ export function createHealthCollector({ source, log }: { source: HealthSource; l
     async collect(): Promise<CollectResult> {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        const rapport = await Promise.race([
-          collectLinuxHealth(source),
-          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('mesures trop longues')), COLLECT_TIMEOUT_MS))),
-        ]);
+        const rapport = await Promise.race([collectLinuxHealth(source), new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('mesures trop longues')), COLLECT_TIMEOUT_MS)))]);
         return { ok: true, rapport };
       } catch (err) {
         const message = errorText(err);

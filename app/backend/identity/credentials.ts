@@ -37,9 +37,7 @@ export function derivePassword(password: string, saltHex: string): string {
 export function derivePasswordAsync(password: string, saltHex: string): Promise<string> {
   const salt = decodeSalt(saltHex);
   const bytes = passwordBytes(password);
-  return new Promise((resolve, reject) =>
-    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) => (err ? reject(err) : resolve(hash.toString('hex')))),
-  );
+  return new Promise((resolve, reject) => pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) => (err ? reject(err) : resolve(hash.toString('hex')))));
 }
 
 /** Fresh credentials for a password, with a new random salt. */
@@ -58,9 +56,7 @@ export function makeCredentialsAsync(password: string): Promise<PasswordCredenti
   const bytes = passwordBytes(password);
   const salt = randomBytes(CREDENTIALS_SALT_BYTES);
   return new Promise((resolve, reject) =>
-    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) =>
-      err ? reject(err) : resolve({ hash: hash.toString('hex'), salt: salt.toString('hex') }),
-    ),
+    pbkdf2(bytes, salt, CREDENTIALS_ITERATIONS, CREDENTIALS_KEY_BYTES, CREDENTIALS_DIGEST, (err, hash) => (err ? reject(err) : resolve({ hash: hash.toString('hex'), salt: salt.toString('hex') }))),
   );
 }
 

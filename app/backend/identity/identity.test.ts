@@ -7,15 +7,7 @@ import { FakeDataProtection, createDataProtection } from '../../platform/dataPro
 import { openLocalDatabase, type LocalDatabase } from '../database/localDatabase.js';
 import { DATABASE_FILE_NAME } from '../database/schema.js';
 import type { SettingsRepository } from '../database/settingsRepository.js';
-import {
-  IDENTITY_KEYPAIR_KEY,
-  IDENTITY_SECRET_KEY,
-  IDENTITY_SETTING_KEYS,
-  Identity,
-  legacyIdentitySecret,
-  loadIdentity,
-  type InitIdentityOptions,
-} from './identity.js';
+import { IDENTITY_KEYPAIR_KEY, IDENTITY_SECRET_KEY, IDENTITY_SETTING_KEYS, Identity, legacyIdentitySecret, loadIdentity, type InitIdentityOptions } from './identity.js';
 
 let dir: string;
 let database: LocalDatabase;
@@ -82,7 +74,12 @@ describe('identity across restarts', () => {
     const identity = await loadIdentity(options({ dataProtection: createDataProtection('linux') }));
     const jwk = (identity as unknown as { pair: { privateKey: import('node:crypto').KeyObject } }).pair.privateKey.export({ format: 'jwk' });
     database.close();
-    const bytes = Buffer.concat(fs.readdirSync(dir).filter((n) => n.startsWith(DATABASE_FILE_NAME)).map((n) => fs.readFileSync(path.join(dir, n))));
+    const bytes = Buffer.concat(
+      fs
+        .readdirSync(dir)
+        .filter((n) => n.startsWith(DATABASE_FILE_NAME))
+        .map((n) => fs.readFileSync(path.join(dir, n))),
+    );
     const d = Buffer.from(jwk.d!, 'base64url');
     expect(bytes.includes(d)).toBe(false);
     expect(bytes.includes(Buffer.from(jwk.d!))).toBe(false);

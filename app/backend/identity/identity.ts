@@ -8,19 +8,7 @@
 // Losing the private key loses the workstation's identity for good (approved devices, the
 // server's record of it), so nothing here ever writes over a stored key that could not be
 // opened: such a run goes on without identity and leaves the record for a later one.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  randomBytes,
-  scrypt,
-  scryptSync,
-  sign as signBytes,
-  type KeyObject,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, scrypt, scryptSync, sign as signBytes, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import type { DataProtection } from '../../platform/dataProtection.js';
 import { errorText } from '../../../src/common/errorText.js';
@@ -47,7 +35,6 @@ export interface SettingsAccess {
 }
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
-
 
 // ---- the secret -----------------------------------------------------------------------------
 

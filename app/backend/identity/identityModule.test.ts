@@ -51,10 +51,11 @@ async function start(o: StartOptions = {}): Promise<Running> {
       ctx.state.mainWindow = ctx.shell.createWindow({ width: 1200, height: 800, title: 'Kestrio' });
     },
   };
-  return harness.start(
-    (handlers) => [databaseModule(), identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule],
-    { argv: o.argv, env: o.env ?? {}, profile: o.userData ?? profile },
-  );
+  return harness.start((handlers) => [databaseModule(), identityModule(handlers, { dataProtection: o.dataProtection ?? new FakeDataProtection() }), windowModule], {
+    argv: o.argv,
+    env: o.env ?? {},
+    profile: o.userData ?? profile,
+  });
 }
 
 function stop(r: Running): void {

@@ -28,7 +28,6 @@ export interface IdentityModuleOptions {
 
 type Result = { ok: true; credentials?: PasswordCredentials | null } | { ok: false; message: string };
 
-
 /** Characters as a person counts them, not UTF-16 units. */
 function longEnough(value: unknown): value is string {
   return typeof value === 'string' && Array.from(value).length >= PASSWORD_MIN_LENGTH;
@@ -258,15 +257,13 @@ export function identityModule(handlers: BridgeHandlers, options: IdentityModule
             db.recentConnections.deleteSession(id as number);
             return true;
           }),
-        'db-add-connection-history': (_sender, remoteId) =>
-          guardedDb<number | null>(ctx, '[DB] Erreur addConnectionHistory: ', null, () => db.history.addConnectionHistory(remoteId as string)),
+        'db-add-connection-history': (_sender, remoteId) => guardedDb<number | null>(ctx, '[DB] Erreur addConnectionHistory: ', null, () => db.history.addConnectionHistory(remoteId as string)),
         'db-end-connection-history': (_sender, id, avgLatency, avgFps) =>
           guardedDb(ctx, '[DB] Erreur endConnectionHistory: ', false, () => {
             db.history.endConnectionHistory(id as number, avgLatency as number, avgFps as number);
             return true;
           }),
-        'db-get-history': (_sender, limit) =>
-          guardedDb(ctx, '[DB] Erreur getHistory: ', [], () => db.history.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
+        'db-get-history': (_sender, limit) => guardedDb(ctx, '[DB] Erreur getHistory: ', [], () => db.history.getHistory((limit as number) || HISTORY_DEFAULT_LIMIT)),
       });
     },
 

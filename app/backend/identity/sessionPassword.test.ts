@@ -5,13 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCredentials } from './credentials.js';
 import { DatabaseConnection } from '../database/connection.js';
 import { localDatabaseOver, type LocalDatabase } from '../database/localDatabase.js';
-import {
-  SESSION_PASSWORD_ALPHABET,
-  SessionPasswordKeeper,
-  randomSessionPassword,
-  renewalReason,
-  sessionPasswordGenerator,
-} from './sessionPassword.js';
+import { SESSION_PASSWORD_ALPHABET, SessionPasswordKeeper, randomSessionPassword, renewalReason, sessionPasswordGenerator } from './sessionPassword.js';
 
 describe('drawing a session password', () => {
   it('gives six symbols of the alphabet, never I, L, O, 0 or 1, and every symbol in time', () => {
@@ -25,7 +19,7 @@ describe('drawing a session password', () => {
     expect([...seen].sort().join('')).toBe([...SESSION_PASSWORD_ALPHABET].sort().join(''));
   });
 
-  it('takes a development run\'s list in order, the last item repeating', () => {
+  it("takes a development run's list in order, the last item repeating", () => {
     const next = sessionPasswordGenerator({ packaged: false, env: { KESTRIO_TEST_SESSION_PASSWORDS: ',PREMIER,,SECOND,' } });
     expect([next(), next(), next(), next()]).toEqual(['PREMIER', 'SECOND', 'SECOND', 'SECOND']);
   });

@@ -63,7 +63,10 @@ export interface HostPasswordStore {
 /** Control characters would let a page's reason text forge lines in the log. */
 export function renewalReason(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 100);
+  return value
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .trim()
+    .slice(0, 100);
 }
 
 export class SessionPasswordKeeper {

@@ -63,7 +63,10 @@ describe('screen sources and viewer displays', () => {
   });
 
   it.each([
-    [{ width: 1920, height: 1080 }, { width: 1920, height: 1080 }],
+    [
+      { width: 1920, height: 1080 },
+      { width: 1920, height: 1080 },
+    ],
     [{ width: 0, height: 1080 }, null],
     [{ width: Number.NaN, height: 1 }, null],
     ['1920x1080', null],

@@ -87,7 +87,7 @@ async function start(opts: { agent?: boolean; scale?: number; wiring?: InputModu
   const win = () => ctx.state.mainWindow!.id;
   const post = (channel: string, ...args: unknown[]) => shell.sendFrom(win(), channel, ...args);
   const call = (channel: string, ...args: unknown[]) => shell.invoke(win(), channel, ...args) as Promise<any>;
-  const sent = (channel: string) => (shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload) as any[]);
+  const sent = (channel: string) => shell.windows[0]!.sent.filter((s) => s.channel === channel).map((s) => s.payload) as any[];
   if (double) await until(() => agent.isAvailable());
   return { shell, injector, agent, double, post, call, sent, lines };
 }
@@ -172,9 +172,7 @@ describe('the native agent and the secure desktop', () => {
     await r.call('set-viewer-display', { width: 800, height: 400 });
     r.double!.setSecure(true, 'Winlogon');
     await until(() => r.sent('agent-frame').length > 0);
-    expect(r.sent('secure-desktop')).toEqual([
-      { active: true, reason: 'Le poste distant affiche un écran sécurisé Windows (Winlogon).', controllable: true },
-    ]);
+    expect(r.sent('secure-desktop')).toEqual([{ active: true, reason: 'Le poste distant affiche un écran sécurisé Windows (Winlogon).', controllable: true }]);
     expect(r.double!.of('capture-start')[0]).toEqual({ op: 'capture-start', width: 800 });
     const frame = r.sent('agent-frame')[0];
     expect([frame.width, frame.height, frame.jpeg[0], frame.jpeg[1]]).toEqual([640, 360, 0xff, 0xd8]);

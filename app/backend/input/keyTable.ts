@@ -184,9 +184,7 @@ export function keyAction(key: unknown, code: unknown, modifiers: KeyModifiers |
 }
 
 /** X modifier keys, released around a typed character so that they do not change it. */
-export const MODIFIER_KEYSYMS: ReadonlySet<string> = new Set([
-  'Shift_L', 'Shift_R', 'Control_L', 'Control_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R',
-]);
+export const MODIFIER_KEYSYMS: ReadonlySet<string> = new Set(['Shift_L', 'Shift_R', 'Control_L', 'Control_R', 'Alt_L', 'Alt_R', 'Super_L', 'Super_R']);
 
 /** Pointer button numbers of the peer protocol (0 main … 4 forward) as X buttons. */
 export const X_BUTTON: Readonly<Record<number, 1 | 2 | 3 | 8 | 9>> = { 0: 1, 1: 2, 2: 3, 3: 8, 4: 9 };

@@ -25,7 +25,11 @@ describe('the secure-desktop state', () => {
     w.publish(true, 'r', true);
     w.publish(false, null, false);
     w.publish(false, null, true);
-    expect(states.map((s) => [s.active, s.controllable])).toEqual([[true, false], [true, true], [false, false]]);
+    expect(states.map((s) => [s.active, s.controllable])).toEqual([
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
     expect(lines[1]).toBe("[Bureau securise] actif — r (pris en charge par l'agent)");
     expect(lines[2]).toBe('[Bureau securise] termine');
   });

@@ -47,7 +47,7 @@ export class SecureDesktopWatch {
     this.active = active;
     this.controllable = active && controllable;
     this.deps.emit({ active, reason, controllable });
-    this.deps.log(`[Bureau securise] ${active ? `actif — ${reason ?? ''}${controllable ? ' (pris en charge par l\'agent)' : ''}` : 'termine'}`);
+    this.deps.log(`[Bureau securise] ${active ? `actif — ${reason ?? ''}${controllable ? " (pris en charge par l'agent)" : ''}` : 'termine'}`);
   }
 
   /** Forgets the last state without telling anyone (a new watch starts from nothing). */

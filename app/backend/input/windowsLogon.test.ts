@@ -21,8 +21,15 @@ function agent(over: Partial<{ available: boolean; secure: boolean; failAt: numb
 describe('the Windows log-on sequence', () => {
   it('a name of blanks types the password alone: no Tab, no 200 ms pause', () => {
     const steps = logonSteps('', ' p ');
-    expect(steps.map((s) => s.step?.op === 'keychar' ? s.step.ch : s.step ? `${s.step.op}:${s.step.vk}` : `pause ${s.delay}`)).toEqual([
-      'keydown:17', 'keyup:17', 'pause 1500', ' ', 'p', ' ', 'keydown:13', 'keyup:13',
+    expect(steps.map((s) => (s.step?.op === 'keychar' ? s.step.ch : s.step ? `${s.step.op}:${s.step.vk}` : `pause ${s.delay}`))).toEqual([
+      'keydown:17',
+      'keyup:17',
+      'pause 1500',
+      ' ',
+      'p',
+      ' ',
+      'keydown:13',
+      'keyup:13',
     ]);
   });
 
@@ -41,7 +48,12 @@ describe('the Windows log-on sequence', () => {
     expect(results).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(results).toEqual([{ ok: true, message: LOGON_MESSAGES.sent }]);
-    expect(a.sent.filter((s) => s.op === 'keychar').map((s) => (s as { ch: string }).ch).join('')).toBe('jox');
+    expect(
+      a.sent
+        .filter((s) => s.op === 'keychar')
+        .map((s) => (s as { ch: string }).ch)
+        .join(''),
+    ).toBe('jox');
     expect(lines).toEqual(['[Ouverture de session] Frappe demandée par le technicien (nom + mot de passe)']);
   });
 

@@ -101,7 +101,7 @@ describe('the intervention files', () => {
     expect(await run.api('intervention-notes', { action: 'add', texte: '  ' })).toBe(false);
   });
 
-  it('keeps a closed file\'s summary unsent until the server acknowledges it, across a restart', async () => {
+  it("keeps a closed file's summary unsent until the server acknowledges it, across a restart", async () => {
     const run = await start();
     const profile = run.ctx.profileDir;
     await run.call('intervention-session', { id: '123456789', technicien: 'Marc', motif: 'Lent' });
@@ -123,7 +123,8 @@ describe('the intervention files', () => {
   it('sends a summary refused while the link was down again as soon as the link is back', async () => {
     const run = await harness.start((h) => [windowModule(h), carnetWindowModule(h), interventionsModule(h)]);
     const main = run.ctx.state.mainWindow as unknown as MemoryWindow;
-    const resumes = () => main.sent.filter((s) => s.channel === 'carnet-vers-serveur' && (s.payload as { type?: string }).type === 'intervention-resume').map((s) => s.payload as Record<string, unknown>);
+    const resumes = () =>
+      main.sent.filter((s) => s.channel === 'carnet-vers-serveur' && (s.payload as { type?: string }).type === 'intervention-resume').map((s) => s.payload as Record<string, unknown>);
     const settle = () => new Promise((r) => setTimeout(r, 20));
     await run.call('intervention-session', { id: '123456789', technicien: 'Marc' });
     await run.call('intervention-ouvrir');
@@ -170,7 +171,12 @@ describe('the intervention files', () => {
   it('refuses mail links that are not mailto: or too long', async () => {
     const run = await start();
     await run.call('intervention-ouvrir');
-    for (const [lien, ok] of [['mailto:a@b.fr?subject=x', true], ['MAILTO:a@b.fr', true], ['https://exemple.fr', false], [`mailto:${'a'.repeat(8000)}`, false]] as const) {
+    for (const [lien, ok] of [
+      ['mailto:a@b.fr?subject=x', true],
+      ['MAILTO:a@b.fr', true],
+      ['https://exemple.fr', false],
+      [`mailto:${'a'.repeat(8000)}`, false],
+    ] as const) {
       expect(await run.api('intervention-mailto', lien), lien).toBe(ok);
     }
   });
@@ -198,7 +204,11 @@ describe('an intervention file read back', () => {
     let module: ReturnType<typeof interventionsModule> | null = null;
     const run = await harness.start((h) => [windowModule(h), (module = interventionsModule(h))]);
     await run.call('intervention-session', { id: '123-456-789' });
-    for (const t of [{ largeur: 800, hauteur: 600 }, { largeur: 1024, hauteur: 0 }]) expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
+    for (const t of [
+      { largeur: 800, hauteur: 600 },
+      { largeur: 1024, hauteur: 0 },
+    ])
+      expect(await run.call('intervention-capture', { dataUrl: JPEG, ...t })).toMatchObject({ ok: true });
     // the bridge refuses NaN; the manager keeps none behind it either
     expect(module!.manager!.capture({ dataUrl: JPEG, largeur: NaN, hauteur: Infinity })).toEqual({ ok: true, nombre: 3 });
     const profile = run.ctx.profileDir;

@@ -92,7 +92,12 @@ export class InterventionManager implements FilesCore {
   // ---- files ---------------------------------------------------------------------------------
 
   openFileOf(posteId: string): InterventionFile | null {
-    return this.store.list(posteId).filter((f) => f.ouverte).at(-1) ?? null;
+    return (
+      this.store
+        .list(posteId)
+        .filter((f) => f.ouverte)
+        .at(-1) ?? null
+    );
   }
 
   shownFile(): InterventionFile | null {
@@ -129,7 +134,7 @@ export class InterventionManager implements FilesCore {
     const posteId = file?.poste.id ?? this.session?.id ?? '';
     let contact: { email?: string | null } | null = null;
     try {
-      contact = posteId ? this.deps.contactDuPoste?.(posteId) ?? null : null;
+      contact = posteId ? (this.deps.contactDuPoste?.(posteId) ?? null) : null;
     } catch {
       contact = null;
     }

@@ -161,7 +161,7 @@ export class ShownFileOperations {
     file.ouverte = false;
     file.fin = this.core.now();
     file.statut = c.statut;
-    file.suivreLe = c.statut === 'suivre' ? c.suivreLe ?? null : null;
+    file.suivreLe = c.statut === 'suivre' ? (c.suivreLe ?? null) : null;
     file.resumeEnAttente = true;
     if (!this.core.save(file)) return { ok: false, message: 'Dossier non enregistré' };
     this.core.push();

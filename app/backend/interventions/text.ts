@@ -12,7 +12,12 @@ export function cutText(text: string, max: number): string {
 }
 
 function firstLine(text: string | undefined): string {
-  return (text ?? '').split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+  return (
+    (text ?? '')
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? ''
+  );
 }
 
 /** The line of an earlier file: its problem, else its work, else nothing noted. */
@@ -29,7 +34,7 @@ export function interventionResume(f: InterventionFile) {
     dureeS: Math.round(f.chrono.cumulMs / 1000),
     technicien: f.technicien || null,
     statut: f.statut ?? 'resolu',
-    suivreLe: f.statut === 'suivre' ? f.suivreLe ?? null : null,
+    suivreLe: f.statut === 'suivre' ? (f.suivreLe ?? null) : null,
     probleme: cutText((f.compteRendu.probleme ?? '').trim(), 2000),
     travaux: cutText((f.compteRendu.travaux ?? '').trim(), 2000),
   };

@@ -39,6 +39,15 @@ describe('assistance links', () => {
     expect(writeClipboard(shell, '123-456-789')).toBe(true);
     expect(clip).toBe('123-456-789');
     expect(() => writeClipboard(shell, { text: 'x' })).toThrow();
-    expect(() => writeClipboard({ clipboardWriteText: () => { throw new Error('X'); } }, 'a')).toThrow('X');
+    expect(() =>
+      writeClipboard(
+        {
+          clipboardWriteText: () => {
+            throw new Error('X');
+          },
+        },
+        'a',
+      ),
+    ).toThrow('X');
   });
 });

@@ -40,10 +40,14 @@ describe('askMachine', () => {
   it.each([
     ['no watcher listens', () => socketPath],
     ['the address is unusable', () => ''],
-  ])('answers null at once when %s', async (_name, address) => {
-    // The time-out is far beyond the test's own: only a prompt null passes.
-    await expect(askMachine('status', undefined, { path: address(), timeoutMs: 60_000 })).resolves.toBeNull();
-  }, 5_000);
+  ])(
+    'answers null at once when %s',
+    async (_name, address) => {
+      // The time-out is far beyond the test's own: only a prompt null passes.
+      await expect(askMachine('status', undefined, { path: address(), timeoutMs: 60_000 })).resolves.toBeNull();
+    },
+    5_000,
+  );
 
   it('gives the answer and reaches the watcher as a one-off question', async () => {
     double.setAnswer('get-log', (params: unknown) => ({ ok: true, log: [], asked: params }));
@@ -67,24 +71,29 @@ describe('askMachine', () => {
   });
 
   it.each([
-    ['an answer that is not a record', async () => { double.setAnswer('status', [1, 2]); await double.start(socketPath); }],
+    [
+      'an answer that is not a record',
+      async () => {
+        double.setAnswer('status', [1, 2]);
+        await double.start(socketPath);
+      },
+    ],
     ['an answer frame without its answer', () => rawWatcher(({ id }) => `{"t":"answer","id":"${id}"}\n`)],
     ['a line that is not JSON', () => rawWatcher(() => 'pas du json\n')],
     ['a frame of no known kind', () => rawWatcher(() => '{"t":"réponse"}\n')],
     ['a peer that hangs up without answering', () => rawWatcher(() => '', true)],
-  ])('answers null for %s', async (_name, setUp) => {
-    await setUp();
-    // The time-out is far beyond the test's own: only a prompt null passes.
-    await expect(askMachine('status', undefined, { path: socketPath, timeoutMs: 60_000 })).resolves.toBeNull();
-  }, 5_000);
+  ])(
+    'answers null for %s',
+    async (_name, setUp) => {
+      await setUp();
+      // The time-out is far beyond the test's own: only a prompt null passes.
+      await expect(askMachine('status', undefined, { path: socketPath, timeoutMs: 60_000 })).resolves.toBeNull();
+    },
+    5_000,
+  );
 
   it('skips frames that are not its answer and takes its own', async () => {
-    await rawWatcher(
-      ({ id }) =>
-        '{"t":"state","state":{"online":true}}\n' +
-        '{"t":"answer","id":"someone-else","answer":{"ok":false}}\n' +
-        `{"t":"answer","id":"${id}","answer":{"ok":true}}\n`,
-    );
+    await rawWatcher(({ id }) => '{"t":"state","state":{"online":true}}\n' + '{"t":"answer","id":"someone-else","answer":{"ok":false}}\n' + `{"t":"answer","id":"${id}","answer":{"ok":true}}\n`);
     await expect(askMachine('status', undefined, { path: socketPath, timeoutMs: 2_000 })).resolves.toEqual({ ok: true });
   });
 

@@ -84,8 +84,7 @@ afterEach(async () => {
 });
 
 const markerDir = () => machineProgramDir(env);
-const registerService = (registered: boolean) =>
-  fs.writeFileSync(env.KESTRIO_SERVICE_STATE_FILE!, JSON.stringify({ registered, running: registered }));
+const registerService = (registered: boolean) => fs.writeFileSync(env.KESTRIO_SERVICE_STATE_FILE!, JSON.stringify({ registered, running: registered }));
 
 async function start(o: StartOptions = {}): Promise<Running> {
   if (o.marker) await writeMarker(markerDir(), { sessionId: '123456789', fingerprint: 'AB:CD' });
@@ -218,7 +217,7 @@ describe('choice of transport', () => {
     expect(await r.ctx.services.machineLink!.request('status')).toBeNull();
   });
 
-  it('polls every period in a user\'s client, choosing the transport again each time', async () => {
+  it("polls every period in a user's client, choosing the transport again each time", async () => {
     const step = vi.fn();
     const r = await start({ transport: { pollMs: 30 } });
     r.rt.onStatusPoll(step);
@@ -325,9 +324,7 @@ describe('messages kept for the main window', () => {
     const from = double.journal.length;
     expect(await r.shell.invoke(r.win().id, 'machine-link-send', { type: 'request-connection', target: '987654321' })).toBe(true);
     await double.waitFor((e) => e.kind === 'send', { from });
-    expect(double.journal.filter((e) => e.kind === 'send').map((e) => (e as { message: unknown }).message)).toEqual([
-      { type: 'request-connection', target: '987654321' },
-    ]);
+    expect(double.journal.filter((e) => e.kind === 'send').map((e) => (e as { message: unknown }).message)).toEqual([{ type: 'request-connection', target: '987654321' }]);
     expect((await r.status())!.replay).toEqual([REGISTERED, PRESENCE]);
   });
 

@@ -6,7 +6,7 @@ import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import { SHUTDOWN_RANK, type MainModule } from '../../mainContext.js';
 import { machinePipePath } from '../../platform/pipe.js';
 import { createServiceControl, type ServiceControl } from '../../platform/serviceControl.js';
-import { readMachineMarker, } from '../../runtimeMode.js';
+import { readMachineMarker } from '../../runtimeMode.js';
 import type { Transport, TransportService } from '../../services.js';
 import type { MachineLinkEvent, MachineLinkStatus } from '../../../src/contract/records.js';
 import type { ShellWindow } from '../../shell/interface.js';
@@ -118,7 +118,6 @@ export interface TransportRuntime extends TransportService {
   /** One poll: the transport again, then every step added; what fails is logged and the rest still runs. */
   pollMachineStatus(): Promise<void>;
 }
-
 
 export function createTransportRuntime(options: TransportRuntimeOptions): TransportRuntime {
   const { link, log } = options;

@@ -7,8 +7,7 @@ import { programModules } from '../../modules.js';
 const harness = new ModuleHarness('kestrio-fin-session-');
 afterEach(() => harness.cleanup());
 
-const open = (run: ModuleRun, fragment: string) =>
-  run.shell.windows.filter((w) => !w.isDestroyed() && ((w as MemoryWindow).loaded?.url ?? '').includes(fragment)) as MemoryWindow[];
+const open = (run: ModuleRun, fragment: string) => run.shell.windows.filter((w) => !w.isDestroyed() && ((w as MemoryWindow).loaded?.url ?? '').includes(fragment)) as MemoryWindow[];
 const chatState = (run: ModuleRun) => {
   const chat = run.shell.windows.find((w) => (w as MemoryWindow).loaded?.fragment === 'discussion') as MemoryWindow | undefined;
   return [...(chat?.sent ?? [])].reverse().find((s) => s.channel === 'discussion-etat')?.payload as { sessionActive?: boolean } | undefined;

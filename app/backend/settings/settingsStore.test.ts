@@ -140,7 +140,9 @@ describe('a settings file that cannot be used', () => {
     s.load();
     fs.writeFileSync(profileFile(), '{2');
     s.load();
-    const contents = asideFiles().map((n) => fs.readFileSync(path.join(userDataDir, n), 'utf8')).sort();
+    const contents = asideFiles()
+      .map((n) => fs.readFileSync(path.join(userDataDir, n), 'utf8'))
+      .sort();
     expect(contents).toEqual(['{1', '{2']);
   });
 

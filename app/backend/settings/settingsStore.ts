@@ -29,15 +29,10 @@ export interface SettingsStoreOptions {
   log: (message: string) => void;
 }
 
-type ReadResult =
-  | { kind: 'ok'; record: ClientSettings }
-  | { kind: 'absent' }
-  | { kind: 'corrupt'; message: string }
-  | { kind: 'error'; message: string };
+type ReadResult = { kind: 'ok'; record: ClientSettings } | { kind: 'absent' } | { kind: 'corrupt'; message: string } | { kind: 'error'; message: string };
 
 // A key read from outside must never reach an object's prototype.
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

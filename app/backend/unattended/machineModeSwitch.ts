@@ -22,9 +22,7 @@ export const MACHINE_TEXTS = {
 
 export const NATIVE_COMPONENTS = ['KestrioService.exe', 'KestrioAgent.exe'] as const;
 
-export type EnableAnswer =
-  | { ok: true; machineSessionId: string; sessionId: string; relaunch: true }
-  | { ok: false; refused: boolean; message: string };
+export type EnableAnswer = { ok: true; machineSessionId: string; sessionId: string; relaunch: true } | { ok: false; refused: boolean; message: string };
 
 /** How the program starts itself again for a one-shot operation. */
 export interface SelfCommand {
@@ -50,7 +48,6 @@ export interface EnableDeps {
   refreshMachineStatus(): void;
   log: Pick<Console, 'log' | 'error'>;
 }
-
 
 function detail(run: ElevatedRun): string {
   return run.output.trim().slice(0, 200).trim();
@@ -107,9 +104,7 @@ export async function enableMachineMode(deps: EnableDeps): Promise<EnableAnswer>
     deps.switchLocalOff();
     const next = deps.identity.reset();
     if (!next) throw new Error(MACHINE_TEXTS.noIdentity);
-    deps.log.log(
-      `[Hors session] ${previous} devient l'identifiant du poste, ce client passe à ${next.sessionId} (inutilisé tant que le service tourne)`,
-    );
+    deps.log.log(`[Hors session] ${previous} devient l'identifiant du poste, ce client passe à ${next.sessionId} (inutilisé tant que le service tourne)`);
     deps.refreshMachineStatus();
     return { ok: true, machineSessionId: previous, sessionId: next.sessionId, relaunch: true };
   } catch (err) {

@@ -64,9 +64,7 @@ export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, Bri
         });
         if (choice.canceled || !choice.filePath) return { ok: false };
         const viewers = (await listTrusted()) as Array<{ fingerprint?: unknown; alias?: unknown }>;
-        const kept = viewers.flatMap((v) =>
-          v && typeof v.fingerprint === 'string' ? [{ fingerprint: v.fingerprint, alias: typeof v.alias === 'string' ? v.alias : null }] : [],
-        );
+        const kept = viewers.flatMap((v) => (v && typeof v.fingerprint === 'string' ? [{ fingerprint: v.fingerprint, alias: typeof v.alias === 'string' ? v.alias : null }] : []));
         writeFileAtomic.sync(choice.filePath, exportText(kept), { encoding: 'utf8' });
         return { ok: true, path: choice.filePath, count: kept.length };
       } catch (err) {

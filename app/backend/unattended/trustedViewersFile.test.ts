@@ -3,9 +3,18 @@ import { exportText, importEntries } from './trustedViewersFile.js';
 
 describe('approved devices file', () => {
   it('exports two-space indented JSON that an import reads back', () => {
-    const text = exportText([{ fingerprint: 'a', alias: 'Atelier' }, { fingerprint: 'b', alias: null }]);
+    const text = exportText([
+      { fingerprint: 'a', alias: 'Atelier' },
+      { fingerprint: 'b', alias: null },
+    ]);
     expect(text).toBe('{\n  "viewers": [\n    {\n      "fingerprint": "a",\n      "alias": "Atelier"\n    },\n    {\n      "fingerprint": "b",\n      "alias": null\n    }\n  ]\n}\n');
-    expect(importEntries(text)).toEqual({ ok: true, entries: [{ fingerprint: 'a', alias: 'Atelier' }, { fingerprint: 'b', alias: null }] });
+    expect(importEntries(text)).toEqual({
+      ok: true,
+      entries: [
+        { fingerprint: 'a', alias: 'Atelier' },
+        { fingerprint: 'b', alias: null },
+      ],
+    });
   });
 
   it.each([

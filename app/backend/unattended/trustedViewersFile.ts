@@ -27,11 +27,7 @@ export function importEntries(text: string): { ok: true; entries: ImportEntry[] 
   } catch {
     return { ok: false, message: UNREADABLE_FILE };
   }
-  const list = Array.isArray(parsed)
-    ? parsed
-    : parsed && typeof parsed === 'object'
-      ? (parsed as { viewers?: unknown }).viewers
-      : undefined;
+  const list = Array.isArray(parsed) ? parsed : parsed && typeof parsed === 'object' ? (parsed as { viewers?: unknown }).viewers : undefined;
   if (!Array.isArray(list)) return { ok: false, message: UNREADABLE_FILE };
   const entries: ImportEntry[] = [];
   for (const item of list) {

@@ -46,7 +46,6 @@ function text(value: unknown): string | null {
   return t ? t.slice(0, TEXT_MAX) : null;
 }
 
-
 export function evaluateUnattended(deps: DecisionDeps): UnattendedVerdict {
   const { log } = deps;
   const { unattended, trustedViewers, journal } = deps.db;

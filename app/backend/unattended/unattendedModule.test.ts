@@ -28,7 +28,15 @@ let elevation: FakeElevation;
 let timers: ManualTimers;
 
 const SECRET = 'un-secret-assez-long';
-const STATUS = { ok: true, config: { enabled: true, hasPassword: true, killSwitch: false, maxSessions: 2 }, activeSessions: 1, sessionId: '987654321', fingerprint: 'fp-machine', mode: 'veille', online: 1 };
+const STATUS = {
+  ok: true,
+  config: { enabled: true, hasPassword: true, killSwitch: false, maxSessions: 2 },
+  activeSessions: 1,
+  sessionId: '987654321',
+  fingerprint: 'fp-machine',
+  mode: 'veille',
+  online: 1,
+};
 
 let extraEnv: NodeJS.ProcessEnv = {};
 
@@ -328,8 +336,18 @@ describe('machine mode switch', () => {
   });
 
   it.each([
-    ['a refused prompt', { ok: false, code: 1, output: "L'opération a été annulée par l'utilisateur" }, { ok: false, refused: true, message: 'Invite Windows refusée' }, '[Hors session] Activation refusée (UAC)'],
-    ['a failed import', { ok: false, code: 1, output: 'ÉCHEC' }, { ok: false, refused: false, message: expect.stringMatching(/^Activation impossible \(voir .*migration\.log\)$/) }, '[Hors session] Activation échouée'],
+    [
+      'a refused prompt',
+      { ok: false, code: 1, output: "L'opération a été annulée par l'utilisateur" },
+      { ok: false, refused: true, message: 'Invite Windows refusée' },
+      '[Hors session] Activation refusée (UAC)',
+    ],
+    [
+      'a failed import',
+      { ok: false, code: 1, output: 'ÉCHEC' },
+      { ok: false, refused: false, message: expect.stringMatching(/^Activation impossible \(voir .*migration\.log\)$/) },
+      '[Hors session] Activation échouée',
+    ],
   ])('%s deletes the export and changes nothing local', async (_name, run, expected, logged) => {
     identity();
     database().unattended.setUnattendedPassword(SECRET);

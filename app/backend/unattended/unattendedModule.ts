@@ -56,9 +56,7 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
             supported: rt.platformSupported,
             portable: ctx.runtime.portable,
             nativeDir: nativeDir(ctx),
-            identity: id
-              ? { hasIdentity: () => id.hasIdentity(), currentSessionId: () => id.info()?.sessionId ?? null, reset: () => id.reset() }
-              : null,
+            identity: id ? { hasIdentity: () => id.hasIdentity(), currentSessionId: () => id.info()?.sessionId ?? null, reset: () => id.reset() } : null,
             writeExport: () => writeExport(db, id?.settingKeys ?? []),
             self: rt.self,
             elevation: rt.elevation,
@@ -77,7 +75,11 @@ export function unattendedModule(handlers: BridgeHandlers, options: UnattendedMo
             self: rt.self,
             elevation: rt.elevation,
             forgetStatus: () => rt.machineMode.forget(),
-            refreshTransport: () => void rt.transport()?.refreshTransport().catch(() => {}),
+            refreshTransport: () =>
+              void rt
+                .transport()
+                ?.refreshTransport()
+                .catch(() => {}),
             refreshTray: () => rt.refreshTray(),
             schedule: (run, ms) => void setTimeout(run, ms),
             log,

@@ -3,16 +3,7 @@
 import { z } from 'zod';
 
 /** The keys the settings panel edits; the lock, its counter and the kill switch are never among them. */
-export const PANEL_KEYS = [
-  'enabled',
-  'requireTrusted',
-  'allowFrom',
-  'allowTo',
-  'allowDays',
-  'maxSessions',
-  'refuseIfInteractive',
-  'allowLoggedOff',
-] as const;
+export const PANEL_KEYS = ['enabled', 'requireTrusted', 'allowFrom', 'allowTo', 'allowDays', 'maxSessions', 'refuseIfInteractive', 'allowLoggedOff'] as const;
 
 export const MAX_SESSIONS_LIMIT = 10;
 
@@ -90,7 +81,10 @@ export function insideHours(allowFrom: string | null, allowTo: string | null, mi
 /** ISO day number (1 Monday … 7 Sunday) allowed by the list; null allows every day. */
 export function allowedDay(allowDays: string | null, isoDay: number): boolean {
   if (allowDays === null) return true;
-  return allowDays.split(',').map((d) => d.trim()).includes(String(isoDay));
+  return allowDays
+    .split(',')
+    .map((d) => d.trim())
+    .includes(String(isoDay));
 }
 
 /**
@@ -110,16 +104,7 @@ export function localMoment(now: Date): { minuteOfDay: number; isoDay: number } 
   return { minuteOfDay: now.getHours() * 60 + now.getMinutes(), isoDay: js === 0 ? 7 : js };
 }
 
-export type RefusalReason =
-  | 'kill-switch'
-  | 'disabled'
-  | 'wrong-credential'
-  | 'locked'
-  | 'not-trusted'
-  | 'outside-days'
-  | 'outside-hours'
-  | 'too-many-sessions'
-  | 'interactive-user';
+export type RefusalReason = 'kill-switch' | 'disabled' | 'wrong-credential' | 'locked' | 'not-trusted' | 'outside-days' | 'outside-hours' | 'too-many-sessions' | 'interactive-user';
 
 export type Reason = 'ok' | RefusalReason;
 

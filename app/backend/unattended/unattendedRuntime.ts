@@ -81,7 +81,6 @@ export interface UnattendedRuntime {
   sendToMain(channel: string, payload: unknown): void;
 }
 
-
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;
 }

@@ -47,10 +47,8 @@ describe('relayer', () => {
     expect(received).toEqual([]);
   });
 
-  it('only sends through a card on the target\'s subnet', async () => {
-    const cartes: CarteReseau[] = [
-      { nom: 'eth0', mac: '02:00:00:00:00:01', ipv4: '192.168.1.20', masque: '255.255.255.0', reseau: '192.168.1.0/24', diffusion: '192.168.1.255' },
-    ];
+  it("only sends through a card on the target's subnet", async () => {
+    const cartes: CarteReseau[] = [{ nom: 'eth0', mac: '02:00:00:00:00:01', ipv4: '192.168.1.20', masque: '255.255.255.0', reseau: '192.168.1.0/24', diffusion: '192.168.1.255' }];
     const reply = await new Reveil({ cartes: () => cartes, port }).relayer({ mac: '00:11:22:33:44:55', reseau: '10.0.0.0/8' });
     expect(reply).toEqual({ ok: false, envois: 0, message: 'aucune carte de ce poste sur le réseau 10.0.0.0/8' });
     expect(await new Reveil({ cartes: () => [], port }).relayer({ mac: '00:11:22:33:44:55' })).toEqual({ ok: false, envois: 0, message: 'aucune carte réseau active' });

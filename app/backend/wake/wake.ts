@@ -212,7 +212,7 @@ export class Reveil {
     }
     const envois = await sendAll(packets);
     this.options.log?.(`[Réveil] ${envois}/${packets.length} paquet(s) envoyé(s) vers ${addresses.join(', ')}`);
-    if (envois === 0) return { ok: false, envois: 0, message: "envoi impossible sur le réseau local" };
+    if (envois === 0) return { ok: false, envois: 0, message: 'envoi impossible sur le réseau local' };
     return { ok: true, envois, message: null };
   }
 }

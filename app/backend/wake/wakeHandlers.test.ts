@@ -99,9 +99,12 @@ describe('in machine mode the watcher keeps the choice', () => {
     await expect(h['set-wol-config']!(main, { relais: false })).resolves.toMatchObject({ relais: false });
     const ops = double.journal.filter((e) => e.kind === 'request').map((e) => (e.kind === 'request' ? [e.op, e.params] : null));
     expect(ops).toEqual([
-      ['status', undefined], ['get-wol', {}],
-      ['status', undefined], ['set-wol', { relais: true }],
-      ['status', undefined], ['set-wol', { relais: false }],
+      ['status', undefined],
+      ['get-wol', {}],
+      ['status', undefined],
+      ['set-wol', { relais: true }],
+      ['status', undefined],
+      ['set-wol', { relais: false }],
     ]);
     expect(db.settings.getSetting('wol_relais')).toBe('');
   });

@@ -52,7 +52,6 @@ function clampDelay(ms: number): number {
   return Math.min(Math.max(ms, 0), MAX_LOCK_DELAY_MS);
 }
 
-
 export class AppLock implements AppLockService {
   private locked = false;
   private timer: NodeJS.Timeout | null = null;

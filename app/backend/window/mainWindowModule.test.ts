@@ -154,7 +154,7 @@ describe('console of the page', () => {
     const r = await start();
     r.ctx.services.sessionPassword = { current: () => 'K7P2QX9' };
     r.win().consoleLine({ level: 'info', text: '[Auth] envoi {"type":"register","hostPassword":"s3cr3t-long","passwordHash":"ab12","salt":"ff00","id":"123"}' });
-    r.win().consoleLine({ level: 'error', text: "échec : token=eyJhbGciOi mot de passe : hunter22 ; ok" });
+    r.win().consoleLine({ level: 'error', text: 'échec : token=eyJhbGciOi mot de passe : hunter22 ; ok' });
     r.win().consoleLine({ level: 'warning', text: '[Session] code affiché K7P2QX9 pour le technicien' });
     r.win().consoleLine({ level: 'warning', text: 'relais {"payload":"{\\"unattendedSecret\\":\\"douze caracteres\\"}"}' });
     const written = fs.readFileSync(r.ctx.LOG_FILE, 'utf8');
@@ -213,7 +213,27 @@ describe('shipped certificate authority', () => {
 
   function makeCa(): string {
     const dir = fs.mkdtempSync(path.join(tmp, 'ca-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem'), '-subj', '/CN=Kestrio Test CA', '-days', '2'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        path.join(dir, 'k.pem'),
+        '-out',
+        path.join(dir, 'c.pem'),
+        '-subj',
+        '/CN=Kestrio Test CA',
+        '-days',
+        '2',
+      ],
+      { stdio: 'ignore' },
+    );
     return fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
   }
 

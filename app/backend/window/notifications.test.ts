@@ -29,7 +29,13 @@ describe('notify-agenda', () => {
 
   it.each([
     ['unsupported', (s: MemoryShell) => vi.spyOn(s, 'notificationsSupported').mockReturnValue(false)],
-    ['failing', (s: MemoryShell) => vi.spyOn(s, 'notify').mockImplementation(() => { throw new Error('dbus'); })],
+    [
+      'failing',
+      (s: MemoryShell) =>
+        vi.spyOn(s, 'notify').mockImplementation(() => {
+          throw new Error('dbus');
+        }),
+    ],
     ['not shown', (s: MemoryShell) => vi.spyOn(s, 'notify').mockResolvedValue(false)],
   ])('answers false when notifications are %s', async (_label, breakIt) => {
     const d = deps();

@@ -60,10 +60,7 @@ export function connectionRequestBody(viewerId: unknown): string {
  * "notify-connection-request": nothing when the user turned it off, or when the main window is
  * in front of the user already (the request shows there).
  */
-export function notifyConnectionRequest(
-  deps: NotifyDeps & { notifyOnRequest: unknown; mainWindow: ShellWindow | null },
-  viewerId: unknown,
-): Promise<boolean> {
+export function notifyConnectionRequest(deps: NotifyDeps & { notifyOnRequest: unknown; mainWindow: ShellWindow | null }, viewerId: unknown): Promise<boolean> {
   if (deps.notifyOnRequest === false) return Promise.resolve(false);
   const win = deps.mainWindow;
   try {

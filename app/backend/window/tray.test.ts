@@ -25,16 +25,7 @@ describe('tray menu', () => {
     ['not enabled', { enabled: false, hasPassword: true, killSwitch: false }, OFF, null, 'Kestrio — Accès automatique désactivé (ZORVEC)'],
     ['not enabled, switch pulled', { enabled: false, hasPassword: false, killSwitch: true }, CUT, null, 'Kestrio — Accès automatique désactivé (ZORVEC)'],
   ])('%s', (_label, state, status, toggle, tooltip) => {
-    expect(labels(state)).toEqual([
-      'Ouvrir Kestrio',
-      null,
-      status,
-      ...(toggle ? [toggle] : []),
-      null,
-      'Verrouiller',
-      null,
-      'Quitter',
-    ]);
+    expect(labels(state)).toEqual(['Ouvrir Kestrio', null, status, ...(toggle ? [toggle] : []), null, 'Verrouiller', null, 'Quitter']);
     expect(trayMenu(state, noAction).tooltip).toBe(tooltip);
   });
 });
@@ -72,7 +63,17 @@ describe('tray icon', () => {
 
   it.each([
     ['no unattended-access module', {}],
-    ['a state that cannot be read', { unattended: { trayState: () => { throw new Error('base fermée'); }, setKillSwitch: async () => null } }],
+    [
+      'a state that cannot be read',
+      {
+        unattended: {
+          trayState: () => {
+            throw new Error('base fermée');
+          },
+          setKillSwitch: async () => null,
+        },
+      },
+    ],
     ['a malformed state', { unattended: { trayState: () => 'oui' as never, setKillSwitch: async () => null } }],
   ])('with %s: not enabled, and no entry to cut', (_label, services) => {
     const { tray } = setup(services as Pick<Services, 'unattended'>);

@@ -60,12 +60,7 @@ export function trayMenu(state: UnattendedTrayState, actions: TrayActions): { it
       click: () => actions.setKillSwitch(!state.killSwitch),
     });
   }
-  items.push(
-    { type: 'separator' },
-    { label: TRAY_TEXTS.lock, click: () => actions.lock() },
-    { type: 'separator' },
-    { label: TRAY_TEXTS.quit, click: () => actions.quit() },
-  );
+  items.push({ type: 'separator' }, { label: TRAY_TEXTS.lock, click: () => actions.lock() }, { type: 'separator' }, { label: TRAY_TEXTS.quit, click: () => actions.quit() });
   return { items, tooltip: armed ? TRAY_TEXTS.tooltipArmed : TRAY_TEXTS.tooltipOff };
 }
 
@@ -141,8 +136,6 @@ export class TrayController {
     } catch (err) {
       pending = Promise.reject(err);
     }
-    pending
-      .catch((err) => this.options.log.error('[Tray] Coupure de l’accès automatique impossible :', errorText(err)))
-      .finally(() => this.refreshTrayMenu());
+    pending.catch((err) => this.options.log.error('[Tray] Coupure de l’accès automatique impossible :', errorText(err))).finally(() => this.refreshTrayMenu());
   }
 }

@@ -9,12 +9,10 @@ import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
 import { errorText } from '../../../src/common/errorText.js';
 
-
-
 export const CARNET_WINDOW = defineSecondaryWindow({
   kind: 'carnet',
   fragment: 'carnet',
-  title: 'Carnet d\'adresses',
+  title: "Carnet d'adresses",
   size: { width: 1200, height: 820, minWidth: 900, minHeight: 600 },
   bridge: { name: 'carnetAPI', entries: CARNET_API },
   stateChannel: 'carnet-message',

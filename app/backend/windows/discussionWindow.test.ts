@@ -16,8 +16,14 @@ const sentToMain = (run: ModuleRun) => (run.ctx.state.mainWindow as unknown as M
 
 describe('what the technician sends is checked', () => {
   it.each([
-    [{ type: 'chat', id: 'x'.repeat(60), texte: 'a'.repeat(2500), de: 'Léa' }, { id: 'x'.repeat(40), texte: 'a'.repeat(2000) }],
-    [{ type: 'chat', texte: 'Bonjour', de: 'Léa' }, { genre: 'message', de: 'technicien', texte: 'Bonjour' }],
+    [
+      { type: 'chat', id: 'x'.repeat(60), texte: 'a'.repeat(2500), de: 'Léa' },
+      { id: 'x'.repeat(40), texte: 'a'.repeat(2000) },
+    ],
+    [
+      { type: 'chat', texte: 'Bonjour', de: 'Léa' },
+      { genre: 'message', de: 'technicien', texte: 'Bonjour' },
+    ],
   ])('%#', (m, expected) => {
     expect(elementRecu(m, 1, () => 'new')!.element).toMatchObject(expected);
   });
@@ -38,7 +44,7 @@ describe('what the technician sends is checked', () => {
 });
 
 describe('the chat window manager', () => {
-  it('opens on a message, hands back the person\'s message and answer, ends with the session', async () => {
+  it("opens on a message, hands back the person's message and answer, ends with the session", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const run = await start();

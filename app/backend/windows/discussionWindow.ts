@@ -11,8 +11,6 @@ import { normaliserFormulaire } from '../../../src/common/formulaires/normaliser
 import { couper } from '../../../src/common/formulaires/texte.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-
-
 export const DISCUSSION_WINDOW = defineSecondaryWindow({
   kind: 'discussion',
   fragment: 'discussion',

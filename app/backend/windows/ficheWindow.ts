@@ -8,7 +8,6 @@ import type { MainContext } from '../../mainContext.js';
 import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 
-
 export const FICHE_WINDOW = defineSecondaryWindow({
   kind: 'fiche',
   fragment: 'fiche',

@@ -12,7 +12,6 @@ import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.j
 import { defineSecondaryWindow } from './secondaryWindow.js';
 import { errorText } from '../../../src/common/errorText.js';
 
-
 export const HEALTH_WINDOW = defineSecondaryWindow({
   kind: 'bilan',
   fragment: 'bilan',
@@ -125,7 +124,7 @@ export class HealthWindowManager {
       try {
         if (isRecord(d.rapport)) this.deps.onRapport?.(base.poste, d.rapport);
       } catch (err) {
-        this.ctx?.log.error('[Bilan] Dossier d\'intervention :', errorText(err));
+        this.ctx?.log.error("[Bilan] Dossier d'intervention :", errorText(err));
       }
     } else return false;
     return true;

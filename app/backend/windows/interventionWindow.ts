@@ -9,8 +9,6 @@ import type { InterventionManager } from '../interventions/interventions.js';
 import { openMailto } from '../links/assistanceLinks.js';
 import { defineSecondaryWindow, type SecondaryWindow } from './secondaryWindow.js';
 
-
-
 export const INTERVENTION_WINDOW = defineSecondaryWindow({
   kind: 'intervention',
   fragment: 'intervention',
@@ -67,6 +65,16 @@ export function registerInterventionWindow(ctx: MainContext, handlers: BridgeHan
       'intervention-capture': (req) => m.capture(req),
       'intervention-ouvrir': () => m.ouvrir(),
       'intervention-notes-reponse': (r) => m.notesReponse(r),
-    } satisfies Pick<DesktopBridgeHandlers, 'intervention-session' | 'intervention-session-fin' | 'intervention-poste-nom' | 'intervention-echange' | 'intervention-echange-maj' | 'intervention-capture' | 'intervention-ouvrir' | 'intervention-notes-reponse'>,
+    } satisfies Pick<
+      DesktopBridgeHandlers,
+      | 'intervention-session'
+      | 'intervention-session-fin'
+      | 'intervention-poste-nom'
+      | 'intervention-echange'
+      | 'intervention-echange-maj'
+      | 'intervention-capture'
+      | 'intervention-ouvrir'
+      | 'intervention-notes-reponse'
+    >,
   });
 }

@@ -16,8 +16,7 @@ async function start(): Promise<ModuleRun & { reports: ReturnType<typeof reportW
   return Object.assign(run, { reports });
 }
 
-const windowOf = (run: ModuleRun, fragment: string) =>
-  run.shell.windows.find((w) => (w as MemoryWindow).loaded?.fragment === fragment && !w.isDestroyed()) as MemoryWindow | undefined;
+const windowOf = (run: ModuleRun, fragment: string) => run.shell.windows.find((w) => (w as MemoryWindow).loaded?.fragment === fragment && !w.isDestroyed()) as MemoryWindow | undefined;
 const lastState = (w: MemoryWindow, channel: string) => [...w.sent].reverse().find((s) => s.channel === channel)?.payload as Record<string, any>;
 
 describe('the health window manager', () => {
@@ -119,26 +118,34 @@ describe('the health window manager', () => {
     await run.call('health-open', { id: '123456789' });
     expect(run.ctx.services.santeFenetre!.montrer({ poste: { id: '123456789' }, rapport: fixtures.sain(), archive: { technicien: 'Paul' } })).toBe(false);
     await run.call('health-deliver', { message: 'échec' });
-    expect(run.ctx.services.santeFenetre!.montrer({ poste: { id: '123456789' }, rapport: fixtures.sain(), archive: { technicien: 'Paul' }, comparerAvec: { rapport: fixtures.malade(), archive: {} } })).toBe(true);
+    expect(
+      run.ctx.services.santeFenetre!.montrer({ poste: { id: '123456789' }, rapport: fixtures.sain(), archive: { technicien: 'Paul' }, comparerAvec: { rapport: fixtures.malade(), archive: {} } }),
+    ).toBe(true);
     const w = windowOf(run, 'bilan')!;
     expect(lastState(w, 'bilan-etat')).toMatchObject({ sessionActive: false, archive: { technicien: 'Paul' }, comparerAvec: { archive: {} } });
     expect(await run.shell.invoke(w.id, 'bilan-actualiser')).toBe(false);
   });
 
-  it('lists the intervention files\' reports, then the team\'s 20 latest; reads only plain names', async () => {
+  it("lists the intervention files' reports, then the team's 20 latest; reads only plain names", async () => {
     const run = await start();
     const asked: unknown[] = [];
     run.ctx.services.carnetFenetre = {
       demander: async (m) => {
         asked.push(m);
         if (m.type === 'poste-historique') {
-          return { ok: true, evenements: [{ type: 'note' }, ...Array.from({ length: 25 }, (_, i) => ({ type: 'bilan', bilanId: `b${i}`, at: new Date(Date.UTC(2025, 4, i + 1)).toISOString(), note: i }))] };
+          return {
+            ok: true,
+            evenements: [{ type: 'note' }, ...Array.from({ length: 25 }, (_, i) => ({ type: 'bilan', bilanId: `b${i}`, at: new Date(Date.UTC(2025, 4, i + 1)).toISOString(), note: i }))],
+          };
         }
         return m.id === 'b1' ? { ok: true, rapport: JSON.stringify(fixtures.sain()), bilan: {} } : m.id === 'abime' ? { ok: true, rapport: '{' } : { ok: false };
       },
     };
     const read: unknown[] = [];
-    run.ctx.services.interventions = { surBilan: () => {}, store: { lister: () => [{ intervention: 'i1', fichier: 'bilan-1.json', collecte: 'x' }], lire: (...a) => (read.push(a), fixtures.malade()) } };
+    run.ctx.services.interventions = {
+      surBilan: () => {},
+      store: { lister: () => [{ intervention: 'i1', fichier: 'bilan-1.json', collecte: 'x' }], lire: (...a) => (read.push(a), fixtures.malade()) },
+    };
     await run.call('health-open', { id: '123-456-789' });
     const w = windowOf(run, 'bilan')!;
     const list = (await run.shell.invoke(w.id, 'bilan-anciens')) as Array<Record<string, unknown>>;

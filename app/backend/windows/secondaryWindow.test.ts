@@ -64,7 +64,7 @@ describe('the secondary windows', () => {
     expect(await run.shell.invoke(windowOf(run, 'bilan').id, channel)).toEqual(neutral ?? null);
   });
 
-  it('a refused call gets a copy of the neutral answer, never the table\'s own object', async () => {
+  it("a refused call gets a copy of the neutral answer, never the table's own object", async () => {
     const run = await startAll();
     const first = (await run.call('bilan-enregistrer-pdf', 'x.pdf')) as { message: string };
     first.message = 'changé';

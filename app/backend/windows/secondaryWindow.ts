@@ -109,9 +109,13 @@ export class SecondaryWindow {
     const own = d.bridge.entries.filter((e) => e.kind === 'request');
     const problems = [
       ...own.filter((e) => !service.own[e.channel]).map((e) => `Aucun gestionnaire pour ${e.channel}`),
-      ...Object.keys(service.own).filter((c) => !own.some((e) => e.channel === c)).map((c) => `${c} : canal inconnu de ${d.bridge.name}`),
+      ...Object.keys(service.own)
+        .filter((c) => !own.some((e) => e.channel === c))
+        .map((c) => `${c} : canal inconnu de ${d.bridge.name}`),
       ...d.fromMain.filter((c) => !service.fromMain[c]).map((c) => `Aucun gestionnaire pour ${c}`),
-      ...Object.keys(service.fromMain).filter((c) => !d.fromMain.includes(c)).map((c) => `${c} : canal que la fenêtre ${d.fragment} ne sert pas`),
+      ...Object.keys(service.fromMain)
+        .filter((c) => !d.fromMain.includes(c))
+        .map((c) => `${c} : canal que la fenêtre ${d.fragment} ne sert pas`),
     ];
     if (problems.length > 0) throw new Error(problems.join('\n'));
     this.ctx = ctx;
@@ -119,7 +123,10 @@ export class SecondaryWindow {
     const log = (line: string) => ctx.log.warn(line);
     for (const entry of own) {
       const run = service.own[entry.channel]!;
-      ctx.shell.handle(entry.channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (this.isMine(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log));
+      ctx.shell.handle(
+        entry.channel,
+        withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (this.isMine(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log),
+      );
     }
     const isMain = (sender: IpcSender) => {
       const main = ctx.state.mainWindow;
@@ -128,7 +135,10 @@ export class SecondaryWindow {
     for (const channel of d.fromMain) {
       const entry = DESKTOP_BRIDGE_CONTRACT.entries.find((e) => e.channel === channel)!;
       const run = service.fromMain[channel]!;
-      ctx.shell.handle(channel, withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log));
+      ctx.shell.handle(
+        channel,
+        withArgumentCheck(entry, (sender: IpcSender, ...args: unknown[]) => (isMain(sender) ? run(...(args as never[])) : neutralAnswer(entry)), log),
+      );
     }
   }
 

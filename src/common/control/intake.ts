@@ -1,13 +1,7 @@
 // The edge of "control" on each end: every text that arrives is parsed and checked once here; a
 // malformed or unknown message is dropped with one line per type and reason (never any of its
 // values: it may carry a password, a clipboard or a file's path), and the session goes on.
-import {
-  checkControlMessage,
-  type ControlMessage,
-  type ControlMessageToHost,
-  type ControlMessageToViewer,
-  type ControlSide,
-} from './messages.js';
+import { checkControlMessage, type ControlMessage, type ControlMessageToHost, type ControlMessageToViewer, type ControlSide } from './messages.js';
 
 /** Distinct reasons logged by one intake; past it a flood of odd types stays out of the log. */
 export const CONTROL_LOG_LIMIT = 64;

@@ -9,7 +9,9 @@ const withMalformed = CONTROL_EXAMPLE_ROWS.flatMap((r) => (r.malformed ? [{ ...r
 describe('the catalogue of "control"', () => {
   it('has examples of every type, each way it travels', () => {
     for (const type of CONTROL_MESSAGE_TYPES) {
-      const ways = CONTROL_EXAMPLE_ROWS.filter((r) => r.type === type).map((r) => r.to).sort();
+      const ways = CONTROL_EXAMPLE_ROWS.filter((r) => r.type === type)
+        .map((r) => r.to)
+        .sort();
       expect(ways, type).toEqual({ 'V→H': ['host'], 'H→V': ['viewer'], both: ['host', 'viewer'] }[controlDirection(type)]);
     }
   });
@@ -49,7 +51,12 @@ describe('the catalogue of "control"', () => {
     ['a clipboard text above the sending bound', { type: 'clipboard', content: 'é'.repeat(200_000) }, 'viewer', true],
     ['a chat text of 2000 characters', { type: 'chat', id: 't', texte: 'x'.repeat(2000), de: 'T' }, 'host', true],
     ["a host's chat text beyond 2000 characters", { type: 'chat', texte: 'x'.repeat(2001) }, 'viewer', true],
-    ['a host name beyond 120 characters', { type: 'capabilities', health: false, fetch: false, folders: false, maintenance: false, discussion: false, fiche: false, nom: 'n'.repeat(200) }, 'viewer', true],
+    [
+      'a host name beyond 120 characters',
+      { type: 'capabilities', health: false, fetch: false, folders: false, maintenance: false, discussion: false, fiche: false, nom: 'n'.repeat(200) },
+      'viewer',
+      true,
+    ],
     ['capabilities without the name', { type: 'capabilities', health: false, fetch: false, folders: false, maintenance: false, discussion: false, fiche: false }, 'viewer', false],
     ['a report part numbered beyond what the receiver takes', { type: 'health-part', id: 'b', index: 500, total: 300, data: '' }, 'viewer', true],
     ['a status without its step', { type: 'health-status', id: 'b' }, 'viewer', true],

@@ -186,10 +186,7 @@ function problems(error: z.ZodError): string {
 }
 
 /** What checking one received value gave; no value of the message is ever part of the answer. */
-export type ControlCheck<M> =
-  | { kind: 'message'; message: M }
-  | { kind: 'unknown'; type: string }
-  | { kind: 'invalid'; type: string | null; error: string };
+export type ControlCheck<M> = { kind: 'message'; message: M } | { kind: 'unknown'; type: string } | { kind: 'invalid'; type: string | null; error: string };
 
 /** Checks one value that reached the given end on "control". A type that travels only the other
  * way is unknown to this end. */

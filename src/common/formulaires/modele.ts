@@ -32,15 +32,17 @@ export interface TypeChampInfo {
 }
 
 export const TYPES_CHAMPS: readonly TypeChampInfo[] = Object.freeze(
-  ([
-  { key: 'texte', label: 'Texte court' },
-  { key: 'multiligne', label: 'Texte long' },
-  { key: 'email', label: 'Adresse e-mail' },
-  { key: 'tel', label: 'Téléphone' },
-  { key: 'case', label: 'Case à cocher' },
-  { key: 'choix', label: 'Choix dans une liste' },
-  { key: 'note', label: 'Note de 1 à 5' },
-  ] as TypeChampInfo[]).map((t) => Object.freeze(t)),
+  (
+    [
+      { key: 'texte', label: 'Texte court' },
+      { key: 'multiligne', label: 'Texte long' },
+      { key: 'email', label: 'Adresse e-mail' },
+      { key: 'tel', label: 'Téléphone' },
+      { key: 'case', label: 'Case à cocher' },
+      { key: 'choix', label: 'Choix dans une liste' },
+      { key: 'note', label: 'Note de 1 à 5' },
+    ] as TypeChampInfo[]
+  ).map((t) => Object.freeze(t)),
 );
 
 const KINDS = new Set<string>(TYPES_CHAMPS.map((t) => t.key));

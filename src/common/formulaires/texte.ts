@@ -31,5 +31,5 @@ export function estRecord(value: unknown): value is Record<string, unknown> {
 /** The record's own member, never one inherited from its prototype. */
 export function membre(record: unknown, key: string): unknown {
   if (!estRecord(record)) return undefined;
-  return  Object.hasOwn(record, key) ? record[key] : undefined;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
 }

@@ -2,15 +2,7 @@
 // are what the server checks on arrival. "?" fields are optional; a field the protocol gives as
 // "… or null" must be present, null being its way of saying "none".
 import { z } from 'zod';
-import {
-  checkMessage,
-  clientInventorySchema,
-  iceCandidateSchema,
-  idSchema,
-  sessionDescriptionSchema,
-  workstationIdSchema,
-  type MessageCheck,
-} from './fields.js';
+import { checkMessage, clientInventorySchema, iceCandidateSchema, idSchema, sessionDescriptionSchema, workstationIdSchema, type MessageCheck } from './fields.js';
 
 function message<T extends string, S extends z.ZodRawShape>(type: T, shape: S) {
   return z.looseObject({ type: z.literal(type), ...shape });
@@ -40,9 +32,7 @@ export const CLIENT_MESSAGE_SCHEMAS = {
   'client-info': message('client-info', { info: clientInventorySchema }),
   'relay-probe': message('relay-probe', {
     durationMs: z.number(),
-    results: z.array(
-      z.looseObject({ url: text, ok: z.boolean(), code: z.number().nullable(), text: z.string() }),
-    ),
+    results: z.array(z.looseObject({ url: text, ok: z.boolean(), code: z.number().nullable(), text: z.string() })),
   }),
 
   // Account, quota and updates
@@ -201,10 +191,7 @@ export const CLIENT_MESSAGE_SCHEMAS = {
   'collegue-reponse': message('collegue-reponse', { id: idSchema, accepte: z.boolean() }),
   'obs-signal': message('obs-signal', {
     id: idSchema,
-    data: z.union([
-      z.looseObject({ sdp: sessionDescriptionSchema }),
-      z.looseObject({ candidate: iceCandidateSchema }),
-    ]),
+    data: z.union([z.looseObject({ sdp: sessionDescriptionSchema }), z.looseObject({ candidate: iceCandidateSchema })]),
   }),
   'observation-fin': message('observation-fin', { id: idSchema, raison: z.string().optional() }),
 } as const;

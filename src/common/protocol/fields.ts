@@ -89,10 +89,7 @@ export const unattendedVerdictSchema = z.looseObject({
 });
 
 /** What checking one received value gave. */
-export type MessageCheck<M> =
-  | { kind: 'message'; message: M }
-  | { kind: 'unknown'; type: string }
-  | { kind: 'invalid'; type: string | null; error: string };
+export type MessageCheck<M> = { kind: 'message'; message: M } | { kind: 'unknown'; type: string } | { kind: 'invalid'; type: string | null; error: string };
 
 export function describeIssues(error: z.ZodError): string {
   return error.issues
@@ -100,7 +97,6 @@ export function describeIssues(error: z.ZodError): string {
     .map((issue) => `${issue.path.length ? issue.path.join('.') : '(message)'}: ${issue.message}`)
     .join('; ');
 }
-
 
 /** Checks one received value against the schema of its type in a catalogue. */
 export function checkMessage<M>(schemas: Readonly<Record<string, z.ZodType>>, value: unknown): MessageCheck<M> {

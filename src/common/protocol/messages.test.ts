@@ -4,8 +4,14 @@ import { checkServerMessage } from './server-messages.js';
 import { normalizeWorkstationId } from './fields.js';
 
 const STATS = {
-  type: 'stats-report', sessionToken: 's', latency: 12, fps: 30, bandwidth: 800, packetLoss: 0,
-  connectionType: 'direct', relayProtocol: null,
+  type: 'stats-report',
+  sessionToken: 's',
+  latency: 12,
+  fps: 30,
+  bandwidth: 800,
+  packetLoss: 0,
+  connectionType: 'direct',
+  relayProtocol: null,
 };
 
 describe('messages from a workstation', () => {

@@ -31,11 +31,7 @@ export const RELAY_TO_SERVER_TYPES = [
 export type RelayToServerType = (typeof RELAY_TO_SERVER_TYPES)[number];
 
 /** The intervention window's share of the relay: its shared-notes requests only. */
-export const INTERVENTION_NOTES_TYPES = [
-  'poste-notes-list',
-  'poste-note-add',
-  'poste-note-remove',
-] as const satisfies readonly RelayToServerType[];
+export const INTERVENTION_NOTES_TYPES = ['poste-notes-list', 'poste-note-add', 'poste-note-remove'] as const satisfies readonly RelayToServerType[];
 export type InterventionNotesType = (typeof INTERVENTION_NOTES_TYPES)[number];
 
 export const RELAY_TO_CARNET_TYPES = [
@@ -57,5 +53,4 @@ function member<T extends string>(list: readonly T[], value: unknown): value is 
 
 export const isRelayToServerType = (type: unknown): type is RelayToServerType => member(RELAY_TO_SERVER_TYPES, type);
 export const isRelayToCarnetType = (type: unknown): type is RelayToCarnetType => member(RELAY_TO_CARNET_TYPES, type);
-export const isInterventionNotesType = (type: unknown): type is InterventionNotesType =>
-  member(INTERVENTION_NOTES_TYPES, type);
+export const isInterventionNotesType = (type: unknown): type is InterventionNotesType => member(INTERVENTION_NOTES_TYPES, type);

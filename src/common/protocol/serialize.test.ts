@@ -3,12 +3,13 @@ import { serializeMessage, toPlainMessage } from './serialize.js';
 
 describe('serializeMessage', () => {
   it.each<[string, object, string]>([
-    ['keeps a null that stands for "none"', { type: 'wol-relay-done', id: 'r1', ok: true, envois: 3, message: null },
-      '{"type":"wol-relay-done","id":"r1","ok":true,"envois":3,"message":null}'],
-    ['leaves out an undefined field', { type: 'connect-request', targetId: '123-456-789', token: 't', reprise: undefined },
-      '{"type":"connect-request","targetId":"123-456-789","token":"t"}'],
-    ['keeps nested nulls and drops nested undefined', { type: 'relay-probe', durationMs: 5, results: [{ url: 'turn:x', ok: false, code: null, text: '', extra: undefined }] },
-      '{"type":"relay-probe","durationMs":5,"results":[{"url":"turn:x","ok":false,"code":null,"text":""}]}'],
+    ['keeps a null that stands for "none"', { type: 'wol-relay-done', id: 'r1', ok: true, envois: 3, message: null }, '{"type":"wol-relay-done","id":"r1","ok":true,"envois":3,"message":null}'],
+    ['leaves out an undefined field', { type: 'connect-request', targetId: '123-456-789', token: 't', reprise: undefined }, '{"type":"connect-request","targetId":"123-456-789","token":"t"}'],
+    [
+      'keeps nested nulls and drops nested undefined',
+      { type: 'relay-probe', durationMs: 5, results: [{ url: 'turn:x', ok: false, code: null, text: '', extra: undefined }] },
+      '{"type":"relay-probe","durationMs":5,"results":[{"url":"turn:x","ok":false,"code":null,"text":""}]}',
+    ],
     ['keeps list positions', { type: 'x', list: [1, undefined, null] }, '{"type":"x","list":[1,null,null]}'],
     ['keeps false, zero and empty text', { type: 'x', a: false, b: 0, c: '' }, '{"type":"x","a":false,"b":0,"c":""}'],
     ['turns non-finite numbers into null as JSON does', { type: 'x', a: Number.NaN }, '{"type":"x","a":null}'],

@@ -34,15 +34,19 @@ const maybeText = z.string().nullish();
 const maybeBool = z.boolean().nullish();
 
 /** A text, or nothing when the field is absent or is not a text. */
-const textOrNothing = z.unknown().transform((v) => (typeof v === 'string' ? v : undefined)).optional();
+const textOrNothing = z
+  .unknown()
+  .transform((v) => (typeof v === 'string' ? v : undefined))
+  .optional();
 
 /**
  * The ICE records of a registration: one that is unusable is dropped and the others kept, so that
  * a single bad record does not cost the workstation its identifier and token.
  */
-const usableIceServers = z.unknown().transform((v): z.infer<typeof iceServersSchema> =>
-  Array.isArray(v) ? v.filter((s) => iceServerSchema.safeParse(s).success) : [],
-).optional();
+const usableIceServers = z
+  .unknown()
+  .transform((v): z.infer<typeof iceServersSchema> => (Array.isArray(v) ? v.filter((s) => iceServerSchema.safeParse(s).success) : []))
+  .optional();
 
 /** The account part of `registered` and `account-state`. */
 const accountFields = {
@@ -248,10 +252,7 @@ export const SERVER_MESSAGE_SCHEMAS = {
   }),
   'obs-signal': message('obs-signal', {
     id: idSchema,
-    data: z.union([
-      z.looseObject({ sdp: sessionDescriptionSchema }),
-      z.looseObject({ candidate: iceCandidateSchema }),
-    ]),
+    data: z.union([z.looseObject({ sdp: sessionDescriptionSchema }), z.looseObject({ candidate: iceCandidateSchema })]),
   }),
   'observation-fin': message('observation-fin', { id: idSchema, raison: maybeText }),
   'reprise-prete': message('reprise-prete', {

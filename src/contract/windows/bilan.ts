@@ -7,12 +7,7 @@ import type { BridgeApiOf } from '../derive.js';
 import { copied, fileName, type PdfSaved, type ReportProgress } from './reports.js';
 
 // An earlier report: one kept by the team on the server, or one of an intervention file.
-const ancienRef = z.tuple([
-  z.union([
-    z.object({ source: z.literal('serveur'), id: z.union([text(200), z.number().finite()]) }),
-    z.object({ intervention: text(200), fichier: text(200) }),
-  ]),
-]);
+const ancienRef = z.tuple([z.union([z.object({ source: z.literal('serveur'), id: z.union([text(200), z.number().finite()]) }), z.object({ intervention: text(200), fichier: text(200) })])]);
 
 /** An earlier report asked for by the page, once its schema passed it. */
 export type AncienRef = z.output<typeof ancienRef>[0];

@@ -25,8 +25,7 @@ function show(session: ActiveSession = request, unattended = withSecret, addTrus
   const onAccept = vi.fn();
   const onReject = vi.fn();
   const view = render(<IncomingRequestDialog session={session} onAccept={onAccept} onReject={onReject} unattended={unattended} addTrustedViewer={addTrustedViewer} />);
-  const rerender = (next: ActiveSession) =>
-    view.rerender(<IncomingRequestDialog session={next} onAccept={onAccept} onReject={onReject} unattended={unattended} addTrustedViewer={addTrustedViewer} />);
+  const rerender = (next: ActiveSession) => view.rerender(<IncomingRequestDialog session={next} onAccept={onAccept} onReject={onReject} unattended={unattended} addTrustedViewer={addTrustedViewer} />);
   return { onAccept, onReject, rerender };
 }
 
@@ -84,7 +83,7 @@ describe('IncomingRequestDialog', () => {
     expect(onReject).toHaveBeenCalledWith('tok');
   });
 
-  it('shows the server\'s texts cleaned: no control or direction marks, cut to a sane length', () => {
+  it("shows the server's texts cleaned: no control or direction marks, cut to a sane length", () => {
     show({ ...request, viewerSessionId: '\u202e987-654-321', viewerIp: `<b>${'1'.repeat(200)}</b>`, viewerFingerprint: 'ab\u0000cd' });
     expect(screen.getByTestId('demande-id').textContent).toBe('987-654-321');
     expect(screen.getByTestId('demande-ip').textContent!.length).toBeLessThanOrEqual(64);

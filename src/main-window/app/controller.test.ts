@@ -149,7 +149,7 @@ describe('the end of a host session', () => {
     expect(t.calls.unattendedEnded).toHaveLength(1);
   });
 
-  it('the banner\'s stop ends the session and says so', async () => {
+  it("the banner's stop ends the session and says so", async () => {
     const t = await startApp();
     t.app.handleServerMessage(incoming());
     t.app.handleServerMessage({ type: 'connection-verified', sessionToken: 'tok', credential: 'unattended' });

@@ -359,7 +359,7 @@ describe("the viewer's request and the server's answers", () => {
     expect(t.session).toBeNull();
   });
 
-  it('a new request cancels the one still waiting, and the older one\'s acceptance opens nothing', async () => {
+  it("a new request cancels the one still waiting, and the older one's acceptance opens nothing", async () => {
     const t = setup();
     handshakes.push(t.handshake);
     t.handshake.onConnect('111-111-111', '');
@@ -376,8 +376,18 @@ describe("the viewer's request and the server's answers", () => {
   });
 
   it.each([
-    ['portable, role cap', true, { maxQuality: 'medium' }, 'Qualité vidéo limitée à « Moyenne » par votre rôle. La version portable fonctionne sans compte : installez Kestrio pour rattacher ce poste à un compte Technicien.'],
-    ['installed, role named', false, { maxQuality: 'low', roleName: 'Invité' }, 'Qualité vidéo limitée à « Basse » par votre rôle (Invité). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.'],
+    [
+      'portable, role cap',
+      true,
+      { maxQuality: 'medium' },
+      'Qualité vidéo limitée à « Moyenne » par votre rôle. La version portable fonctionne sans compte : installez Kestrio pour rattacher ce poste à un compte Technicien.',
+    ],
+    [
+      'installed, role named',
+      false,
+      { maxQuality: 'low', roleName: 'Invité' },
+      'Qualité vidéo limitée à « Basse » par votre rôle (Invité). Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.',
+    ],
     ['server load', false, { maxQuality: 'minimal', maxQualityReason: 'load' }, 'Serveur très sollicité : la qualité vidéo est plafonnée à « Économie » pour cette session.'],
     ['unknown level shown as it is', false, { maxQuality: 'ultra', maxQualityReason: 'load' }, 'Serveur très sollicité : la qualité vidéo est plafonnée à « ultra » pour cette session.'],
   ])('quality cap notice: %s', (_label, portable, fields, text) => {
@@ -397,9 +407,7 @@ describe("the viewer's request and the server's answers", () => {
     expect(t.notices).toEqual([{ kind: 'error', text: 'Connexion échouée : hors ligne' }]);
     t.handshake.onConnect('123-456-789', 'ABC');
     t.cases['connect-failed']({ type: 'connect-failed', reason: 'endormi', reveil: { nom: 'PC', possible: 1, voies: null } });
-    expect(t.wakes).toEqual([
-      { targetId: '123-456-789', nom: 'PC', phase: 'propose', possible: true, raison: null, voies: [], password: 'ABC', connecter: true },
-    ]);
+    expect(t.wakes).toEqual([{ targetId: '123-456-789', nom: 'PC', phase: 'propose', possible: true, raison: null, voies: [], password: 'ABC', connecter: true }]);
     expect(t.notices).toHaveLength(1);
   });
 
@@ -419,10 +427,7 @@ describe("the viewer's request and the server's answers", () => {
     }
     t.cases['connect-accepted']({ type: 'connect-accepted', sessionToken: 's4' });
     t.cases['session-ended']({ type: 'session-ended', reason: 'changement', retry: true });
-    expect(t.notices.map((n) => n.text)).toEqual([
-      'Le poste distant a changé de session plusieurs fois de suite : reconnectez-vous manuellement.',
-      'Session terminée : changement',
-    ]);
+    expect(t.notices.map((n) => n.text)).toEqual(['Le poste distant a changé de session plusieurs fois de suite : reconnectez-vous manuellement.', 'Session terminée : changement']);
     expect(t.session).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(requests()).toBe(4);

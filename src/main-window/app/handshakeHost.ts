@@ -39,7 +39,6 @@ export function createHostSide(sh: HandshakeShared, isDisposed: () => boolean): 
     sh.patch({ awaitingCredential: false }, (s) => s.type === 'incoming' && s.sessionToken === sessionToken);
   }
 
-
   function connectionRequest(m: ServerMessageOf<'connection-request'>): void {
     const request: PendingRequest = {
       sessionToken: m.sessionToken,
@@ -88,11 +87,7 @@ export function createHostSide(sh: HandshakeShared, isDisposed: () => boolean): 
     await handleConnectionVerified(m, request, credential);
   }
 
-  async function handleConnectionVerified(
-    m: ServerMessageOf<'connection-verified'>,
-    request: PendingRequest,
-    credential: string | null,
-  ): Promise<void> {
+  async function handleConnectionVerified(m: ServerMessageOf<'connection-verified'>, request: PendingRequest, credential: string | null): Promise<void> {
     const token = m.sessionToken;
     const serviceHost = ctx.isServiceHost();
     if (serviceHost && credential !== 'unattended' && credential !== 'reprise') {
@@ -143,9 +138,7 @@ export function createHostSide(sh: HandshakeShared, isDisposed: () => boolean): 
     onAccept(token);
     if (bridge?.unattendedSessionStarted) {
       const started = bridge.unattendedSessionStarted.bind(bridge);
-      await sh.call('Début de session sans surveillance', () =>
-        started({ viewerId: request.viewerSessionId, fingerprint: request.viewerFingerprint, logId: verdict.logId ?? null }),
-      );
+      await sh.call('Début de session sans surveillance', () => started({ viewerId: request.viewerSessionId, fingerprint: request.viewerFingerprint, logId: verdict.logId ?? null }));
     }
     ctx.notify('info', HANDSHAKE_TEXTS.unattendedAccepted(shownText(request.viewerSessionId, 40) || 'appareil approuvé'));
   }

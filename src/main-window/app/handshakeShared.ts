@@ -24,8 +24,7 @@ export const REASON_MAX = 300;
 export const HANDSHAKE_TEXTS = {
   linkDownFavorite: 'Serveur injoignable : réessayez une fois connecté.',
   loadCap: (label: string) => `Serveur très sollicité : la qualité vidéo est plafonnée à « ${label} » pour cette session.`,
-  roleCap: (label: string, roleName: string | null | undefined) =>
-    `Qualité vidéo limitée à « ${label} » par votre rôle${roleName ? ` (${roleName})` : ''}. `,
+  roleCap: (label: string, roleName: string | null | undefined) => `Qualité vidéo limitée à « ${label} » par votre rôle${roleName ? ` (${roleName})` : ''}. `,
   portableCap: 'La version portable fonctionne sans compte : installez Kestrio pour rattacher ce poste à un compte Technicien.',
   accountCap: 'Rattachez ce poste à un compte Technicien ou supérieur pour la qualité Haute.',
   failed: (reason: string) => `Connexion échouée : ${reason}`,

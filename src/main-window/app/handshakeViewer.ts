@@ -6,17 +6,7 @@ import type { RoleRights } from '../../common/rights.js';
 import type { Intention } from '../../records/types.js';
 import { shownText } from '../../utils/shownText.js';
 import { readDerivedHash } from './appBridge.js';
-import {
-  FAVORITE_PASSWORD_WAIT_MS,
-  HANDSHAKE_TEXTS,
-  QUALITY_LABELS,
-  REASON_MAX,
-  RETRY_DELAY_MS,
-  RETRY_LIMIT,
-  RETRY_WINDOW_MS,
-  type ConnectOptions,
-  type HandshakeShared,
-} from './handshakeShared.js';
+import { FAVORITE_PASSWORD_WAIT_MS, HANDSHAKE_TEXTS, QUALITY_LABELS, REASON_MAX, RETRY_DELAY_MS, RETRY_LIMIT, RETRY_WINDOW_MS, type ConnectOptions, type HandshakeShared } from './handshakeShared.js';
 import { APP_SCREENS, type ActiveSession } from './types.js';
 import { errorText } from '../../common/errorText';
 

@@ -10,7 +10,6 @@ import type { BridgeSlice } from '../../contract/derive.js';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
 import { errorText } from '../../common/errorText';
 
-
 export type AccountBridge = BridgeSlice<
   DesktopBridgeApi,
   | 'getClientInventory'
@@ -264,7 +263,20 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
     },
     onAccountAction(action, fields = {}) {
       if (!ctx.isLinkUp()) {
-        ctx.update({ accountFeedback: { ok: false, text: LINK_DOWN_TEXT, at: ctx.now(), totpRequired: false, needsCode: false, resetSent: false, pending: false, totpSetupRequired: false, totpActive: false, totpSetup: null } });
+        ctx.update({
+          accountFeedback: {
+            ok: false,
+            text: LINK_DOWN_TEXT,
+            at: ctx.now(),
+            totpRequired: false,
+            needsCode: false,
+            resetSent: false,
+            pending: false,
+            totpSetupRequired: false,
+            totpActive: false,
+            totpSetup: null,
+          },
+        });
         return;
       }
       ctx.update({ accountFeedback: null });
@@ -296,24 +308,34 @@ export function createAccount(ctx: FeatureContext<AccountStateSlice>, options: A
       const add = (stop: (() => void) | null) => stop && stops.push(stop);
       if (bridge?.getClientInventory) {
         add(
-          subscribe(bridge, bridge.onAgentStatus, () => {
-            void Promise.resolve()
-              .then(() => bridge.getClientInventory!())
-              .then((info) => {
-                if (info && ctx.isLinkUp()) ctx.sendMessage({ type: 'client-info', info });
-              })
-              .catch(() => {});
-          }, ctx.logger),
+          subscribe(
+            bridge,
+            bridge.onAgentStatus,
+            () => {
+              void Promise.resolve()
+                .then(() => bridge.getClientInventory!())
+                .then((info) => {
+                  if (info && ctx.isLinkUp()) ctx.sendMessage({ type: 'client-info', info });
+                })
+                .catch(() => {});
+            },
+            ctx.logger,
+          ),
         );
       }
       add(
-        subscribe(bridge, bridge?.onMajEtat, (p) => {
-          const progress = obj(p);
-          if (!progress || progress.state === undefined || progress.state === null || progress.state === '' || !ctx.isLinkUp()) return;
-          const out: { type: string; [k: string]: unknown } = { type: 'update-state', version: progress.version ?? null, state: progress.state, message: progress.message ?? null };
-          if (typeof progress.pourcent === 'number' && Number.isFinite(progress.pourcent)) out.pourcent = progress.pourcent;
-          ctx.sendMessage(out);
-        }, ctx.logger),
+        subscribe(
+          bridge,
+          bridge?.onMajEtat,
+          (p) => {
+            const progress = obj(p);
+            if (!progress || progress.state === undefined || progress.state === null || progress.state === '' || !ctx.isLinkUp()) return;
+            const out: { type: string; [k: string]: unknown } = { type: 'update-state', version: progress.version ?? null, state: progress.state, message: progress.message ?? null };
+            if (typeof progress.pourcent === 'number' && Number.isFinite(progress.pourcent)) out.pourcent = progress.pourcent;
+            ctx.sendMessage(out);
+          },
+          ctx.logger,
+        ),
       );
       add(subscribe(bridge, bridge?.onCarnetVersServeur, relays.carnetRequest, ctx.logger));
       add(subscribe(bridge, bridge?.onCarnetAction, relays.carnetAction, ctx.logger));

@@ -70,10 +70,7 @@ describe('the first-run save', () => {
   });
 
   it('a saved address passes silently; unreadable store text is left as it was', async () => {
-    const { app, store } = make(
-      { getConfig: async () => ({ serverUrl: '', configured: false, transport: 'ws' }), saveSettings: async () => true },
-      memoryStore({ 'kestrio-settings': '{oops' }),
-    );
+    const { app, store } = make({ getConfig: async () => ({ serverUrl: '', configured: false, transport: 'ws' }), saveSettings: async () => true }, memoryStore({ 'kestrio-settings': '{oops' }));
     await vi.waitFor(() => expect(app.getState().screen).toBe('setup'));
     await app.onSetupValidated({ serverUrl: 'ws://h:1', apiUrl: 'http://h:1/api' });
     expect(store.data['kestrio-settings']).toBe('{oops');

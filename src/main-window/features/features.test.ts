@@ -121,7 +121,14 @@ describe('account, favourites, agenda and branding', () => {
     const a = account();
     a.feature.relayed({ type: 'carnet-presence', targetId: T, online: true });
     expect(a.state().carnet).toBeNull();
-    a.feature.relayed({ type: 'carnet', ok: true, postes: [{ targetId: T, online: false }, { targetId: '999-999-999', online: false }] });
+    a.feature.relayed({
+      type: 'carnet',
+      ok: true,
+      postes: [
+        { targetId: T, online: false },
+        { targetId: '999-999-999', online: false },
+      ],
+    });
     a.feature.relayed({ type: 'carnet', ok: false });
     a.feature.relayed({ type: 'carnet-presence', targetId: T, online: true });
     expect((a.state().carnet as unknown as { postes: { online: boolean }[] }).postes.map((p) => p.online)).toEqual([true, false]);
@@ -132,7 +139,10 @@ describe('account, favourites, agenda and branding', () => {
     a.feature.onCarnetAction('favorite-set', { targetId: T, type: 'autre' });
     a.feature.onAccountAction('login', { login: 'demo', password: 'pw', totp: '', extra: 1 });
     a.feature.onAccountAction('inconnue');
-    expect(a.sent).toEqual([{ type: 'favorite-set', targetId: T }, { type: 'account-login', login: 'demo', password: 'pw' }]);
+    expect(a.sent).toEqual([
+      { type: 'favorite-set', targetId: T },
+      { type: 'account-login', login: 'demo', password: 'pw' },
+    ]);
     a.link.up = false;
     a.feature.onCarnetAction('favorite-set', { targetId: T });
     a.feature.onAccountAction('logout');
@@ -140,7 +150,7 @@ describe('account, favourites, agenda and branding', () => {
     expect(a.state().accountFeedback).toMatchObject({ ok: false, text: 'Serveur injoignable : réessayez une fois connecté.' });
   });
 
-  it('relays the other windows\' requests, or answers at once while the link is down', () => {
+  it("relays the other windows' requests, or answers at once while the link is down", () => {
     const subs: Record<string, (v: unknown) => void> = {};
     const depuis = vi.fn();
     const notes = vi.fn();
@@ -156,7 +166,10 @@ describe('account, favourites, agenda and branding', () => {
     subs.carnet!({ type: 'account-login', login: 'x' });
     subs.notes!({ type: 'poste-note-add', targetId: T, texte: 12, secret: 's' });
     subs.notes!({ type: 'poste-notes-purge', targetId: T });
-    expect(a.sent).toEqual([{ type: 'carnet-get', requestId: 'q1' }, { type: 'poste-note-add', targetId: T, texte: '12' }]);
+    expect(a.sent).toEqual([
+      { type: 'carnet-get', requestId: 'q1' },
+      { type: 'poste-note-add', targetId: T, texte: '12' },
+    ]);
     a.link.up = false;
     subs.carnet!({ type: 'carnet-get', requestId: 'q2' });
     subs.notes!({ type: 'poste-notes-list', targetId: T });
@@ -165,7 +178,10 @@ describe('account, favourites, agenda and branding', () => {
     subs.action!({ type: 'reveiller', targetId: T, nom: 'PC' });
     subs.action!({ type: 'connecter', targetId: T, intention: { ouvrir: 'bilan' } });
     subs.action!({ type: 'connecter' });
-    expect(a.calls).toEqual([['wake', T, { nom: 'PC', connecter: false }], ['connect', T, { nom: null, intention: { ouvrir: 'bilan' } }]]);
+    expect(a.calls).toEqual([
+      ['wake', T, { nom: 'PC', connecter: false }],
+      ['connect', T, { nom: null, intention: { ouvrir: 'bilan' } }],
+    ]);
   });
 
   it.each([
@@ -325,7 +341,10 @@ describe('search', () => {
     const s = createSearch(f.ctx);
     const first = s.onChercher('co');
     const second = s.onChercher('com');
-    expect(f.sent).toEqual([{ type: 'postes-chercher', q: 'co', requestId: 'r1' }, { type: 'postes-chercher', q: 'com', requestId: 'r2' }]);
+    expect(f.sent).toEqual([
+      { type: 'postes-chercher', q: 'co', requestId: 'r1' },
+      { type: 'postes-chercher', q: 'com', requestId: 'r2' },
+    ]);
     s.cases['postes-trouves']({ requestId: 'r2', resultats: [] } as never);
     await expect(second).resolves.toMatchObject({ requestId: 'r2' });
     vi.advanceTimersByTime(4000);

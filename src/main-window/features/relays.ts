@@ -11,12 +11,7 @@ function obj(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-export function createRelays(
-  ctx: FeatureContext<unknown>,
-  bridge: AccountBridge | null,
-  options: Pick<AccountOptions, 'connectFavorite' | 'wake'>,
-  call: (what: string, fn: () => unknown) => void,
-) {
+export function createRelays(ctx: FeatureContext<unknown>, bridge: AccountBridge | null, options: Pick<AccountOptions, 'connectFavorite' | 'wake'>, call: (what: string, fn: () => unknown) => void) {
   function carnetRequest(value: unknown): void {
     const m = obj(value);
     if (!m || typeof m.type !== 'string' || !RELAY_TYPES.has(m.type)) return;

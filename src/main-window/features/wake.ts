@@ -1,6 +1,18 @@
 // The App's part of remote wake: the wake request it follows, the dialog's operations, and the
 // relay and preparation requests the server sends to this workstation.
-import { applyWolStatus, closeWake, CONNECT_AFTER_WAKE_MS, connectStillWanted, readVoies, relayDone, startWake, wakeOffer, WOL_PREPARE_REFUSAL, type ReveilState, type WakeOptions } from '../wake/reveil.js';
+import {
+  applyWolStatus,
+  closeWake,
+  CONNECT_AFTER_WAKE_MS,
+  connectStillWanted,
+  readVoies,
+  relayDone,
+  startWake,
+  wakeOffer,
+  WOL_PREPARE_REFUSAL,
+  type ReveilState,
+  type WakeOptions,
+} from '../wake/reveil.js';
 import { LINK_DOWN_TEXT, type FeatureContext } from './context.js';
 import type { BridgeSlice } from '../../contract/derive.js';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge.js';
@@ -27,17 +39,16 @@ export interface WakeFeature {
   dispose(): void;
 }
 
-export function createWake(
-  ctx: FeatureContext<WakeStateSlice>,
-  bridge: WakeBridge | null,
-  connect: (targetId: string, password: string) => void,
-): WakeFeature {
+export function createWake(ctx: FeatureContext<WakeStateSlice>, bridge: WakeBridge | null, connect: (targetId: string, password: string) => void): WakeFeature {
   const timers = new Set<unknown>();
   const set = (reveil: ReveilState | null) => ctx.update({ reveil });
 
   return {
     offer(partial) {
-      const r = wakeOffer({ targetId: partial.targetId, reveil: { nom: partial.nom, possible: partial.possible, raison: partial.raison, voies: partial.voies } }, { targetId: partial.targetId, password: partial.password ?? '' });
+      const r = wakeOffer(
+        { targetId: partial.targetId, reveil: { nom: partial.nom, possible: partial.possible, raison: partial.raison, voies: partial.voies } },
+        { targetId: partial.targetId, password: partial.password ?? '' },
+      );
       if (r) set({ ...r, voies: readVoies(partial.voies) ?? [] });
     },
     onReveiller(targetId, options = {}) {

@@ -65,7 +65,9 @@ export function AdminRightsControl({ compact = false }: { compact?: boolean }) {
     if (!alive.current) return;
     if (!reply || reply.ok === false) {
       setPending(false);
-      setMessage(reply?.refused === true ? "Invite Windows refusée : les droits n'ont pas été accordés." : typeof reply?.message === 'string' && reply.message ? reply.message : 'Élévation impossible.');
+      setMessage(
+        reply?.refused === true ? "Invite Windows refusée : les droits n'ont pas été accordés." : typeof reply?.message === 'string' && reply.message ? reply.message : 'Élévation impossible.',
+      );
       return;
     }
     if (reply.already === true) {

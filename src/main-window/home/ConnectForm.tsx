@@ -228,7 +228,14 @@ export function ConnectForm({ onConnect, onChercher, disabled = false }: Connect
           disabled={disabled}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <button type="button" className="icon-button" title={shown ? 'Masquer' : 'Afficher'} aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'} onClick={() => setShown((s) => !s)} disabled={disabled}>
+        <button
+          type="button"
+          className="icon-button"
+          title={shown ? 'Masquer' : 'Afficher'}
+          aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+          onClick={() => setShown((s) => !s)}
+          disabled={disabled}
+        >
           {shown ? <EyeOff size={16} aria-hidden="true" /> : <Eye size={16} aria-hidden="true" />}
         </button>
       </div>

@@ -41,9 +41,7 @@ export function HomeBanners(props: HomeBannersProps) {
             </button>
           </div>
         ) : (
-          <div className="remote-access-off muted">
-            Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste. {manageLink}
-          </div>
+          <div className="remote-access-off muted">Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste. {manageLink}</div>
         ))}
       {!activeSession && account?.totpObligatoire && view.attached && (
         <div className="banner amber">

@@ -65,4 +65,3 @@ function BrandLogo({ src }: { src: string }) {
   if (failed) return null;
   return <img className="brand-logo" src={src} alt="" onError={() => setFailed(true)} />;
 }
-

@@ -93,7 +93,13 @@ describe('HomeScreen', () => {
       account: attached(),
       favorites: { list: [{ targetId: '111-222-333' }], locked: false, ok: true },
       carnet: { ok: true, postes: [{ online: true }, { online: false, surveillance: { n: 2 } }], journee: { relances: [{}] } },
-      agenda: { items: [{ status: 'planned', startsAt: iso(today) }, { status: 'planned', startsAt: iso(new Date(today.getTime() + 3 * 86_400_000)) }], forMe: [] },
+      agenda: {
+        items: [
+          { status: 'planned', startsAt: iso(today) },
+          { status: 'planned', startsAt: iso(new Date(today.getTime() + 3 * 86_400_000)) },
+        ],
+        forMe: [],
+      },
     });
     expect(screen.getByTestId('carnet-resume').textContent).toBe("2 postes · 1 en ligne · 1 rendez-vous aujourd'hui · 1 à relancer · ⚠ 1 en alerte");
     expect(screen.getByTitle('1 poste(s) en alerte de surveillance')).toBeTruthy();
@@ -225,7 +231,11 @@ describe('HomeScreen', () => {
   it.each([
     [{ machineMode: 'session', enabled: true, hasPassword: true }, 'session à distance en cours', "L'assistance peut entrer avec le mot de passe d'accès automatique, même session fermée."],
     [{ machineMode: 'injoignable', killSwitch: true }, 'service arrêté', 'Accès automatique coupé temporairement.'],
-    [{ machineOnline: true, enabled: true, hasPassword: true, allowLoggedOff: false }, 'en ligne, même session fermée', "L'assistance peut entrer avec le mot de passe d'accès automatique, session ouverte seulement."],
+    [
+      { machineOnline: true, enabled: true, hasPassword: true, allowLoggedOff: false },
+      'en ligne, même session fermée',
+      "L'assistance peut entrer avec le mot de passe d'accès automatique, session ouverte seulement.",
+    ],
     [{}, 'hors ligne', "Mot de passe d'accès automatique à définir dans Paramètres pour l'accès sans confirmation."],
   ])('machine identity card %j', (u, pill, line) => {
     home({ unattended: { machine: true, ...u } });

@@ -75,7 +75,6 @@ export interface HomeScreenProps {
   incomingRequest?: ReactNode;
 }
 
-
 export function HomeScreen(props: HomeScreenProps) {
   const {
     portable = false,

@@ -74,8 +74,8 @@ export function IdentityCard({ sessionId, connectionStatus, sessionPassword = ''
       {connectionStatus === 'identité refusée' && (
         <div className="help-box bad">
           <p>
-            Le serveur connaît déjà l'identifiant <code>{sessionId}</code> avec une autre clé de sécurité (profil déplacé, réinstallation, ou poste cloné). Il refuse cette
-            machine pour ne pas laisser un autre poste se faire passer pour elle.
+            Le serveur connaît déjà l'identifiant <code>{sessionId}</code> avec une autre clé de sécurité (profil déplacé, réinstallation, ou poste cloné). Il refuse cette machine pour ne pas laisser
+            un autre poste se faire passer pour elle.
           </p>
           <p>Demandez à l'administrateur d'« oublier la clé » de cet identifiant dans la console, puis cliquez sur Reconnecter — ou prenez un nouvel identifiant.</p>
           {onResetIdentity && (
@@ -88,31 +88,42 @@ export function IdentityCard({ sessionId, connectionStatus, sessionPassword = ''
       {connectionStatus === 'horloge désynchronisée' && (
         <div className="help-box bad">
           <p>
-            L'heure de cette machine s'écarte trop de celle du serveur : le serveur rejette tous les messages. Faites un clic droit sur l'horloge Windows → « Ajuster la date et
-            l'heure » → « Synchroniser maintenant ».
+            L'heure de cette machine s'écarte trop de celle du serveur : le serveur rejette tous les messages. Faites un clic droit sur l'horloge Windows → « Ajuster la date et l'heure » → «
+            Synchroniser maintenant ».
           </p>
         </div>
       )}
       <h3>Votre ID</h3>
       <button type="button" className="copy-target identifier" title="Cliquer pour copier" data-testid="copier-identifiant" onClick={() => copyId(sessionId)}>
-        <span className="value" data-testid="identifiant">{sessionId || '---  ---  ---'}</span>
+        <span className="value" data-testid="identifiant">
+          {sessionId || '---  ---  ---'}
+        </span>
         <span className={`veil ${idCopied ? 'shown' : ''}`}>{idCopied ? 'Copié !' : 'Cliquer pour copier'}</span>
       </button>
       <h3>Mot de passe de session</h3>
       <div className="password-row">
         <button type="button" className="copy-target password" title="Cliquer pour copier" data-testid="copier-mot-de-passe" onClick={() => copyPw(sessionPassword)}>
-          <span className="value" data-testid="mot-de-passe">{sessionPassword || '------'}</span>
+          <span className="value" data-testid="mot-de-passe">
+            {sessionPassword || '------'}
+          </span>
           <span className={`veil ${pwCopied ? 'shown' : ''}`}>{pwCopied ? 'Copié !' : 'Cliquer pour copier'}</span>
         </button>
         {onRenewPassword && (
-          <button type="button" className="icon-button" title="Renouveler le mot de passe de session" aria-label="Renouveler le mot de passe de session" data-testid="renouveler" onClick={onRenewPassword}>
+          <button
+            type="button"
+            className="icon-button"
+            title="Renouveler le mot de passe de session"
+            aria-label="Renouveler le mot de passe de session"
+            data-testid="renouveler"
+            onClick={onRenewPassword}
+          >
             ↻
           </button>
         )}
       </div>
       <p className="footer">
-        Donnez l'<b>identifiant</b> et le <b>mot de passe</b> : l'assistance entre directement. Donnez l'identifiant seul : vous devrez cliquer « Accepter ». Le mot de
-        passe change après chaque session.
+        Donnez l'<b>identifiant</b> et le <b>mot de passe</b> : l'assistance entre directement. Donnez l'identifiant seul : vous devrez cliquer « Accepter ». Le mot de passe change après chaque
+        session.
       </p>
     </section>
   );

@@ -52,11 +52,7 @@ export function RecentConnections({ sessions = [], onConnect, onDelete, onFavori
               </span>
               <span className="row-actions">
                 {onFavorite && (
-                  <RowAction
-                    className={`star ${favorite ? 'filled' : ''}`}
-                    label={favorite ? 'Déjà dans les favoris' : 'Ajouter aux favoris'}
-                    onClick={() => onFavorite(s.remote_id)}
-                  >
+                  <RowAction className={`star ${favorite ? 'filled' : ''}`} label={favorite ? 'Déjà dans les favoris' : 'Ajouter aux favoris'} onClick={() => onFavorite(s.remote_id)}>
                     {favorite ? '★' : '☆'}
                   </RowAction>
                 )}

@@ -11,9 +11,10 @@ afterEach(() => {
   delete w.desktopBridge;
   vi.useRealTimers();
 });
-const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 describe('UpdateBanner', () => {
   const installer = { mode: 'proposer', version: '0.9.0', taille: 52_428_800, notes: 'Corrections\nNouveautés' };
@@ -21,8 +22,22 @@ describe('UpdateBanner', () => {
 
   it.each([
     ['installer success keeps the spinner', installer, { ok: true }, 'Installation lancée — Kestrio va se fermer.', null, true],
-    ['portable success offers to close', portable, { ok: true, fichier: '/x' }, "Nouvelle version téléchargée — le dossier vient de s'ouvrir. Fermez Kestrio, puis remplacez l'ancien fichier.", 'Fermer', false],
-    ['failure with the main process\'s text', installer, { ok: false, message: 'Invite Windows refusée : mise à jour non installée' }, 'Invite Windows refusée : mise à jour non installée', 'Plus tard', false],
+    [
+      'portable success offers to close',
+      portable,
+      { ok: true, fichier: '/x' },
+      "Nouvelle version téléchargée — le dossier vient de s'ouvrir. Fermez Kestrio, puis remplacez l'ancien fichier.",
+      'Fermer',
+      false,
+    ],
+    [
+      "failure with the main process's text",
+      installer,
+      { ok: false, message: 'Invite Windows refusée : mise à jour non installée' },
+      'Invite Windows refusée : mise à jour non installée',
+      'Plus tard',
+      false,
+    ],
     ['no answer at all', portable, undefined, "La mise à jour n'a pas pu être téléchargée. Réessayez plus tard.", 'Plus tard', false],
   ])('%s', async (_, offer, answer, text, button, spinner) => {
     const later = vi.fn();
@@ -41,7 +56,7 @@ describe('UpdateBanner', () => {
     render(<UpdateBanner offer={installer} onInstall={() => null} onLater={() => {}} />);
     expect(screen.getByText('Mise à jour disponible : version 0.9.0')).toBeTruthy();
     expect(screen.getByText('(50 Mo)')).toBeTruthy();
-    expect(screen.getByText('Kestrio se fermera le temps de l\'installation. Vos réglages et l\'identifiant du poste sont conservés.')).toBeTruthy();
+    expect(screen.getByText("Kestrio se fermera le temps de l'installation. Vos réglages et l'identifiant du poste sont conservés.")).toBeTruthy();
     cleanup();
     render(<UpdateBanner offer={{ ...portable }} onInstall={() => null} onLater={() => {}} />);
     expect(screen.getByText("Cette version portable n'est plus à jour — version 0.9.0 disponible")).toBeTruthy();

@@ -124,14 +124,42 @@ describe('PlannedInterventionsBanner', () => {
 describe('AccountBanner', () => {
   const role = { name: 'Technicien' };
   it.each([
-    ['quota warned', { account: { login: 'demo', displayName: 'Compte Démo' }, role, rights: { maxQuality: 'medium' }, quota: { secondsPerMonth: 36000, usedSeconds: 30000, remainingSeconds: 6000 } }, false,
-      'Compte Démo · Technicien — il vous reste 1 h 40 sur 10 h 00 ce mois · qualité Moyenne max', 'Plus de 80 % du quota mensuel est consommé.', 'amber', 'Compte'],
-    ['exhausted', { account: { login: 'demo' }, role, quota: { secondsPerMonth: 3600, usedSeconds: 3600, remainingSeconds: 0 } }, false,
-      'demo · Technicien — quota de 1 h 00 épuisé ce mois', null, 'red', 'Compte'],
-    ['unattached, unlimited', { role, rights: { maxQuality: 'high' } }, false,
-      'Technicien — temps de prise en main illimité', 'Sans compte : ni favoris ni agenda, qualité limitée. Rattachez ce poste à votre compte pour lever ces limites.', 'grey', 'Se connecter'],
-    ['unattached, portable', { role, rights: { maxQuality: 'ultra' } }, true,
-      'Technicien — temps de prise en main illimité · qualité ultra max', 'Version portable, sans compte : ni fichiers, ni favoris, ni agenda, qualité limitée. Pour travailler en technicien, installez Kestrio.', 'grey', null],
+    [
+      'quota warned',
+      { account: { login: 'demo', displayName: 'Compte Démo' }, role, rights: { maxQuality: 'medium' }, quota: { secondsPerMonth: 36000, usedSeconds: 30000, remainingSeconds: 6000 } },
+      false,
+      'Compte Démo · Technicien — il vous reste 1 h 40 sur 10 h 00 ce mois · qualité Moyenne max',
+      'Plus de 80 % du quota mensuel est consommé.',
+      'amber',
+      'Compte',
+    ],
+    [
+      'exhausted',
+      { account: { login: 'demo' }, role, quota: { secondsPerMonth: 3600, usedSeconds: 3600, remainingSeconds: 0 } },
+      false,
+      'demo · Technicien — quota de 1 h 00 épuisé ce mois',
+      null,
+      'red',
+      'Compte',
+    ],
+    [
+      'unattached, unlimited',
+      { role, rights: { maxQuality: 'high' } },
+      false,
+      'Technicien — temps de prise en main illimité',
+      'Sans compte : ni favoris ni agenda, qualité limitée. Rattachez ce poste à votre compte pour lever ces limites.',
+      'grey',
+      'Se connecter',
+    ],
+    [
+      'unattached, portable',
+      { role, rights: { maxQuality: 'ultra' } },
+      true,
+      'Technicien — temps de prise en main illimité · qualité ultra max',
+      'Version portable, sans compte : ni fichiers, ni favoris, ni agenda, qualité limitée. Pour travailler en technicien, installez Kestrio.',
+      'grey',
+      null,
+    ],
   ])('%s', (_, account, portable, first, second, tone, action) => {
     const open = vi.fn();
     const { container } = render(<AccountBanner account={account} portable={portable} onOpenAccount={portable ? null : open} />);

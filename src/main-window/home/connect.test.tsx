@@ -121,7 +121,7 @@ describe('ConnectForm, name search', () => {
   it.each([
     ['no answer', async () => null, 'Aucun poste de ce nom parmi ceux que vous pouvez joindre.'],
     ['a failure', async () => Promise.reject(new Error('x')), 'Aucun poste de ce nom parmi ceux que vous pouvez joindre.'],
-    ['the server\'s text', async () => ({ resultats: [], message: 'Recherche réservée aux techniciens' }), 'Recherche réservée aux techniciens'],
+    ["the server's text", async () => ({ resultats: [], message: 'Recherche réservée aux techniciens' }), 'Recherche réservée aux techniciens'],
   ])('%s gives an empty list', async (_, answer, text) => {
     withSearch(answer as () => Promise<PostesTrouves | null>);
     type('co');

@@ -19,7 +19,6 @@ export function homeBridge(): HomeBridge | null {
   return bridgeOf('desktopBridge');
 }
 
-
 /** Writes the clipboard through the main process, or the page's own clipboard without the bridge. */
 export async function copyText(text: string): Promise<void> {
   const bridge = homeBridge();

@@ -4,15 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AssistanceMessage } from './AssistanceMessage';
 import { CollegueInvitationDialog } from './CollegueInvitationDialog';
 import { ObservationViewer } from './ObservationViewer';
-import {
-  invitationClosed,
-  observationEnded,
-  observerChanged,
-  observersBannerText,
-  readPosteMessage,
-  receivePosteMessage,
-  type IncomingPosteMessage,
-} from './records';
+import { invitationClosed, observationEnded, observerChanged, observersBannerText, readPosteMessage, receivePosteMessage, type IncomingPosteMessage } from './records';
 
 afterEach(() => {
   cleanup();
@@ -25,7 +17,10 @@ describe('overlay records', () => {
     const first = receivePosteMessage([], msg);
     const again = receivePosteMessage(first.queue, msg);
     expect(again.queue).toHaveLength(1);
-    expect([first.send, again.send]).toEqual([{ type: 'poste-message-recu', id: 'm1' }, { type: 'poste-message-recu', id: 'm1' }]);
+    expect([first.send, again.send]).toEqual([
+      { type: 'poste-message-recu', id: 'm1' },
+      { type: 'poste-message-recu', id: 'm1' },
+    ]);
     expect(first.notify).toEqual({ title: 'Kestrio — message de votre assistance', body: 'x'.repeat(180) });
     expect(receivePosteMessage([], { id: 'm2', niveau: 'info', texte: 't' }).notify).toBeNull();
     expect(receivePosteMessage([], { id: 'm3', texte: 't', titre: 'Coupure' }).notify).toEqual({ title: 'Kestrio — Coupure', body: 't' });
@@ -42,7 +37,7 @@ describe('overlay records', () => {
     expect(invitationClosed({ id: 'i', de: 'Alice', poste: 'PC', mode: 'regarder' }, { id: 'i', raison })).toEqual({ clear: true, notice });
   });
 
-  it('another invitation\'s close changes nothing', () => {
+  it("another invitation's close changes nothing", () => {
     expect(invitationClosed({ id: 'i', de: 'A', poste: 'P', mode: 'x' }, { id: 'j', raison: 'r' })).toEqual({ clear: false, notice: null });
   });
 

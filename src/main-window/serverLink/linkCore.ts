@@ -39,8 +39,7 @@ export const NOTICE_TEXTS = {
   identityHeldByService: "L'identifiant de ce poste est tenu par le service Kestrio : il ne se change pas d'ici.",
   serviceStopped: "Le service Kestrio s'est arrêté : les sessions en cours sont perdues.",
   newIdentifier: (sessionId: string) => `Nouvel identifiant : ${sessionId}. Pensez à le communiquer à vos correspondants.`,
-  clockDrift: (seconds: number) =>
-    `L'heure de cette machine s'écarte de ${seconds} s de celle du serveur. Synchronisez l'horloge Windows pour pouvoir vous connecter.`,
+  clockDrift: (seconds: number) => `L'heure de cette machine s'écarte de ${seconds} s de celle du serveur. Synchronisez l'horloge Windows pour pouvoir vous connecter.`,
 } as const;
 
 /** The message types whose link part is handled here before they reach `onMessage`. */

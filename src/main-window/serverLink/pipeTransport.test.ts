@@ -46,7 +46,10 @@ function fakeBridge(status: MachineLinkStatus | null, config: Partial<ClientConf
 function makeLink(bridge: ServerLinkBridge) {
   const notices: Notice[] = [];
   const logs: string[] = [];
-  const record = (level: string) => (...args: unknown[]) => logs.push(`${level} ${args.map(String).join(' ')}`);
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      logs.push(`${level} ${args.map(String).join(' ')}`);
   const handled: { type: string; serviceOnline: boolean }[] = [];
   const cleared = vi.fn();
   const NoSocket = vi.fn();
@@ -193,9 +196,7 @@ describe("the service link's events", () => {
     expect(bridge.machineLinkStatus).toHaveBeenCalledTimes(2);
     await link.onResetIdentity();
     expect(bridge.resetIdentity).not.toHaveBeenCalled();
-    expect(notices).toEqual([
-      { kind: 'info', text: "L'identifiant de ce poste est tenu par le service Kestrio : il ne se change pas d'ici." },
-    ]);
+    expect(notices).toEqual([{ kind: 'info', text: "L'identifiant de ce poste est tenu par le service Kestrio : il ne se change pas d'ici." }]);
   });
 
   it('ignores events that are not the service link’s', async () => {

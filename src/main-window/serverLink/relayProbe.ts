@@ -37,10 +37,7 @@ export interface ProbePeerConnection {
   close(): void;
 }
 
-export type PeerConnectionFactory = (configuration: {
-  iceServers: ProbeIceServer[];
-  iceTransportPolicy: 'relay';
-}) => ProbePeerConnection;
+export type PeerConnectionFactory = (configuration: { iceServers: ProbeIceServer[]; iceTransportPolicy: 'relay' }) => ProbePeerConnection;
 
 export interface ProbeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -184,5 +181,5 @@ function closeQuietly(pc: ProbePeerConnection): void {
 
 /** The probe's log line, after its tag: each URL with "OK", its error code, or "échec". */
 export function describeProbe(result: RelayProbeResult): string {
-  return result.results.map((r) => `${r.url} ${r.ok ? 'OK' : r.code ?? 'échec'}`).join(', ');
+  return result.results.map((r) => `${r.url} ${r.ok ? 'OK' : (r.code ?? 'échec')}`).join(', ');
 }

@@ -138,7 +138,10 @@ function makeLink(bridge: ServerLinkBridge | null, extra: Partial<ServerLinkOpti
   const logs: string[] = [];
   const notices: Notice[] = [];
   const received: string[] = [];
-  const record = (level: string) => (...args: unknown[]) => logs.push(`${level} ${args.map(String).join(' ')}`);
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      logs.push(`${level} ${args.map(String).join(' ')}`);
   CountingWebSocket.urls = [];
   const link = createServerLink({
     bridge,
@@ -172,8 +175,7 @@ function until(link: ServerLink, predicate: (s: ReturnType<ServerLink['getState'
 }
 
 /** Registered with a token other than `previous` (the token of an earlier registration). */
-const registeredOn = (link: ServerLink, previous = '') =>
-  until(link, (s) => s.registrationToken !== '' && s.registrationToken !== previous && s.connectionStatus === 'connecté');
+const registeredOn = (link: ServerLink, previous = '') => until(link, (s) => s.registrationToken !== '' && s.registrationToken !== previous && s.connectionStatus === 'connecté');
 const tokenOf = (link: ServerLink) => link.getState().registrationToken;
 const realPause = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
 
@@ -562,8 +564,7 @@ describe('relay probe', () => {
         pc.iceGatheringState = 'complete';
         queueMicrotask(() => pc.onicecandidate?.({ candidate: null }));
       },
-      getStats: async () =>
-        new Map(urls.map((url, i) => [String(i), { type: 'local-candidate', candidateType: 'relay', url: `${url}?transport=udp`, relayProtocol: 'udp' }])),
+      getStats: async () => new Map(urls.map((url, i) => [String(i), { type: 'local-candidate', candidateType: 'relay', url: `${url}?transport=udp`, relayProtocol: 'udp' }])),
       close: () => {},
     };
     return pc;
@@ -617,7 +618,9 @@ describe('faults on the link', () => {
         };
         await link.onConfigChanged();
       },
-      'connecté', true, 'kept',
+      'connecté',
+      true,
+      'kept',
     ],
     [
       'a configuration change that answers nothing usable',
@@ -625,28 +628,27 @@ describe('faults on the link', () => {
         fake.bridge.getConfig = async () => ({ serverUrl: 42 }) as unknown as ClientConfig;
         await link.onConfigChanged();
       },
-      'connecté', true, 'kept',
+      'connecté',
+      true,
+      'kept',
     ],
-    [
-      'a frame holding a JSON text of a refusal',
-      ({ s, id }) => void s.pushFrame(id, JSON.stringify(JSON.stringify({ type: 'auth-failed', reason: 'identity_mismatch' }))),
-      'connecté', true, 'kept',
-    ],
-    [
-      'a frame holding a list',
-      ({ s, id }) => void s.pushFrame(id, JSON.stringify([{ type: 'auth-failed', reason: 'identity_mismatch' }])),
-      'connecté', true, 'kept',
-    ],
+    ['a frame holding a JSON text of a refusal', ({ s, id }) => void s.pushFrame(id, JSON.stringify(JSON.stringify({ type: 'auth-failed', reason: 'identity_mismatch' }))), 'connecté', true, 'kept'],
+    ['a frame holding a list', ({ s, id }) => void s.pushFrame(id, JSON.stringify([{ type: 'auth-failed', reason: 'identity_mismatch' }])), 'connecté', true, 'kept'],
     [
       'a registration with one bad ICE record and a fingerprint that is not text',
-      ({ s, id }) =>
-        void s.push(id, { type: 'registered', sessionId: id, token: 'jeton-neuf', iceServers: [{ urls: 'stun:127.0.0.1:3478' }, { urls: 42 }, 'turn'], fingerprint: 12 }),
-      'connecté', true, 'jeton-neuf', 1,
+      ({ s, id }) => void s.push(id, { type: 'registered', sessionId: id, token: 'jeton-neuf', iceServers: [{ urls: 'stun:127.0.0.1:3478' }, { urls: 42 }, 'turn'], fingerprint: 12 }),
+      'connecté',
+      true,
+      'jeton-neuf',
+      1,
     ],
     [
       'a registration whose ICE list is not a list',
       ({ s, id }) => void s.push(id, { type: 'registered', sessionId: id, token: 'jeton-neuf', iceServers: 'stun:127.0.0.1' }),
-      'connecté', true, 'jeton-neuf', 0,
+      'connecté',
+      true,
+      'jeton-neuf',
+      0,
     ],
     ['a refusal without reason', ({ s, id }) => void s.push(id, { type: 'auth-failed' }), 'auth échouée', true, 'kept'],
   ];

@@ -86,9 +86,7 @@ describe('the address editor', () => {
 
     fireEvent.click(screen.getByTestId('adresse-tester'));
     await act(async () => answers[1]!({ ok: false, message: 'Délai dépassé (5 s)' }));
-    expect(screen.getByTestId('adresse-resultat-texte').textContent).toBe(
-      "Délai dépassé (5 s) Vérifiez l'adresse, le port et le chiffrement, ou rétablissez l'adresse d'origine.",
-    );
+    expect(screen.getByTestId('adresse-resultat-texte').textContent).toBe("Délai dépassé (5 s) Vérifiez l'adresse, le port et le chiffrement, ou rétablissez l'adresse d'origine.");
     fireEvent.click(screen.getByTestId('adresse-chiffree'));
     expect(screen.queryByTestId('adresse-resultat')).toBeNull();
   });

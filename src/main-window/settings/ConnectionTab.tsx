@@ -1,16 +1,7 @@
 // "Connexion": the state of the link, the server address behind a lock and an acknowledgement,
 // its test, apply and restore, and the workstation's wake-relay setting.
 import { callBridge, hasMember, isRecord, readResult } from './settingsBridge.js';
-import {
-  SAVE_FAILED,
-  builtApiUrl,
-  builtServerUrl,
-  fieldsOf,
-  fieldsValid,
-  isEncrypted,
-  portDigits,
-  serverHost,
-} from './settingsModel.js';
+import { SAVE_FAILED, builtApiUrl, builtServerUrl, fieldsOf, fieldsValid, isEncrypted, portDigits, serverHost } from './settingsModel.js';
 import type { AddressEditor, SettingsScope } from './SettingsScreen.js';
 import { NoteStrip, SettingRow, SettingsBadge, SettingsSection, Toggle } from './widgets.js';
 import { errorText } from '../../common/errorText';
@@ -94,7 +85,7 @@ function useEditorActions(scope: SettingsScope) {
       return;
     }
     edit({ unlocked: false });
-    showToast('Adresse d\'origine rétablie — reconnexion…');
+    showToast("Adresse d'origine rétablie — reconnexion…");
     await props.onConfigChanged();
   }
 
@@ -154,10 +145,7 @@ export function ConnectionTab({ scope }: { scope: SettingsScope }) {
             </SettingsBadge>
           </SettingRow>
         ) : (
-          <SettingRow
-            label={<>🔒 Réglé par votre prestataire</>}
-            help="Ces réglages conditionnent le fonctionnement de Kestrio. Ils sont verrouillés pour éviter toute modification accidentelle."
-          >
+          <SettingRow label={<>🔒 Réglé par votre prestataire</>} help="Ces réglages conditionnent le fonctionnement de Kestrio. Ils sont verrouillés pour éviter toute modification accidentelle.">
             <SettingsBadge tone="lock" testId="adresse-badge">
               Verrouillé
             </SettingsBadge>
@@ -169,25 +157,11 @@ export function ConnectionTab({ scope }: { scope: SettingsScope }) {
         <div className={`address-fields${editor.unlocked ? ' unlocked' : ''}`}>
           <label>
             Adresse
-            <input
-              type="text"
-              className="mono"
-              data-testid="adresse-hote"
-              disabled={!editor.unlocked}
-              value={editor.host}
-              onChange={(e) => actions.edit({ host: e.target.value.trim() })}
-            />
+            <input type="text" className="mono" data-testid="adresse-hote" disabled={!editor.unlocked} value={editor.host} onChange={(e) => actions.edit({ host: e.target.value.trim() })} />
           </label>
           <label>
             Port
-            <input
-              type="text"
-              inputMode="numeric"
-              data-testid="adresse-port"
-              disabled={!editor.unlocked}
-              value={editor.port}
-              onChange={(e) => actions.edit({ port: portDigits(e.target.value) })}
-            />
+            <input type="text" inputMode="numeric" data-testid="adresse-port" disabled={!editor.unlocked} value={editor.port} onChange={(e) => actions.edit({ port: portDigits(e.target.value) })} />
           </label>
           <SettingRow label="Liaison chiffrée (recommandé)">
             <Toggle checked={editor.encrypted} disabled={!editor.unlocked} testId="adresse-chiffree" onChange={(on) => actions.edit({ encrypted: on })} />
@@ -214,15 +188,12 @@ export function ConnectionTab({ scope }: { scope: SettingsScope }) {
         {editor.result ? (
           editor.result.ok ? (
             <div className="test-result ok" data-testid="adresse-resultat">
-              <b>Serveur joignable</b>{' '}
-              <span data-testid="adresse-resultat-texte">{`Kestrio Server ${editor.result.version ?? ''} répond sur ${editor.host}:${editor.port}.`}</span>
+              <b>Serveur joignable</b> <span data-testid="adresse-resultat-texte">{`Kestrio Server ${editor.result.version ?? ''} répond sur ${editor.host}:${editor.port}.`}</span>
             </div>
           ) : (
             <div className="test-result bad" data-testid="adresse-resultat">
               <b>Serveur injoignable</b>{' '}
-              <span data-testid="adresse-resultat-texte">
-                {`${editor.result.message || 'Aucune réponse.'} Vérifiez l'adresse, le port et le chiffrement, ou rétablissez l'adresse d'origine.`}
-              </span>
+              <span data-testid="adresse-resultat-texte">{`${editor.result.message || 'Aucune réponse.'} Vérifiez l'adresse, le port et le chiffrement, ou rétablissez l'adresse d'origine.`}</span>
             </div>
           )
         ) : null}
@@ -234,9 +205,7 @@ export function ConnectionTab({ scope }: { scope: SettingsScope }) {
             </button>
           </NoteStrip>
         ) : null}
-        <NoteStrip tone={editor.unlocked ? 'warn' : 'neutral'}>
-          Une adresse incorrecte empêche toute assistance, dans les deux sens. En cas de doute, ne touchez à rien et contactez ZORVEC.
-        </NoteStrip>
+        <NoteStrip tone={editor.unlocked ? 'warn' : 'neutral'}>Une adresse incorrecte empêche toute assistance, dans les deux sens. En cas de doute, ne touchez à rien et contactez ZORVEC.</NoteStrip>
       </SettingsSection>
       {showWake ? <WakeSection scope={scope} /> : null}
     </div>
@@ -300,8 +269,8 @@ export function ServerAddressUnlockDialog({ scope }: { scope: SettingsScope }) {
         <label className="ack">
           <input type="checkbox" data-testid="dialogue-adresse-accord" checked={editor.ack} onChange={(e) => setEditor({ ack: e.target.checked })} />
           <span>
-            Je comprends que <b>ZORVEC ne garantit pas le fonctionnement de Kestrio</b> avec une adresse modifiée, et j'en assume la responsabilité. Je
-            pourrai à tout moment rétablir l'adresse d'origine.
+            Je comprends que <b>ZORVEC ne garantit pas le fonctionnement de Kestrio</b> avec une adresse modifiée, et j'en assume la responsabilité. Je pourrai à tout moment rétablir l'adresse
+            d'origine.
           </span>
         </label>
         <div className="dialog-buttons">

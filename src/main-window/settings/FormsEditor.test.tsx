@@ -54,10 +54,7 @@ describe('FormsEditor list view', () => {
     const integres = within(screen.getByTestId('forms-integres'));
     expect(integres.getAllByRole('button', { name: 'Aperçu' })).toHaveLength(4);
     expect(integres.getByText("Accord d'intervention")).toBeTruthy();
-    expect(lignesPerso()).toEqual([
-      expect.stringContaining('Matériel2 champs — Pour le suivi'),
-      expect.stringContaining('Accès1 champ'),
-    ]);
+    expect(lignesPerso()).toEqual([expect.stringContaining('Matériel2 champs — Pour le suivi'), expect.stringContaining('Accès1 champ')]);
   });
 
   it.each([
@@ -113,9 +110,7 @@ describe('FormsEditor working copy', () => {
     fireEvent.click(screen.getAllByLabelText(/Obligatoire/)[0]!);
     await cliquer('Enregistrer');
 
-    expect(sets).toEqual([
-      [{ titre: 'Inventaire', intro: '', champs: [{ k: 'c1', libelle: 'Numéro de série', type: 'texte', requis: true }], id: `perso-${NOW.toString(36)}` }],
-    ]);
+    expect(sets).toEqual([[{ titre: 'Inventaire', intro: '', champs: [{ k: 'c1', libelle: 'Numéro de série', type: 'texte', requis: true }], id: `perso-${NOW.toString(36)}` }]]);
     expect(showToast).toHaveBeenLastCalledWith('Formulaires enregistrés');
     expect(screen.getByRole('heading', { name: 'Formulaires' })).toBeTruthy();
     expect(lignesPerso()).toEqual([expect.stringContaining('Inventaire1 champ')]);
@@ -127,9 +122,7 @@ describe('FormsEditor working copy', () => {
     await cliquer('Créer un formulaire');
     fireEvent.change(screen.getByPlaceholderText('Ex. Inventaire du matériel'), { target: { value: 'Sans champ' } });
     await cliquer('Enregistrer');
-    expect(showToast).toHaveBeenLastCalledWith(
-      'Il faut un titre et au moins un champ avec son libellé (2 choix au moins pour une liste)',
-    );
+    expect(showToast).toHaveBeenLastCalledWith('Il faut un titre et au moins un champ avec son libellé (2 choix au moins pour une liste)');
     await cliquer('Aperçu');
     expect(showToast).toHaveBeenLastCalledWith('Formulaire incomplet');
     expect(sets).toHaveLength(0);

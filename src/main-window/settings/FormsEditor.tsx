@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  FORMULAIRES_INTEGRES,
-  LIMITES_FORMULAIRE,
-  TYPES_CHAMPS,
-  normaliserFormulaire,
-  normaliserListe,
-  type Formulaire,
-  type TypeChamp,
-} from '../../utils/formulaires/index.js';
+import { FORMULAIRES_INTEGRES, LIMITES_FORMULAIRE, TYPES_CHAMPS, normaliserFormulaire, normaliserListe, type Formulaire, type TypeChamp } from '../../utils/formulaires/index.js';
 import { FormPreview } from './FormPreview.js';
 import {
   ajouterChamp,
@@ -45,8 +37,7 @@ export interface FormsEditorProps {
 export const TEXTE_ENREGISTRE = 'Formulaires enregistrés';
 export const TEXTE_ECHEC = 'Enregistrement impossible';
 export const TEXTE_INCOMPLET = 'Formulaire incomplet';
-export const TEXTE_REFUS_COPIE =
-  'Il faut un titre et au moins un champ avec son libellé (2 choix au moins pour une liste)';
+export const TEXTE_REFUS_COPIE = 'Il faut un titre et au moins un champ avec son libellé (2 choix au moins pour une liste)';
 
 function pontDeLaFenetre(): FormsBridge | null {
   return bridgeOf('desktopBridge');
@@ -178,22 +169,11 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
           <div className="forms-panneau">
             <label className="forms-ligne">
               <span>Titre</span>
-              <input
-                type="text"
-                value={copie.titre}
-                maxLength={LIMITES_FORMULAIRE.titre}
-                placeholder="Ex. Inventaire du matériel"
-                onChange={(e) => setCopie({ ...copie, titre: e.target.value })}
-              />
+              <input type="text" value={copie.titre} maxLength={LIMITES_FORMULAIRE.titre} placeholder="Ex. Inventaire du matériel" onChange={(e) => setCopie({ ...copie, titre: e.target.value })} />
             </label>
             <label className="forms-ligne">
               <span>Texte d'introduction (facultatif)</span>
-              <textarea
-                rows={2}
-                value={copie.intro}
-                maxLength={LIMITES_FORMULAIRE.intro}
-                onChange={(e) => setCopie({ ...copie, intro: e.target.value })}
-              />
+              <textarea rows={2} value={copie.intro} maxLength={LIMITES_FORMULAIRE.intro} onChange={(e) => setCopie({ ...copie, intro: e.target.value })} />
             </label>
           </div>
         </section>
@@ -212,11 +192,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
                     aria-label={`Libellé du champ ${i + 1}`}
                     onChange={(e) => setCopie(modifierChamp(copie, i, { libelle: e.target.value }))}
                   />
-                  <select
-                    value={champ.type}
-                    aria-label={`Type du champ ${i + 1}`}
-                    onChange={(e) => setCopie(modifierChamp(copie, i, { type: e.target.value as TypeChamp }))}
-                  >
+                  <select value={champ.type} aria-label={`Type du champ ${i + 1}`} onChange={(e) => setCopie(modifierChamp(copie, i, { type: e.target.value as TypeChamp }))}>
                     {TYPES_CHAMPS.map((t) => (
                       <option key={t.key} value={t.key}>
                         {t.label}
@@ -236,12 +212,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
                 )}
                 <div className="forms-champ-bas">
                   <label>
-                    <input
-                      type="checkbox"
-                      checked={champ.requis}
-                      onChange={(e) => setCopie(modifierChamp(copie, i, { requis: e.target.checked }))}
-                    />{' '}
-                    Obligatoire
+                    <input type="checkbox" checked={champ.requis} onChange={(e) => setCopie(modifierChamp(copie, i, { requis: e.target.checked }))} /> Obligatoire
                   </label>
                   <span className="forms-boutons-champ">
                     <button type="button" disabled={i === 0} onClick={() => setCopie(deplacerChamp(copie, i, -1))}>
@@ -290,8 +261,8 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
     <div className="forms-editor">
       <h2>Formulaires</h2>
       <p className="forms-aide">
-        Questionnaires à faire remplir à la personne devant le poste, pendant une session (bouton « Discussion »). Ses réponses
-        reviennent chez vous, dans le dossier d'intervention, et peuvent partir par e-mail.
+        Questionnaires à faire remplir à la personne devant le poste, pendant une session (bouton « Discussion »). Ses réponses reviennent chez vous, dans le dossier d'intervention, et peuvent partir
+        par e-mail.
       </p>
 
       <section className="forms-section" data-testid="forms-integres">
@@ -338,12 +309,7 @@ export function FormsEditor({ showToast, bridge, confirmer = confirmationSysteme
             ))
           )}
         </div>
-        <button
-          type="button"
-          className="principal"
-          disabled={occupe || liste.length >= LIMITES_FORMULAIRE.formulairesPerso}
-          onClick={() => setCopie(blankFormulaire())}
-        >
+        <button type="button" className="principal" disabled={occupe || liste.length >= LIMITES_FORMULAIRE.formulairesPerso} onClick={() => setCopie(blankFormulaire())}>
           Créer un formulaire
         </button>
       </section>

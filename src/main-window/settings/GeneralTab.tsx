@@ -98,8 +98,8 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
           label="Nom affiché à l'assistance"
           help={
             rights.nomPoste
-              ? 'Par défaut, le nom Windows de la machine. Un nom parlant aide l\'assistance à vous reconnaître. Un nom donné par votre assistance (nom officiel) passe devant.'
-              : 'Votre rôle ne permet pas de changer le nom de ce poste : l\'assistance voit le nom Windows, ou le nom qu\'elle lui a donné.'
+              ? "Par défaut, le nom Windows de la machine. Un nom parlant aide l'assistance à vous reconnaître. Un nom donné par votre assistance (nom officiel) passe devant."
+              : "Votre rôle ne permet pas de changer le nom de ce poste : l'assistance voit le nom Windows, ou le nom qu'elle lui a donné."
           }
         >
           <input
@@ -117,7 +117,7 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
           label="Lancer Kestrio à l'ouverture de session Windows"
           help={
             scope.launch.supported
-              ? 'Kestrio démarre réduit dans la zone de notification, prêt à recevoir de l\'assistance.'
+              ? "Kestrio démarre réduit dans la zone de notification, prêt à recevoir de l'assistance."
               : 'Indisponible en version portable : installez Kestrio pour utiliser cette option.'
           }
           checked={scope.launch.enabled}
@@ -130,7 +130,7 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
           help="Il reste accessible depuis la zone de notification, à côté de l'horloge. Désactivé, la croix quitte vraiment l'application."
           checked={settings.closeToTray !== false}
           testId="reglage-arriere-plan"
-          onChange={(on) => void saveSetting({ closeToTray: on }, on ? 'Reste en arrière-plan à la fermeture' : 'La croix quitte l\'application')}
+          onChange={(on) => void saveSetting({ closeToTray: on }, on ? 'Reste en arrière-plan à la fermeture' : "La croix quitte l'application")}
         />
         <ToggleRow
           label="Prévenir par une notification Windows à chaque demande de connexion"
@@ -144,7 +144,7 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
           help="Pendant une prise en main, l'assistance entend ce que jouent les haut-parleurs de ce poste. Elle peut le couper de son côté. S'applique aux prochaines sessions."
           checked={settings.shareAudio !== false}
           testId="reglage-son"
-          onChange={(on) => void saveSetting({ shareAudio: on }, on ? 'Son transmis à l\'assistance' : 'Son non transmis')}
+          onChange={(on) => void saveSetting({ shareAudio: on }, on ? "Son transmis à l'assistance" : 'Son non transmis')}
         />
       </SettingsSection>
       <SettingsSection title="Fichiers reçus">
@@ -178,7 +178,8 @@ export function GeneralTab({ scope }: { scope: SettingsScope }) {
           ))}
         </div>
         <NoteStrip>
-          La définition n'est jamais réduite : l'écran distant est transmis tel quel, au plus à la taille de votre écran. Vous pourrez toujours changer la cadence pendant une session, depuis la barre d'outils.
+          La définition n'est jamais réduite : l'écran distant est transmis tel quel, au plus à la taille de votre écran. Vous pourrez toujours changer la cadence pendant une session, depuis la barre
+          d'outils.
         </NoteStrip>
       </SettingsSection>
     </div>

@@ -51,11 +51,7 @@ export function MachineModeBlock({ bridge, config, ownId, componentsAbsent, savi
     setMachineBusy(true);
     try {
       const answer = readResult(await callBridge(bridge, 'disableMachineMode'));
-      notice(
-        answer.ok
-          ? 'Identité du poste retirée : ce client reprend son propre identifiant. Kestrio redémarre…'
-          : answer.message ?? 'Désactivation impossible',
-      );
+      notice(answer.ok ? 'Identité du poste retirée : ce client reprend son propre identifiant. Kestrio redémarre…' : (answer.message ?? 'Désactivation impossible'));
       await reloadUnattended();
       await onUnattendedChanged();
       if (answer.ok) relaunchLater();
@@ -74,12 +70,7 @@ export function MachineModeBlock({ bridge, config, ownId, componentsAbsent, savi
         <div className="machine-row">
           <p>{`Ce poste est identifié par le service Kestrio (identifiant ${config.machineSessionId ?? ''}${stateSuffix}). Il reste en ligne au démarrage de Windows, à l'écran de connexion et session fermée. Quand personne n'est ouvert, l'assistance voit l'écran de connexion Windows et peut ouvrir la session avec le mot de passe d'accès automatique ci-dessous. Désactivez pour n'accepter l'accès automatique qu'avec une session ouverte.`}</p>
           <label className="toggle-caption">
-            <Toggle
-              checked={config.allowLoggedOff !== false}
-              disabled={saving}
-              label="Session fermée"
-              onChange={(on) => void saveUnattendedPatch({ allowLoggedOff: on })}
-            />
+            <Toggle checked={config.allowLoggedOff !== false} disabled={saving} label="Session fermée" onChange={(on) => void saveUnattendedPatch({ allowLoggedOff: on })} />
             <span>Session fermée</span>
           </label>
         </div>

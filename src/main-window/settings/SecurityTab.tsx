@@ -45,14 +45,7 @@ export function SecurityTab({ scope }: { scope: SettingsScope }) {
             value={master.next}
             onChange={(e) => setMaster({ next: e.target.value })}
           />
-          <input
-            type="password"
-            placeholder="Confirmer"
-            data-testid="maitre-confirmer"
-            autoComplete="new-password"
-            value={master.confirm}
-            onChange={(e) => setMaster({ confirm: e.target.value })}
-          />
+          <input type="password" placeholder="Confirmer" data-testid="maitre-confirmer" autoComplete="new-password" value={master.confirm} onChange={(e) => setMaster({ confirm: e.target.value })} />
           <button type="submit" data-testid="maitre-valider" disabled={!masterButtonEnabled(hasMaster, master)}>
             {hasMaster ? 'Modifier' : 'Définir'}
           </button>
@@ -81,7 +74,8 @@ export function SecurityTab({ scope }: { scope: SettingsScope }) {
           </button>
         </SettingRow>
         <NoteStrip>
-          Un mot de passe donné une fois ne vaut plus rien ensuite : c'est ce qui rend ce fonctionnement sûr. Pour qu'une personne entre sans que vous soyez là, c'est l'accès à distance automatique, ci-dessous.
+          Un mot de passe donné une fois ne vaut plus rien ensuite : c'est ce qui rend ce fonctionnement sûr. Pour qu'une personne entre sans que vous soyez là, c'est l'accès à distance automatique,
+          ci-dessous.
         </NoteStrip>
       </SettingsSection>
       <SettingsSection title="Fin de session">
@@ -90,9 +84,7 @@ export function SecurityTab({ scope }: { scope: SettingsScope }) {
           help="Personne ne peut utiliser le poste laissé ouvert après une intervention. Recommandé avec l'accès automatique."
           checked={settings.lockAfterSession === true}
           testId="reglage-verrouiller-windows"
-          onChange={(on) =>
-            void saveSetting({ lockAfterSession: on }, on ? 'Windows sera verrouillé en fin de session' : 'Verrouillage en fin de session désactivé')
-          }
+          onChange={(on) => void saveSetting({ lockAfterSession: on }, on ? 'Windows sera verrouillé en fin de session' : 'Verrouillage en fin de session désactivé')}
         />
       </SettingsSection>
       <section className="settings-section bare">

@@ -424,7 +424,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <div className={`unattended-banner${unattendedActive ? ' active' : ''}`} data-testid="bandeau-acces-auto">
         <span>
           {unattendedActive
-            ? 'Accès à distance automatique ACTIF — l\'assistance peut entrer sans votre accord'
+            ? "Accès à distance automatique ACTIF — l'assistance peut entrer sans votre accord"
             : 'Accès à distance automatique : désactivé — chaque connexion doit être acceptée sur ce poste.'}
         </span>
         {shownTab !== 'securite' && visible.includes('securite') && rights.autoPoste ? (
@@ -468,17 +468,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
 }
 
-function TabBody({
-  tab,
-  scope,
-  portable,
-  confirmer,
-}: {
-  tab: SettingsTabId;
-  scope: SettingsScope;
-  portable: boolean;
-  confirmer?: (question: string) => boolean | Promise<boolean>;
-}) {
+function TabBody({ tab, scope, portable, confirmer }: { tab: SettingsTabId; scope: SettingsScope; portable: boolean; confirmer?: (question: string) => boolean | Promise<boolean> }) {
   switch (tab) {
     case 'general':
       return <GeneralTab scope={scope} />;

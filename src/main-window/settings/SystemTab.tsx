@@ -25,20 +25,20 @@ export function SystemTab({ scope }: { scope: SettingsScope }) {
           {scope.props.adminRightsControl ?? null}
           <NoteStrip>
             {available
-              ? 'Les invites de sécurité et l\'écran de connexion sont visibles et pilotables par l\'assistance.'
-              : 'Sans lui, Kestrio fonctionne normalement mais ces écrans restent invisibles pour l\'assistance. « Obtenir les droits d\'administration » le lance le temps de la session : une invite Windows s\'affiche sur ce poste, à valider par la personne présente ; les droits sont rendus à la fermeture de Kestrio. Pour une installation durable : l\'installeur, en acceptant le service.'}
+              ? "Les invites de sécurité et l'écran de connexion sont visibles et pilotables par l'assistance."
+              : "Sans lui, Kestrio fonctionne normalement mais ces écrans restent invisibles pour l'assistance. « Obtenir les droits d'administration » le lance le temps de la session : une invite Windows s'affiche sur ce poste, à valider par la personne présente ; les droits sont rendus à la fermeture de Kestrio. Pour une installation durable : l'installeur, en acceptant le service."}
           </NoteStrip>
         </SettingsSection>
       ) : null}
       {windows ? (
         <SettingsSection title="Privilèges" testId="section-privileges">
           <SettingRow
-            label={elevated ? 'Kestrio s\'exécute avec les privilèges administrateur' : 'Kestrio s\'exécute sans privilèges administrateur'}
+            label={elevated ? "Kestrio s'exécute avec les privilèges administrateur" : "Kestrio s'exécute sans privilèges administrateur"}
             help={
               elevated
                 ? 'Le contrôle à distance fonctionne aussi sur les fenêtres lancées en administrateur.'
                 : available
-                  ? 'C\'est le cas normal. Le service ci-dessus prend le relais pour les fenêtres qui l\'exigent.'
+                  ? "C'est le cas normal. Le service ci-dessus prend le relais pour les fenêtres qui l'exigent."
                   : 'Windows empêchera alors de piloter les fenêtres lancées en administrateur : la souris distante « glissera » dessus sans effet.'
             }
           >

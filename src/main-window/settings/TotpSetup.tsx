@@ -87,9 +87,7 @@ export function TotpSetup({ setup, titre = 'Configurer la double authentificatio
           {bouton}
         </button>
       </div>
-      <p className="setting-help">
-        Le code change toutes les 30 secondes. Si vous changez de téléphone, votre administrateur peut retirer la double authentification du compte depuis la console.
-      </p>
+      <p className="setting-help">Le code change toutes les 30 secondes. Si vous changez de téléphone, votre administrateur peut retirer la double authentification du compte depuis la console.</p>
     </div>
   );
 }

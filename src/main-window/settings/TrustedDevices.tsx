@@ -59,50 +59,44 @@ export function TrustedDevices({ bridge, devices, setDevices, notice }: TrustedD
 
   return (
     <>
-        <div className="device-list" data-testid="appareils">
-          {devices.length === 0 ? (
-            <p className="grey-note">Aucun appareil approuvé pour l'instant.</p>
-          ) : (
-            devices.map((d) => (
-              <div className="device" key={d.fingerprint} data-testid="appareil">
-                <div>
-                  <div className="strong">{d.alias || 'Sans nom'}</div>
-                  <div className="setting-help">{`${Number(d.use_count ?? 0)} connexion(s) · dernière : ${formatDbDate(d.last_used_at)}`}</div>
-                  <code data-testid="appareil-empreinte">{d.fingerprint}</code>
-                </div>
-                <button type="button" title="Retirer cet appareil" data-testid="appareil-retirer" onClick={() => void removeDevice(d.fingerprint)}>
-                  ✕
-                </button>
+      <div className="device-list" data-testid="appareils">
+        {devices.length === 0 ? (
+          <p className="grey-note">Aucun appareil approuvé pour l'instant.</p>
+        ) : (
+          devices.map((d) => (
+            <div className="device" key={d.fingerprint} data-testid="appareil">
+              <div>
+                <div className="strong">{d.alias || 'Sans nom'}</div>
+                <div className="setting-help">{`${Number(d.use_count ?? 0)} connexion(s) · dernière : ${formatDbDate(d.last_used_at)}`}</div>
+                <code data-testid="appareil-empreinte">{d.fingerprint}</code>
               </div>
-            ))
-          )}
+              <button type="button" title="Retirer cet appareil" data-testid="appareil-retirer" onClick={() => void removeDevice(d.fingerprint)}>
+                ✕
+              </button>
+            </div>
+          ))
+        )}
+      </div>
+      <div className="device-actions">
+        <button type="button" className="link-button" data-testid="appareil-ajouter-ouvrir" onClick={() => setAddOpen(!addOpen)}>
+          Ajouter par empreinte…
+        </button>
+        <button type="button" data-testid="appareils-exporter" onClick={() => void exportDevices()}>
+          Exporter
+        </button>
+        <button type="button" data-testid="appareils-importer" onClick={() => void importDevices()}>
+          Importer
+        </button>
+      </div>
+      {addOpen ? (
+        <div className="add-row">
+          <input type="text" data-testid="appareil-ajouter-empreinte" placeholder="Empreinte (ex. 6f0d:16b3:da9f:b502)" value={addFingerprint} onChange={(e) => setAddFingerprint(e.target.value)} />
+          <input type="text" data-testid="appareil-ajouter-nom" placeholder="Nom" value={addName} onChange={(e) => setAddName(e.target.value)} />
+          <button type="button" data-testid="appareil-ajouter" onClick={() => void addDevice()}>
+            Ajouter
+          </button>
         </div>
-        <div className="device-actions">
-          <button type="button" className="link-button" data-testid="appareil-ajouter-ouvrir" onClick={() => setAddOpen(!addOpen)}>
-            Ajouter par empreinte…
-          </button>
-          <button type="button" data-testid="appareils-exporter" onClick={() => void exportDevices()}>
-            Exporter
-          </button>
-          <button type="button" data-testid="appareils-importer" onClick={() => void importDevices()}>
-            Importer
-          </button>
-        </div>
-        {addOpen ? (
-          <div className="add-row">
-            <input
-              type="text"
-              data-testid="appareil-ajouter-empreinte"
-              placeholder="Empreinte (ex. 6f0d:16b3:da9f:b502)"
-              value={addFingerprint}
-              onChange={(e) => setAddFingerprint(e.target.value)}
-            />
-            <input type="text" data-testid="appareil-ajouter-nom" placeholder="Nom" value={addName} onChange={(e) => setAddName(e.target.value)} />
-            <button type="button" data-testid="appareil-ajouter" onClick={() => void addDevice()}>
-              Ajouter
-            </button>
-          </div>
-        ) : null}
+      ) : null}
     </>
   );
 }

@@ -48,11 +48,7 @@ export type SettingsBridge = FormsBridge &
 export type SettingsMember = keyof SettingsBridge;
 
 /** Calls a member when present; a missing member or a rejected call answers `undefined`. */
-export async function callBridge<T = unknown>(
-  bridge: SettingsBridge | null | undefined,
-  member: SettingsMember,
-  ...args: unknown[]
-): Promise<T | undefined> {
+export async function callBridge<T = unknown>(bridge: SettingsBridge | null | undefined, member: SettingsMember, ...args: unknown[]): Promise<T | undefined> {
   const fn = bridge?.[member] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return undefined;
   try {

@@ -75,7 +75,7 @@ describe('server addresses', () => {
 
   it('keeps only digits in the port, and needs a host and a port', () => {
     expect(portDigits('50a33')).toBe('5033');
-    expect(fieldsValid({ host: 'h', port: '' , encrypted: false })).toBe(false);
+    expect(fieldsValid({ host: 'h', port: '', encrypted: false })).toBe(false);
     expect(fieldsValid({ host: '  ', port: '1', encrypted: false })).toBe(false);
   });
 });

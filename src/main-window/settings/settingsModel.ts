@@ -33,7 +33,7 @@ export const QUALITY_OPTIONS = [
 
 /** The interface rights the screen applies: the role's while connected, the defaults otherwise. */
 export function settingsRights(connected: boolean, rights: RoleRights | null | undefined): InterfaceRights {
-  return normalizeInterfaceRights(connected ? rights ?? null : null);
+  return normalizeInterfaceRights(connected ? (rights ?? null) : null);
 }
 
 /** The tabs listed, in order, for these rights. */

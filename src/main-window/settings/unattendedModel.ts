@@ -25,7 +25,7 @@ export const DECISION_REASONS: Record<string, string> = {
 
 export function reasonLabel(reason: unknown): string {
   const key = String(reason ?? '');
-  return  Object.hasOwn(DECISION_REASONS, key) ? DECISION_REASONS[key] : key;
+  return Object.hasOwn(DECISION_REASONS, key) ? DECISION_REASONS[key] : key;
 }
 
 export const SECRET_MIN = 12;
@@ -99,9 +99,9 @@ export function isRestricted(c: UnattendedView): boolean {
 }
 
 export function unattendedSummary(c: UnattendedView, deviceCount: number, killSwitch: boolean): string {
-  if (!c.hasPassword) return 'Désactivé : chaque connexion doit être acceptée à l\'écran. Aucun mot de passe d\'accès automatique n\'est défini.';
-  if (!c.enabled) return 'Désactivé : chaque connexion doit être acceptée à l\'écran. Le mot de passe est prêt, il suffit d\'activer.';
-  if (killSwitch) return 'Coupé depuis le bandeau ou la zone de notification : aucune entrée automatique jusqu\'à réactivation.';
+  if (!c.hasPassword) return "Désactivé : chaque connexion doit être acceptée à l'écran. Aucun mot de passe d'accès automatique n'est défini.";
+  if (!c.enabled) return "Désactivé : chaque connexion doit être acceptée à l'écran. Le mot de passe est prêt, il suffit d'activer.";
+  if (killSwitch) return "Coupé depuis le bandeau ou la zone de notification : aucune entrée automatique jusqu'à réactivation.";
   let who: string;
   if (!c.requireTrusted) who = "depuis N'IMPORTE QUEL appareil connaissant le mot de passe";
   else if (deviceCount === 0) who = "depuis aucun appareil pour l'instant (la liste des appareils approuvés est vide)";

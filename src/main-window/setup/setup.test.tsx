@@ -10,9 +10,10 @@ afterEach(() => {
   cleanup();
   delete w.desktopBridge;
 });
-const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 describe('server address', () => {
   it.each([
@@ -24,7 +25,6 @@ describe('server address', () => {
   ])('%s', (url, parts) => {
     expect(splitServerUrl(url)).toEqual(parts);
   });
-
 });
 
 describe('SetupScreen', () => {
@@ -57,7 +57,7 @@ describe('SetupScreen', () => {
   });
 
   it.each([
-    ['the main process\'s failure', { testServerConnection: async () => ({ ok: false, message: 'Délai dépassé (5 s)' }) }, 'Serveur injoignable : Délai dépassé (5 s)'],
+    ["the main process's failure", { testServerConnection: async () => ({ ok: false, message: 'Délai dépassé (5 s)' }) }, 'Serveur injoignable : Délai dépassé (5 s)'],
     ['a failed call', { testServerConnection: async () => Promise.reject(new Error('boom')) }, 'Serveur injoignable : boom'],
     ['no bridge', undefined, 'Serveur injoignable : Test indisponible hors application'],
   ])('reports %s', async (_, bridge, text) => {

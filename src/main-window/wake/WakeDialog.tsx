@@ -95,8 +95,8 @@ export function WakeDialog({ reveil, onReveiller, onConnecterApres, onConnecter,
           {reveil.possible ? (
             <>
               <p>
-                Kestrio peut l'allumer à distance (Wake-on-LAN) : le signal partira de{' '}
-                <b>{reveil.voies.length > 0 ? reveil.voies.map(wayName).join(', ') : 'le serveur'}</b>. Comptez une à deux minutes.
+                Kestrio peut l'allumer à distance (Wake-on-LAN) : le signal partira de <b>{reveil.voies.length > 0 ? reveil.voies.map(wayName).join(', ') : 'le serveur'}</b>. Comptez une à deux
+                minutes.
               </p>
               <div className="actions">
                 <button type="button" onClick={onFermer}>

@@ -6,7 +6,7 @@ const offer = wakeOffer({ targetId: T, reveil: { nom: 'PC-COMPTA', possible: tru
 const sent = (overrides: Partial<ReveilState> = {}): ReveilState => ({ ...startWake(offer, T, { connecter: true }, 'r1'), ...overrides });
 
 describe('wake request', () => {
-  it('offers the wake-up with the failed request\'s password and connects after', () => {
+  it("offers the wake-up with the failed request's password and connects after", () => {
     expect(offer).toMatchObject({ phase: 'propose', possible: true, nom: 'PC-COMPTA', password: 'ab12cd', connecter: true });
     expect(wakeOffer({ targetId: T }, null)).toBeNull();
   });
@@ -91,7 +91,7 @@ describe('wake request', () => {
     expect(wakeProgress(waiting, 0).elapsed).toBe(0);
   });
 
-  it('answers the relay with the main process\'s result', () => {
+  it("answers the relay with the main process's result", () => {
     expect(relayDone('w1', { ok: true, envois: 3 })).toEqual({ type: 'wol-relay-done', id: 'w1', ok: true, envois: 3, message: null });
     expect(relayDone('w1', { ok: false, message: 'ce poste ne sert pas de relais' })).toMatchObject({ ok: false, envois: 0, message: 'ce poste ne sert pas de relais' });
     expect(relayDone('w1', null)).toBeNull();

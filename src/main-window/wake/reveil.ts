@@ -95,10 +95,7 @@ function blank(targetId: string): ReveilState {
 }
 
 /** The offer made when "connect-failed" says the workstation can perhaps be woken. */
-export function wakeOffer(
-  failed: { targetId?: unknown; reveil?: unknown },
-  lastRequest: { targetId: string; password?: string } | null,
-): ReveilState | null {
+export function wakeOffer(failed: { targetId?: unknown; reveil?: unknown }, lastRequest: { targetId: string; password?: string } | null): ReveilState | null {
   const reveil = failed.reveil && typeof failed.reveil === 'object' ? (failed.reveil as Record<string, unknown>) : null;
   if (!reveil) return null;
   const targetId = text(failed.targetId) ?? lastRequest?.targetId ?? null;
@@ -229,8 +226,7 @@ export function wayName(voie: ReveilVoie): string {
   return WAKE_WAY_LABELS[voie.type] ?? voie.nom ?? voie.type;
 }
 
-export const WOL_PREPARE_REFUSAL =
-  "Ce poste n'a pas le service Kestrio : la préparation au réveil se fait alors à la main (voir la documentation)";
+export const WOL_PREPARE_REFUSAL = "Ce poste n'a pas le service Kestrio : la préparation au réveil se fait alors à la main (voir la documentation)";
 
 /** "wol-relay-done" for the main process's answer to a relay request, or null without an answer. */
 export function relayDone(id: unknown, answer: unknown): Record<string, unknown> | null {

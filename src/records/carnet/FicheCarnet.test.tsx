@@ -15,9 +15,21 @@ const AGENDA = [
 function fiche(droits: Record<string, unknown>, agenda: unknown[] = AGENDA, over: Partial<FicheProps> = {}) {
   const envoyer = vi.fn();
   const props: FicheProps = {
-    poste: { targetId: '123-456-789', name: 'PC-ACCUEIL' }, droits, equipe: true, client: null, onglet: 'agenda', setOnglet: () => {},
-    notes: { liste: [], message: null }, interventions: { liste: [], message: null }, agenda,
-    onFermer: () => {}, connecter: () => {}, reveiller: () => {}, envoyer, historique: () => {}, ouvrir: () => {},
+    poste: { targetId: '123-456-789', name: 'PC-ACCUEIL' },
+    droits,
+    equipe: true,
+    client: null,
+    onglet: 'agenda',
+    setOnglet: () => {},
+    notes: { liste: [], message: null },
+    interventions: { liste: [], message: null },
+    agenda,
+    onFermer: () => {},
+    connecter: () => {},
+    reveiller: () => {},
+    envoyer,
+    historique: () => {},
+    ouvrir: () => {},
     ...over,
   };
   const vue = render(<FicheCarnet {...props} />);
@@ -28,11 +40,7 @@ describe('the Agenda tab of the sheet', () => {
   it('lists every appointment by start, with its length and state; server texts stay text', () => {
     const { vue } = fiche({ agenda: 'planifier' });
     const lignes = [...vue.container.querySelectorAll('[data-rdv]')].map((d) => d.textContent);
-    expect(lignes).toEqual([
-      '02/03 14:30 Intervention (30 min, faite)',
-      '05/03 10:00 <i>Imprimante</i> (45 min, annulée)',
-      '12/03 09:00 Sauvegarde (60 min) Annuler',
-    ]);
+    expect(lignes).toEqual(['02/03 14:30 Intervention (30 min, faite)', '05/03 10:00 <i>Imprimante</i> (45 min, annulée)', '12/03 09:00 Sauvegarde (60 min) Annuler']);
     expect(vue.container.querySelector('i')).toBeNull();
   });
 
@@ -65,11 +73,24 @@ describe('the Agenda tab of the sheet', () => {
   });
 });
 
-describe('the sheet\'s summary and actions', () => {
+describe("the sheet's summary and actions", () => {
   const CLIENT = { id: 2, nom: 'Atelier Durand', contact: 'Mme Durand', tel: '', email: 'contact@durand.test', adresse: '3 rue du Four', note: 'Clé sous\nle pot' };
 
   it('lists what is known, each row only when its value exists', () => {
-    const p = { targetId: '123-456-789', online: false, lastSeen: null, details: { windows: 'ACCUEIL-PC', ip: '', autre: 'x' }, version: '0.8.40', majEnRetard: true, unattended: true, alwaysOn: true, hasPassword: false, bilanNote: 0, bilanLe: '2026-12-20T10:00:00Z', derniere: { le: '2026-12-21T09:00:00Z', statut: 'suivre', suivreLe: '2027-01-04', technicien: 'Marc' } };
+    const p = {
+      targetId: '123-456-789',
+      online: false,
+      lastSeen: null,
+      details: { windows: 'ACCUEIL-PC', ip: '', autre: 'x' },
+      version: '0.8.40',
+      majEnRetard: true,
+      unattended: true,
+      alwaysOn: true,
+      hasPassword: false,
+      bilanNote: 0,
+      bilanLe: '2026-12-20T10:00:00Z',
+      derniere: { le: '2026-12-21T09:00:00Z', statut: 'suivre', suivreLe: '2027-01-04', technicien: 'Marc' },
+    };
     expect(lignesResume(p, CLIENT, '0.8.46').map((l) => `${l.label}: ${l.valeur}`)).toEqual([
       'Client: Atelier Durand',
       'Contact: Mme Durand · contact@durand.test',
@@ -99,7 +120,13 @@ describe('the sheet\'s summary and actions', () => {
 
   it('offers by right: wake-up only offline and wakeable, filing and deletion with write access, the saved password', () => {
     const ouvrir = vi.fn();
-    fiche({ motsDePasse: true, messages: 'oui' }, [], { ouvrir, modifier: true, equipe: false, onglet: 'resume', poste: { targetId: '123-456-789', name: 'PC', online: false, reveillable: true, hasPassword: true } });
+    fiche({ motsDePasse: true, messages: 'oui' }, [], {
+      ouvrir,
+      modifier: true,
+      equipe: false,
+      onglet: 'resume',
+      poste: { targetId: '123-456-789', name: 'PC', online: false, reveillable: true, hasPassword: true },
+    });
     expect(screen.getByRole('button', { name: '⏻ Réveiller' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Groupe' }));
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer du carnet' }));
@@ -114,7 +141,16 @@ describe('the sheet\'s summary and actions', () => {
   });
 
   it('notes: one\'s own are deleted at once without a question; with "lire" no field', () => {
-    const { envoyer } = fiche({ notes: 'ecrire' }, [], { onglet: 'notes', notes: { liste: [{ id: 4, texte: 'NAS', author: null, createdAt: '2026-12-20T10:00:00Z', mine: true }, { id: 5, texte: 'Autre', author: 'Julie', createdAt: '2026-12-20T11:00:00Z', mine: false }], message: null } });
+    const { envoyer } = fiche({ notes: 'ecrire' }, [], {
+      onglet: 'notes',
+      notes: {
+        liste: [
+          { id: 4, texte: 'NAS', author: null, createdAt: '2026-12-20T10:00:00Z', mine: true },
+          { id: 5, texte: 'Autre', author: 'Julie', createdAt: '2026-12-20T11:00:00Z', mine: false },
+        ],
+        message: null,
+      },
+    });
     expect(document.querySelector('[data-note="4"] .small')!.textContent).toBe('20/12 11:00 · ? Supprimer');
     const supprimer = screen.getAllByRole('button', { name: 'Supprimer' });
     expect(supprimer).toHaveLength(1);

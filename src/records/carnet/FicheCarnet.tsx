@@ -8,7 +8,13 @@ import { CarnetButton, EtiquetteChip } from './rows';
 
 type Rec = Record<string, unknown>;
 
-export const CARNET_NAME_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({ perso: 'votre nom', role: 'nom du rôle', officiel: 'nom officiel', poste: 'nom du poste', windows: 'nom Windows' });
+export const CARNET_NAME_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  perso: 'votre nom',
+  role: 'nom du rôle',
+  officiel: 'nom officiel',
+  poste: 'nom du poste',
+  windows: 'nom Windows',
+});
 const DETAIL_LABELS: Readonly<Record<string, string>> = Object.freeze({ windows: 'Nom Windows', id: 'Identifiant', ip: 'IP locale', utilisateur: 'Utilisateur', client: 'Groupe' });
 const OUTILS = [
   { key: 'bilan', label: 'Bilan de santé' },
@@ -91,7 +97,26 @@ function Ligne({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee, client, onglet, setOnglet, notes, interventions, agenda, onFermer, connecter, reveiller, envoyer, historique, ouvrir, ouvrirClient }: FicheProps) {
+export function FicheCarnet({
+  poste: p,
+  droits,
+  equipe,
+  modifier,
+  versionPubliee,
+  client,
+  onglet,
+  setOnglet,
+  notes,
+  interventions,
+  agenda,
+  onFermer,
+  connecter,
+  reveiller,
+  envoyer,
+  historique,
+  ouvrir,
+  ouvrirClient,
+}: FicheProps) {
   const [texte, setTexte] = useState('');
   const [menu, setMenu] = useState(false);
   const outils = OUTILS.filter((o) => droits[o.key] === true);
@@ -101,27 +126,46 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee
       <header className="carnet-fiche-tete">
         <div>
           <h2>{p.name ?? p.targetId}</h2>
-          <div className="carnet-id" data-nom-source>{p.targetId}{p.nameSource && Object.hasOwn(CARNET_NAME_SOURCE_LABELS, p.nameSource) ? ` · ${CARNET_NAME_SOURCE_LABELS[p.nameSource]}` : ''}</div>
+          <div className="carnet-id" data-nom-source>
+            {p.targetId}
+            {p.nameSource && Object.hasOwn(CARNET_NAME_SOURCE_LABELS, p.nameSource) ? ` · ${CARNET_NAME_SOURCE_LABELS[p.nameSource]}` : ''}
+          </div>
         </div>
         <span className="carnet-boutons">
-          {droits.historique !== 'non' && <CarnetButton petit titre="Tout ce qui s'est passé sur ce poste : interventions, bilans de santé, connexions, notes…" onClick={historique}>🕘 Historique</CarnetButton>}
-          <CarnetButton titre="Fermer la fiche" onClick={onFermer}>✕</CarnetButton>
+          {droits.historique !== 'non' && (
+            <CarnetButton petit titre="Tout ce qui s'est passé sur ce poste : interventions, bilans de santé, connexions, notes…" onClick={historique}>
+              🕘 Historique
+            </CarnetButton>
+          )}
+          <CarnetButton titre="Fermer la fiche" onClick={onFermer}>
+            ✕
+          </CarnetButton>
         </span>
       </header>
       {Array.isArray(p.etiquettes) && p.etiquettes.length > 0 && (
         <div className="carnet-row" data-fiche-etiquettes>
-          {p.etiquettes.filter((e) => e && typeof e.t === 'string').map((e) => <EtiquetteChip key={e.t} e={e} />)}
+          {p.etiquettes
+            .filter((e) => e && typeof e.t === 'string')
+            .map((e) => (
+              <EtiquetteChip key={e.t} e={e} />
+            ))}
         </div>
       )}
       {surveillance && (
         <div className="carnet-surveillance" data-surveillance style={{ borderColor: surveillance.grave ? '#b91c1c' : AMBRE, color: surveillance.grave ? '#b91c1c' : AMBRE }}>
           <strong>Surveillance :</strong>
-          {(Array.isArray(surveillance.textes) ? surveillance.textes : []).map((t, n) => <div key={n}>{`• ${String(t)}`}</div>)}
+          {(Array.isArray(surveillance.textes) ? surveillance.textes : []).map((t, n) => (
+            <div key={n}>{`• ${String(t)}`}</div>
+          ))}
         </div>
       )}
       <div className="carnet-fiche-actions">
-        <CarnetButton primaire onClick={() => connecter(null)}>Connecter</CarnetButton>
-        <CarnetButton primaire titre="Se connecter pour…" disabled={outils.length === 0} onClick={() => setMenu(!menu)}>▾</CarnetButton>
+        <CarnetButton primaire onClick={() => connecter(null)}>
+          Connecter
+        </CarnetButton>
+        <CarnetButton primaire titre="Se connecter pour…" disabled={outils.length === 0} onClick={() => setMenu(!menu)}>
+          ▾
+        </CarnetButton>
         {!p.online && p.reveillable === true && droits.reveil !== 'non' && <CarnetButton onClick={reveiller}>⏻ Réveiller</CarnetButton>}
         {droits.interface !== 'client' && <CarnetButton onClick={() => ouvrir('intervention')}>+ Intervention</CarnetButton>}
         {droits.messages !== 'non' && <CarnetButton onClick={() => ouvrir('message')}>✉ Message</CarnetButton>}
@@ -131,26 +175,60 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee
         <div className="carnet-menu" role="menu">
           <div className="small">Se connecter puis ouvrir :</div>
           {outils.map((o) => (
-            <button key={o.key} type="button" role="menuitem" onClick={() => { setMenu(false); connecter({ outil: o.key }); }}>{o.label}</button>
+            <button
+              key={o.key}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setMenu(false);
+                connecter({ outil: o.key });
+              }}
+            >
+              {o.label}
+            </button>
           ))}
         </div>
       )}
       <div className="carnet-fiche-actions">
-        {modifier && <CarnetButton petit onClick={() => ouvrir('classer')}>{equipe ? 'Client et étiquettes' : 'Groupe'}</CarnetButton>}
-        {droits.nommer !== 'non' && <CarnetButton petit onClick={() => ouvrir('renommer')}>Renommer</CarnetButton>}
-        {droits.motsDePasse === true && <CarnetButton petit onClick={() => ouvrir('motDePasse')}>{p.hasPassword ? 'Mot de passe enregistré' : 'Mot de passe'}</CarnetButton>}
-        {modifier && <CarnetButton petit danger onClick={() => ouvrir('supprimer')}>Supprimer du carnet</CarnetButton>}
+        {modifier && (
+          <CarnetButton petit onClick={() => ouvrir('classer')}>
+            {equipe ? 'Client et étiquettes' : 'Groupe'}
+          </CarnetButton>
+        )}
+        {droits.nommer !== 'non' && (
+          <CarnetButton petit onClick={() => ouvrir('renommer')}>
+            Renommer
+          </CarnetButton>
+        )}
+        {droits.motsDePasse === true && (
+          <CarnetButton petit onClick={() => ouvrir('motDePasse')}>
+            {p.hasPassword ? 'Mot de passe enregistré' : 'Mot de passe'}
+          </CarnetButton>
+        )}
+        {modifier && (
+          <CarnetButton petit danger onClick={() => ouvrir('supprimer')}>
+            Supprimer du carnet
+          </CarnetButton>
+        )}
       </div>
       <nav className="carnet-onglets">
         {ONGLETS.filter((o) => !o.cache?.(droits)).map((o) => (
-          <button key={o.key} type="button" data-onglet={o.key} className={onglet === o.key ? 'actif' : ''} onClick={() => setOnglet(o.key)}>{o.label}</button>
+          <button key={o.key} type="button" data-onglet={o.key} className={onglet === o.key ? 'actif' : ''} onClick={() => setOnglet(o.key)}>
+            {o.label}
+          </button>
         ))}
       </nav>
       {onglet === 'resume' && (
         <div className="carnet-fiche-corps" data-resume>
           {lignesResume(p, client, versionPubliee).map((l) => (
             <Ligne key={l.cle} label={l.label}>
-              {l.cle === 'client' && client && ouvrirClient ? <button type="button" className="carnet-lien" onClick={() => ouvrirClient(client)}>{l.valeur}</button> : l.valeur}
+              {l.cle === 'client' && client && ouvrirClient ? (
+                <button type="button" className="carnet-lien" onClick={() => ouvrirClient(client)}>
+                  {l.valeur}
+                </button>
+              ) : (
+                l.valeur
+              )}
             </Ligne>
           ))}
         </div>
@@ -161,26 +239,39 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee
           {droits.notes !== 'lire' && (
             <div>
               <textarea rows={2} maxLength={2000} placeholder="Ex. Sauvegarde sur le NAS chaque nuit à 2 h." value={texte} onChange={(e) => setTexte(e.target.value)} />
-              <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-note-add', targetId: p.targetId, texte: texte.trim() }); setTexte(''); }}>Ajouter</CarnetButton>
+              <CarnetButton
+                primaire
+                disabled={texte.trim() === ''}
+                onClick={() => {
+                  envoyer({ type: 'poste-note-add', targetId: p.targetId, texte: texte.trim() });
+                  setTexte('');
+                }}
+              >
+                Ajouter
+              </CarnetButton>
             </div>
           )}
           {notes.message && <p className="carnet-erreur">{notes.message}</p>}
           {notes.liste.length === 0 && !notes.message && <p>Aucune note sur ce poste.</p>}
-          {notes.liste.filter((n): n is Rec => !!n && typeof n === 'object').map((n) => (
-            <div key={String(n.id)} className="carnet-note" data-note={String(n.id)}>
-              <div className="carnet-pre">{String(n.texte ?? '')}</div>
-              <div className="small">
-                {`${formatDayMonthTime(n.createdAt)} · ${present(n.author) ? n.author : '?'}`}
-                {(n.mine === true || droits.notes === 'moderer') && (
-                  <>
-                    {' '}
-                    {/* Sent at once: the server answers with the new list of notes. */}
-                    <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'poste-note-remove', targetId: p.targetId, id: n.id })}>Supprimer</button>
-                  </>
-                )}
+          {notes.liste
+            .filter((n): n is Rec => !!n && typeof n === 'object')
+            .map((n) => (
+              <div key={String(n.id)} className="carnet-note" data-note={String(n.id)}>
+                <div className="carnet-pre">{String(n.texte ?? '')}</div>
+                <div className="small">
+                  {`${formatDayMonthTime(n.createdAt)} · ${present(n.author) ? n.author : '?'}`}
+                  {(n.mine === true || droits.notes === 'moderer') && (
+                    <>
+                      {' '}
+                      {/* Sent at once: the server answers with the new list of notes. */}
+                      <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'poste-note-remove', targetId: p.targetId, id: n.id })}>
+                        Supprimer
+                      </button>
+                    </>
+                  )}
+                </div>
               </div>
-            </div>
-          ))}
+            ))}
         </div>
       )}
       {onglet === 'interventions' && (
@@ -189,34 +280,48 @@ export function FicheCarnet({ poste: p, droits, equipe, modifier, versionPubliee
             {droits.historique === 'siens' ? 'Vos interventions sur ce poste.' : "Les interventions de toute l'équipe sur ce poste (résumé)."}
             {' Les captures restent sur le PC du technicien ; bilans de santé, connexions et le reste : bouton « Historique ».'}
           </p>
-          {interventions.message ? <p className="carnet-erreur">{interventions.message}</p> : interventions.liste === null ? <p>Chargement…</p> : interventions.liste.length === 0 ? <p>Aucune intervention enregistrée.</p> : (
-            interventions.liste.filter((i): i is Rec => !!i && typeof i === 'object').map((i) => (
-              <div key={String(i.id)} className="carnet-intervention" data-intervention={String(i.id)}>
-                <div>
-                  {`${formatDayMonthTime(i.debut)} · ${formatDurationS(i.dureeS)} · ${String(i.technicien ?? '')} · `}
-                  {i.statut === 'suivre' ? <span style={{ color: AMBRE }}>{`À suivre le ${isoDayToDayMonth(i.suivreLe)}`}</span> : <span style={{ color: VERT }}>Résolu</span>}
+          {interventions.message ? (
+            <p className="carnet-erreur">{interventions.message}</p>
+          ) : interventions.liste === null ? (
+            <p>Chargement…</p>
+          ) : interventions.liste.length === 0 ? (
+            <p>Aucune intervention enregistrée.</p>
+          ) : (
+            interventions.liste
+              .filter((i): i is Rec => !!i && typeof i === 'object')
+              .map((i) => (
+                <div key={String(i.id)} className="carnet-intervention" data-intervention={String(i.id)}>
+                  <div>
+                    {`${formatDayMonthTime(i.debut)} · ${formatDurationS(i.dureeS)} · ${String(i.technicien ?? '')} · `}
+                    {i.statut === 'suivre' ? <span style={{ color: AMBRE }}>{`À suivre le ${isoDayToDayMonth(i.suivreLe)}`}</span> : <span style={{ color: VERT }}>Résolu</span>}
+                  </div>
+                  {present(i.probleme) && <div className="carnet-pre">{i.probleme}</div>}
+                  {present(i.travaux) && <div className="carnet-pre small">{i.travaux}</div>}
                 </div>
-                {present(i.probleme) && <div className="carnet-pre">{i.probleme}</div>}
-                {present(i.travaux) && <div className="carnet-pre small">{i.travaux}</div>}
-              </div>
-            ))
+              ))
           )}
         </div>
       )}
       {onglet === 'agenda' && (
         <div className="carnet-fiche-corps">
-          {agendaDuPoste(agenda).length === 0 ? <p>Aucun rendez-vous sur ce poste.</p> : agendaDuPoste(agenda).map((a) => (
-            <div key={String(a.id)} className="carnet-rdv" data-rdv={String(a.id)}>
-              {ligneAgenda(a)}
-              {a.status === 'planned' && droits.agenda === 'planifier' && (
-                <>
-                  {' '}
-                  {/* Sent at once: the server answers with the whole agenda, which redraws the tab. */}
-                  <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'agenda-remove', id: a.id })}>Annuler</button>
-                </>
-              )}
-            </div>
-          ))}
+          {agendaDuPoste(agenda).length === 0 ? (
+            <p>Aucun rendez-vous sur ce poste.</p>
+          ) : (
+            agendaDuPoste(agenda).map((a) => (
+              <div key={String(a.id)} className="carnet-rdv" data-rdv={String(a.id)}>
+                {ligneAgenda(a)}
+                {a.status === 'planned' && droits.agenda === 'planifier' && (
+                  <>
+                    {' '}
+                    {/* Sent at once: the server answers with the whole agenda, which redraws the tab. */}
+                    <button type="button" className="carnet-lien" onClick={() => envoyer({ type: 'agenda-remove', id: a.id })}>
+                      Annuler
+                    </button>
+                  </>
+                )}
+              </div>
+            ))
+          )}
         </div>
       )}
     </aside>

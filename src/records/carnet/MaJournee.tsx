@@ -4,9 +4,26 @@ import { formatDayMonth, formatDayMonthTime, formatDurationS, formatTimeOfDay } 
 import { jourDe, jourLocal, rendezVous, texteRelance, type AgendaItem, type Relance } from './journee';
 import type { CarnetBook, CarnetPoste } from './model';
 
-interface Recent { targetId: string; name?: string; le?: string; dureeS?: number }
+interface Recent {
+  targetId: string;
+  name?: string;
+  le?: string;
+  dureeS?: number;
+}
 
-export function MaJournee({ book, agenda, postes, choisir, ajouter }: { book: CarnetBook; agenda: readonly unknown[]; postes: readonly CarnetPoste[]; choisir: (targetId: string) => void; ajouter?: (r: Recent) => void }) {
+export function MaJournee({
+  book,
+  agenda,
+  postes,
+  choisir,
+  ajouter,
+}: {
+  book: CarnetBook;
+  agenda: readonly unknown[];
+  postes: readonly CarnetPoste[];
+  choisir: (targetId: string) => void;
+  ajouter?: (r: Recent) => void;
+}) {
   const maintenant = Date.now();
   const nom = (id: unknown) => postes.find((p) => p.targetId === id)?.name ?? String(id ?? '');
   const { aujourdhui, semaine } = rendezVous(agenda as AgendaItem[], maintenant);
@@ -16,7 +33,9 @@ export function MaJournee({ book, agenda, postes, choisir, ajouter }: { book: Ca
   const rdv = (a: AgendaItem) => (
     <button key={String(a.id)} type="button" className="carnet-jour-entree" onClick={() => a.targetId && choisir(a.targetId)}>
       <div>{jourDe(a.startsAt) === today ? formatTimeOfDay(a.startsAt) : formatDayMonthTime(a.startsAt)}</div>
-      <div><strong>{a.title || 'Intervention'}</strong></div>
+      <div>
+        <strong>{a.title || 'Intervention'}</strong>
+      </div>
       <div className="small">{a.targetName || nom(a.targetId)}</div>
     </button>
   );
@@ -31,7 +50,9 @@ export function MaJournee({ book, agenda, postes, choisir, ajouter }: { book: Ca
           {relances.map((r) => (
             <button key={String(r.id)} type="button" className="carnet-jour-entree ambre" onClick={() => r.targetId && choisir(r.targetId)}>
               <div>{texteRelance(r, maintenant)}</div>
-              <div><strong>{nom(r.targetId)}</strong></div>
+              <div>
+                <strong>{nom(r.targetId)}</strong>
+              </div>
               <div className="small">{`${r.probleme || 'intervention'} · ${r.technicien ?? ''}`}</div>
             </button>
           ))}
@@ -48,9 +69,15 @@ export function MaJournee({ book, agenda, postes, choisir, ajouter }: { book: Ca
           <h3>Joints récemment, hors carnet</h3>
           {recents.map((r) => (
             <div key={r.targetId} className="carnet-jour-entree">
-              <div><strong>{r.name ?? r.targetId}</strong></div>
+              <div>
+                <strong>{r.name ?? r.targetId}</strong>
+              </div>
               <div className="small">{`${r.targetId} · ${formatDayMonth(r.le)} · ${formatDurationS(r.dureeS)}`}</div>
-              {ajouter && <button type="button" className="carnet-lien" onClick={() => ajouter(r)}>+ Ajouter au carnet</button>}
+              {ajouter && (
+                <button type="button" className="carnet-lien" onClick={() => ajouter(r)}>
+                  + Ajouter au carnet
+                </button>
+              )}
             </div>
           ))}
         </section>

@@ -9,8 +9,13 @@ let win: MountedCarnet;
 const deliver = (m: unknown) => win.deliver(m);
 
 const TEAM = {
-  ok: true, mode: 'equipe', droits: { modifier: true, equipe: 'modifier' },
-  clients: [{ id: 1, nom: 'Zébulon SARL' }, { id: 2, nom: 'Atelier Durand' }],
+  ok: true,
+  mode: 'equipe',
+  droits: { modifier: true, equipe: 'modifier' },
+  clients: [
+    { id: 1, nom: 'Zébulon SARL' },
+    { id: 2, nom: 'Atelier Durand' },
+  ],
   postes: [{ targetId: '123-456-789', name: 'PC-ACCUEIL', clientId: 2, etiquettes: [{ t: 'Caisse', c: 'c1' }] }],
 };
 
@@ -53,7 +58,16 @@ describe('filing a workstation ("Client et étiquettes")', () => {
     typeIn(champ, 'oubliée');
     fireEvent.click(d.getByRole('button', { name: 'Enregistrer' }));
     const m = lastSet(sent);
-    expect(m).toEqual({ type: 'carnet-poste-set', targetId: '123-456-789', clientId: 1, etiquettes: [{ t: 'Caisse', c: 'c1' }, { t: 'imprimante', c: 'c4' }], requestId: expect.any(String) });
+    expect(m).toEqual({
+      type: 'carnet-poste-set',
+      targetId: '123-456-789',
+      clientId: 1,
+      etiquettes: [
+        { t: 'Caisse', c: 'c1' },
+        { t: 'imprimante', c: 'c4' },
+      ],
+      requestId: expect.any(String),
+    });
     await act(async () => deliver({ type: 'carnet-reponse', requestId: m.requestId, ok: true, message: null }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(notice()?.textContent).toBe('Poste rangé');

@@ -14,7 +14,14 @@ describe('a planned intervention', () => {
 
   it('reads the day and time in local time and sends the start in UTC, the motive only when given', () => {
     // Europe/Paris in January: UTC+1
-    expect(demandePlan('123-456-789', '2027-01-05', '09:00', '30', '  Sauvegarde ', true)).toEqual({ type: 'agenda-set', targetId: '123-456-789', startsAt: '2027-01-05T08:00:00.000Z', durationMin: 30, title: 'Sauvegarde', reveil: true });
+    expect(demandePlan('123-456-789', '2027-01-05', '09:00', '30', '  Sauvegarde ', true)).toEqual({
+      type: 'agenda-set',
+      targetId: '123-456-789',
+      startsAt: '2027-01-05T08:00:00.000Z',
+      durationMin: 30,
+      title: 'Sauvegarde',
+      reveil: true,
+    });
     expect(demandePlan('123-456-789', '2027-01-05', '09:00', '30', ' ', false)).not.toHaveProperty('title');
     expect(demandePlan('123-456-789', '', '09:00', '30', '', false)).toBeNull();
   });
@@ -24,7 +31,7 @@ describe('a planned intervention', () => {
   });
 });
 
-describe('an added workstation\'s identifier', () => {
+describe("an added workstation's identifier", () => {
   it.each([
     ['123456789', '123-456-789'],
     [' 123 - 456.789 ', '123-456-789'],

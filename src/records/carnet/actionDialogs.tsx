@@ -40,7 +40,12 @@ function couper(t: string, max: number): string {
 export function ClientDialog({ client, droits, fermer, demander, repondre }: { client: CarnetClient | null; droits: CarnetDroits; fermer: () => void; demander: Demander; repondre: Repondre }) {
   const modifiable = droits.equipe === 'modifier' && droits.modifier === true;
   const [f, setF] = useState({
-    nom: client?.nom ?? '', contact: client?.contact ?? '', tel: client?.tel ?? '', email: client?.email ?? '', adresse: client?.adresse ?? '', note: client?.note ?? '',
+    nom: client?.nom ?? '',
+    contact: client?.contact ?? '',
+    tel: client?.tel ?? '',
+    email: client?.email ?? '',
+    adresse: client?.adresse ?? '',
+    note: client?.note ?? '',
     heures: client?.heuresContrat ? String(client.heuresContrat) : '',
   });
   const [confirmer, setConfirmer] = useState(false);
@@ -54,40 +59,91 @@ export function ClientDialog({ client, droits, fermer, demander, repondre }: { c
     <CarnetModal titre={client ? `Client « ${client.nom} »` : 'Nouveau client'} onFermer={fermer}>
       {!modifiable && <p>Votre rôle permet de lire les clients de l'équipe, pas de les modifier.</p>}
       <fieldset disabled={!modifiable} className="carnet-fieldset">
-        <CarnetField label="Nom du client"><input autoFocus maxLength={80} placeholder="Ex. Boulangerie Martin" value={f.nom} onChange={set('nom')} data-champ="nom" /></CarnetField>
-        <CarnetField label="Contact"><input maxLength={80} placeholder="Ex. Mme Martin" value={f.contact} onChange={set('contact')} /></CarnetField>
-        <CarnetField label="Téléphone"><input maxLength={40} value={f.tel} onChange={set('tel')} /></CarnetField>
-        <CarnetField label="E-mail du contact" aide="Proposé par « Préparer le mail » à la fin d'une intervention."><input maxLength={160} value={f.email} onChange={set('email')} data-champ="email" /></CarnetField>
-        <CarnetField label="Adresse"><input maxLength={200} value={f.adresse} onChange={set('adresse')} /></CarnetField>
-        <CarnetField label="Contrat d'heures par mois" aide="Le temps des interventions du mois s'affiche face à ce contrat. Vide : pas de contrat."><input type="number" min={0} step={0.25} value={f.heures} onChange={set('heures')} /></CarnetField>
-        <CarnetField label="Note"><textarea rows={3} maxLength={1000} value={f.note} onChange={set('note')} /></CarnetField>
+        <CarnetField label="Nom du client">
+          <input autoFocus maxLength={80} placeholder="Ex. Boulangerie Martin" value={f.nom} onChange={set('nom')} data-champ="nom" />
+        </CarnetField>
+        <CarnetField label="Contact">
+          <input maxLength={80} placeholder="Ex. Mme Martin" value={f.contact} onChange={set('contact')} />
+        </CarnetField>
+        <CarnetField label="Téléphone">
+          <input maxLength={40} value={f.tel} onChange={set('tel')} />
+        </CarnetField>
+        <CarnetField label="E-mail du contact" aide="Proposé par « Préparer le mail » à la fin d'une intervention.">
+          <input maxLength={160} value={f.email} onChange={set('email')} data-champ="email" />
+        </CarnetField>
+        <CarnetField label="Adresse">
+          <input maxLength={200} value={f.adresse} onChange={set('adresse')} />
+        </CarnetField>
+        <CarnetField label="Contrat d'heures par mois" aide="Le temps des interventions du mois s'affiche face à ce contrat. Vide : pas de contrat.">
+          <input type="number" min={0} step={0.25} value={f.heures} onChange={set('heures')} />
+        </CarnetField>
+        <CarnetField label="Note">
+          <textarea rows={3} maxLength={1000} value={f.note} onChange={set('note')} />
+        </CarnetField>
       </fieldset>
       {confirmer && client && (
         <div className="carnet-confirmation">
           <p>{`Supprimer le client « ${client.nom} » ? Ses postes restent dans le carnet, « sans client ».`}</p>
           <CarnetButton onClick={() => setConfirmer(false)}>Annuler</CarnetButton>
-          <CarnetButton danger onClick={async () => { if (repondre(await demander({ type: 'carnet-client-remove', id: client.id }), 'Client supprimé')) fermer(); }}>Supprimer le client</CarnetButton>
+          <CarnetButton
+            danger
+            onClick={async () => {
+              if (repondre(await demander({ type: 'carnet-client-remove', id: client.id }), 'Client supprimé')) fermer();
+            }}
+          >
+            Supprimer le client
+          </CarnetButton>
         </div>
       )}
-      <DialogFooter fermer={fermer} fermerTexte="Fermer" gauche={modifiable && client && !confirmer && <CarnetButton danger onClick={() => setConfirmer(true)}>Supprimer</CarnetButton>}>
-        {modifiable && <CarnetButton primaire disabled={f.nom.trim() === ''} onClick={() => void enregistrer()}>Enregistrer</CarnetButton>}
+      <DialogFooter
+        fermer={fermer}
+        fermerTexte="Fermer"
+        gauche={
+          modifiable &&
+          client &&
+          !confirmer && (
+            <CarnetButton danger onClick={() => setConfirmer(true)}>
+              Supprimer
+            </CarnetButton>
+          )
+        }
+      >
+        {modifiable && (
+          <CarnetButton primaire disabled={f.nom.trim() === ''} onClick={() => void enregistrer()}>
+            Enregistrer
+          </CarnetButton>
+        )}
       </DialogFooter>
     </CarnetModal>
   );
 }
 
-export function NouvelleInterventionDialog({ poste, client, postes, fermer, connecter }: { poste: CarnetPoste | null; client: CarnetClient | null; postes: readonly CarnetPoste[]; fermer: () => void; connecter: (p: CarnetPoste, intention: { motif: string; priorite: 'normale' | 'urgente' }) => void }) {
+export function NouvelleInterventionDialog({
+  poste,
+  client,
+  postes,
+  fermer,
+  connecter,
+}: {
+  poste: CarnetPoste | null;
+  client: CarnetClient | null;
+  postes: readonly CarnetPoste[];
+  fermer: () => void;
+  connecter: (p: CarnetPoste, intention: { motif: string; priorite: 'normale' | 'urgente' }) => void;
+}) {
   const candidats = client ? postes.filter((p) => p.clientId === client.id) : poste ? [poste] : [];
   const [choisi, setChoisi] = useState(poste?.targetId ?? candidats[0]?.targetId ?? '');
   const [motif, setMotif] = useState('');
   const [priorite, setPriorite] = useState<'normale' | 'urgente'>('normale');
   const cible = candidats.find((p) => p.targetId === choisi) ?? poste;
   return (
-    <CarnetModal titre={`Nouvelle intervention — ${client ? client.nom : poste?.name ?? ''}`} onFermer={fermer}>
+    <CarnetModal titre={`Nouvelle intervention — ${client ? client.nom : (poste?.name ?? '')}`} onFermer={fermer}>
       {client && candidats.length > 1 && (
         <CarnetField label="Poste">
           <select value={choisi} onChange={(e) => setChoisi(e.target.value)}>
-            {candidats.map((p) => <option key={p.targetId} value={p.targetId}>{`${p.name ?? p.targetId} ${p.online ? '(en ligne)' : '(hors ligne)'}`}</option>)}
+            {candidats.map((p) => (
+              <option key={p.targetId} value={p.targetId}>{`${p.name ?? p.targetId} ${p.online ? '(en ligne)' : '(hors ligne)'}`}</option>
+            ))}
           </select>
         </CarnetField>
       )}
@@ -101,7 +157,18 @@ export function NouvelleInterventionDialog({ poste, client, postes, fermer, conn
         </select>
       </CarnetField>
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire disabled={motif.trim() === '' || !cible} onClick={() => { if (cible) { connecter(cible, { motif: couper(motif.trim(), 500), priorite }); fermer(); } }}>Se connecter et commencer</CarnetButton>
+        <CarnetButton
+          primaire
+          disabled={motif.trim() === '' || !cible}
+          onClick={() => {
+            if (cible) {
+              connecter(cible, { motif: couper(motif.trim(), 500), priorite });
+              fermer();
+            }
+          }}
+        >
+          Se connecter et commencer
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -117,7 +184,7 @@ const PORTEES = [
 export function RenommerDialog({ poste, droits, fermer, envoyer }: { poste: CarnetPoste; droits: CarnetDroits; fermer: () => void; envoyer: (m: Rec) => void }) {
   const niveau = NIVEAUX[String(droits.nommer)] ?? 0;
   const [portee, setPortee] = useState<'soi' | 'role' | 'officiel'>('soi');
-  const [nom, setNom] = useState(poste.nameSource === 'perso' ? poste.name ?? '' : '');
+  const [nom, setNom] = useState(poste.nameSource === 'perso' ? (poste.name ?? '') : '');
   const enregistrer = () => {
     const n = nom.trim();
     envoyer(portee === 'soi' ? { type: 'favorite-set', targetId: poste.targetId, alias: n } : { type: 'poste-nommer', targetId: poste.targetId, niveau: portee, nom: n });
@@ -136,7 +203,9 @@ export function RenommerDialog({ poste, droits, fermer, envoyer }: { poste: Carn
         <input autoFocus maxLength={64} value={nom} onChange={(e) => setNom(e.target.value)} data-champ="nom" />
       </CarnetField>
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire onClick={enregistrer}>Enregistrer</CarnetButton>
+        <CarnetButton primaire onClick={enregistrer}>
+          Enregistrer
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -180,16 +249,28 @@ export function PlanifierDialog({ poste, droits, fermer, envoyer, montrer }: { p
   return (
     <CarnetModal titre={`Planifier une intervention — ${poste.name ?? poste.targetId}`} onFermer={fermer}>
       <div className="carnet-row">
-        <CarnetField label="Jour"><input type="date" value={jour} onChange={(e) => setJour(e.target.value)} data-champ="jour" /></CarnetField>
-        <CarnetField label="Heure"><input type="time" value={heure} onChange={(e) => setHeure(e.target.value)} data-champ="heure" /></CarnetField>
-        <CarnetField label="Durée (min)"><input type="number" min={5} max={480} value={duree} onChange={(e) => setDuree(e.target.value)} /></CarnetField>
+        <CarnetField label="Jour">
+          <input type="date" value={jour} onChange={(e) => setJour(e.target.value)} data-champ="jour" />
+        </CarnetField>
+        <CarnetField label="Heure">
+          <input type="time" value={heure} onChange={(e) => setHeure(e.target.value)} data-champ="heure" />
+        </CarnetField>
+        <CarnetField label="Durée (min)">
+          <input type="number" min={5} max={480} value={duree} onChange={(e) => setDuree(e.target.value)} />
+        </CarnetField>
       </div>
-      <CarnetField label="Motif" aide="Rappel 10 min avant, puis à l'heure — chez vous et sur le poste."><input autoFocus maxLength={120} value={motif} onChange={(e) => setMotif(e.target.value)} data-champ="motif" /></CarnetField>
+      <CarnetField label="Motif" aide="Rappel 10 min avant, puis à l'heure — chez vous et sur le poste.">
+        <input autoFocus maxLength={120} value={motif} onChange={(e) => setMotif(e.target.value)} data-champ="motif" />
+      </CarnetField>
       {droits.reveilPlanifie === true && (
-        <label className="carnet-choix"><input type="checkbox" checked={reveil} onChange={(e) => setReveil(e.target.checked)} /> Réveiller le poste 10 min avant s'il est éteint</label>
+        <label className="carnet-choix">
+          <input type="checkbox" checked={reveil} onChange={(e) => setReveil(e.target.checked)} /> Réveiller le poste 10 min avant s'il est éteint
+        </label>
       )}
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire onClick={planifier}>Planifier</CarnetButton>
+        <CarnetButton primaire onClick={planifier}>
+          Planifier
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -202,16 +283,31 @@ export function MessageDialog({ poste, fermer, envoyer }: { poste: CarnetPoste; 
   const [accuse, setAccuse] = useState(false);
   return (
     <CarnetModal titre={`Message à ${poste.name ?? poste.targetId}`} onFermer={fermer}>
-      <CarnetField label="Titre (facultatif)"><input maxLength={120} value={titre} onChange={(e) => setTitre(e.target.value)} /></CarnetField>
-      <CarnetField label="Message" aide="Affiché tel quel sur le poste. Un poste éteint le reçoit à son retour (24 h)."><textarea autoFocus rows={4} maxLength={2000} value={texte} onChange={(e) => setTexte(e.target.value)} /></CarnetField>
+      <CarnetField label="Titre (facultatif)">
+        <input maxLength={120} value={titre} onChange={(e) => setTitre(e.target.value)} />
+      </CarnetField>
+      <CarnetField label="Message" aide="Affiché tel quel sur le poste. Un poste éteint le reçoit à son retour (24 h).">
+        <textarea autoFocus rows={4} maxLength={2000} value={texte} onChange={(e) => setTexte(e.target.value)} />
+      </CarnetField>
       <select value={niveau} onChange={(e) => setNiveau(e.target.value)}>
         <option value="info">Information</option>
         <option value="important">Important</option>
         <option value="urgent">Urgent</option>
       </select>
-      <label className="carnet-choix"><input type="checkbox" checked={accuse} onChange={(e) => setAccuse(e.target.checked)} /> Accusé de lecture</label>
+      <label className="carnet-choix">
+        <input type="checkbox" checked={accuse} onChange={(e) => setAccuse(e.target.checked)} /> Accusé de lecture
+      </label>
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire disabled={texte.trim() === ''} onClick={() => { envoyer({ type: 'poste-message-envoyer', cibles: [poste.targetId], titre: titre.trim(), texte: texte.trim(), niveau, accuse, dureeH: 24 }); fermer(); }}>Envoyer</CarnetButton>
+        <CarnetButton
+          primaire
+          disabled={texte.trim() === ''}
+          onClick={() => {
+            envoyer({ type: 'poste-message-envoyer', cibles: [poste.targetId], titre: titre.trim(), texte: texte.trim(), niveau, accuse, dureeH: 24 });
+            fermer();
+          }}
+        >
+          Envoyer
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -238,18 +334,36 @@ export function AjoutPosteDialog({ equipe, clients, fermer, demander, repondre }
   return (
     <CarnetModal titre="Ajouter un poste" onFermer={fermer}>
       <CarnetField label="Identifiant du poste" aide="Les 9 chiffres affichés sur le poste (tirets facultatifs).">
-        <input autoFocus className="carnet-id" placeholder="123-456-789" value={saisie} onChange={(e) => setSaisie(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') void ajouter(); }} data-champ="identifiant" />
+        <input
+          autoFocus
+          className="carnet-id"
+          placeholder="123-456-789"
+          value={saisie}
+          onChange={(e) => setSaisie(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void ajouter();
+          }}
+          data-champ="identifiant"
+        />
       </CarnetField>
       {equipe && (
         <CarnetField label="Client">
           <select value={client} onChange={(e) => setClient(e.target.value)}>
             <option value="">Sans client</option>
-            {[...clients].sort((a, b) => collator.compare(a.nom, b.nom)).map((c) => <option key={c.id} value={c.id}>{c.nom}</option>)}
+            {[...clients]
+              .sort((a, b) => collator.compare(a.nom, b.nom))
+              .map((c) => (
+                <option key={c.id} value={c.id}>
+                  {c.nom}
+                </option>
+              ))}
           </select>
         </CarnetField>
       )}
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>Ajouter</CarnetButton>
+        <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>
+          Ajouter
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -261,10 +375,43 @@ export function MotDePasseDialog({ poste, fermer, envoyer, montrer }: { poste: C
     <CarnetModal titre={`Mot de passe d'accès — ${poste.name ?? poste.targetId}`} onFermer={fermer}>
       <p>Le mot de passe d'accès automatique du poste, pour s'y connecter en un clic. Il reste propre à votre compte (vos collègues ne le voient pas), chiffré sur le serveur.</p>
       <CarnetField label="Mot de passe">
-        <input autoFocus type="password" autoComplete="new-password" placeholder={poste.hasPassword ? 'Mot de passe enregistré (le remplacer)' : undefined} value={mdp} onChange={(e) => setMdp(e.target.value)} />
+        <input
+          autoFocus
+          type="password"
+          autoComplete="new-password"
+          placeholder={poste.hasPassword ? 'Mot de passe enregistré (le remplacer)' : undefined}
+          value={mdp}
+          onChange={(e) => setMdp(e.target.value)}
+        />
       </CarnetField>
-      <DialogFooter fermer={fermer} gauche={poste.hasPassword && <CarnetButton danger onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: '' }); montrer('Mot de passe oublié'); fermer(); }}>Oublier</CarnetButton>}>
-        <CarnetButton primaire disabled={mdp === ''} onClick={() => { envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp }); montrer('Mot de passe enregistré'); fermer(); }}>Enregistrer</CarnetButton>
+      <DialogFooter
+        fermer={fermer}
+        gauche={
+          poste.hasPassword && (
+            <CarnetButton
+              danger
+              onClick={() => {
+                envoyer({ type: 'favorite-set', targetId: poste.targetId, password: '' });
+                montrer('Mot de passe oublié');
+                fermer();
+              }}
+            >
+              Oublier
+            </CarnetButton>
+          )
+        }
+      >
+        <CarnetButton
+          primaire
+          disabled={mdp === ''}
+          onClick={() => {
+            envoyer({ type: 'favorite-set', targetId: poste.targetId, password: mdp });
+            montrer('Mot de passe enregistré');
+            fermer();
+          }}
+        >
+          Enregistrer
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
@@ -294,7 +441,21 @@ export function demandeRanger(poste: CarnetPoste, equipe: boolean, client: strin
     : { type: 'carnet-poste-set', targetId: poste.targetId, group: couper(groupe.trim(), 48) };
 }
 
-export function RangerDialog({ poste, equipe, clients, fermer, demander, repondre }: { poste: CarnetPoste; equipe: boolean; clients: readonly CarnetClient[]; fermer: () => void; demander: Demander; repondre: Repondre }) {
+export function RangerDialog({
+  poste,
+  equipe,
+  clients,
+  fermer,
+  demander,
+  repondre,
+}: {
+  poste: CarnetPoste;
+  equipe: boolean;
+  clients: readonly CarnetClient[];
+  fermer: () => void;
+  demander: Demander;
+  repondre: Repondre;
+}) {
   const actuel = typeof poste.clientId === 'number' && clients.some((c) => c.id === poste.clientId) ? String(poste.clientId) : '';
   const [client, setClient] = useState(actuel);
   const [etiquettes, setEtiquettes] = useState<Etiquette[]>(() => (Array.isArray(poste.etiquettes) ? poste.etiquettes.filter((e) => e && typeof e.t === 'string') : []));
@@ -321,21 +482,47 @@ export function RangerDialog({ poste, equipe, clients, fermer, demander, repondr
           <CarnetField label="Client">
             <select value={client} onChange={(e) => setClient(e.target.value)} data-champ="client">
               <option value="">Sans client</option>
-              {[...clients].sort((a, b) => collator.compare(a.nom, b.nom)).map((c) => <option key={c.id} value={c.id}>{c.nom}</option>)}
+              {[...clients]
+                .sort((a, b) => collator.compare(a.nom, b.nom))
+                .map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.nom}
+                  </option>
+                ))}
             </select>
           </CarnetField>
           <CarnetField label="Étiquettes" aide="Ex. caisse, imprimante, portable. Elles servent aussi à la recherche.">
             <div className="carnet-row" data-etiquettes>
-              {etiquettes.length === 0 ? <span className="small">aucune</span> : etiquettes.map((e) => (
-                <EtiquetteChip key={e.t.toLowerCase()} e={e} onRetirer={() => setEtiquettes((l) => l.filter((x) => x.t !== e.t))} />
-              ))}
+              {etiquettes.length === 0 ? (
+                <span className="small">aucune</span>
+              ) : (
+                etiquettes.map((e) => <EtiquetteChip key={e.t.toLowerCase()} e={e} onRetirer={() => setEtiquettes((l) => l.filter((x) => x.t !== e.t))} />)
+              )}
             </div>
             <div className="carnet-row">
-              <input maxLength={24} placeholder="nouvelle étiquette" value={nouvelle} onChange={(e) => setNouvelle(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); ajouter(); } }} data-champ="etiquette" />
+              <input
+                maxLength={24}
+                placeholder="nouvelle étiquette"
+                value={nouvelle}
+                onChange={(e) => setNouvelle(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    ajouter();
+                  }
+                }}
+                data-champ="etiquette"
+              />
               <select aria-label="Couleur" title="Couleur" value={couleur} onChange={(e) => setCouleur(e.target.value)} data-champ="couleur">
-                {COULEURS_ETIQUETTE.map((c) => <option key={c.key} value={c.key}>{c.label}</option>)}
+                {COULEURS_ETIQUETTE.map((c) => (
+                  <option key={c.key} value={c.key}>
+                    {c.label}
+                  </option>
+                ))}
               </select>
-              <CarnetButton disabled={nouvelle.trim() === ''} onClick={ajouter}>Ajouter</CarnetButton>
+              <CarnetButton disabled={nouvelle.trim() === ''} onClick={ajouter}>
+                Ajouter
+              </CarnetButton>
             </div>
           </CarnetField>
         </>
@@ -345,13 +532,29 @@ export function RangerDialog({ poste, equipe, clients, fermer, demander, repondr
         </CarnetField>
       )}
       <DialogFooter fermer={fermer}>
-        <CarnetButton primaire onClick={() => void enregistrer()}>Enregistrer</CarnetButton>
+        <CarnetButton primaire onClick={() => void enregistrer()}>
+          Enregistrer
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );
 }
 
-export function SupprimerPosteDialog({ poste, equipe, fermer, demander, repondre, onRetire }: { poste: CarnetPoste; equipe: boolean; fermer: () => void; demander: Demander; repondre: Repondre; onRetire: (targetId: string) => void }) {
+export function SupprimerPosteDialog({
+  poste,
+  equipe,
+  fermer,
+  demander,
+  repondre,
+  onRetire,
+}: {
+  poste: CarnetPoste;
+  equipe: boolean;
+  fermer: () => void;
+  demander: Demander;
+  repondre: Repondre;
+  onRetire: (targetId: string) => void;
+}) {
   const [attente, setAttente] = useState(false);
   const nom = poste.name ?? poste.targetId;
   const supprimer = async () => {
@@ -373,7 +576,9 @@ export function SupprimerPosteDialog({ poste, equipe, fermer, demander, repondre
         Ses notes et son historique restent sur le serveur.
       </p>
       <DialogFooter fermer={fermer}>
-        <CarnetButton danger onClick={() => void supprimer()}>Supprimer du carnet</CarnetButton>
+        <CarnetButton danger onClick={() => void supprimer()}>
+          Supprimer du carnet
+        </CarnetButton>
       </DialogFooter>
     </CarnetModal>
   );

@@ -1,18 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  apercuImport,
-  csvExportFileName,
-  csvSeparatorOf,
-  decodeCsvFile,
-  escapeCsvCell,
-  exportCarnetCsv,
-  normalizeCsvHeader,
-  parseCarnetCsv,
-  splitCsvLine,
-  type CsvCarnet,
-} from './csv.js';
+import { apercuImport, csvExportFileName, csvSeparatorOf, decodeCsvFile, escapeCsvCell, exportCarnetCsv, normalizeCsvHeader, parseCarnetCsv, splitCsvLine, type CsvCarnet } from './csv.js';
 
 const HEADER = 'Client;Contact;Téléphone;E-mail;Adresse;Poste;Nom;Étiquettes\r\n';
 
@@ -141,7 +130,6 @@ describe('csvSeparatorOf', () => {
 const ligne = (l: Partial<Record<string, string>>) => ({ client: '', contact: '', tel: '', email: '', adresse: '', poste: '', etiquettes: '', ...l });
 
 describe('parseCarnetCsv', () => {
-
   it.each([
     ['nothing', undefined, { ok: false, message: 'Fichier vide' }],
     ['blank lines only', '\uFEFF \r\n\t\n\r', { ok: false, message: 'Fichier vide' }],
@@ -162,11 +150,7 @@ describe('parseCarnetCsv', () => {
     ].join('\r\n');
     expect(parseCarnetCsv(text)).toEqual({
       ok: true,
-      lignes: [
-        ligne({ client: 'Alpha', tel: '01 02', email: '', etiquettes: 'vip', poste: '111-111-111' }),
-        ligne({ client: 'Alpha', poste: '222-222-222' }),
-        ligne({ client: 'Beta' }),
-      ],
+      lignes: [ligne({ client: 'Alpha', tel: '01 02', email: '', etiquettes: 'vip', poste: '111-111-111' }), ligne({ client: 'Alpha', poste: '222-222-222' }), ligne({ client: 'Beta' })],
       clients: 2,
       postes: 2,
     });
@@ -184,7 +168,7 @@ describe('parseCarnetCsv', () => {
     expect(r.ok && apercuImport(r)).toBe('2 ligne(s) : 2 client(s), 1 poste(s).');
   });
 
-  it('reads a quoted cell longer than the reader\'s window as one cell, then the lines after it', () => {
+  it("reads a quoted cell longer than the reader's window as one cell, then the lines after it", () => {
     const adresse = Array.from({ length: 3000 }, (_, n) => `ligne ${n} ""x""`).join('\n');
     const r = parseCarnetCsv(`Client;Adresse\nA;"${adresse}"\nB;x\n"C;y\n`);
     expect(r.ok && r.lignes.map((l) => [l.client, l.adresse])).toEqual([
@@ -219,10 +203,7 @@ describe('files read row for row', () => {
     ['simple.csv', [ligne({ client: 'Alpha', contact: 'Anne', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Bruno', poste: '222222222' })]],
     [
       'comma_in_quotes.csv',
-      [
-        ligne({ client: 'Dupont, fils', contact: 'Anne', adresse: '1 rue de la Paix, 75002 Paris', poste: '111111111' }),
-        ligne({ client: 'Beta', contact: 'Martin, Bruno', poste: '222222222' }),
-      ],
+      [ligne({ client: 'Dupont, fils', contact: 'Anne', adresse: '1 rue de la Paix, 75002 Paris', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Martin, Bruno', poste: '222222222' })],
     ],
     ['escaped_quotes.csv', [ligne({ client: 'Le "Bon" Coin', contact: 'Anne', poste: '111111111' }), ligne({ client: 'Beta', contact: '"Bruno"', poste: '222222222' })]],
     [
@@ -233,10 +214,7 @@ describe('files read row for row', () => {
         ligne({ client: 'Gamma', adresse: '3 place', poste: '333333333' }),
       ],
     ],
-    [
-      'quotes_and_newlines.csv',
-      [ligne({ client: 'Le "Bon"\nCoin', contact: 'dit "Anne"\n(accueil)', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Bruno', poste: '222222222' })],
-    ],
+    ['quotes_and_newlines.csv', [ligne({ client: 'Le "Bon"\nCoin', contact: 'dit "Anne"\n(accueil)', poste: '111111111' }), ligne({ client: 'Beta', contact: 'Bruno', poste: '222222222' })]],
     [
       'utf8.csv',
       [
@@ -281,8 +259,7 @@ describe('files read row for row', () => {
 });
 
 describe('decodeCsvFile', () => {
-  const cp1252 = (text: string) =>
-    Uint8Array.from([...text].map((c) => ({ é: 0xe9, É: 0xc9, '€': 0x80, '’': 0x92 } as Record<string, number>)[c] ?? c.charCodeAt(0)));
+  const cp1252 = (text: string) => Uint8Array.from([...text].map((c) => (({ é: 0xe9, É: 0xc9, '€': 0x80, '’': 0x92 }) as Record<string, number>)[c] ?? c.charCodeAt(0)));
 
   it.each([
     ['UTF-8 with its BOM kept for the parser', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Société')]), '\uFEFFSociété'],

@@ -67,9 +67,7 @@ export interface CsvCarnet {
   postes?: readonly CsvPoste[] | null;
 }
 
-export type ResultatImport =
-  | { ok: true; lignes: LigneImport[]; clients: number; postes: number }
-  | { ok: false; message: string };
+export type ResultatImport = { ok: true; lignes: LigneImport[]; clients: number; postes: number } | { ok: false; message: string };
 
 export const MESSAGE_FICHIER_VIDE = 'Fichier vide';
 export const MESSAGE_SANS_COLONNE = 'Première ligne : il faut au moins une colonne « Client » ou « Poste »';

@@ -46,7 +46,7 @@ describe('requests that wait for their reply', () => {
     await expect(a).resolves.toEqual({ ok: false, message: PAS_DE_REPONSE });
   });
 
-  it('the main window\'s refusal while its link is down ends the request at once with its text', async () => {
+  it("the main window's refusal while its link is down ends the request at once with its text", async () => {
     const { d } = setup();
     const p = d.demander({ type: 'carnet-client-set', client: { nom: 'Atelier' } });
     d.recevoir({ type: 'carnet-reponse', requestId: 'r1', ok: false, message: 'Serveur injoignable : réessayez dans un instant.' });

@@ -5,8 +5,21 @@ import { apercuImport, csvExportFileName, decodeCsvFile, exportCarnetCsv, parseC
 import { formatDayMonthTime, formatDurationS, isoDayToDayMonth } from './format';
 import { HistoriqueEvent } from './HistoriqueEvent';
 import {
-  choisirBilan, compteParFiltre, garde, HISTORIQUE_FILTERS, libelleFiltre, paireAComparer, resumePoste, sectionsParMois, techniciensDe,
-  texteSansEvenement, totalEquipe, type BilanId, type FiltreHistorique, type InterventionResume, type PosteEvent,
+  choisirBilan,
+  compteParFiltre,
+  garde,
+  HISTORIQUE_FILTERS,
+  libelleFiltre,
+  paireAComparer,
+  resumePoste,
+  sectionsParMois,
+  techniciensDe,
+  texteSansEvenement,
+  totalEquipe,
+  type BilanId,
+  type FiltreHistorique,
+  type InterventionResume,
+  type PosteEvent,
 } from './historique';
 import { getCarnetAPI } from './api';
 import type { CarnetBook, CarnetClient, CarnetDroits, CarnetPoste } from './model';
@@ -32,7 +45,9 @@ export function CarnetModal({ titre, onFermer, large, children }: { titre: strin
       <div className={large ? 'carnet-modal large' : 'carnet-modal'} role="dialog" aria-label={titre}>
         <header className="carnet-modal-tete">
           <h2>{titre}</h2>
-          <CarnetButton titre="Fermer" onClick={onFermer}>✕</CarnetButton>
+          <CarnetButton titre="Fermer" onClick={onFermer}>
+            ✕
+          </CarnetButton>
         </header>
         <div className="carnet-modal-corps">{children}</div>
       </div>
@@ -40,7 +55,23 @@ export function CarnetModal({ titre, onFermer, large, children }: { titre: strin
   );
 }
 
-export function CsvDialog({ carnet, equipe, droits, fermer, demander, repondre, montrer }: { carnet: CarnetBook; equipe: boolean; droits: CarnetDroits; fermer: () => void; demander: Demander; repondre: Repondre; montrer: Montrer }) {
+export function CsvDialog({
+  carnet,
+  equipe,
+  droits,
+  fermer,
+  demander,
+  repondre,
+  montrer,
+}: {
+  carnet: CarnetBook;
+  equipe: boolean;
+  droits: CarnetDroits;
+  fermer: () => void;
+  demander: Demander;
+  repondre: Repondre;
+  montrer: Montrer;
+}) {
   const [resultat, setResultat] = useState<ResultatImport | null>(null);
   const [erreurs, setErreurs] = useState<string[]>([]);
   const [envoi, setEnvoi] = useState(false);
@@ -82,12 +113,20 @@ export function CsvDialog({ carnet, equipe, droits, fermer, demander, repondre, 
                 setResultat(parseCarnetCsv(decodeCsvFile(await f.arrayBuffer())));
               }}
             />
-            {resultat && !resultat.ok && <p className="carnet-erreur" data-apercu>{resultat.message}</p>}
+            {resultat && !resultat.ok && (
+              <p className="carnet-erreur" data-apercu>
+                {resultat.message}
+              </p>
+            )}
             {resultat?.ok && <p data-apercu>{apercuImport(resultat)}</p>}
-            <CarnetButton primaire disabled={!resultat?.ok || resultat.lignes.length === 0 || envoi} onClick={() => void importer()}>Importer</CarnetButton>
+            <CarnetButton primaire disabled={!resultat?.ok || resultat.lignes.length === 0 || envoi} onClick={() => void importer()}>
+              Importer
+            </CarnetButton>
             {erreurs.length > 0 && (
               <ul className="carnet-erreur">
-                {erreurs.map((t, n) => <li key={n}>{t}</li>)}
+                {erreurs.map((t, n) => (
+                  <li key={n}>{t}</li>
+                ))}
               </ul>
             )}
           </>
@@ -125,35 +164,64 @@ export function HistoriqueEquipeDialog({ clients, postes, fermer, demander }: { 
       <div className="carnet-row">
         <select value={client ?? ''} onChange={(e) => setClient(e.target.value === '' ? null : Number(e.target.value))}>
           <option value="">Tous les clients</option>
-          {clients.map((c) => <option key={c.id} value={c.id}>{c.nom}</option>)}
+          {clients.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.nom}
+            </option>
+          ))}
         </select>
         <select value={technicien ?? ''} onChange={(e) => setTechnicien(e.target.value || null)}>
           <option value="">Tous les techniciens</option>
-          {noms.map((t) => <option key={t} value={t}>{t}</option>)}
+          {noms.map((t) => (
+            <option key={t} value={t}>
+              {t}
+            </option>
+          ))}
         </select>
         {liste && <span data-total>{totalEquipe(liste)}</span>}
       </div>
       {erreur && <p className="carnet-erreur">{erreur}</p>}
-      {liste === null ? <p>Chargement…</p> : liste.length === 0 && !erreur ? <p>Aucune intervention.</p> : liste.length > 0 && (
-        <table className="carnet-table" data-historique-equipe>
-          <thead><tr><th>Date</th><th>Client / poste</th><th>Technicien</th><th>Problème</th><th>Durée</th><th>Statut</th></tr></thead>
-          <tbody>
-            {liste.map((i) => {
-              const c = clients.find((x) => x.id === i.clientId);
-              const p = postes.find((x) => x.targetId === i.targetId);
-              return (
-                <tr key={String(i.id)}>
-                  <td style={{ whiteSpace: 'nowrap' }}>{formatDayMonthTime(i.debut)}</td>
-                  <td>{c && <strong>{c.nom}</strong>}<div className="small">{p?.name ?? i.targetId ?? ''}</div></td>
-                  <td>{i.technicien ?? ''}</td>
-                  <td>{i.probleme || '—'}<div className="small carnet-pre">{i.travaux ?? ''}</div></td>
-                  <td>{formatDurationS(i.dureeS)}</td>
-                  <td>{i.statut === 'suivre' ? <span style={{ color: '#b45309' }}>{`À suivre ${isoDayToDayMonth(i.suivreLe)}`}</span> : <span style={{ color: '#15803d' }}>Résolu</span>}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+      {liste === null ? (
+        <p>Chargement…</p>
+      ) : liste.length === 0 && !erreur ? (
+        <p>Aucune intervention.</p>
+      ) : (
+        liste.length > 0 && (
+          <table className="carnet-table" data-historique-equipe>
+            <thead>
+              <tr>
+                <th>Date</th>
+                <th>Client / poste</th>
+                <th>Technicien</th>
+                <th>Problème</th>
+                <th>Durée</th>
+                <th>Statut</th>
+              </tr>
+            </thead>
+            <tbody>
+              {liste.map((i) => {
+                const c = clients.find((x) => x.id === i.clientId);
+                const p = postes.find((x) => x.targetId === i.targetId);
+                return (
+                  <tr key={String(i.id)}>
+                    <td style={{ whiteSpace: 'nowrap' }}>{formatDayMonthTime(i.debut)}</td>
+                    <td>
+                      {c && <strong>{c.nom}</strong>}
+                      <div className="small">{p?.name ?? i.targetId ?? ''}</div>
+                    </td>
+                    <td>{i.technicien ?? ''}</td>
+                    <td>
+                      {i.probleme || '—'}
+                      <div className="small carnet-pre">{i.travaux ?? ''}</div>
+                    </td>
+                    <td>{formatDurationS(i.dureeS)}</td>
+                    <td>{i.statut === 'suivre' ? <span style={{ color: '#b45309' }}>{`À suivre ${isoDayToDayMonth(i.suivreLe)}`}</span> : <span style={{ color: '#15803d' }}>Résolu</span>}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )
       )}
     </CarnetModal>
   );
@@ -189,22 +257,49 @@ export function HistoriquePosteDialog({ poste, fermer, demander, montrer }: { po
       </p>
       <div className="carnet-row">
         {HISTORIQUE_FILTERS.map((f) => (
-          <button key={f.key} type="button" className={filtre === f.key ? 'carnet-chip actif' : 'carnet-chip'} onClick={() => setFiltre(f.key)}>{libelleFiltre(f, comptes)}</button>
+          <button key={f.key} type="button" className={filtre === f.key ? 'carnet-chip actif' : 'carnet-chip'} onClick={() => setFiltre(f.key)}>
+            {libelleFiltre(f, comptes)}
+          </button>
         ))}
         {comptes.bilan >= 2 && (
           <span className="carnet-boutons">
             {comparer && <span>{`${choix.length}/2 choisis`}</span>}
-            {comparer && <CarnetButton primaire disabled={!paire} onClick={() => paire && void ouvrir(paire.id, paire.comparerId)}>Comparer</CarnetButton>}
-            <CarnetButton onClick={() => { setComparer(!comparer); setChoix([]); if (!comparer) setFiltre('bilan'); }}>{comparer ? 'Annuler' : 'Comparer deux bilans'}</CarnetButton>
+            {comparer && (
+              <CarnetButton primaire disabled={!paire} onClick={() => paire && void ouvrir(paire.id, paire.comparerId)}>
+                Comparer
+              </CarnetButton>
+            )}
+            <CarnetButton
+              onClick={() => {
+                setComparer(!comparer);
+                setChoix([]);
+                if (!comparer) setFiltre('bilan');
+              }}
+            >
+              {comparer ? 'Annuler' : 'Comparer deux bilans'}
+            </CarnetButton>
           </span>
         )}
       </div>
-      {reponse === null ? <p>Chargement…</p> : reponse.ok !== true ? <p className="carnet-erreur">{String(reponse.message ?? '')}</p> : gardes.length === 0 ? <p>{texteSansEvenement(filtre)}</p> : (
+      {reponse === null ? (
+        <p>Chargement…</p>
+      ) : reponse.ok !== true ? (
+        <p className="carnet-erreur">{String(reponse.message ?? '')}</p>
+      ) : gardes.length === 0 ? (
+        <p>{texteSansEvenement(filtre)}</p>
+      ) : (
         sectionsParMois(gardes).map((s) => (
           <section key={s.mois + s.evenements[0]!.id}>
             <h3 className="carnet-mois">{s.mois.toUpperCase()}</h3>
             {s.evenements.map((ev) => (
-              <HistoriqueEvent key={String(ev.id)} ev={ev} comparer={comparer} choisi={ev.bilanId !== undefined && ev.bilanId !== null && choix.includes(ev.bilanId)} onChoisir={(id, coche) => setChoix((c) => choisirBilan(c, id, coche))} onOuvrir={(id) => void ouvrir(id, null)} />
+              <HistoriqueEvent
+                key={String(ev.id)}
+                ev={ev}
+                comparer={comparer}
+                choisi={ev.bilanId !== undefined && ev.bilanId !== null && choix.includes(ev.bilanId)}
+                onChoisir={(id, coche) => setChoix((c) => choisirBilan(c, id, coche))}
+                onOuvrir={(id) => void ouvrir(id, null)}
+              />
             ))}
           </section>
         ))

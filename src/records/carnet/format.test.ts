@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatDayMonth,
-  formatDayMonthTime,
-  formatDurationS,
-  formatMonthYear,
-  formatTimeOfDay,
-  isoDayToDayMonth,
-  lastSeenText,
-  stripDashes,
-} from './format.js';
+import { formatDayMonth, formatDayMonthTime, formatDurationS, formatMonthYear, formatTimeOfDay, isoDayToDayMonth, lastSeenText, stripDashes } from './format.js';
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0).getTime();
 const ilYa = (s: number) => new Date(NOW - s * 1000).toISOString();

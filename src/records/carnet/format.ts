@@ -67,20 +67,7 @@ export function stripDashes(identifiant: unknown): string {
   return typeof identifiant === 'string' ? identifiant.replace(/-/g, '') : '';
 }
 
-const MOIS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
+const MOIS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 
 /** "mars 2026" in local time; "?" when the date cannot be read. */
 export function formatMonthYear(value: unknown): string {

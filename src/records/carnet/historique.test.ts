@@ -43,11 +43,7 @@ describe('one event of the workstation history', () => {
       ev('connexion', { statut: 'rejected', depuis: '111-222-333', acces: 'accepte', liaison: 'direct' }),
       { symbole: '🖥', bordure: 'rouge', titre: 'Connexion depuis 111-222-333', details: 'refusée · liaison directe' },
     ],
-    [
-      'connection ended, unknown access key',
-      ev('connexion', { statut: 'closed', dureeS: 125, acces: 'inconnu' }),
-      { symbole: '🖥', bordure: 'bleu', titre: 'Connexion', details: '2 min' },
-    ],
+    ['connection ended, unknown access key', ev('connexion', { statut: 'closed', dureeS: 125, acces: 'inconnu' }), { symbole: '🖥', bordure: 'bleu', titre: 'Connexion', details: '2 min' }],
     ['connection pending', ev('connexion', { statut: 'pending', acces: 'mot-de-passe' }), { symbole: '🖥', bordure: 'bleu', titre: 'Connexion', details: 'non aboutie' }],
     ['refusal locked', ev('refus', { motif: 'locked', depuis: 'X' }), { symbole: '⛔', bordure: 'rouge', titre: "Accès automatique verrouillé (trop d'essais)", details: 'depuis X' }],
     ['refusal password', ev('refus', {}), { symbole: '⛔', bordure: 'rouge', titre: "Mot de passe d'accès refusé", details: '' }],
@@ -61,7 +57,11 @@ describe('one event of the workstation history', () => {
     ['appointment past, unknown status', ev('rdv', { statut: 'reporte' }), { symbole: '📅', bordure: 'gris', titre: 'Rendez-vous', details: 'reporte' }],
     ['update in error', ev('maj', { version: '0.8.46', etat: 'erreur' }), { symbole: '⬆', bordure: 'rouge', titre: 'Mise à jour de Kestrio 0.8.46 : en erreur', details: '' }],
     ['update unknown state', ev('maj', { etat: 'bizarre' }), { symbole: '⬆', bordure: 'gris', titre: 'Mise à jour de Kestrio : bizarre', details: '' }],
-    ['wake-up', ev('reveil', { par: 'Alice', etat: 'reveille', origine: 'agenda' }), { symbole: '⏻', bordure: 'gris', titre: 'Réveil demandé par Alice', details: 'poste réveillé · avant un rendez-vous' }],
+    [
+      'wake-up',
+      ev('reveil', { par: 'Alice', etat: 'reveille', origine: 'agenda' }),
+      { symbole: '⏻', bordure: 'gris', titre: 'Réveil demandé par Alice', details: 'poste réveillé · avant un rendez-vous' },
+    ],
     [
       'message read',
       ev('message', { titre: 'Coupure', auteur: 'Alice', lu: new Date(2026, 2, 11, 8, 0).toISOString() }),
@@ -75,14 +75,7 @@ describe('one event of the workstation history', () => {
   });
 
   it('a report with six alerts shows its score and four alert chips, then "+2"', () => {
-    const alertes = [
-      { t: 'Disque', g: 'bad' },
-      { t: 'Mémoire', g: 'warn' },
-      { t: 'Pilote', g: 'x' },
-      { t: 'Batterie' },
-      { t: 'Cinq', g: 'bad' },
-      { t: 'Six', g: 'bad' },
-    ];
+    const alertes = [{ t: 'Disque', g: 'bad' }, { t: 'Mémoire', g: 'warn' }, { t: 'Pilote', g: 'x' }, { t: 'Batterie' }, { t: 'Cinq', g: 'bad' }, { t: 'Six', g: 'bad' }];
     const v = vueEvenement(ev('bilan', { note: 42, verdict: 'warn', alertes, bilanId: 12 }), NOW);
     expect(v.puces).toEqual([
       { texte: '42 / 100', couleur: 'ambre' },
@@ -100,7 +93,15 @@ describe('one event of the workstation history', () => {
     expect(vueEvenement(ev('intervention', { travaux: 'a\nb' }), NOW).corps).toEqual({ texte: 'a\nb', petit: true });
     expect(vueEvenement(ev('note', { texte: 'n' }), NOW).corps).toEqual({ texte: 'n', petit: false });
     expect(vueEvenement(ev('message', { texte: 'm' }), NOW).corps).toEqual({ texte: 'm', petit: true, lignesMax: 3 });
-    const s = vueEvenement(ev('surveillance', { alertes: [{ t: 'CPU', g: 'warn' }, { t: 'Disque', g: 'bad' }] }), NOW);
+    const s = vueEvenement(
+      ev('surveillance', {
+        alertes: [
+          { t: 'CPU', g: 'warn' },
+          { t: 'Disque', g: 'bad' },
+        ],
+      }),
+      NOW,
+    );
     expect([s.bordure, s.alertes]).toEqual([
       'rouge',
       [
@@ -128,21 +129,12 @@ describe('filters, sections and summary of the workstation history', () => {
 
   it('counts every filter over the whole reply; connections count refusals too', () => {
     const comptes = compteParFiltre(evenements);
-    expect(HISTORIQUE_FILTERS.map((f) => libelleFiltre(f, comptes))).toEqual([
-      'Tout 6',
-      'Interventions 0',
-      'Bilans de santé 1',
-      'Connexions 3',
-      'Notes et rendez-vous 1',
-      'Vie du poste 1',
-    ]);
+    expect(HISTORIQUE_FILTERS.map((f) => libelleFiltre(f, comptes))).toEqual(['Tout 6', 'Interventions 0', 'Bilans de santé 1', 'Connexions 3', 'Notes et rendez-vous 1', 'Vie du poste 1']);
   });
 
   it('the summary line counts ended connections only', () => {
     expect(resumePoste(evenements, false)).toBe(' · 1 connexion(s), 10 min en tout · 1 bilan(s) gardé(s)');
-    expect(resumePoste([], true)).toBe(
-      ' · 0 connexion(s), 0 min en tout · 0 bilan(s) gardé(s) · vos interventions, bilans et connexions seulement (droit de votre rôle)',
-    );
+    expect(resumePoste([], true)).toBe(' · 0 connexion(s), 0 min en tout · 0 bilan(s) gardé(s) · vos interventions, bilans et connexions seulement (droit de votre rôle)');
   });
 
   it('cuts the events into month sections as they come, an unreadable date under "?"', () => {
@@ -189,10 +181,7 @@ describe('picking two reports', () => {
   });
 
   it('reports named by text are picked and compared the later measured against the earlier', () => {
-    const evenements = [
-      ev('bilan', { bilanId: uuidA, collecte: '2026-03-10T09:00:00Z', at: '2026-03-10T09:05:00Z' }),
-      ev('bilan', { bilanId: uuidB, collecte: '2026-01-04T09:00:00Z' }),
-    ];
+    const evenements = [ev('bilan', { bilanId: uuidA, collecte: '2026-03-10T09:00:00Z', at: '2026-03-10T09:05:00Z' }), ev('bilan', { bilanId: uuidB, collecte: '2026-01-04T09:00:00Z' })];
     let choix = choisirBilan([], uuidA, true);
     choix = choisirBilan(choix, uuidB, true);
     expect(choix).toEqual([uuidA, uuidB]);
@@ -218,7 +207,10 @@ describe('team history', () => {
   });
 
   it.each([
-    [{ statut: 'suivre', suivreLe: '2026-04-02' }, { texte: 'À suivre 02/04', couleur: 'ambre' }],
+    [
+      { statut: 'suivre', suivreLe: '2026-04-02' },
+      { texte: 'À suivre 02/04', couleur: 'ambre' },
+    ],
     [{ statut: 'resolu' }, { texte: 'Résolu', couleur: 'vert' }],
   ])('status %#', (i, attendu) => {
     expect(statutIntervention(i)).toEqual(attendu);

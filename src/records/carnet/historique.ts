@@ -163,11 +163,7 @@ function vueDe(ev: PosteEvent, maintenant: number): Omit<VueEvenement, 'quand' |
         symbole: '\u{1F6E0}',
         bordure: suivre ? 'ambre' : 'vert',
         titre: connu(ev.probleme) ? ev.probleme : 'Intervention',
-        details: joindre([
-          ev.technicien,
-          formatDurationS(ev.dureeS),
-          suivre ? `à suivre le ${isoDayToDayMonth(ev.suivreLe)}` : 'résolue',
-        ]),
+        details: joindre([ev.technicien, formatDurationS(ev.dureeS), suivre ? `à suivre le ${isoDayToDayMonth(ev.suivreLe)}` : 'résolue']),
         corps: connu(ev.travaux) ? { texte: ev.travaux, petit: true } : null,
       };
     }
@@ -187,20 +183,9 @@ function vueDe(ev: PosteEvent, maintenant: number): Omit<VueEvenement, 'quand' |
       };
     }
     case 'connexion': {
-      const etat =
-        ev.statut === 'rejected'
-          ? 'refusée'
-          : ev.statut === 'pending'
-            ? 'non aboutie'
-            : ev.statut === 'active'
-              ? 'en cours'
-              : formatDurationS(ev.dureeS);
+      const etat = ev.statut === 'rejected' ? 'refusée' : ev.statut === 'pending' ? 'non aboutie' : ev.statut === 'active' ? 'en cours' : formatDurationS(ev.dureeS);
       const aboutie = ev.statut !== 'rejected' && ev.statut !== 'pending';
-      const titre = connu(ev.technicien)
-        ? `Connexion de ${ev.technicien}`
-        : connu(ev.depuis)
-          ? `Connexion depuis ${ev.depuis}`
-          : 'Connexion';
+      const titre = connu(ev.technicien) ? `Connexion de ${ev.technicien}` : connu(ev.depuis) ? `Connexion depuis ${ev.depuis}` : 'Connexion';
       return {
         ...base,
         symbole: '\u{1F5A5}',
@@ -263,10 +248,7 @@ function vueDe(ev: PosteEvent, maintenant: number): Omit<VueEvenement, 'quand' |
         symbole: '\u23FB',
         bordure: 'gris',
         titre: connu(ev.par) ? `Réveil demandé par ${ev.par}` : 'Réveil demandé',
-        details: joindre([
-          libelle(REVEIL_STATE_LABELS, ev.etat) ?? (typeof ev.etat === 'string' ? ev.etat : ''),
-          ev.origine === 'agenda' && 'avant un rendez-vous',
-        ]),
+        details: joindre([libelle(REVEIL_STATE_LABELS, ev.etat) ?? (typeof ev.etat === 'string' ? ev.etat : ''), ev.origine === 'agenda' && 'avant un rendez-vous']),
       };
     case 'message': {
       let titre = connu(ev.titre) ? `Message « ${ev.titre} »` : 'Message';
@@ -374,10 +356,7 @@ export function choisirBilan(choix: readonly BilanId[], bilanId: BilanId, coche:
  * text carry no order of their own: the later measured (`collecte`, else `at`) is then the one
  * opened, and with no usable time the last picked.
  */
-export function paireAComparer(
-  choix: readonly BilanId[],
-  evenements: readonly PosteEvent[] = [],
-): { id: BilanId; comparerId: BilanId } | null {
+export function paireAComparer(choix: readonly BilanId[], evenements: readonly PosteEvent[] = []): { id: BilanId; comparerId: BilanId } | null {
   if (choix.length !== 2) return null;
   const [a, b] = choix as [BilanId, BilanId];
   if (typeof a === 'number' && typeof b === 'number') return { id: Math.max(a, b), comparerId: Math.min(a, b) };
@@ -393,10 +372,7 @@ export function paireAComparer(
 
 /** The team history's count line: "{n} intervention(s) · {durée} au total". */
 export function totalEquipe(interventions: readonly InterventionResume[]): string {
-  const duree = interventions.reduce(
-    (s, i) => s + (typeof i.dureeS === 'number' && Number.isFinite(i.dureeS) ? i.dureeS : 0),
-    0,
-  );
+  const duree = interventions.reduce((s, i) => s + (typeof i.dureeS === 'number' && Number.isFinite(i.dureeS) ? i.dureeS : 0), 0);
   return `${interventions.length} intervention(s) · ${formatDurationS(duree)} au total`;
 }
 
@@ -409,7 +385,5 @@ export function techniciensDe(interventions: readonly InterventionResume[]): str
 
 /** The team history's status cell. */
 export function statutIntervention(i: Pick<InterventionResume, 'statut' | 'suivreLe'>): Puce {
-  return i.statut === 'suivre'
-    ? { texte: `À suivre ${isoDayToDayMonth(i.suivreLe)}`, couleur: 'ambre' }
-    : { texte: 'Résolu', couleur: 'vert' };
+  return i.statut === 'suivre' ? { texte: `À suivre ${isoDayToDayMonth(i.suivreLe)}`, couleur: 'ambre' } : { texte: 'Résolu', couleur: 'vert' };
 }

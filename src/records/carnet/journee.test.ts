@@ -6,7 +6,7 @@ const NOW = new Date(2026, 11, 28, 0, 30).getTime();
 const at = (days: number, h: number, m = 0) => new Date(2026, 11, 28 + days, h, m).toISOString();
 
 describe('the day view', () => {
-  it('puts today\'s and overdue planned appointments under today, the next 8 days under this week', () => {
+  it("puts today's and overdue planned appointments under today, the next 8 days under this week", () => {
     const items = [
       { id: 'hier', startsAt: at(-1, 10), status: 'planned' },
       // just after local midnight its UTC day is yesterday's: it is still today's appointment

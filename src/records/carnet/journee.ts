@@ -3,8 +3,22 @@
 import { DAY_MS } from '../../reports/format';
 import { formatDayMonthTime, isoDayToDayMonth } from './format';
 
-export interface AgendaItem { id: unknown; targetId?: string; targetName?: string | null; startsAt?: string; durationMin?: number; title?: string | null; status?: string }
-export interface Relance { id: unknown; targetId?: string; suivreLe?: string; probleme?: string | null; technicien?: string | null }
+export interface AgendaItem {
+  id: unknown;
+  targetId?: string;
+  targetName?: string | null;
+  startsAt?: string;
+  durationMin?: number;
+  title?: string | null;
+  status?: string;
+}
+export interface Relance {
+  id: unknown;
+  targetId?: string;
+  suivreLe?: string;
+  probleme?: string | null;
+  technicien?: string | null;
+}
 
 const deux = (n: number) => String(n).padStart(2, '0');
 export function jourLocal(t: number): string {
@@ -35,9 +49,7 @@ export function texteRelance(r: Relance, maintenant: number): string {
 
 /** The sheet's Agenda tab: every appointment of the workstation whatever its status, by start as sent. */
 export function agendaDuPoste(items: readonly unknown[]): AgendaItem[] {
-  return items
-    .filter((a): a is AgendaItem => !!a && typeof a === 'object' && !Array.isArray(a))
-    .sort((a, b) => String(a.startsAt ?? '').localeCompare(String(b.startsAt ?? '')));
+  return items.filter((a): a is AgendaItem => !!a && typeof a === 'object' && !Array.isArray(a)).sort((a, b) => String(a.startsAt ?? '').localeCompare(String(b.startsAt ?? '')));
 }
 
 /** "{jour heure} {titre} ({n} min[, faite|annulée])" of one appointment in the sheet. */

@@ -8,7 +8,11 @@ const TEAM: CarnetBook = {
   ok: true,
   mode: 'equipe',
   droits: { modifier: true, equipe: 'modifier' },
-  clients: [{ id: 1, nom: 'Zébulon', tel: '01 02' }, { id: 2, nom: 'Éclair' }, { id: 3, nom: 'Atelier' }],
+  clients: [
+    { id: 1, nom: 'Zébulon', tel: '01 02' },
+    { id: 2, nom: 'Éclair' },
+    { id: 3, nom: 'Atelier' },
+  ],
   postes: [
     poste('111-111-111', { name: 'Poste B', clientId: 1, online: true }),
     poste('222-222-222', { name: 'Poste A', clientId: 1, lastSeen: '2026-10-01T00:00:00Z', etiquettes: [{ t: 'Compta' }] }),
@@ -27,7 +31,10 @@ describe('the list of the address book', () => {
       ['sans', ['333-333-333']],
     ]);
     // a search of blanks hides the clients without workstations but keeps every row
-    expect(keys(TEAM, '  ')).toEqual([['c1', ['222-222-222', '111-111-111']], ['sans', ['333-333-333']]]);
+    expect(keys(TEAM, '  ')).toEqual([
+      ['c1', ['222-222-222', '111-111-111']],
+      ['sans', ['333-333-333']],
+    ]);
   });
 
   it.each([

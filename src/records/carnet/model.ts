@@ -3,8 +3,22 @@
 import { DAY_MS } from '../../reports/format';
 import { stripDashes } from './format';
 
-export interface Etiquette { t: string; c?: string }
-export interface CarnetClient { id: number; nom: string; contact?: string; tel?: string; email?: string; adresse?: string; note?: string; heuresContrat?: number | null; tempsMoisS?: number | null; postes?: number | null }
+export interface Etiquette {
+  t: string;
+  c?: string;
+}
+export interface CarnetClient {
+  id: number;
+  nom: string;
+  contact?: string;
+  tel?: string;
+  email?: string;
+  adresse?: string;
+  note?: string;
+  heuresContrat?: number | null;
+  tempsMoisS?: number | null;
+  postes?: number | null;
+}
 export interface CarnetPoste {
   targetId: string;
   name?: string;
@@ -64,12 +78,18 @@ export function peutModifier(b: CarnetBook | null | undefined): boolean {
 
 export function garde(p: CarnetPoste, filtre: FilterKey, maintenant: number): boolean {
   switch (filtre) {
-    case 'enligne': return p.online === true;
-    case 'alerte': return !!p.surveillance;
-    case 'suivre': return !!p.suivreLe;
-    case 'bilan': return typeof p.bilanNote === 'number' && p.bilanNote < 60;
-    case 'auto': return p.unattended === true;
-    case 'maj': return p.majEnRetard === true;
+    case 'enligne':
+      return p.online === true;
+    case 'alerte':
+      return !!p.surveillance;
+    case 'suivre':
+      return !!p.suivreLe;
+    case 'bilan':
+      return typeof p.bilanNote === 'number' && p.bilanNote < 60;
+    case 'auto':
+      return p.unattended === true;
+    case 'maj':
+      return p.majEnRetard === true;
     case 'vieux': {
       if (p.online) return false;
       if (p.lastSeen === null || p.lastSeen === undefined || p.lastSeen === '') return true;
@@ -94,7 +114,13 @@ export function texteRecherche(b: CarnetBook, p: CarnetPoste): string {
 
 export const ordreDesPostes = (a: CarnetPoste, b: CarnetPoste) => (a.position ?? 0) - (b.position ?? 0) || collator.compare(a.name ?? '', b.name ?? '');
 
-export interface Groupe { key: string; titre: string; client: CarnetClient | null; aClient: boolean; postes: CarnetPoste[] }
+export interface Groupe {
+  key: string;
+  titre: string;
+  client: CarnetClient | null;
+  aClient: boolean;
+  postes: CarnetPoste[];
+}
 
 /** The kept rows in their order, grouped by client (team book) or by group (personal book). */
 export function groupes(b: CarnetBook, recherche: string, filtres: ReadonlySet<FilterKey>, maintenant = Date.now()): Groupe[] {

@@ -7,20 +7,48 @@ export const ETIQUETTE_COLOURS: Readonly<Record<string, string>> = Object.freeze
 type Ton = 'vert' | 'gris' | 'ambre' | 'rouge';
 const TONS: Record<Ton, string> = { vert: '#15803d', gris: '#6b7280', ambre: '#b45309', rouge: '#b91c1c' };
 
-export function CarnetButton({ onClick, titre, disabled, primaire, danger, petit, children }: { onClick?: () => void; titre?: string; disabled?: boolean; primaire?: boolean; danger?: boolean; petit?: boolean; children: ReactNode }) {
+export function CarnetButton({
+  onClick,
+  titre,
+  disabled,
+  primaire,
+  danger,
+  petit,
+  children,
+}: {
+  onClick?: () => void;
+  titre?: string;
+  disabled?: boolean;
+  primaire?: boolean;
+  danger?: boolean;
+  petit?: boolean;
+  children: ReactNode;
+}) {
   const cls = ['carnet-btn', primaire ? 'primaire' : '', danger ? 'danger' : '', petit ? 'petit' : ''].filter(Boolean).join(' ');
-  return <button type="button" className={cls} title={titre} disabled={disabled} onClick={disabled ? undefined : onClick}>{children}</button>;
+  return (
+    <button type="button" className={cls} title={titre} disabled={disabled} onClick={disabled ? undefined : onClick}>
+      {children}
+    </button>
+  );
 }
 
 export function CarnetBadge({ ton, titre, children }: { ton: Ton; titre?: string; children: ReactNode }) {
-  return <span className="carnet-badge" title={titre} style={{ color: TONS[ton], borderColor: TONS[ton] }}>{children}</span>;
+  return (
+    <span className="carnet-badge" title={titre} style={{ color: TONS[ton], borderColor: TONS[ton] }}>
+      {children}
+    </span>
+  );
 }
 
 export function EtiquetteChip({ e, onRetirer }: { e: Etiquette; onRetirer?: () => void }) {
   return (
     <span className="carnet-etiquette" style={{ background: ETIQUETTE_COLOURS[e.c ?? ''] ?? ETIQUETTE_COLOURS.c6 }}>
       {e.t}
-      {onRetirer && <button type="button" title="Retirer" onClick={onRetirer}>×</button>}
+      {onRetirer && (
+        <button type="button" title="Retirer" onClick={onRetirer}>
+          ×
+        </button>
+      )}
     </span>
   );
 }
@@ -40,14 +68,23 @@ export function ClientHeader({ groupe, droits, equipe, onClient, onIntervention 
   const temps = c.tempsMoisS ?? 0;
   return (
     <div className="carnet-groupe-tete">
-      <button type="button" className="carnet-lien" title="Fiche du client" onClick={onClient}><strong>{c.nom}</strong></button>
+      <button type="button" className="carnet-lien" title="Fiche du client" onClick={onClient}>
+        <strong>{c.nom}</strong>
+      </button>
       <span className="small">{[pluriel(c.postes ?? 0, 'poste'), c.contact, c.tel].filter(Boolean).join(' · ')}</span>
       {heures ? (
-        <CarnetBadge ton={temps > (c.heuresContrat as number) * 3600 ? 'rouge' : 'gris'} titre="Temps d'intervention ce mois (résumés d'intervention)">{`${formatDurationS(temps)} sur ${c.heuresContrat} h`}</CarnetBadge>
+        <CarnetBadge
+          ton={temps > (c.heuresContrat as number) * 3600 ? 'rouge' : 'gris'}
+          titre="Temps d'intervention ce mois (résumés d'intervention)"
+        >{`${formatDurationS(temps)} sur ${c.heuresContrat} h`}</CarnetBadge>
       ) : temps >= 60 ? (
         <CarnetBadge ton="gris" titre="Temps d'intervention ce mois (résumés d'intervention)">{`${formatDurationS(temps)} ce mois`}</CarnetBadge>
       ) : null}
-      {equipe && onIntervention && droits.interface !== 'client' && <CarnetButton petit onClick={onIntervention}>+ Intervention</CarnetButton>}
+      {equipe && onIntervention && droits.interface !== 'client' && (
+        <CarnetButton petit onClick={onIntervention}>
+          + Intervention
+        </CarnetButton>
+      )}
     </div>
   );
 }
@@ -77,7 +114,9 @@ export function PosteRow({ poste: p, droits, choisi, deplacable, titreGlisse, on
       className={['carnet-ligne', choisi ? 'choisie' : '', marque ? 'depot' : ''].filter(Boolean).join(' ')}
       draggable={deplacable}
       onClick={onChoisir}
-      onKeyDown={(e) => { if (e.key === 'Enter') onChoisir(); }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onChoisir();
+      }}
       onDragStart={(e) => {
         try {
           e.dataTransfer.setData('text/plain', p.targetId);
@@ -87,8 +126,16 @@ export function PosteRow({ poste: p, droits, choisi, deplacable, titreGlisse, on
         }
         onDebut();
       }}
-      onDragEnd={() => { setMarque(false); onFin(); }}
-      onDragOver={(e) => { if (deplacable) { e.preventDefault(); setMarque(true); } }}
+      onDragEnd={() => {
+        setMarque(false);
+        onFin();
+      }}
+      onDragOver={(e) => {
+        if (deplacable) {
+          e.preventDefault();
+          setMarque(true);
+        }
+      }}
       onDragLeave={() => setMarque(false)}
       onDrop={(e) => {
         e.preventDefault();
@@ -97,19 +144,41 @@ export function PosteRow({ poste: p, droits, choisi, deplacable, titreGlisse, on
         onDepot();
       }}
     >
-      {deplacable && <span className="carnet-poignee" title={titreGlisse}>⋮⋮</span>}
+      {deplacable && (
+        <span className="carnet-poignee" title={titreGlisse}>
+          ⋮⋮
+        </span>
+      )}
       <span className={p.online ? 'carnet-point en-ligne' : 'carnet-point'} data-presence={p.online ? 'en-ligne' : 'hors-ligne'} />
       <div className="carnet-ligne-texte">
-        <div><strong>{p.name ?? p.targetId}</strong> <span className="carnet-id">{p.targetId}</span></div>
+        <div>
+          <strong>{p.name ?? p.targetId}</strong> <span className="carnet-id">{p.targetId}</span>
+        </div>
         <div className="small">
-          {p.online ? <span className="carnet-vert" data-vu>en ligne</span> : <span data-vu>{lastSeenText(p.lastSeen)}</span>}
+          {p.online ? (
+            <span className="carnet-vert" data-vu>
+              en ligne
+            </span>
+          ) : (
+            <span data-vu>{lastSeenText(p.lastSeen)}</span>
+          )}
           {p.derniere && droits.historique !== 'non' && <span>{` · dernière intervention : ${formatDayMonth(p.derniere.le)}`}</span>}
-          {(p.etiquettes ?? []).map((e) => <EtiquetteChip key={e.t} e={e} />)}
+          {(p.etiquettes ?? []).map((e) => (
+            <EtiquetteChip key={e.t} e={e} />
+          ))}
         </div>
       </div>
       <span className="carnet-badges">
-        {p.unattended && <CarnetBadge ton="ambre" titre="Accès automatique : s'ouvre sans que personne n'ait à accepter">Auto</CarnetBadge>}
-        {p.alwaysOn && <CarnetBadge ton="vert" titre="Service Kestrio : joignable même session fermée">Service</CarnetBadge>}
+        {p.unattended && (
+          <CarnetBadge ton="ambre" titre="Accès automatique : s'ouvre sans que personne n'ait à accepter">
+            Auto
+          </CarnetBadge>
+        )}
+        {p.alwaysOn && (
+          <CarnetBadge ton="vert" titre="Service Kestrio : joignable même session fermée">
+            Service
+          </CarnetBadge>
+        )}
         {typeof note === 'number' && droits.interface !== 'client' && (
           <CarnetBadge ton={note >= 70 ? 'vert' : note >= 60 ? 'gris' : 'ambre'} titre={`Dernier bilan de santé${p.bilanLe ? ` (${formatDayMonth(p.bilanLe)})` : ''}`}>{`Bilan ${note}`}</CarnetBadge>
         )}
@@ -117,7 +186,9 @@ export function PosteRow({ poste: p, droits, choisi, deplacable, titreGlisse, on
         {p.suivreLe && <CarnetBadge ton="ambre" titre="Dernière intervention « À suivre »">{`À suivre ${isoDayToDayMonth(p.suivreLe)}`}</CarnetBadge>}
         {p.surveillance && <CarnetBadge ton={p.surveillance.grave ? 'rouge' : 'ambre'} titre={(p.surveillance.textes ?? []).join('\n')}>{`⚠ ${p.surveillance.n ?? ''}`}</CarnetBadge>}
         <span onClick={(e) => e.stopPropagation()}>
-          <CarnetButton petit onClick={() => onConnecter()}>Connecter</CarnetButton>
+          <CarnetButton petit onClick={() => onConnecter()}>
+            Connecter
+          </CarnetButton>
         </span>
       </span>
     </div>

@@ -75,10 +75,11 @@ export function CompteRenduPanel({ i }: { i: Intervention }) {
       <TitledPanel title="Temps passé">
         <div data-temps>{temps.ligne}</div>
         {temps.sessions.map((l, n) => (
-          <div key={n} className="small">{l}</div>
+          <div key={n} className="small">
+            {l}
+          </div>
         ))}
       </TitledPanel>
     </div>
   );
 }
-

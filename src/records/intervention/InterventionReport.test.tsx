@@ -49,7 +49,13 @@ const formulaire = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 const message = (id: string, de: 'poste' | 'technicien', texte: string) => ({ id, genre: 'message', de, date: DEBUT, texte });
 
-const point = (gravite: AttentionPoint['gravite'], titre: string, conseil = `Conseil ${titre}`): AttentionPoint => ({ gravite, rubrique: 'systeme' as AttentionPoint['rubrique'], titre, detail: '', conseil });
+const point = (gravite: AttentionPoint['gravite'], titre: string, conseil = `Conseil ${titre}`): AttentionPoint => ({
+  gravite,
+  rubrique: 'systeme' as AttentionPoint['rubrique'],
+  titre,
+  detail: '',
+  conseil,
+});
 // Only what the report and its cards read of an analysis.
 const analyse = (score: number, points: AttentionPoint[]): ReportAnalysis => ({ verdict: score >= 80 ? 'ok' : score >= 50 ? 'warn' : 'bad', score, points }) as unknown as ReportAnalysis;
 const bilan = (score: number, points: AttentionPoint[]): ReportBilan => ({ r: { collecte: '2026-12-28T09:05:00+01:00' }, a: analyse(score, points), date: DEBUT });
@@ -90,7 +96,7 @@ describe('the printed report', () => {
     expect(imprimer({ intervention: dossier({ fin, ouverte: false }) }).text()).toContain(`Du ${formatDateTime(DEBUT)} au ${formatDateTime(fin)}`);
   });
 
-  it('prints the written report\'s non-empty entries only, trimmed', () => {
+  it("prints the written report's non-empty entries only, trimmed", () => {
     const r = imprimer({ intervention: dossier({ compteRendu: { probleme: '  Lent au démarrage \n', travaux: ' \n ', recommandations: 'Ajouter de la mémoire' } }) });
     expect(r.headings()).toEqual(['Problème signalé', 'Recommandations et suite à donner']);
     expect([...r.report.querySelectorAll('section .iv-pre')].map((d) => d.textContent)).toEqual(['Lent au démarrage', 'Ajouter de la mémoire']);
@@ -102,7 +108,7 @@ describe('the printed report', () => {
     const titres = (rows: Array<Array<string | null>>) => rows.map((row) => row[0]);
 
     it.each([
-      ['before and after: the last one\'s points', bilan(40, [point('bad', 'Avant seul')]), bilan(70, avecInfos), ['AVANT', 'APRÈS'], quinze.slice(0, 12).map((p) => p.titre)],
+      ["before and after: the last one's points", bilan(40, [point('bad', 'Avant seul')]), bilan(70, avecInfos), ['AVANT', 'APRÈS'], quinze.slice(0, 12).map((p) => p.titre)],
       ['the first alone, titled "Bilan": its own points', bilan(40, avecInfos), null, ['BILAN'], quinze.slice(0, 12).map((p) => p.titre)],
       ['the first unreadable: the last alone, titled "Après"', null, bilan(70, [point('warn', 'W'), point('info', 'I')]), ['APRÈS'], ['W']],
       ['information points only: no table', bilan(90, [point('info', 'I')]), null, ['BILAN'], []],
@@ -163,14 +169,22 @@ describe('the printed report', () => {
       expect(r.headings()).toEqual(headings);
       if (headings.length) {
         const lignes = [...r.report.querySelectorAll('section .iv-keep')].map((d) => [d.querySelector('strong')!.textContent, d.querySelector('.iv-pre')!.textContent]);
-        expect(lignes).toEqual([['Client', 'Bonjour,\nmon écran'], ['Technicien', 'Je regarde']]);
+        expect(lignes).toEqual([
+          ['Client', 'Bonjour,\nmon écran'],
+          ['Technicien', 'Je regarde'],
+        ]);
       }
     });
   });
 
   it('numbers the screenshots from 1, "Capture" when a caption is empty', () => {
     const image = 'data:image/jpeg;base64,AAAA';
-    const r = imprimer({ captures: [{ fichier: 'capture-2.jpg', legende: 'Erreur', date: DEBUT, image }, { fichier: 'capture-4.jpg', legende: '', date: REPONDU, image }] });
+    const r = imprimer({
+      captures: [
+        { fichier: 'capture-2.jpg', legende: 'Erreur', date: DEBUT, image },
+        { fichier: 'capture-4.jpg', legende: '', date: REPONDU, image },
+      ],
+    });
     expect(r.headings()).toEqual(["Captures d'écran"]);
     expect([...r.report.querySelectorAll('figcaption')].map((f) => f.textContent)).toEqual([`1. Erreur — ${formatDateTime(DEBUT)}`, `2. Capture — ${formatDateTime(REPONDU)}`]);
   });
@@ -201,7 +215,13 @@ describe('gathering the report', () => {
     ['one report: before alone, the last not fetched again', ['bilan-1.json'], { 'bilan-1.json': fixtures.malade() }, [true, false, false], ['bilan-1.json']],
     ['two, the second unreadable: the first alone', ['bilan-1.json', 'bilan-2.json'], { 'bilan-1.json': fixtures.malade() }, [true, false, false], ['bilan-1.json', 'bilan-2.json']],
     ['two, the first unreadable: the last alone', ['bilan-1.json', 'bilan-2.json'], { 'bilan-2.json': fixtures.sain() }, [false, true, false], ['bilan-1.json', 'bilan-2.json']],
-    ['three: the first and the last, compared', ['bilan-1.json', 'bilan-2.json', 'bilan-3.json'], { 'bilan-1.json': fixtures.malade(), 'bilan-3.json': fixtures.sain() }, [true, true, true], ['bilan-1.json', 'bilan-3.json']],
+    [
+      'three: the first and the last, compared',
+      ['bilan-1.json', 'bilan-2.json', 'bilan-3.json'],
+      { 'bilan-1.json': fixtures.malade(), 'bilan-3.json': fixtures.sain() },
+      [true, true, true],
+      ['bilan-1.json', 'bilan-3.json'],
+    ],
   ])('%s', async (_nom, fichiers, kept, [avant, apres, comparaison], fetched) => {
     const a = api(kept);
     const r = await gatherReport(a, dossier({ bilans: fichiers.map(entree) }));
@@ -229,18 +249,32 @@ describe('the mail and the file name', () => {
     const url = new URL(lien);
     return { a: decodeURIComponent(url.pathname), sujet: url.searchParams.get('subject'), corps: url.searchParams.get('body')!.split('\r\n') };
   };
-  const etat = (email: unknown, session: InterventionWindowState['session'] = { id: '123456789', nom: 'PC-SESSION' }): InterventionWindowState => ({ intervention: null, contact: { email: email as string }, session });
+  const etat = (email: unknown, session: InterventionWindowState['session'] = { id: '123456789', nom: 'PC-SESSION' }): InterventionWindowState => ({
+    intervention: null,
+    contact: { email: email as string },
+    session,
+  });
 
   it('cuts the work done to its first 900 characters with no mark, and signs with the technician', () => {
     const travaux = `${'a'.repeat(899)}b${'c'.repeat(1100)}`;
     const { a, sujet, corps } = champs(reportMail(dossier({ compteRendu: { travaux: `  ${travaux}  ` } }), etat('client@exemple.fr')));
     expect(a).toBe('client@exemple.fr');
     expect(sujet).toBe("Rapport d'intervention — PC-COMPTA — 28/12/2026");
-    expect(corps).toEqual(['Bonjour,', '', "Veuillez trouver ci-joint le rapport de l'intervention du 28/12/2026 sur PC-COMPTA.", '', 'Travaux réalisés :', travaux.slice(0, 900), '', 'Cordialement,', 'Marc']);
+    expect(corps).toEqual([
+      'Bonjour,',
+      '',
+      "Veuillez trouver ci-joint le rapport de l'intervention du 28/12/2026 sur PC-COMPTA.",
+      '',
+      'Travaux réalisés :',
+      travaux.slice(0, 900),
+      '',
+      'Cordialement,',
+      'Marc',
+    ]);
   });
 
   it.each([
-    ['the contact\'s address', 'client@exemple.fr', 'client@exemple.fr'],
+    ["the contact's address", 'client@exemple.fr', 'client@exemple.fr'],
     ['a contact address that fails the check: none, the questionnaires not searched', 'pas une adresse', ''],
     ['no contact address: the newest answered questionnaire that gives one', '', 'recent@exemple.fr'],
   ])('writes to %s', (_nom, email, a) => {
@@ -260,7 +294,7 @@ describe('the mail and the file name', () => {
   });
 
   it.each([
-    ['by the opening\'s calendar day in UTC', '2026-12-28T15:00:00+01:00', { nom: 'PC-COMPTA' }, "Rapport d'intervention - PC-COMPTA - 2026-12-28.pdf"],
+    ["by the opening's calendar day in UTC", '2026-12-28T15:00:00+01:00', { nom: 'PC-COMPTA' }, "Rapport d'intervention - PC-COMPTA - 2026-12-28.pdf"],
     ['the day before, for a file opened shortly after midnight in Paris', '2026-12-28T00:30:00+01:00', { nom: 'PC-COMPTA' }, "Rapport d'intervention - PC-COMPTA - 2026-12-27.pdf"],
     ['"Poste distant" without any name', '2026-07-01T12:00:00+02:00', { nom: '' }, "Rapport d'intervention - Poste distant - 2026-07-01.pdf"],
   ])('names the PDF %s', (_nom, debut, poste, nom) => {

@@ -9,7 +9,11 @@ import { COMPTE_RENDU_SECTIONS, formatDurationMs } from './format';
 import { ReportSectionHeading } from './widgets';
 import type { Intervention } from './types';
 
-export interface ReportBilan { r: unknown; a: ReportAnalysis; date?: unknown }
+export interface ReportBilan {
+  r: unknown;
+  a: ReportAnalysis;
+  date?: unknown;
+}
 export interface InterventionReportInputs {
   intervention: Intervention;
   captures: Array<{ fichier: string; legende?: string; date?: unknown; image: string }>;
@@ -69,7 +73,11 @@ export function InterventionReport({ intervention: i, captures, bilans, dureeMs 
           {restants.length > 0 && (
             <table className="iv-report-table">
               <thead>
-                <tr><th>Point restant</th><th>Gravité</th><th>Conseil</th></tr>
+                <tr>
+                  <th>Point restant</th>
+                  <th>Gravité</th>
+                  <th>Conseil</th>
+                </tr>
               </thead>
               <tbody>
                 {restants.map((p, n) => (

@@ -67,11 +67,7 @@ describe('names and header', () => {
   it.each([
     [{ debut: new Date(2026, 0, 5, 9, 7).getTime(), ouverte: true, technicien: 'Alice' }, true, 'Commencée le 05/01/2026 à 09:07 · Alice · session en cours'],
     [{ debut: new Date(2026, 0, 5, 9, 7).getTime(), ouverte: true }, false, 'Commencée le 05/01/2026 à 09:07 · hors session'],
-    [
-      { debut: new Date(2026, 0, 5, 9, 7).getTime(), fin: new Date(2026, 0, 6, 18, 0).getTime(), ouverte: false },
-      true,
-      'Commencée le 05/01/2026 à 09:07 · clôturée le 06/01/2026 à 18:00',
-    ],
+    [{ debut: new Date(2026, 0, 5, 9, 7).getTime(), fin: new Date(2026, 0, 6, 18, 0).getTime(), ouverte: false }, true, 'Commencée le 05/01/2026 à 09:07 · clôturée le 06/01/2026 à 18:00'],
   ])('header line %#', (intervention, enSession, ligne) => {
     expect(ligneDebut(intervention, enSession)).toBe(ligne);
   });

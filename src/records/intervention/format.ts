@@ -133,7 +133,7 @@ export function tempsPasse(i: Pick<Intervention, 'chrono' | 'sessions'>, mainten
     ligne,
     sessions: sessions.slice(-8).map((s) => {
       const fin = instant(s.fin);
-      const heureFin = fin === null ? 'en cours' : formatDateTime(fin).split(' à ')[1] ?? '—';
+      const heureFin = fin === null ? 'en cours' : (formatDateTime(fin).split(' à ')[1] ?? '—');
       return `${formatDateTime(s.debut)} → ${heureFin}`;
     }),
   };

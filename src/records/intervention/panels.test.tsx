@@ -65,7 +65,11 @@ describe('BilansPanel', () => {
     [
       'the middle of three is "Intermédiaire"; an unreadable one says so',
       ['malade', 'illisible', 'sain'],
-      [['Avant', 'Consultation nécessaire 5/100'], ['Intermédiaire', 'Relevé illisible par cette version'], ['Après', 'En bonne santé 100/100']],
+      [
+        ['Avant', 'Consultation nécessaire 5/100'],
+        ['Intermédiaire', 'Relevé illisible par cette version'],
+        ['Après', 'En bonne santé 100/100'],
+      ],
       true,
     ],
   ])('%s', async (_nom, kinds, attendues, comparer) => {
@@ -96,7 +100,17 @@ describe('BilansPanel', () => {
 
 describe('EchangesPanel', () => {
   const [INFOS] = FORMULAIRES_INTEGRES;
-  const formulaire = (id: string, extra: Record<string, unknown> = {}) => ({ id, genre: 'formulaire', de: 'technicien', date: REPONDU, formulaire: INFOS, statut: 'repondu', valeurs: { nom: 'Durand', email: 'anne@exemple.fr' }, reponduLe: REPONDU, ...extra });
+  const formulaire = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    genre: 'formulaire',
+    de: 'technicien',
+    date: REPONDU,
+    formulaire: INFOS,
+    statut: 'repondu',
+    valeurs: { nom: 'Durand', email: 'anne@exemple.fr' },
+    reponduLe: REPONDU,
+    ...extra,
+  });
   const message = (id: string, de: string, texte: string) => ({ id, genre: 'message', de, date: REPONDU, texte });
   const echanges = [
     formulaire('f1'),
@@ -111,7 +125,11 @@ describe('EchangesPanel', () => {
     bridge();
     render(<EchangesPanel i={dossier({ echanges })} flash={() => {}} />);
     expect(screen.getByText('Formulaires (4)')).toBeTruthy();
-    const lignes = [...document.querySelectorAll('.iv-formulaire')].map((f) => [f.querySelector('.chip')!.textContent, f.querySelector('.chip')!.getAttribute('data-tone'), f.querySelectorAll('input[type=checkbox]').length]);
+    const lignes = [...document.querySelectorAll('.iv-formulaire')].map((f) => [
+      f.querySelector('.chip')!.textContent,
+      f.querySelector('.chip')!.getAttribute('data-tone'),
+      f.querySelectorAll('input[type=checkbox]').length,
+    ]);
     expect(lignes).toEqual([
       ['Répondu le 28/12 09:10', 'ok', 1],
       ['Pas de réponse', 'mute', 0],
@@ -145,7 +163,13 @@ describe('EchangesPanel', () => {
 
   it.each([
     ['a named workstation', { id: '123456789', nom: 'PC-COMPTA' }, true, 'Informations générales — PC-COMPTA', ['Messagerie ouverte avec le message prêt', 'ok']],
-    ['a workstation without a name: its identifier as stored', { id: '123-456-789', nom: '' }, false, 'Informations générales — 123-456-789', ['Aucune messagerie ne répond aux liens e-mail sur ce poste', 'bad']],
+    [
+      'a workstation without a name: its identifier as stored',
+      { id: '123-456-789', nom: '' },
+      false,
+      'Informations générales — 123-456-789',
+      ['Aucune messagerie ne répond aux liens e-mail sur ce poste', 'bad'],
+    ],
   ])('prepares the mail of answers for %s', async (_nom, poste, pris, sujet, notice) => {
     const mailto = vi.fn(async (_lien: string) => pris);
     bridge({ mailto });
@@ -158,7 +182,7 @@ describe('EchangesPanel', () => {
     expect(flash).toHaveBeenCalledWith(...notice);
   });
 
-  it('sends each change of a questionnaire\'s tick box', () => {
+  it("sends each change of a questionnaire's tick box", () => {
     const api = bridge();
     render(<EchangesPanel i={dossier({ echanges: [formulaire('f1', { inclure: false })] })} flash={() => {}} />);
     const box = document.querySelector<HTMLInputElement>('.iv-formulaire input[type=checkbox]')!;
@@ -200,7 +224,7 @@ describe('NotesPostePanel', () => {
     render(<NotesPostePanel notes={{ liste: NOTES, charge: true }} />);
     expect(screen.getAllByText('Supprimer')).toHaveLength(1);
     fireEvent.click(screen.getByText('Supprimer'));
-    expect(screen.getByTestId('confirmation-question').textContent).toBe('Supprimer cette note pour toute l\'équipe ?');
+    expect(screen.getByTestId('confirmation-question').textContent).toBe("Supprimer cette note pour toute l'équipe ?");
     await act(async () => confirmer());
     expect(api.notes).toHaveBeenCalledWith({ action: 'remove', id: 1 });
   });

@@ -13,8 +13,17 @@ import { emailDesReponses, lienMailto, normaliserFormulaire, reponsesEnTexte, Re
 import { appel, getInterventionAPI, type Flash } from './api';
 import type { Intervention } from './types';
 
-interface CaptureEcran { fichier: string; legende?: string; inclure?: boolean; date?: unknown }
-interface InterventionBilan { fichier: string; date?: unknown; collecte?: unknown }
+interface CaptureEcran {
+  fichier: string;
+  legende?: string;
+  inclure?: boolean;
+  date?: unknown;
+}
+interface InterventionBilan {
+  fichier: string;
+  date?: unknown;
+  collecte?: unknown;
+}
 
 const capturesDe = (i: Intervention) => (Array.isArray(i.captures) ? (i.captures as CaptureEcran[]) : []);
 const bilansDe = (i: Intervention) => (Array.isArray(i.bilans) ? (i.bilans as InterventionBilan[]) : []);
@@ -57,10 +66,13 @@ function useSequentialFetch<T>(keys: readonly string[], fetch: (key: string) => 
 
 export function CapturesPanel({ i, flash }: { i: Intervention; flash: Flash }) {
   const captures = capturesDe(i);
-  const images = useSequentialFetch(captures.map((c) => c.fichier), async (f) => {
-    const v = await appel(getInterventionAPI(), 'captureImage', f);
-    return typeof v === 'string' && v.startsWith('data:image/') ? v : null;
-  });
+  const images = useSequentialFetch(
+    captures.map((c) => c.fichier),
+    async (f) => {
+      const v = await appel(getInterventionAPI(), 'captureImage', f);
+      return typeof v === 'string' && v.startsWith('data:image/') ? v : null;
+    },
+  );
   const [agrandie, setAgrandie] = useState<string | null>(null);
   const [confirmer, dialogue] = useConfirmDialog();
   return (
@@ -72,9 +84,7 @@ export function CapturesPanel({ i, flash }: { i: Intervention; flash: Flash }) {
         <div className="iv-captures">
           {captures.map((c) => (
             <div key={c.fichier} className="iv-capture" data-capture={c.fichier}>
-              <div className="iv-capture-image">
-                {images[c.fichier] ? <img src={images[c.fichier]!} alt="" onClick={() => setAgrandie(images[c.fichier]!)} /> : <span>…</span>}
-              </div>
+              <div className="iv-capture-image">{images[c.fichier] ? <img src={images[c.fichier]!} alt="" onClick={() => setAgrandie(images[c.fichier]!)} /> : <span>…</span>}</div>
               <LegendeField c={c} />
               <label className="iv-check">
                 <input type="checkbox" checked={c.inclure !== false} onChange={(e) => void appel(getInterventionAPI(), 'captureMaj', { fichier: c.fichier, inclure: e.target.checked })} />
@@ -144,7 +154,10 @@ const pluriel = (n: number, mot: string) => `${n} ${mot}${n > 1 ? 's' : ''}`;
 
 export function BilansPanel({ i }: { i: Intervention }) {
   const bilans = bilansDe(i);
-  const analyses = useSequentialFetch(bilans.map((b) => b.fichier), lireEtAnalyser);
+  const analyses = useSequentialFetch(
+    bilans.map((b) => b.fichier),
+    lireEtAnalyser,
+  );
   const [comparaison, setComparaison] = useState<ReportComparison | 'echec' | null>(null);
   const [confirmer, dialogue] = useConfirmDialog();
   const alive = useRef(true);
@@ -169,7 +182,13 @@ export function BilansPanel({ i }: { i: Intervention }) {
       <PageHeader
         title="Bilans de santé"
         subtitle="Chaque bilan fait pendant l'intervention (bouton stéthoscope) est gardé ici. Le premier et le dernier vont dans le rapport."
-        right={ecart !== null ? <Chip tone={ecart >= 0 ? 'ok' : 'bad'}><span data-ecart>{`${ecart >= 0 ? '+' : ''}${ecart} points depuis le début`}</span></Chip> : undefined}
+        right={
+          ecart !== null ? (
+            <Chip tone={ecart >= 0 ? 'ok' : 'bad'}>
+              <span data-ecart>{`${ecart >= 0 ? '+' : ''}${ecart} points depuis le début`}</span>
+            </Chip>
+          ) : undefined
+        }
       />
       {bilans.length === 0 ? (
         <TitledPanel>Aucun bilan pendant cette intervention. Faites-en un au début et un à la fin pour montrer l'amélioration.</TitledPanel>
@@ -196,7 +215,7 @@ export function BilansPanel({ i }: { i: Intervention }) {
                   type="button"
                   className="iv-btn iv-right"
                   onClick={async () => {
-                    if (await confirmer('Retirer ce bilan de l\'intervention ?')) void appel(getInterventionAPI(), 'bilanSuppr', b.fichier);
+                    if (await confirmer("Retirer ce bilan de l'intervention ?")) void appel(getInterventionAPI(), 'bilanSuppr', b.fichier);
                   }}
                 >
                   Retirer
@@ -250,7 +269,11 @@ export function EchangesPanel({ i, flash }: { i: Intervention; flash: Flash }) {
                       type="button"
                       className="iv-btn"
                       onClick={async () => {
-                        const lien = lienMailto({ a: emailDesReponses(f, e.valeurs), sujet: `${f.titre} — ${nomPoste}`, corps: reponsesEnTexte(f, e.valeurs, { date: e.reponduLe as number, poste: nomPoste }) });
+                        const lien = lienMailto({
+                          a: emailDesReponses(f, e.valeurs),
+                          sujet: `${f.titre} — ${nomPoste}`,
+                          corps: reponsesEnTexte(f, e.valeurs, { date: e.reponduLe as number, poste: nomPoste }),
+                        });
                         if (await appel(getInterventionAPI(), 'mailto', lien)) flash('Messagerie ouverte avec le message prêt', 'ok');
                         else flash('Aucune messagerie ne répond aux liens e-mail sur ce poste', 'bad');
                       }}
@@ -277,8 +300,7 @@ export function EchangesPanel({ i, flash }: { i: Intervention; flash: Flash }) {
         {messages.length === 0 && 'Aucun message.'}
         {messages.map((m) => (
           <div key={String(m.id)} className="iv-message">
-            <span className="small">{dateCourte(m.date)}</span>{' '}
-            {m.de === 'poste' ? <strong className="iv-client">Client</strong> : <strong className="iv-tech">Technicien</strong>}
+            <span className="small">{dateCourte(m.date)}</span> {m.de === 'poste' ? <strong className="iv-client">Client</strong> : <strong className="iv-tech">Technicien</strong>}
             <div className="iv-pre">{String(m.texte ?? '')}</div>
           </div>
         ))}
@@ -287,8 +309,20 @@ export function EchangesPanel({ i, flash }: { i: Intervention; flash: Flash }) {
   );
 }
 
-interface NotesEtat { liste?: unknown[]; attente?: boolean; charge?: boolean; message?: string; locked?: boolean }
-interface PosteNote { id: unknown; texte?: string; author?: string; createdAt?: string; mine?: boolean }
+interface NotesEtat {
+  liste?: unknown[];
+  attente?: boolean;
+  charge?: boolean;
+  message?: string;
+  locked?: boolean;
+}
+interface PosteNote {
+  id: unknown;
+  texte?: string;
+  author?: string;
+  createdAt?: string;
+  mine?: boolean;
+}
 
 export function NotesPostePanel({ notes }: { notes: unknown }) {
   const n: NotesEtat = notes && typeof notes === 'object' ? (notes as NotesEtat) : {};
@@ -303,14 +337,24 @@ export function NotesPostePanel({ notes }: { notes: unknown }) {
         subtitle="Ce qu'il faut savoir de ce poste d'une intervention à l'autre. Partagées avec les techniciens de votre équipe, gardées par le serveur, jamais dans le rapport."
         right={
           <button type="button" className="iv-btn" disabled={attente} onClick={() => void appel(getInterventionAPI(), 'notes', { action: 'list' })}>
-            <span className={attente ? 'spin' : undefined}><Icon name="refresh" /></span> Actualiser
+            <span className={attente ? 'spin' : undefined}>
+              <Icon name="refresh" />
+            </span>{' '}
+            Actualiser
           </button>
         }
       />
       {n.message ? <div className={n.locked ? 'iv-box iv-box-mute' : 'iv-box iv-box-warn'}>{n.message}</div> : null}
       {!n.locked && (
         <TitledPanel title="Nouvelle note">
-          <textarea className="iv-textarea" rows={3} maxLength={2000} value={texte} placeholder="Ex. : imprimante du 1er étage branchée en USB, la personne préfère être appelée le matin…" onChange={(e) => setTexte(e.target.value)} />
+          <textarea
+            className="iv-textarea"
+            rows={3}
+            maxLength={2000}
+            value={texte}
+            placeholder="Ex. : imprimante du 1er étage branchée en USB, la personne préfère être appelée le matin…"
+            onChange={(e) => setTexte(e.target.value)}
+          />
           <button
             type="button"
             className="iv-btn iv-btn-principal"
@@ -326,7 +370,9 @@ export function NotesPostePanel({ notes }: { notes: unknown }) {
       {!n.charge && !n.message ? (
         <p>Chargement des notes…</p>
       ) : liste.length === 0 ? (
-        n.locked ? null : <TitledPanel>Aucune note sur ce poste.</TitledPanel>
+        n.locked ? null : (
+          <TitledPanel>Aucune note sur ce poste.</TitledPanel>
+        )
       ) : (
         liste.map((note) => (
           <TitledPanel key={String(note.id)}>
@@ -338,7 +384,7 @@ export function NotesPostePanel({ notes }: { notes: unknown }) {
                   type="button"
                   className="iv-btn iv-right"
                   onClick={async () => {
-                    if (await confirmer('Supprimer cette note pour toute l\'équipe ?')) void appel(getInterventionAPI(), 'notes', { action: 'remove', id: note.id as string | number });
+                    if (await confirmer("Supprimer cette note pour toute l'équipe ?")) void appel(getInterventionAPI(), 'notes', { action: 'remove', id: note.id as string | number });
                   }}
                 >
                   Supprimer

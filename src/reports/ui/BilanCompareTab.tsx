@@ -21,7 +21,7 @@ type Entry = AncienBilan | { impose: true; rapport: unknown; collecte: unknown; 
 const collecteOf = (r: unknown) => (isRecord(r) ? r.collecte : undefined);
 
 function describe(e: Entry): string {
-  if ('impose' in e) return 'gardé par l\'équipe';
+  if ('impose' in e) return "gardé par l'équipe";
   if (e.source === 'serveur') {
     return `gardé par l'équipe${typeof e.technicien === 'string' && e.technicien ? ` · ${e.technicien}` : ''}${num(e.note) !== null ? ` · note ${e.note}` : ''}`;
   }
@@ -106,7 +106,10 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
   const imposedChosen = chosen && 'impose' in chosen ? chosen : null;
   return (
     <div className="section">
-      <PageHeader title="Comparer avec un bilan" subtitle="Les bilans de ce poste : ceux des dossiers d'intervention de votre PC et ceux gardés par l'équipe sur le serveur (20 derniers). Choisissez celui à comparer avec le bilan affiché." />
+      <PageHeader
+        title="Comparer avec un bilan"
+        subtitle="Les bilans de ce poste : ceux des dossiers d'intervention de votre PC et ceux gardés par l'équipe sur le serveur (20 derniers). Choisissez celui à comparer avec le bilan affiché."
+      />
       {imposedChosen && (
         <div className="banner" data-banner="impose">
           {`Comparé avec le bilan du ${formatDateTime(imposedChosen.collecte)}${typeof imposedChosen.technicien === 'string' && imposedChosen.technicien ? ` (fait par ${imposedChosen.technicien})` : ''}, choisi dans l'historique du poste.`}
@@ -126,7 +129,11 @@ export function BilanCompareTab({ r, a, comparerAvec, api }: { r: Rec; a: Report
           ))
         )}
       </div>
-      {error && <p className="error" style={{ color: TONE_STYLES.bad.texte }}>{error}</p>}
+      {error && (
+        <p className="error" style={{ color: TONE_STYLES.bad.texte }}>
+          {error}
+        </p>
+      )}
       {comparison && <ComparisonView c={comparison} />}
     </div>
   );

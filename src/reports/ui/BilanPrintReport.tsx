@@ -19,11 +19,21 @@ export function PrintTable({ headers, rows }: { headers: string[]; rows: Readonl
   return (
     <table className="print-table">
       <thead>
-        <tr>{headers.map((h) => <th key={h}>{h}</th>)}</tr>
+        <tr>
+          {headers.map((h) => (
+            <th key={h}>{h}</th>
+          ))}
+        </tr>
       </thead>
       <tbody>
         {rows.map((row, i) => (
-          <tr key={i}>{row.map((c, j) => <td key={j} className={SHORT_DATE.test(c) ? 'nowrap' : undefined}>{c}</td>)}</tr>
+          <tr key={i}>
+            {row.map((c, j) => (
+              <td key={j} className={SHORT_DATE.test(c) ? 'nowrap' : undefined}>
+                {c}
+              </td>
+            ))}
+          </tr>
         ))}
       </tbody>
     </table>
@@ -34,9 +44,14 @@ export function PrintFieldTable({ rows }: { rows: ReadonlyArray<readonly [string
   return (
     <table className="print-fields">
       <tbody>
-        {rows.filter(([, v]) => v !== undefined).map(([l, v], i) => (
-          <tr key={i}><th>{l}</th><td>{v === null || v === '' ? '—' : v}</td></tr>
-        ))}
+        {rows
+          .filter(([, v]) => v !== undefined)
+          .map(([l, v], i) => (
+            <tr key={i}>
+              <th>{l}</th>
+              <td>{v === null || v === '' ? '—' : v}</td>
+            </tr>
+          ))}
       </tbody>
     </table>
   );
@@ -124,7 +139,11 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
       ) : (
         a.points.map((p, i) => (
           <div key={i} className="print-point">
-            <div><strong><span style={{ color: TONE_STYLES[p.gravite].texte }}>{`[${SEVERITY_LABELS[p.gravite]}]`}</span> {p.titre}</strong></div>
+            <div>
+              <strong>
+                <span style={{ color: TONE_STYLES[p.gravite].texte }}>{`[${SEVERITY_LABELS[p.gravite]}]`}</span> {p.titre}
+              </strong>
+            </div>
             {p.detail !== '' && <div>{p.detail}</div>}
             {p.conseil !== '' && <div>{`Que faire : ${p.conseil}`}</div>}
           </div>
@@ -133,13 +152,17 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
       {a.rapprochements.length > 0 && (
         <div className="print-links">
           <strong>À rapprocher</strong>
-          {a.rapprochements.map((l, i) => <div key={i}>{l.texte}</div>)}
+          {a.rapprochements.map((l, i) => (
+            <div key={i}>{l.texte}</div>
+          ))}
         </div>
       )}
       <div className="print-columns">
         <div>
           <PrintHeading>Ce qui va bien</PrintHeading>
-          {a.bien.map((b, i) => <div key={i}>{`✓ ${b}`}</div>)}
+          {a.bien.map((b, i) => (
+            <div key={i}>{`✓ ${b}`}</div>
+          ))}
         </div>
         <div>
           <PrintHeading>Non mesuré</PrintHeading>
@@ -149,17 +172,26 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
       <PrintHeading>Fiche d'identité</PrintHeading>
       <PrintFieldTable rows={identityRows(r)} />
       <PrintHeading>Constantes</PrintHeading>
-      <PrintFieldTable rows={[
-        ['Processeur', perf ? `${withDecimalComma(perf.processeur ?? '?')} % au moment du bilan` : null],
-        ['Mémoire', perf ? `${formatBytes((num(perf.memoireTotale) ?? NaN) - (num(perf.memoireLibre) ?? NaN))} utilisés sur ${formatBytes(perf.memoireTotale)}` : null],
-        ['Démarré le', parseDate(sys.demarrage) !== null ? formatDateTime(sys.demarrage) : null],
-        ['Température', temp ? `${withDecimalComma(temp.celsius)} °C` : 'Non mesurable'],
-        ['Batterie', bat ? `${withDecimalComma(num(bat.charge) ?? '?')} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}` : 'Aucune'],
-      ]} />
+      <PrintFieldTable
+        rows={[
+          ['Processeur', perf ? `${withDecimalComma(perf.processeur ?? '?')} % au moment du bilan` : null],
+          ['Mémoire', perf ? `${formatBytes((num(perf.memoireTotale) ?? NaN) - (num(perf.memoireLibre) ?? NaN))} utilisés sur ${formatBytes(perf.memoireTotale)}` : null],
+          ['Démarré le', parseDate(sys.demarrage) !== null ? formatDateTime(sys.demarrage) : null],
+          ['Température', temp ? `${withDecimalComma(temp.celsius)} °C` : 'Non mesurable'],
+          [
+            'Batterie',
+            bat
+              ? `${withDecimalComma(num(bat.charge) ?? '?')} %${num(bat.capaciteOrigine) && num(bat.capaciteActuelle) ? `, santé ${Math.round((100 * (bat.capaciteActuelle as number)) / (bat.capaciteOrigine as number))} %` : ''}`
+              : 'Aucune',
+          ],
+        ]}
+      />
       {perf && shownList(perf.parMemoire).length > 0 && (
         <PrintTable
           headers={['Gros consommateur', 'Processus', 'Processeur', 'Mémoire']}
-          rows={shownList(perf.parMemoire).slice(0, 6).map((c) => [str(c.nom) ?? '', String(c.nombre ?? ''), num(c.cpu) === null ? '—' : `${withDecimalComma(c.cpu)} %`, formatBytes(c.memoire)])}
+          rows={shownList(perf.parMemoire)
+            .slice(0, 6)
+            .map((c) => [str(c.nom) ?? '', String(c.nombre ?? ''), num(c.cpu) === null ? '—' : `${withDecimalComma(c.cpu)} %`, formatBytes(c.memoire)])}
         />
       )}
       {disques && (
@@ -185,17 +217,42 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
         </>
       )}
       <PrintHeading>Défenses</PrintHeading>
-      <PrintFieldTable rows={[
-        ['Microsoft Defender', defender ? `${defender.actif === true ? 'actif' : 'inactif'}, temps réel ${defender.tempsReel === true ? 'actif' : 'coupé'}, signatures du ${formatDateTime(defender.signatures, { heure: false })}` : null],
-        ['Antivirus déclarés', shownList(sec.antivirus).map((x) => str(x.nom) ?? '?').join(', ') || null],
-        ['Pare-feu', Array.isArray(sec.parefeu) ? shownList(sec.parefeu).map((p) => `${str(p.profil) ?? ''} ${p.actif === true ? 'actif' : 'COUPÉ'}`).join(', ') : null],
-        ['UAC', activeOrNot(sec.uac, 'activé', 'désactivé')],
-        ['Démarrage sécurisé', activeOrNot(sec.secureBoot, 'activé', 'désactivé')],
-        ['TPM', !tpm ? 'non mesuré' : tpm.present === true ? `présent ${str(tpm.version) ?? ''}`.trimEnd() : 'absent'],
-        ['BitLocker', bitlocker === null ? 'non mesuré' : bitlocker.length === 0 ? 'aucun volume' : bitlocker.map((v) => `${str(v.lecteur) ?? '?'} ${v.protection === 1 ? 'chiffré' : 'non chiffré'}`).join(', ')],
-        ['Menaces (30 jours)', !threatsRead ? 'non mesuré' : threats.length ? threats.map((t) => `${filled(t.menace) ?? 'menace'} (${formatDateTime(t.date, { court: true })})`).join(', ') : 'aucune'],
-        ['Dernière mise à jour Windows', parseDate(part(r.misesAJour)?.derniereInstallation) !== null ? formatDateTime(part(r.misesAJour)!.derniereInstallation) : null],
-      ]} />
+      <PrintFieldTable
+        rows={[
+          [
+            'Microsoft Defender',
+            defender
+              ? `${defender.actif === true ? 'actif' : 'inactif'}, temps réel ${defender.tempsReel === true ? 'actif' : 'coupé'}, signatures du ${formatDateTime(defender.signatures, { heure: false })}`
+              : null,
+          ],
+          [
+            'Antivirus déclarés',
+            shownList(sec.antivirus)
+              .map((x) => str(x.nom) ?? '?')
+              .join(', ') || null,
+          ],
+          [
+            'Pare-feu',
+            Array.isArray(sec.parefeu)
+              ? shownList(sec.parefeu)
+                  .map((p) => `${str(p.profil) ?? ''} ${p.actif === true ? 'actif' : 'COUPÉ'}`)
+                  .join(', ')
+              : null,
+          ],
+          ['UAC', activeOrNot(sec.uac, 'activé', 'désactivé')],
+          ['Démarrage sécurisé', activeOrNot(sec.secureBoot, 'activé', 'désactivé')],
+          ['TPM', !tpm ? 'non mesuré' : tpm.present === true ? `présent ${str(tpm.version) ?? ''}`.trimEnd() : 'absent'],
+          [
+            'BitLocker',
+            bitlocker === null ? 'non mesuré' : bitlocker.length === 0 ? 'aucun volume' : bitlocker.map((v) => `${str(v.lecteur) ?? '?'} ${v.protection === 1 ? 'chiffré' : 'non chiffré'}`).join(', '),
+          ],
+          [
+            'Menaces (30 jours)',
+            !threatsRead ? 'non mesuré' : threats.length ? threats.map((t) => `${filled(t.menace) ?? 'menace'} (${formatDateTime(t.date, { court: true })})`).join(', ') : 'aucune',
+          ],
+          ['Dernière mise à jour Windows', parseDate(part(r.misesAJour)?.derniereInstallation) !== null ? formatDateTime(part(r.misesAJour)!.derniereInstallation) : null],
+        ]}
+      />
       {(devices.length > 0 || services.length > 0) && (
         <>
           <PrintHeading>Périphériques et services en erreur</PrintHeading>
@@ -211,12 +268,14 @@ export function BilanPrintReport({ r, a, poste, copie }: { r: Rec; a: ReportAnal
       {net && (
         <>
           <PrintHeading>Réseau</PrintHeading>
-          <PrintFieldTable rows={[
-            ['Passerelle', gw ? `${String(gw.cible ?? '')} ${gw.ok === true ? `(${String(gw.ms ?? '?')} ms)` : '(ne répond pas)'}` : null],
-            ['DNS', test(part(net.dns))],
-            ['Internet', test(part(net.internet))],
-            ['Cartes', cards.length ? cards.join(' · ') : null],
-          ]} />
+          <PrintFieldTable
+            rows={[
+              ['Passerelle', gw ? `${String(gw.cible ?? '')} ${gw.ok === true ? `(${String(gw.ms ?? '?')} ms)` : '(ne répond pas)'}` : null],
+              ['DNS', test(part(net.dns))],
+              ['Internet', test(part(net.internet))],
+              ['Cartes', cards.length ? cards.join(' · ') : null],
+            ]}
+          />
         </>
       )}
       <PrintHeading>Journaux : erreurs des 7 derniers jours (hors erreurs sans gravité connues)</PrintHeading>

@@ -13,7 +13,9 @@ export function ScoreBadge({ title, side }: { title: string; side: ComparisonSid
       <ScoreRing score={side.score} tone={side.verdict} size={64} />
       <div>
         <div className="caps">{title}</div>
-        <div style={{ color: TONE_STYLES[side.verdict].texte }}><strong>{VERDICTS[side.verdict].libelle}</strong></div>
+        <div style={{ color: TONE_STYLES[side.verdict].texte }}>
+          <strong>{VERDICTS[side.verdict].libelle}</strong>
+        </div>
         <div className="small">{formatDateTime(side.collecte)}</div>
       </div>
     </div>
@@ -61,10 +63,14 @@ export function ComparisonView({ c, titres = ['Avant', 'Après'] }: { c: ReportC
             {c.mesures.map((m) => (
               <tr key={m.k} data-measure={m.k}>
                 <td>{m.libelle}</td>
-                <td>{formatMeasure(m, m.avant)}{m.pctAvant !== undefined && ` (${Math.round(m.pctAvant)} %)`}</td>
+                <td>
+                  {formatMeasure(m, m.avant)}
+                  {m.pctAvant !== undefined && ` (${Math.round(m.pctAvant)} %)`}
+                </td>
                 <td>→</td>
                 <td style={{ color: m.mieux === true ? TONE_STYLES.ok.texte : m.mieux === false ? TONE_STYLES.bad.texte : undefined }} data-better={String(m.mieux)}>
-                  {formatMeasure(m, m.apres)}{m.pctApres !== undefined && ` (${Math.round(m.pctApres)} %)`}
+                  {formatMeasure(m, m.apres)}
+                  {m.pctApres !== undefined && ` (${Math.round(m.pctApres)} %)`}
                 </td>
               </tr>
             ))}
@@ -74,7 +80,10 @@ export function ComparisonView({ c, titres = ['Avant', 'Après'] }: { c: ReportC
       <PointList title="Points réglés" tone="ok" points={c.resolus} empty="Aucun point réglé entre les deux bilans." />
       <PointList title="Nouveaux points" tone={newTone} points={c.nouveaux} empty="Aucun nouveau point." />
       <PointList<PersistingPoint>
-        title="Toujours présents" tone="mute" points={c.persistants} empty="Rien ne reste."
+        title="Toujours présents"
+        tone="mute"
+        points={c.persistants}
+        empty="Rien ne reste."
         second={(p) => (
           <>
             {p.evolution === 'aggrave' && <span style={{ color: TONE_STYLES.bad.texte }}>Aggravé · </span>}
@@ -88,11 +97,19 @@ export function ComparisonView({ c, titres = ['Avant', 'Après'] }: { c: ReportC
           <div className="row2">
             <div>
               <h3 style={{ color: TONE_STYLES.ok.texte }}>{`Installés entre les deux (${installes.length})`}</h3>
-              <ul>{installes.slice(0, 30).map((n) => <li key={n}>{n}</li>)}</ul>
+              <ul>
+                {installes.slice(0, 30).map((n) => (
+                  <li key={n}>{n}</li>
+                ))}
+              </ul>
             </div>
             <div>
               <h3 style={{ color: TONE_STYLES.bad.texte }}>{`Retirés entre les deux (${retires.length})`}</h3>
-              <ul>{retires.slice(0, 30).map((n) => <li key={n}>{n}</li>)}</ul>
+              <ul>
+                {retires.slice(0, 30).map((n) => (
+                  <li key={n}>{n}</li>
+                ))}
+              </ul>
             </div>
           </div>
         </TitledPanel>
@@ -106,7 +123,10 @@ export function ReportCard({ title, entry }: { title: string; entry: { r: unknow
   const collecte = isRecord(entry.r) ? entry.r.collecte : undefined;
   return (
     <div className="report-card" style={{ background: t.fond, borderColor: t.bord, color: t.texte }}>
-      <div><strong>{title.toUpperCase()}</strong>{` — ${formatDateTime(collecte ?? entry.date)}`}</div>
+      <div>
+        <strong>{title.toUpperCase()}</strong>
+        {` — ${formatDateTime(collecte ?? entry.date)}`}
+      </div>
       <div>{`${VERDICTS[entry.a.verdict].libelle} · ${entry.a.score} / 100`}</div>
       <div>{diagnosisSentence(entry.a)}</div>
     </div>

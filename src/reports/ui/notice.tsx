@@ -19,9 +19,12 @@ export function useNotice(defaultMs: number) {
     },
     [defaultMs],
   );
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return { notice, show };
 }
 
@@ -32,7 +35,9 @@ export function NoticeLine({ notice }: { notice: Notice | null }) {
     <div className="notice" role="status" data-tone={notice.ton} style={{ color: t.texte, background: t.fond, borderColor: t.bord }}>
       <span className="notice-text">{notice.texte}</span>
       {notice.action && (
-        <button type="button" className="notice-action" onClick={notice.action.faire}>{notice.action.libelle}</button>
+        <button type="button" className="notice-action" onClick={notice.action.faire}>
+          {notice.action.libelle}
+        </button>
       )}
     </div>
   );

@@ -42,7 +42,7 @@ describe('storage and battery', () => {
     expect(screen.getByText(pct)).toBeTruthy();
   });
 
-  it('shows empty lists inside a present part with the tables\' texts', () => {
+  it("shows empty lists inside a present part with the tables' texts", () => {
     show(BilanStorageView, makeReleve({ disques: { volumes: null } }));
     expect(screen.getByText('Rien à signaler.')).toBeTruthy();
     expect(screen.getByText('Aucun disque physique décrit par Windows.')).toBeTruthy();
@@ -51,14 +51,29 @@ describe('storage and battery', () => {
   it('writes battery capacities and health, "—" for a state without label', () => {
     show(BilanBatteryView, makeReleve({ batterie: { charge: 80, etat: 10, capaciteOrigine: 50000, capaciteActuelle: 38500 } }));
     expect([...document.querySelectorAll('.field')].map((f) => f.textContent)).toEqual([
-      'Charge80 %', 'État—', "Capacité d'origine50 000 mWh", 'Capacité actuelle38 500 mWh', "Santé77 % de la capacité d'origine",
+      'Charge80 %',
+      'État—',
+      "Capacité d'origine50 000 mWh",
+      'Capacité actuelle38 500 mWh',
+      "Santé77 % de la capacité d'origine",
     ]);
   });
 });
 
 describe('event logs', () => {
-  const g = (source: string, id: number, niveau: number, journal = 'System', extra = {}) => ({ journal, source, id, niveau, nombre: 1, dernier: '2025-05-11T10:00:00+02:00', dates: ['2025-05-11T10:00:00+02:00'], message: `message ${id}`, ...extra });
-  const record = () => makeReleve({ evenements: [g('Application Error', 1000, 2, 'Application'), g('Service Control Manager', 7031, 1), g('Disk', 153, 3), g('DistributedCOM', 10016, 3), g('Inconnu', 1, 2)] });
+  const g = (source: string, id: number, niveau: number, journal = 'System', extra = {}) => ({
+    journal,
+    source,
+    id,
+    niveau,
+    nombre: 1,
+    dernier: '2025-05-11T10:00:00+02:00',
+    dates: ['2025-05-11T10:00:00+02:00'],
+    message: `message ${id}`,
+    ...extra,
+  });
+  const record = () =>
+    makeReleve({ evenements: [g('Application Error', 1000, 2, 'Application'), g('Service Control Manager', 7031, 1), g('Disk', 153, 3), g('DistributedCOM', 10016, 3), g('Inconnu', 1, 2)] });
   const sources = () => [...document.querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('td')[3]!.textContent);
 
   it('hides warnings and harmless groups at first, and filters by switch, journal and search', () => {
@@ -91,14 +106,31 @@ describe('event logs', () => {
 describe('application crashes, timeline and software', () => {
   it('groups three crashes and one hang of a program, the latest first among equals', () => {
     const crash = (h: number, p: string) => ev('Application Error', 1000, h * 3_600_000, [p, '', '', 'mod.dll']);
-    const r = makeReleve({ chronologie: [crash(1, 'A.exe'), crash(2, 'A.exe'), crash(3, 'A.exe'), ev('Application Hang', 1002, 4 * 3_600_000, ['A.exe']), crash(5, 'B.exe'), crash(6, 'B.exe'), crash(7, 'C.exe'), crash(8, 'C.exe')] });
+    const r = makeReleve({
+      chronologie: [
+        crash(1, 'A.exe'),
+        crash(2, 'A.exe'),
+        crash(3, 'A.exe'),
+        ev('Application Hang', 1002, 4 * 3_600_000, ['A.exe']),
+        crash(5, 'B.exe'),
+        crash(6, 'B.exe'),
+        crash(7, 'C.exe'),
+        crash(8, 'C.exe'),
+      ],
+    });
     const a = show(BilanAppCrashView, r);
-    expect(programGroups(a).map((g) => [g.nom, g.fois, g.bloque])).toEqual([['a.exe', 4, 1], ['b.exe', 2, 0], ['c.exe', 2, 0]]);
+    expect(programGroups(a).map((g) => [g.nom, g.fois, g.bloque])).toEqual([
+      ['a.exe', 4, 1],
+      ['b.exe', 2, 0],
+      ['c.exe', 2, 0],
+    ]);
     expect(rowTexts()[0]).toEqual(['a.exe', '4', '1', '12/05/2025 à 13:03', 'mod.dll']);
   });
 
   it('heads days, filters kinds and periods, and counts the summary whatever the filter', () => {
-    const r = makeReleve({ chronologie: [ev('Microsoft-Windows-Kernel-Power', 41, 3_600_000), ev('Microsoft-Windows-Kernel-General', 12, 26 * 3_600_000), ev('Microsoft-Windows-Kernel-General', 12, 20 * 86_400_000)] });
+    const r = makeReleve({
+      chronologie: [ev('Microsoft-Windows-Kernel-Power', 41, 3_600_000), ev('Microsoft-Windows-Kernel-General', 12, 26 * 3_600_000), ev('Microsoft-Windows-Kernel-General', 12, 20 * 86_400_000)],
+    });
     show(BilanTimelineView, r);
     expect([...document.querySelectorAll('.day-heading')].map((h) => h.textContent)).toEqual(["Aujourd'hui — lundi 12 mai", 'Hier — dimanche 11 mai']);
     fireEvent.click(screen.getByText('Problèmes'));
@@ -112,11 +144,24 @@ describe('application crashes, timeline and software', () => {
   });
 
   it('finds software by publisher, sorts by date with undated ones last, counts the whole list', () => {
-    show(BilanSoftwareView, makeReleve({ logiciels: [{ nom: 'Zeta', editeur: 'Acme', date: '20250101' }, { nom: 'Alpha', date: '2025-01-01' }, { nom: 'Beta', editeur: 'Acme SA', date: '20250301', portee: 'utilisateur' }] }));
+    show(
+      BilanSoftwareView,
+      makeReleve({
+        logiciels: [
+          { nom: 'Zeta', editeur: 'Acme', date: '20250101' },
+          { nom: 'Alpha', date: '2025-01-01' },
+          { nom: 'Beta', editeur: 'Acme SA', date: '20250301', portee: 'utilisateur' },
+        ],
+      }),
+    );
     expect(screen.getByText('3 logiciels (pour la machine et pour les utilisateurs connectés).')).toBeTruthy();
     expect(rowTexts().map((r) => r[0])).toEqual(['Alpha', 'Beta', 'Zeta']);
     fireEvent.change(screen.getByLabelText('Trier'), { target: { value: 'date' } });
-    expect(rowTexts().map((r) => [r[0], r[3], r[4]])).toEqual([['Beta', '01/03/2025', 'Un utilisateur'], ['Zeta', '01/01/2025', 'La machine'], ['Alpha', '—', 'La machine']]);
+    expect(rowTexts().map((r) => [r[0], r[3], r[4]])).toEqual([
+      ['Beta', '01/03/2025', 'Un utilisateur'],
+      ['Zeta', '01/01/2025', 'La machine'],
+      ['Alpha', '—', 'La machine'],
+    ]);
     fireEvent.change(screen.getByLabelText('Rechercher un logiciel'), { target: { value: 'acme' } });
     expect(rowTexts().map((r) => r[0])).toEqual(['Beta', 'Zeta']);
   });
@@ -153,12 +198,33 @@ describe('security, devices and services', () => {
   });
 
   it('lists only real device errors, and normal services greyed after the abnormal ones', () => {
-    show(BilanDevicesView, makeReleve({ peripheriques: [{ nom: 'Off', code: 22 }, { nom: 'Gone', code: 45 }] }));
+    show(
+      BilanDevicesView,
+      makeReleve({
+        peripheriques: [
+          { nom: 'Off', code: 22 },
+          { nom: 'Gone', code: 45 },
+        ],
+      }),
+    );
     const head = screen.getByText('En erreur').closest('.panel-title')!;
-    expect(within(head as HTMLElement).getByText('0').getAttribute('data-tone')).toBe('ok');
+    expect(
+      within(head as HTMLElement)
+        .getByText('0')
+        .getAttribute('data-tone'),
+    ).toBe('ok');
     expect(screen.getByText('Désactivés ou débranchés (normal)')).toBeTruthy();
     cleanup();
-    show(BilanServicesView, makeReleve({ services: [{ nom: 'a', affichage: 'A', sortie: 0 }, { nom: 'b', affichage: 'B', sortie: 1077 }], demarrage: [{ nom: 'P', commande: 'p.exe', utilisateur: 'ALL USERS' }] }));
+    show(
+      BilanServicesView,
+      makeReleve({
+        services: [
+          { nom: 'a', affichage: 'A', sortie: 0 },
+          { nom: 'b', affichage: 'B', sortie: 1077 },
+        ],
+        demarrage: [{ nom: 'P', commande: 'p.exe', utilisateur: 'ALL USERS' }],
+      }),
+    );
     expect(screen.getByText('0 anormal(aux)').getAttribute('data-tone')).toBe('ok');
     expect(screen.getAllByText('Arrêté normalement (démarre à la demande)')).toHaveLength(2);
     expect(screen.getByText('Tous les utilisateurs')).toBeTruthy();
@@ -217,7 +283,10 @@ describe('the compare tab', () => {
   it('drops a late answer for an earlier choice, and says when a report cannot be read', async () => {
     let release: (v: unknown) => void = () => {};
     const ancien = vi.fn((ref: unknown) => ((ref as { id?: string }).id === 'slow' ? new Promise((r) => (release = r)) : Promise.resolve(null)));
-    const anciens = async () => [{ source: 'serveur', id: 'slow', collecte: '2025-05-01T10:00:00Z' }, { source: 'serveur', id: 'bad', collecte: '2025-05-02T10:00:00Z' }];
+    const anciens = async () => [
+      { source: 'serveur', id: 'slow', collecte: '2025-05-01T10:00:00Z' },
+      { source: 'serveur', id: 'bad', collecte: '2025-05-02T10:00:00Z' },
+    ];
     render(<BilanCompareTab r={shown} a={a} api={{ anciens, ancien }} />);
     await act(async () => {});
     const [slow, bad] = [...document.querySelectorAll('button.ancien')];

@@ -30,7 +30,9 @@ function Tile({ icon, label, value, gauge, tone, state, sub }: { icon: string; l
       </div>
       <div className="tile-value">{value}</div>
       {gauge !== null && <GaugeBar percent={gauge} tone={tone} />}
-      <div className="tile-sub" title={sub}>{sub}</div>
+      <div className="tile-sub" title={sub}>
+        {sub}
+      </div>
     </div>
   );
 }
@@ -56,7 +58,9 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
     <div className="section dashboard">
       <div className="dash-top">
         <div className="diagnosis" style={{ background: t.fond, borderColor: t.bord, color: t.texte }}>
-          <div className="diagnosis-badge" style={t.chip}><Icon name={tone} size={22} /></div>
+          <div className="diagnosis-badge" style={t.chip}>
+            <Icon name={tone} size={22} />
+          </div>
           <div className="diagnosis-text">
             <div className="caps">Diagnostic</div>
             <div className="diagnosis-title">{VERDICTS[tone].libelle}</div>
@@ -74,30 +78,62 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
           <ScoreRing score={a.score} tone={tone} />
           <div>
             <div>Note de santé</div>
-            <div className="score-big">{a.score}<small>/ 100</small></div>
+            <div className="score-big">
+              {a.score}
+              <small>/ 100</small>
+            </div>
             <div className="small">{index !== null ? `Fiabilité Windows : ${withDecimalComma(index)} / 10` : 'Fiabilité Windows : non mesurée'}</div>
           </div>
         </div>
       </div>
       <div className="tiles">
-        <Tile icon="cpu" label="Processeur" value={perf && load !== null ? `${withDecimalComma(load)} %` : '—'} gauge={perf ? load : null} tone={load !== null && load >= 90 ? 'warn' : 'ok'} state={load !== null && load >= 90 ? 'Chargé' : 'Normal'} sub={str(sys.processeur) ?? ''} />
         <Tile
-          icon="mem" label="Mémoire" value={used !== null ? formatPercent(used) : '—'} gauge={used}
-          tone={used !== null && used >= 90 ? 'warn' : 'ok'} state={used !== null && used >= 90 ? 'Saturée' : 'Normal'}
+          icon="cpu"
+          label="Processeur"
+          value={perf && load !== null ? `${withDecimalComma(load)} %` : '—'}
+          gauge={perf ? load : null}
+          tone={load !== null && load >= 90 ? 'warn' : 'ok'}
+          state={load !== null && load >= 90 ? 'Chargé' : 'Normal'}
+          sub={str(sys.processeur) ?? ''}
+        />
+        <Tile
+          icon="mem"
+          label="Mémoire"
+          value={used !== null ? formatPercent(used) : '—'}
+          gauge={used}
+          tone={used !== null && used >= 90 ? 'warn' : 'ok'}
+          state={used !== null && used >= 90 ? 'Saturée' : 'Normal'}
           sub={perf ? `${formatBytes((num(perf.memoireTotale) ?? NaN) - (num(perf.memoireLibre) ?? NaN))} utilisés sur ${formatBytes(perf.memoireTotale)}` : ''}
         />
         <Tile
-          icon="disk" label={`Disque ${volume ? str(volume.lettre) ?? '' : ''}`.trimEnd()} value={volume ? `${formatBytes(volume.libre)} libres` : '—'} gauge={vUsed}
-          tone={diskTone} state={diskTone === 'bad' ? 'Critique' : diskTone === 'warn' ? 'À surveiller' : 'Normal'}
+          icon="disk"
+          label={`Disque ${volume ? (str(volume.lettre) ?? '') : ''}`.trimEnd()}
+          value={volume ? `${formatBytes(volume.libre)} libres` : '—'}
+          gauge={vUsed}
+          tone={diskTone}
+          state={diskTone === 'bad' ? 'Critique' : diskTone === 'warn' ? 'À surveiller' : 'Normal'}
           sub={volume ? `sur ${formatBytes(volume.taille)} — ${formatPercent(vUsed ?? NaN)} occupé` : ''}
         />
-        <Tile icon="clock" label="Allumé depuis" value={a.allumeDepuisMs === null ? '—' : formatAge(a.allumeDepuisMs)} gauge={null} tone={restart ? 'warn' : 'ok'} state={restart ? 'À redémarrer' : 'Normal'} sub={formatDateTime(sys.demarrage) !== '—' ? `Démarré le ${formatDateTime(sys.demarrage)}` : ''} />
+        <Tile
+          icon="clock"
+          label="Allumé depuis"
+          value={a.allumeDepuisMs === null ? '—' : formatAge(a.allumeDepuisMs)}
+          gauge={null}
+          tone={restart ? 'warn' : 'ok'}
+          state={restart ? 'À redémarrer' : 'Normal'}
+          sub={formatDateTime(sys.demarrage) !== '—' ? `Démarré le ${formatDateTime(sys.demarrage)}` : ''}
+        />
       </div>
       <div className="dash-columns">
         <div className="dash-left">
           <TitledPanel title="Points d'attention" right={<Chip tone={main.length ? tone : 'ok'}>{main.length}</Chip>}>
             {main.length === 0 ? (
-              <p className="all-good"><span style={{ color: TONE_STYLES.ok.trait }}><Icon name="ok" /></span> Aucun point d'attention : le poste va bien.</p>
+              <p className="all-good">
+                <span style={{ color: TONE_STYLES.ok.trait }}>
+                  <Icon name="ok" />
+                </span>{' '}
+                Aucun point d'attention : le poste va bien.
+              </p>
             ) : (
               main.map((p, i) => <PointRow key={i} point={p} onVoir={() => aller(p.rubrique)} />)
             )}
@@ -105,7 +141,9 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
           {a.rapprochements.length > 0 && <ChangeLinksBox texts={a.rapprochements.map((l) => l.texte)} />}
           {infos.length > 0 && (
             <TitledPanel title="Informations" right={<Chip tone="info">{infos.length}</Chip>}>
-              {infos.map((p, i) => <PointRow key={i} point={p} onVoir={() => aller(p.rubrique)} />)}
+              {infos.map((p, i) => (
+                <PointRow key={i} point={p} onVoir={() => aller(p.rubrique)} />
+              ))}
             </TitledPanel>
           )}
         </div>
@@ -113,13 +151,20 @@ export function BilanDashboardView({ r, a, aller }: SectionProps) {
           <TitledPanel title="Ce qui va bien" right={<Chip tone="ok">{a.bien.length}</Chip>}>
             <ul className="good-list">
               {a.bien.map((b, i) => (
-                <li key={i}><span style={{ color: TONE_STYLES.ok.trait }}><Icon name="ok" /></span> {b}</li>
+                <li key={i}>
+                  <span style={{ color: TONE_STYLES.ok.trait }}>
+                    <Icon name="ok" />
+                  </span>{' '}
+                  {b}
+                </li>
               ))}
             </ul>
           </TitledPanel>
           {a.nonMesure.length > 0 && (
             <TitledPanel title="Non mesuré">
-              {a.nonMesure.map((n, i) => <NotMeasuredNote key={i}>{n}</NotMeasuredNote>)}
+              {a.nonMesure.map((n, i) => (
+                <NotMeasuredNote key={i}>{n}</NotMeasuredNote>
+              ))}
             </TitledPanel>
           )}
         </div>
@@ -132,8 +177,12 @@ export function ChangeLinksBox({ texts }: { texts: string[] }) {
   const t = TONE_STYLES.info;
   return (
     <div className="links-box" style={{ background: t.fond, borderColor: t.bord, color: t.texte }}>
-      <div className="links-title"><Icon name="link" /> <strong>À rapprocher</strong></div>
-      {texts.map((x, i) => <p key={i}>{x}</p>)}
+      <div className="links-title">
+        <Icon name="link" /> <strong>À rapprocher</strong>
+      </div>
+      {texts.map((x, i) => (
+        <p key={i}>{x}</p>
+      ))}
       <p className="small">Signalé quand un problème qui se répète commence dans les 24 h qui suivent un changement.</p>
     </div>
   );
@@ -153,7 +202,9 @@ export function BilanCpuView({ r, a }: SectionProps) {
     return (
       <div className="section">
         <PageHeader title="Processeur et mémoire" />
-        <TitledPanel><NotMeasuredNote>Mesures du processeur et de la mémoire indisponibles.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Mesures du processeur et de la mémoire indisponibles.</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }
@@ -186,12 +237,19 @@ export function BilanCpuView({ r, a }: SectionProps) {
       </div>
       <SectionPoints analysis={a} section="cpu" />
       <div className="row2">
-        <TitledPanel title="Gros consommateurs — processeur"><DataTable columns={consumerColumns(false)} rows={shownList(perf.parProcesseur)} /></TitledPanel>
-        <TitledPanel title="Gros consommateurs — mémoire"><DataTable columns={consumerColumns(true)} rows={shownList(perf.parMemoire)} /></TitledPanel>
+        <TitledPanel title="Gros consommateurs — processeur">
+          <DataTable columns={consumerColumns(false)} rows={shownList(perf.parProcesseur)} />
+        </TitledPanel>
+        <TitledPanel title="Gros consommateurs — mémoire">
+          <DataTable columns={consumerColumns(true)} rows={shownList(perf.parMemoire)} />
+        </TitledPanel>
       </div>
       <TitledPanel title="Température">
         {temp ? (
-          <p><strong>{withDecimalComma(temp.celsius)} °C</strong>{` relevés par la carte mère (${zones} zone${zones > 1 ? 's' : ''}).`}</p>
+          <p>
+            <strong>{withDecimalComma(temp.celsius)} °C</strong>
+            {` relevés par la carte mère (${zones} zone${zones > 1 ? 's' : ''}).`}
+          </p>
         ) : (
           <p className="grey">Non mesurable : Windows ne fournit pas la température du processeur sans pilote tiers.</p>
         )}
@@ -222,7 +280,9 @@ export function BilanStorageView({ r, a }: SectionProps) {
       <PageHeader title="Stockage" subtitle="Espace des volumes et santé des disques." />
       <SectionPoints analysis={a} section="disk" />
       {!disques ? (
-        <TitledPanel><NotMeasuredNote>Mesures du stockage indisponibles.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Mesures du stockage indisponibles.</NotMeasuredNote>
+        </TitledPanel>
       ) : (
         <>
           <TitledPanel title="Volumes">
@@ -232,9 +292,15 @@ export function BilanStorageView({ r, a }: SectionProps) {
                 { title: 'Lecteur', width: 90, cell: (v) => <strong>{str(v.lettre) ?? ''}</strong> },
                 { title: 'Nom', cell: (v) => <Dash value={str(v.nom)} /> },
                 {
-                  title: 'Remplissage', width: 260, cell: (v) => {
+                  title: 'Remplissage',
+                  width: 260,
+                  cell: (v) => {
                     const u = used(v);
-                    return <span className="fill"><GaugeBar percent={u} tone={u >= 90 ? 'bad' : u >= 85 ? 'warn' : 'ok'} /> {formatPercent(u)}</span>;
+                    return (
+                      <span className="fill">
+                        <GaugeBar percent={u} tone={u >= 90 ? 'bad' : u >= 85 ? 'warn' : 'ok'} /> {formatPercent(u)}
+                      </span>
+                    );
                   },
                 },
                 { title: 'Libre', width: 110, align: 'right', cell: (v) => formatBytes(v.libre) },
@@ -268,7 +334,16 @@ export function BilanStorageView({ r, a }: SectionProps) {
 }
 
 export const BATTERY_STATES: Readonly<Record<number, string>> = Object.freeze({
-  1: 'Sur batterie', 2: 'Sur secteur', 3: 'Chargée', 4: 'Faible', 5: 'Critique', 6: 'En charge', 7: 'En charge (élevée)', 8: 'En charge (faible)', 9: 'En charge (critique)', 11: 'Partiellement chargée',
+  1: 'Sur batterie',
+  2: 'Sur secteur',
+  3: 'Chargée',
+  4: 'Faible',
+  5: 'Critique',
+  6: 'En charge',
+  7: 'En charge (élevée)',
+  8: 'En charge (faible)',
+  9: 'En charge (critique)',
+  11: 'Partiellement chargée',
 });
 
 export function BilanBatteryView({ r, a }: SectionProps) {
@@ -282,7 +357,9 @@ export function BilanBatteryView({ r, a }: SectionProps) {
       <PageHeader title="Batterie" />
       <SectionPoints analysis={a} section="bat" />
       {!b ? (
-        <TitledPanel><NotMeasuredNote>Pas de batterie : poste fixe, ou batterie non détectée.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Pas de batterie : poste fixe, ou batterie non détectée.</NotMeasuredNote>
+        </TitledPanel>
       ) : (
         <TitledPanel title={filled(b.nom) ?? 'Batterie'}>
           <FieldGrid
@@ -347,7 +424,9 @@ export function BilanEventLogView({ r, a }: SectionProps) {
     return (
       <div className="section">
         {header}
-        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }
@@ -378,15 +457,32 @@ export function BilanEventLogView({ r, a }: SectionProps) {
             rowKey={(e) => groupId(e)}
             rowProps={(e) => ({ onClick: () => setChosen(groupId(e)), className: `${selected === e ? 'selected' : ''} ${harmless(e) ? 'harmless' : ''}`.trim() || undefined })}
             columns={[
-              { title: 'Niveau', width: 118, cell: (e) => <Chip tone={harmless(e) ? 'mute' : EVENT_LEVELS.get(e.niveau)?.tone ?? 'mute'}>{EVENT_LEVELS.get(e.niveau)?.label ?? String(e.niveau ?? '')}</Chip> },
+              {
+                title: 'Niveau',
+                width: 118,
+                cell: (e) => <Chip tone={harmless(e) ? 'mute' : (EVENT_LEVELS.get(e.niveau)?.tone ?? 'mute')}>{EVENT_LEVELS.get(e.niveau)?.label ?? String(e.niveau ?? '')}</Chip>,
+              },
               { title: 'Dernier', width: 104, cell: (e) => formatDateTime(e.dernier, { court: true }) },
               { title: 'Journal', width: 96, cell: (e) => journalLabel(e.journal) },
-              { title: 'Source', width: 190, cell: (e) => <strong className="cut" title={String(e.source ?? '')}>{shortSource(e.source)}</strong> },
+              {
+                title: 'Source',
+                width: 190,
+                cell: (e) => (
+                  <strong className="cut" title={String(e.source ?? '')}>
+                    {shortSource(e.source)}
+                  </strong>
+                ),
+              },
               { title: 'ID', width: 64, cell: (e) => <code>{String(e.id ?? '')}</code> },
               {
-                title: 'Description', cell: (e) => (
+                title: 'Description',
+                cell: (e) => (
                   <span className="cut" title={String(e.message ?? '')}>
-                    {harmless(e) && <Chip tone="mute" dot={false}>sans gravité connue</Chip>}
+                    {harmless(e) && (
+                      <Chip tone="mute" dot={false}>
+                        sans gravité connue
+                      </Chip>
+                    )}
                     {e.connu && <span className="medium">{e.connu.titre} — </span>}
                     {String(e.message ?? '')}
                   </span>
@@ -405,23 +501,32 @@ export function BilanEventLogView({ r, a }: SectionProps) {
 function EventDetail({ e }: { e: GroupedEvent }) {
   const level = EVENT_LEVELS.get(e.niveau);
   const dates = Array.isArray(e.dates) ? e.dates : [];
-  const pistes = e.connu && !e.connu.sansGravite ? e.connu.pistes : harmless(e) ? 'Rien à faire.' : "Chercher la source et l'identifiant de l'événement ; voir s'il coïncide avec un changement dans la chronologie.";
+  const pistes =
+    e.connu && !e.connu.sansGravite
+      ? e.connu.pistes
+      : harmless(e)
+        ? 'Rien à faire.'
+        : "Chercher la source et l'identifiant de l'événement ; voir s'il coïncide avec un changement dans la chronologie.";
   return (
     <TitledPanel>
       <div className="event-head">
-        <Chip tone={harmless(e) ? 'mute' : level?.tone ?? 'mute'}>{level?.label ?? String(e.niveau ?? '')}</Chip>{' '}
-        <strong>{`${shortSource(e.source)} · ID ${String(e.id ?? '')}`}</strong>{' '}
+        <Chip tone={harmless(e) ? 'mute' : (level?.tone ?? 'mute')}>{level?.label ?? String(e.niveau ?? '')}</Chip> <strong>{`${shortSource(e.source)} · ID ${String(e.id ?? '')}`}</strong>{' '}
         <span>{`${journalLabel(e.journal)} · ${String(e.nombre ?? '')} fois, dernière le ${formatDateTime(e.dernier)}`}</span>
       </div>
       <div className="row3">
         <div>
           <h3>Ce que ça veut dire</h3>
-          <p>{e.connu ? e.connu.explication : 'Événement non répertorié par Kestrio : lire le message d\'origine.'}</p>
+          <p>{e.connu ? e.connu.explication : "Événement non répertorié par Kestrio : lire le message d'origine."}</p>
         </div>
         <div>
           <h3>Pistes</h3>
           <p>{pistes}</p>
-          {dates.length > 1 && <p className="small">{`Dernières fois : ${dates.slice(0, 5).map((d) => formatDateTime(d, { court: true })).join(', ')}`}</p>}
+          {dates.length > 1 && (
+            <p className="small">{`Dernières fois : ${dates
+              .slice(0, 5)
+              .map((d) => formatDateTime(d, { court: true }))
+              .join(', ')}`}</p>
+          )}
         </div>
         <div>
           <h3>Message d'origine (Windows)</h3>
@@ -439,21 +544,32 @@ export function BilanCrashView({ r, a }: SectionProps) {
     <div className="section">
       <PageHeader title="Arrêts brutaux, écrans bleus" subtitle="30 derniers jours." />
       <SectionPoints analysis={a} section="crash" />
-      {!read && <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>}
-      {read && <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
-        <DataTable
-          rows={rows}
-          empty="Aucun arrêt brutal ni écran bleu en 30 jours."
-          columns={[
-            { title: 'Date', width: 170, cell: (e) => formatDateTime(e.date) },
-            { title: 'Quoi', cell: (e) => <strong>{e.titre}</strong> },
-            { title: 'Détail', cell: (e) => <Dash value={e.detail} /> },
-          ]}
-        />
-      </TitledPanel>}
+      {!read && (
+        <TitledPanel>
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        </TitledPanel>
+      )}
+      {read && (
+        <TitledPanel title="Ce qui s'est passé" right={<Chip tone={rows.length ? 'warn' : 'ok'}>{rows.length}</Chip>}>
+          <DataTable
+            rows={rows}
+            empty="Aucun arrêt brutal ni écran bleu en 30 jours."
+            columns={[
+              { title: 'Date', width: 170, cell: (e) => formatDateTime(e.date) },
+              { title: 'Quoi', cell: (e) => <strong>{e.titre}</strong> },
+              { title: 'Détail', cell: (e) => <Dash value={e.detail} /> },
+            ]}
+          />
+        </TitledPanel>
+      )}
       <TitledPanel title="Comprendre">
-        <p><strong>Arrêt brutal</strong> : le poste s'est éteint sans arrêt normal — coupure de courant, bouton maintenu, blocage complet. Demander à l'utilisateur ; s'il ne s'est rien passé de son côté, suspecter l'alimentation ou une surchauffe.</p>
-        <p><strong>Écran bleu</strong> : Windows s'est arrêté sur une erreur grave. Le code d'arrêt oriente : pilote récent, mémoire, disque.</p>
+        <p>
+          <strong>Arrêt brutal</strong> : le poste s'est éteint sans arrêt normal — coupure de courant, bouton maintenu, blocage complet. Demander à l'utilisateur ; s'il ne s'est rien passé de son
+          côté, suspecter l'alimentation ou une surchauffe.
+        </p>
+        <p>
+          <strong>Écran bleu</strong> : Windows s'est arrêté sur une erreur grave. Le code d'arrêt oriente : pilote récent, mémoire, disque.
+        </p>
       </TitledPanel>
     </div>
   );
@@ -480,7 +596,10 @@ export function programGroups(a: ReportAnalysis): ProgramGroup[] {
     g.fois++;
     if (e.titre.includes('ne répondait plus')) g.bloque++;
   }
-  return [...groups.values()].map((g, i) => ({ g, i })).sort((x, y) => y.g.fois - x.g.fois || x.i - y.i).map((x) => x.g);
+  return [...groups.values()]
+    .map((g, i) => ({ g, i }))
+    .sort((x, y) => y.g.fois - x.g.fois || x.i - y.i)
+    .map((x) => x.g);
 }
 
 export function BilanAppCrashView({ r, a }: SectionProps) {
@@ -491,7 +610,9 @@ export function BilanAppCrashView({ r, a }: SectionProps) {
       <div className="section">
         <PageHeader title="Plantages d'applications" subtitle="Programmes fermés brutalement ou bloqués, 30 derniers jours." />
         <SectionPoints analysis={a} section="apps" />
-        <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }

@@ -16,8 +16,16 @@ export const DNS_TEST_HOST = 'www.microsoft.com';
 
 const on = (etat: unknown) => typeof etat === 'number' && ((etat >> 12) & 15) === 1;
 // Lookups keyed by host texts go through Maps: a name such as "constructor" is just a name.
-const PROFILE_NAMES = new Map([['Domain', 'Domaine'], ['Private', 'Privé'], ['Public', 'Public']]);
-const PROTECTION = new Map<unknown, string>([[0, 'non chiffré'], [1, 'chiffré'], [2, 'inconnu']]);
+const PROFILE_NAMES = new Map([
+  ['Domain', 'Domaine'],
+  ['Private', 'Privé'],
+  ['Public', 'Public'],
+]);
+const PROTECTION = new Map<unknown, string>([
+  [0, 'non chiffré'],
+  [1, 'chiffré'],
+  [2, 'inconnu'],
+]);
 
 export function BilanSecurityView({ r, a }: SectionProps) {
   const sec = part(r.securite);
@@ -26,7 +34,9 @@ export function BilanSecurityView({ r, a }: SectionProps) {
       <div className="section">
         <PageHeader title="Sécurité" subtitle="Antivirus, pare-feu et protections de Windows." />
         <SectionPoints analysis={a} section="sec" />
-        <TitledPanel><NotMeasuredNote>Mesures de sécurité indisponibles.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Mesures de sécurité indisponibles.</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }
@@ -37,10 +47,19 @@ export function BilanSecurityView({ r, a }: SectionProps) {
     : null;
   const av = shownList(sec.antivirus);
   const tpm = part(sec.tpm);
-  const tpmText = !tpm ? "Non mesurée (droits d'administrateur)" : tpm.present === false ? 'Absente' : `Présente${str(tpm.version) ? `, version ${tpm.version}` : ''}${tpm.actif === false ? ' (désactivée)' : ''}`;
+  const tpmText = !tpm
+    ? "Non mesurée (droits d'administrateur)"
+    : tpm.present === false
+      ? 'Absente'
+      : `Présente${str(tpm.version) ? `, version ${tpm.version}` : ''}${tpm.actif === false ? ' (désactivée)' : ''}`;
   const bl = Array.isArray(sec.bitlocker) ? shownList(sec.bitlocker) : null;
-  const blText = bl === null ? "Non mesuré (droits d'administrateur)" : bl.length === 0 ? 'Aucun volume chiffrable' : bl.map((v) => `${str(v.lecteur) ?? '?'} : ${PROTECTION.get(v.protection) ?? '?'}`).join(' · ');
-  const fw = Array.isArray(sec.parefeu) ? shownList(sec.parefeu).map((p) => `${PROFILE_NAMES.get(str(p.profil) ?? '') ?? str(p.profil) ?? ''} : ${p.actif === true ? 'actif' : 'COUPÉ'}`).join(' · ') : null;
+  const blText =
+    bl === null ? "Non mesuré (droits d'administrateur)" : bl.length === 0 ? 'Aucun volume chiffrable' : bl.map((v) => `${str(v.lecteur) ?? '?'} : ${PROTECTION.get(v.protection) ?? '?'}`).join(' · ');
+  const fw = Array.isArray(sec.parefeu)
+    ? shownList(sec.parefeu)
+        .map((p) => `${PROFILE_NAMES.get(str(p.profil) ?? '') ?? str(p.profil) ?? ''} : ${p.actif === true ? 'actif' : 'COUPÉ'}`)
+        .join(' · ')
+    : null;
   const admins = Array.isArray(sec.administrateurs) ? textList(sec.administrateurs).join(', ') : null;
   const menaces = Array.isArray(r.menaces) ? shownList(r.menaces) : null;
   return (
@@ -49,22 +68,28 @@ export function BilanSecurityView({ r, a }: SectionProps) {
       <SectionPoints analysis={a} section="sec" />
       <div className="row2">
         <TitledPanel title="Antivirus">
-          <FieldGrid columns={1} rows={[
-            ['Microsoft Defender', defender],
-            ['Signatures', d && parseDate(d.signatures) !== null ? `${formatDateTime(d.signatures)} (${String(d.ageSignatures ?? '?')} j)` : null],
-            ['Dernier examen rapide', d && parseDate(d.dernierExamen) !== null ? formatDateTime(d.dernierExamen) : null],
-            ['Antivirus déclarés', av.length ? av.map((x) => `${str(x.nom) ?? '?'}${on(x.etat) ? ' (actif)' : ' (inactif)'}`).join(', ') : null],
-          ]} />
+          <FieldGrid
+            columns={1}
+            rows={[
+              ['Microsoft Defender', defender],
+              ['Signatures', d && parseDate(d.signatures) !== null ? `${formatDateTime(d.signatures)} (${String(d.ageSignatures ?? '?')} j)` : null],
+              ['Dernier examen rapide', d && parseDate(d.dernierExamen) !== null ? formatDateTime(d.dernierExamen) : null],
+              ['Antivirus déclarés', av.length ? av.map((x) => `${str(x.nom) ?? '?'}${on(x.etat) ? ' (actif)' : ' (inactif)'}`).join(', ') : null],
+            ]}
+          />
         </TitledPanel>
         <TitledPanel title="Pare-feu et protections">
-          <FieldGrid columns={1} rows={[
-            ['Pare-feu', fw],
-            ['Contrôle de compte (UAC)', yesNo(sec.uac, 'Activé', 'Désactivé')],
-            ['Démarrage sécurisé', yesNo(sec.secureBoot, 'Activé', 'Désactivé')],
-            ['Puce TPM', tpmText],
-            ['BitLocker', blText],
-            ['Administrateurs locaux', admins || null],
-          ]} />
+          <FieldGrid
+            columns={1}
+            rows={[
+              ['Pare-feu', fw],
+              ['Contrôle de compte (UAC)', yesNo(sec.uac, 'Activé', 'Désactivé')],
+              ['Démarrage sécurisé', yesNo(sec.secureBoot, 'Activé', 'Désactivé')],
+              ['Puce TPM', tpmText],
+              ['BitLocker', blText],
+              ['Administrateurs locaux', admins || null],
+            ]}
+          />
         </TitledPanel>
       </div>
       <TitledPanel title="Menaces détectées (30 jours)">
@@ -73,9 +98,23 @@ export function BilanSecurityView({ r, a }: SectionProps) {
           empty={menaces ? 'Aucune menace détectée par Microsoft Defender en 30 jours.' : 'Journal de Microsoft Defender illisible.'}
           columns={[
             { title: 'Date', cell: (m) => formatDateTime(m.date) },
-            { title: 'Menace', cell: (m) => <strong><Dash value={str(m.menace)} /></strong> },
+            {
+              title: 'Menace',
+              cell: (m) => (
+                <strong>
+                  <Dash value={str(m.menace)} />
+                </strong>
+              ),
+            },
             { title: 'Action', cell: (m) => (m.id === 1117 ? <Chip tone="ok">Traitée</Chip> : <Chip tone="bad">Détectée</Chip>) },
-            { title: 'Fichier', cell: (m) => <span className="break"><Dash value={str(m.chemin)} /></span> },
+            {
+              title: 'Fichier',
+              cell: (m) => (
+                <span className="break">
+                  <Dash value={str(m.chemin)} />
+                </span>
+              ),
+            },
           ]}
         />
       </TitledPanel>
@@ -83,7 +122,11 @@ export function BilanSecurityView({ r, a }: SectionProps) {
   );
 }
 
-const RESTART_REASONS = new Map([['windowsUpdate', 'Windows Update'], ['composants', 'composants de Windows'], ['fichiers', 'fichiers à remplacer au démarrage (souvent sans importance)']]);
+const RESTART_REASONS = new Map([
+  ['windowsUpdate', 'Windows Update'],
+  ['composants', 'composants de Windows'],
+  ['fichiers', 'fichiers à remplacer au démarrage (souvent sans importance)'],
+]);
 
 export function BilanUpdatesView({ r, a }: SectionProps) {
   const m = part(r.misesAJour);
@@ -95,30 +138,49 @@ export function BilanUpdatesView({ r, a }: SectionProps) {
     <div className="section">
       <PageHeader title="Mises à jour Windows" />
       <SectionPoints analysis={a} section="upd" />
-      {!m && <TitledPanel><NotMeasuredNote>État de Windows Update indisponible.</NotMeasuredNote></TitledPanel>}
-      {m && (
-        <TitledPanel title="État">
-          <FieldGrid rows={[
-            ['Dernière installation réussie', parseDate(m.derniereInstallation) !== null ? formatDateTime(m.derniereInstallation) : null],
-            ['Dernière recherche', parseDate(m.derniereRecherche) !== null ? formatDateTime(m.derniereRecherche) : null],
-            ['Dernier correctif', fix ? `${str(fix.id) ?? ''} (${formatDateTime(fix.date, { heure: false })})` : null],
-            ['Redémarrage en attente', reasons.length ? reasons.map((x) => RESTART_REASONS.get(x) ?? x).join(', ') : 'Non'],
-          ]} />
+      {!m && (
+        <TitledPanel>
+          <NotMeasuredNote>État de Windows Update indisponible.</NotMeasuredNote>
         </TitledPanel>
       )}
-      <TitledPanel title="Historique (30 jours)" right={eventsRead ? <Chip tone="mute" dot={false}>{history.length}</Chip> : undefined}>
-        {!eventsRead ? <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote> : <div className="scroll-table" style={{ maxHeight: 420 }}>
-          <DataTable
-            rows={history}
-            empty="Aucune mise à jour enregistrée en 30 jours."
-            columns={[
-              { title: 'Date', cell: (e) => formatDateTime(e.date, { heure: !e.jourSeul }) },
-              { title: 'Résultat', cell: (e) => (e.genre === 'majEchec' ? <Chip tone="warn">Échec</Chip> : <Chip tone="ok">Installée</Chip>) },
-              { title: 'Mise à jour', cell: (e) => e.titre.replace(/^Mise à jour installée : |^Échec de la mise à jour : /, '') },
-              { title: 'Erreur', cell: (e) => e.detail },
+      {m && (
+        <TitledPanel title="État">
+          <FieldGrid
+            rows={[
+              ['Dernière installation réussie', parseDate(m.derniereInstallation) !== null ? formatDateTime(m.derniereInstallation) : null],
+              ['Dernière recherche', parseDate(m.derniereRecherche) !== null ? formatDateTime(m.derniereRecherche) : null],
+              ['Dernier correctif', fix ? `${str(fix.id) ?? ''} (${formatDateTime(fix.date, { heure: false })})` : null],
+              ['Redémarrage en attente', reasons.length ? reasons.map((x) => RESTART_REASONS.get(x) ?? x).join(', ') : 'Non'],
             ]}
           />
-        </div>}
+        </TitledPanel>
+      )}
+      <TitledPanel
+        title="Historique (30 jours)"
+        right={
+          eventsRead ? (
+            <Chip tone="mute" dot={false}>
+              {history.length}
+            </Chip>
+          ) : undefined
+        }
+      >
+        {!eventsRead ? (
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        ) : (
+          <div className="scroll-table" style={{ maxHeight: 420 }}>
+            <DataTable
+              rows={history}
+              empty="Aucune mise à jour enregistrée en 30 jours."
+              columns={[
+                { title: 'Date', cell: (e) => formatDateTime(e.date, { heure: !e.jourSeul }) },
+                { title: 'Résultat', cell: (e) => (e.genre === 'majEchec' ? <Chip tone="warn">Échec</Chip> : <Chip tone="ok">Installée</Chip>) },
+                { title: 'Mise à jour', cell: (e) => e.titre.replace(/^Mise à jour installée : |^Échec de la mise à jour : /, '') },
+                { title: 'Erreur', cell: (e) => e.detail },
+              ]}
+            />
+          </div>
+        )}
       </TitledPanel>
     </div>
   );
@@ -143,19 +205,39 @@ export function BilanDevicesView({ r, a }: SectionProps) {
         {list === null ? <NotMeasuredNote>Liste des périphériques indisponible.</NotMeasuredNote> : <DataTable columns={deviceColumns} rows={inError} empty="Aucun périphérique en erreur." />}
       </TitledPanel>
       {normal.length > 0 && (
-        <TitledPanel title="Désactivés ou débranchés (normal)" right={<Chip tone="mute" dot={false}>{normal.length}</Chip>}>
+        <TitledPanel
+          title="Désactivés ou débranchés (normal)"
+          right={
+            <Chip tone="mute" dot={false}>
+              {normal.length}
+            </Chip>
+          }
+        >
           <DataTable columns={deviceColumns} rows={normal} />
         </TitledPanel>
       )}
-      <TitledPanel title="Pilotes installés récemment (30 jours)" right={Array.isArray(r.chronologie) ? <Chip tone="mute" dot={false}>{drivers.length}</Chip> : undefined}>
-        {!Array.isArray(r.chronologie) ? <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote> : <DataTable
-          rows={drivers}
-          empty="Aucun pilote installé en 30 jours."
-          columns={[
-            { title: 'Date', cell: (e) => formatDateTime(e.date) },
-            { title: 'Détail', cell: (e) => e.detail || e.titre },
-          ]}
-        />}
+      <TitledPanel
+        title="Pilotes installés récemment (30 jours)"
+        right={
+          Array.isArray(r.chronologie) ? (
+            <Chip tone="mute" dot={false}>
+              {drivers.length}
+            </Chip>
+          ) : undefined
+        }
+      >
+        {!Array.isArray(r.chronologie) ? (
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        ) : (
+          <DataTable
+            rows={drivers}
+            empty="Aucun pilote installé en 30 jours."
+            columns={[
+              { title: 'Date', cell: (e) => formatDateTime(e.date) },
+              { title: 'Détail', cell: (e) => e.detail || e.titre },
+            ]}
+          />
+        )}
       </TitledPanel>
     </div>
   );
@@ -174,31 +256,52 @@ export function BilanServicesView({ r, a }: SectionProps) {
       <PageHeader title="Services et démarrage" />
       <SectionPoints analysis={a} section="svc" />
       <TitledPanel title="Services automatiques arrêtés" right={servicesRead ? <Chip tone={count ? 'warn' : 'ok'}>{`${count} anormal(aux)`}</Chip> : undefined}>
-        {!servicesRead ? <NotMeasuredNote>Liste des services indisponible.</NotMeasuredNote> : <DataTable
-          rows={ordered}
-          empty="Tous les services automatiques tournent."
-          columns={[
-            { title: 'Service', cell: (s) => (abnormal(s) ? <strong>{str(s.affichage) ?? ''}</strong> : <span className="grey">{str(s.affichage) ?? ''}</span>) },
-            { title: 'Nom', cell: (s) => str(s.nom) ?? '' },
-            { title: 'Situation', cell: (s) => (abnormal(s) ? <Chip tone="warn">{`Arrêté sur une erreur (code ${String(s.sortie)})`}</Chip> : <span className="grey">Arrêté normalement (démarre à la demande)</span>) },
-          ]}
-        />}
-      </TitledPanel>
-      <TitledPanel title="Programmes lancés au démarrage" right={startupRead ? <Chip tone="mute" dot={false}>{startup.length}</Chip> : undefined}>
-        {!startupRead ? <NotMeasuredNote>Liste des programmes au démarrage indisponible.</NotMeasuredNote> : <DataTable
-          rows={startup}
-          empty="Aucun programme au démarrage."
-          columns={[
-            { title: 'Programme', cell: (p) => <strong>{str(p.nom) ?? ''}</strong> },
-            { title: 'Commande', cell: (p) => <span className="break">{str(p.commande) ?? ''}</span> },
-            {
-              title: 'Pour', cell: (p) => {
-                const u = str(p.utilisateur);
-                return u && !/public|all users/i.test(u) ? u : 'Tous les utilisateurs';
+        {!servicesRead ? (
+          <NotMeasuredNote>Liste des services indisponible.</NotMeasuredNote>
+        ) : (
+          <DataTable
+            rows={ordered}
+            empty="Tous les services automatiques tournent."
+            columns={[
+              { title: 'Service', cell: (s) => (abnormal(s) ? <strong>{str(s.affichage) ?? ''}</strong> : <span className="grey">{str(s.affichage) ?? ''}</span>) },
+              { title: 'Nom', cell: (s) => str(s.nom) ?? '' },
+              {
+                title: 'Situation',
+                cell: (s) => (abnormal(s) ? <Chip tone="warn">{`Arrêté sur une erreur (code ${String(s.sortie)})`}</Chip> : <span className="grey">Arrêté normalement (démarre à la demande)</span>),
               },
-            },
-          ]}
-        />}
+            ]}
+          />
+        )}
+      </TitledPanel>
+      <TitledPanel
+        title="Programmes lancés au démarrage"
+        right={
+          startupRead ? (
+            <Chip tone="mute" dot={false}>
+              {startup.length}
+            </Chip>
+          ) : undefined
+        }
+      >
+        {!startupRead ? (
+          <NotMeasuredNote>Liste des programmes au démarrage indisponible.</NotMeasuredNote>
+        ) : (
+          <DataTable
+            rows={startup}
+            empty="Aucun programme au démarrage."
+            columns={[
+              { title: 'Programme', cell: (p) => <strong>{str(p.nom) ?? ''}</strong> },
+              { title: 'Commande', cell: (p) => <span className="break">{str(p.commande) ?? ''}</span> },
+              {
+                title: 'Pour',
+                cell: (p) => {
+                  const u = str(p.utilisateur);
+                  return u && !/public|all users/i.test(u) ? u : 'Tous les utilisateurs';
+                },
+              },
+            ]}
+          />
+        )}
       </TitledPanel>
     </div>
   );
@@ -218,7 +321,9 @@ export function BilanNetworkView({ r, a }: SectionProps) {
       <div className="section">
         <PageHeader title="Réseau" />
         <SectionPoints analysis={a} section="net" />
-        <TitledPanel><NotMeasuredNote>Mesures du réseau indisponibles.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Mesures du réseau indisponibles.</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }
@@ -230,19 +335,29 @@ export function BilanNetworkView({ r, a }: SectionProps) {
       <PageHeader title="Réseau" />
       <SectionPoints analysis={a} section="net" />
       <TitledPanel title="Essais">
-        <FieldGrid rows={[
-          ['Box / passerelle', gw ? `${String(gw.cible ?? '')} : ${gw.ok === true ? `répond en ${String(gw.ms ?? '?')} ms` : 'ne répond pas au ping'}` : 'Aucune passerelle'],
-          ['Résolution de noms (DNS)', testResult(part(net.dns), `${DNS_TEST_HOST} résolu`)],
-          ['Accès Internet (HTTPS)', testResult(part(net.internet), 'connexion établie')],
-          ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${withDecimalComma(wifi.signal ?? '?')} %` : 'Non utilisé'],
-        ]} />
+        <FieldGrid
+          rows={[
+            ['Box / passerelle', gw ? `${String(gw.cible ?? '')} : ${gw.ok === true ? `répond en ${String(gw.ms ?? '?')} ms` : 'ne répond pas au ping'}` : 'Aucune passerelle'],
+            ['Résolution de noms (DNS)', testResult(part(net.dns), `${DNS_TEST_HOST} résolu`)],
+            ['Accès Internet (HTTPS)', testResult(part(net.internet), 'connexion établie')],
+            ['Wi-Fi', wifi ? `${str(wifi.ssid) || 'réseau'} — signal ${withDecimalComma(wifi.signal ?? '?')} %` : 'Non utilisé'],
+          ]}
+        />
       </TitledPanel>
       <TitledPanel title="Cartes réseau actives">
         <DataTable
           rows={shownList(net.cartes)}
           empty="Aucune carte réseau active."
           columns={[
-            { title: 'Carte', cell: (c) => <><strong>{str(c.nom) ?? ''}</strong><div className="small">{str(c.description) ?? ''}</div></> },
+            {
+              title: 'Carte',
+              cell: (c) => (
+                <>
+                  <strong>{str(c.nom) ?? ''}</strong>
+                  <div className="small">{str(c.description) ?? ''}</div>
+                </>
+              ),
+            },
             { title: 'Adresse IP', cell: (c) => join(c.ipv4) },
             { title: 'Passerelle', cell: (c) => join(c.passerelle) },
             { title: 'DNS', cell: (c) => join(c.dns) },
@@ -323,10 +438,16 @@ export function BilanTimelineView({ r, a }: SectionProps) {
       />
       <div className="filters">
         {TIMELINE_FILTERS.map((f) => (
-          <button key={f.key} type="button" className="switch" aria-pressed={filter === f.key} onClick={() => setFilter(f.key)}>{f.label}</button>
+          <button key={f.key} type="button" className="switch" aria-pressed={filter === f.key} onClick={() => setFilter(f.key)}>
+            {f.label}
+          </button>
         ))}
       </div>
-      {!eventsRead && <TitledPanel><NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote></TitledPanel>}
+      {!eventsRead && (
+        <TitledPanel>
+          <NotMeasuredNote>{LOGS_NOT_READ}</NotMeasuredNote>
+        </TitledPanel>
+      )}
       <div className="row-side">
         <TitledPanel>
           {groups.length === 0 ? (
@@ -341,8 +462,12 @@ export function BilanTimelineView({ r, a }: SectionProps) {
                   return (
                     <div key={i} className="timeline-row" data-genre={e.genre}>
                       <span className="time">{e.jourSeul ? '' : formatDateTime(e.date).slice(-5)}</span>
-                      <span className="badge-round" style={tone.chip}><Icon name={kind.icon} size={14} /></span>
-                      <span className="kind" style={{ color: tone.texte }}>{e.genre === 'majEchec' ? 'Échec MAJ' : kind.label}</span>
+                      <span className="badge-round" style={tone.chip}>
+                        <Icon name={kind.icon} size={14} />
+                      </span>
+                      <span className="kind" style={{ color: tone.texte }}>
+                        {e.genre === 'majEchec' ? 'Échec MAJ' : kind.label}
+                      </span>
                       <span className="what">
                         <span>{e.titre}</span>
                         {e.detail !== '' && <span className="small">{e.detail}</span>}
@@ -386,13 +511,17 @@ export function BilanIdentityView({ r, copier }: SectionProps) {
       <PageHeader
         title="Fiche d'identité"
         subtitle="Pour un inventaire, un devis ou un appel au fabricant."
-        right={copier && (
-          <button type="button" onClick={() => copier(identityText(rows), "Fiche d'identité copiée")}>
-            <Icon name="copy" /> Copier la fiche
-          </button>
-        )}
+        right={
+          copier && (
+            <button type="button" onClick={() => copier(identityText(rows), "Fiche d'identité copiée")}>
+              <Icon name="copy" /> Copier la fiche
+            </button>
+          )
+        }
       />
-      <TitledPanel><FieldGrid rows={rows} /></TitledPanel>
+      <TitledPanel>
+        <FieldGrid rows={rows} />
+      </TitledPanel>
     </div>
   );
 }
@@ -417,7 +546,9 @@ export function BilanSoftwareView({ r }: SectionProps) {
     return (
       <div className="section">
         <PageHeader title="Logiciels installés" />
-        <TitledPanel><NotMeasuredNote>Liste des logiciels indisponible.</NotMeasuredNote></TitledPanel>
+        <TitledPanel>
+          <NotMeasuredNote>Liste des logiciels indisponible.</NotMeasuredNote>
+        </TitledPanel>
       </div>
     );
   }

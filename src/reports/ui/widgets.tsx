@@ -40,7 +40,9 @@ export function ScoreRing({ score, tone, size = 76 }: { score: number; tone: Ton
     <svg className="score-ring" width={size} height={size} viewBox="0 0 80 80" aria-hidden="true">
       <circle cx="40" cy="40" r="34" fill="none" stroke="#f3f4f6" strokeWidth="8" />
       <circle cx="40" cy="40" r="34" fill="none" stroke={TONE_STYLES[tone].trait} strokeWidth="8" strokeLinecap="round" strokeDasharray={`${(c * s) / 100} ${c}`} transform="rotate(-90 40 40)" />
-      <text x="40" y="46" textAnchor="middle" fontSize="20" fontWeight="700" fill="#111827">{score}</text>
+      <text x="40" y="46" textAnchor="middle" fontSize="20" fontWeight="700" fill="#111827">
+        {score}
+      </text>
     </svg>
   );
 }
@@ -84,7 +86,9 @@ export function TitledPanel({ title, right, children, style, bodyStyle }: { titl
           {right}
         </div>
       )}
-      <div className="panel-body" style={bodyStyle}>{children}</div>
+      <div className="panel-body" style={bodyStyle}>
+        {children}
+      </div>
     </section>
   );
 }
@@ -137,7 +141,13 @@ export interface Column<T> {
   align?: 'right';
 }
 
-export function DataTable<T>({ columns, rows, empty = 'Rien à signaler.', rowKey, rowProps }: {
+export function DataTable<T>({
+  columns,
+  rows,
+  empty = 'Rien à signaler.',
+  rowKey,
+  rowProps,
+}: {
   columns: ReadonlyArray<Column<T>>;
   rows: readonly T[];
   empty?: string;
@@ -150,7 +160,9 @@ export function DataTable<T>({ columns, rows, empty = 'Rien à signaler.', rowKe
       <thead>
         <tr>
           {columns.map((c) => (
-            <th key={c.title} style={{ width: c.width, textAlign: c.align ?? 'left' }}>{c.title}</th>
+            <th key={c.title} style={{ width: c.width, textAlign: c.align ?? 'left' }}>
+              {c.title}
+            </th>
           ))}
         </tr>
       </thead>
@@ -158,7 +170,9 @@ export function DataTable<T>({ columns, rows, empty = 'Rien à signaler.', rowKe
         {rows.map((r, i) => (
           <tr key={rowKey ? rowKey(r, i) : i} {...rowProps?.(r, i)}>
             {columns.map((c) => (
-              <td key={c.title} className={c.align === 'right' ? 'num' : undefined}>{c.cell(r, i)}</td>
+              <td key={c.title} className={c.align === 'right' ? 'num' : undefined}>
+                {c.cell(r, i)}
+              </td>
             ))}
           </tr>
         ))}

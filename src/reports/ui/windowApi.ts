@@ -17,9 +17,13 @@ export type ReportWindowAPI = BridgeSlice<BilanApi, ReportMember> | BridgeSlice<
 export function useWindowState(api: ReportWindowAPI | null | undefined, apply: (s: unknown) => void): void {
   useEffect(() => {
     const off = api?.onEtat?.(apply);
-    if (api?.get) void Promise.resolve(api.get()).then((s) => {
-      if (s !== null && s !== undefined) apply(s);
-    }, () => {});
+    if (api?.get)
+      void Promise.resolve(api.get()).then(
+        (s) => {
+          if (s !== null && s !== undefined) apply(s);
+        },
+        () => {},
+      );
     return () => {
       if (typeof off === 'function') off();
     };

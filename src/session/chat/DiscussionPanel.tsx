@@ -49,7 +49,9 @@ export function DiscussionPanel({ visible, onClose, echanges, onEnvoyer, onFormu
       </header>
       <div className="discussion-fil" ref={fil}>
         {echanges.length === 0 ? (
-          <p className="discussion-vide">Écrivez à la personne devant le poste : une petite fenêtre s'ouvre chez elle, sans lui prendre le clavier. Vous pouvez aussi lui envoyer un formulaire à remplir.</p>
+          <p className="discussion-vide">
+            Écrivez à la personne devant le poste : une petite fenêtre s'ouvre chez elle, sans lui prendre le clavier. Vous pouvez aussi lui envoyer un formulaire à remplir.
+          </p>
         ) : null}
         {echanges.map((e) =>
           e.genre === 'message' ? (

@@ -70,11 +70,30 @@ describe('the host forwards', () => {
     const logs: string[] = [];
     const got: unknown[] = [];
     const m = { type: 'chat', id: 'a', texte: 'Bonjour', de: 'Léa' };
-    expect(forward(m, normalizeSessionRights({ droits: { discussion: false } }), (x) => got.push(x), (l) => logs.push(l))).toBe(true);
+    expect(
+      forward(
+        m,
+        normalizeSessionRights({ droits: { discussion: false } }),
+        (x) => got.push(x),
+        (l) => logs.push(l),
+      ),
+    ).toBe(true);
     expect(got).toEqual([]);
     expect(logs).toEqual([DISCUSSION_REFUSEE]);
-    forward(m, normalizeSessionRights(null), (x) => got.push(x), (l) => logs.push(l));
+    forward(
+      m,
+      normalizeSessionRights(null),
+      (x) => got.push(x),
+      (l) => logs.push(l),
+    );
     expect(got).toEqual([m]);
-    expect(forward({ type: 'quality' }, normalizeSessionRights(null), (x) => got.push(x), () => {})).toBe(false);
+    expect(
+      forward(
+        { type: 'quality' },
+        normalizeSessionRights(null),
+        (x) => got.push(x),
+        () => {},
+      ),
+    ).toBe(false);
   });
 });

@@ -47,10 +47,7 @@ export function formulaireSortant(formulaire: unknown, now: number, id = newChat
   return { id, genre: 'formulaire', de: 'technicien', formulaire: f, statut: 'attente', date: now };
 }
 
-export type Reception =
-  | { kind: 'message'; entry: Echange }
-  | { kind: 'reponse'; id: string; change: EchangeMaj; titre: string; annule: boolean }
-  | null;
+export type Reception = { kind: 'message'; entry: Echange } | { kind: 'reponse'; id: string; change: EchangeMaj; titre: string; annule: boolean } | null;
 
 /** What one "chat" or "form-response" from the host does to the list; null when it is ignored. */
 export function recevoir(list: readonly Echange[], m: ControlMessage, now: number): Reception {

@@ -8,14 +8,7 @@ import { formulaireSortant, messageSortant, recevoir, type Echange, type Echange
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export type ChatBridge = BridgePick<
-  DesktopBridgeApi,
-  | 'interventionEchange'
-  | 'interventionEchangeMaj'
-  | 'formulairesGet'
-  | 'clipboardWrite'
-  | 'ouvrirMailto'
->;
+export type ChatBridge = BridgePick<DesktopBridgeApi, 'interventionEchange' | 'interventionEchangeMaj' | 'formulairesGet' | 'clipboardWrite' | 'ouvrirMailto'>;
 
 export interface DiscussionInputs {
   engine: Pick<PeerEngine, 'sendControl' | 'onControlMessage'>;

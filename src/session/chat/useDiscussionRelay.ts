@@ -7,13 +7,9 @@ import type { PeerEngine } from '../engine';
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export const DISCUSSION_REFUSEE = '[Session] Discussion refusée : le rôle du technicien ne l\'autorise pas';
+export const DISCUSSION_REFUSEE = "[Session] Discussion refusée : le rôle du technicien ne l'autorise pas";
 
-export type DiscussionRelayBridge = BridgePick<
-  DesktopBridgeApi,
-  | 'discussionRecu'
-  | 'onDiscussionEnvoi'
->;
+export type DiscussionRelayBridge = BridgePick<DesktopBridgeApi, 'discussionRecu' | 'onDiscussionEnvoi'>;
 
 /** Answers whether the message was the chat's (taken or dropped). */
 export function forwardToWindow(m: ControlMessage, rights: SessionRights, recu: (m: ControlMessage) => unknown, log: (l: string) => void): boolean {

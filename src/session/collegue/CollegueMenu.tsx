@@ -94,7 +94,7 @@ export function CollegueMenu({ sessionToken, sendMessage, niveau, relais }: Coll
       {observateur ? (
         <div className="collegue-box tone-green" data-testid="collegue-observateur">
           👁 <b>{observateur.nom}</b> regarde l'écran avec vous
-          {observateur.etat === 'connexion' ? ' (image en cours d\'envoi…)' : observateur.etat === 'echec' ? ' — liaison impossible' : ''}
+          {observateur.etat === 'connexion' ? " (image en cours d'envoi…)" : observateur.etat === 'echec' ? ' — liaison impossible' : ''}
           <button type="button" onClick={relais.arreter}>
             Arrêter
           </button>

@@ -14,7 +14,7 @@ const LISTE = [
 ];
 
 describe('the colleague menu', () => {
-  it('asks the list, ignores another session\'s answer, shows rows and invites', () => {
+  it("asks the list, ignores another session's answer, shows rows and invites", () => {
     const send = vi.fn();
     const r = relais();
     render(<CollegueMenu sessionToken="tok" sendMessage={send} niveau="reprendre" relais={r} />);
@@ -36,7 +36,14 @@ describe('the colleague menu', () => {
   });
 
   it('"regarder" only: no hand-over; while someone watches every Regarder is disabled and the follow-up hidden', () => {
-    render(<CollegueMenu sessionToken="t" sendMessage={() => {}} niveau="regarder" relais={relais({ observateur: { id: 'o', nom: 'Marc', etat: 'connexion' }, suivi: { etat: 'regarde', message: 'Marc regarde' } })} />);
+    render(
+      <CollegueMenu
+        sessionToken="t"
+        sendMessage={() => {}}
+        niveau="regarder"
+        relais={relais({ observateur: { id: 'o', nom: 'Marc', etat: 'connexion' }, suivi: { etat: 'regarde', message: 'Marc regarde' } })}
+      />,
+    );
     server({ type: 'collegues', ok: true, liste: LISTE });
     expect(screen.queryByRole('button', { name: 'Passer la main' })).toBeNull();
     expect(screen.getAllByRole('button', { name: '👁 Regarder' }).every((b) => (b as HTMLButtonElement).disabled)).toBe(true);

@@ -129,8 +129,7 @@ export function fetchDetails(paths: readonly string[]): string {
 export function fileChecks(autoriser: Autoriser, rights: () => SessionRights) {
   return {
     filesAllowed: () => rights().recuperer !== 'non',
-    autoriserReception: (item: { kind?: unknown; name?: unknown }) =>
-      autoriser('envoyer', `${item.kind === 'dossier' ? 'Dossier' : 'Fichier'} : ${String(item.name ?? '')}`),
+    autoriserReception: (item: { kind?: unknown; name?: unknown }) => autoriser('envoyer', `${item.kind === 'dossier' ? 'Dossier' : 'Fichier'} : ${String(item.name ?? '')}`),
     autoriserRecuperation: async (type: string, paths: readonly string[]): Promise<string | null> => {
       if (type === 'fs-list') return rights().recuperer === 'non' ? refusDroit('recuperer') : null;
       return autoriser('recuperer', fetchDetails(paths));

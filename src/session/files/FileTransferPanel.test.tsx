@@ -9,7 +9,20 @@ afterEach(cleanup);
 const noop = async () => ({ error: 'x' });
 function panel(envoi: string, recuperation: string, extra: Record<string, unknown> = {}) {
   return render(
-    <FileTransferPanel visible onClose={() => {}} onSendFiles={() => {}} onCancel={() => {}} transfers={[]} canFetch listRemote={noop} fetchRemote={noop} envoi={envoi} recuperation={recuperation} bridge={{}} {...extra} />,
+    <FileTransferPanel
+      visible
+      onClose={() => {}}
+      onSendFiles={() => {}}
+      onCancel={() => {}}
+      transfers={[]}
+      canFetch
+      listRemote={noop}
+      fetchRemote={noop}
+      envoi={envoi}
+      recuperation={recuperation}
+      bridge={{}}
+      {...extra}
+    />,
   );
 }
 
@@ -41,10 +54,7 @@ describe('the file-transfer panel', () => {
     ['folders', 'choisir-dossier'],
   ])('a %s dialog that cannot open says why under what was clicked; a cancel says nothing', async (_which, control) => {
     const onSendFiles = vi.fn();
-    const answers: Array<() => Promise<unknown>> = [
-      () => Promise.reject(new Error("Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)")),
-      () => Promise.resolve([]),
-    ];
+    const answers: Array<() => Promise<unknown>> = [() => Promise.reject(new Error("Aucune fenêtre de choix de fichier sur ce poste (zenity n'est pas installé)")), () => Promise.resolve([])];
     const fn = () => answers.shift()!();
     panel('oui', 'oui', { onSendFiles, bridge: { selectFiles: fn, selectFoldersToSend: fn } });
     await act(async () => void fireEvent.click(screen.getByTestId(control)));
@@ -66,7 +76,13 @@ describe('the file-transfer panel', () => {
 
   it('summarises a choice across folders', () => {
     expect(fetchSummary([])).toBe('Cochez les fichiers ou dossiers à récupérer');
-    expect(fetchSummary([{ type: 'file', size: 1024 }, { type: 'file', size: 1024 }, { type: 'dir', size: 0 }])).toBe('2 fichiers + 1 dossier · 2,0 Ko (+ contenu)');
+    expect(
+      fetchSummary([
+        { type: 'file', size: 1024 },
+        { type: 'file', size: 1024 },
+        { type: 'dir', size: 0 },
+      ]),
+    ).toBe('2 fichiers + 1 dossier · 2,0 Ko (+ contenu)');
     expect(fetchSummary([{ type: 'dir', size: 0 }])).toBe('1 dossier (+ contenu)');
   });
 });

@@ -122,9 +122,7 @@ export function FileTransferPanel(p: Props) {
       </p>
     ) : null;
   const right = tab === 'envoi' ? envoi : recuperation;
-  const style: React.CSSProperties = size
-    ? { width: size.w, height: size.h, display: 'flex', flexDirection: 'column' }
-    : { width: 400, maxHeight: 'calc(100vh - 80px)', overflow: 'auto' };
+  const style: React.CSSProperties = size ? { width: size.w, height: size.h, display: 'flex', flexDirection: 'column' } : { width: 400, maxHeight: 'calc(100vh - 80px)', overflow: 'auto' };
 
   return (
     <div className="ft-panel" ref={panel} style={{ position: 'absolute', right: 16, top: 64, maxWidth: 'calc(100vw - 32px)', ...style }} data-testid="panneau-fichiers">
@@ -198,7 +196,12 @@ export function FileTransferPanel(p: Props) {
       {p.transfers.length ? (
         <ul className="ft-rows" style={size ? { maxHeight: '40%', overflow: 'auto' } : { maxHeight: 240, overflow: 'auto' }} data-testid="transferts">
           {[...p.transfers].reverse().map((t) => (
-            <TransferRow key={t.fileId} transfer={t} onCancel={p.onCancel} onReveal={typeof p.bridge.revealFile === 'function' ? (path) => void p.bridge.revealFile!(path).catch(() => {}) : undefined} />
+            <TransferRow
+              key={t.fileId}
+              transfer={t}
+              onCancel={p.onCancel}
+              onReveal={typeof p.bridge.revealFile === 'function' ? (path) => void p.bridge.revealFile!(path).catch(() => {}) : undefined}
+            />
           ))}
         </ul>
       ) : null}
@@ -216,7 +219,10 @@ export function FileTransferPanel(p: Props) {
           if (!d) return;
           const clamp = (v: number, min: number, max: number) => Math.max(min, Math.min(v, Math.max(min, max)));
           d.moved = true;
-          setSize({ w: clamp(Math.round(d.w + (d.x - e.clientX)), PANEL_MIN_SIZE.width, window.innerWidth - 32), h: clamp(Math.round(d.h + (e.clientY - d.y)), PANEL_MIN_SIZE.height, window.innerHeight - 80) });
+          setSize({
+            w: clamp(Math.round(d.w + (d.x - e.clientX)), PANEL_MIN_SIZE.width, window.innerWidth - 32),
+            h: clamp(Math.round(d.h + (e.clientY - d.y)), PANEL_MIN_SIZE.height, window.innerHeight - 80),
+          });
         }}
         onPointerUp={() => {
           const d = drag.current;

@@ -54,7 +54,7 @@ export function RemoteFileBrowser({ listRemote, fetchRemote, receiveFolder, exte
         if (!live) return;
         setReading(false);
         if (!r || (r as { error?: unknown }).error !== undefined) {
-          setError(typeof (r as { error?: unknown })?.error === 'string' ? ((r as { error: string }).error) : 'Réponse du poste distant illisible.');
+          setError(typeof (r as { error?: unknown })?.error === 'string' ? (r as { error: string }).error : 'Réponse du poste distant illisible.');
           setListing(null);
         } else setListing(r as Listing);
       },
@@ -112,7 +112,13 @@ export function RemoteFileBrowser({ listRemote, fetchRemote, receiveFolder, exte
           {crumbs.map((c, i) => (
             <span key={c.path}>
               {i > 0 ? ' › ' : ''}
-              {i === crumbs.length - 1 ? <b>{c.label}</b> : <button type="button" onClick={() => go(c.path)}>{c.label}</button>}
+              {i === crumbs.length - 1 ? (
+                <b>{c.label}</b>
+              ) : (
+                <button type="button" onClick={() => go(c.path)}>
+                  {c.label}
+                </button>
+              )}
             </span>
           ))}
         </div>

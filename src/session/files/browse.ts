@@ -64,7 +64,10 @@ export function createRemoteBrowseClient(o: { send: (m: ControlMessageToHost) =>
         }
         p.parts.set(index as number, typeof m.data === 'string' ? m.data : '');
         if (p.parts.size === total) {
-          const text = [...p.parts.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]).join('');
+          const text = [...p.parts.entries()]
+            .sort((a, b) => a[0] - b[0])
+            .map((e) => e[1])
+            .join('');
           try {
             const parsed = JSON.parse(text);
             finish(m.id, parsed && typeof parsed === 'object' ? parsed : { error: 'Réponse du poste distant illisible.' });
@@ -94,11 +97,7 @@ const wholeCount = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-export type BrowseServerApi = BridgePick<
-  DesktopBridgeApi,
-  | 'remoteFilesList'
-  | 'remoteFilesPrepare'
->;
+export type BrowseServerApi = BridgePick<DesktopBridgeApi, 'remoteFilesList' | 'remoteFilesPrepare'>;
 
 export interface BrowseServerOptions {
   api: BrowseServerApi;

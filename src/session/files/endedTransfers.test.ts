@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dismissEndedTransfers, endedTransfers, keepEndedTransfers, subscribeEndedTransfers } from './endedTransfers';
 import type { Transfer } from './protocol';
 
-const row = (fileId: string, direction: Transfer['direction'], status: Transfer['status'], extra: Partial<Transfer> = {}): Transfer => ({ fileId, fileName: `${fileId}.bin`, fileSize: 10, direction, progress: 50, status, ...extra });
+const row = (fileId: string, direction: Transfer['direction'], status: Transfer['status'], extra: Partial<Transfer> = {}): Transfer => ({
+  fileId,
+  fileName: `${fileId}.bin`,
+  fileSize: 10,
+  direction,
+  progress: 50,
+  status,
+  ...extra,
+});
 
 afterEach(() => dismissEndedTransfers());
 

@@ -45,6 +45,15 @@ describe('panel formats', () => {
     s = addRateSample(s, 6000, 1000);
     expect(s.map((x) => x.t)).toEqual([650, 6000]);
     expect(estimateRate(s, 6000, 2000)!.rate).toBeCloseTo((800 * 1000) / 5350);
-    expect(estimateRate([{ t: 0, bytes: 5 }, { t: 5000, bytes: 5 }], 5000, 10)!.rate).toBe(0);
+    expect(
+      estimateRate(
+        [
+          { t: 0, bytes: 5 },
+          { t: 5000, bytes: 5 },
+        ],
+        5000,
+        10,
+      )!.rate,
+    ).toBe(0);
   });
 });

@@ -198,10 +198,15 @@ describe('frames of "filetransfer"', () => {
 
   it.each([
     ['a second single file', (push: (f: string | Uint8Array) => void) => push(meta('b', 'b.bin')), 'b', 'file-saved'],
-    ['a folder', (push: (f: string | Uint8Array) => void) => {
-      push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'Dossier', totalFiles: 1, totalBytes: 1 }));
-      push(meta('m', 'x.bin', { folderId: 'd', relPath: 'x.bin' }));
-    }, 'm', 'folder-saved'],
+    [
+      'a folder',
+      (push: (f: string | Uint8Array) => void) => {
+        push(JSON.stringify({ type: 'folder-start', folderId: 'd', name: 'Dossier', totalFiles: 1, totalBytes: 1 }));
+        push(meta('m', 'x.bin', { folderId: 'd', relPath: 'x.bin' }));
+      },
+      'm',
+      'folder-saved',
+    ],
   ])('behind an open question, %s past the bound is dropped as it comes and told at once; the asked file goes on', async (_label, open, chunksOf, replyType) => {
     let answer!: (v: string | null) => void;
     let asked = 0;

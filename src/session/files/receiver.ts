@@ -46,19 +46,19 @@ export function createFileReceiver(o: ReceiverOptions = {}) {
         return fileReceive.complete(m);
       // The other end's answers about what we sent.
       case 'file-saved':
-      o.onSavedRemote?.(txt(m.fileId) ?? '', txt(m.filePath) ?? null, txt(m.error));
+        o.onSavedRemote?.(txt(m.fileId) ?? '', txt(m.filePath) ?? null, txt(m.error));
         return;
       case 'folder-saved':
-      o.onFolderSavedRemote?.(
-        txt(m.folderId) ?? '',
-        txt(m.folderPath) ?? null,
-        txt(m.error),
-        typeof m.failed === 'number' ? m.failed : 0,
-        Array.isArray(m.errors) ? m.errors.slice(0, ERRORS_ON_WIRE).map((e) => String(e).slice(0, ERROR_TEXT_MAX)) : [],
-      );
+        o.onFolderSavedRemote?.(
+          txt(m.folderId) ?? '',
+          txt(m.folderPath) ?? null,
+          txt(m.error),
+          typeof m.failed === 'number' ? m.failed : 0,
+          Array.isArray(m.errors) ? m.errors.slice(0, ERRORS_ON_WIRE).map((e) => String(e).slice(0, ERROR_TEXT_MAX)) : [],
+        );
         return;
       case 'file-cancel':
-      if (typeof m.id === 'string') o.onCancelRequest?.(m.id);
+        if (typeof m.id === 'string') o.onCancelRequest?.(m.id);
         return;
     }
   }

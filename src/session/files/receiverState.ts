@@ -8,14 +8,7 @@ export type Maybe<T> = T | undefined;
 
 export type ReceiverApi = BridgePick<
   DesktopBridgeApi,
-  | 'startFileReceive'
-  | 'writeFileChunk'
-  | 'completeFileReceive'
-  | 'cancelFileReceive'
-  | 'startFolderReceive'
-  | 'mkdirFolderReceive'
-  | 'completeFolderReceive'
-  | 'cancelFolderReceive'
+  'startFileReceive' | 'writeFileChunk' | 'completeFileReceive' | 'cancelFileReceive' | 'startFolderReceive' | 'mkdirFolderReceive' | 'completeFolderReceive' | 'cancelFolderReceive'
 >;
 
 export interface ReceiverOptions {

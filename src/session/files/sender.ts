@@ -25,11 +25,7 @@ import {
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export type SenderApi = BridgePick<
-  DesktopBridgeApi,
-  | 'filesRead'
-  | 'filesRelease'
->;
+export type SenderApi = BridgePick<DesktopBridgeApi, 'filesRead' | 'filesRelease'>;
 
 export interface SenderOptions {
   api: SenderApi;

@@ -11,18 +11,12 @@ import { createFetchGrants } from './fetchGrants';
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
-export type FileBridge = ReceiverApi & SenderApi & BridgePick<
-  DesktopBridgeApi,
-  | 'onFileReceiveFailed'
-  | 'filesPrepareSend'
-  | 'remoteFilesList'
-  | 'remoteFilesPrepare'
-  | 'getReceiveFolder'
-  | 'selectFiles'
-  | 'selectFoldersToSend'
-  | 'revealFile'
-  | 'getPathForFile'
->;
+export type FileBridge = ReceiverApi &
+  SenderApi &
+  BridgePick<
+    DesktopBridgeApi,
+    'onFileReceiveFailed' | 'filesPrepareSend' | 'remoteFilesList' | 'remoteFilesPrepare' | 'getReceiveFolder' | 'selectFiles' | 'selectFoldersToSend' | 'revealFile' | 'getPathForFile'
+  >;
 
 export interface FileTransferProps {
   engine: PeerEngine;
@@ -184,8 +178,23 @@ export function useFileTransfer(p: FileTransferProps) {
         else change(fileId, { status: 'erreur', error: text, filePath: null });
       },
       onFolderStart: (i) =>
-        add({ fileId: i.folderId, isFolder: true, fileName: i.name, fileSize: i.totalBytes || 0, totalFiles: i.totalFiles || 0, filesDone: 0, failedCount: 0, errors: [], direction: 'réception', progress: 0, bytesReceived: 0, status: 'en_cours', filePath: i.folderPath }),
-      onFolderDone: (id, folderPath, r) => change(id, { status: 'terminé', progress: 100, filePath: folderPath, skipped: r.skipped, failedCount: r.failed.length, errors: r.failed.slice(-FOLDER_ROW_ERRORS) }),
+        add({
+          fileId: i.folderId,
+          isFolder: true,
+          fileName: i.name,
+          fileSize: i.totalBytes || 0,
+          totalFiles: i.totalFiles || 0,
+          filesDone: 0,
+          failedCount: 0,
+          errors: [],
+          direction: 'réception',
+          progress: 0,
+          bytesReceived: 0,
+          status: 'en_cours',
+          filePath: i.folderPath,
+        }),
+      onFolderDone: (id, folderPath, r) =>
+        change(id, { status: 'terminé', progress: 100, filePath: folderPath, skipped: r.skipped, failedCount: r.failed.length, errors: r.failed.slice(-FOLDER_ROW_ERRORS) }),
       onFolderFail: (id, text) => change(id, { status: 'erreur', error: text, filePath: null }),
       onFolderAbort: (id) => change(id, { status: 'interrompu' }),
       onSavedRemote: (id, filePath, error) => {
@@ -202,7 +211,13 @@ export function useFileTransfer(p: FileTransferProps) {
         }
         change(id, (row) => {
           const failedCount = Math.max(row.failedCount ?? 0, failed);
-          return { ...row, remotePath: folderPath, failedCount, filesDone: Math.max(0, Math.min(row.filesDone ?? 0, (row.totalFiles ?? 0) - failedCount)), errors: row.errors && row.errors.length ? row.errors : errors };
+          return {
+            ...row,
+            remotePath: folderPath,
+            failedCount,
+            filesDone: Math.max(0, Math.min(row.filesDone ?? 0, (row.totalFiles ?? 0) - failedCount)),
+            errors: row.errors && row.errors.length ? row.errors : errors,
+          };
         });
       },
       onCancelRequest: (id) => cancelled.add(id),

@@ -114,17 +114,17 @@ export class HostMedia implements AnswerMedia {
         const fallback = this.ctx.inputs().getFallbackTrack?.() ?? null;
         if (!fallback) {
           error('Aucun flux vidéo obtenu');
-          this.ctx.publish({ captureError: 'Impossible de capturer l\'écran de cette machine.' });
+          this.ctx.publish({ captureError: "Impossible de capturer l'écran de cette machine." });
           return;
         }
-        warn('Aucune capture écran : la piste de l\'agent natif sert de base');
+        warn("Aucune capture écran : la piste de l'agent natif sert de base");
         this.videoSender = pc.addTrack(fallback, new MediaStream([fallback]));
         this.agentBase = true;
       }
       if (this.pendingOverride && this.videoSender && !this.agentBase) {
         try {
           await this.videoSender.replaceTrack(this.pendingOverride);
-          log('Bascule différée appliquée : piste de l\'agent natif');
+          log("Bascule différée appliquée : piste de l'agent natif");
         } catch (err) {
           warn('Bascule différée impossible :', msgOf(err));
         }
@@ -208,7 +208,7 @@ export class HostMedia implements AnswerMedia {
       log('Écran partagé changé :', video.label);
       return true;
     } catch (err) {
-      error('Changement d\'écran échoué :', msgOf(err));
+      error("Changement d'écran échoué :", msgOf(err));
       return false;
     }
   }
@@ -217,13 +217,13 @@ export class HostMedia implements AnswerMedia {
     this.pendingOverride = track;
     const sender = this.videoSender;
     if (!sender) {
-      log('Bascule ' + (track ? 'vers l\'agent' : 'vers la capture normale') + ' différée (capture en cours de démarrage)');
+      log('Bascule ' + (track ? "vers l'agent" : 'vers la capture normale') + ' différée (capture en cours de démarrage)');
       return false;
     }
     try {
       if (track) {
         await sender.replaceTrack(track);
-        log('Piste vidéo basculée sur l\'agent natif');
+        log("Piste vidéo basculée sur l'agent natif");
         return true;
       }
       const current = this.captureStream?.getVideoTracks()[0] ?? null;
@@ -236,7 +236,7 @@ export class HostMedia implements AnswerMedia {
       const stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: false });
       const video = stream?.getVideoTracks()[0];
       if (!stream || !video) {
-        warn('Capture normale indisponible : l\'image de l\'agent est conservée');
+        warn("Capture normale indisponible : l'image de l'agent est conservée");
         return false;
       }
       if (this.pendingOverride || this.videoSender !== sender) {

@@ -32,9 +32,14 @@ export class HostQuality {
       (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'maintain-resolution';
       await sender.setParameters(params);
       const v = this.viewerDisplay;
-      log('Qualité appliquée :', JSON.stringify(encode), `capture ${settings.width ?? '?'}x${settings.height ?? '?'}, technicien ${v ? `${v.width}x${v.height}` : 'inconnu'}`, `échelle 1/${factor.toFixed(2)}`);
+      log(
+        'Qualité appliquée :',
+        JSON.stringify(encode),
+        `capture ${settings.width ?? '?'}x${settings.height ?? '?'}, technicien ${v ? `${v.width}x${v.height}` : 'inconnu'}`,
+        `échelle 1/${factor.toFixed(2)}`,
+      );
     } catch (err) {
-      warn('Impossible d\'appliquer la qualité :', msgOf(err));
+      warn("Impossible d'appliquer la qualité :", msgOf(err));
       return false;
     }
     if ('capture' in preset && preset.capture && sender.track?.readyState === 'live' && !this.media.onAgent) {

@@ -26,9 +26,11 @@ describe('summary and archive of a health report', () => {
   });
 
   it('a failed analysis sends nothing and gives no verdict', () => {
-    expect(archiveMessages('1', {}, () => {
-      throw new Error('x');
-    })).toEqual({ verdict: null, messages: [] });
+    expect(
+      archiveMessages('1', {}, () => {
+        throw new Error('x');
+      }),
+    ).toEqual({ verdict: null, messages: [] });
   });
 });
 
@@ -60,7 +62,11 @@ describe('the host serves reports', () => {
   });
 
   it('with "accord": the accord status first, then the refusal of the person', async () => {
-    const s = service('accord', async () => ({ ok: true, rapport: {} }), vi.fn(async () => 'La personne devant le poste a refusé.'));
+    const s = service(
+      'accord',
+      async () => ({ ok: true, rapport: {} }),
+      vi.fn(async () => 'La personne devant le poste a refusé.'),
+    );
     s.handle({ type: 'fiche-request', id: 'b1' });
     await flush();
     expect(s.sent).toEqual([

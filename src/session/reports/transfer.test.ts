@@ -19,7 +19,12 @@ describe('slicing', () => {
   });
 
   it('request ids begin with b and the time in base 36', () => {
-    expect(newReportRequestId(() => 36 ** 3, () => 0.123456789)).toMatch(/^b1000[0-9a-z]{1,6}$/);
+    expect(
+      newReportRequestId(
+        () => 36 ** 3,
+        () => 0.123456789,
+      ),
+    ).toMatch(/^b1000[0-9a-z]{1,6}$/);
   });
 });
 
@@ -46,7 +51,13 @@ describe('reassembly', () => {
   });
 
   it.each([
-    ['a total that changes', [{ index: 0, total: 3, data: 'a' }, { index: 1, total: 2, data: 'b' }]],
+    [
+      'a total that changes',
+      [
+        { index: 0, total: 3, data: 'a' },
+        { index: 1, total: 2, data: 'b' },
+      ],
+    ],
     ['total 201', [{ index: 0, total: 201, data: 'a' }]],
     ['index equal to total', [{ index: 2, total: 2, data: 'a' }]],
     ['data that is not a text', [{ index: 0, total: 1, data: 5 }]],

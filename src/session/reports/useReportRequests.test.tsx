@@ -16,13 +16,21 @@ function setup(bilan = 'oui') {
   const server: Record<string, unknown>[] = [];
   const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: ControlListener) => (listeners.push(l), () => {}) };
   const h = renderHook(() =>
-    useReportRequests({ engine, bridge, rights: normalizeSessionRights({ health: true, reinstall: true, droits: { bilan } }), caps: { health: true, fiche: true }, dataChannelOpen: true, targetId: '123-456-789', sendMessage: (m) => void server.push(m) }),
+    useReportRequests({
+      engine,
+      bridge,
+      rights: normalizeSessionRights({ health: true, reinstall: true, droits: { bilan } }),
+      caps: { health: true, fiche: true },
+      dataChannelOpen: true,
+      targetId: '123-456-789',
+      sendMessage: (m) => void server.push(m),
+    }),
   );
   const fromHost = (m: Record<string, unknown>) => act(() => listeners.forEach((l) => l(m as ControlMessage)));
   return { h, sent, bridge, fromHost, server };
 }
 
-describe('the technician\'s report requests', () => {
+describe("the technician's report requests", () => {
   it('a second click while pending only brings the window forward', () => {
     const { h, sent, bridge } = setup();
     act(() => h.result.current.demanderBilan());

@@ -18,15 +18,7 @@ export const ALERTES_MAX = 8;
 
 type Delivery = Record<string, unknown>;
 
-export type ReportBridge = BridgePick<
-  DesktopBridgeApi,
-  | 'healthOpen'
-  | 'healthDeliver'
-  | 'ficheOpen'
-  | 'ficheDeliver'
-  | 'onHealthRefresh'
-  | 'onFicheRefresh'
->;
+export type ReportBridge = BridgePick<DesktopBridgeApi, 'healthOpen' | 'healthDeliver' | 'ficheOpen' | 'ficheDeliver' | 'onHealthRefresh' | 'onFicheRefresh'>;
 
 export interface ReportRequestsInputs {
   engine: Pick<PeerEngine, 'sendControl' | 'onControlMessage'>;
@@ -57,7 +49,11 @@ const call = (fn: ((...a: never[]) => unknown) | undefined, ...args: unknown[]) 
 };
 
 /** What the health report's analysis sends to the server; null when the analysis fails. */
-export function archiveMessages(targetId: string | null, rapport: Record<string, unknown>, analyse: (r: unknown) => { score: number; verdict: string; points: { gravite: string; titre: string }[] } = analyzeReport) {
+export function archiveMessages(
+  targetId: string | null,
+  rapport: Record<string, unknown>,
+  analyse: (r: unknown) => { score: number; verdict: string; points: { gravite: string; titre: string }[] } = analyzeReport,
+) {
   let analysis: ReturnType<typeof analyse>;
   try {
     analysis = analyse(rapport);
@@ -69,7 +65,10 @@ export function archiveMessages(targetId: string | null, rapport: Record<string,
   if (targetId) {
     const text = JSON.stringify(rapport);
     if (text.length <= ARCHIVE_MAX_CHARS) {
-      const alertes = analysis.points.filter((p) => p.gravite === 'bad' || p.gravite === 'warn').slice(0, ALERTES_MAX).map((p) => ({ g: p.gravite, t: p.titre }));
+      const alertes = analysis.points
+        .filter((p) => p.gravite === 'bad' || p.gravite === 'warn')
+        .slice(0, ALERTES_MAX)
+        .map((p) => ({ g: p.gravite, t: p.titre }));
       messages.push({ type: 'bilan-archiver', targetId, rapport: text, note: analysis.score, verdict: analysis.verdict, alertes });
     }
   }

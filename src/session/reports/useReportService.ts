@@ -38,11 +38,7 @@ export const SERVICE_TEXTS: Readonly<Record<ReportPrefix, ServiceText>> = Object
   },
 });
 
-export type ReportServiceBridge = BridgePick<
-  DesktopBridgeApi,
-  | 'healthCollect'
-  | 'ficheCollect'
->;
+export type ReportServiceBridge = BridgePick<DesktopBridgeApi, 'healthCollect' | 'ficheCollect'>;
 
 type Collect = () => Promise<unknown>;
 
@@ -110,13 +106,7 @@ export function createReportService(deps: ServiceDeps): (m: ControlMessage) => b
   };
 }
 
-export function useReportService(o: {
-  engine: PeerEngine;
-  bridge: ReportServiceBridge;
-  rights: SessionRights;
-  autoriser: Autoriser;
-  dataChannelOpen: boolean;
-}): void {
+export function useReportService(o: { engine: PeerEngine; bridge: ReportServiceBridge; rights: SessionRights; autoriser: Autoriser; dataChannelOpen: boolean }): void {
   const latest = useRef(o);
   latest.current = o;
   const { engine, bridge, dataChannelOpen, autoriser } = o;

@@ -11,15 +11,7 @@ import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
 export const MAINTENANCE_REFUSED = "Le rôle du technicien n'autorise pas la maintenance de ce poste.";
 
-export type HostServicesBridge = BridgePick<
-  DesktopBridgeApi,
-  | 'maintenanceGet'
-  | 'maintenanceSet'
-  | 'onMaintenanceChange'
-  | 'clipboardWatch'
-  | 'clipboardWrite'
-  | 'onClipboardChanged'
->;
+export type HostServicesBridge = BridgePick<DesktopBridgeApi, 'maintenanceGet' | 'maintenanceSet' | 'onMaintenanceChange' | 'clipboardWatch' | 'clipboardWrite' | 'onClipboardChanged'>;
 
 function report(s: unknown, extra: { raison?: string | null; message?: string | null } = {}): ControlMessageOf<'maintenance-state', 'viewer'> {
   const r = (s && typeof s === 'object' ? s : {}) as Record<string, unknown>;
@@ -47,7 +39,8 @@ export function useHostServices(o: { engine: PeerEngine; bridge: HostServicesBri
   useEffect(() => {
     if (!dataChannelOpen) return;
     const send = (m: ControlMessageToViewer) => engine.sendControl(m);
-    const offChange = typeof bridge.maintenanceSet === 'function' ? bridge.onMaintenanceChange?.((s) => send(report(s, { raison: textOrNull((s as { raison?: unknown } | null)?.raison) }))) : undefined;
+    const offChange =
+      typeof bridge.maintenanceSet === 'function' ? bridge.onMaintenanceChange?.((s) => send(report(s, { raison: textOrNull((s as { raison?: unknown } | null)?.raison) }))) : undefined;
     const off = engine.onControlMessage((m) => {
       if (m.type === 'maintenance-request' && typeof bridge.maintenanceSet === 'function') {
         const refusal = maintenanceRefusal(latest.current.rights, m);

@@ -22,10 +22,7 @@ export interface MaintenanceView {
   attente: 'ecran' | 'entrees' | null;
 }
 
-export type ViewerServicesBridge = HostServicesBridge & BridgePick<
-  DesktopBridgeApi,
-  | 'clipboardPoll'
->;
+export type ViewerServicesBridge = HostServicesBridge & BridgePick<DesktopBridgeApi, 'clipboardPoll'>;
 
 export function useViewerServices(o: {
   engine: PeerEngine;
@@ -87,9 +84,12 @@ export function useViewerServices(o: {
     };
   }, [sharing, bridge, engine]);
 
-  useEffect(() => () => {
-    if (pendingTimer.current) clearTimeout(pendingTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (pendingTimer.current) clearTimeout(pendingTimer.current);
+    },
+    [],
+  );
 
   const allowed = o.rights.masquer === true || o.rights.bloquer === true;
   const cap = view.cap || o.hostMaintenance;

@@ -54,7 +54,8 @@ export function ConnectionStats({ stats, visible = true }: { stats: Record<strin
         <Film size={12} aria-hidden="true" /> {measuredFigure(stats, 'fps') ? `${Math.round(n(stats.fps))} FPS` : '—'}
         {limit ? (
           <span className="stats-chip" style={{ color: '#f97316' }} title={limit.tip}>
-            {' '}({limit.label})
+            {' '}
+            ({limit.label})
           </span>
         ) : null}
       </span>

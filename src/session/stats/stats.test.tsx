@@ -10,7 +10,15 @@ const cands = (l: string, r: string, proto?: string) => [
   { type: 'local-candidate', id: 'L', candidateType: l, relayProtocol: proto },
   { type: 'remote-candidate', id: 'R', candidateType: r },
 ];
-const inbound = (t: number, bytes: number, lost = 0, received = 100) => ({ type: 'inbound-rtp', kind: 'video', timestamp: t, bytesReceived: bytes, packetsLost: lost, packetsReceived: received, framesPerSecond: 29.6 });
+const inbound = (t: number, bytes: number, lost = 0, received = 100) => ({
+  type: 'inbound-rtp',
+  kind: 'video',
+  timestamp: t,
+  bytesReceived: bytes,
+  packetsLost: lost,
+  packetsReceived: received,
+  framesPerSecond: 29.6,
+});
 
 describe('reading a statistics report', () => {
   it('first tick has bandwidth 0; 1 MiB more two seconds later gives 512; a smaller count restarts', () => {
@@ -55,7 +63,20 @@ describe('reading a statistics report', () => {
 
   it('the sending side (the host) adds its seven fields', () => {
     const r = readStats(
-      [{ type: 'outbound-rtp', kind: 'video', codecId: 'C', framesPerSecond: 24.4, qualityLimitationReason: 'cpu', encoderImplementation: 'libvpx', frameWidth: 1280, frameHeight: 720, targetBitrate: 2_500_400 }, { type: 'codec', id: 'C', mimeType: 'video/VP8' }],
+      [
+        {
+          type: 'outbound-rtp',
+          kind: 'video',
+          codecId: 'C',
+          framesPerSecond: 24.4,
+          qualityLimitationReason: 'cpu',
+          encoderImplementation: 'libvpx',
+          frameWidth: 1280,
+          frameHeight: 720,
+          targetBitrate: 2_500_400,
+        },
+        { type: 'codec', id: 'C', mimeType: 'video/VP8' },
+      ],
       null,
       0,
     );
@@ -95,7 +116,23 @@ describe('labels and overlay', () => {
   });
 
   it('shows the relay, the loss, the limitation chip and the sender tooltip', () => {
-    render(<ConnectionStats stats={{ latency: 250, fps: 12, packetLoss: 3, connectionType: 'relay', relayProtocol: 'tcp', limitation: 'bandwidth', sentFps: 14, width: 800, height: 600, codec: 'video/H264', encoder: 'OpenH264' }} />);
+    render(
+      <ConnectionStats
+        stats={{
+          latency: 250,
+          fps: 12,
+          packetLoss: 3,
+          connectionType: 'relay',
+          relayProtocol: 'tcp',
+          limitation: 'bandwidth',
+          sentFps: 14,
+          width: 800,
+          height: 600,
+          codec: 'video/H264',
+          encoder: 'OpenH264',
+        }}
+      />,
+    );
     const bar = screen.getByTestId('statistiques');
     expect(bar.textContent).toContain('Relayé tcp');
     expect(bar.textContent).toContain('Perte: 3%');

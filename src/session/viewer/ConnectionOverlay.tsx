@@ -6,7 +6,8 @@ export function ConnectionOverlay({ failed }: { failed: boolean }) {
         <>
           <h2>Liaison impossible entre les deux postes</h2>
           <p>
-            Ni le direct ni le relais du serveur n'ont abouti. Le cas habituel : les ports du relais (3478 udp/tcp, 443 tcp) ne sont pas redirigés vers le serveur, ou un pare-feu les bloque. Le journal du client (Paramètres › Système) contient le détail.
+            Ni le direct ni le relais du serveur n'ont abouti. Le cas habituel : les ports du relais (3478 udp/tcp, 443 tcp) ne sont pas redirigés vers le serveur, ou un pare-feu les bloque. Le
+            journal du client (Paramètres › Système) contient le détail.
           </p>
         </>
       ) : (

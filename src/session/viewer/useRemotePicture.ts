@@ -22,7 +22,10 @@ export function useRemotePicture(remoteStream: MediaStream | null, sound: { mute
     const v = element;
     if (!v) return;
     if (v.srcObject !== remoteStream) v.srcObject = remoteStream;
-    if (remoteStream) Promise.resolve().then(() => v.play()).catch(() => {});
+    if (remoteStream)
+      Promise.resolve()
+        .then(() => v.play())
+        .catch(() => {});
     const track = () => dispatch({ type: 'has-sound', hasSound: Boolean(remoteStream?.getAudioTracks().length) });
     track();
     remoteStream?.addEventListener('addtrack', track);

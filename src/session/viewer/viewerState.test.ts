@@ -9,7 +9,20 @@ const with_ = (patch: Partial<ViewerState>): ViewerState => ({ ...start, ...patc
 
 describe('the viewer reducer', () => {
   it('starts with nothing announced, the bar and statistics shown, full volume', () => {
-    expect(start).toMatchObject({ caps: NO_CAPS, screens: [], chosenScreen: null, muted: false, volume: 1, barShown: true, statsShown: true, openMenu: null, duration: 0, filesOpen: false, notice: null, logonStatus: '' });
+    expect(start).toMatchObject({
+      caps: NO_CAPS,
+      screens: [],
+      chosenScreen: null,
+      muted: false,
+      volume: 1,
+      barShown: true,
+      statsShown: true,
+      openMenu: null,
+      duration: 0,
+      filesOpen: false,
+      notice: null,
+      logonStatus: '',
+    });
     expect(initialViewerState({ prefs: start.prefs, quality: 'low', controlOn: false })).toMatchObject({ quality: 'low', controlOn: false });
   });
 

@@ -33,7 +33,11 @@ describe('FormulaireSaisie', () => {
     expect([zone.tagName, zone.rows, zone.maxLength]).toEqual(['TEXTAREA', 3, 4000]);
     const liste = screen.getByLabelText('Quand ?') as HTMLSelectElement;
     expect([...liste.options].map((o) => o.text)).toEqual(['— Choisir —', 'Hier', 'Demain']);
-    expect(within(screen.getByRole('radiogroup', { name: 'Note' })).getAllByRole('radio').map((b) => b.textContent)).toEqual(['1', '2', '3', '4', '5']);
+    expect(
+      within(screen.getByRole('radiogroup', { name: 'Note' }))
+        .getAllByRole('radio')
+        .map((b) => b.textContent),
+    ).toEqual(['1', '2', '3', '4', '5']);
     expect(container.querySelectorAll('.formulaire-requis')).toHaveLength(3);
     expect((container.querySelector('form') as HTMLFormElement).noValidate).toBe(true);
     expect(screen.queryByText('Ne pas répondre')).toBeNull();
@@ -45,12 +49,7 @@ describe('FormulaireSaisie', () => {
     fireEvent.change(screen.getByLabelText('Courriel'), { target: { value: 'pas-une-adresse' } });
     fireEvent.click(screen.getByText('Envoyer'));
     expect(onEnvoyer).not.toHaveBeenCalled();
-    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual([
-      'À remplir',
-      'Adresse e-mail invalide',
-      'À cocher pour continuer',
-      'À remplir',
-    ]);
+    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual(['À remplir', 'Adresse e-mail invalide', 'À cocher pour continuer', 'À remplir']);
 
     fireEvent.change(screen.getByLabelText(/^Nom/), { target: { value: '  Jean ' } });
     expect(screen.getAllByRole('alert')).toHaveLength(3);
@@ -92,9 +91,7 @@ describe('FormulaireSaisie', () => {
 
 describe('ReponsesFormulaire', () => {
   it('lists each question with its shown answer, text kept as text', () => {
-    const { container } = render(
-      <ReponsesFormulaire formulaire={tous} valeurs={{ nom: '<b>Jean</b>', ok: true, note: 2, long: 'a\nb' }} compact />,
-    );
+    const { container } = render(<ReponsesFormulaire formulaire={tous} valeurs={{ nom: '<b>Jean</b>', ok: true, note: 2, long: 'a\nb' }} compact />);
     const lignes = [...container.querySelectorAll('.formulaire-reponse')].map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
     expect(lignes).toEqual([
       ['Nom', '<b>Jean</b>'],

@@ -49,15 +49,7 @@ interface ControleProps {
 function Controle({ champ, id, valeur, changer }: ControleProps) {
   switch (champ.type) {
     case 'multiligne':
-      return (
-        <textarea
-          id={id}
-          rows={3}
-          maxLength={LIMITES_FORMULAIRE.multiligne}
-          value={typeof valeur === 'string' ? valeur : ''}
-          onChange={(e) => changer(e.target.value)}
-        />
-      );
+      return <textarea id={id} rows={3} maxLength={LIMITES_FORMULAIRE.multiligne} value={typeof valeur === 'string' ? valeur : ''} onChange={(e) => changer(e.target.value)} />;
     case 'choix':
       return (
         <select id={id} value={typeof valeur === 'string' ? valeur : ''} onChange={(e) => changer(e.target.value)}>
@@ -74,14 +66,7 @@ function Controle({ champ, id, valeur, changer }: ControleProps) {
       return (
         <div className="formulaire-notes" role="radiogroup" aria-label={champ.libelle} id={id}>
           {[1, 2, 3, 4, 5].map((n) => (
-            <button
-              key={n}
-              type="button"
-              role="radio"
-              aria-checked={note === n}
-              className={note >= n ? 'formulaire-note allumee' : 'formulaire-note'}
-              onClick={() => changer(n)}
-            >
+            <button key={n} type="button" role="radio" aria-checked={note === n} className={note >= n ? 'formulaire-note allumee' : 'formulaire-note'} onClick={() => changer(n)}>
               {String(n)}
             </button>
           ))}
@@ -140,8 +125,7 @@ export function FormulaireSaisie({ formulaire, onEnvoyer, onAnnuler, occupe = fa
           <div className="formulaire-champ" key={champ.k} data-champ={champ.k}>
             {champ.type === 'case' ? (
               <label className="formulaire-case">
-                <input type="checkbox" checked={valeur === true} onChange={(e) => changer(champ.k, e.target.checked)} />{' '}
-                {champ.libelle}
+                <input type="checkbox" checked={valeur === true} onChange={(e) => changer(champ.k, e.target.checked)} /> {champ.libelle}
                 {champ.requis && <span className="formulaire-requis"> *</span>}
               </label>
             ) : (

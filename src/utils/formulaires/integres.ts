@@ -34,26 +34,16 @@ export const FORMULAIRES_INTEGRES: readonly Formulaire[] = Object.freeze([
       champ('description', 'Que se passe-t-il ?', 'multiligne', true),
       champ('depuis', 'Depuis quand ?', 'choix', false, ["Aujourd'hui", 'Cette semaine', 'Ce mois-ci', 'Plus longtemps']),
       champ('frequence', 'À quelle fréquence ?', 'choix', false, ['Tout le temps', 'Souvent', 'Parfois', 'Une seule fois']),
-      champ(
-        'changement',
-        'Quelque chose a-t-il changé récemment ? (logiciel installé, mise à jour, nouvel appareil…)',
-        'multiligne',
-      ),
+      champ('changement', 'Quelque chose a-t-il changé récemment ? (logiciel installé, mise à jour, nouvel appareil…)', 'multiligne'),
     ],
     id: 'probleme',
   }),
   geler({
     titre: "Accord d'intervention",
-    intro:
-      "Votre technicien va intervenir sur cet ordinateur. Merci de confirmer votre accord : il est enregistré avec la date et l'heure.",
+    intro: "Votre technicien va intervenir sur cet ordinateur. Merci de confirmer votre accord : il est enregistré avec la date et l'heure.",
     champs: [
       champ('nom', 'Votre nom', 'texte', true),
-      champ(
-        'accord',
-        "J'autorise le technicien à intervenir sur cet ordinateur et à y effectuer les opérations nécessaires.",
-        'case',
-        true,
-      ),
+      champ('accord', "J'autorise le technicien à intervenir sur cet ordinateur et à y effectuer les opérations nécessaires.", 'case', true),
       champ('sauvegarde', "Mes documents importants sont sauvegardés (ou je n'en ai pas besoin).", 'case'),
     ],
     id: 'accord',

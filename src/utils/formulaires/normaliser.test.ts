@@ -31,16 +31,7 @@ describe('normaliserFormulaire refuses what holds nothing valid', () => {
     ['a blank title', { titre: '   ', champs: [texte('Q')] }],
     ['champs not a list', { titre: 'T', champs: { 0: texte('Q') } }],
     ['no field', avec([])],
-    [
-      'only invalid fields',
-      avec([
-        { libelle: 'Q', type: 'date' },
-        { libelle: '   ', type: 'texte' },
-        { libelle: 'Q', type: 'choix', options: ['a', ' a ', ''] },
-        'champ',
-        null,
-      ]),
-    ],
+    ['only invalid fields', avec([{ libelle: 'Q', type: 'date' }, { libelle: '   ', type: 'texte' }, { libelle: 'Q', type: 'choix', options: ['a', ' a ', ''] }, 'champ', null])],
   ])('%s gives null', (_nom, value) => {
     expect(normaliserFormulaire(value)).toBeNull();
   });
@@ -52,11 +43,7 @@ describe('normaliserFormulaire keys', () => {
     ['invalid keys take c + rank', [texte('A', { k: 'Nom' }), texte('B', { k: 'a b' }), texte('C', { k: 'x'.repeat(31) })], ['c1', 'c2', 'c3']],
     ['a generated key already taken gets "_"', [texte('A', { k: 'c3' }), texte('B'), texte('C')], ['c3', 'c2', 'c3_']],
     ['the rank counts kept fields only', [{ type: 'x' }, texte('A'), { libelle: '', type: 'texte' }, texte('B')], ['c1', 'c2']],
-    [
-      'a choix dropped for too few options still takes its key',
-      [{ k: 'q', libelle: 'Q', type: 'choix', options: ['seule'] }, texte('B', { k: 'q' })],
-      ['q_'],
-    ],
+    ['a choix dropped for too few options still takes its key', [{ k: 'q', libelle: 'Q', type: 'choix', options: ['seule'] }, texte('B', { k: 'q' })], ['q_']],
     ['a key of 30 characters stands', [texte('A', { k: 'a_'.repeat(15) })], ['a_'.repeat(15)]],
     ['"__proto__" is an ordinary key', [texte('A', { k: '__proto__' }), texte('B', { k: '__proto__' })], ['__proto__', '__proto___']],
   ])('%s', (_nom, champs, attendu) => {

@@ -134,19 +134,7 @@ describe('reponsesEnTexte', () => {
   it('puts a two-line answer under its question and a one-line one beside it', () => {
     const date = new Date(2026, 0, 5, 9, 3, 7).getTime();
     expect(reponsesEnTexte(f, valeurs, { date, poste: 'PC-ACCUEIL' })).toBe(
-      [
-        'Retour',
-        'Poste : PC-ACCUEIL',
-        'Répondu le 05/01/2026 09:03:07',
-        '',
-        'Nom : Jean',
-        'Détails :',
-        'ligne 1',
-        'ligne 2',
-        'Résumé : une ligne',
-        'Note : —',
-        'Résolu : Oui',
-      ].join('\n'),
+      ['Retour', 'Poste : PC-ACCUEIL', 'Répondu le 05/01/2026 09:03:07', '', 'Nom : Jean', 'Détails :', 'ligne 1', 'ligne 2', 'Résumé : une ligne', 'Note : —', 'Résolu : Oui'].join('\n'),
     );
   });
 

@@ -79,10 +79,7 @@ const deux = (n: number) => String(n).padStart(2, '0');
 
 /** DD/MM/YYYY HH:MM:SS in local time. */
 export function dateHeureSecondes(date: Date): string {
-  return (
-    `${deux(date.getDate())}/${deux(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${deux(date.getHours())}:${deux(date.getMinutes())}:${deux(date.getSeconds())}`
-  );
+  return `${deux(date.getDate())}/${deux(date.getMonth() + 1)}/${date.getFullYear()} ` + `${deux(date.getHours())}:${deux(date.getMinutes())}:${deux(date.getSeconds())}`;
 }
 
 function enDate(value: unknown): Date | null {
