@@ -175,8 +175,10 @@ describe('who reaches the bridge', () => {
 
   it('a navigation of the window to a loopback page fails; the page stays and nobody else is served', async () => {
     const before = asked.length;
+    const logged = logLines.length;
     await win.evaluate(`(location.href = ${JSON.stringify(loopbackUrl)}, true)`);
-    await sleep(800);
+    // The shell's refusal is the event: once logged, the navigation has been decided.
+    await waitFor(() => logLines.slice(logged).some((l) => l.includes('navigation vers http://127.0.0.1')), 10_000, 'navigation refused');
     expect(await win.evaluate('location.origin')).toBe('https://app.kestrio.invalid');
     expect(loopbackHits).toBe(0);
     expect(asked.length).toBe(before);
@@ -189,6 +191,8 @@ describe('who reaches the bridge', () => {
   it('refuses the windows a page asks for', async () => {
     const pagesBefore = shell.getAllWindows().length;
     await win.evaluate(`window.open(${JSON.stringify(loopbackUrl)}, '_blank'); window.open('about:blank', 'x', 'popup'); true`);
+    // A bounded look: a refused window leaves no trace a scenario can wait on (the browser may
+    // block it before it is a page), so the window count is read after a while.
     await sleep(800);
     expect(shell.getAllWindows()).toHaveLength(pagesBefore);
     expect(loopbackHits).toBe(0);
@@ -318,19 +322,26 @@ describe('machine-link messages across reloads', () => {
     const pump = (async () => {
       while (sending) {
         watcher.pushMessage({ type: 'presence', n: n++ });
+        // the stand-in watcher's pace: a steady stream, not a wait of the scenario
         await sleep(3);
       }
     })();
-    await sleep(300);
+    const received = async () => (JSON.parse((await win.evaluate<string>('sessionStorage.getItem("got")')) ?? '[]') as number[]).length;
+    /** Each step runs while messages keep arriving: a few more reach the page before the next. */
+    const flowing = async (what: string) => {
+      const from = await received();
+      await waitFor(async () => (await received()) >= from + 10, 10000, what);
+    };
+    await flowing('messages before the first reload');
     win.reload();
     await waitFor(async () => (await win.evaluate<string | null>('sessionStorage.getItem("loads")')) === '2', 10000, 'second load');
-    await sleep(200);
+    await flowing('messages after the second load');
     await win.evaluate(`(() => { const f = document.createElement('iframe'); f.srcdoc = '<p>cadre</p>'; document.body.append(f); return true; })()`);
-    await sleep(300);
+    await flowing('messages with the iframe in place');
     // the page itself reloads this time
     await win.evaluate('(setTimeout(() => location.reload(), 0), true)');
     await waitFor(async () => (await win.evaluate<string | null>('sessionStorage.getItem("loads")')) === '3', 10000, 'third load');
-    await sleep(300);
+    await flowing('messages after the third load');
     sending = false;
     await pump;
     const sent = n;
@@ -372,19 +383,31 @@ describe('the window as a person meets it', () => {
   it("is asked for again when another document overtakes its page's load, and ends on its page", async () => {
     const page = win.pageHandle()!;
     // the page's document held back for a while, as on a busy machine
+    let held: (() => void) | null = null;
+    const holding = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/index.html?lent', async (r) => {
-      await sleep(400);
+      held?.();
+      await released;
       await r.fallback();
     });
     try {
       const loading = win.loadPage({ url: `${PAGE_ORIGIN}/index.html?lent` });
-      await sleep(150);
+      // The page's document is on its way and held there: the other document comes meanwhile.
+      await holding;
       // a document the browser brings in meanwhile, as its window's first empty one
       await win.cdpSend('Page.navigate', { url: 'data:text/html,<p>vide</p>' });
+      release();
       await loading;
       expect(await win.evaluate('location.href')).toBe(`${PAGE_ORIGIN}/index.html?lent`);
       expect(await win.evaluate('window.testBridge.ask("revenu")')).toBe('servi');
     } finally {
+      release();
       await page.unroute('**/index.html?lent');
     }
   });
@@ -398,9 +421,10 @@ describe('the window as a person meets it', () => {
     });
     await win.closeLikeWindowManager();
     await waitFor(() => asked === 1, 5000, 'close asked');
-    await sleep(300);
-    expect(win.isDestroyed()).toBe(false);
+    // The leave question holds the page's script until answered: the page answering again is the
+    // sign that it was answered, and kept.
     expect(await win.evaluate('document.getElementById("x").textContent')).toBe('page');
+    expect(win.isDestroyed()).toBe(false);
     keep = false;
     await win.closeLikeWindowManager();
     await waitFor(() => win.isDestroyed(), 5000, 'window closed');
