@@ -1,6 +1,8 @@
 // The desktop shell as the main process sees it. One interface, two implementations:
 // Chromium driven over CDP (chromium.ts) for real runs, and memory.ts for unit tests.
 
+import type { BridgeLayout } from '../../src/contract/desktopBridge.js';
+
 export type PathName = 'userData' | 'downloads' | 'temp' | 'home' | 'documents';
 
 /** Who sent an IPC message: the window whose page made the call. */
@@ -8,32 +10,8 @@ export interface IpcSender {
   windowId: number;
 }
 
-export type MemberKind = 'request' | 'send' | 'subscribe' | 'direct';
-
-/** One member of a window's bridge object, as the init script defines it. */
-export interface BridgeMemberLayout {
-  member: string;
-  channel: string;
-  kind: MemberKind;
-  /**
-   * For subscriptions: how the callback is called. 'payload' (default) hands the payload alone,
-   * 'none' calls it without argument, 'event' hands a fresh empty event record.
-   */
-  callback?: 'payload' | 'none' | 'event';
-  /**
-   * Channels that carry bytes: a request's answer (under `data`, as file reads) or a one-way
-   * message's arguments (file chunks). They travel on the window's byte carrier; a request
-   * whose carrier cannot open has its answer as the body of a request of the page to its own
-   * origin, never through the driver.
-   */
-  bytes?: true;
-}
-
-export interface BridgeLayout {
-  /** Global name in the page, e.g. "desktopBridge". */
-  name: string;
-  members: readonly BridgeMemberLayout[];
-}
+// A window's bridge layout is the contract's own: the shell defines each window's members from it.
+export type { BridgeLayout, BridgeMemberLayout, MemberKind } from '../../src/contract/desktopBridge.js';
 
 /**
  * Permissions a window's page may be granted: media streams (screen, sound), display capture,

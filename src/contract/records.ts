@@ -125,3 +125,13 @@ export interface PreparedBatch {
   totalFiles: number;
   totalBytes: number;
 }
+
+/** One entry of the recent connections, as the local database keeps it and the pages read it. */
+export interface SavedSession {
+  id: number;
+  remote_id: string;
+  alias: string | null;
+  /** UTC, "YYYY-MM-DD HH:MM:SS", no zone marker. */
+  last_connected: string;
+  connection_count: number;
+}

@@ -1,16 +1,10 @@
 // The remotes this workstation connected to, one row each, most recent first: what the home
 // screen lists under « Connexions récentes ».
+import type { SavedSession } from '../../../src/contract/records.js';
 import type { DatabaseConnection } from './connection.js';
 import { ALIAS_MAX, ID_MAX, optionalText, requireRowId, requireText } from './values.js';
 
-export interface SavedSession {
-  id: number;
-  remote_id: string;
-  alias: string | null;
-  /** UTC, "YYYY-MM-DD HH:MM:SS", no zone marker. */
-  last_connected: string;
-  connection_count: number;
-}
+export type { SavedSession } from '../../../src/contract/records.js';
 
 export interface RecentConnectionsRepository {
   /** The most recent remotes first (at most 50). */

@@ -53,13 +53,9 @@ export interface UnattendedConfig {
 }
 
 /** One entry of the recent connections (local database). */
-export interface SavedSession {
-  id: number;
-  remote_id: string;
-  alias: string | null;
-  last_connected: string;
-  connection_count: number;
-}
+import type { SavedSession } from '../../contract/records';
+
+export type { SavedSession };
 
 export interface SessionObservateur {
   id: string | number;
