@@ -160,6 +160,10 @@ export class PeerEngine {
     return this.channels.onFileMessage(listener);
   }
 
+  closeFileChannel(): void {
+    this.channels.closeFileChannel();
+  }
+
   getFileBufferedAmount(): number {
     return this.channels.getFileBufferedAmount();
   }

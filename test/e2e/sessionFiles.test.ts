@@ -488,11 +488,11 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       await waitFor(() => viewer.eval<boolean>('window.__pushed'), 50_000, 'the 500 MiB pushed');
     });
     expect(peak - idle).toBeLessThan(100 * MiB);
+    // Told to stop, it went on: the host closed its file channel on it, and said why.
+    await waitFor(() => hostLog().includes('[Fichiers] Le technicien envoie encore un fichier refusé : canal des fichiers fermé'), 20_000, 'the file channel closed on the sender');
     // The question itself was never in doubt: the person refuses (or it ran out meanwhile).
     const open = (await overlays('accord'))[0];
     if (open) await answer(open, false);
-    const first = await waitFor(async () => (await fileFrames()).find((f) => f.type === 'file-saved' && f.fileId === 'hostile-a') ?? null, 70_000, 'the first file answered');
-    expect(['La personne devant le poste a refusé.', "La personne devant le poste n'a pas répondu : refusé au bout d'une minute."]).toContain(first.error);
     expect(visible(hostDownloads()).filter((n) => n.includes('gros'))).toEqual([]);
     expect(partials('gros')).toEqual([]);
     await disconnect();

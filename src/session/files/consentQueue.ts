@@ -1,7 +1,7 @@
 // The order of the frames coming in and the bound on what waits. Frames are handled strictly one
 // after another, and a consent question holds back every later frame; what waits behind it is
 // counted, and a transfer that would go past the bound fails at once, its later frames dropped.
-import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT } from './protocol';
+import { CONSENT_QUEUE_MAX, STUBBORN_SENDER_MAX, TOO_BIG_FOR_CONSENT } from './protocol';
 import { errorText } from '../../common/errorText';
 import { rec, txt, type ReceiverState } from './receiverState';
 
@@ -22,6 +22,17 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
   const overflowed = new Set<string>();
   /** Overflowed transfers whose entries were already failed (those told so are in the state). */
   const settled = new Set<string>();
+  // A sender that keeps pushing a transfer it was told to stop is not hurried but hostile: each
+  // chunk still costs this page its buffer until collected, so past a bound the channel closes.
+  let droppedAfterTold = 0;
+  let stubborn = false;
+  const dropped = (size: number) => {
+    droppedAfterTold += size;
+    if (stubborn || droppedAfterTold <= STUBBORN_SENDER_MAX) return;
+    stubborn = true;
+    log('[Fichiers] Le technicien envoie encore un fichier refusé : canal des fichiers fermé');
+    o.onStubbornSender?.();
+  };
   // What push() has seen, to tell which transfer a binary frame belongs to before it is handled.
   let pushHeader: string | null = null;
   const memberOf = new Map<string, string>();
@@ -112,7 +123,10 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
       const fileId = pushHeader;
       pushHeader = null;
       owner = fileId ? (memberOf.get(fileId) ?? fileId) : null;
-      if (owner && overflowed.has(owner)) return chain;
+      if (owner && overflowed.has(owner)) {
+        dropped(bytes.byteLength);
+        return chain;
+      }
       frame = bytes;
       size = bytes.byteLength;
     }

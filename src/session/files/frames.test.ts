@@ -3,11 +3,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkControlMessage, type ControlMessage } from '../../common/control/messages';
 import { createRemoteBrowseClient, serveBrowse, splitListing } from './browse';
-import { CONSENT_QUEUE_MAX, TOO_BIG_FOR_CONSENT, type PreparedBatch, type Transfer } from './protocol';
+import { CONSENT_QUEUE_MAX, STUBBORN_SENDER_MAX, TOO_BIG_FOR_CONSENT, type PreparedBatch, type Transfer } from './protocol';
 import { createFileReceiver } from './receiver';
 import { READ_AHEAD, createFileSender } from './sender';
 
-function pair(opts: { autoriser?: (i: { kind: string; name: string }) => Promise<string | null>; open?: () => boolean; sources: Record<number, Uint8Array> }) {
+function pair(opts: { autoriser?: (i: { kind: string; name: string }) => Promise<string | null>; open?: () => boolean; sources: Record<number, Uint8Array>; onStubbornSender?: () => void }) {
   const written = new Map<string, { name: string; bytes: number[]; done: boolean; cancelled: boolean }>();
   let n = 0;
   const rows: Transfer[] = [];
@@ -31,6 +31,7 @@ function pair(opts: { autoriser?: (i: { kind: string; name: string }) => Promise
       },
     },
     autoriser: opts.autoriser as never,
+    onStubbornSender: opts.onStubbornSender,
     reply: (t) => {
       const m = JSON.parse(t);
       if (m.type === 'file-saved' && m.error) refused.add(m.fileId);
@@ -191,6 +192,27 @@ describe('frames of "filetransfer"', () => {
     await p.receiver.idle();
     expect(JSON.parse(p.frames[0] as string)).toMatchObject({ type: 'file-saved', fileId: 'big', error: TOO_BIG_FOR_CONSENT });
     expect(p.written.size).toBe(0);
+  });
+
+  it.each([
+    ['a sender that stops within what it had in flight keeps its channel', STUBBORN_SENDER_MAX, 0],
+    ['a sender that keeps pushing what it was told to stop has its channel closed, once', STUBBORN_SENDER_MAX * 3, 1],
+  ])('%s', async (_case, pushedAfterTold, closes) => {
+    let closed = 0;
+    const p = pair({ sources: {}, autoriser: () => new Promise(() => {}), onStubbornSender: () => closed++ });
+    void p.receiver.push(JSON.stringify({ type: 'file-metadata', fileId: 'a', fileName: 'attente.txt', fileSize: 5, totalChunks: 1 }));
+    await new Promise((r) => setTimeout(r, 0));
+    void p.receiver.push(JSON.stringify({ type: 'file-metadata', fileId: 'b', fileName: 'gros.bin', fileSize: 1 << 30, totalChunks: 16_384 }));
+    const chunk = new Uint8Array(65_536);
+    const send = (i: number) => {
+      void p.receiver.push(JSON.stringify({ type: 'file-chunk', fileId: 'b', chunkIndex: i, size: chunk.length }));
+      void p.receiver.push(chunk);
+    };
+    let i = 0;
+    // up to the bound and past it: the sender is told to stop
+    while (!p.frames.some((f) => typeof f === 'string' && f.includes('"fileId":"b"'))) send(i++);
+    for (let sent = 0; sent < pushedAfterTold; sent += chunk.length) send(i++);
+    expect(closed).toBe(closes);
   });
 
   const meta = (fileId: string, fileName: string, extra: Record<string, unknown> = {}) => JSON.stringify({ type: 'file-metadata', fileId, fileName, fileSize: 1, totalChunks: 1, ...extra });

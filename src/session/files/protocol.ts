@@ -15,6 +15,11 @@ export const ERROR_TEXT_MAX = 300;
 export const FOLDER_ROW_ERRORS = 20;
 /** What may wait in the receiver's queue behind an open consent question. */
 export const CONSENT_QUEUE_MAX = 64 * 1024 * 1024;
+/**
+ * Bytes a sender may still push for a transfer it was told to stop before the file channel is
+ * closed on it: a conforming sender stops within what it had in flight, far less than this.
+ */
+export const STUBBORN_SENDER_MAX = 16 * 1024 * 1024;
 export const TOO_BIG_FOR_CONSENT = "Envoi trop volumineux pour attendre l'accord : renvoyez-le une fois la demande acceptée.";
 export const NOT_REQUESTED = 'Fichier non demandé par le technicien';
 export const LINK_CUT = 'liaison coupée';

@@ -30,6 +30,8 @@ export interface ReceiverOptions {
   onSavedRemote?: (fileId: string, filePath: string | null, error?: string) => void;
   onFolderSavedRemote?: (folderId: string, folderPath: string | null, error: string | undefined, failed: number, errors: string[]) => void;
   onCancelRequest?: (id: string) => void;
+  /** The other end keeps sending what it was told to stop: the file channel is to be closed. */
+  onStubbornSender?: () => void;
 }
 
 export type FileEntry = { failed: true; folderId?: string } | { failed: false; receiveId: string | null; filePath: string | null; folderId?: string };

@@ -159,6 +159,7 @@ export function useFileTransfer(p: FileTransferProps) {
       reply: (t) => engine.sendFileData(t),
       log: (l) => console.log(logLine(l)),
       ...receiverRowEvents({ add, change, changeLater, refused, cancelled }),
+      onStubbornSender: () => engine.closeFileChannel(),
     });
     receiver.current = r;
     const off = engine.onFileMessage((frame) => void r.push(frame));

@@ -92,6 +92,15 @@ export class PeerChannels {
     }
   }
 
+  /** Ends "filetransfer": what the other end still sends on it goes nowhere. */
+  closeFileChannel(): void {
+    try {
+      this.file?.close();
+    } catch {
+      // already closing
+    }
+  }
+
   onFileMessage(listener: FileListener): () => void {
     this.fileListeners.push(listener);
     return removeFrom(this.fileListeners, listener);
