@@ -354,28 +354,29 @@ export const DESKTOP_BRIDGE = deepFreeze([
   { member: 'onInterventionNotesDemande', channel: 'intervention-notes-demande', kind: 'subscribe' },
 ] as const satisfies readonly BridgeEntry[]);
 
+/**
+ * The desktop bridge's request channels through which the main window feeds each secondary
+ * window: its manager registers them itself, and only the main window's page may call them.
+ */
+export const WINDOW_FEEDS = Object.freeze({
+  bilan: Object.freeze(['health-open', 'health-deliver', 'health-session-ended']),
+  fiche: Object.freeze(['fiche-open', 'fiche-deliver', 'fiche-session-ended']),
+  discussion: Object.freeze(['discussion-recu', 'discussion-fin']),
+  carnet: Object.freeze(['carnet-ouvrir', 'carnet-oublier', 'carnet-depuis-serveur']),
+  intervention: Object.freeze([
+    'intervention-session',
+    'intervention-session-fin',
+    'intervention-poste-nom',
+    'intervention-echange',
+    'intervention-echange-maj',
+    'intervention-capture',
+    'intervention-ouvrir',
+    'intervention-notes-reponse',
+  ]),
+} as const);
+
 /** The request channels that the secondary windows' managers register themselves. */
-export const WINDOW_MANAGER_CHANNELS: readonly string[] = Object.freeze([
-  'health-open',
-  'health-deliver',
-  'health-session-ended',
-  'fiche-open',
-  'fiche-deliver',
-  'fiche-session-ended',
-  'discussion-recu',
-  'discussion-fin',
-  'carnet-ouvrir',
-  'carnet-oublier',
-  'carnet-depuis-serveur',
-  'intervention-echange',
-  'intervention-echange-maj',
-  'intervention-session',
-  'intervention-poste-nom',
-  'intervention-session-fin',
-  'intervention-ouvrir',
-  'intervention-capture',
-  'intervention-notes-reponse',
-]);
+export const WINDOW_MANAGER_CHANNELS: readonly string[] = Object.freeze(Object.values(WINDOW_FEEDS).flat());
 
 /** A bridge together with its sender rules, as the main process registers it. */
 export interface BridgeContract {

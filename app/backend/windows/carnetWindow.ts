@@ -8,6 +8,7 @@ import type { MainContext, MainModule } from '../../mainContext.js';
 import { ouvrirBilan } from '../carnet/bilansEquipe.js';
 import { defineSecondaryWindow, type ChannelHandlers } from './secondaryWindow.js';
 import { errorText } from '../../../src/common/errorText.js';
+import { WINDOW_FEEDS } from '../../../src/contract/desktopBridge.js';
 
 export const CARNET_WINDOW = defineSecondaryWindow({
   kind: 'carnet',
@@ -16,7 +17,7 @@ export const CARNET_WINDOW = defineSecondaryWindow({
   size: { width: 1200, height: 820, minWidth: 900, minHeight: 600 },
   bridge: { name: 'carnetAPI', entries: CARNET_API },
   stateChannel: 'carnet-message',
-  fromMain: ['carnet-ouvrir', 'carnet-oublier', 'carnet-depuis-serveur'],
+  fromMain: WINDOW_FEEDS.carnet,
 });
 
 /**

@@ -3,7 +3,7 @@
 // questionnaires), and what the person writes or answers, handed back to the main window. The
 // technician's messages are checked here: the peer is another party.
 import type { HandlersOf } from '../../../src/contract/derive.js';
-import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { WINDOW_FEEDS, type DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
 import { DISCUSSION_API, type DiscussionAnswers, type DiscussionElement, type DiscussionWindowState } from '../../../src/contract/windows/discussion.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext, MainModule } from '../../mainContext.js';
@@ -18,7 +18,7 @@ export const DISCUSSION_WINDOW = defineSecondaryWindow({
   size: { width: 420, height: 560, minWidth: 340, minHeight: 400 },
   bridge: { name: 'discussionAPI', entries: DISCUSSION_API },
   stateChannel: 'discussion-etat',
-  fromMain: ['discussion-recu', 'discussion-fin'],
+  fromMain: WINDOW_FEEDS.discussion,
 });
 
 export const TEXTE_MAX = 2000;

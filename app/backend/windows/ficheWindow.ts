@@ -2,7 +2,7 @@
 // key: it is kept only while the window is open, and never written to the log.
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { HandlersOf } from '../../../src/contract/derive.js';
-import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { WINDOW_FEEDS, type DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
 import { FICHE_API, type FicheAnswers, type FicheWindowState } from '../../../src/contract/windows/fiche.js';
 import type { MainContext } from '../../mainContext.js';
 import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
@@ -16,7 +16,7 @@ export const FICHE_WINDOW = defineSecondaryWindow({
   belowSessionBar: true,
   bridge: { name: 'ficheAPI', entries: FICHE_API },
   stateChannel: 'fiche-etat',
-  fromMain: ['fiche-open', 'fiche-deliver', 'fiche-session-ended'],
+  fromMain: WINDOW_FEEDS.fiche,
   pdf: { fallback: 'Fiche avant réinstallation.pdf', dialogTitle: 'Enregistrer la fiche avant réinstallation' },
 });
 

@@ -3,7 +3,7 @@
 // records, and serves the refresh through the main window, the copy, the PDF and the earlier
 // reports.
 import type { HandlersOf } from '../../../src/contract/derive.js';
-import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { WINDOW_FEEDS, type DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
 import { BILAN_API, type AncienRef, type BilanAnswers, type BilanArchive, type BilanWindowState, type ComparerAvec } from '../../../src/contract/windows/bilan.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
@@ -20,7 +20,7 @@ export const HEALTH_WINDOW = defineSecondaryWindow({
   belowSessionBar: true,
   bridge: { name: 'bilanAPI', entries: BILAN_API },
   stateChannel: 'bilan-etat',
-  fromMain: ['health-open', 'health-deliver', 'health-session-ended'],
+  fromMain: WINDOW_FEEDS.bilan,
   pdf: { fallback: 'Bilan de santé.pdf', dialogTitle: 'Enregistrer le bilan de santé' },
 });
 

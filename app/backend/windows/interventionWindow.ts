@@ -1,7 +1,7 @@
 // The intervention window: its bridge `interventionAPI`, and the channels of the window and of the
 // main window handed to the intervention files' manager (../interventions/).
 import type { HandlersOf } from '../../../src/contract/derive.js';
-import type { DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
+import { WINDOW_FEEDS, type DesktopBridgeHandlers } from '../../../src/contract/desktopBridge.js';
 import { INTERVENTION_API, type InterventionAnswers } from '../../../src/contract/windows/intervention.js';
 import type { BridgeHandlers } from '../../bridge/bridgeModule.js';
 import type { MainContext } from '../../mainContext.js';
@@ -17,16 +17,7 @@ export const INTERVENTION_WINDOW = defineSecondaryWindow({
   belowSessionBar: true,
   bridge: { name: 'interventionAPI', entries: INTERVENTION_API },
   stateChannel: 'intervention-etat',
-  fromMain: [
-    'intervention-session',
-    'intervention-session-fin',
-    'intervention-poste-nom',
-    'intervention-echange',
-    'intervention-echange-maj',
-    'intervention-capture',
-    'intervention-ouvrir',
-    'intervention-notes-reponse',
-  ],
+  fromMain: WINDOW_FEEDS.intervention,
   pdf: { fallback: "Rapport d'intervention.pdf", dialogTitle: "Enregistrer le rapport d'intervention" },
 });
 
