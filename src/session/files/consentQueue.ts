@@ -24,11 +24,14 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
   const settled = new Set<string>();
   // A sender that keeps pushing a transfer it was told to stop is not hurried but hostile: each
   // chunk still costs this page its buffer until collected, so past a bound the channel closes.
-  let droppedAfterTold = 0;
+  // Counted per transfer: a hurried technician whose files overflow one after another drops only
+  // what each had in flight.
+  const droppedAfterTold = new Map<string, number>();
   let stubborn = false;
-  const dropped = (size: number) => {
-    droppedAfterTold += size;
-    if (stubborn || droppedAfterTold <= STUBBORN_SENDER_MAX) return;
+  const dropped = (transfer: string, size: number) => {
+    const total = (droppedAfterTold.get(transfer) ?? 0) + size;
+    droppedAfterTold.set(transfer, total);
+    if (stubborn || total <= STUBBORN_SENDER_MAX) return;
     stubborn = true;
     log('[Fichiers] Le technicien envoie encore un fichier refusé : canal des fichiers fermé');
     o.onStubbornSender?.();
@@ -124,7 +127,7 @@ export function createConsentQueue(state: ReceiverState, handle: (frame: Record<
       pushHeader = null;
       owner = fileId ? (memberOf.get(fileId) ?? fileId) : null;
       if (owner && overflowed.has(owner)) {
-        dropped(bytes.byteLength);
+        dropped(owner, bytes.byteLength);
         return chain;
       }
       frame = bytes;

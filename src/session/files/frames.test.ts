@@ -215,6 +215,25 @@ describe('frames of "filetransfer"', () => {
     expect(closed).toBe(closes);
   });
 
+  it('a hurried sender whose files overflow one after another, each stopping within what it had in flight, keeps its channel', async () => {
+    let closed = 0;
+    const p = pair({ sources: {}, autoriser: () => new Promise(() => {}), onStubbornSender: () => closed++ });
+    void p.receiver.push(JSON.stringify({ type: 'file-metadata', fileId: 'a', fileName: 'attente.txt', fileSize: 5, totalChunks: 1 }));
+    await new Promise((r) => setTimeout(r, 0));
+    const chunk = new Uint8Array(65_536);
+    for (const id of ['b', 'c', 'd']) {
+      void p.receiver.push(JSON.stringify({ type: 'file-metadata', fileId: id, fileName: `${id}.bin`, fileSize: 1 << 30, totalChunks: 16_384 }));
+      let i = 0;
+      const send = () => {
+        void p.receiver.push(JSON.stringify({ type: 'file-chunk', fileId: id, chunkIndex: i++, size: chunk.length }));
+        void p.receiver.push(chunk);
+      };
+      while (!p.frames.some((f) => typeof f === 'string' && f.includes(`"fileId":"${id}"`))) send();
+      for (let sent = 0; sent < STUBBORN_SENDER_MAX * 0.75; sent += chunk.length) send();
+    }
+    expect(closed).toBe(0);
+  });
+
   const meta = (fileId: string, fileName: string, extra: Record<string, unknown> = {}) => JSON.stringify({ type: 'file-metadata', fileId, fileName, fileSize: 1, totalChunks: 1, ...extra });
   const chunkOf = (fileId: string, chunk: Uint8Array) => [JSON.stringify({ type: 'file-chunk', fileId, chunkIndex: 0, size: chunk.length }), chunk] as const;
 
