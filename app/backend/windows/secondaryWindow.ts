@@ -24,7 +24,7 @@ import { errorText } from '../../../src/common/errorText.js';
 export type ChannelHandler = (...args: never[]) => unknown;
 export type ChannelHandlers = Record<string, ChannelHandler>;
 
-export interface SecondaryWindowSpec {
+export interface SecondaryWindowPlan {
   kind: Exclude<WindowKind, 'main' | 'other'>;
   fragment: string;
   title: string;
@@ -44,7 +44,7 @@ export interface SecondaryWindowSpec {
 /** The band at the top of the main window that the session bar takes (its strip and a margin). */
 export const SESSION_BAR_BAND = 56;
 
-export interface SecondaryWindowDefinition extends Readonly<SecondaryWindowSpec> {
+export interface SecondaryWindowDefinition extends Readonly<SecondaryWindowPlan> {
   readonly layout: BridgeLayout;
   /** A window of this definition; `onClosed` runs when it is gone (closed by the technician or by the program). */
   create(hooks?: { onClosed?: () => void }): SecondaryWindow;
@@ -65,17 +65,17 @@ function neutralAnswer(entry: BridgeEntry | undefined): unknown {
  * that is not the bridge's subscription, or a feeding channel that the desktop bridge leaves to
  * no window manager, is a fault of the program.
  */
-export function defineSecondaryWindow(spec: SecondaryWindowSpec): SecondaryWindowDefinition {
+export function defineSecondaryWindow(plan: SecondaryWindowPlan): SecondaryWindowDefinition {
   const problems: string[] = [];
-  const state = spec.bridge.entries.find((e) => e.channel === spec.stateChannel);
-  if (state?.kind !== 'subscribe') problems.push(`${spec.stateChannel} : pas un abonnement de ${spec.bridge.name}`);
-  for (const channel of spec.fromMain) {
+  const state = plan.bridge.entries.find((e) => e.channel === plan.stateChannel);
+  if (state?.kind !== 'subscribe') problems.push(`${plan.stateChannel} : pas un abonnement de ${plan.bridge.name}`);
+  for (const channel of plan.fromMain) {
     if (!WINDOW_MANAGER_CHANNELS.includes(channel)) problems.push(`${channel} : pas un canal des fenêtres secondaires`);
   }
-  if (problems.length > 0) throw new Error(`Fenêtre ${spec.fragment} mal définie :\n  ${problems.join('\n  ')}`);
+  if (problems.length > 0) throw new Error(`Fenêtre ${plan.fragment} mal définie :\n  ${problems.join('\n  ')}`);
   const definition: SecondaryWindowDefinition = Object.freeze({
-    ...spec,
-    layout: layoutOf(spec.bridge.name, spec.bridge.entries),
+    ...plan,
+    layout: layoutOf(plan.bridge.name, plan.bridge.entries),
     create: (hooks: { onClosed?: () => void } = {}) => new SecondaryWindow(definition, hooks.onClosed),
   });
   return definition;
