@@ -157,6 +157,31 @@ describe('one contract for both sides of the bridges', () => {
   });
 });
 
+describe('units of one concern', () => {
+  // The parser the build already carries (the bundler's own): a function or class is measured from
+  // its first line to its last, wherever it stands.
+  it('no function or class of the program runs over three hundred lines', async () => {
+    const { parseAst } = await import('rolldown/parseAst');
+    const long: string[] = [];
+    for (const file of [...sources('app'), ...sources('src'), ...sources('devserver')]) {
+      const text = fs.readFileSync(path.join(REPO_ROOT, file), 'utf8');
+      const lineAt = (pos: number) => text.slice(0, pos).split('\n').length;
+      const visit = (node: unknown): void => {
+        if (!node || typeof node !== 'object') return;
+        if (Array.isArray(node)) return node.forEach(visit);
+        const n = node as { type?: string; start?: number; end?: number; id?: { name?: string } | null };
+        if (/^(FunctionDeclaration|FunctionExpression|ArrowFunctionExpression|ClassDeclaration|ClassExpression)$/.test(n.type ?? '')) {
+          const lines = lineAt(n.end!) - lineAt(n.start!);
+          if (lines > 300) long.push(`${file}:${lineAt(n.start!)} ${n.id?.name ?? n.type} (${lines} lines)`);
+        }
+        for (const [k, v] of Object.entries(n)) if (k !== 'parent') visit(v);
+      };
+      visit(parseAst(text, { lang: file.endsWith('x') ? 'tsx' : 'ts' }));
+    }
+    expect(long).toEqual([]);
+  });
+});
+
 describe('one way per small job', () => {
   it("an error's text is read by the one shared helper, never by an inline copy", () => {
     const copies = [...sources('app'), ...sources('src'), ...sources('devserver')].filter(
