@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_PREFERENCES } from '../../app/shell/browserLaunch.js';
 import { PAGE_ORIGIN } from '../../app/shell/pageServer.js';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { type KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, stopRuns, waitFor, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
@@ -49,7 +49,7 @@ const ASKING = [
 const NETWORK = ['local-network-access', 'local-network', 'loopback-network'];
 
 const live = new LiveSession(() => ({ server, host, viewer, hostId }));
-const logOf = (name: string) => fs.readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8');
+const logOf = (name: string) => fileLogOf(machine.profile(name));
 
 /** The viewer connects as a person does: the identifier, then the password typed on the keyboard. */
 async function typedConnect(): Promise<void> {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, removeMachines, stopRuns, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, removeMachines, stopRuns, waitFor, fileLogOf } from '../support/harness.js';
 import { LiveSession, startOnProfile } from '../support/livePair.js';
 import { MainPage, bothAtHome } from '../support/mainPage.js';
 
@@ -71,7 +71,7 @@ function start(failures: number, silent = false): { run: KestrioRun; log: () => 
   const browser = flakyBrowser(m, failures, silent);
   const run = KestrioRun.start(m, { args: [`--user-data-dir=${profile}`], env: { KESTRIO_CHROMIUM: browser.launcher } });
   runs.push(run);
-  const log = () => (fs.existsSync(path.join(profile, 'logs', 'client.log')) ? fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8') : '');
+  const log = () => fileLogOf(profile);
   return { run, log, starts: browser.starts, pids: browser.pids };
 }
 

@@ -1,12 +1,8 @@
-// The "control" channel between two real programs: each end checks what arrives against the
-// catalogue, drops a malformed message of any type with one line in its own log (none of the
-// message's values in it), and the session goes on.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { CONTROL_EXAMPLE_ROWS } from '../support/controlMessages.js';
-import { type KestrioRun, Machine, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { startXvfb, xvfbInstalled, type XServer } from '../support/xvfb.js';
@@ -23,10 +19,7 @@ let hostId: string;
 let x: XServer;
 
 const DROPPED = '[Session] Message de contrôle ignoré';
-const logOf = (machine: () => Machine, profile: string) => () => {
-  const file = path.join(machine().profile(profile), 'logs', 'client.log');
-  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
-};
+const logOf = (machine: () => Machine, profile: string) => () => fileLogOf(machine().profile(profile)).split('\n');
 const hostLog = logOf(() => hostMachine, 'host');
 const viewerLog = logOf(() => viewerMachine, 'viewer');
 

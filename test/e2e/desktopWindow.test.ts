@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExec } from '../../app/shell/loginItem.js';
 import { HIDDEN_TO_TRAY } from '../../app/backend/window/mainWindow.js';
-import { KestrioRun, Machine, sendControl, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, sendControl, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
 
 let machine: Machine;
@@ -72,7 +72,7 @@ const ends = (p: string) => logOf(p).split('[Kestrio] Arrêt terminé').length -
 
 function logOf(p: string): string {
   try {
-    return fs.readFileSync(path.join(p, 'logs', 'client.log'), 'utf8');
+    return fileLogOf(p);
   } catch {
     return '';
   }

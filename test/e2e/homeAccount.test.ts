@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer, type JournalEntry } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, removeMachines } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, removeMachines, fileLogOf } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { HomePage } from '../support/homePage.js';
 
@@ -165,7 +165,7 @@ describe('a technician attached to an account', () => {
       expect(server.releaseAnswers('postes-trouves')).toBeGreaterThan(0);
       // The page takes the server's frames in order: once it has logged an unreadable one sent
       // after, it has handled the late answer too.
-      const unreadable = () => fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8').split('[WS] Message invalide').length;
+      const unreadable = () => fileLogOf(profile).split('[WS] Message invalide').length;
       const before = unreadable();
       expect(server.pushFrame(myId, '["repère"]')).toBe(true);
       await waitFor(() => unreadable() > before, 10_000, 'the marker frame handled');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KestrioRun, Machine, stopRuns, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, stopRuns, waitFor, fileLogOf } from '../support/harness.js';
 import { WatcherDouble, installMachineOperations, writeMarker, type MachineUnattendedState } from '../support/watcherDouble.js';
 import { AgentDouble } from '../support/agentDouble.js';
 
@@ -103,7 +103,7 @@ describe('a user client while the service holds the workstation', () => {
     await run.bridge('getUnattendedLog', 1000);
     expect(requests('get-log').at(-1)).toMatchObject({ via: 'pipe', params: { limit: 1000 } });
 
-    const logText = fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8');
+    const logText = fileLogOf(profile);
     expect(logText).not.toContain('onze-carac1');
     expect(logText).toContain('[Hors session] veilleur joignable (987654321, veille)');
   });
@@ -248,7 +248,7 @@ describe('enabling machine mode', () => {
     expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrio-identite-'))).toEqual([]);
     expect(await run.bridge('getIdentity')).toMatchObject({ sessionId: before.sessionId });
     expect(await run.bridge('getUnattendedConfig')).toMatchObject({ hasPassword: true });
-    expect(fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')).toContain('[Hors session] Activation refusée (UAC) :');
+    expect(fileLogOf(profile)).toContain('[Hors session] Activation refusée (UAC) :');
   });
 
   it('the consent prompt accepted (double): the one-shot imports the identifier into the machine store and the client takes a new one', async () => {
@@ -275,8 +275,6 @@ describe('enabling machine mode', () => {
     expect(journal).toContain(`Mode hors session activé (${before.sessionId})`);
     expect(JSON.parse(fs.readFileSync(path.join(programDir(m), 'service-state.json'), 'utf8'))).toMatchObject({ running: true, lastAction: 'restart' });
     expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kestrio-identite-'))).toEqual([]);
-    expect(fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')).toContain(
-      `[Hors session] ${before.sessionId} devient l'identifiant du poste, ce client passe à ${answer.sessionId} (inutilisé tant que le service tourne)`,
-    );
+    expect(fileLogOf(profile)).toContain(`[Hors session] ${before.sessionId} devient l'identifiant du poste, ce client passe à ${answer.sessionId} (inutilisé tant que le service tourne)`);
   });
 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { configureProfile } from '../support/mainPage.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { NOT_READ } from '../../src/reports/analysis.js';
@@ -268,7 +268,7 @@ describe("the host's own measurements", () => {
     expect(texts.footer).toContain('une copie chiffrée est gardée sur le serveur');
     expect(texts.print).toContain('une copie chiffrée est gardée sur le serveur');
     expect(texts.print).not.toContain('sans passer par le serveur');
-    const log = fs.readFileSync(path.join(machine.profile('technicien'), 'logs', 'client.log'), 'utf8');
+    const log = fileLogOf(machine.profile('technicien'));
     expect(log).not.toContain(String((answer.rapport.systeme as Record<string, unknown>).build));
   });
 
@@ -314,7 +314,7 @@ describe('the reinstall-sheet window', () => {
     expect(text).toContain('VK7JG-NPHTM-C97JM-9MPGT-3V66T');
     expect(text).not.toContain('••••');
     for (const b of ['Afficher les secrets', 'Actualiser', 'Enregistrer (PDF)']) expect(text, b).not.toContain(b);
-    const log = fs.readFileSync(path.join(machine.profile('technicien'), 'logs', 'client.log'), 'utf8');
+    const log = fileLogOf(machine.profile('technicien'));
     expect(log).not.toContain('VK7JG');
   });
 });

@@ -2,12 +2,11 @@
 // display, whose real screen it captures; the viewer runs without a display. A probe window of a
 // known colour covers the host's screen and records what reaches it.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { type KestrioRun, Machine, waitFor, stopRuns, removeMachines } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor, stopRuns, removeMachines, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import { bothAtHome, type MainPage } from '../support/mainPage.js';
 import { ProbeWindow, type ProbeEvent } from '../support/probeWindow.js';
@@ -60,8 +59,7 @@ async function connect(): Promise<void> {
   let last: Rgb | null = null;
   await waitFor(async () => near((last = await samplePicture(viewer)), BLUE), 30_000, 'the host screen in the picture').catch((err) => {
     const log = (name: string) =>
-      fs
-        .readFileSync(path.join(machine.profile(name), 'logs', 'client.log'), 'utf8')
+      fileLogOf(machine.profile(name))
         .split('\n')
         .filter((l) => /WebRTC|Session/.test(l))
         .slice(-40)
@@ -256,7 +254,7 @@ describe.skipIf(!canRun)('a live session', () => {
       expect(steps.at(0)).toEqual({ op: 'keydown', vk: 0x11 });
       expect(steps.at(-1)).toEqual({ op: 'keyup', vk: 0x0d });
       expect(steps.some((s) => s.vk === 0x09)).toBe(false);
-      expect(fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8')).not.toContain('Motdepasse-7');
+      expect(fileLogOf(machine.profile('host'))).not.toContain('Motdepasse-7');
       agent.setSecure(false);
       await waitFor(async () => near(await samplePicture(viewer), BLUE), 20_000, 'the screen back after the secure desktop');
       await viewer.waitPresent('bandeau-securise', false);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { type KestrioRun, Machine, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
+import { type KestrioRun, Machine, stopRuns, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { barClick, barDisabled } from '../support/sessionPages.js';
@@ -77,7 +77,7 @@ const noticeText = (id: number) =>
     `[document.getElementById('titre').textContent, document.getElementById('texte').textContent, ...[...document.querySelectorAll('button')].filter((b) => !b.hidden && !b.closest('[hidden]')).map((b) => b.textContent)]`,
   );
 
-const hostLog = () => fs.readFileSync(path.join(machine.profile('host'), 'logs', 'client.log'), 'utf8');
+const hostLog = () => fileLogOf(machine.profile('host'));
 
 describe('around a live session', () => {
   beforeAll(async () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { KestrioRun, Machine, listFiles, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, listFiles, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { barClick, key, pointer } from '../support/sessionPages.js';
@@ -38,7 +38,7 @@ const visible = (dir: string) =>
         .filter((n) => !n.startsWith('.'))
         .sort()
     : [];
-const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
+const hostLog = () => fileLogOf(hostMachine.profile('host'));
 const partials = (part: string) => fs.readdirSync(hostDownloads()).filter((n) => n.includes(part) && n.endsWith('.kestrio-partiel'));
 const MiB = 1024 * 1024;
 const hostTree = () => (treePss(hostRun.child.pid!) as { total: number }).total;

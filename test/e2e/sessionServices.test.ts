@@ -1,12 +1,8 @@
-// The host's services in a live session, between two real programs on their own machine folders:
-// maintenance through the native agent's double (mask, input block, its reasons), the rights the
-// host holds whatever the viewer sends, and the clipboard shared both ways.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
 import { AgentDouble } from '../support/agentDouble.js';
-import { type KestrioRun, Machine, waitFor } from '../support/harness.js';
+import { type KestrioRun, Machine, waitFor, fileLogOf } from '../support/harness.js';
 import { LiveSession, startPair, withoutDisplay } from '../support/livePair.js';
 import type { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
@@ -24,7 +20,7 @@ let hostId: string;
 let x: XServer;
 let agent: AgentDouble;
 
-const hostLog = () => fs.readFileSync(path.join(hostMachine.profile('host'), 'logs', 'client.log'), 'utf8');
+const hostLog = () => fileLogOf(hostMachine.profile('host'));
 
 const live = new LiveSession(() => ({ server, host, viewer, hostId }), { capabilities: true });
 const connect = (rights: Record<string, unknown>, maintenance = true) => live.connect({ files: true, maintenance, droits: rights } as never);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { KestrioRun, Machine, listFiles, sendControl, waitFor } from '../support/harness.js';
+import { KestrioRun, Machine, listFiles, sendControl, waitFor, fileLogOf } from '../support/harness.js';
 
 const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z (LOG  |WARN |ERROR) \S/;
 
@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function readLog(profile: string): string {
-  return fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8');
+  return fileLogOf(profile);
 }
 
 describe('a promise failing with nobody waiting on it', () => {

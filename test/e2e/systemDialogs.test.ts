@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server.js';
-import { type KestrioRun, Machine, stopRuns, waitFor, type WindowInfo } from '../support/harness.js';
+import { type KestrioRun, Machine, stopRuns, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { LiveSession, startOnProfile, startPair, withoutDisplay } from '../support/livePair.js';
 import { MainPage } from '../support/mainPage.js';
 import { barClick } from '../support/sessionPages.js';
@@ -50,11 +50,7 @@ async function answerDialog(title: string, answer: string, { replaceName = false
   const env = { ...process.env, DISPLAY: x.display };
   const [win] = await waitFor(() => (dialogWindows(title).length ? dialogWindows(title) : null), 30_000, `the dialog "${title}"`).catch((err) => {
     const all = spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env }).stdout;
-    const log = fs
-      .readFileSync(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'), 'utf8')
-      .split('\n')
-      .slice(-25)
-      .join('\n');
+    const log = fileLogOf(viewerMachine.profile('viewer')).split('\n').slice(-25).join('\n');
     throw new Error(`${(err as Error).message}\nX windows:\n${all}\nviewer log:\n${log}`);
   });
   // no window manager gives it the focus: the keyboard is sent to it
@@ -179,7 +175,7 @@ describe.skipIf(!canRun)('the file dialogs', () => {
     expect(await viewer.waitText('erreur-choix', (t) => t !== '', 'the reason under the drop zone')).toBe(NO_TOOL);
     // just under the control that was clicked
     expect(await viewer.eval(`document.querySelector('[data-testid="erreur-choix"]').previousElementSibling.dataset.testid`)).toBe('zone-depot');
-    expect(fs.readFileSync(path.join(viewerMachine.profile('viewer'), 'logs', 'client.log'), 'utf8')).toContain(`[Fichiers] Sélectionner les fichiers à transférer : ${NO_TOOL}`);
+    expect(fileLogOf(viewerMachine.profile('viewer'))).toContain(`[Fichiers] Sélectionner les fichiers à transférer : ${NO_TOOL}`);
     await live.disconnect();
 
     const w = await healthWindow();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KestrioRun, Machine, waitFor, type WindowInfo } from '../support/harness.js';
+import { KestrioRun, Machine, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 
 const SECRET = 'secret-de-test-123';
 const APPROVED = 'SHA256:appareil-approuve';
@@ -118,7 +118,7 @@ describe('configuration and secret', () => {
     expect(added.viewers).toEqual([expect.objectContaining({ fingerprint: APPROVED, alias: 'Atelier', use_count: 0 })]);
 
     // No secret, hash or salt reaches the log.
-    const logText = fs.readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8');
+    const logText = fileLogOf(profile);
     expect(logText).not.toContain(SECRET);
     expect(logText).not.toContain(set.credentials.hash);
     expect(logText).not.toContain(set.credentials.salt);
@@ -217,8 +217,7 @@ describe('an unattended session on the host', () => {
     // a later request of the banner is answered, both presses have been handled.
     await run.eval(banner.id, `(() => { const b = document.getElementById('arreter'); b.click(); b.disabled = false; b.click(); return true; })()`);
     await run.eval(banner.id, 'window.bandeauAPI.info().then(() => true)');
-    const stopLines = fs
-      .readFileSync(path.join(profile, 'logs', 'client.log'), 'utf8')
+    const stopLines = fileLogOf(profile)
       .split('\n')
       .filter((l) => l.includes('[Sans surveillance] Session arrêtée depuis le bandeau'));
     expect(stopLines).toHaveLength(1);

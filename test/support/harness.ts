@@ -286,6 +286,12 @@ export function sendControl<T>(socketPath: string, req: Record<string, unknown>)
   });
 }
 
+/** A profile's file log as it stands now ("" before the program has written one). */
+export function fileLogOf(profile: string): string {
+  const file = path.join(profile, 'logs', 'client.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
