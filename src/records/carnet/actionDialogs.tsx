@@ -315,6 +315,24 @@ export function MessageDialog({ poste, fermer, envoyer }: { poste: CarnetPoste; 
 
 const collator = new Intl.Collator('fr');
 
+/** The team's clients in French alphabetical order, "Sans client" first. */
+function ClientSelect({ clients, client, setClient, champ }: { clients: readonly CarnetClient[]; client: string; setClient: (id: string) => void; champ?: string }) {
+  return (
+    <CarnetField label="Client">
+      <select value={client} onChange={(e) => setClient(e.target.value)} data-champ={champ}>
+        <option value="">Sans client</option>
+        {[...clients]
+          .sort((a, b) => collator.compare(a.nom, b.nom))
+          .map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.nom}
+            </option>
+          ))}
+      </select>
+    </CarnetField>
+  );
+}
+
 /** The nine digits of a typed identifier as "123-456-789", or null. */
 export function identifiantSaisi(texte: string): string | null {
   const d = texte.replace(/\D/g, '');
@@ -346,20 +364,7 @@ export function AjoutPosteDialog({ equipe, clients, fermer, demander, repondre }
           data-champ="identifiant"
         />
       </CarnetField>
-      {equipe && (
-        <CarnetField label="Client">
-          <select value={client} onChange={(e) => setClient(e.target.value)}>
-            <option value="">Sans client</option>
-            {[...clients]
-              .sort((a, b) => collator.compare(a.nom, b.nom))
-              .map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.nom}
-                </option>
-              ))}
-          </select>
-        </CarnetField>
-      )}
+      {equipe && <ClientSelect clients={clients} client={client} setClient={setClient} />}
       <DialogFooter fermer={fermer}>
         <CarnetButton primaire disabled={!id} onClick={() => void ajouter()}>
           Ajouter
@@ -479,18 +484,7 @@ export function RangerDialog({
     <CarnetModal titre={`Ranger ${poste.name ?? poste.targetId}`} onFermer={fermer}>
       {equipe ? (
         <>
-          <CarnetField label="Client">
-            <select value={client} onChange={(e) => setClient(e.target.value)} data-champ="client">
-              <option value="">Sans client</option>
-              {[...clients]
-                .sort((a, b) => collator.compare(a.nom, b.nom))
-                .map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {c.nom}
-                  </option>
-                ))}
-            </select>
-          </CarnetField>
+          <ClientSelect clients={clients} client={client} setClient={setClient} champ="client" />
           <CarnetField label="Étiquettes" aide="Ex. caisse, imprimante, portable. Elles servent aussi à la recherche.">
             <div className="carnet-row" data-etiquettes>
               {etiquettes.length === 0 ? (
