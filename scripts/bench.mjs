@@ -89,7 +89,7 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // bin/kestrio runs the bundled main process: build when it is missing
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.js'))) {
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.cjs'))) {
   spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }
 // What the program's main page is ready by: loaded, and its first view drawn.
