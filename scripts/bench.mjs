@@ -216,6 +216,8 @@ console.log(`                     rapport ×${ratio(warm, bareWarm)}`);
 const STEPS = [
   ['node-boot', 'Node démarré'],
   ['bundle-start', 'programme chargé'],
+  // the bundle's modules run once (their tables and checks built)
+  ['main-start', 'modules évalués'],
   ['browser-spawned', 'navigateur lancé'],
   ['driver-loaded', 'pilote chargé'],
   ['browser-up', 'pilote relié au navigateur'],
