@@ -2,7 +2,7 @@
 import { markStartup } from './shell/startupTrace.js';
 import os from 'node:os';
 import path from 'node:path';
-import { startMain, APP_ROOT } from './main.js';
+import { startMain, APP_ROOT, type StartResult } from './main.js';
 import type { MainContext } from './mainContext.js';
 import { ChromiumShell } from './shell/chromium.js';
 import { errorText } from './shell/log.js';
@@ -57,4 +57,13 @@ process.on('unhandledRejection', (reason) => {
   const quitting = ctx?.state.isQuitting === true;
   console[quitting ? 'debug' : 'error'](`[Kestrio] Erreur non traitée${quitting ? ' pendant l’arrêt' : ''} : ${errorText(reason)}`);
 });
-await startMain({ shell, argv, onContext: (c) => (ctx = c) }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);
+/**
+ * How the start-up ended, for the launcher (app/kestrio.ts). A start-up that throws ends the
+ * program as an uncaught error does, its reason on the error output.
+ */
+export const started: Promise<StartResult> = startMain({ shell, argv, onContext: (c) => (ctx = c) }, [testControl, ...programModules(handlers), bridgeModule(handlers)]);
+started.catch((err: unknown) => {
+  process.nextTick(() => {
+    throw err;
+  });
+});

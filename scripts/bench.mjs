@@ -12,20 +12,50 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS || 7);
 
-function ask(sock, req) {
-  return new Promise((resolve, reject) => {
+/**
+ * One connection to a program's test control, kept for the whole run (a connection per question
+ * would be one more thing for the program's main thread to take while it starts); null while
+ * the program does not listen yet.
+ */
+function controlClient(sock) {
+  return new Promise((resolve) => {
     const c = net.connect(sock);
+    const waiting = new Map();
+    let next = 1;
     let buf = '';
     c.setEncoding('utf8');
-    c.on('connect', () => c.write(JSON.stringify(req) + '\n'));
+    c.on('connect', () =>
+      resolve({
+        ask(req) {
+          const id = next++;
+          return new Promise((ok, fail) => {
+            if (closed) return fail(new Error('contrôle fermé'));
+            waiting.set(id, { ok, fail });
+            c.write(JSON.stringify({ ...req, id }) + '\n');
+          });
+        },
+        close: () => c.destroy(),
+      }),
+    );
     c.on('data', (d) => {
       buf += d;
-      if (buf.includes('\n')) {
-        c.destroy();
-        resolve(JSON.parse(buf));
+      let nl;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const reply = JSON.parse(buf.slice(0, nl));
+        buf = buf.slice(nl + 1);
+        waiting.get(reply.id)?.ok(reply);
+        waiting.delete(reply.id);
       }
     });
-    c.on('error', reject);
+    let closed = false;
+    const gone = () => {
+      closed = true;
+      for (const w of waiting.values()) w.fail(new Error('contrôle fermé'));
+      waiting.clear();
+      resolve(null);
+    };
+    c.on('error', gone);
+    c.on('close', gone);
   });
 }
 
@@ -63,6 +93,7 @@ async function oneRun(warm, traces) {
 async function oneShot(profile, env, sock, t0 = performance.now()) {
   const child = spawn(path.join(root, 'bin', 'kestrio'), [`--user-data-dir=${profile}`], { env, stdio: 'ignore' });
   let ms = null;
+  let control = null;
   const deadline = performance.now() + 60_000;
   while (ms === null) {
     if (performance.now() > deadline) {
@@ -70,18 +101,24 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
       throw new Error("le programme n'a pas affiché sa page principale en 60 s");
     }
     try {
-      const w = await ask(sock, { cmd: 'windows' });
-      const main = w.value?.find((x) => x.bridge === 'desktopBridge');
-      if (main) {
-        const r = await ask(sock, { cmd: 'eval', windowId: main.id, expression: PAGE_READY });
-        if (r.value === true) ms = performance.now() - t0;
+      control ??= await controlClient(sock);
+      if (control) {
+        const w = await control.ask({ cmd: 'windows' });
+        const main = w.value?.find((x) => x.bridge === 'desktopBridge');
+        // asked once the window exists: the program answers it once its page has loaded, as
+        // the bare launch's navigation ends with the load
+        if (main) {
+          const r = await control.ask({ cmd: 'eval', windowId: main.id, expression: PAGE_READY });
+          if (r.value === true) ms = performance.now() - t0;
+        }
       }
     } catch {
-      // not listening yet
+      control = null;
     }
     if (ms === null) await new Promise((r) => setTimeout(r, 10));
   }
-  await ask(sock, { cmd: 'quit' }).catch(() => {});
+  await control.ask({ cmd: 'quit' }).catch(() => {});
+  control.close();
   await new Promise((r) => child.on('exit', r));
   return ms;
 }
@@ -89,7 +126,7 @@ async function oneShot(profile, env, sock, t0 = performance.now()) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // bin/kestrio runs the bundled main process: build when it is missing
-if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.js'))) {
+if (!fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.cjs'))) {
   spawnSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }
 // What the program's main page is ready by: loaded, and its first view drawn.
@@ -179,6 +216,8 @@ console.log(`                     rapport ×${ratio(warm, bareWarm)}`);
 const STEPS = [
   ['node-boot', 'Node démarré'],
   ['bundle-start', 'programme chargé'],
+  // the bundle's modules run once (their tables and checks built)
+  ['main-start', 'modules évalués'],
   ['browser-spawned', 'navigateur lancé'],
   ['driver-loaded', 'pilote chargé'],
   ['browser-up', 'pilote relié au navigateur'],

@@ -1,5 +1,6 @@
-// Bundles the built main process into one file (dist/app/kestrio.js), so that a start reads and
-// links one module instead of hundreds.
+// Bundles the built main process into one file (dist/app/kestrio.cjs, which the launcher
+// dist/app/kestrio.js loads), so that a start reads and links one script instead of hundreds,
+// and makes the compiled forms of it and of the browser driver that a start loads.
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,10 +10,12 @@ import { rolldown } from 'rolldown';
 const BUILTINS = new Set(builtinModules);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'dist', 'app');
+const { PROGRAM_BUNDLE, programCacheDir } = await import(pathToFileURL(path.join(appDir, 'bundleFiles.js')).href);
 
 export async function bundleMain() {
   const bundle = await rolldown({
-    input: path.join(root, 'dist', 'app', 'index.js'),
+    input: path.join(appDir, 'index.js'),
     platform: 'node',
     logLevel: 'warn',
     // The program's own files and the small packages go in (each package file would otherwise be
@@ -20,9 +23,30 @@ export async function bundleMain() {
     // module load their own files, and Node's modules are Node's.
     external: (id) => id.startsWith('node:') || BUILTINS.has(id) || id === 'playwright-core' || id.startsWith('playwright-core/') || id === 'better-sqlite3',
   });
-  await bundle.write({ file: path.join(root, 'dist', 'app', 'kestrio.js'), format: 'esm', sourcemap: true });
+  // A script rather than a module: V8 keeps the compiled form of a script (Node 20 has no such
+  // cache for modules).
+  await bundle.write({ file: path.join(appDir, PROGRAM_BUNDLE), format: 'cjs', sourcemap: true });
   await bundle.close();
+  await programCache();
   await driverCache();
+}
+
+/** Runs `code` (a module's text, with `loader` the driverLoad module's address) in a Node of its own. */
+function inFreshNode(code) {
+  const loader = pathToFileURL(path.join(appDir, 'shell', 'driverLoad.js')).href;
+  // a Node of its own: the script must be compiled afresh, as the program's start compiles it
+  execFileSync(process.execPath, ['--input-type=module', '-e', `const loader = ${JSON.stringify(loader)};\n${code}`], { stdio: 'inherit' });
+}
+
+/**
+ * The compiled form of the program's bundle, made once here without running it (what compiles
+ * at once); the first run replaces it with one that holds what it compiled (app/kestrio.ts).
+ */
+export async function programCache() {
+  const file = path.join(appDir, PROGRAM_BUNDLE);
+  const dir = programCacheDir(appDir);
+  inFreshNode(`const { writeBuildCache } = await import(loader);
+writeBuildCache(${JSON.stringify(file)}, ${JSON.stringify(dir)}, true);`);
 }
 
 /**
@@ -30,14 +54,9 @@ export async function bundleMain() {
  * here, it halves the driver's loading time (app/shell/driverLoad.ts).
  */
 export async function driverCache() {
-  const dir = path.join(root, 'dist', 'app', 'driver-cache');
-  const loader = pathToFileURL(path.join(root, 'dist', 'app', 'shell', 'driverLoad.js')).href;
-  // a Node of its own: the driver must be compiled afresh, as the program's start compiles it
-  execFileSync(
-    process.execPath,
-    ['--input-type=module', '-e', `const { loadDriverWithCache } = await import(${JSON.stringify(loader)}); loadDriverWithCache(${JSON.stringify(loader)}, ${JSON.stringify(dir)}).saveCache();`],
-    { stdio: 'inherit' },
-  );
+  const dir = path.join(appDir, 'driver-cache');
+  inFreshNode(`const { loadDriverWithCache } = await import(loader);
+loadDriverWithCache(loader, ${JSON.stringify(dir)}, { asBuild: true }).saveCache();`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleMain();

@@ -23,7 +23,7 @@ async function serverAnswers() {
   }
 }
 
-const built = fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.js')) && fs.existsSync(path.join(root, 'dist', 'devserver', 'main.js'));
+const built = fs.existsSync(path.join(root, 'dist', 'app', 'kestrio.cjs')) && fs.existsSync(path.join(root, 'dist', 'devserver', 'main.js'));
 const running = await serverAnswers();
 // A build empties dist/ first: the programs of the run already going would lose their pages.
 if (launch.asHost && running && built) {

@@ -242,6 +242,8 @@ export function prepareCertificateHome(webData: string, pems: readonly string[],
 }
 
 const normaliseLocale = (name: string) => name.toLowerCase().replace(/-/g, '');
+/** The UTF-8 locale every system has. */
+const FALLBACK_LOCALE = 'C.UTF-8';
 
 /**
  * The browser reads file names (a dropped file's among them) through its locale's character set:
@@ -251,6 +253,9 @@ const normaliseLocale = (name: string) => name.toLowerCase().replace(/-/g, '');
 export function browserLocaleEnv(env: Record<string, string>, installed: () => string[]): Record<string, string> {
   const name = env.LC_ALL || env.LC_CTYPE || env.LANG;
   if (!name || name === 'C' || name === 'POSIX') return env;
+  // the fallback itself: nothing to ask the system (the list is a process to run before the
+  // browser can be started)
+  if (normaliseLocale(name) === normaliseLocale(FALLBACK_LOCALE)) return env;
   let list: string[];
   try {
     list = installed().map(normaliseLocale);
@@ -260,7 +265,7 @@ export function browserLocaleEnv(env: Record<string, string>, installed: () => s
   if (list.includes(normaliseLocale(name))) return env;
   // The browser sets its whole locale at once: one category naming a missing locale leaves it
   // all in ASCII. Its language comes from its own switch, not from these.
-  const out: Record<string, string> = { ...env, LANG: 'C.UTF-8' };
+  const out: Record<string, string> = { ...env, LANG: FALLBACK_LOCALE };
   for (const k of Object.keys(out)) if (k.startsWith('LC_')) delete out[k];
   return out;
 }

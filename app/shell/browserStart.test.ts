@@ -286,7 +286,56 @@ console.log(JSON.stringify({ rejected }));`,
     expect(sizes.every((s) => s > 100_000)).toBe(true);
   });
 
-  it('names a cache after the Node and the file it was made from', () => {
+  it('names a cache after the Node and the file it was made from (and its content, when asked)', () => {
     expect(cacheFileName('/x/lib/coreBundle.js', 3661326, 'v20.20.2')).toBe('coreBundle-3661326-v20.20.2.v8');
+    expect(cacheFileName('/x/app/kestrio.cjs', 992526, 'v20.20.2', '0123456789abcdef')).toBe('kestrio-992526-0123456789abcdef-v20.20.2.v8');
+  });
+
+  // The program's bundle, as the launcher loads it: one script, its cache named after its content.
+  function loadScript(file: string, cacheDir: string): { value: number; rejected: string[]; written: string[] } {
+    const out = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import vm from 'node:vm';
+const rejected = [];
+const Script = vm.Script;
+vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o?.cachedData && this.cachedDataRejected) rejected.push(o.filename); } };
+const { requireWithCodeCache } = await import(${JSON.stringify(loader)});
+const file = ${JSON.stringify(file)};
+const load = requireWithCodeCache(${JSON.stringify(source)}, file, ${JSON.stringify(cacheDir)}, { takes: (f) => f === file, byContent: true });
+const value = load.value.answer();
+load.saveCache();
+console.log(JSON.stringify({ value, rejected }));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    return { ...(JSON.parse(out) as { value: number; rejected: string[] }), written: fs.readdirSync(cacheDir).sort() };
+  }
+
+  it("takes the build's cache of the bundle and replaces it with the run's; a bundle rebuilt to the same size never runs the old one's code", async () => {
+    const { writeBuildCache } = (await import(loader)) as typeof import('./driverLoad.js');
+    const dir = tmp();
+    const cacheDir = path.join(dir, 'code-cache');
+    const file = path.join(dir, 'kestrio.cjs');
+    const script = (answer: number) => `module.exports = { answer() { return ${answer}; } };\n// ${'x'.repeat(5000)}\n`;
+    fs.writeFileSync(file, script(41));
+    writeBuildCache(file, cacheDir, true);
+    const [built] = fs.readdirSync(cacheDir);
+    expect(built).toMatch(/^kestrio-\d+-[0-9a-f]{16}-v[\d.]+\.build\.v8$/);
+
+    const first = loadScript(file, cacheDir);
+    expect(first).toMatchObject({ value: 41, rejected: [] });
+    expect(first.written).toEqual([built!.replace('.build.v8', '.v8')]);
+    // the run's own is kept as it is
+    expect(loadScript(file, cacheDir)).toEqual(first);
+
+    // rebuilt in place, same length: V8 would take the old cache (it checks the length alone)
+    fs.writeFileSync(file, script(42));
+    const rebuilt = loadScript(file, cacheDir);
+    expect(rebuilt.value).toBe(42);
+    expect(rebuilt.written).toHaveLength(1);
+    expect(rebuilt.written).not.toEqual(first.written);
   });
 });

@@ -54,6 +54,8 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
   }
 
   private driver: DriverLoad | null = null;
+  /** The driver has attached to a browser once: what it compiled then is worth a cache. */
+  private driverRan = false;
 
   /**
    * The driver, loaded once; it takes the main thread for a while, so the browser is started
@@ -149,7 +151,9 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
         }
       }
       markStartup('browser-up');
-      // Once connected, more of the driver has been compiled: a cache made now holds it too.
+      // Once connected, more of the driver has been compiled: a cache made now holds it too (or
+      // at the quit, for a run that ends before).
+      this.driverRan = true;
       setTimeout(() => driver.saveCache(), 3000).unref();
       const context = browser.contexts()[0];
       if (!context) throw new Error('Navigateur sans profil');
@@ -270,5 +274,6 @@ export class ChromiumShell extends ShellRoutes implements Shell, WindowHost {
     void carrier?.close();
     const starting = this.launching !== null && this.context === null;
     await this.browserProcess?.close(starting ? 0 : 5000);
+    if (this.driverRan) this.driver?.saveCache();
   }
 }

@@ -1,7 +1,11 @@
-// Loading the browser driver, the largest part of the program (some 7 MB of script): with the
-// compiled form V8 keeps of it (its code cache), made when the program is built, it loads in
-// about half the time. A cache that does not fit this Node (another version) is ignored and the
-// driver compiles as usual; one is then written for the next start where the folder allows.
+// Loading the program's large scripts (the browser driver, some 7 MB of script, and the program's
+// own bundle) with the compiled form V8 keeps of them (their code cache): made when the program
+// is built, each loads in about half the time; the first run after the build replaces the
+// build's with one that also holds what the run compiled on its way (the functions a start calls
+// are then compiled already). A cache that does not fit this Node (another version) or this file
+// is ignored and the file compiles as usual; one is then written for the next start where the
+// folder allows.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
@@ -23,36 +27,69 @@ interface ModuleInternals {
   _extensions: unknown;
 }
 
-/** One cache file per driver file, named after the Node that made it and the file's size. */
-export function cacheFileName(file: string, size: number, nodeVersion = process.version): string {
-  return `${path.basename(file, '.js')}-${size}-${nodeVersion}.v8`;
+/** One cache file per script, named after the Node that made it and the script's size (and digest, when asked). */
+export function cacheFileName(file: string, size: number, nodeVersion = process.version, digest?: string): string {
+  return `${path.basename(file).replace(/\.c?js$/, '')}-${size}${digest ? `-${digest}` : ''}-${nodeVersion}.v8`;
 }
 
-export interface DriverLoad {
-  driver: Driver;
-  /** Writes the caches this load could not use; once the driver has run, they hold more of it. */
+/** The build's cache of a script (what compiles at once), which a run replaces with its own. */
+export const BUILD_CACHE_SUFFIX = '.build';
+const buildName = (file: string) => file.replace(/\.v8$/, `${BUILD_CACHE_SUFFIX}.v8`);
+
+function cachePath(cacheDir: string, filename: string, content: string, byContent: boolean): string {
+  const digest = byContent ? createHash('sha256').update(content).digest('hex').slice(0, 16) : undefined;
+  return path.join(cacheDir, cacheFileName(filename, content.length, process.version, digest));
+}
+
+/** The build's cache of one script, made without running it: what compiles at once. */
+export function writeBuildCache(filename: string, cacheDir: string, byContent: boolean): void {
+  const content = fs.readFileSync(filename, 'utf8');
+  const script = new vm.Script((Module as unknown as ModuleInternals).wrap(content), { filename });
+  fs.mkdirSync(cacheDir, { recursive: true });
+  fs.writeFileSync(buildName(cachePath(cacheDir, filename, content, byContent)), script.createCachedData());
+}
+
+export interface CodeCacheOptions {
+  /** Which of the files loaded are compiled with a cache. */
+  takes(filename: string, content: string): boolean;
+  /**
+   * The cache is named after the script's content too: for a script rebuilt in place, which may
+   * keep its size (V8 checks no more than the length).
+   */
+  byContent?: boolean;
+  /** The caches this load writes are the build's (the first run replaces them with its own). */
+  asBuild?: boolean;
+}
+
+export interface CachedLoad<T> {
+  value: T;
+  /** Writes the caches this load could not use or took from the build; once run, they hold more. */
   saveCache(): void;
 }
 
-/** Loads the driver from `from` (a file or folder its package is found from), with the caches in `cacheDir`. */
-export function loadDriverWithCache(from: string, cacheDir: string | null): DriverLoad {
+/** Requires `request` from `from` (a file or folder URL or path), with the caches in `cacheDir`. */
+export function requireWithCodeCache<T>(from: string, request: string, cacheDir: string, options: CodeCacheOptions): CachedLoad<T> {
   const require = createRequire(from);
-  if (!cacheDir) return { driver: require('playwright-core') as Driver, saveCache: () => {} };
-  const libDir = path.dirname(require.resolve('playwright-core')) + path.sep;
   const M = Module as unknown as ModuleInternals;
   const original = M.prototype._compile;
   const toSave: Array<{ file: string; script: vm.Script }> = [];
   M.prototype._compile = function compileWithCache(this: CompiledModule, content: string, filename: string) {
-    if (!filename.startsWith(libDir) || content.length < 100_000) return original.call(this, content, filename);
-    const file = path.join(cacheDir, cacheFileName(filename, content.length));
+    if (!options.takes(filename, content)) return original.call(this, content, filename);
+    const own = cachePath(cacheDir, filename, content, options.byContent === true);
+    const file = options.asBuild ? buildName(own) : own;
     let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(file);
-    } catch {
-      // none yet: compiled as usual, and kept for the next start
+    let fromBuild = false;
+    for (const candidate of options.asBuild ? [] : [own, buildName(own)]) {
+      try {
+        cachedData = fs.readFileSync(candidate);
+        fromBuild = candidate !== own;
+        break;
+      } catch {
+        // none yet: compiled as usual, and kept for the next start
+      }
     }
     const script = new vm.Script(M.wrap(content), { filename, cachedData });
-    if (!cachedData || script.cachedDataRejected) toSave.push({ file, script });
+    if (!cachedData || script.cachedDataRejected || fromBuild) toSave.push({ file, script });
     const run = script.runInThisContext() as (...args: unknown[]) => unknown;
     const mod = this;
     const req = Object.assign((id: string) => mod.require(id), {
@@ -65,28 +102,48 @@ export function loadDriverWithCache(from: string, cacheDir: string | null): Driv
     });
     return run.call(mod.exports, mod.exports, req, mod, filename, path.dirname(filename));
   };
-  let driver: Driver;
+  let value: T;
   try {
-    driver = require('playwright-core') as Driver;
+    value = require(request) as T;
   } finally {
     M.prototype._compile = original;
   }
   return {
-    driver,
+    value,
     saveCache() {
       for (const { file, script } of toSave.splice(0)) {
         try {
           fs.mkdirSync(cacheDir, { recursive: true });
-          // the caches of another Node or another copy of the driver are of no use any more
-          const stem = path.basename(file).replace(/-\d+-v[\d.]+\.v8$/, '-');
-          for (const old of fs.readdirSync(cacheDir)) if (old.startsWith(stem) && old.endsWith('.v8')) fs.rmSync(path.join(cacheDir, old), { force: true });
+          const data = script.createCachedData();
+          // the caches of another Node or another copy of the script are of no use any more
+          // (nor the build's, once a run's is there)
+          const stem = path.basename(file).replace(/-\d+(-[0-9a-f]{16})?-v[\d.]+(\.build)?\.v8$/, '-');
+          for (const old of fs.readdirSync(cacheDir)) if (old.startsWith(stem) && old.endsWith('.v8') && /^\d/.test(old.slice(stem.length))) fs.rmSync(path.join(cacheDir, old), { force: true });
           const tmp = `${file}.${process.pid}.tmp`;
-          fs.writeFileSync(tmp, script.createCachedData());
+          fs.writeFileSync(tmp, data);
           fs.renameSync(tmp, file);
         } catch {
-          // a folder the program may not write (an installed copy): the driver compiles each time
+          // a folder the program may not write (an installed copy): the script compiles each time
         }
       }
     },
   };
+}
+
+export interface DriverLoad {
+  driver: Driver;
+  /** Writes the caches this load could not use; once the driver has run, they hold more of it. */
+  saveCache(): void;
+}
+
+/** Loads the driver from `from` (a file or folder its package is found from), with the caches in `cacheDir`. */
+export function loadDriverWithCache(from: string, cacheDir: string | null, options: { asBuild?: boolean } = {}): DriverLoad {
+  const require = createRequire(from);
+  if (!cacheDir) return { driver: require('playwright-core') as Driver, saveCache: () => {} };
+  const libDir = path.dirname(require.resolve('playwright-core')) + path.sep;
+  const load = requireWithCodeCache<Driver>(from, 'playwright-core', cacheDir, {
+    takes: (filename, content) => filename.startsWith(libDir) && content.length >= 100_000,
+    asBuild: options.asBuild,
+  });
+  return { driver: load.value, saveCache: load.saveCache };
 }

@@ -109,6 +109,17 @@ describe("the browser's locale", () => {
   ])('%j → %j', (env, expected) => {
     expect(browserLocaleEnv(env as Record<string, string>, installed)).toEqual(expected);
   });
+
+  it('takes C.UTF-8, which every system has, without asking for the installed list', () => {
+    let asked = 0;
+    const counted = () => {
+      asked++;
+      return installed();
+    };
+    for (const LANG of ['C.UTF-8', 'C.utf8']) expect(browserLocaleEnv({ LANG }, counted)).toEqual({ LANG });
+    expect(browserLocaleEnv({ LANG: 'fr_FR.UTF-8', LC_CTYPE: 'C.UTF-8' }, counted)).toEqual({ LANG: 'fr_FR.UTF-8', LC_CTYPE: 'C.UTF-8' });
+    expect(asked).toBe(0);
+  });
 });
 
 describe('notifications through notify-send', () => {
