@@ -268,7 +268,7 @@ console.log(JSON.stringify({ rejected }));`,
     const first = load(dir);
     expect(first.rejected).toEqual([]);
     expect(first.written.length).toBeGreaterThanOrEqual(2);
-    for (const f of first.written) expect(f).toMatch(new RegExp(`-\\d+-${process.version.replace(/\./g, '\\.')}\\.v8$`));
+    for (const f of first.written) expect(f).toMatch(new RegExp(`-\\d+-[0-9a-f]{16}-${process.version.replace(/\./g, '\\.')}\\.v8$`));
     const sizes = first.written.map((f) => fs.statSync(path.join(dir, f)).size);
 
     expect(load(dir)).toEqual({ rejected: [], written: first.written });
@@ -292,19 +292,20 @@ console.log(JSON.stringify({ rejected }));`,
   });
 
   // The program's bundle, as the launcher loads it: one script, its cache named after its content.
-  function loadScript(file: string, cacheDir: string): { value: number; rejected: string[]; written: string[] } {
+  function loadScript(file: string, cacheDir: string, naming = 'byContent: true'): { value: number; rejected: string[]; written: string[] } {
     const out = execFileSync(
       process.execPath,
       [
         '--input-type=module',
         '-e',
-        `import vm from 'node:vm';
+        `import fs from 'node:fs';
+import vm from 'node:vm';
 const rejected = [];
 const Script = vm.Script;
 vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o?.cachedData && this.cachedDataRejected) rejected.push(o.filename); } };
 const { requireWithCodeCache } = await import(${JSON.stringify(loader)});
 const file = ${JSON.stringify(file)};
-const load = requireWithCodeCache(${JSON.stringify(source)}, file, ${JSON.stringify(cacheDir)}, { takes: (f) => f === file, byContent: true });
+const load = requireWithCodeCache(${JSON.stringify(source)}, file, ${JSON.stringify(cacheDir)}, { takes: (f) => f === file, ${naming} });
 const value = load.value.answer();
 load.saveCache();
 console.log(JSON.stringify({ value, rejected }));`,
@@ -337,5 +338,25 @@ console.log(JSON.stringify({ value, rejected }));`,
     expect(rebuilt.value).toBe(42);
     expect(rebuilt.written).toHaveLength(1);
     expect(rebuilt.written).not.toEqual(first.written);
+  });
+
+  it("a package's file replaced by one of the same length under another stamp (its version, its time) never runs the old code", () => {
+    const dir = tmp();
+    const cacheDir = path.join(dir, 'code-cache');
+    const file = path.join(dir, 'coreBundle.js');
+    const script = (answer: number) => `module.exports = { answer() { return ${answer}; } };\n// ${'x'.repeat(5000)}\n`;
+    const naming = 'stamp: (f) => `1.0.0:${fs.statSync(f).mtimeMs}`';
+    fs.writeFileSync(file, script(41));
+    fs.utimesSync(file, 1_000_000, 1_000_000);
+    const first = loadScript(file, cacheDir, naming);
+    expect(first).toMatchObject({ value: 41, rejected: [] });
+    expect(loadScript(file, cacheDir, naming)).toEqual(first);
+
+    fs.writeFileSync(file, script(42));
+    fs.utimesSync(file, 2_000_000, 2_000_000);
+    const upgraded = loadScript(file, cacheDir, naming);
+    expect(upgraded.value).toBe(42);
+    expect(upgraded.written).toHaveLength(1);
+    expect(upgraded.written).not.toEqual(first.written);
   });
 });

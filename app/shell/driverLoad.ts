@@ -36,8 +36,9 @@ export function cacheFileName(file: string, size: number, nodeVersion = process.
 export const BUILD_CACHE_SUFFIX = '.build';
 const buildName = (file: string) => file.replace(/\.v8$/, `${BUILD_CACHE_SUFFIX}.v8`);
 
-function cachePath(cacheDir: string, filename: string, content: string, byContent: boolean): string {
-  const digest = byContent ? createHash('sha256').update(content).digest('hex').slice(0, 16) : undefined;
+function cachePath(cacheDir: string, filename: string, content: string, byContent: boolean, stamp?: (filename: string) => string): string {
+  const named = byContent ? content : stamp?.(filename);
+  const digest = named === undefined ? undefined : createHash('sha256').update(named).digest('hex').slice(0, 16);
   return path.join(cacheDir, cacheFileName(filename, content.length, process.version, digest));
 }
 
@@ -57,6 +58,12 @@ export interface CodeCacheOptions {
    * keep its size (V8 checks no more than the length).
    */
   byContent?: boolean;
+  /**
+   * Cheaper than the content for large files that only a package's install replaces: what names
+   * that copy (its version, the file's time), so an upgrade to a file of the same length never
+   * runs the old copy's code.
+   */
+  stamp?: (filename: string) => string;
   /** The caches this load writes are the build's (the first run replaces them with its own). */
   asBuild?: boolean;
 }
@@ -75,7 +82,7 @@ export function requireWithCodeCache<T>(from: string, request: string, cacheDir:
   const toSave: Array<{ file: string; script: vm.Script }> = [];
   M.prototype._compile = function compileWithCache(this: CompiledModule, content: string, filename: string) {
     if (!options.takes(filename, content)) return original.call(this, content, filename);
-    const own = cachePath(cacheDir, filename, content, options.byContent === true);
+    const own = cachePath(cacheDir, filename, content, options.byContent === true, options.stamp);
     const file = options.asBuild ? buildName(own) : own;
     let cachedData: Buffer | undefined;
     let fromBuild = false;
@@ -141,8 +148,10 @@ export function loadDriverWithCache(from: string, cacheDir: string | null, optio
   const require = createRequire(from);
   if (!cacheDir) return { driver: require('playwright-core') as Driver, saveCache: () => {} };
   const libDir = path.dirname(require.resolve('playwright-core')) + path.sep;
+  const version = (require('playwright-core/package.json') as { version?: string }).version ?? '';
   const load = requireWithCodeCache<Driver>(from, 'playwright-core', cacheDir, {
     takes: (filename, content) => filename.startsWith(libDir) && content.length >= 100_000,
+    stamp: (filename) => `${version}:${fs.statSync(filename).mtimeMs}`,
     asBuild: options.asBuild,
   });
   return { driver: load.value, saveCache: load.saveCache };
