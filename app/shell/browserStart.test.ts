@@ -345,7 +345,7 @@ console.log(JSON.stringify({ value, rejected }));`,
     const cacheDir = path.join(dir, 'code-cache');
     const file = path.join(dir, 'coreBundle.js');
     const script = (answer: number) => `module.exports = { answer() { return ${answer}; } };\n// ${'x'.repeat(5000)}\n`;
-    const naming = 'stamp: (f) => `1.0.0:${fs.statSync(f).mtimeMs}`';
+    const naming = "stamp: (f) => '1.0.0:' + fs.statSync(f).mtimeMs";
     fs.writeFileSync(file, script(41));
     fs.utimesSync(file, 1_000_000, 1_000_000);
     const first = loadScript(file, cacheDir, naming);
