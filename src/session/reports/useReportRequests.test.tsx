@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 function setup(bilan = 'oui') {
   const listeners: ControlListener[] = [];
   const sent: Record<string, unknown>[] = [];
-  const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async () => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
+  const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async (_d: unknown) => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
   const server: Record<string, unknown>[] = [];
   const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: ControlListener) => (listeners.push(l), () => {}) };
   const h = renderHook(() =>
@@ -56,17 +56,41 @@ describe("the technician's report requests", () => {
     expect(bridge.healthDeliver).toHaveBeenCalledTimes(2);
   });
 
-  it('a completed report is delivered, its verdict kept and its summary sent; the sheet goes to its own window', () => {
+  // the page's own reading of the relevé, and what follows the main process's answers
+  const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+
+  it('a completed report goes on piece by piece with its progress, then its verdict is kept and its summary sent; the sheet goes to its own window', async () => {
     const { h, sent, bridge, fromHost, server } = setup();
     act(() => h.result.current.demanderBilan());
-    fromHost({ type: 'health-part', id: sent[0]!.id, index: 0, total: 1, data: '{"systeme":{"nom":"PC"}}' });
-    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
+    const id = sent[0]!.id;
+    fromHost({ type: 'health-part', id, index: 1, total: 2, data: ':{"nom":"PC"}}' });
+    // a part out of order waits for the one before it
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ progression: { etape: 'reception', recus: 1, total: 2 } });
+    fromHost({ type: 'health-part', id, index: 0, total: 2, data: '{"systeme"' });
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({
+      progression: { etape: 'reception', recus: 2, total: 2 },
+      releve: { depuis: 0, texte: '{"systeme":{"nom":"PC"}}', complet: true },
+    });
+    await settle();
+    // the main process read it from its pieces: it is not handed again
+    expect(bridge.healthDeliver.mock.calls.some(([d]) => 'rapport' in (d as object))).toBe(false);
     expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
     expect(['ok', 'warn', 'bad']).toContain(h.result.current.verdict);
     act(() => h.result.current.demanderFiche());
     const fiche = sent.find((m) => m.type === 'fiche-request')!;
     fromHost({ type: 'fiche-error', id: fiche.id, message: 'Relevé impossible sur le poste distant' });
     expect(bridge.ficheDeliver).toHaveBeenLastCalledWith({ message: 'Relevé impossible sur le poste distant' });
+  });
+
+  it('hands the relevé whole when the main process did not read it from its pieces, before the summary', async () => {
+    const { h, sent, bridge, fromHost, server } = setup();
+    bridge.healthDeliver.mockImplementation(async (d: unknown) => !('releve' in (d as object)));
+    act(() => h.result.current.demanderBilan());
+    fromHost({ type: 'health-part', id: sent[0]!.id, index: 0, total: 1, data: '{"systeme":{"nom":"PC"}}' });
+    expect(server).toEqual([]);
+    await settle();
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
+    expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
   });
 
   it('asks nothing when the right says "non"', () => {
