@@ -117,20 +117,17 @@ export class HealthWindowManager {
     if (!parsed.success || !this.state) return false;
     const d = parsed.data;
     const base = this.state;
-    if ('releve' in d && d.releve) {
-      const rapport = this.piece(d.releve);
-      // the last piece: the relevé read here, or nothing shown yet (the page then hands it whole)
-      if (rapport !== undefined) return rapport !== null && this.ready(rapport);
-    }
+    // with the last piece, the relevé read here, or null (nothing more shown: the page then hands it whole)
+    const read = 'releve' in d && d.releve ? this.piece(d.releve) : undefined;
     const step = progressOrFailure(d, base);
     if (step) {
       // Over a relevé kept on screen the page shows the same banner at every step: the step is
       // kept for a page that asks, not carried to it again with the whole relevé.
       if (step.progress && base.rapport !== undefined) this.state = step.next;
       else this.set(step.next);
-      return true;
     }
-    return 'rapport' in d && this.ready(d.rapport);
+    if (read !== undefined) return read !== null && this.ready(read);
+    return step !== null || ('rapport' in d && this.ready(d.rapport));
   }
 
   private ready(rapport: unknown): true {
