@@ -3,7 +3,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights } from '../../common/rights';
 import type { ControlListener, ControlMessage } from '../engine';
-import { REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
+import { buildReportParts } from './transfer';
+import { PIECE_CHARS, REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
 
 afterEach(cleanup);
 beforeEach(() => vi.useFakeTimers());
@@ -91,6 +92,21 @@ describe("the technician's report requests", () => {
     await settle();
     expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
     expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
+  });
+
+  it('hands the text on in pieces of at least PIECE_CHARS characters, which follow one another to the end', () => {
+    const { h, sent, bridge, fromHost } = setup();
+    act(() => h.result.current.demanderBilan());
+    const parts = buildReportParts(String(sent[0]!.id), { annexe: 'x'.repeat(2 * PIECE_CHARS + 12_345) });
+    for (const part of parts) fromHost(part as never);
+    const pieces = bridge.healthDeliver.mock.calls.map(([d]) => (d as { releve?: { depuis: number; texte: string; complet: boolean } }).releve).filter((m) => m !== undefined);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.map((m) => m.texte).join('')).toBe(parts.map((x) => x.data).join(''));
+    expect(pieces.slice(0, -1).every((m) => m.texte.length >= PIECE_CHARS && !m.complet)).toBe(true);
+    expect(pieces.at(-1)!.complet).toBe(true);
+    expect(pieces.every((m, i) => m.depuis === pieces.slice(0, i).reduce((n, x) => n + x.texte.length, 0))).toBe(true);
+    // every part still tells its progress
+    expect(bridge.healthDeliver.mock.calls.filter(([d]) => 'progression' in (d as object))).toHaveLength(parts.length);
   });
 
   it('asks nothing when the right says "non"', () => {

@@ -16,6 +16,8 @@ export const WATCHDOG_TEXT = "Le poste distant n'a pas répondu à temps (2 minu
 /** The largest JSON text of a health report (characters) sent to the server for keeping. */
 export const ARCHIVE_MAX_CHARS = 921_600;
 export const ALERTES_MAX = 8;
+/** Characters of the health report's text handed on to the main process at a time, at least. */
+export const PIECE_CHARS = 480_000;
 
 type Delivery = Record<string, unknown>;
 
@@ -102,11 +104,21 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
       // The health report's text goes on to the main process with the progress of each part, so
       // that the window has it as soon as the last part is in: the piece the receiver has just
       // handed on, and the main process's answer to the last one (true: it read the relevé).
+      // The text goes in pieces of some hundreds of thousands of characters, not one per part.
       let piece: ReleveMorceau | null = null;
+      let gathered: ReleveMorceau | null = null;
       let lastPiece: Promise<unknown> = Promise.resolve(false);
+      const gather = (m: ReleveMorceau) => {
+        // (a piece that does not follow the ones gathered starts anew: another request's text)
+        const follows = gathered !== null && gathered.depuis + gathered.texte.length === m.depuis;
+        gathered = follows ? { depuis: gathered!.depuis, texte: gathered!.texte + m.texte, complet: m.complet } : m;
+        if (!gathered.complet && gathered.texte.length < PIECE_CHARS) return;
+        piece = gathered;
+        gathered = null;
+      };
       const r: ReportReceiver = createReportReceiver({
         prefixe: p,
-        ...(p === 'health' ? { onText: (m: ReleveMorceau) => void (piece = m) } : {}),
+        ...(p === 'health' ? { onText: gather } : {}),
         // the page's own reading of the relevé comes after the last piece has left
         later: (read) => void setTimeout(read, 0),
         onProgress: (etape, recus, total) => {
