@@ -3,6 +3,7 @@
 // double, against the same bytes sent in 64 KiB messages over a bare data channel between two
 // pages of one headless Chromium. Runs the built program twice (host, viewer) without display.
 // Then (benchAnalysis) the analysis of a large relevé beside a plain JSON.parse of its text.
+// Alone: `node scripts/benchReports.mjs` runs both, `… transfert` the first, `… analyse` the second.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -196,4 +197,8 @@ export async function benchAnalysis() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'analyse') await benchAnalysis();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const mode = process.argv[2];
+  if (mode !== 'analyse') await benchReports();
+  if (mode !== 'transfert') await benchAnalysis();
+}

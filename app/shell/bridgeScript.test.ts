@@ -91,9 +91,9 @@ describe('the init script text', () => {
   };
   const digest = (s: string) => createHash('sha256').update(s).digest('hex');
   it.each([
-    ['a bridge, a minimum size and an origin', () => buildPageScript(layout, { minWidth: 640, minHeight: 480 }, ORIGIN), '0de67361f62a4408f479cc9a95ed6312bec48e494b6b99d95fca531cecc6b164'],
-    ['a bridge alone', () => buildPageScript(layout), '9265f7a68389f010bb37d7dd46d55ea26c5f0ac88b3ddf416b8e919a41901acf'],
-    ['no bridge', () => buildPageScript(null), '07f26f872af85970916a699a2970f9916771eaa1b385da6b8d011f3d094a33a7'],
+    ['a bridge, a minimum size and an origin', () => buildPageScript(layout, { minWidth: 640, minHeight: 480 }, ORIGIN), 'ff7a195ac26304543af7e1d1ede4eafedcc473f58148a7c3b14523bd6d2a2d35'],
+    ['a bridge alone', () => buildPageScript(layout), '09fbaba8d5812f45e4a0c5d8bd251abc1e3654dd87d879a50974960b2b0c9b28'],
+    ['no bridge', () => buildPageScript(null), 'fdc671e7ca53496ad8690c9f71fe0def435702801e802d0eb36fb8972927531d'],
   ])('is unchanged for %s', (_name, build, expected) => {
     expect(digest(build())).toBe(expected);
   });

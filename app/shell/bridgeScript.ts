@@ -67,6 +67,15 @@ export function bytesAnswer(answer: { value?: unknown; error?: unknown }): { bod
   return { body: Buffer.from(JSON.stringify(json)), headers: {}, contentType: 'application/json' };
 }
 
+/**
+ * The request channel, of the shell's own, on which a page takes the payload of an event that
+ * waits in the main process: those of the subscriptions marked as carrying bytes, whose payloads
+ * (megabytes of JSON) would cross the driver as strings. The page is handed the payload's number
+ * instead, and takes its JSON on its carrier, or as text on the binding when its carrier would
+ * not open.
+ */
+export const PARKED_CHANNEL = '\u0000parked';
+
 /** Internal event channel through which the shell hands the page the paths of dropped files. */
 export const DROPPED_PATHS_CHANNEL = '\u0000dropped-paths';
 /** Page global (hidden from enumeration) where dropped files wait for the shell to read their paths. */
@@ -178,16 +187,9 @@ function droppedPathsScript(): string {
 
 /** The function through which the main process delivers events: to the subscriptions, or the paths of a drop. */
 function deliverScript(): string {
-  return `  const deliver = (channel, payload) => {
-    if (channel === ${JSON.stringify(DROPPED_PATHS_CHANNEL)}) {
-      const files = droppedWaiting.get(payload && payload.token);
-      droppedWaiting.delete(payload && payload.token);
-      if (files) files.forEach((f, i) => { const p = payload.paths && payload.paths[i]; if (typeof p === 'string' && p) { droppedPaths.set(f, p); if (droppedByKey.size > 1000) droppedByKey.clear(); droppedByKey.set(fileKey(f), p); } });
-      return;
-    }
+  return `  const handOut = (channel, data) => {
     const set = listeners.get(channel);
     if (!set) return;
-    const data = dec(payload);
     for (const entry of Array.from(set)) {
       try {
         if (entry.mode === 'none') entry.cb();
@@ -195,6 +197,63 @@ function deliverScript(): string {
         else entry.cb(data);
       } catch (e) { console.error(e); }
     }
+  };
+  // An event whose payload waits in the main process is taken first, and the events after it wait
+  // their turn behind it, so that all arrive in order. Once there has been one, the page keeps a
+  // standing request for the next payload on its carrier, which the main process answers as soon
+  // as it puts one aside: its bytes come while its number crosses the driver. Without a carrier,
+  // each payload is asked for by its number on the binding.
+  const inbox = [];
+  let taking = false;
+  const early = new Map();
+  let standing = false;
+  let woken = null;
+  const wake = () => { const w = woken; woken = null; if (w) w(); };
+  const stand = () => {
+    if (standing || !carrier) return;
+    standing = true;
+    carrier.request(${JSON.stringify(PARKED_CHANNEL)}, [], () => null).then((v) => {
+      standing = false;
+      if (v && typeof v.id === 'number' && v.data instanceof Uint8Array) { early.set(v.id, v.data); stand(); }
+    }, () => { standing = false; }).then(wake);
+  };
+  const parkedByBinding = (id) => raw({ kind: 'parked', id }).then((r) => (r && typeof r.text === 'string' ? r.text : null));
+  const takeParked = (id) => new Promise((resolve) => {
+    stand();
+    const look = () => {
+      if (early.has(id)) { const bytes = early.get(id); early.delete(id); resolve(new TextDecoder().decode(bytes)); }
+      else if (standing) woken = look;
+      else resolve(parkedByBinding(id));
+    };
+    look();
+  });
+  const drainInbox = () => {
+    while (inbox.length > 0 && !taking) {
+      const [channel, payload, parked] = inbox[0];
+      if (typeof parked !== 'number') {
+        inbox.shift();
+        handOut(channel, dec(payload));
+        continue;
+      }
+      taking = true;
+      // (a payload that cannot be taken or read is dropped without a word: its text is not for the log)
+      takeParked(parked).then((text) => (text === null ? undefined : JSON.parse(text))).catch(() => undefined).then((data) => {
+        inbox.shift();
+        taking = false;
+        if (data !== undefined) handOut(channel, data);
+        drainInbox();
+      });
+    }
+  };
+  const deliver = (channel, payload, parked) => {
+    if (channel === ${JSON.stringify(DROPPED_PATHS_CHANNEL)}) {
+      const files = droppedWaiting.get(payload && payload.token);
+      droppedWaiting.delete(payload && payload.token);
+      if (files) files.forEach((f, i) => { const p = payload.paths && payload.paths[i]; if (typeof p === 'string' && p) { droppedPaths.set(f, p); if (droppedByKey.size > 1000) droppedByKey.clear(); droppedByKey.set(fileKey(f), p); } });
+      return;
+    }
+    inbox.push([channel, payload, parked]);
+    drainInbox();
   };
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FN)}, { value: deliver, enumerable: false, configurable: false, writable: false });
 `;

@@ -42,7 +42,7 @@ export const REFUSED = { error: { message: 'Demande refusée' } };
 export class ChromiumWindow extends WindowActions implements ShellWindow {
   /** The origin the window's page belongs to; its top frame may not leave it. */
   private programOrigin: string | null = null;
-  private readonly delivery: EventDelivery;
+  readonly delivery: EventDelivery;
   private documents = 0;
   /** Navigations the shell itself makes: their "leave the page?" question is answered yes. */
   private ownNavigations = 0;
@@ -163,6 +163,8 @@ export class ChromiumWindow extends WindowActions implements ShellWindow {
         return this.host.captureRegion();
       case 'carrier':
         return this.host.carrierTicket(this, this.documents);
+      case 'parked':
+        return this.delivery.takeText(this.documents, msg.id);
       default:
         return this.host.dispatch(this, msg);
     }
@@ -181,7 +183,7 @@ export class ChromiumWindow extends WindowActions implements ShellWindow {
     markStartup(`window-${this.id}-document-${n}`);
     this.host.documentBegun(this, n);
     const log = this.host.log;
-    this.delivery.documentBegun(frame, () => n === this.documents);
+    this.delivery.documentBegun(frame, n, () => n === this.documents);
     // A desktop window's close control is caught by the page's "leave?" question, which Chromium
     // only asks of a page the user has used: the document counts as used from the start.
     void this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(swallow(log, 'Activation de la page'));
@@ -276,7 +278,7 @@ export class ChromiumWindow extends WindowActions implements ShellWindow {
   }
 
   send(channel: string, payload?: unknown): Promise<boolean> {
-    return this.delivery.send(channel, payload);
+    return this.delivery.send(channel, payload, this.declaresBytes(channel, 'subscribe'));
   }
 
   /** Asks the window to close: listeners of "close" may keep it open. */

@@ -1,7 +1,7 @@
 // The Chromium shell's side of the bridge: the handler registry, the messages of the windows'
 // pages (one by one or in batches) and the byte carrier's wiring, each call with its window as
 // the sender.
-import { decodeFromPage, encodeForPage } from './bridgeScript.js';
+import { PARKED_CHANNEL, decodeFromPage, encodeForPage } from './bridgeScript.js';
 import { ByteCarrier, type CarrierCall } from './byteCarrier.js';
 import type { ChromiumWindow } from './chromiumWindow.js';
 import { HandlerRegistry } from './handlerRegistry.js';
@@ -9,6 +9,13 @@ import { errorText } from './log.js';
 import { PAGE_ORIGIN } from './pageServer.js';
 import { ShellWindows } from './shellWindows.js';
 import type { IpcHandler, IpcListener } from './types.js';
+import { REPORT_SIZE } from '../../src/contract/arguments.js';
+
+/**
+ * The largest frame a page sends on its carrier: a relevé handed whole in one call, as its JSON
+ * (three bytes a character at most), with room for the call around it.
+ */
+export const CARRIER_MAX_FRAME = 3 * REPORT_SIZE + 1024 * 1024;
 
 export abstract class ShellBridge extends ShellWindows {
   protected readonly ipc = new HandlerRegistry(this.log);
@@ -78,7 +85,7 @@ export abstract class ShellBridge extends ShellWindows {
   /** Asked by a window's top frame on the program's origin (the window checked it). */
   async carrierTicket(win: ChromiumWindow, document: number): Promise<unknown> {
     if (this.browserClosing || win.isDestroyed()) return null;
-    this.carrier ??= new ByteCarrier({ dispatch: (windowId, doc, call) => this.fromCarrier(windowId, doc, call) }, { origin: PAGE_ORIGIN, log: this.log });
+    this.carrier ??= new ByteCarrier({ dispatch: (windowId, doc, call) => this.fromCarrier(windowId, doc, call) }, { origin: PAGE_ORIGIN, log: this.log, maxFrame: CARRIER_MAX_FRAME });
     try {
       return await this.carrier.issue(win.id, document);
     } catch (err) {
@@ -103,6 +110,12 @@ export abstract class ShellBridge extends ShellWindows {
   protected fromCarrier(windowId: number, document: number, call: CarrierCall): Promise<{ value?: unknown; error?: unknown } | undefined | null> {
     const win = this.windows.get(windowId);
     if (!win || win.isDestroyed() || win.currentDocument() !== document) return Promise.resolve(null);
+    if (call.channel === PARKED_CHANNEL && call.kind === 'request') {
+      // the payload asked for by its number, or, with none, the next one put aside
+      if (call.args.length === 0) return win.delivery.next(document).then((p) => ({ value: p ? { id: p.id, data: p.json } : null }));
+      const json = win.delivery.take(document, call.args[0]);
+      return Promise.resolve({ value: json ? { data: json } : null });
+    }
     if (!win.declaresBytes(call.channel, call.kind)) return Promise.resolve({ error: { message: 'Canal inconnu' } });
     return this.invokeFor(win, call.kind, call.channel, call.args, true);
   }

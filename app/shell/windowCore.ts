@@ -29,7 +29,7 @@ export abstract class WindowCore {
   }
 
   /** A channel of this window's bridge marked as carrying bytes (by default, a request's answer). */
-  declaresBytes(channel: string, kind: 'request' | 'send' = 'request'): boolean {
+  declaresBytes(channel: string, kind: 'request' | 'send' | 'subscribe' = 'request'): boolean {
     return (this.options.bridge?.members ?? []).some((m) => m.kind === kind && m.bytes === true && m.channel === channel);
   }
 

@@ -30,8 +30,9 @@ export interface BridgeMemberLayout {
   /** For subscriptions: 'payload' (default) hands the payload alone, 'none' no argument, 'event' an empty event record. */
   callback?: 'payload' | 'none' | 'event';
   /**
-   * Channels that carry bytes: a request's answer (under `data`) or a one-way message's
-   * arguments. They travel on the window's byte carrier, outside the driver's road.
+   * Channels that carry bytes: a request's answer (under `data`), a one-way message's arguments,
+   * or a subscription's payloads (plain JSON data, megabytes of it: taken by the page as JSON).
+   * They travel on the window's byte carrier, outside the driver's road.
    */
   bytes?: true;
 }
@@ -293,7 +294,7 @@ export const DESKTOP_BRIDGE = deepFreeze([
   // Secondary windows and collections on the host
   { member: 'healthCollect', channel: 'health-collect', kind: 'request', bytes: true, args: none, neutral: UNAVAILABLE_RESULT, sender: mainOnly({ ok: false, message: REFUSED }) },
   { member: 'healthOpen', channel: 'health-open', kind: 'request', args: z.tuple([optional(record(RECORD_SIZE))]), neutral: null },
-  { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', args: z.tuple([data(REPORT_SIZE)]), neutral: null },
+  { member: 'healthDeliver', channel: 'health-deliver', kind: 'request', bytes: true, args: z.tuple([data(REPORT_SIZE)]), neutral: null },
   { member: 'healthSessionEnded', channel: 'health-session-ended', kind: 'request', args: none, neutral: null },
   {
     member: 'ficheCollect',

@@ -217,13 +217,20 @@ describe('the health window', () => {
   });
 });
 
+/** The host's relevé as its page gets it: its JSON text, as bytes. */
+const collected = async () =>
+  run.eval<{ ok: boolean; rapport: Record<string, unknown> }>(
+    (await run.mainWindow()).id,
+    'window.desktopBridge.healthCollect().then((a) => ({ ok: a.ok, rapport: a.data instanceof Uint8Array ? JSON.parse(new TextDecoder().decode(a.data)) : null }))',
+  );
+
 describe("the host's own measurements", () => {
   it("takes the watcher's relevé when the service measures, shown as measured by the system account", async () => {
     const watcher = new WatcherDouble();
     watcher.setAnswer('health-collect', { ok: true, rapport: MALADE });
     await watcher.start(machine.env.KESTRIO_PIPE_PATH!);
     try {
-      const answer = await run.bridge<{ ok: boolean; rapport: Record<string, unknown> }>('healthCollect');
+      const answer = await collected();
       expect(answer.ok).toBe(true);
       expect(answer.rapport.source).toBe('veilleur');
       expect(watcher.journal.some((e) => e.kind === 'request' && e.op === 'health-collect')).toBe(true);
@@ -237,7 +244,7 @@ describe("the host's own measurements", () => {
   });
 
   it("measures this Linux machine without a watcher: its name, its memory, the user's rights, the notes", async () => {
-    const answer = await run.bridge<{ ok: boolean; rapport: Record<string, unknown> }>('healthCollect');
+    const answer = await collected();
     expect(answer.ok).toBe(true);
     await run.bridge('healthOpen', { id: '123456789' });
     await run.bridge('healthDeliver', { rapport: answer.rapport });

@@ -25,6 +25,8 @@ const BRIDGE: BridgeLayout = {
     { member: 'tellBytes', channel: 'tell-bytes', kind: 'send', bytes: true },
     { member: 'status', channel: 'machine-link-status', kind: 'request' },
     { member: 'onMachineLink', channel: 'machine-link', kind: 'subscribe' },
+    { member: 'onGros', channel: 'gros', kind: 'subscribe', bytes: true },
+    { member: 'onPetit', channel: 'petit', kind: 'subscribe' },
     { member: 'getPathForFile', channel: '', kind: 'direct' },
   ],
 };
@@ -242,6 +244,26 @@ describe('the byte carrier', () => {
     expect(told.at(-1)).toEqual({ windowId: win.id, bytes: '090807' });
     expect(toldWhenAsked.at(-1)).toBe(told.length);
     expect(asked.slice(before)).toEqual([{ windowId: win.id }, { windowId: win.id }]);
+  });
+
+  it('hands a subscription marked as carrying bytes its payloads whole on the carrier, in order with the other events', async () => {
+    await win.evaluate(`(() => {
+      window.recus = [];
+      window.testBridge.onGros((p) => window.recus.push(['gros', p.n, p.texte ? p.texte.length : 0, p.texte ? p.texte.slice(-2) : '']));
+      window.testBridge.onPetit((p) => window.recus.push(['petit', p.n]));
+      return true;
+    })()`);
+    const texte = `${'é'.repeat(3 * 1024 * 1024)}fin`;
+    const sent = await Promise.all([win.send('gros', { n: 1, texte }), win.send('petit', { n: 2 }), win.send('gros', { n: 3 }), win.send('petit', { n: 4 })]);
+    expect(sent).toEqual([true, true, true, true]);
+    await waitFor(() => win.evaluate<number>('window.recus.length').then((n) => n >= 4 || null), 10000, 'events');
+    expect(await win.evaluate('window.recus')).toEqual([
+      ['gros', 1, texte.length, 'in'],
+      ['petit', 2],
+      ['gros', 3, 0, ''],
+      ['petit', 4],
+    ]);
+    expect(shell.carrierSocketsOf(win.id)).toBe(1);
   });
 
   it("answers a socket once per token, only from the program's origin", async () => {

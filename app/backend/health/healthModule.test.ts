@@ -38,12 +38,18 @@ async function start(watcher?: unknown, withOverlays = true) {
   return run;
 }
 
+/** The relevé of an answer: its JSON text, handed as bytes. */
+const releveOf = (answer: { data?: unknown }) => {
+  expect(answer.data).toBeInstanceOf(Uint8Array);
+  return JSON.parse(Buffer.from(answer.data as Uint8Array).toString('utf8'));
+};
+
 describe('health-collect', () => {
   it("takes the watcher's relevé, measured by the system account", async () => {
     const run = await start({ ok: true, rapport: fixtures.malade() });
     const answer = await run.call('health-collect');
     expect(answer.ok).toBe(true);
-    expect(answer.rapport).toMatchObject({ source: 'veilleur', systeme: { nom: 'PC-COMPTA' } });
+    expect(releveOf(answer)).toMatchObject({ source: 'veilleur', systeme: { nom: 'PC-COMPTA' } });
     expect(run.lines.join('\n')).toContain('[Bilan] Relevé fait par le veilleur (compte système)');
     expect(run.lines.join('\n')).not.toContain('PC-COMPTA');
     // the program's own window, in front of the person: not a notification the desktop may not show
@@ -59,8 +65,9 @@ describe('health-collect', () => {
     const run = await start(watcher === null ? undefined : (watcher ?? { ok: false, message: 'Opération inconnue : health-collect' }));
     const answer = await run.call('health-collect');
     expect(answer.ok).toBe(true);
-    expect(answer.rapport).toMatchObject({ source: 'client', systeme: { nom: os.hostname() }, compte: { systeme: false } });
-    expect(() => analyzeReport(answer.rapport)).not.toThrow();
+    const rapport = releveOf(answer);
+    expect(rapport).toMatchObject({ source: 'client', systeme: { nom: os.hostname() }, compte: { systeme: false } });
+    expect(() => analyzeReport(rapport)).not.toThrow();
     expect(run.lines.some((l) => l.includes('[Bilan] Veilleur : WMI indisponible — collecte par le client'))).toBe(logged);
   });
 

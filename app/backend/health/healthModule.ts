@@ -25,6 +25,16 @@ function showNotice(ctx: MainContext, notice: HealthNotice, page: 'bilan' | 'fic
   }
 }
 
+/**
+ * The relevé as the session's page sends it on: its JSON text, as bytes under `data` (they cross
+ * on the page's carrier as they are, and the page cuts the text without reading it).
+ */
+export function asBytes(answer: unknown): unknown {
+  if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.rapport)) return answer;
+  const { rapport, ...rest } = answer;
+  return { ...rest, data: Buffer.from(JSON.stringify(rapport)) };
+}
+
 async function askWatcher(ctx: MainContext): Promise<unknown> {
   const link = ctx.services.machineLink;
   if (link?.info) return link.request('health-collect', {}, { timeoutMs: WATCHER_TIMEOUT_MS });
@@ -51,14 +61,14 @@ export function healthModule(handlers: BridgeHandlers): MainModule {
             const answer = await askWatcher(ctx);
             if (isRecord(answer) && answer.ok === true && isRecord(answer.rapport)) {
               ctx.log.log('[Bilan] Relevé fait par le veilleur (compte système)');
-              return { ok: true, rapport: { ...answer.rapport, source: 'veilleur' } };
+              return asBytes({ ok: true, rapport: { ...answer.rapport, source: 'veilleur' } });
             }
             if (isRecord(answer)) {
               const message = typeof answer.message === 'string' && answer.message ? answer.message : 'sans réponse';
               if (!message.includes('Opération inconnue')) ctx.log.log(`[Bilan] Veilleur : ${message} — collecte par le client`);
             }
           }
-          return collector.collect();
+          return asBytes(await collector.collect());
         },
         'fiche-collect': async () => {
           showNotice(ctx, notice, 'fiche');

@@ -11,6 +11,9 @@ import { bilansEquipe, type Demander } from '../carnet/bilansEquipe.js';
 import { deliverySchema, openSchema, progressOrFailure } from './reportWindows.js';
 import { defineSecondaryWindow } from './secondaryWindow.js';
 import { errorText } from '../../../src/common/errorText.js';
+import { rememberJson } from '../../shell/interface.js';
+import { REPORT_SIZE } from '../../../src/contract/arguments.js';
+import type { ReleveMorceau } from '../../../src/contract/windows/reports.js';
 
 export const HEALTH_WINDOW = defineSecondaryWindow({
   kind: 'bilan',
@@ -49,6 +52,8 @@ const digitsOf = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 export class HealthWindowManager {
   state: BilanWindowState | null = null;
   readonly window = HEALTH_WINDOW.create();
+  /** The pieces of the relevé's text come so far, for the measurement under way. */
+  private incoming: { pieces: string[]; length: number } | null = null;
   private ctx: MainContext | null = null;
   private readonly team;
 
@@ -76,10 +81,9 @@ export class HealthWindowManager {
     });
   }
 
-  /** A `replaceable` state gives way to the next one if the page has not taken it yet. */
-  private set(next: BilanWindowState, replaceable = false): void {
+  private set(next: BilanWindowState): void {
     this.state = next;
-    this.window.push(next, replaceable);
+    this.window.push(next);
   }
 
   /** Opens the window and pushes its state again (an open for the window's sake only). */
@@ -94,6 +98,7 @@ export class HealthWindowManager {
     if (!parsed.success) return false;
     const { id, nom, focusOnly } = parsed.data;
     if (focusOnly && this.state) return this.show();
+    this.incoming = null;
     const posteId = id === undefined ? '' : String(id);
     const same = this.state && digitsOf(this.state.poste.id) === digitsOf(posteId) && !this.state.archive;
     // The previous report of the same workstation stays readable while the new one is measured.
@@ -112,25 +117,63 @@ export class HealthWindowManager {
     if (!parsed.success || !this.state) return false;
     const d = parsed.data;
     const base = this.state;
-    // Over a relevé kept on screen the page shows the same banner at every step: a step the page
-    // has not taken yet gives way to the next rather than carrying the whole relevé again.
+    // with the last piece, the relevé read here, or null (nothing more shown: the page then hands it whole)
+    const read = 'releve' in d && d.releve ? this.piece(d.releve) : undefined;
     const step = progressOrFailure(d, base);
     if (step) {
-      this.set(step.next, step.progress && base.rapport !== undefined);
-      return true;
+      // Over a relevé kept on screen the page shows the same banner at every step: the step is
+      // kept for a page that asks, not carried to it again with the whole relevé.
+      if (step.progress && base.rapport !== undefined) this.state = step.next;
+      else this.set(step.next);
     }
-    if ('rapport' in d) {
-      this.set({ rapport: d.rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
-      try {
-        if (isRecord(d.rapport)) this.deps.onRapport?.(base.poste, d.rapport);
-      } catch (err) {
-        this.ctx?.log.error("[Bilan] Dossier d'intervention :", errorText(err));
-      }
-    } else return false;
+    if (read !== undefined) return read !== null && this.ready(read);
+    return step !== null || ('rapport' in d && this.ready(d.rapport));
+  }
+
+  private ready(rapport: unknown): true {
+    const base = this.state!;
+    this.incoming = null;
+    this.set({ rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
+    // The intervention file writes its copy once the window has the relevé on its way.
+    if (isRecord(rapport) && this.deps.onRapport)
+      setImmediate(() => {
+        try {
+          this.deps.onRapport?.(base.poste, rapport);
+        } catch (err) {
+          this.ctx?.log.error("[Bilan] Dossier d'intervention :", errorText(err));
+        }
+      });
     return true;
   }
 
+  /**
+   * One more piece of the relevé's text: undefined until the last one, then the relevé it makes
+   * (a record), or null when the pieces did not follow one another or do not read as one.
+   */
+  private piece(m: ReleveMorceau): Record<string, unknown> | null | undefined {
+    if (m.depuis === 0) this.incoming = { pieces: [], length: 0 };
+    const incoming = this.incoming;
+    if (!incoming || incoming.length !== m.depuis || incoming.length + m.texte.length > REPORT_SIZE) {
+      this.incoming = null;
+      return m.complet ? null : undefined;
+    }
+    incoming.pieces.push(m.texte);
+    incoming.length += m.texte.length;
+    if (!m.complet) return undefined;
+    this.incoming = null;
+    const text = incoming.pieces.join('');
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isRecord(value)) return null;
+      rememberJson(value, text);
+      return value;
+    } catch {
+      return null;
+    }
+  }
+
   sessionEnded(): boolean {
+    this.incoming = null;
     if (this.state && !this.state.archive) this.set({ ...this.state, sessionActive: false });
     return true;
   }

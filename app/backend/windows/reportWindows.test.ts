@@ -71,6 +71,53 @@ describe('the health window manager', () => {
     expect(lastState(w, 'bilan-etat')).toMatchObject({ statut: 'pret', rapport: { systeme: { nom: 'PC-COMPTA' } } });
   });
 
+  it("reads the relevé from the session's pieces, only when they follow one another and read as a record", async () => {
+    const run = await start();
+    await run.call('health-open', { id: '123-456-789' });
+    const w = windowOf(run, 'bilan')!;
+    const text = JSON.stringify(fixtures.malade());
+    const cut = [text.slice(0, 100), text.slice(100, 2000), text.slice(2000)];
+    const piece = (i: number, over: Record<string, unknown> = {}) => ({
+      progression: { etape: 'reception', recus: i + 1, total: cut.length },
+      releve: { depuis: cut.slice(0, i).join('').length, texte: cut[i], complet: i === cut.length - 1, ...over },
+    });
+    const send = async (pieces: Array<Record<string, unknown>>) => {
+      const answers = [];
+      for (const p of pieces) answers.push(await run.call('health-deliver', p));
+      return answers;
+    };
+    expect(await send([piece(0), piece(1), piece(2)])).toEqual([true, true, true]);
+    expect(lastState(w, 'bilan-etat')).toMatchObject({ statut: 'pret', rapport: { systeme: { nom: 'PC-COMPTA' } } });
+
+    // a piece missing, a text that is no record: nothing shown, the page is told so by the last answer
+    const cases: Array<[string, Array<Record<string, unknown>>]> = [
+      ['a piece missing', [piece(0), piece(2)]],
+      ['a piece that does not start where the text stands', [piece(0), piece(1, { depuis: 99 }), piece(2)]],
+      ['pieces of an earlier measurement', [piece(1), piece(2)]],
+      ['a list', [{ progression: {}, releve: { depuis: 0, texte: '[1,2]', complet: true } }]],
+      ['a broken text', [{ progression: {}, releve: { depuis: 0, texte: '{"a":', complet: true } }]],
+    ];
+    for (const [what, pieces] of cases) {
+      await run.call('health-open', { id: '123-456-789' });
+      const answers = await send(pieces);
+      expect(answers.at(-1), what).toBe(false);
+      expect(lastState(w, 'bilan-etat').statut, what).toBe('attente');
+    }
+  });
+
+  it('does not carry a kept relevé to the page again at each step of the next measurement', async () => {
+    const run = await start();
+    await run.call('health-open', { id: '123-456-789' });
+    await run.call('health-deliver', { rapport: fixtures.malade() });
+    const w = windowOf(run, 'bilan')!;
+    await run.call('health-open', { id: '123-456-789' });
+    const before = w.sent.length;
+    await run.call('health-deliver', { progression: { etape: 'reception', recus: 1, total: 3 } });
+    expect(w.sent.length).toBe(before);
+    // the page that asks still reads where the measurement stands
+    expect(await run.shell.invoke(w.id, 'bilan-get')).toMatchObject({ statut: 'attente', progression: { recus: 1, total: 3 }, rapport: { systeme: { nom: 'PC-COMPTA' } } });
+  });
+
   it('answers only the right windows', async () => {
     const run = await start();
     await run.call('health-open', { id: '123456789' });

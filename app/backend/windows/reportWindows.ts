@@ -2,11 +2,15 @@
 // the session hands them (its progress, its failure, the finished report or sheet), the opening
 // asked by the main window, and the step a delivery makes of their state.
 import { z } from 'zod';
-import type { ReportProgress } from '../../../src/contract/windows/reports.js';
+import { releveMorceau, type ReportProgress } from '../../../src/contract/windows/reports.js';
 
 /** What the session hands a report window: progress, the finished report or sheet, or a failure. */
 export const deliverySchema = z.union([
-  z.object({ progression: z.object({ etape: z.string().max(40).optional(), recus: z.number().finite().optional(), total: z.number().finite().optional() }) }),
+  z.object({
+    progression: z.object({ etape: z.string().max(40).optional(), recus: z.number().finite().optional(), total: z.number().finite().optional() }),
+    // the health report's text so far, piece by piece
+    releve: releveMorceau.optional(),
+  }),
   z.object({ message: z.string().max(2000) }),
   // Any relevé reaches the window, which says so when it cannot read it.
   z.object({ rapport: z.unknown().refine((v) => v !== undefined && v !== null) }),

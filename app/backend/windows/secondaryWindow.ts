@@ -51,7 +51,7 @@ export interface SecondaryWindowDefinition extends Readonly<SecondaryWindowPlan>
 }
 
 export function layoutOf(name: string, entries: readonly BridgeEntry[]): BridgeLayout {
-  return Object.freeze({ name, members: Object.freeze(entries.map(({ member, channel, kind }) => Object.freeze({ member, channel, kind }))) });
+  return Object.freeze({ name, members: Object.freeze(entries.map(({ member, channel, kind, bytes }) => Object.freeze({ member, channel, kind, ...(bytes ? { bytes } : {}) }))) });
 }
 
 // A refused call answers like a failed one: never a rejection, never the table's own object.

@@ -14,7 +14,8 @@ export type AncienRef = z.output<typeof ancienRef>[0];
 
 export const BILAN_API = deepFreeze([
   { member: 'get', channel: 'bilan-get', kind: 'request', args: none, neutral: null },
-  { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe' },
+  // the state holds the relevé shown: megabytes
+  { member: 'onEtat', channel: 'bilan-etat', kind: 'subscribe', bytes: true },
   { member: 'actualiser', channel: 'bilan-actualiser', kind: 'request', args: none, neutral: false },
   { member: 'copier', channel: 'bilan-copier', kind: 'request', args: copied, neutral: false },
   { member: 'enregistrerPdf', channel: 'bilan-enregistrer-pdf', kind: 'request', args: fileName, neutral: { message: 'Nom de fichier refusé' } },

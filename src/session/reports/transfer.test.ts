@@ -98,3 +98,29 @@ describe('reassembly', () => {
     expect(onError).toHaveBeenCalledWith(RECU_ABIME, 'b1');
   });
 });
+
+describe('the text handed on as it comes', () => {
+  it('hands on the text whole from its start, each piece after the one before, the last one marked; a repeated part keeps its first text', () => {
+    const onText = vi.fn();
+    const onComplete = vi.fn();
+    const later: Array<() => void> = [];
+    const r = createReportReceiver({ onComplete, onError: vi.fn(), onText, later: (read) => void later.push(read) });
+    r.begin('b1');
+    const parts = buildReportParts('b1', { texte: 'é'.repeat(20), n: [1, 2] }, 9);
+    const [first, second, ...rest] = parts;
+    r.push(second as never);
+    expect(onText).not.toHaveBeenCalled();
+    r.push(first as never);
+    expect(onText).toHaveBeenLastCalledWith({ depuis: 0, texte: first!.data + second!.data, complet: false }, 'b1');
+    r.push({ ...first!, data: 'autre' } as never);
+    for (const p of rest) r.push(p as never);
+    const pieces = onText.mock.calls.map(([m]) => m);
+    expect(pieces.map((m) => m.texte).join('')).toBe(parts.map((p) => p.data).join(''));
+    expect(pieces.every((m, i) => m.depuis === pieces.slice(0, i).reduce((n, x) => n + x.texte.length, 0))).toBe(true);
+    expect(pieces.map((m) => m.complet)).toEqual([...pieces.slice(1).map(() => false), true]);
+    // the whole text is read where the caller says, after the last piece has gone
+    expect(onComplete).not.toHaveBeenCalled();
+    later.forEach((read) => read());
+    expect(onComplete).toHaveBeenCalledWith({ texte: 'é'.repeat(20), n: [1, 2] }, 'b1');
+  });
+});

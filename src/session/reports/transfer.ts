@@ -2,6 +2,7 @@
 // on "control": the host cuts, the viewer's receiver puts the slices back in order and parses.
 // Pure: the session screen gives it messages and gets callbacks.
 import type { ControlMessageOf } from '../../common/control/messages';
+import type { ReleveMorceau } from '../../contract/windows/reports';
 
 export type ReportPrefix = 'health' | 'fiche';
 
@@ -27,7 +28,11 @@ export function newReportRequestId(now: () => number = Date.now, random: () => n
 
 /** The parts of the document's JSON text, in index order; the sender does not cap their count. */
 export function buildReportParts(id: string, value: unknown, size = REPORT_PART_CHARS, prefix: ReportPrefix = 'health'): ReportPart[] {
-  const text = JSON.stringify(value) ?? 'null';
+  return reportPartsOfText(id, JSON.stringify(value) ?? 'null', size, prefix);
+}
+
+/** The parts of a document's JSON text as it came, in index order. */
+export function reportPartsOfText(id: string, text: string, size = REPORT_PART_CHARS, prefix: ReportPrefix = 'health'): ReportPart[] {
   const step = Math.max(1, Math.floor(size));
   const total = Math.max(1, Math.ceil(text.length / step));
   const parts: ReportPart[] = [];
@@ -39,6 +44,13 @@ export interface ReceiverOptions {
   onComplete(value: Record<string, unknown>, id: string): void;
   onError(message: string, id: string): void;
   onProgress?(etape: string, recus: number, total: number): void;
+  /**
+   * The document's text as it becomes whole from its start, before the progress of the same
+   * part: each piece follows the one before it, the last one says so.
+   */
+  onText?(piece: ReleveMorceau, id: string): void;
+  /** Where the whole text is read once the last part is in: at once unless told otherwise. */
+  later?(read: () => void): void;
   prefixe?: ReportPrefix;
 }
 
@@ -58,12 +70,25 @@ export function createReportReceiver(options: ReceiverOptions): ReportReceiver {
   let total: number | null = null;
   let slots: (string | undefined)[] = [];
   let count = 0;
+  // the parts already handed on as text, and their characters
+  let handed = 0;
+  let handedChars = 0;
 
   const reset = (id: string | null) => {
     awaited = id;
     total = null;
     slots = [];
     count = 0;
+    handed = 0;
+    handedChars = 0;
+  };
+  const handOn = (id: string) => {
+    if (!options.onText || total === null || slots[handed] === undefined) return;
+    const from = handed;
+    while (slots[handed] !== undefined) handed++;
+    const texte = handed - from === 1 ? slots[from]! : slots.slice(from, handed).join('');
+    options.onText({ depuis: handedChars, texte, complet: handed === total }, id);
+    handedChars += texte.length;
   };
   const fail = (message: string, id: string) => {
     reset(null);
@@ -93,21 +118,29 @@ export function createReportReceiver(options: ReceiverOptions): ReportReceiver {
         return true;
       }
       total = m.total;
-      if (slots[m.index] === undefined) count++;
-      slots[m.index] = m.data;
+      // a part already in keeps its first text: the one the pieces handed on may hold
+      if (slots[m.index] === undefined) {
+        count++;
+        slots[m.index] = m.data;
+        handOn(id);
+      }
       options.onProgress?.('reception', count, total);
       if (count < total) return true;
       const text = slots.join('');
       reset(null);
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        options.onError(RECU_ILLISIBLE, id);
-        return true;
-      }
-      if (!value || typeof value !== 'object' || Array.isArray(value)) options.onError(RECU_ILLISIBLE, id);
-      else options.onComplete(value as Record<string, unknown>, id);
+      const read = () => {
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          options.onError(RECU_ILLISIBLE, id);
+          return;
+        }
+        if (!value || typeof value !== 'object' || Array.isArray(value)) options.onError(RECU_ILLISIBLE, id);
+        else options.onComplete(value as Record<string, unknown>, id);
+      };
+      if (options.later) options.later(read);
+      else read();
       return true;
     },
   };

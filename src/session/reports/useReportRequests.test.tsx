@@ -3,7 +3,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeSessionRights } from '../../common/rights';
 import type { ControlListener, ControlMessage } from '../engine';
-import { REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
+import { buildReportParts } from './transfer';
+import { PIECE_CHARS, REPORT_WATCHDOG_MS, WATCHDOG_TEXT, useReportRequests } from './useReportRequests';
 
 afterEach(cleanup);
 beforeEach(() => vi.useFakeTimers());
@@ -12,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 function setup(bilan = 'oui') {
   const listeners: ControlListener[] = [];
   const sent: Record<string, unknown>[] = [];
-  const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async () => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
+  const bridge = { healthOpen: vi.fn(async () => true), healthDeliver: vi.fn(async (_d: unknown) => true), ficheOpen: vi.fn(async () => true), ficheDeliver: vi.fn(async () => true) };
   const server: Record<string, unknown>[] = [];
   const engine = { sendControl: (m: Record<string, unknown>) => (sent.push(m), true), onControlMessage: (l: ControlListener) => (listeners.push(l), () => {}) };
   const h = renderHook(() =>
@@ -56,17 +57,56 @@ describe("the technician's report requests", () => {
     expect(bridge.healthDeliver).toHaveBeenCalledTimes(2);
   });
 
-  it('a completed report is delivered, its verdict kept and its summary sent; the sheet goes to its own window', () => {
+  // the page's own reading of the relevé, and what follows the main process's answers
+  const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+
+  it('a completed report goes on piece by piece with its progress, then its verdict is kept and its summary sent; the sheet goes to its own window', async () => {
     const { h, sent, bridge, fromHost, server } = setup();
     act(() => h.result.current.demanderBilan());
-    fromHost({ type: 'health-part', id: sent[0]!.id, index: 0, total: 1, data: '{"systeme":{"nom":"PC"}}' });
-    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
+    const id = sent[0]!.id;
+    fromHost({ type: 'health-part', id, index: 1, total: 2, data: ':{"nom":"PC"}}' });
+    // a part out of order waits for the one before it
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ progression: { etape: 'reception', recus: 1, total: 2 } });
+    fromHost({ type: 'health-part', id, index: 0, total: 2, data: '{"systeme"' });
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({
+      progression: { etape: 'reception', recus: 2, total: 2 },
+      releve: { depuis: 0, texte: '{"systeme":{"nom":"PC"}}', complet: true },
+    });
+    await settle();
+    // the main process read it from its pieces: it is not handed again
+    expect(bridge.healthDeliver.mock.calls.some(([d]) => 'rapport' in (d as object))).toBe(false);
     expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
     expect(['ok', 'warn', 'bad']).toContain(h.result.current.verdict);
     act(() => h.result.current.demanderFiche());
     const fiche = sent.find((m) => m.type === 'fiche-request')!;
     fromHost({ type: 'fiche-error', id: fiche.id, message: 'Relevé impossible sur le poste distant' });
     expect(bridge.ficheDeliver).toHaveBeenLastCalledWith({ message: 'Relevé impossible sur le poste distant' });
+  });
+
+  it('hands the relevé whole when the main process did not read it from its pieces, before the summary', async () => {
+    const { h, sent, bridge, fromHost, server } = setup();
+    bridge.healthDeliver.mockImplementation(async (d: unknown) => !('releve' in (d as object)));
+    act(() => h.result.current.demanderBilan());
+    fromHost({ type: 'health-part', id: sent[0]!.id, index: 0, total: 1, data: '{"systeme":{"nom":"PC"}}' });
+    expect(server).toEqual([]);
+    await settle();
+    expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ rapport: { systeme: { nom: 'PC' } } });
+    expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
+  });
+
+  it('hands the text on in pieces of at least PIECE_CHARS characters, which follow one another to the end', () => {
+    const { h, sent, bridge, fromHost } = setup();
+    act(() => h.result.current.demanderBilan());
+    const parts = buildReportParts(String(sent[0]!.id), { annexe: 'x'.repeat(2 * PIECE_CHARS + 12_345) });
+    for (const part of parts) fromHost(part as never);
+    const pieces = bridge.healthDeliver.mock.calls.map(([d]) => (d as { releve?: { depuis: number; texte: string; complet: boolean } }).releve).filter((m) => m !== undefined);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.map((m) => m.texte).join('')).toBe(parts.map((x) => x.data).join(''));
+    expect(pieces.slice(0, -1).every((m) => m.texte.length >= PIECE_CHARS && !m.complet)).toBe(true);
+    expect(pieces.at(-1)!.complet).toBe(true);
+    expect(pieces.every((m, i) => m.depuis === pieces.slice(0, i).reduce((n, x) => n + x.texte.length, 0))).toBe(true);
+    // every part still tells its progress
+    expect(bridge.healthDeliver.mock.calls.filter(([d]) => 'progression' in (d as object))).toHaveLength(parts.length);
   });
 
   it('asks nothing when the right says "non"', () => {

@@ -7,6 +7,7 @@ import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
 import { analyzeReport } from '../../reports/analysis';
 import type { PeerEngine } from '../engine';
 import { createReportReceiver, newReportRequestId, type ReportPrefix, type ReportReceiver } from './transfer';
+import type { ReleveMorceau } from '../../contract/windows/reports';
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
@@ -15,6 +16,8 @@ export const WATCHDOG_TEXT = "Le poste distant n'a pas répondu à temps (2 minu
 /** The largest JSON text of a health report (characters) sent to the server for keeping. */
 export const ARCHIVE_MAX_CHARS = 921_600;
 export const ALERTES_MAX = 8;
+/** Characters of the health report's text handed on to the main process at a time, at least. */
+export const PIECE_CHARS = 480_000;
 
 type Delivery = Record<string, unknown>;
 
@@ -39,12 +42,14 @@ export interface ReportRequests {
   verdict: string | null;
 }
 
-const call = (fn: ((...a: never[]) => unknown) | undefined, ...args: unknown[]) => {
-  if (typeof fn !== 'function') return;
+/** Calls a bridge member: its answer, or undefined when it failed (never a rejection). */
+const call = (fn: ((...a: never[]) => unknown) | undefined, ...args: unknown[]): Promise<unknown> => {
+  if (typeof fn !== 'function') return Promise.resolve(undefined);
   try {
-    void Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)).catch(() => {});
+    return Promise.resolve((fn as (...a: unknown[]) => unknown)(...args)).catch(() => undefined);
   } catch {
     // the window's manager is another process: nothing to undo here
+    return Promise.resolve(undefined);
   }
 };
 
@@ -90,37 +95,65 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
   }, []);
 
   const receivers = useMemo(() => {
-    const deliver = (p: ReportPrefix, d: Delivery) => {
+    const deliver = (p: ReportPrefix, d: Delivery): Promise<unknown> => {
       const b = latest.current.bridge;
-      if (p === 'health') call(b.healthDeliver?.bind(b), d);
-      else call(b.ficheDeliver?.bind(b), d);
+      return p === 'health' ? call(b.healthDeliver?.bind(b), d) : call(b.ficheDeliver?.bind(b), d);
     };
     const setPending = (p: ReportPrefix, v: boolean) => (p === 'health' ? setHealthPending(v) : setFichePending(v));
     const make = (p: ReportPrefix): ReportReceiver => {
+      // The health report's text goes on to the main process with the progress of each part, so
+      // that the window has it as soon as the last part is in: the piece the receiver has just
+      // handed on, and the main process's answer to the last one (true: it read the relevé).
+      // The text goes in pieces of some hundreds of thousands of characters, not one per part.
+      let piece: ReleveMorceau | null = null;
+      let gathered: ReleveMorceau | null = null;
+      let lastPiece: Promise<unknown> = Promise.resolve(false);
+      const gather = (m: ReleveMorceau) => {
+        // (a piece that does not follow the ones gathered starts anew: another request's text)
+        const follows = gathered !== null && gathered.depuis + gathered.texte.length === m.depuis;
+        gathered = follows ? { depuis: gathered!.depuis, texte: gathered!.texte + m.texte, complet: m.complet } : m;
+        if (!gathered.complet && gathered.texte.length < PIECE_CHARS) return;
+        piece = gathered;
+        gathered = null;
+      };
       const r: ReportReceiver = createReportReceiver({
         prefixe: p,
+        ...(p === 'health' ? { onText: gather } : {}),
+        // the page's own reading of the relevé comes after the last piece has left
+        later: (read) => void setTimeout(read, 0),
         onProgress: (etape, recus, total) => {
           // A consent and a silent watcher outlast two minutes from the request: each sign of
           // life of the awaited request starts the wait again.
           restartWatchdog(p, r);
-          deliver(p, { progression: { etape, recus, total } });
+          const releve = piece;
+          piece = null;
+          const sent = deliver(p, { progression: { etape, recus, total }, ...(releve ? { releve } : {}) });
+          if (releve?.complet) lastPiece = sent;
         },
         onError: (message) => {
           stopWatchdog(p);
           setPending(p, false);
-          deliver(p, { message });
+          void deliver(p, { message });
         },
         onComplete: (value) => {
           stopWatchdog(p);
           setPending(p, false);
           if (p === 'fiche') {
-            deliver(p, { fiche: value });
+            void deliver(p, { fiche: value });
             return;
           }
-          const out = archiveMessages(latest.current.targetId, value);
-          setVerdict(out.verdict);
-          for (const m of out.messages) latest.current.sendMessage(m);
-          deliver(p, { rapport: value });
+          const targetId = latest.current.targetId;
+          // The window first: the analysis (the verdict, the copy for the server) waits until the
+          // relevé has reached the main process, handed whole only if its pieces did not make it.
+          const taken = lastPiece;
+          lastPiece = Promise.resolve(false);
+          void taken
+            .then((yes) => (yes === true ? undefined : deliver(p, { rapport: value })))
+            .then(() => {
+              const out = archiveMessages(targetId, value);
+              setVerdict(out.verdict);
+              for (const m of out.messages) latest.current.sendMessage(m);
+            });
         },
       });
       return r;
@@ -134,7 +167,7 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
         if (r.pendingId() !== id) return;
         r.cancel();
         setPending(p, false);
-        deliver(p, { message: WATCHDOG_TEXT });
+        void deliver(p, { message: WATCHDOG_TEXT });
       }, REPORT_WATCHDOG_MS);
     };
     return { health: make('health'), fiche: make('fiche'), restartWatchdog };
@@ -149,14 +182,14 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
       const r = receivers[p];
       const open = p === 'health' ? bridge.healthOpen?.bind(bridge) : bridge.ficheOpen?.bind(bridge);
       if (r.pendingId() !== null) {
-        call(open, { id: targetId ?? '', focusOnly: true });
+        void call(open, { id: targetId ?? '', focusOnly: true });
         return;
       }
       const id = newReportRequestId();
       r.begin(id);
       if (p === 'health') setHealthPending(true);
       else setFichePending(true);
-      call(open, { id: targetId ?? '' });
+      void call(open, { id: targetId ?? '' });
       engine.sendControl({ type: `${p}-request`, id });
       receivers.restartWatchdog(p, r);
     },

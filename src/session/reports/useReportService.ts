@@ -6,7 +6,7 @@ import { isAllowedOrConsent, type SessionRights } from '../../common/rights';
 import type { Autoriser } from '../consent/consent';
 import type { ControlMessage, ControlMessageToViewer } from '../../common/control/messages';
 import type { PeerEngine } from '../engine';
-import { REPORT_ID_MAX, buildReportParts, type ReportPrefix } from './transfer';
+import { REPORT_ID_MAX, buildReportParts, reportPartsOfText, type ReportPrefix } from './transfer';
 import type { BridgePick } from '../../contract/derive';
 import type { DesktopBridgeApi } from '../../contract/desktopBridge';
 
@@ -88,6 +88,11 @@ export function createReportService(deps: ServiceDeps): (m: ControlMessage) => b
         return;
       }
       const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+      // the main process hands the document's JSON text as bytes, or the document itself
+      if (a.ok === true && a.data instanceof Uint8Array) {
+        await deps.engine.sendControlPaced(reportPartsOfText(id, new TextDecoder().decode(a.data), undefined, p));
+        return;
+      }
       const doc = a[t.field];
       if (a.ok !== true || !doc || typeof doc !== 'object') {
         send({ type: `${p}-error`, id, message: typeof a.message === 'string' && a.message ? a.message : t.failed });
