@@ -83,8 +83,8 @@ export function startBrowserProcess(executable: string, args: readonly string[],
   // Each message is handed over in a task of its own, in order, as the driver's own pipes do:
   // what the driver leaves for later on one message (the handle of an evaluation's answer, made
   // once its promise settles) is done before the next arrives. Handed over in one go, a page's end
-  // packed behind the answer was heard first, and the driver then made the handle under a frame it
-  // had let go of and threw, which ended the whole program with code 1.
+  // packed behind the answer would be heard first: the driver would then make the handle under a
+  // frame it has let go of and throw where nobody catches it, which ends the whole program.
   // The driver sets its handler once it attaches: what came before is handed over then.
   let handler: ((message: object) => void) | undefined;
   const next = () => {
