@@ -124,7 +124,8 @@ beforeAll(async () => {
   }) as ChromiumWindow;
   win.on('did-start-loading', () => runtime.rendererLoading());
   link.start();
-  await watcher.waitForAttachment('panel');
+  // a deadline on the link's attachment, as the other scenarios give it on a busy machine
+  await watcher.waitForAttachment('panel', { timeoutMs: 20_000 });
   await win.loadPage({});
 }, 60000);
 
