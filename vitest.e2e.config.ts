@@ -7,9 +7,11 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: true,
-    // One more try stays while a case can still miss on a busy machine: the service host's exit
-    // after its last session once ended with code 1 instead of 0 in a fresh-clone run (two whole
-    // runs before it had needed none). `npm test` names every case that passed only on its retry.
+    // One more try stays for what a machine loaded far beyond its cores still misses (a whole run
+    // at a load of 130 on 15 cores failed five cases, the run after it none): the X tools' 2 s
+    // reading of the screens times out and the shell takes a guessed 1920 × 1080 screen (clicks
+    // mapped to it; a window placed on it stays so, which no retry mends), and a hostile 500 MiB
+    // push is not refused within its 30 s. `npm test` names every case that passed only on its retry.
     retry: 1,
     maxWorkers: 4,
     env: { TZ: 'Europe/Paris', LANG: 'fr_FR.UTF-8' },

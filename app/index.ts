@@ -57,6 +57,17 @@ process.on('unhandledRejection', (reason) => {
   const quitting = ctx?.state.isQuitting === true;
   console[quitting ? 'debug' : 'error'](`[Kestrio] Erreur non traitée${quitting ? ' pendant l’arrêt' : ''} : ${errorText(reason)}`);
 });
+// An error thrown with nobody to catch it leaves the program in no known state: it ends, with a
+// failure's code as before, but says why in its file log first (and where, the line alone).
+process.on('uncaughtException', (err) => {
+  const stack = err instanceof Error ? (err.stack ?? '') : '';
+  const where = stack
+    .split('\n')
+    .find((l) => l.trimStart().startsWith('at '))
+    ?.trim();
+  console.error(`[Kestrio] Erreur fatale : ${errorText(err)}${where ? ` (${where})` : ''}`);
+  shell.exit(1);
+});
 /**
  * How the start-up ended, for the launcher (app/kestrio.ts). A start-up that throws ends the
  * program as an uncaught error does, its reason on the error output.

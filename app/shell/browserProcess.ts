@@ -80,21 +80,32 @@ export function startBrowserProcess(executable: string, args: readonly string[],
       toBrowser.end();
     },
   };
+  // Each message is handed over in a task of its own, in order, as the driver's own pipes do:
+  // what the driver leaves for later on one message (the handle of an evaluation's answer, made
+  // once its promise settles) is done before the next arrives. Handed over in one go, a page's end
+  // packed behind the answer would be heard first: the driver would then make the handle under a
+  // frame it has let go of and throw where nobody catches it, which ends the whole program.
   // The driver sets its handler once it attaches: what came before is handed over then.
   let handler: ((message: object) => void) | undefined;
+  const next = () => {
+    if (!handler) return;
+    const message = waiting.shift();
+    if (message) handler(message);
+  };
   Object.defineProperty(transport, 'onmessage', {
     get: () => handler,
     set: (fn: ((message: object) => void) | undefined) => {
       handler = fn;
-      if (fn) for (const m of waiting.splice(0)) fn(m);
+      // one turn per message waiting; a turn with nothing left to hand over does nothing
+      if (fn) for (let i = 0; i < waiting.length; i++) setImmediate(next);
     },
   });
   const deliver = (message: object) => {
     const id = (message as { id?: unknown }).id;
     // the answer to the shell's own message is not the driver's
     if (typeof id === 'number' && id >= OWN_ID_BASE) return;
-    if (handler) handler(message);
-    else waiting.push(message);
+    waiting.push(message);
+    setImmediate(next);
   };
   let pending: Buffer[] = [];
   fromBrowser.on('data', (chunk: Buffer) => {

@@ -169,6 +169,39 @@ function onMessage(m) {
     expect(await b.exited).toBe('code 0');
   });
 
+  it('hands over one message per task: what the driver left for later on a message is done before the next one arrives', async () => {
+    // An evaluation's answer and its page's end packed in one read: the driver makes the answer's
+    // handle once the answer's promise has settled, and must do so before it hears the page has
+    // gone (it would otherwise make the handle under a frame it has already let go of, and throw).
+    const dir = tmp();
+    const script = fakeBrowser(
+      dir,
+      `function onMessage(m) {
+  if (m.method === 'Browser.close') process.exit(0);
+  out.write(JSON.stringify({ id: m.id, result: {} }) + '\\0' + JSON.stringify({ method: 'Target.detachedFromTarget' }) + '\\0');
+}`,
+    );
+    const b = startBrowserProcess(process.execPath, [script], process.env);
+    const order: string[] = [];
+    let detached!: () => void;
+    const answered = new Promise<void>((r) => (detached = r));
+    b.transport.onmessage = (m) => {
+      const { id, method } = m as { id?: number; method?: string };
+      if (id !== undefined) {
+        order.push('answer');
+        void Promise.resolve().then(() => order.push('after the answer'));
+      } else {
+        order.push(String(method));
+        detached();
+      }
+    };
+    b.transport.send({ id: 1, method: 'Runtime.evaluate' });
+    await answered;
+    expect(order).toEqual(['answer', 'after the answer', 'Target.detachedFromTarget']);
+    await b.close(2000);
+    expect(await b.exited).toBe('code 0');
+  });
+
   it("asks the browser to close over its pipe, without the driver seeing the shell's own message; kills one that stays", async () => {
     const dir = tmp();
     const polite = startBrowserProcess(

@@ -215,7 +215,8 @@ describe('service host exit timers (manual clock)', () => {
     await run.bridge('unattendedSessionEnded', { logId: null, durationSeconds: 3 });
     await advanceAndStay(m, run, 19_999);
     await run.ctl('advance-clock', { ms: 1 });
-    expect((await run.waitExit(20_000)).code).toBe(0);
+    const exit = await run.waitExit(20_000);
+    expect(exit.code, `${run.output().slice(-4000)}\nfile log:\n${run.logTail(200)}`).toBe(0);
     expect(hostLog(m)).toContain('[Hôte de service] Arrêt : fin de la dernière session');
     expect(hostLog(m)).not.toContain('Arrêt : aucune demande reçue');
   });

@@ -126,7 +126,8 @@ beforeAll(async () => {
   }) as ChromiumWindow;
   win.on('did-start-loading', () => runtime.rendererLoading());
   link.start();
-  await watcher.waitForAttachment('panel');
+  // a deadline on the link's attachment, as the other scenarios give it on a busy machine
+  await watcher.waitForAttachment('panel', { timeoutMs: 20_000 });
   await win.loadPage({});
 }, 60000);
 
@@ -193,8 +194,10 @@ describe('who reaches the bridge', () => {
   it('refuses the windows a page asks for', async () => {
     const pagesBefore = shell.getAllWindows().length;
     await win.evaluate(`window.open(${JSON.stringify(loopbackUrl)}, '_blank'); window.open('about:blank', 'x', 'popup'); true`);
-    // A bounded look: a refused window leaves no trace a scenario can wait on (the browser may
-    // block it before it is a page), so the window count is read after a while.
+    // A bounded look: a refused window leaves no trace a scenario can wait on. The browser's popup
+    // blocker decides before any page exists and tells nobody: its window.open answers null, or
+    // a window object that never closes and never becomes a page (both seen), so neither the
+    // shell's refusal line nor the opener's view of it is sure to come. The count is read after a while.
     await sleep(800);
     expect(shell.getAllWindows()).toHaveLength(pagesBefore);
     expect(loopbackHits).toBe(0);

@@ -42,6 +42,17 @@ describe('a promise failing with nobody waiting on it', () => {
   });
 });
 
+describe('an error thrown with nobody to catch it', () => {
+  it('ends the program with a failure, said in its file log first', async () => {
+    const m = machine();
+    const profile = m.profile('a');
+    const fixture = path.resolve('test/fixtures/strayThrow.mjs');
+    const run = start(m, { args: [`--user-data-dir=${profile}`], env: { NODE_OPTIONS: `--import=${fixture}` } });
+    expect((await run.waitExit(60_000)).code).toBe(1);
+    expect(readLog(profile)).toMatch(/\[Kestrio\] Erreur fatale : erreur sans preneur \(at .*strayThrow\.mjs:\d+:\d+\)/);
+  });
+});
+
 describe('file log', () => {
   it('opens with the version and the mode, writes every line in the fixed format', async () => {
     const m = machine();

@@ -13,6 +13,7 @@ import { FailedAttemptGate } from './identityUnlock.js';
 import { markStartup } from '../../shell/interface.js';
 import { RENEWAL_REASON, SessionPasswordKeeper, renewalReason, sessionPasswordGenerator, type SessionPasswordRenewal } from './sessionPassword.js';
 import { errorText } from '../../../src/common/errorText.js';
+import type { Outcome } from '../../../src/common/result.js';
 
 export const PASSWORD_MIN_LENGTH = 4;
 export const TOO_SHORT = 'Le mot de passe doit faire au moins 4 caractères';
@@ -26,7 +27,7 @@ export interface IdentityModuleOptions {
   dataProtection?: DataProtection;
 }
 
-type Result = { ok: true; credentials?: PasswordCredentials | null } | { ok: false; message: string };
+type Result = Outcome<{ credentials?: PasswordCredentials | null }>;
 
 /** Characters as a person counts them, not UTF-16 units. */
 function longEnough(value: unknown): value is string {

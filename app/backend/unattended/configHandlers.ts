@@ -4,7 +4,8 @@ import type { BridgeHandler } from '../../bridge/register.js';
 import { readMachineMarker } from '../../runtimeMode.js';
 import { WATCHER_SILENT } from './machineMode.js';
 import { panelPatch } from './unattendedPolicy.js';
-import { UNATTENDED_TEXTS, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { UNATTENDED_TEXTS, type UnattendedRuntime } from './unattendedRuntime.js';
+import type { Failure } from '../../../src/common/result.js';
 import { errorText } from '../../../src/common/errorText.js';
 import { localView, machineConfigView, unreachableView } from './unattendedViews.js';
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Elevation, ElevatedRun } from '../../platform/elevation.js';
 import { errorText } from '../../../src/common/errorText.js';
+import type { Outcome } from '../../../src/common/result.js';
 
 export const ENABLE_TIMEOUT_MS = 180_000;
 export const DISABLE_TIMEOUT_MS = 120_000;
@@ -125,7 +126,7 @@ export interface DisableDeps {
   log: Pick<Console, 'log' | 'error'>;
 }
 
-export async function disableMachineMode(deps: DisableDeps): Promise<{ ok: true } | { ok: false; message: string }> {
+export async function disableMachineMode(deps: DisableDeps): Promise<Outcome> {
   let answer: Record<string, unknown> | null = null;
   try {
     answer = await deps.askWatcher();

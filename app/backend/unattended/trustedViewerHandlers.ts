@@ -5,7 +5,8 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { BridgeHandler } from '../../bridge/register.js';
 import { EXPORT_FILE_NAME, exportText, importEntries } from './trustedViewersFile.js';
-import { UNATTENDED_TEXTS, textOrNull, type Failure, type UnattendedRuntime } from './unattendedRuntime.js';
+import { UNATTENDED_TEXTS, textOrNull, type UnattendedRuntime } from './unattendedRuntime.js';
+import type { Failure } from '../../../src/common/result.js';
 import { errorText } from '../../../src/common/errorText.js';
 
 export function trustedViewerHandlers(rt: UnattendedRuntime): Record<string, BridgeHandler> {

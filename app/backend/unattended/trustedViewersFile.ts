@@ -1,6 +1,7 @@
 // The export file of the approved devices, and what an import accepts: the file's own object
 // `{viewers: [...]}` or a bare list of `{fingerprint, alias}`.
 import type { TrustedViewer } from '../database/trustedViewersRepository.js';
+import type { Outcome } from '../../../src/common/result.js';
 
 export const EXPORT_FILE_NAME = 'kestrio-appareils-approuves.json';
 export const UNREADABLE_FILE = 'Fichier illisible';
@@ -20,7 +21,7 @@ export function exportText(viewers: readonly Pick<TrustedViewer, 'fingerprint' |
  * The entries of an import file to add, each with its fingerprint trimmed and its alias (null
  * when empty); entries without a usable fingerprint are skipped. Not a list: "Fichier illisible".
  */
-export function importEntries(text: string): { ok: true; entries: ImportEntry[] } | { ok: false; message: string } {
+export function importEntries(text: string): Outcome<{ entries: ImportEntry[] }> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));

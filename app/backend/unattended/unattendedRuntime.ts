@@ -52,8 +52,6 @@ export interface UnattendedModuleOptions {
   now?: () => number;
 }
 
-export type Failure = { ok: false; message: string };
-
 export interface UnattendedRuntime {
   readonly ctx: MainContext;
   /** The start-up's database (its `database` service). */
