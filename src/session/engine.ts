@@ -124,7 +124,10 @@ export class PeerEngine {
     this.inputs = inputs;
     const token = inputs.activeSession?.sessionToken ?? null;
     const host = inputs.activeSession?.type === 'incoming';
-    if (this.pc && token === this.token && host === this.isHost) return;
+    if (this.pc && token === this.token && host === this.isHost) {
+      if (host) this.media.followSound(this.pc, inputs.shareAudio === true);
+      return;
+    }
     if (!this.pc && !token) return;
     this.setupPeerConnection();
   }

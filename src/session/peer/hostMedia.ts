@@ -1,7 +1,7 @@
 // The host's media of a session: the screen capture and its tracks on the peer connection, the
 // native agent's picture in its place on the secure desktop, the sound (and its late arrival),
 // and the encoder's limits of the video sender for the chosen quality and the viewer's screen.
-import { captureScreen, describeAudioFailure, type CaptureStream } from '../capture';
+import { NO_SOUND_REASON, captureScreen, describeAudioFailure, type CaptureStream } from '../capture';
 import type { CaptureConstraints, QualityPreset } from '../quality';
 import { error, log, msgOf, warn, type PeerContext } from './context';
 import type { AnswerMedia } from './negotiation';
@@ -27,6 +27,8 @@ export class HostMedia implements AnswerMedia {
   private sourceId: string | null = null;
   private constraints: Partial<CaptureConstraints> | undefined;
   private captureStart: Promise<void> | null = null;
+  /** The session may send the workstation's sound: the latest `shareAudio` the engine was given. */
+  private soundWanted = false;
   private soundTimers: SoundTimers = { ...NO_SOUND_TIMERS };
 
   constructor(private readonly ctx: PeerContext) {}
@@ -40,8 +42,43 @@ export class HostMedia implements AnswerMedia {
     const inputs = this.ctx.inputs();
     this.sourceId = inputs.screenSourceId ?? null;
     this.constraints = inputs.captureConstraints;
+    this.soundWanted = inputs.shareAudio === true;
     this.captureStart = this.startHostCapture(pc);
-    if (inputs.shareAudio) this.startLateSound(pc);
+    if (this.soundWanted) this.startLateSound(pc);
+  }
+
+  /**
+   * The capture starts as soon as the person accepts, before the session's rights are known: when
+   * they (or the setting) say otherwise about the sound, the sound follows, as it would for a
+   * change during the session. Refused, it stops and leaves the connection; granted, the late
+   * sound's watch brings it.
+   */
+  followSound(pc: RTCPeerConnection, wanted: boolean): void {
+    if (wanted === this.soundWanted) return;
+    this.soundWanted = wanted;
+    if (wanted) {
+      this.startLateSound(pc);
+      this.soundSoon(pc);
+      return;
+    }
+    this.stopLateSound();
+    const track = this.soundTrack;
+    if (!track) return;
+    this.dropSound(pc, track);
+    this.reportNoSound();
+  }
+
+  private dropSound(pc: RTCPeerConnection, track: MediaStreamTrack): void {
+    this.soundTrack = null;
+    track.stop();
+    this.captureStream?.removeTrack(track);
+    try {
+      const sender = pc.getSenders().find((x) => x.track === track);
+      if (sender && pc.signalingState !== 'closed') pc.removeTrack(sender);
+    } catch (err) {
+      warn('HOST: retrait de la piste audio impossible :', msgOf(err));
+    }
+    log('Son du poste arrêté : non transmis pour cette session');
   }
 
   captureStarting(): Promise<void> | null {
@@ -76,6 +113,7 @@ export class HostMedia implements AnswerMedia {
     this.agentBase = false;
     this.secureStart = false;
     this.captureStart = null;
+    this.soundWanted = false;
     const hadCapture = this.captureStream !== null;
     this.captureStream?.getTracks().forEach((t) => t.stop());
     this.captureStream = null;
@@ -101,8 +139,17 @@ export class HostMedia implements AnswerMedia {
       }
       if (stream) {
         this.captureStream = stream;
+        // The sound was refused while the capture was starting: it never joins the connection.
+        if (!this.soundWanted) {
+          for (const t of stream.getAudioTracks()) {
+            t.stop();
+            stream.removeTrack(t);
+          }
+        }
         this.soundTrack = stream.getAudioTracks()[0] ?? null;
-        if (withAudio) await this.reportSound(this.soundTrack, stream.audioFailure);
+        if (withAudio && this.soundWanted) await this.reportSound(this.soundTrack, stream.audioFailure);
+        else if (withAudio) this.reportNoSound();
+        else if (this.soundWanted) this.soundSoon(pc);
         this.agentBase = false;
         if (this.pendingOverride) this.secureStart = true;
         for (const track of stream.getTracks()) {
@@ -146,15 +193,24 @@ export class HostMedia implements AnswerMedia {
     this.ctx.publish({ audioState: { ok: false, reason, renegotiate: false, at: Date.now() } });
   }
 
+  /** The sound is not for this session: nothing failed, the workstation simply does not send it. */
+  private reportNoSound(): void {
+    this.ctx.publish({ audioState: { ok: false, reason: NO_SOUND_REASON, renegotiate: false, at: Date.now() } });
+  }
+
   private startLateSound(pc: RTCPeerConnection): void {
+    this.stopLateSound();
     const retry = () => void this.retrySound(pc);
-    const onChange = () => {
-      if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
-      this.soundTimers.debounce = setTimeout(retry, LATE_SOUND_DEBOUNCE_MS);
-    };
+    const onChange = () => this.soundSoon(pc);
     navigator.mediaDevices?.addEventListener?.('devicechange', onChange);
     this.soundTimers.off = () => navigator.mediaDevices?.removeEventListener?.('devicechange', onChange);
     this.soundTimers.every = setInterval(retry, LATE_SOUND_EVERY_MS);
+  }
+
+  /** A retry of the sound soon, as after a change of the audio devices. */
+  private soundSoon(pc: RTCPeerConnection): void {
+    if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
+    this.soundTimers.debounce = setTimeout(() => void this.retrySound(pc), LATE_SOUND_DEBOUNCE_MS);
   }
 
   private stopLateSound(): void {
@@ -165,12 +221,12 @@ export class HostMedia implements AnswerMedia {
   }
 
   private async retrySound(pc: RTCPeerConnection): Promise<void> {
-    if (this.ctx.pc() !== pc || this.soundTrack || !this.videoSender || this.pendingOverride || this.agentBase) return;
+    if (this.ctx.pc() !== pc || !this.soundWanted || this.soundTrack || !this.videoSender || this.pendingOverride || this.agentBase) return;
     const stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: true });
     if (!stream) return;
     const audio = stream.getAudioTracks()[0];
     const video = stream.getVideoTracks()[0];
-    if (!audio || !video || this.ctx.pc() !== pc || this.soundTrack || !this.videoSender) {
+    if (!audio || !video || this.ctx.pc() !== pc || !this.soundWanted || this.soundTrack || !this.videoSender) {
       stream.getTracks().forEach((t) => t.stop());
       return;
     }
