@@ -6,6 +6,8 @@ import type { CaptureConstraints, QualityPreset } from '../quality';
 import { error, log, msgOf, warn, type PeerContext } from './context';
 import type { AnswerMedia } from './negotiation';
 
+const SOUND_DROPPED = 'Son du poste arrêté : non transmis pour cette session';
+
 export const LATE_SOUND_DEBOUNCE_MS = 1500;
 export const LATE_SOUND_EVERY_MS = 30_000;
 
@@ -78,7 +80,7 @@ export class HostMedia implements AnswerMedia {
     } catch (err) {
       warn('HOST: retrait de la piste audio impossible :', msgOf(err));
     }
-    log('Son du poste arrêté : non transmis pour cette session');
+    log(SOUND_DROPPED);
   }
 
   captureStarting(): Promise<void> | null {
@@ -140,11 +142,12 @@ export class HostMedia implements AnswerMedia {
       if (stream) {
         this.captureStream = stream;
         // The sound was refused while the capture was starting: it never joins the connection.
-        if (!this.soundWanted) {
+        if (!this.soundWanted && stream.getAudioTracks().length > 0) {
           for (const t of stream.getAudioTracks()) {
             t.stop();
             stream.removeTrack(t);
           }
+          log(SOUND_DROPPED);
         }
         this.soundTrack = stream.getAudioTracks()[0] ?? null;
         if (withAudio && this.soundWanted) await this.reportSound(this.soundTrack, stream.audioFailure);
