@@ -233,6 +233,30 @@ describe('the viewer makes the connection', () => {
     expect((sent[0]!.sdp as { sdp: string }).sdp).toContain('a=fmtp:96 x-google-start-bitrate=2500');
   });
 
+  it('tells when its first offer went out, and lets nobody wait for an offer that will not come', async () => {
+    const settled = async (e: PeerEngine) => {
+      let done = false;
+      void e.offerSent().then(() => (done = true));
+      await flush();
+      return done;
+    };
+    const viewer = new PeerEngine(inputs('outgoing'), {}, target);
+    viewer.update(inputs('outgoing'));
+    expect(await viewer.offerSent().then(() => sent.map((m) => m.type))).toEqual(['sdp-offer']);
+
+    const offer = vi.spyOn(FakePC.prototype, 'createOffer').mockImplementation(() => new Promise(() => {}));
+    const stuck = new PeerEngine(inputs('outgoing', 'other'), {}, target);
+    stuck.update(inputs('outgoing', 'other'));
+    expect(offer).toHaveBeenCalled();
+    expect(await settled(stuck)).toBe(false);
+    stuck.teardown();
+    expect(await settled(stuck)).toBe(true);
+
+    const host = new PeerEngine(inputs('incoming'), {}, target);
+    host.update(inputs('incoming'));
+    expect(await settled(host)).toBe(true);
+  });
+
   it('with relaying forced the policy is relay', () => {
     const e = new PeerEngine(inputs('outgoing', 't', { forceRelay: true }), {}, target);
     e.update(inputs('outgoing', 't', { forceRelay: true }));

@@ -258,6 +258,15 @@ export class PeerEngine {
     }
   }
 
+  /**
+   * Settles once the viewer's first offer went out (or failed, or the connection went): work of
+   * the main process that the offer does not need waits for it, since the offer's signature is
+   * asked of the same main process. At once on the host and without a connection.
+   */
+  offerSent(): Promise<void> {
+    return this.negotiation.offerSent();
+  }
+
   renegotiateCodec(options: { preferVp8?: boolean; keepCodec?: boolean } = {}): Promise<boolean> {
     return this.negotiation.renegotiateCodec(options);
   }
