@@ -14,7 +14,7 @@ import type { CaptureConstraints, EncodeRecord, QualityPreset } from './quality'
 
 export type { ControlMessage, ControlListener, FileListener };
 export { CONTROL_HIGH_MARK, CONTROL_LOW_MARK } from './peer/channels';
-export { LATE_SOUND_DEBOUNCE_MS, LATE_SOUND_EVERY_MS } from './peer/hostMedia';
+export { LATE_SOUND_DEBOUNCE_MS, LATE_SOUND_EVERY_MS } from './peer/lateSound';
 
 export interface LinkStats {
   latency: number;

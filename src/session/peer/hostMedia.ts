@@ -4,20 +4,30 @@
 import { NO_SOUND_REASON, captureScreen, describeAudioFailure, type CaptureStream } from '../capture';
 import type { CaptureConstraints, QualityPreset } from '../quality';
 import { error, log, msgOf, warn, type PeerContext } from './context';
+import { LateSoundWatch } from './lateSound';
 import type { AnswerMedia } from './negotiation';
 
 const SOUND_DROPPED = 'Son du poste arrêté : non transmis pour cette session';
 
-export const LATE_SOUND_DEBOUNCE_MS = 1500;
-export const LATE_SOUND_EVERY_MS = 30_000;
-
-interface SoundTimers {
-  debounce: ReturnType<typeof setTimeout> | null;
-  every: ReturnType<typeof setInterval> | null;
-  off: (() => void) | null;
+/** Stops a stream's sound and takes it out of the stream; answers whether it had any. */
+function dropAudio(stream: MediaStream): boolean {
+  const audio = stream.getAudioTracks();
+  for (const t of audio) {
+    t.stop();
+    stream.removeTrack(t);
+  }
+  return audio.length > 0;
 }
 
-const NO_SOUND_TIMERS: SoundTimers = { debounce: null, every: null, off: null };
+/** The track's sender leaves the connection: its line sends nothing from the next answer on. */
+function leaveConnection(pc: RTCPeerConnection, track: MediaStreamTrack): void {
+  try {
+    const sender = pc.getSenders().find((x) => x.track === track);
+    if (sender && pc.signalingState !== 'closed') pc.removeTrack(sender);
+  } catch (err) {
+    warn('HOST: retrait de la piste audio impossible :', msgOf(err));
+  }
+}
 
 export class HostMedia implements AnswerMedia {
   private captureStream: CaptureStream | null = null;
@@ -31,7 +41,7 @@ export class HostMedia implements AnswerMedia {
   private captureStart: Promise<void> | null = null;
   /** The session may send the workstation's sound: the latest `shareAudio` the engine was given. */
   private soundWanted = false;
-  private soundTimers: SoundTimers = { ...NO_SOUND_TIMERS };
+  private readonly lateSound = new LateSoundWatch();
 
   constructor(private readonly ctx: PeerContext) {}
 
@@ -46,7 +56,7 @@ export class HostMedia implements AnswerMedia {
     this.constraints = inputs.captureConstraints;
     this.soundWanted = inputs.shareAudio === true;
     this.captureStart = this.startHostCapture(pc);
-    if (this.soundWanted) this.startLateSound(pc);
+    if (this.soundWanted) this.lateSound.start(() => void this.retrySound(pc));
   }
 
   /**
@@ -59,11 +69,11 @@ export class HostMedia implements AnswerMedia {
     if (wanted === this.soundWanted) return;
     this.soundWanted = wanted;
     if (wanted) {
-      this.startLateSound(pc);
-      this.soundSoon(pc);
+      this.lateSound.start(() => void this.retrySound(pc));
+      this.lateSound.soon();
       return;
     }
-    this.stopLateSound();
+    this.lateSound.stop();
     const track = this.soundTrack;
     if (!track) return;
     this.dropSound(pc, track);
@@ -72,14 +82,9 @@ export class HostMedia implements AnswerMedia {
 
   private dropSound(pc: RTCPeerConnection, track: MediaStreamTrack): void {
     this.soundTrack = null;
+    if (this.captureStream) dropAudio(this.captureStream);
     track.stop();
-    this.captureStream?.removeTrack(track);
-    try {
-      const sender = pc.getSenders().find((x) => x.track === track);
-      if (sender && pc.signalingState !== 'closed') pc.removeTrack(sender);
-    } catch (err) {
-      warn('HOST: retrait de la piste audio impossible :', msgOf(err));
-    }
+    leaveConnection(pc, track);
     log(SOUND_DROPPED);
   }
 
@@ -107,7 +112,7 @@ export class HostMedia implements AnswerMedia {
 
   /** Stops the sound's watch and every track of the session that ends. */
   reset(): void {
-    this.stopLateSound();
+    this.lateSound.stop();
     this.videoSender = null;
     this.soundTrack?.stop();
     this.soundTrack = null;
@@ -142,17 +147,11 @@ export class HostMedia implements AnswerMedia {
       if (stream) {
         this.captureStream = stream;
         // The sound was refused while the capture was starting: it never joins the connection.
-        if (!this.soundWanted && stream.getAudioTracks().length > 0) {
-          for (const t of stream.getAudioTracks()) {
-            t.stop();
-            stream.removeTrack(t);
-          }
-          log(SOUND_DROPPED);
-        }
+        if (!this.soundWanted && dropAudio(stream)) log(SOUND_DROPPED);
         this.soundTrack = stream.getAudioTracks()[0] ?? null;
         if (withAudio && this.soundWanted) await this.reportSound(this.soundTrack, stream.audioFailure);
         else if (withAudio) this.reportNoSound();
-        else if (this.soundWanted) this.soundSoon(pc);
+        else if (this.soundWanted) this.lateSound.soon();
         this.agentBase = false;
         if (this.pendingOverride) this.secureStart = true;
         for (const track of stream.getTracks()) {
@@ -199,28 +198,6 @@ export class HostMedia implements AnswerMedia {
   /** The sound is not for this session: nothing failed, the workstation simply does not send it. */
   private reportNoSound(): void {
     this.ctx.publish({ audioState: { ok: false, reason: NO_SOUND_REASON, renegotiate: false, at: Date.now() } });
-  }
-
-  private startLateSound(pc: RTCPeerConnection): void {
-    this.stopLateSound();
-    const retry = () => void this.retrySound(pc);
-    const onChange = () => this.soundSoon(pc);
-    navigator.mediaDevices?.addEventListener?.('devicechange', onChange);
-    this.soundTimers.off = () => navigator.mediaDevices?.removeEventListener?.('devicechange', onChange);
-    this.soundTimers.every = setInterval(retry, LATE_SOUND_EVERY_MS);
-  }
-
-  /** A retry of the sound soon, as after a change of the audio devices. */
-  private soundSoon(pc: RTCPeerConnection): void {
-    if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
-    this.soundTimers.debounce = setTimeout(() => void this.retrySound(pc), LATE_SOUND_DEBOUNCE_MS);
-  }
-
-  private stopLateSound(): void {
-    if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
-    if (this.soundTimers.every) clearInterval(this.soundTimers.every);
-    this.soundTimers.off?.();
-    this.soundTimers = { ...NO_SOUND_TIMERS };
   }
 
   private async retrySound(pc: RTCPeerConnection): Promise<void> {
