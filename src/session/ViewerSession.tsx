@@ -100,7 +100,7 @@ export function ViewerSession(props: Props) {
     else reports.demanderFiche();
   });
   const statsRecord = useViewerStats(stats, s.hostStats, s.duration, dispatch);
-  useSessionLifetime(bridge, { targetId: activeSession.targetId, intention: activeSession.intention, nomPoste: props.nomPoste, technicien: props.technicien });
+  useSessionLifetime(bridge, { targetId: activeSession.targetId, intention: activeSession.intention, nomPoste: props.nomPoste, technicien: props.technicien }, () => engine.offerSent());
   const picture = useRemotePicture(remoteStream, { muted: s.muted, volume: s.volume }, dispatch);
   const display = useViewerDisplay(engine, bridge, () => latest.current.prefs.scale);
   useHostMessages({ engine, bridge, dataChannelOpen, dispatch, display, latest });

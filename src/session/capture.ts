@@ -3,6 +3,9 @@
 import type { SessionBridge } from './bridge';
 import { DEFAULT_CAPTURE, type CaptureConstraints } from './quality';
 
+/** Why a workstation that was not asked for its sound sends none. */
+export const NO_SOUND_REASON = 'le poste ne transmet pas son son';
+
 export type CaptureStream = MediaStream & { audioFailure?: string };
 
 const log = (...a: unknown[]) => console.log('[WebRTC]', ...a);
@@ -103,5 +106,5 @@ export async function describeAudioFailure(failure: string | null | undefined, c
     if (/NotFoundError|NotReadable|Could not start audio/i.test(failure)) return 'aucun périphérique de lecture exploitable sur le poste';
     return `capture du son impossible (${failure})`;
   }
-  return 'le poste ne transmet pas son son';
+  return NO_SOUND_REASON;
 }

@@ -40,6 +40,9 @@ class FakeStream {
   addTrack(t: FakeTrack) {
     this.tracks.push(t);
   }
+  removeTrack(t: FakeTrack) {
+    this.tracks.splice(this.tracks.indexOf(t), 1);
+  }
 }
 
 class FakeSender {
@@ -136,6 +139,9 @@ class FakePC {
   getSenders() {
     return this.senders;
   }
+  removeTrack(s: FakeSender) {
+    s.track = null;
+  }
   getReceivers() {
     return [];
   }
@@ -225,6 +231,30 @@ describe('the viewer makes the connection', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ type: 'sdp-offer', sessionToken: 'tok', sdp: { type: 'offer' } });
     expect((sent[0]!.sdp as { sdp: string }).sdp).toContain('a=fmtp:96 x-google-start-bitrate=2500');
+  });
+
+  it('tells when its first offer went out, and lets nobody wait for an offer that will not come', async () => {
+    const settled = async (e: PeerEngine) => {
+      let done = false;
+      void e.offerSent().then(() => (done = true));
+      await flush();
+      return done;
+    };
+    const viewer = new PeerEngine(inputs('outgoing'), {}, target);
+    viewer.update(inputs('outgoing'));
+    expect(await viewer.offerSent().then(() => sent.map((m) => m.type))).toEqual(['sdp-offer']);
+
+    const offer = vi.spyOn(FakePC.prototype, 'createOffer').mockImplementation(() => new Promise(() => {}));
+    const stuck = new PeerEngine(inputs('outgoing', 'other'), {}, target);
+    stuck.update(inputs('outgoing', 'other'));
+    expect(offer).toHaveBeenCalled();
+    expect(await settled(stuck)).toBe(false);
+    stuck.teardown();
+    expect(await settled(stuck)).toBe(true);
+
+    const host = new PeerEngine(inputs('incoming'), {}, target);
+    host.update(inputs('incoming'));
+    expect(await settled(host)).toBe(true);
   });
 
   it('with relaying forced the policy is relay', () => {
@@ -443,6 +473,50 @@ describe('the host answers', () => {
     await vi.waitFor(() => expect(displayMedia).toHaveBeenCalledTimes(2));
     capture!.resolve(new FakeStream([new FakeTrack('video', 'screen-2')]));
     expect(await back).toBe(true);
+    expect(FakePC.last!.senders[0]!.track!.label).toBe('screen-2');
+  });
+});
+
+describe('the sound follows the session once its rights are known', () => {
+  const withSound = (screen = 'screen') => new FakeStream([new FakeTrack('audio', 'system'), new FakeTrack('video', screen)]);
+  const host = (shareAudio: boolean) => inputs('incoming', 'tok', { shareAudio });
+  const sentKinds = () => FakePC.last!.senders.filter((x) => x.track).map((x) => x.track!.kind);
+
+  it.each([
+    { when: 'after the capture started', refuseFirst: false },
+    { when: 'while the capture starts', refuseFirst: true },
+  ])('refused $when: the sound stops, leaves the connection and is reported absent; the answer sends the picture', async ({ refuseFirst }) => {
+    const e = new PeerEngine(host(true), {}, target);
+    e.update(host(true));
+    const stream = withSound();
+    const [audio] = stream.getAudioTracks();
+    if (refuseFirst) e.update(host(false));
+    capture!.resolve(stream);
+    await vi.waitFor(() => expect(FakePC.last!.senders.length).toBeGreaterThan(0));
+    if (!refuseFirst) {
+      expect(sentKinds()).toEqual(['audio', 'video']);
+      e.update(host(false));
+    }
+    expect(audio!.readyState).toBe('ended');
+    expect(sentKinds()).toEqual(['video']);
+    await vi.waitFor(() => expect(e.getState().audioState).toMatchObject({ ok: false, reason: 'le poste ne transmet pas son son' }));
+    expect(e.setAudioEnabled(true)).toBe(false);
+    signal('sdp-offer', { sessionToken: 'tok', sdp: { type: 'offer', sdp: SDP } });
+    await vi.waitFor(() => expect(sent.some((m) => m.type === 'sdp-answer')).toBe(true));
+    expect(stream.getVideoTracks()[0]!.readyState).toBe('live');
+  });
+
+  it('granted after a capture without it: the late sound brings it and asks a new negotiation', async () => {
+    vi.useFakeTimers();
+    const e = new PeerEngine(host(false), {}, target);
+    e.update(host(false));
+    capture!.resolve(new FakeStream([new FakeTrack('video', 'screen')]));
+    await vi.waitFor(() => expect(FakePC.last!.senders.length).toBe(1));
+    e.update(host(true));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(displayMedia).toHaveBeenCalledTimes(2);
+    capture!.resolve(withSound('screen-2'));
+    await vi.waitFor(() => expect(e.getState().audioState).toMatchObject({ ok: true, renegotiate: true }));
     expect(FakePC.last!.senders[0]!.track!.label).toBe('screen-2');
   });
 });

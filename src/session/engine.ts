@@ -14,7 +14,7 @@ import type { CaptureConstraints, EncodeRecord, QualityPreset } from './quality'
 
 export type { ControlMessage, ControlListener, FileListener };
 export { CONTROL_HIGH_MARK, CONTROL_LOW_MARK } from './peer/channels';
-export { LATE_SOUND_DEBOUNCE_MS, LATE_SOUND_EVERY_MS } from './peer/hostMedia';
+export { LATE_SOUND_DEBOUNCE_MS, LATE_SOUND_EVERY_MS } from './peer/lateSound';
 
 export interface LinkStats {
   latency: number;
@@ -124,7 +124,10 @@ export class PeerEngine {
     this.inputs = inputs;
     const token = inputs.activeSession?.sessionToken ?? null;
     const host = inputs.activeSession?.type === 'incoming';
-    if (this.pc && token === this.token && host === this.isHost) return;
+    if (this.pc && token === this.token && host === this.isHost) {
+      if (host) this.media.followSound(this.pc, inputs.shareAudio === true);
+      return;
+    }
     if (!this.pc && !token) return;
     this.setupPeerConnection();
   }
@@ -253,6 +256,15 @@ export class PeerEngine {
       this.stopStats?.();
       this.stopStats = null;
     }
+  }
+
+  /**
+   * Settles once the viewer's first offer went out (or failed, or the connection went): work of
+   * the main process that the offer does not need waits for it, since the offer's signature is
+   * asked of the same main process. At once on the host and without a connection.
+   */
+  offerSent(): Promise<void> {
+    return this.negotiation.offerSent();
   }
 
   renegotiateCodec(options: { preferVp8?: boolean; keepCodec?: boolean } = {}): Promise<boolean> {

@@ -311,6 +311,83 @@ describe.skipIf(!canRun)('a live session', () => {
     for (const [a, b] of [hostList, viewerList]) expect(a!.ended_at! <= b!.started_at).toBe(true);
   }, 150_000);
 
+  // The host's page keeps every track its display capture handed out, to tell afterwards which
+  // ones still run (a track taken out of its stream is still counted).
+  const watchCaptures = () =>
+    host.eval<boolean>(`(() => {
+      if (window.kestrioCaptures) return true;
+      const tracks = (window.kestrioCaptures = []);
+      const devices = navigator.mediaDevices;
+      const capture = devices.getDisplayMedia.bind(devices);
+      devices.getDisplayMedia = async (c) => {
+        const stream = await capture(c);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+      return true;
+    })()`);
+  const liveCaptures = () => host.eval<string[]>('window.kestrioCaptures.filter((t) => t.readyState === "live").map((t) => t.kind)');
+  const hostLogSince = (mark: number) => fileLogOf(machine.profile('host')).slice(mark);
+
+  it.each([
+    { end: 'the host loses its server link', abandon: () => server.cutLink(hostId) },
+    { end: 'the viewer goes', abandon: async () => server.cutLink(await viewer.connected()) },
+    { end: 'the administrator ends it', abandon: () => server.forceDisconnect(server.sessions()[0]!.sessionToken) },
+  ])(
+    'accepted, then $end before it starts: the capture begun at the acceptance is stopped; the next session gets its picture',
+    async ({ abandon }) => {
+      if (await viewer.present('session-screen')) await disconnect();
+      await watchCaptures();
+      const mark = fileLogOf(machine.profile('host')).length;
+      // The server holds back what would start the session on either end.
+      server.withholdAnswers('connect-accepted');
+      server.withholdAnswers('connect-established');
+      try {
+        await viewer.connectTo(hostId, await live.password());
+        await waitFor(async () => (await host.attribute('session-headless', 'data-status')) === 'accepting', 20_000, 'the host accepting');
+        // The capture runs while the session has not started.
+        await waitFor(async () => (await liveCaptures()).includes('video'), 20_000, 'the capture running on the host');
+        await abandon();
+        await host.waitPresent('session-headless', false, 20_000);
+        await waitFor(async () => (await liveCaptures()).length === 0, 10_000, 'no capture left on the host');
+        expect(hostLogSince(mark)).toContain('[WebRTC] Capture écran arrêtée');
+      } finally {
+        server.clearAnswerRules();
+      }
+      await waitFor(async () => server.sessions().length === 0, 20_000, 'no session left on the server');
+      await Promise.all([host.connected(), viewer.connected()]);
+      await viewer.waitPresent('session-screen', false, 20_000);
+      await connect();
+      expect(await liveCaptures()).toContain('video');
+      await disconnect();
+      await waitFor(async () => (await liveCaptures()).length === 0, 10_000, 'no capture left after the session');
+    },
+    150_000,
+  );
+
+  it('without the right to the sound, the sound captured at the acceptance stops and the answer sends none; the picture comes', async () => {
+    if (await viewer.present('session-screen')) await disconnect();
+    await watchCaptures();
+    const mark = fileLogOf(machine.profile('host')).length;
+    const answers = server.journal().length;
+    server.setSessionRights({ droits: { son: false } } as never);
+    await connect();
+    // The host's browser has a sound to give: it was captured with the picture, then stopped.
+    const log = hostLogSince(mark);
+    expect(log).toMatch(/\[WebRTC\] Son du poste capturé : (?!aucune piste)/);
+    expect(log).toContain('[WebRTC] Son du poste arrêté : non transmis pour cette session');
+    expect(await liveCaptures()).toEqual(['video']);
+    const answer = server
+      .journal()
+      .slice(answers)
+      .find((e) => e.direction === 'in' && e.type === 'sdp-answer');
+    const sdp = String((answer?.message?.sdp as { sdp?: string } | undefined)?.sdp ?? '');
+    const audio = sdp.split(/\r\nm=/).find((m) => m.startsWith('audio'));
+    expect(audio).toBeDefined();
+    expect(audio).not.toMatch(/a=(sendonly|sendrecv)/);
+    await disconnect();
+  }, 120_000);
+
   // Last: it takes the viewer away.
   it('a viewer that vanishes with a button held: the host releases it when its session ends', async () => {
     if (!(await viewer.present('session-screen'))) await connect();

@@ -1,21 +1,33 @@
 // The host's media of a session: the screen capture and its tracks on the peer connection, the
 // native agent's picture in its place on the secure desktop, the sound (and its late arrival),
 // and the encoder's limits of the video sender for the chosen quality and the viewer's screen.
-import { captureScreen, describeAudioFailure, type CaptureStream } from '../capture';
+import { NO_SOUND_REASON, captureScreen, describeAudioFailure, type CaptureStream } from '../capture';
 import type { CaptureConstraints, QualityPreset } from '../quality';
 import { error, log, msgOf, warn, type PeerContext } from './context';
+import { LateSoundWatch } from './lateSound';
 import type { AnswerMedia } from './negotiation';
 
-export const LATE_SOUND_DEBOUNCE_MS = 1500;
-export const LATE_SOUND_EVERY_MS = 30_000;
+const SOUND_DROPPED = 'Son du poste arrêté : non transmis pour cette session';
 
-interface SoundTimers {
-  debounce: ReturnType<typeof setTimeout> | null;
-  every: ReturnType<typeof setInterval> | null;
-  off: (() => void) | null;
+/** Stops a stream's sound and takes it out of the stream; answers whether it had any. */
+function dropAudio(stream: MediaStream): boolean {
+  const audio = stream.getAudioTracks();
+  for (const t of audio) {
+    t.stop();
+    stream.removeTrack(t);
+  }
+  return audio.length > 0;
 }
 
-const NO_SOUND_TIMERS: SoundTimers = { debounce: null, every: null, off: null };
+/** The track's sender leaves the connection: its line sends nothing from the next answer on. */
+function leaveConnection(pc: RTCPeerConnection, track: MediaStreamTrack): void {
+  try {
+    const sender = pc.getSenders().find((x) => x.track === track);
+    if (sender && pc.signalingState !== 'closed') pc.removeTrack(sender);
+  } catch (err) {
+    warn('HOST: retrait de la piste audio impossible :', msgOf(err));
+  }
+}
 
 export class HostMedia implements AnswerMedia {
   private captureStream: CaptureStream | null = null;
@@ -27,7 +39,9 @@ export class HostMedia implements AnswerMedia {
   private sourceId: string | null = null;
   private constraints: Partial<CaptureConstraints> | undefined;
   private captureStart: Promise<void> | null = null;
-  private soundTimers: SoundTimers = { ...NO_SOUND_TIMERS };
+  /** The session may send the workstation's sound: the latest `shareAudio` the engine was given. */
+  private soundWanted = false;
+  private readonly lateSound = new LateSoundWatch();
 
   constructor(private readonly ctx: PeerContext) {}
 
@@ -40,8 +54,38 @@ export class HostMedia implements AnswerMedia {
     const inputs = this.ctx.inputs();
     this.sourceId = inputs.screenSourceId ?? null;
     this.constraints = inputs.captureConstraints;
+    this.soundWanted = inputs.shareAudio === true;
     this.captureStart = this.startHostCapture(pc);
-    if (inputs.shareAudio) this.startLateSound(pc);
+    if (this.soundWanted) this.lateSound.start(() => void this.retrySound(pc));
+  }
+
+  /**
+   * The capture starts as soon as the person accepts, before the session's rights are known: when
+   * they (or the setting) say otherwise about the sound, the sound follows, as it would for a
+   * change during the session. Refused, it stops and leaves the connection; granted, the late
+   * sound's watch brings it.
+   */
+  followSound(pc: RTCPeerConnection, wanted: boolean): void {
+    if (wanted === this.soundWanted) return;
+    this.soundWanted = wanted;
+    if (wanted) {
+      this.lateSound.start(() => void this.retrySound(pc));
+      this.lateSound.soon();
+      return;
+    }
+    this.lateSound.stop();
+    const track = this.soundTrack;
+    if (!track) return;
+    this.dropSound(pc, track);
+    this.reportNoSound();
+  }
+
+  private dropSound(pc: RTCPeerConnection, track: MediaStreamTrack): void {
+    this.soundTrack = null;
+    if (this.captureStream) dropAudio(this.captureStream);
+    track.stop();
+    leaveConnection(pc, track);
+    log(SOUND_DROPPED);
   }
 
   captureStarting(): Promise<void> | null {
@@ -68,7 +112,7 @@ export class HostMedia implements AnswerMedia {
 
   /** Stops the sound's watch and every track of the session that ends. */
   reset(): void {
-    this.stopLateSound();
+    this.lateSound.stop();
     this.videoSender = null;
     this.soundTrack?.stop();
     this.soundTrack = null;
@@ -76,6 +120,7 @@ export class HostMedia implements AnswerMedia {
     this.agentBase = false;
     this.secureStart = false;
     this.captureStart = null;
+    this.soundWanted = false;
     const hadCapture = this.captureStream !== null;
     this.captureStream?.getTracks().forEach((t) => t.stop());
     this.captureStream = null;
@@ -101,8 +146,12 @@ export class HostMedia implements AnswerMedia {
       }
       if (stream) {
         this.captureStream = stream;
+        // The sound was refused while the capture was starting: it never joins the connection.
+        if (!this.soundWanted && dropAudio(stream)) log(SOUND_DROPPED);
         this.soundTrack = stream.getAudioTracks()[0] ?? null;
-        if (withAudio) await this.reportSound(this.soundTrack, stream.audioFailure);
+        if (withAudio && this.soundWanted) await this.reportSound(this.soundTrack, stream.audioFailure);
+        else if (withAudio) this.reportNoSound();
+        else if (this.soundWanted) this.lateSound.soon();
         this.agentBase = false;
         if (this.pendingOverride) this.secureStart = true;
         for (const track of stream.getTracks()) {
@@ -146,31 +195,18 @@ export class HostMedia implements AnswerMedia {
     this.ctx.publish({ audioState: { ok: false, reason, renegotiate: false, at: Date.now() } });
   }
 
-  private startLateSound(pc: RTCPeerConnection): void {
-    const retry = () => void this.retrySound(pc);
-    const onChange = () => {
-      if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
-      this.soundTimers.debounce = setTimeout(retry, LATE_SOUND_DEBOUNCE_MS);
-    };
-    navigator.mediaDevices?.addEventListener?.('devicechange', onChange);
-    this.soundTimers.off = () => navigator.mediaDevices?.removeEventListener?.('devicechange', onChange);
-    this.soundTimers.every = setInterval(retry, LATE_SOUND_EVERY_MS);
-  }
-
-  private stopLateSound(): void {
-    if (this.soundTimers.debounce) clearTimeout(this.soundTimers.debounce);
-    if (this.soundTimers.every) clearInterval(this.soundTimers.every);
-    this.soundTimers.off?.();
-    this.soundTimers = { ...NO_SOUND_TIMERS };
+  /** The sound is not for this session: nothing failed, the workstation simply does not send it. */
+  private reportNoSound(): void {
+    this.ctx.publish({ audioState: { ok: false, reason: NO_SOUND_REASON, renegotiate: false, at: Date.now() } });
   }
 
   private async retrySound(pc: RTCPeerConnection): Promise<void> {
-    if (this.ctx.pc() !== pc || this.soundTrack || !this.videoSender || this.pendingOverride || this.agentBase) return;
+    if (this.ctx.pc() !== pc || !this.soundWanted || this.soundTrack || !this.videoSender || this.pendingOverride || this.agentBase) return;
     const stream = await captureScreen(this.ctx.bridge, this.constraints, this.sourceId, { withAudio: true });
     if (!stream) return;
     const audio = stream.getAudioTracks()[0];
     const video = stream.getVideoTracks()[0];
-    if (!audio || !video || this.ctx.pc() !== pc || this.soundTrack || !this.videoSender) {
+    if (!audio || !video || this.ctx.pc() !== pc || !this.soundWanted || this.soundTrack || !this.videoSender) {
       stream.getTracks().forEach((t) => t.stop());
       return;
     }

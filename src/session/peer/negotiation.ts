@@ -22,12 +22,23 @@ export interface AnswerMedia {
   joinSound(pc: RTCPeerConnection): Promise<void>;
 }
 
+function pending(): { done: Promise<void>; end: () => void } {
+  let end: () => void = () => {};
+  const done = new Promise<void>((resolve) => (end = resolve));
+  return { done, end };
+}
+
+function settled(): { done: Promise<void>; end: () => void } {
+  return { done: Promise.resolve(), end: () => {} };
+}
+
 export class Negotiation {
   private queue: RTCIceCandidateInit[] = [];
   private failedServers = new Set<string>();
   private offers: Promise<void> = Promise.resolve();
   private unlisten: (() => void) | null = null;
   private videoTransceiver: RTCRtpTransceiver | null = null;
+  private firstOffer: { done: Promise<void>; end: () => void } = settled();
 
   constructor(
     private readonly ctx: PeerContext,
@@ -63,10 +74,19 @@ export class Negotiation {
     this.videoTransceiver = pc.addTransceiver('video', { direction: 'recvonly' });
     pc.addTransceiver('audio', { direction: 'recvonly' });
     this.setCodecOrder(false);
-    void this.makeOffer(pc, token);
+    const offer = pending();
+    this.firstOffer = offer;
+    void this.makeOffer(pc, token).finally(offer.end);
+  }
+
+  /** Settles once the first offer of the viewer's connection went out, failed, or was given up. */
+  offerSent(): Promise<void> {
+    return this.firstOffer.done;
   }
 
   reset(): void {
+    this.firstOffer.end();
+    this.firstOffer = settled();
     this.unlisten?.();
     this.unlisten = null;
     this.videoTransceiver = null;

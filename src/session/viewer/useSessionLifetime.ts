@@ -11,21 +11,28 @@ export interface LifetimeInfo {
   technicien: string | null | undefined;
 }
 
-export function useSessionLifetime(bridge: SessionBridge, info: LifetimeInfo): void {
+export function useSessionLifetime(bridge: SessionBridge, info: LifetimeInfo, offerSent: () => Promise<void> = () => Promise.resolve()): void {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the intervention file opens once per screen, with what it knew at its opening
   useEffect(() => {
     if (!info.targetId || typeof bridge.interventionSession !== 'function') return;
     const i = info.intention as { motif?: unknown; priorite?: unknown } | null | undefined;
-    void bridge
-      .interventionSession({
-        id: info.targetId,
-        nom: info.nomPoste ?? null,
-        technicien: info.technicien ?? null,
-        motif: i?.motif ?? null,
-        priorite: i?.priorite ?? null,
-      })
-      .catch(() => {});
+    const session = {
+      id: info.targetId,
+      nom: info.nomPoste ?? null,
+      technicien: info.technicien ?? null,
+      motif: i?.motif ?? null,
+      priorite: i?.priorite ?? null,
+    };
+    // The file is written to disk and synced: after the offer, whose signature would wait behind it.
+    let opened = false;
+    const open = () => {
+      if (opened) return;
+      opened = true;
+      void bridge.interventionSession?.(session)?.catch?.(() => {});
+    };
+    void offerSent().then(open);
     return () => {
+      open();
       void bridge.interventionSessionFin?.()?.catch?.(() => {});
     };
   }, []);
