@@ -24,7 +24,8 @@ const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/
 const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
 const { barClick } = await import(dist('test/support/sessionPages.js'));
 const { startXvfb, xvfbInstalled } = await import(dist('test/support/xvfb.js'));
-const { openBareChannel, peaks, treePss } = await import('./benchSupport.mjs');
+const { openBareChannel, peaks, treePss, endRunsWithBench } = await import('./benchSupport.mjs');
+endRunsWithBench(KestrioRun);
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = Number(process.env.BENCH_FILES_MIB || 512);

@@ -20,8 +20,9 @@ async function loadProgram() {
   ({ MainPage, configureProfile } = await import(dist('test/support/mainPage.js')));
   ({ barClick } = await import(dist('test/support/sessionPages.js')));
   ({ WatcherDouble } = await import(dist('test/support/watcherDouble.js')));
+  endRunsWithBench(KestrioRun);
 }
-const { openBareChannel } = await import('./benchSupport.mjs');
+const { openBareChannel, endRunsWithBench } = await import('./benchSupport.mjs');
 
 const ROUNDS = Number(process.env.BENCH_REPORT_RUNS || 3);
 const SIZES = [1_000_000, 10_000_000];

@@ -10,6 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => path.join(root, 'dist', p);
 const { startDevServer } = await import(dist('devserver/server.js'));
 const { KestrioRun, Machine, sleep, waitFor } = await import(dist('test/support/harness.js'));
+const { endRunsWithBench } = await import('./benchSupport.mjs');
+endRunsWithBench(KestrioRun);
 const { MainPage, configureProfile } = await import(dist('test/support/mainPage.js'));
 const { ProbeWindow } = await import(dist('test/support/probeWindow.js'));
 const { barClick } = await import(dist('test/support/sessionPages.js'));

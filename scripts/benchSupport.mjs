@@ -12,6 +12,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * `window.dc`) to page `b` (its `window.rx`, binary messages as ArrayBuffers), open. `close()`
  * ends the browser.
  */
+/**
+ * The programs a bench started end with it, whether it ends by itself, fails or is stopped by a
+ * signal: left behind, each would go on running with its browser and weigh on every later figure.
+ */
+export function endRunsWithBench(KestrioRun) {
+  process.once('exit', () => KestrioRun.killAll());
+  for (const [signal, n] of [
+    ['SIGINT', 2],
+    ['SIGTERM', 15],
+    ['SIGHUP', 1],
+  ]) {
+    process.once(signal, () => {
+      KestrioRun.killAll();
+      process.exit(128 + n);
+    });
+  }
+}
+
 export async function openBareChannel(label) {
   const { chromium } = await import('playwright-core');
   const { findChromium } = await import(path.join(root, 'dist', 'app/shell/findChromium.js'));

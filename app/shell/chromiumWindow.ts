@@ -50,8 +50,8 @@ export class ChromiumWindow extends WindowActions implements ShellWindow {
   /** What the window last showed: shown again in a browser started anew. */
   private shown: { url?: string; fragment?: string } | null = null;
 
-  constructor(id: number, options: WindowOptions, host: WindowHost, workArea: Rectangle, keepClear?: Rectangle) {
-    super(id, options, host, workArea, keepClear);
+  constructor(id: number, options: WindowOptions, host: WindowHost, workArea: Rectangle, keepClear?: Rectangle, onGuess = false) {
+    super(id, options, host, workArea, keepClear, onGuess);
     this.delivery = new EventDelivery(host.log, () => this.destroyed);
   }
 

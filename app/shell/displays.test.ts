@@ -79,12 +79,32 @@ describe('the screens as the shell reads them', () => {
   it('the read made while the browser starts keeps only an answer', async () => {
     slowAt('xdpyinfo', 1);
     const screens = reader();
-    await screens.readLater();
+    await screens.readLater(1);
     expect(screens.isKnown).toBe(false);
-    await screens.readLater();
+    await screens.readLater(1);
     expect(screens.isKnown).toBe(true);
     expect(size(screens.displays(true))).toEqual([1280, 800, 760]);
     expect(calls('xdpyinfo')).toBe(2);
+  });
+
+  it('the read made without holding anyone up is asked again until it answers, one at a time, and tells once what it read', async () => {
+    slowAt('xdpyinfo', 1, 2);
+    const screens = reader();
+    const told: number[][] = [];
+    screens.onKnown((d) => told.push(size(d)));
+    // two callers at once share one reading
+    await Promise.all([screens.readLater(), screens.readLater()]);
+    expect(screens.isKnown).toBe(true);
+    expect(calls('xdpyinfo')).toBe(3);
+    expect(told).toEqual([[1280, 800, 760]]);
+    // known already: told at once, and nothing asked again
+    screens.onKnown((d) => told.push(size(d)));
+    await screens.readLater();
+    expect(told).toEqual([
+      [1280, 800, 760],
+      [1280, 800, 760],
+    ]);
+    expect(calls('xdpyinfo')).toBe(3);
   });
 
   it('without the tools the fallback is the answer, and is kept', () => {

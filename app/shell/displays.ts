@@ -6,6 +6,13 @@ const WORKAREA_ARGS = ['-root', '-notype', '_NET_WORKAREA'];
 const SCREEN_ARGS = ['-ext', 'XINERAMA'];
 /** How long the X tools have to answer; a loaded machine may take longer, and is asked again. */
 const TOOL_TIMEOUT_MS = 2000;
+/**
+ * The same for a reading that holds nobody up: on a loaded machine the tools take seconds, and
+ * a window placed on the fallback meanwhile is placed again once it comes.
+ */
+const LATER_TIMEOUT_MS = 15_000;
+/** Readings made without holding the program up before the fallback is left as it is. */
+const LATER_TRIES = 3;
 /** How long a reading a tool failed serves callers other than a window's placement. */
 const FALLBACK_HELD_MS = 5000;
 
@@ -33,7 +40,7 @@ export function toolRunner(timeoutMs = TOOL_TIMEOUT_MS, locate: Locate = onPath)
   };
 }
 
-export function laterToolRunner(timeoutMs = TOOL_TIMEOUT_MS, locate: Locate = onPath): LaterToolRunner {
+export function laterToolRunner(timeoutMs = LATER_TIMEOUT_MS, locate: Locate = onPath): LaterToolRunner {
   return (cmd, args) => {
     const file = process.env.DISPLAY ? locate(cmd) : null;
     if (!file) return Promise.resolve(undefined);
@@ -171,6 +178,8 @@ export async function readDisplaysLater(run: LaterToolRunner = laterToolRunner()
 export class ScreenReader {
   private known: Display[] | null = null;
   private fallback: { displays: Display[]; at: number } | null = null;
+  private reading: Promise<void> | null = null;
+  private readonly whenKnown: Array<(displays: Display[]) => void> = [];
 
   constructor(
     private readonly run: ToolRunner = toolRunner(),
@@ -188,16 +197,34 @@ export class ScreenReader {
     return this.take(readDisplays(this.run));
   }
 
-  /** Reads the screens without holding the program up, unless they are known already. */
-  async readLater(): Promise<void> {
-    if (this.known) return;
-    const r = await readDisplaysLater(this.runLater);
-    if (!this.known) this.take(r);
+  /**
+   * Reads the screens without holding the program up, unless they are known already; a reading
+   * the tools fail is asked again a few times (one reading at a time).
+   */
+  readLater(tries = LATER_TRIES): Promise<void> {
+    if (this.known) return Promise.resolve();
+    this.reading ??= (async () => {
+      for (let i = 0; i < tries && !this.known; i++) {
+        const r = await readDisplaysLater(this.runLater);
+        if (!this.known) this.take(r);
+      }
+    })().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  /** Called once, with the screens, when they are first known (at once if they are already). */
+  onKnown(listener: (displays: Display[]) => void): void {
+    if (this.known) listener(this.known);
+    else this.whenKnown.push(listener);
   }
 
   private take(r: DisplayReading): Display[] {
-    if (r.sure) this.known = r.displays;
-    else this.fallback = { displays: r.displays, at: this.now() };
+    if (r.sure) {
+      this.known = r.displays;
+      for (const listener of this.whenKnown.splice(0)) listener(r.displays);
+    } else this.fallback = { displays: r.displays, at: this.now() };
     return r.displays;
   }
 }

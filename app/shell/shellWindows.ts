@@ -46,7 +46,17 @@ export abstract class ShellWindows extends ShellProcess {
   abstract documentBegun(win: ChromiumWindow, document: number): void;
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(this.nextWindowId++, options, this, primaryOf(this.screens.displays(true)).workArea, this.mainTopBand(options.clearOfMainTop));
+    const workArea = primaryOf(this.screens.displays(true)).workArea;
+    const onGuess = !this.screens.isKnown;
+    const win = new ChromiumWindow(this.nextWindowId++, options, this, workArea, this.mainTopBand(options.clearOfMainTop), onGuess);
+    if (onGuess) {
+      // Placed on the fallback screen (the tools did not answer in time on a loaded machine): the
+      // reading goes on without holding the program up, and the window moves once it comes.
+      this.screens.onKnown((displays) => {
+        if (!win.isDestroyed()) win.placeOnKnownScreen(primaryOf(displays).workArea, this.mainTopBand(options.clearOfMainTop));
+      });
+      void this.screens.readLater();
+    }
     const first = !this.initialPageClaimed;
     this.initialPageClaimed = true;
     this.windows.set(win.id, win);

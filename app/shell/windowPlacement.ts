@@ -16,11 +16,38 @@ export abstract class WindowPlacement extends WindowCore {
   protected title: string;
   protected bounds: WindowBounds;
 
-  constructor(id: number, options: WindowOptions, host: WindowHost, workArea: Rectangle, keepClear?: Rectangle) {
+  /** Placed on the fallback screen (the real one was not read yet): placed again once it is. */
+  private onGuess: boolean;
+
+  constructor(id: number, options: WindowOptions, host: WindowHost, workArea: Rectangle, keepClear?: Rectangle, onGuess = false) {
     super(id, options, host);
     this.visible = options.show !== false;
     this.title = options.title ?? 'Kestrio';
-    this.bounds = placeWindow(workArea, options, { width: options.minWidth, height: options.minHeight }, keepClear);
+    this.bounds = this.placedOn(workArea, keepClear);
+    this.onGuess = onGuess;
+  }
+
+  private placedOn(workArea: Rectangle, keepClear?: Rectangle): WindowBounds {
+    return placeWindow(workArea, this.options, { width: this.options.minWidth, height: this.options.minHeight }, keepClear);
+  }
+
+  /**
+   * The real screen is known: a window placed on the fallback moves where it belongs on it,
+   * unless it was moved or resized since (by the person or the program), which is then kept.
+   */
+  placeOnKnownScreen(workArea: Rectangle, keepClear?: Rectangle): void {
+    if (!this.onGuess) return;
+    this.onGuess = false;
+    const guessed = { ...this.bounds };
+    this.later('Placement sur l’écran lu', async () => {
+      if (this.destroyed || this.fullscreen) return;
+      const now = await this.getBounds();
+      const same = this.bounds.width === guessed.width && this.bounds.height === guessed.height && this.bounds.left === guessed.left && this.bounds.top === guessed.top;
+      const onScreen = !this.visible || this.minimized || (now.x === guessed.left && now.y === guessed.top && now.width === guessed.width && now.height === guessed.height);
+      if (!same || !onScreen) return;
+      this.bounds = this.placedOn(workArea, keepClear);
+      await this.applyBounds();
+    });
   }
 
   async getBounds(): Promise<Rectangle> {

@@ -265,6 +265,30 @@ describe('started with the session', () => {
   });
 });
 
+describe('on a machine whose X tools answer late', () => {
+  it('the main window placed on the fallback screen moves where it belongs once the screen is read', async () => {
+    // xdpyinfo outlasts the placement's wait on its first two calls, as on a loaded machine
+    const tools = path.join(machine.root, 'slow-tools');
+    fs.mkdirSync(tools, { recursive: true });
+    const real = execFileSync('sh', ['-c', 'command -v xdpyinfo'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(
+      path.join(tools, 'xdpyinfo'),
+      ['#!/bin/sh', `n=$(($(cat '${tools}/calls' 2>/dev/null || echo 0) + 1))`, `echo $n > '${tools}/calls'`, 'if [ "$n" -le 2 ]; then sleep 3; fi', `exec '${real}' "$@"`, ''].join('\n'),
+      { mode: 0o755 },
+    );
+    const p = machine.profile('outils-lents');
+    const late = KestrioRun.start(machine, { args: [`--user-data-dir=${p}`], env: { PATH: `${tools}:${process.env.PATH}` } });
+    try {
+      const win = await late.mainWindow();
+      // centred on the real 1280×800 screen, not on the 1920×1080 fallback
+      await waitFor(async () => (await late.eval<number[]>(win.id, '[screenX, screenY]')).join() === '40,0', 30000, 'the window on the screen read');
+      expect(Number(fs.readFileSync(path.join(tools, 'calls'), 'utf8'))).toBeGreaterThanOrEqual(2);
+    } finally {
+      await late.stop();
+    }
+  });
+});
+
 describe('without a tray', () => {
   it('the close control quits the program through its shutdown: the window is never hidden where nothing could show it again', async () => {
     const p = machine.profile('sans-zone');

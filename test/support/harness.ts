@@ -58,6 +58,8 @@ export interface StartOptions {
 let controlCounter = 0;
 
 export class KestrioRun {
+  /** The programs started and not yet ended, for a runner that must not leave them behind. */
+  private static readonly live = new Set<KestrioRun>();
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
   private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
@@ -71,8 +73,10 @@ export class KestrioRun {
   ) {
     child.stdout?.setEncoding('utf8').on('data', (d: string) => this.stdout.push(d));
     child.stderr?.setEncoding('utf8').on('data', (d: string) => this.stderr.push(d));
+    KestrioRun.live.add(this);
     this.exited = new Promise((resolve) => {
       child.on('exit', (code, signal) => {
+        KestrioRun.live.delete(this);
         this.exitInfo = { code, signal };
         resolve(this.exitInfo);
       });
@@ -90,6 +94,14 @@ export class KestrioRun {
     }
     const child = spawn(KESTRIO_BIN, options.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     return new KestrioRun(child, controlPath, logFileOf(options.args ?? [], env));
+  }
+
+  /**
+   * Kills every program still running, with its browser. A bench stopped by a signal (a timeout
+   * around it, a Ctrl+C) would otherwise leave its programs and their browsers running for good.
+   */
+  static killAll(): void {
+    for (const run of [...KestrioRun.live]) run.kill();
   }
 
   get running(): boolean {
