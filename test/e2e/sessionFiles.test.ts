@@ -329,6 +329,12 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
         for (let at = 0; at < size; at += 8 * MIB) fs.writeSync(fd, randomBytes(8 * MIB));
         fs.closeSync(fd);
       };
+      // What a failed try left would have the next one's files arrive under other names.
+      for (const [dir, prefix] of [
+        [hostDownloads(), 'gros-envoi'],
+        [viewerDownloads(), 'gros-retour'],
+      ] as const)
+        for (const n of visible(dir)) if (n.startsWith(prefix)) fs.rmSync(path.join(dir, n), { force: true });
       const src = path.join(viewerMachine.root, 'gros-envoi.bin');
       write(src);
       const shared = path.join(hostMachine.root, 'Volumineux');
