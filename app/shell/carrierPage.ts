@@ -5,6 +5,14 @@ import { PART_KEY } from './byteCarrier.js';
  * answers. A one-way message's bytes are sent as they are (not copied): its caller leaves them be.
  */
 const CARRIER_WINDOW = 4 * 1024 * 1024;
+/**
+ * The name under which the browser hands the pages' engine's young collection (its switches ask
+ * for it), taken off the page's global by the carrier at once: a transfer's buffers die as soon
+ * as they are carried, but the engine alone lets tens of megabytes of them wait.
+ */
+export const PAGE_COLLECT_NAME = '__kestrioCollect';
+/** Bytes carried between two young collections of the page's engine. */
+const CARRIER_COLLECT_EVERY = 8 * 1024 * 1024;
 /** How long the page waits for the carrier to open before it keeps to the older roads. */
 const CARRIER_OPEN_MS = 3000;
 
@@ -20,6 +28,18 @@ export function carrierPageScript(): string {
     const wsSend = NativeWS.prototype.send;
     const PART = ${JSON.stringify(PART_KEY)};
     const WINDOW = ${CARRIER_WINDOW};
+    // A chunk's buffers die once carried (the data channel's on the receiving page, the socket's
+    // on the sending one); a young collection every few megabytes frees them, where the engine
+    // alone lets tens of megabytes of them wait.
+    const collect = typeof globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}] === 'function' ? globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}] : null;
+    try { delete globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}]; } catch (e) {}
+    let carried = 0;
+    const count = (n) => {
+      carried += n;
+      if (carried < ${CARRIER_COLLECT_EVERY} || !collect) return;
+      carried = 0;
+      try { collect({ type: 'minor' }); } catch (e) {}
+    };
     let ws = null;
     let opening = null;
     let broken = false;
@@ -77,6 +97,7 @@ export function carrierPageScript(): string {
       }
       if (!(data instanceof ArrayBuffer)) { header = null; return null; }
       got.push(new Uint8Array(data));
+      count(data.byteLength);
       if (got.length < header.parts.length) return null;
       const h = header;
       header = null;
@@ -90,6 +111,7 @@ export function carrierPageScript(): string {
         if (!frame.send) unanswered += frame.size;
         wsSend.call(ws, frame.head);
         for (const p of frame.parts) wsSend.call(ws, p);
+        count(frame.size);
       }
       // The socket tells nothing when its queue drains: with nothing left to answer, look again shortly.
       if (ws && queue.length > 0 && waiting.size === queue.length && !retry) retry = setTimeout(() => { retry = null; pump(); }, 5);

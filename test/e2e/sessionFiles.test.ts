@@ -329,17 +329,15 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
         for (let at = 0; at < size; at += 8 * MIB) fs.writeSync(fd, randomBytes(8 * MIB));
         fs.closeSync(fd);
       };
-      // What a failed try left would have the next one's files arrive under other names.
-      for (const [dir, prefix] of [
-        [hostDownloads(), 'gros-envoi'],
-        [viewerDownloads(), 'gros-retour'],
-      ] as const)
-        for (const n of visible(dir)) if (n.startsWith(prefix)) fs.rmSync(path.join(dir, n), { force: true });
-      const src = path.join(viewerMachine.root, 'gros-envoi.bin');
+      // Names of this try's own: what a failed one left would have these arrive under others.
+      const tag = randomBytes(3).toString('hex');
+      const sent = `gros-envoi-${tag}.bin`;
+      const fetched = `gros-retour-${tag}.bin`;
+      const src = path.join(viewerMachine.root, sent);
       write(src);
       const shared = path.join(hostMachine.root, 'Volumineux');
       fs.mkdirSync(shared, { recursive: true });
-      write(path.join(shared, 'gros-retour.bin'));
+      write(path.join(shared, fetched));
       const pids = [hostRun.child.pid!, viewerRun.child.pid!];
       type Tree = { total: number; main: number; renderer: number; chromium: number };
       const growth = (idle: Tree[], peak: Tree[]) => peak.map((p, i) => Math.round((p.total - idle[i]!.total) / MIB));
@@ -360,7 +358,8 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
         const r = await settled(before, 600_000);
         expect(r.status).toBe('terminé');
       })) as Tree[];
-      expect(sha(path.join(hostDownloads(), 'gros-envoi.bin'))).toBe(sha(src));
+      const listing = (dir: string) => visible(dir).map((n) => `${n} ${fs.statSync(path.join(dir, n)).size}`);
+      expect(sha(path.join(hostDownloads(), sent)), listing(hostDownloads()).join(', ')).toBe(sha(src));
 
       await viewer.click('onglet-recuperation');
       await viewer.waitPresent('racine', true);
@@ -375,20 +374,20 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
           `entry ${name}`,
         );
       await entry('Volumineux', 'button');
-      await entry('gros-retour.bin', 'input[type=checkbox]');
+      await entry(fetched, 'input[type=checkbox]');
       const idleFetch = pids.map((p) => treePss(p) as Tree);
       const fetchPeak = (await peaks(pids, async () => {
         await viewer.click('recuperer');
-        await waitFor(() => fs.existsSync(path.join(viewerDownloads(), 'gros-retour.bin')), 60_000, 'the fetched file begun');
+        await waitFor(() => fs.existsSync(path.join(viewerDownloads(), fetched)), 60_000, 'the fetched file begun');
         await waitFor(async () => (await rows()).slice(before + 1).some((r) => r.status === 'terminé'), 600_000, 'the fetch done');
       })) as Tree[];
-      expect(sha(path.join(viewerDownloads(), 'gros-retour.bin'))).toBe(sha(path.join(shared, 'gros-retour.bin')));
+      expect(sha(path.join(viewerDownloads(), fetched)), listing(viewerDownloads()).join(', ')).toBe(sha(path.join(shared, fetched)));
       console.log(
         `PSS growth (MiB), host and viewer: send ${growth(idleSend, sendPeak).join(', ')}; fetch ${growth(idleFetch, fetchPeak).join(', ')} (send ${parts(idleSend, sendPeak)}; fetch ${parts(idleFetch, fetchPeak)})`,
       );
       for (const g of [...growth(idleSend, sendPeak), ...growth(idleFetch, fetchPeak)]) expect(g).toBeLessThanOrEqual(64);
       await disconnect();
-      for (const f of [src, path.join(shared, 'gros-retour.bin'), path.join(hostDownloads(), 'gros-envoi.bin'), path.join(viewerDownloads(), 'gros-retour.bin')]) fs.rmSync(f, { force: true });
+      for (const f of [src, path.join(shared, fetched), path.join(hostDownloads(), sent), path.join(viewerDownloads(), fetched)]) fs.rmSync(f, { force: true });
     },
     900_000,
   );
