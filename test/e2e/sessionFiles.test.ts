@@ -317,8 +317,9 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
 
   // Bytes cross between the pages and the main processes on the byte carrier, never as text
   // through the browser driver: large transfers leave each program's memory where it was.
-  // Run on demand (KESTRIO_E2E_MEMORY=1): the pages' short-lived buffers still take each program
-  // somewhat past its bound before the engines collect them.
+  // Run on demand (KESTRIO_E2E_MEMORY=1): each program now grows by 20 to 60 MiB, but on a machine
+  // whose other work starves the main processes, the receiving page holds what the data channel
+  // brings meanwhile (the channel has no way to make its sender wait), and a run goes past.
   it.skipIf(!process.env.KESTRIO_E2E_MEMORY)(
     "a 256 MiB send and a 256 MiB fetch leave each program's PSS within 64 MiB of idle, and arrive whole",
     async () => {
