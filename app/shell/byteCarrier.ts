@@ -6,8 +6,6 @@
 // either does.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText, type ShellLog } from './log.js';
 
@@ -155,44 +153,6 @@ export function frameReader(): (frame: Uint8Array | string, isBinary: boolean) =
   };
 }
 
-// ---- young collections -------------------------------------------------------------------------
-// A transfer's buffers (the socket's reads, a file's chunks) die as soon as they are carried, but
-// the engine lets tens of megabytes of them wait, and its young generation grow to tens of
-// megabytes that it keeps, before it collects: from the first bytes carried, the young
-// generation keeps its size, and every few megabytes carried the carrier collects it itself.
-
-/** Bytes carried between two young collections. */
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let collectYoung: ((options: { type: 'minor' }) => void) | null | undefined;
-let carried = 0;
-
-function youngCollector(): ((options: { type: 'minor' }) => void) | null {
-  if (collectYoung !== undefined) return collectYoung;
-  try {
-    // Handed to one context of our own only, the switch put back at once.
-    v8.setFlagsFromString('--expose-gc');
-    collectYoung = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
-    v8.setFlagsFromString('--semi-space-growth-factor=1');
-  } catch {
-    collectYoung = null;
-  } finally {
-    v8.setFlagsFromString('--no-expose-gc');
-  }
-  return collectYoung;
-}
-
-/** Counts bytes carried (either way, every socket), and collects the young generation past the step. */
-function carriedBytes(n: number): void {
-  carried += n;
-  if (carried < COLLECT_EVERY) return;
-  carried = 0;
-  try {
-    youngCollector()?.({ type: 'minor' });
-  } catch {
-    // a collection refused changes nothing carried
-  }
-}
-
 // ---- the server --------------------------------------------------------------------------------
 
 interface Ticket {
@@ -332,10 +292,7 @@ export class ByteCarrier {
       if (ws.readyState !== ws.OPEN) return;
       const [header, ...parts] = encodeFrame(message);
       ws.send(header, { binary: false }, parts.length === 0 ? () => resumeWhenFree() : undefined);
-      parts.forEach((part, i) => {
-        ws.send(part, { binary: true }, i === parts.length - 1 ? () => resumeWhenFree() : undefined);
-        carriedBytes(part.byteLength);
-      });
+      parts.forEach((part, i) => ws.send(part, { binary: true }, i === parts.length - 1 ? () => resumeWhenFree() : undefined));
       if (ws.bufferedAmount > this.highWater) ws.pause();
     };
     ws.on('error', () => ws.terminate());
@@ -362,9 +319,7 @@ export class ByteCarrier {
         this.sockets.set(ws, bound);
         return;
       }
-      const bytes = toBytes(data);
-      if (isBinary) carriedBytes(bytes.byteLength);
-      const frame = read(bytes, isBinary);
+      const frame = read(toBytes(data), isBinary);
       if (frame === undefined) return;
       const by = bound;
       if (!frame || (frame.kind !== 'request' && frame.kind !== 'send') || typeof frame.channel !== 'string' || !Array.isArray(frame.args)) {

@@ -379,8 +379,9 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
       const idleFetch = pids.map((p) => treePss(p) as Tree);
       const fetchPeak = (await peaks(pids, async () => {
         await viewer.click('recuperer');
-        await waitFor(() => fs.existsSync(path.join(viewerDownloads(), fetched)), 60_000, 'the fetched file begun');
-        await waitFor(async () => (await rows()).slice(before + 1).some((r) => r.status === 'terminé'), 600_000, 'the fetch done');
+        // The file takes its name once whole.
+        await waitFor(() => fs.existsSync(path.join(viewerDownloads(), fetched)), 600_000, 'the fetched file whole');
+        await waitFor(async () => (await rows()).slice(before + 1).some((r) => r.status === 'terminé'), 60_000, 'the fetch done');
       })) as Tree[];
       expect(sha(path.join(viewerDownloads(), fetched)), listing(viewerDownloads()).join(', ')).toBe(sha(path.join(shared, fetched)));
       console.log(
