@@ -121,9 +121,12 @@ export async function benchFiles() {
     const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
     const pids = [hostRun.child.pid, viewerRun.child.pid];
 
+    // A session password serves once: the second session waits for the host to show its next one.
+    let usedPassword = null;
     const connect = async (droits) => {
       server.setSessionRights({ files: true, health: false, maintenance: false, droits });
-      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+      usedPassword = password;
       await viewer.connectTo(hostId, password);
       await viewer.waitPresent('session-screen', true, 30_000);
       await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
