@@ -122,9 +122,12 @@ export async function benchFiles() {
     const [hostId] = await Promise.all([host.connected(), viewer.connected()]);
     const pids = [hostRun.child.pid, viewerRun.child.pid];
 
+    // A session password serves once: the second session waits for the host to show its next one.
+    let usedPassword = null;
     const connect = async (droits) => {
       server.setSessionRights({ files: true, health: false, maintenance: false, droits });
-      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t), 'session password');
+      const password = await host.waitText('mot-de-passe', (t) => /^[A-Z2-9]{6}$/.test(t) && t !== usedPassword, 'session password');
+      usedPassword = password;
       await viewer.connectTo(hostId, password);
       await viewer.waitPresent('session-screen', true, 30_000);
       await waitFor(async () => (await viewer.attribute('session-screen', 'data-channel')) === 'open', 40_000, 'control open');
@@ -158,7 +161,8 @@ export async function benchFiles() {
       const ok = await viewerRun.ctl('drop', { windowId: viewer.windowId, selector: '[data-testid="zone-depot"]', paths: [file] });
       if (!ok) throw new Error('drop refused');
     };
-    const fetchBack = async (name) => {
+    /** The file ticked in the host's downloads, ready to be fetched (the clock starts at the click). */
+    const chooseForFetch = async (name) => {
       await viewer.click('onglet-recuperation');
       await viewer.waitPresent('racine', true);
       await waitFor(
@@ -177,6 +181,9 @@ export async function benchFiles() {
         15_000,
         `${name} listed`,
       );
+    };
+    const fetchBack = async (name) => {
+      await chooseForFetch(name);
       await viewer.click('recuperer');
     };
     const consentPrompt = (timeoutMs = 30_000) =>
@@ -206,12 +213,16 @@ export async function benchFiles() {
       if (r.status !== 'terminé') throw new Error(`send ended ${r.status} ${r.error}`);
     });
     const sentSha = await sha256(path.join(hostDownloads, 'banc.bin'));
+    // Timed as the send is: from the click that starts it to the file whole under its name (the
+    // panel's browsing before the click, and its row's update after, are no part of the transfer).
     let fetchMs = 0;
+    await chooseForFetch('banc.bin');
     const fetchPeak = await peaks(pids, async () => {
       const t0 = performance.now();
-      await fetchBack('banc.bin');
-      const r = await settled(1, 1_800_000);
+      await viewer.click('recuperer');
+      await waitFor(() => fs.existsSync(path.join(viewerDownloads, 'banc.bin')) || null, 1_800_000, 'the file on the viewer');
       fetchMs = performance.now() - t0;
+      const r = await settled(1, 60_000);
       if (r.status !== 'terminé') throw new Error(`fetch ended ${r.status} ${r.error}`);
     });
     const fetchedSha = await sha256(path.join(viewerDownloads, 'banc.bin'));

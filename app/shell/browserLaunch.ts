@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PAGE_COLLECT_NAME } from './carrierPage.js';
 import { hasCommand } from './standins.js';
 import { errorText, type ShellLog } from './log.js';
 import type { WindowBounds } from './displays.js';
@@ -103,9 +104,13 @@ export interface BrowserArgsOptions {
   userDataDir: string;
 }
 
+/** The pages' engine hands the byte carrier a young collection of its own (see carrierPage.ts). */
+const JS_FLAGS = [`--expose-gc-as=${PAGE_COLLECT_NAME}`];
+
 export function browserArgs(o: BrowserArgsOptions): string[] {
   const disabled = [...DISABLED_FEATURES];
   const enabled = [...ENABLED_FEATURES];
+  const jsFlags = [...JS_FLAGS];
   const args = [
     ...DRIVEN_SWITCHES,
     `--user-data-dir=${o.userDataDir}`,
@@ -127,9 +132,13 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
       for (const f of (value ?? '').split(',')) if (f && !WINDOWS_ONLY_FEATURES.has(f) && !list.includes(f)) list.push(f);
       continue;
     }
+    if (name === 'js-flags') {
+      if (value) jsFlags.push(value);
+      continue;
+    }
     args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
-  args.push(`--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`);
+  args.push(`--disable-features=${disabled.join(',')}`, `--enable-features=${enabled.join(',')}`, `--js-flags=${jsFlags.join(' ')}`);
   // The first window is an application window: no tab strip, address bar or info bar.
   // (an empty page of its own: Chromium does not take about:blank as an application)
   args.push('--app=data:text/html,');

@@ -1,37 +1,56 @@
 // The byte carrier on a real loopback socket: its frames, who it answers, and how it holds back.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ByteCarrier, decodeFrame, encodeFrame, type CarrierCall, type CarrierHost } from './byteCarrier.js';
+import { ByteCarrier, encodeFrame, frameReader, type CarrierCall, type CarrierHost } from './byteCarrier.js';
 
 const ORIGIN = 'https://app.example.invalid';
 
+/** The message the frames add up to, or what the reader said of the first frame it took amiss. */
+const readAll = (frames: Array<Uint8Array | string>) => {
+  const read = frameReader();
+  let last: unknown;
+  for (const f of frames) {
+    last = read(typeof f === 'string' ? Buffer.from(f) : f, typeof f !== 'string');
+    if (last === null) return null;
+  }
+  return last;
+};
+
 describe('frames', () => {
-  it('carry a message with its byte arrays, nested, empty or none', () => {
+  it('carry a message with its byte arrays, nested, empty or none, each array a frame of its own', () => {
     const message = { id: 7, kind: 'request', channel: 'c', args: ['a', Uint8Array.of(1, 2), { deep: [new Uint8Array(0), Uint8Array.of(3)] }, null, 4] };
-    expect(decodeFrame(encodeFrame(message))).toEqual(message);
-    expect(decodeFrame(encodeFrame({ id: 1, value: 'texte' }))).toEqual({ id: 1, value: 'texte' });
+    const frames = encodeFrame(message);
+    expect(frames).toHaveLength(4);
+    expect(frames[1]).toBe(message.args[1]);
+    expect(readAll(frames)).toEqual(message);
+    expect(encodeFrame({ id: 1, value: 'texte' })).toEqual(['{"id":1,"value":"texte"}']);
+    expect(readAll(encodeFrame({ id: 1, value: 'texte' }))).toEqual({ id: 1, value: 'texte' });
+    // one message after another on the same socket
+    const read = frameReader();
+    const seen = [...encodeFrame({ id: 1, args: [Uint8Array.of(1)] }), ...encodeFrame({ id: 2 })].map((f) => read(typeof f === 'string' ? Buffer.from(f) : f, typeof f !== 'string'));
+    expect(seen).toEqual([undefined, { id: 1, args: [Uint8Array.of(1)] }, { id: 2 }]);
   });
 
-  const good = encodeFrame({ id: 3, args: [Uint8Array.of(9, 9)] });
-  const withHeader = (header: string, tail: number[] = []) => {
-    const h = Buffer.from(header);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(h.length);
-    return new Uint8Array(Buffer.concat([head, h, Buffer.from(tail)]));
-  };
+  const bin = (...b: number[]) => Uint8Array.of(...b);
   it.each([
-    ['shorter than its length', new Uint8Array([0, 0])],
-    ['a header longer than the frame', new Uint8Array([0, 0, 0, 99, 123])],
-    ['a header that is not JSON', withHeader('{id:1')],
-    ['a header without a number id', withHeader('{"id":"1"}')],
-    ['a header that is a list', withHeader('[1]')],
-    ['parts longer than the frame', withHeader('{"id":1,"parts":[5]}', [1, 2])],
-    ['bytes after the parts', withHeader('{"id":1,"parts":[1]}', [1, 2])],
-    ['a negative part size', withHeader('{"id":1,"parts":[-1]}')],
-    ['a place of no part', withHeader('{"id":1,"parts":[1],"args":[{"__kestrioPart":1}]}', [1])],
-    ['a frame cut short', good.subarray(0, good.byteLength - 1)],
-  ])('refuse %s', (_label, frame) => {
-    expect(decodeFrame(frame)).toBeNull();
+    ['a binary frame for a header', [bin(123, 125)]],
+    ['a header that is not JSON', ['{id:1']],
+    ['a header without a number id', ['{"id":"1"}']],
+    ['a header that is a list', ['[1]']],
+    ['a negative part size', ['{"id":1,"parts":[-1]}']],
+    ['too many parts', [JSON.stringify({ id: 1, parts: new Array(65).fill(1) })]],
+    ['a part longer than announced', ['{"id":1,"parts":[1]}', bin(1, 2)]],
+    ['a part shorter than announced', ['{"id":1,"parts":[2]}', bin(1)]],
+    ['a text frame where a part was due', ['{"id":1,"parts":[1]}', '{"id":2}']],
+    ['a place of no part', ['{"id":1,"parts":[1],"args":[{"__kestrioPart":1}]}', bin(1)]],
+  ] as const)('refuse %s', (_label, frames) => {
+    expect(readAll([...frames])).toBeNull();
+  });
+
+  it('take nothing more once a frame was refused', () => {
+    const read = frameReader();
+    expect(read(Buffer.from('{id'), false)).toBeNull();
+    expect(read(Buffer.from('{"id":1}'), false)).toBeNull();
   });
 });
 
@@ -91,7 +110,11 @@ function connect(url: string, origin: string | undefined, token?: string): Clien
     ws.on('close', (code) => resolve(refused ? 'refused' : code));
     ws.on('unexpected-response', () => resolve('refused'));
   });
-  ws.on('message', (data) => answers.push(decodeFrame(new Uint8Array(data as Buffer)) as Record<string, unknown>));
+  const read = frameReader();
+  ws.on('message', (data, isBinary) => {
+    const m = read(new Uint8Array(data as Buffer), isBinary);
+    if (m !== undefined) answers.push(m as Record<string, unknown>);
+  });
   return { ws, answers, closed, opened };
 }
 
@@ -104,6 +127,9 @@ const until = async (probe: () => boolean, what: string) => {
 };
 
 const request = (id: number, args: unknown[] = [id]) => encodeFrame({ id, kind: 'request', channel: 'lire', args });
+const sendAll = (ws: WebSocket, frames: Array<Uint8Array | string>) => {
+  for (const f of frames) ws.send(f);
+};
 
 describe('who the carrier answers', () => {
   it('the socket of the token, once, as the window and document it was issued for; the token is never logged', async () => {
@@ -112,8 +138,8 @@ describe('who the carrier answers', () => {
     expect(ticket.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/$/);
     const a = connect(ticket.url, ORIGIN, ticket.token);
     await a.opened;
-    a.ws.send(encodeFrame({ id: 1, kind: 'send', channel: 'ecrire', args: ['f', Uint8Array.of(5, 6)] }));
-    a.ws.send(request(2));
+    sendAll(a.ws, encodeFrame({ id: 1, kind: 'send', channel: 'ecrire', args: ['f', Uint8Array.of(5, 6)] }));
+    sendAll(a.ws, request(2));
     await until(() => a.answers.length === 2, 'answers');
     expect(a.answers).toEqual([{ id: 1 }, { id: 2, value: { echo: [2] } }]);
     expect(s.calls).toEqual([
@@ -123,7 +149,7 @@ describe('who the carrier answers', () => {
     expect(s.carrier.socketsOf(4)).toBe(1);
     // the same token again
     const b = connect(ticket.url, ORIGIN, ticket.token);
-    b.ws.on('open', () => b.ws.send(request(3)));
+    b.ws.on('open', () => sendAll(b.ws, request(3)));
     expect(await b.closed).not.toBe('refused');
     expect(b.answers).toEqual([]);
     expect(s.calls).toHaveLength(2);
@@ -139,7 +165,7 @@ describe('who the carrier answers', () => {
     const s = start();
     const ticket = (await s.carrier.issue(1, 1))!;
     const c = connect(ticket.url, origin, token ?? ticket.token);
-    c.ws.on('open', () => c.ws.send(request(1)));
+    c.ws.on('open', () => sendAll(c.ws, request(1)));
     const end = await c.closed;
     if (atUpgrade) expect(end).toBe('refused');
     expect(c.answers).toEqual([]);
@@ -152,7 +178,7 @@ describe('who the carrier answers', () => {
     const silent = connect(ticket.url, ORIGIN);
     expect(await silent.closed).not.toBe('refused');
     const late = connect(ticket.url, ORIGIN, ticket.token);
-    late.ws.on('open', () => late.ws.send(request(1)));
+    late.ws.on('open', () => sendAll(late.ws, request(1)));
     expect(await late.closed).not.toBe('refused');
     expect(s.calls).toEqual([]);
   });
@@ -162,7 +188,7 @@ describe('who the carrier answers', () => {
     const first = (await s.carrier.issue(1, 1))!;
     const a = connect(first.url, ORIGIN, first.token);
     await a.opened;
-    a.ws.send(request(1));
+    sendAll(a.ws, request(1));
     await until(() => a.answers.length === 1, 'first answer');
     const unused = (await s.carrier.issue(1, 1))!;
     const current = (await s.carrier.issue(1, 2))!;
@@ -170,18 +196,18 @@ describe('who the carrier answers', () => {
     s.carrier.revoke(1, 2);
     expect(await a.closed).not.toBe('refused');
     const b = connect(unused.url, ORIGIN, unused.token);
-    b.ws.on('open', () => b.ws.send(request(2)));
+    b.ws.on('open', () => sendAll(b.ws, request(2)));
     await b.closed;
     expect(b.answers).toEqual([]);
     const c = connect(current.url, ORIGIN, current.token);
     await c.opened;
-    c.ws.send(request(3));
+    sendAll(c.ws, request(3));
     await until(() => c.answers.length === 1, 'current document');
     s.carrier.revoke(1);
     await c.closed;
     const d = connect(elsewhere.url, ORIGIN, elsewhere.token);
     await d.opened;
-    d.ws.send(request(4));
+    sendAll(d.ws, request(4));
     await until(() => d.answers.length === 1, 'another window');
     expect(s.calls.map((x) => [x.windowId, x.document, x.call.args[0]])).toEqual([
       [1, 1, 1],
@@ -197,21 +223,22 @@ describe('who the carrier answers', () => {
     const c = connect(t.url, ORIGIN, t.token);
     await c.opened;
     gone = true;
-    c.ws.send(request(1));
+    sendAll(c.ws, request(1));
     expect(await c.closed).not.toBe('refused');
     expect(c.answers).toEqual([]);
   });
 
   it.each([
-    ['a text frame', 'texte'],
-    ['an unreadable frame', Buffer.from([0, 0, 0, 9, 1])],
+    ['a text frame that is no header', ['texte']],
+    ['a binary frame where a header was due', [Buffer.from([0, 0, 0, 9, 1])]],
+    ['a part of the wrong size', ['{"id":1,"kind":"send","channel":"c","args":[{"__kestrioPart":0}],"parts":[2]}', Buffer.from([1])]],
     ['a frame of no known kind', encodeFrame({ id: 1, kind: 'subscribe', channel: 'c', args: [] })],
-  ])('closes on %s after the token', async (_label, frame) => {
+  ])('closes on %s after the token', async (_label, frames) => {
     const s = start();
     const t = (await s.carrier.issue(1, 1))!;
     const c = connect(t.url, ORIGIN, t.token);
     await c.opened;
-    c.ws.send(frame);
+    sendAll(c.ws, frames);
     expect(await c.closed).not.toBe('refused');
     expect(s.calls).toEqual([]);
   });
@@ -225,7 +252,7 @@ describe('how the carrier holds back', () => {
     await c.opened;
     // frames much larger than one read of the socket: reading stops between them
     const big = new Uint8Array(1024 * 1024);
-    for (let id = 1; id <= 6; id++) c.ws.send(request(id, [id, big]));
+    for (let id = 1; id <= 6; id++) sendAll(c.ws, request(id, [id, big]));
     await until(() => s.calls.length >= 2, 'first calls');
     await new Promise((r) => setTimeout(r, 200));
     expect(s.calls.length).toBeLessThanOrEqual(3);

@@ -45,8 +45,12 @@ export interface CarrierOptions {
 }
 
 // ---- frames ------------------------------------------------------------------------------------
-// A frame is [header length, 4 bytes big-endian][header, JSON][parts, one after another]: the
-// header holds the message with each byte array replaced by its place among the parts.
+// A message goes as its header, a text frame of JSON that holds the message with each byte array
+// replaced by its place among the parts and the parts' sizes, then each part as a binary frame of
+// its own: nothing is copied to build a frame, and each part arrives in a buffer of its own.
+
+/** Parts one message may carry. */
+export const MAX_PARTS = 64;
 
 export interface FrameHeader {
   id: number;
@@ -54,8 +58,8 @@ export interface FrameHeader {
   [key: string]: unknown;
 }
 
-/** A message and its byte arrays, as one binary frame. */
-export function encodeFrame(message: Record<string, unknown> & { id: number }): Buffer {
+/** A message and its byte arrays, as the frames that carry it: its header first, then its parts (views, not copies). */
+export function encodeFrame(message: Record<string, unknown> & { id: number }): [string, ...Uint8Array[]] {
   const parts: Uint8Array[] = [];
   const take = (v: unknown): unknown => {
     if (v instanceof Uint8Array) {
@@ -72,22 +76,15 @@ export function encodeFrame(message: Record<string, unknown> & { id: number }): 
     return v;
   };
   const body = take(message) as Record<string, unknown>;
-  body.parts = parts.map((p) => p.byteLength);
-  const header = Buffer.from(JSON.stringify(body));
-  const head = Buffer.allocUnsafe(4);
-  head.writeUInt32BE(header.length, 0);
-  return Buffer.concat([head, header, ...parts]);
+  if (parts.length > 0) body.parts = parts.map((p) => p.byteLength);
+  return [JSON.stringify(body), ...parts];
 }
 
-/** The message of a binary frame with its byte arrays back in place (views of the frame), or null. */
-export function decodeFrame(frame: Uint8Array): FrameHeader | null {
-  if (frame.byteLength < 4) return null;
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const headerLength = view.getUint32(0);
-  if (headerLength > frame.byteLength - 4) return null;
+/** The message of a header, or null; its parts' sizes are checked, not yet its parts. */
+function readHeader(text: string): { header: Record<string, unknown>; sizes: number[] } | null {
   let header: unknown;
   try {
-    header = JSON.parse(Buffer.from(frame.buffer, frame.byteOffset + 4, headerLength).toString('utf8'));
+    header = JSON.parse(text);
   } catch {
     return null;
   }
@@ -95,15 +92,12 @@ export function decodeFrame(frame: Uint8Array): FrameHeader | null {
   const h = header as Record<string, unknown>;
   if (typeof h.id !== 'number' || !Number.isSafeInteger(h.id)) return null;
   const sizes = h.parts ?? [];
-  if (!Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) return null;
-  const parts: Uint8Array[] = [];
-  let at = 4 + headerLength;
-  for (const n of sizes as number[]) {
-    if (at + n > frame.byteLength) return null;
-    parts.push(new Uint8Array(frame.buffer, frame.byteOffset + at, n));
-    at += n;
-  }
-  if (at !== frame.byteLength) return null;
+  if (!Array.isArray(sizes) || sizes.length > MAX_PARTS || !sizes.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) return null;
+  return { header: h, sizes: sizes as number[] };
+}
+
+/** The header's message with its parts in their places, or null when a place names no part. */
+function withParts(header: Record<string, unknown>, parts: Uint8Array[]): FrameHeader | null {
   let bad = false;
   const put = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(put);
@@ -111,7 +105,8 @@ export function decodeFrame(frame: Uint8Array): FrameHeader | null {
       const rec = v as Record<string, unknown>;
       const keys = Object.keys(rec);
       if (keys.length === 1 && keys[0] === PART_KEY) {
-        const part = parts[rec[PART_KEY] as number];
+        const at = rec[PART_KEY];
+        const part = typeof at === 'number' ? parts[at] : undefined;
         if (!part) bad = true;
         return part;
       }
@@ -121,9 +116,41 @@ export function decodeFrame(frame: Uint8Array): FrameHeader | null {
     }
     return v;
   };
-  const { parts: _sizes, ...rest } = h;
+  const { parts: _sizes, ...rest } = header;
   const message = put(rest) as FrameHeader;
   return bad ? null : message;
+}
+
+/**
+ * Reads one socket's frames in their order: each call gives the message a frame completes,
+ * undefined while its parts are still to come, or null for a frame out of place or of the wrong
+ * size (the socket is then closed: nothing after it can be trusted).
+ */
+export function frameReader(): (frame: Uint8Array | string, isBinary: boolean) => FrameHeader | undefined | null {
+  let pending: { header: Record<string, unknown>; sizes: number[]; parts: Uint8Array[] } | null = null;
+  let broken = false;
+  const read = (frame: Uint8Array | string, isBinary: boolean): FrameHeader | undefined | null => {
+    if (!pending) {
+      if (isBinary) return null;
+      const r = readHeader(typeof frame === 'string' ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength).toString('utf8'));
+      if (!r) return null;
+      if (r.sizes.length === 0) return withParts(r.header, []);
+      pending = { ...r, parts: [] };
+      return undefined;
+    }
+    const p = pending;
+    if (!isBinary || typeof frame === 'string' || frame.byteLength !== p.sizes[p.parts.length]) return null;
+    p.parts.push(frame);
+    if (p.parts.length < p.sizes.length) return undefined;
+    pending = null;
+    return withParts(p.header, p.parts);
+  };
+  return (frame, isBinary) => {
+    if (broken) return null;
+    const out = read(frame, isBinary);
+    if (out === null) broken = true;
+    return out;
+  };
 }
 
 // ---- the server --------------------------------------------------------------------------------
@@ -257,12 +284,15 @@ export class ByteCarrier {
     noToken.unref();
     let bound: Bound | null = null;
     let inFlight = 0;
+    const read = frameReader();
     const resumeWhenFree = () => {
       if (ws.isPaused && inFlight < this.maxInFlight && ws.bufferedAmount <= this.highWater) ws.resume();
     };
     const answer = (message: Record<string, unknown> & { id: number }) => {
       if (ws.readyState !== ws.OPEN) return;
-      ws.send(encodeFrame(message), { binary: true }, () => resumeWhenFree());
+      const [header, ...parts] = encodeFrame(message);
+      ws.send(header, { binary: false }, parts.length === 0 ? () => resumeWhenFree() : undefined);
+      parts.forEach((part, i) => ws.send(part, { binary: true }, i === parts.length - 1 ? () => resumeWhenFree() : undefined));
       if (ws.bufferedAmount > this.highWater) ws.pause();
     };
     ws.on('error', () => ws.terminate());
@@ -289,7 +319,8 @@ export class ByteCarrier {
         this.sockets.set(ws, bound);
         return;
       }
-      const frame = isBinary ? decodeFrame(toBytes(data)) : null;
+      const frame = read(toBytes(data), isBinary);
+      if (frame === undefined) return;
       const by = bound;
       if (!frame || (frame.kind !== 'request' && frame.kind !== 'send') || typeof frame.channel !== 'string' || !Array.isArray(frame.args)) {
         this.refuse('trame', 'illisible');
@@ -326,8 +357,8 @@ export class ByteCarrier {
   }
 }
 
+/** A frame's bytes as a plain array (a view, not a copy): what the handlers get is never a Buffer of the socket's. */
 function toBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
+  const b = Array.isArray(data) ? Buffer.concat(data) : data;
+  return b instanceof ArrayBuffer ? new Uint8Array(b) : new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -1,7 +1,18 @@
 import { PART_KEY } from './byteCarrier.js';
 
-/** Bytes a page sends on the carrier ahead of the main process's answers. */
+/**
+ * Bytes a page lets wait in its socket's queue, and bytes of requests it sends ahead of their
+ * answers. A one-way message's bytes are sent as they are (not copied): its caller leaves them be.
+ */
 const CARRIER_WINDOW = 4 * 1024 * 1024;
+/**
+ * The name under which the browser hands the pages' engine's young collection (its switches ask
+ * for it), taken off the page's global by the carrier at once: a transfer's buffers die as soon
+ * as they are carried, but the engine alone lets tens of megabytes of them wait.
+ */
+export const PAGE_COLLECT_NAME = '__kestrioCollect';
+/** Bytes carried between two young collections of the page's engine. */
+const CARRIER_COLLECT_EVERY = 8 * 1024 * 1024;
 /** How long the page waits for the carrier to open before it keeps to the older roads. */
 const CARRIER_OPEN_MS = 3000;
 
@@ -16,10 +27,19 @@ export function carrierPageScript(): string {
     if (typeof NativeWS !== 'function' || globalThis.top !== globalThis) return null;
     const wsSend = NativeWS.prototype.send;
     const PART = ${JSON.stringify(PART_KEY)};
-    // Bytes sent and not yet answered: the page sends no more than this ahead of the main process.
     const WINDOW = ${CARRIER_WINDOW};
-    const te = new TextEncoder();
-    const td = new TextDecoder();
+    // A chunk's buffers die once carried (the data channel's on the receiving page, the socket's
+    // on the sending one); a young collection every few megabytes frees them, where the engine
+    // alone lets tens of megabytes of them wait.
+    const collect = typeof globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}] === 'function' ? globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}] : null;
+    try { delete globalThis[${JSON.stringify(PAGE_COLLECT_NAME)}]; } catch (e) {}
+    let carried = 0;
+    const count = (n) => {
+      carried += n;
+      if (carried < ${CARRIER_COLLECT_EVERY} || !collect) return;
+      carried = 0;
+      try { collect({ type: 'minor' }); } catch (e) {}
+    };
     let ws = null;
     let opening = null;
     let broken = false;
@@ -31,7 +51,10 @@ export function carrierPageScript(): string {
     let sendsDone = 0;
     const fences = [];
     const openFences = () => { while (fences.length > 0 && fences[0].upTo <= sendsDone) fences.shift().resolve(); };
-    const frameOf = (msg) => {
+    // A message goes as its header (text) and then each of its byte arrays as a binary frame of
+    // its own: the page copies nothing to build a frame, and an answer's bytes come as buffers
+    // of their own.
+    const framesOf = (msg) => {
       const parts = [];
       const take = (v) => {
         if (v instanceof Uint8Array) { parts.push(v); return { [PART]: parts.length - 1 }; }
@@ -42,26 +65,16 @@ export function carrierPageScript(): string {
         return v;
       };
       const body = take(msg);
-      body.parts = parts.map((p) => p.byteLength);
-      const head = te.encode(JSON.stringify(body));
-      let n = 4 + head.length;
-      for (const p of parts) n += p.byteLength;
-      const out = new Uint8Array(n);
-      new DataView(out.buffer).setUint32(0, head.length);
-      out.set(head, 4);
-      let at = 4 + head.length;
-      for (const p of parts) { out.set(p, at); at += p.byteLength; }
-      return out;
+      if (parts.length > 0) body.parts = parts.map((p) => p.byteLength);
+      const head = JSON.stringify(body);
+      let size = head.length;
+      for (const p of parts) size += p.byteLength;
+      return { head, parts, size };
     };
-    const readFrame = (buf) => {
-      if (!(buf instanceof ArrayBuffer) || buf.byteLength < 4) return null;
-      const hl = new DataView(buf).getUint32(0);
-      let h;
-      try { h = JSON.parse(td.decode(new Uint8Array(buf, 4, hl))); } catch (e) { return null; }
-      if (!h || typeof h !== 'object') return null;
-      const parts = [];
-      let at = 4 + hl;
-      for (const n of Array.isArray(h.parts) ? h.parts : []) { parts.push(new Uint8Array(buf, at, n)); at += n; }
+    let header = null;
+    let got = [];
+    let retry = null;
+    const withParts = (h, parts) => {
       delete h.parts;
       const put = (v) => {
         if (Array.isArray(v)) return v.map(put);
@@ -70,15 +83,43 @@ export function carrierPageScript(): string {
       };
       return put(h);
     };
-    const pump = () => {
-      while (ws && queue.length > 0 && (unanswered === 0 || unanswered + queue[0].byteLength <= WINDOW) && ws.bufferedAmount < WINDOW) {
-        const frame = queue.shift();
-        unanswered += frame.byteLength;
-        wsSend.call(ws, frame);
+    // The message a frame completes, or null (a header whose parts are still to come, or a frame out of place).
+    const readFrame = (data) => {
+      if (header === null) {
+        if (typeof data !== 'string') return null;
+        let h;
+        try { h = JSON.parse(data); } catch (e) { return null; }
+        if (!h || typeof h !== 'object') return null;
+        if (!Array.isArray(h.parts) || h.parts.length === 0) return withParts(h, []);
+        header = h;
+        got = [];
+        return null;
       }
+      if (!(data instanceof ArrayBuffer)) { header = null; return null; }
+      got.push(new Uint8Array(data));
+      count(data.byteLength);
+      if (got.length < header.parts.length) return null;
+      const h = header;
+      header = null;
+      return withParts(h, got);
+    };
+    const pump = () => {
+      // A one-way message's bytes are held back by the socket's own queue alone; a request's,
+      // also by what is still unanswered, its answer's bytes being on their way back.
+      while (ws && queue.length > 0 && (queue[0].send || unanswered === 0 || unanswered + queue[0].size <= WINDOW) && ws.bufferedAmount < WINDOW) {
+        const frame = queue.shift();
+        if (!frame.send) unanswered += frame.size;
+        wsSend.call(ws, frame.head);
+        for (const p of frame.parts) wsSend.call(ws, p);
+        count(frame.size);
+      }
+      // The socket tells nothing when its queue drains: with nothing left to answer, look again shortly.
+      if (ws && queue.length > 0 && waiting.size === queue.length && !retry) retry = setTimeout(() => { retry = null; pump(); }, 5);
     };
     const lost = () => {
       ws = null;
+      header = null;
+      got = [];
       opening = null;
       queue.length = 0;
       unanswered = 0;
@@ -103,7 +144,7 @@ export function carrierPageScript(): string {
           const w = m && waiting.get(m.id);
           if (!w) return;
           waiting.delete(m.id);
-          unanswered -= w.size;
+          if (!w.send) unanswered -= w.size;
           if (w.send) { sendsDone++; openFences(); }
           w.resolve(m);
           pump();
@@ -125,8 +166,9 @@ export function carrierPageScript(): string {
         }
         return new Promise((resolve, reject) => {
           const id = nextId++;
-          const frame = frameOf({ id, kind, channel, args });
-          waiting.set(id, { resolve, reject, send: kind === 'send', size: frame.byteLength });
+          const frame = framesOf({ id, kind, channel, args });
+          frame.send = kind === 'send';
+          waiting.set(id, { resolve, reject, send: frame.send, size: frame.size });
           queue.push(frame);
           pump();
         }).then((r) => {

@@ -12,7 +12,7 @@ import type { BridgeLayout } from '../../app/shell/types.js';
 import { MachineLink } from '../../app/backend/machine/machineLink.js';
 import { ServiceRegistration, createTransportRuntime, type TransportRuntime } from '../../app/backend/machine/transportModule.js';
 import { WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type CarrierTicket } from '../../app/shell/byteCarrier.js';
+import { encodeFrame, frameReader, type CarrierTicket } from '../../app/shell/byteCarrier.js';
 import { WatcherDouble } from '../support/watcherDouble.js';
 import { sleep, waitFor } from '../support/harness.js';
 
@@ -205,7 +205,7 @@ describe('who reaches the bridge', () => {
 });
 
 /** What a socket of our own gets from the carrier: the answer to one call, or how it was turned away. */
-function tryCarrier(url: string, opts: { origin?: string; token?: string; frames?: Buffer[] }): Promise<{ answers: unknown[]; closed: boolean; refused?: number }> {
+function tryCarrier(url: string, opts: { origin?: string; token?: string; frames?: Array<Array<Uint8Array | string>> }): Promise<{ answers: unknown[]; closed: boolean; refused?: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, opts.origin === undefined ? {} : { origin: opts.origin });
     const answers: unknown[] = [];
@@ -214,10 +214,13 @@ function tryCarrier(url: string, opts: { origin?: string; token?: string; frames
     ws.on('unexpected-response', (_req, res) => (clearTimeout(timer), resolve({ answers, closed: true, refused: res.statusCode })));
     ws.on('open', () => {
       if (opts.token !== undefined) ws.send(opts.token);
-      for (const f of frames) ws.send(f);
+      for (const f of frames.flat()) ws.send(f);
     });
-    ws.on('message', (data) => {
-      answers.push(decodeFrame(new Uint8Array(data as Buffer)));
+    const read = frameReader();
+    ws.on('message', (data, isBinary) => {
+      const m = read(new Uint8Array(data as Buffer), isBinary);
+      if (m === undefined) return;
+      answers.push(m);
       if (answers.length >= frames.length) clearTimeout(timer), ws.close(), resolve({ answers, closed: false });
     });
     ws.on('close', () => (clearTimeout(timer), resolve({ answers, closed: true })));

@@ -47,7 +47,7 @@ export interface SenderOptions {
 }
 
 /** Reads of one file asked ahead of the chunk being sent (each 64 KiB, answered in order). */
-export const READ_AHEAD = 8;
+export const READ_AHEAD = 16;
 
 type ReadAnswer = { data?: unknown; eof?: unknown; error?: unknown } | null;
 
