@@ -1,6 +1,7 @@
 // Bundles the built main process into one file (dist/app/kestrio.cjs, which the launcher
 // dist/app/kestrio.js loads), so that a start reads and links one script instead of hundreds,
 // and makes the compiled forms of it and of the browser driver that a start loads.
+import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,11 +32,18 @@ export async function bundleMain() {
   await driverCache();
 }
 
+/** The switches bin/kestrio starts Node with (the first line of bin/node-switches). */
+export function programNodeSwitches() {
+  const [first = ''] = fs.readFileSync(path.join(root, 'bin', 'node-switches'), 'utf8').split('\n');
+  return first.split(/\s+/).filter(Boolean);
+}
+
 /** Runs `code` (a module's text, with `loader` the driverLoad module's address) in a Node of its own. */
 function inFreshNode(code) {
   const loader = pathToFileURL(path.join(appDir, 'shell', 'driverLoad.js')).href;
-  // a Node of its own: the script must be compiled afresh, as the program's start compiles it
-  execFileSync(process.execPath, ['--input-type=module', '-e', `const loader = ${JSON.stringify(loader)};\n${code}`], { stdio: 'inherit' });
+  // a Node of its own: the script must be compiled afresh, as the program's start compiles it,
+  // and under the program's switches, or V8 refuses the compiled form at each start
+  execFileSync(process.execPath, [...programNodeSwitches(), '--input-type=module', '-e', `const loader = ${JSON.stringify(loader)};\n${code}`], { stdio: 'inherit' });
 }
 
 /**

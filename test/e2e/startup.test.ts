@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,6 +51,26 @@ describe('an error thrown with nobody to catch it', () => {
     const run = start(m, { args: [`--user-data-dir=${profile}`], env: { NODE_OPTIONS: `--import=${fixture}` } });
     expect((await run.waitExit(60_000)).code).toBe(1);
     expect(readLog(profile)).toMatch(/\[Kestrio\] Erreur fatale : erreur sans preneur \(at .*strayThrow\.mjs:\d+:\d+\)/);
+  });
+});
+
+describe('the compiled forms a start loads', () => {
+  it("are taken under the switches the program's Node runs with, the build's and then the run's own", async () => {
+    const dist = path.resolve('dist/app');
+    const switches = fs.readFileSync(path.resolve('bin/node-switches'), 'utf8').split('\n')[0]!.split(/\s+/).filter(Boolean);
+    expect(switches.length).toBeGreaterThan(0);
+    const probe = () => JSON.parse(execFileSync(process.execPath, [...switches, path.resolve('test/fixtures/compiledForms.mjs'), dist], { encoding: 'utf8' })) as { taken: number; rejected: string[] };
+    // a start refused under other switches compiles everything afresh: the probe tells them apart
+    expect(JSON.parse(execFileSync(process.execPath, [path.resolve('test/fixtures/compiledForms.mjs'), dist], { encoding: 'utf8' })).taken).toBe(0);
+    expect(probe()).toMatchObject({ rejected: [] });
+    const m = machine();
+    const run = start(m, { args: [`--user-data-dir=${m.profile('a')}`] });
+    await run.mainWindow();
+    expect(fs.readFileSync(`/proc/${run.child.pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(switches));
+    expect(await run.quit()).toBe(0);
+    const after = probe();
+    expect(after.rejected).toEqual([]);
+    expect(after.taken).toBeGreaterThanOrEqual(3);
   });
 });
 

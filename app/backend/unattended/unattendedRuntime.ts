@@ -90,9 +90,10 @@ export function nativeDir(ctx: Pick<MainContext, 'packaged' | 'appRoot' | 'env'>
 }
 
 function ownCommand(ctx: Pick<MainContext, 'packaged'>): SelfCommand {
-  // A development run is node and the program's entry script, as "electron ." would be.
+  // A development run is node and the program's entry script, as "electron ." would be, under
+  // the same switches of Node (its compiled caches are made under them).
   const script = process.argv[1];
-  return { exe: process.execPath, prefix: ctx.packaged || !script ? [] : [script] };
+  return { exe: process.execPath, prefix: ctx.packaged || !script ? [] : [...process.execArgv, script] };
 }
 
 export function createUnattendedRuntime(ctx: MainContext, options: UnattendedModuleOptions = {}): UnattendedRuntime {
