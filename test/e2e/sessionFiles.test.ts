@@ -483,11 +483,13 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
         s.sendFile(JSON.stringify({ type: 'file-complete', fileId: 'hostile-b' }));
         window.__pushed = true;
       })(), true)`);
-      // Told while the question is still open, long before the 500 MiB are through.
-      const told = await waitFor(async () => (await fileFrames()).find((f) => f.type === 'file-saved' && f.fileId === 'hostile-b') ?? null, 30_000, 'the second file refused');
+      // Told while the question is still open, long before the 500 MiB are through (on a loaded
+      // machine the push itself is slow: what counts is that it is not through yet).
+      const told = await waitFor(async () => (await fileFrames()).find((f) => f.type === 'file-saved' && f.fileId === 'hostile-b') ?? null, 60_000, 'the second file refused');
+      expect(await viewer.eval<boolean>('window.__pushed')).toBe(false);
       expect(told.error).toBe("Envoi trop volumineux pour attendre l'accord : renvoyez-le une fois la demande acceptée.");
       expect(await overlays('accord')).toHaveLength(1);
-      await waitFor(() => viewer.eval<boolean>('window.__pushed'), 50_000, 'the 500 MiB pushed');
+      await waitFor(() => viewer.eval<boolean>('window.__pushed'), 120_000, 'the 500 MiB pushed');
     });
     expect(peak - idle).toBeLessThan(100 * MiB);
     // Told to stop, it went on: the host closed its file channel on it, and said why.
@@ -498,7 +500,7 @@ describe.skipIf(!canRun)('file transfer in a session', () => {
     expect(visible(hostDownloads()).filter((n) => n.includes('gros'))).toEqual([]);
     expect(partials('gros')).toEqual([]);
     await disconnect();
-  }, 180_000);
+  }, 240_000);
 
   it('long valid names arrive under free names within the limit, twice; a normal transfer goes on after', async () => {
     const dir = path.join(viewerMachine.root, 'noms');
