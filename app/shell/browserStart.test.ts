@@ -274,7 +274,10 @@ describe("the driver's code cache", () => {
     await bundle.write({ file: loader, format: 'esm' });
     await bundle.close();
   });
-  // Each load is a Node of its own, as a start of the program is.
+  // What V8 refused, gathered in a Node of its own (each load is one, as a start of the program is).
+  const REJECTIONS = `const rejected = [];
+const Script = vm.Script;
+vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o?.cachedData && this.cachedDataRejected) rejected.push(o.filename); } };`;
   function load(cacheDir: string): { rejected: string[]; written: string[] } {
     const out = execFileSync(
       process.execPath,
@@ -282,9 +285,7 @@ describe("the driver's code cache", () => {
         '--input-type=module',
         '-e',
         `import vm from 'node:vm';
-const rejected = [];
-const Script = vm.Script;
-vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o?.cachedData && this.cachedDataRejected) rejected.push(o.filename); } };
+${REJECTIONS}
 const { loadDriverWithCache } = await import(${JSON.stringify(loader)});
 const d = loadDriverWithCache(${JSON.stringify(source)}, ${JSON.stringify(cacheDir)});
 if (typeof d.driver.chromium.connectOverCDP !== 'function') throw new Error('no driver');
@@ -333,9 +334,7 @@ console.log(JSON.stringify({ rejected }));`,
         '-e',
         `import fs from 'node:fs';
 import vm from 'node:vm';
-const rejected = [];
-const Script = vm.Script;
-vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o?.cachedData && this.cachedDataRejected) rejected.push(o.filename); } };
+${REJECTIONS}
 const { requireWithCodeCache } = await import(${JSON.stringify(loader)});
 const file = ${JSON.stringify(file)};
 const load = requireWithCodeCache(${JSON.stringify(source)}, file, ${JSON.stringify(cacheDir)}, { takes: (f) => f === file, ${naming} });
