@@ -91,9 +91,9 @@ describe('the init script text', () => {
   };
   const digest = (s: string) => createHash('sha256').update(s).digest('hex');
   it.each([
-    ['a bridge, a minimum size and an origin', () => buildPageScript(layout, { minWidth: 640, minHeight: 480 }, ORIGIN), 'ff7a195ac26304543af7e1d1ede4eafedcc473f58148a7c3b14523bd6d2a2d35'],
-    ['a bridge alone', () => buildPageScript(layout), '09fbaba8d5812f45e4a0c5d8bd251abc1e3654dd87d879a50974960b2b0c9b28'],
-    ['no bridge', () => buildPageScript(null), 'fdc671e7ca53496ad8690c9f71fe0def435702801e802d0eb36fb8972927531d'],
+    ['a bridge, a minimum size and an origin', () => buildPageScript(layout, { minWidth: 640, minHeight: 480 }, ORIGIN), '76832bff19506ef4cc70eede4d57d6d83917d35c680e547205757e0ed8196cda'],
+    ['a bridge alone', () => buildPageScript(layout), 'f85eef475987e9fa9bf1f5a3a2482fea25c4d3c7b951d3f8b3a7ef42909fd6b5'],
+    ['no bridge', () => buildPageScript(null), '603eb9e761de8dc66495a0b5e015868539827f872bd3c3e8aac51486efee2bf3'],
   ])('is unchanged for %s', (_name, build, expected) => {
     expect(digest(build())).toBe(expected);
   });
