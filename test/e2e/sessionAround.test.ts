@@ -78,6 +78,8 @@ const noticeText = (id: number) =>
   );
 
 const hostLog = () => fileLogOf(machine.profile('host'));
+/** The last lines of both programs' logs, for a wait that failed to say where the flow stopped. */
+const logTails = () => ['host', 'viewer'].map((p) => `--- ${p}\n${fileLogOf(machine.profile(p)).split('\n').slice(-40).join('\n')}`).join('\n');
 
 describe('around a live session', () => {
   beforeAll(async () => {
@@ -373,7 +375,9 @@ describe('around a live session', () => {
       () => viewerRun.eval<{ statut?: string; message?: string } | null>(w.id, 'window.bilanAPI.get()').then((x) => (x?.statut === 'erreur' ? x : null)),
       30_000,
       'refusal delivered',
-    );
+    ).catch((e: unknown) => {
+      throw new Error(`${(e as Error).message}\n${logTails()}`);
+    });
     expect(state.message).toBe(refusal);
     await until(() => has(viewerRun, w.id, refusal), 'refusal shown in the health window');
     expect(hostLog()).toContain('[Session] Bilan de santé demandé sans le droit : refusé');
