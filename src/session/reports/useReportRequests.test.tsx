@@ -32,6 +32,10 @@ function setup(bilan = 'oui') {
 }
 
 describe("the technician's report requests", () => {
+  // the window's opening answered, the page's own reading of the relevé, and what follows the
+  // main process's answers
+  const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+
   it('a second click while pending only brings the window forward', () => {
     const { h, sent, bridge } = setup();
     act(() => h.result.current.demanderBilan());
@@ -41,15 +45,17 @@ describe("the technician's report requests", () => {
     expect(h.result.current.healthPending).toBe(true);
   });
 
-  it('each status of the awaited request starts the two minutes again; silence then ends it', () => {
+  it('each status of the awaited request starts the two minutes again; silence then ends it', async () => {
     const { h, sent, bridge, fromHost } = setup('accord');
     act(() => h.result.current.demanderBilan());
+    await settle();
     const id = sent[0]!.id;
     act(() => void vi.advanceTimersByTime(REPORT_WATCHDOG_MS - 1000));
     fromHost({ type: 'health-status', id, etape: 'accord' });
     act(() => void vi.advanceTimersByTime(REPORT_WATCHDOG_MS - 1000));
     expect(bridge.healthDeliver).not.toHaveBeenCalledWith({ message: WATCHDOG_TEXT });
     act(() => void vi.advanceTimersByTime(2000));
+    await settle();
     expect(bridge.healthDeliver).toHaveBeenLastCalledWith({ message: WATCHDOG_TEXT });
     expect(h.result.current.healthPending).toBe(false);
     // late parts of the old id are ignored
@@ -57,12 +63,10 @@ describe("the technician's report requests", () => {
     expect(bridge.healthDeliver).toHaveBeenCalledTimes(2);
   });
 
-  // the page's own reading of the relevé, and what follows the main process's answers
-  const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-
   it('a completed report goes on piece by piece with its progress, then its verdict is kept and its summary sent; the sheet goes to its own window', async () => {
     const { h, sent, bridge, fromHost, server } = setup();
     act(() => h.result.current.demanderBilan());
+    await settle();
     const id = sent[0]!.id;
     fromHost({ type: 'health-part', id, index: 1, total: 2, data: ':{"nom":"PC"}}' });
     // a part out of order waits for the one before it
@@ -80,6 +84,7 @@ describe("the technician's report requests", () => {
     act(() => h.result.current.demanderFiche());
     const fiche = sent.find((m) => m.type === 'fiche-request')!;
     fromHost({ type: 'fiche-error', id: fiche.id, message: 'Relevé impossible sur le poste distant' });
+    await settle();
     expect(bridge.ficheDeliver).toHaveBeenLastCalledWith({ message: 'Relevé impossible sur le poste distant' });
   });
 
@@ -94,9 +99,10 @@ describe("the technician's report requests", () => {
     expect(server.map((m) => m.type)).toEqual(['bilan-resume', 'bilan-archiver']);
   });
 
-  it('hands the text on in pieces of at least PIECE_CHARS characters, which follow one another to the end', () => {
+  it('hands the text on in pieces of at least PIECE_CHARS characters, which follow one another to the end', async () => {
     const { h, sent, bridge, fromHost } = setup();
     act(() => h.result.current.demanderBilan());
+    await settle();
     const parts = buildReportParts(String(sent[0]!.id), { annexe: 'x'.repeat(2 * PIECE_CHARS + 12_345) });
     for (const part of parts) fromHost(part as never);
     const pieces = bridge.healthDeliver.mock.calls.map(([d]) => (d as { releve?: { depuis: number; texte: string; complet: boolean } }).releve).filter((m) => m !== undefined);
@@ -107,6 +113,26 @@ describe("the technician's report requests", () => {
     expect(pieces.every((m, i) => m.depuis === pieces.slice(0, i).reduce((n, x) => n + x.texte.length, 0))).toBe(true);
     // every part still tells its progress
     expect(bridge.healthDeliver.mock.calls.filter(([d]) => 'progression' in (d as object))).toHaveLength(parts.length);
+  });
+
+  it("a host's answer that comes before the window is opened waits for the opening, in the order it came", async () => {
+    const { h, sent, bridge, fromHost } = setup();
+    let answerOpen!: (v: boolean) => void;
+    bridge.healthOpen.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answerOpen = resolve)));
+    act(() => h.result.current.demanderBilan());
+    const id = sent[0]!.id;
+    fromHost({ type: 'health-part', id, index: 0, total: 2, data: '{"systeme"' });
+    fromHost({ type: 'health-error', id, message: "Le rôle du technicien n'autorise pas le bilan de santé de ce poste." });
+    await settle();
+    expect(bridge.healthDeliver).not.toHaveBeenCalled();
+    answerOpen(true);
+    await settle();
+    expect(bridge.healthDeliver.mock.calls.map(([d]) => Object.keys(d as object))).toEqual([['progression'], ['message']]);
+    // once opened, nothing waits any more
+    act(() => h.result.current.demanderFiche());
+    await settle();
+    fromHost({ type: 'fiche-error', id: sent.find((m) => m.type === 'fiche-request')!.id, message: 'x' });
+    expect(bridge.ficheDeliver).toHaveBeenCalledTimes(1);
   });
 
   it('asks nothing when the right says "non"', () => {

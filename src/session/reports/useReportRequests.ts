@@ -95,9 +95,25 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
   }, []);
 
   const receivers = useMemo(() => {
+    // The window's opening resets its state for the new request, and it does not go the same way
+    // as the deliveries (the health report's travel on the byte carrier, the opening on the
+    // binding): under load a host's quick refusal or relevé reached the main process first and
+    // was wiped by the opening that came after it. Until its window is opened, a request's
+    // deliveries wait, in the order given.
+    const opening: Record<ReportPrefix, Promise<void> | null> = { health: null, fiche: null };
+    const opened = (p: ReportPrefix, answer: Promise<unknown>) => {
+      const done: Promise<void> = answer.then(() => {
+        if (opening[p] === done) opening[p] = null;
+      });
+      opening[p] = done;
+    };
     const deliver = (p: ReportPrefix, d: Delivery): Promise<unknown> => {
-      const b = latest.current.bridge;
-      return p === 'health' ? call(b.healthDeliver?.bind(b), d) : call(b.ficheDeliver?.bind(b), d);
+      const send = () => {
+        const b = latest.current.bridge;
+        return p === 'health' ? call(b.healthDeliver?.bind(b), d) : call(b.ficheDeliver?.bind(b), d);
+      };
+      const waiting = opening[p];
+      return waiting ? waiting.then(send) : send();
     };
     const setPending = (p: ReportPrefix, v: boolean) => (p === 'health' ? setHealthPending(v) : setFichePending(v));
     const make = (p: ReportPrefix): ReportReceiver => {
@@ -170,7 +186,7 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
         void deliver(p, { message: WATCHDOG_TEXT });
       }, REPORT_WATCHDOG_MS);
     };
-    return { health: make('health'), fiche: make('fiche'), restartWatchdog };
+    return { health: make('health'), fiche: make('fiche'), restartWatchdog, opened };
   }, [stopWatchdog]);
 
   const demander = useCallback(
@@ -189,7 +205,7 @@ export function useReportRequests(inputs: ReportRequestsInputs): ReportRequests 
       r.begin(id);
       if (p === 'health') setHealthPending(true);
       else setFichePending(true);
-      void call(open, { id: targetId ?? '' });
+      receivers.opened(p, call(open, { id: targetId ?? '' }));
       engine.sendControl({ type: `${p}-request`, id });
       receivers.restartWatchdog(p, r);
     },
