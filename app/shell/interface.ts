@@ -5,4 +5,4 @@ export type * from './types.js';
 export { PAGE_ORIGIN } from './pageServer.js';
 export { registerTestCommand } from './control.js';
 export { markStartup } from './startupTrace.js';
-export { rememberJson } from './knownJson.js';
+export { jsonOf, rememberJson } from './knownJson.js';

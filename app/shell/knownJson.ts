@@ -12,6 +12,8 @@ const isPlain = (v: unknown): v is Record<string, unknown> => v !== null && type
 
 /** The JSON text of a payload of plain data, its known fields taken as they are. */
 export function jsonOf(payload: unknown): string {
+  const whole = payload !== null && typeof payload === 'object' ? known.get(payload) : undefined;
+  if (whole !== undefined) return whole;
   if (isPlain(payload)) {
     const entries = Object.entries(payload);
     if (entries.some(([, v]) => v !== null && typeof v === 'object' && known.has(v))) {

@@ -11,6 +11,7 @@ import { ResumeSender } from './resumes.js';
 import { ShownFileOperations, type FilesCore } from './shownFile.js';
 import { InterventionStore, posteDigits, type InterventionFile } from './store.js';
 import { cutText, summaryLine } from './text.js';
+import { jsonOf } from '../../shell/interface.js';
 import { errorText } from '../../../src/common/errorText.js';
 
 export { RELANCE_RESUME_MS } from './resumes.js';
@@ -270,7 +271,8 @@ export class InterventionManager implements FilesCore {
     const file = this.openFileOf(poste.id);
     if (!file) return;
     try {
-      const fichier = this.store.addAttachment(file, 'bilan', JSON.stringify(rapport));
+      // a relevé read from its text is written as that text, not stringified again
+      const fichier = this.store.addAttachment(file, 'bilan', jsonOf(rapport));
       const collecte = typeof rapport.collecte === 'string' || typeof rapport.collecte === 'number' ? rapport.collecte : null;
       file.bilans.push({ fichier, date: this.now(), collecte });
       this.store.write(file);

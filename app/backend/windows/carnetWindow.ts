@@ -102,7 +102,7 @@ export class CarnetWindowManager {
       waiting(msg);
     }
     this.service['carnet-depuis-serveur']?.(msg);
-    this.window.push(msg);
+    void this.window.push(msg);
     return null;
   }
 

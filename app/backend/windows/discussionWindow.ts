@@ -102,7 +102,7 @@ export class DiscussionWindowManager {
   private set(next: DiscussionWindowState): void {
     this.state = { ...next, elements: bornerFil(next.elements) };
     // Each push is the whole state: one still waiting gives way to the next.
-    this.window.push(this.state, true);
+    void this.window.push(this.state, true);
   }
 
   /** A message or questionnaire of the technician: the window opens (without the keyboard). */
@@ -116,7 +116,7 @@ export class DiscussionWindowManager {
     // A window made now takes the state once it exists; one already open has it from set().
     const existed = this.window.window !== null && this.window.window !== undefined;
     this.window.open(false);
-    if (!existed) this.window.push(this.state, true);
+    if (!existed) void this.window.push(this.state, true);
     return true;
   }
 

@@ -49,13 +49,14 @@ export class FicheWindowManager {
 
   private set(next: FicheWindowState): void {
     this.state = next;
-    this.window.push(next);
+    void this.window.push(next);
   }
 
-  /** Opens the window and pushes its state again (an open for the window's sake only). */
-  private show(): true {
+  /** Opens the window and pushes its state again (an open for the window's sake only), or the state given: pushed once. */
+  private show(next: FicheWindowState | null = this.state): true {
+    this.state = next;
     this.window.open();
-    this.window.push(this.state);
+    void this.window.push(next);
     return true;
   }
 
@@ -66,8 +67,7 @@ export class FicheWindowManager {
     if (focusOnly && this.state) return this.show();
     const posteId = id === undefined ? '' : String(id);
     const same = this.state && this.state.poste.id === posteId;
-    this.set({ ...(same && this.state!.fiche ? { fiche: this.state!.fiche } : {}), poste: { id: posteId }, statut: 'attente', sessionActive: true });
-    return this.show();
+    return this.show({ ...(same && this.state!.fiche ? { fiche: this.state!.fiche } : {}), poste: { id: posteId }, statut: 'attente', sessionActive: true });
   }
 
   deliver(payload: unknown): boolean {

@@ -81,15 +81,21 @@ export class HealthWindowManager {
     });
   }
 
-  private set(next: BilanWindowState): void {
+  /** The new state, pushed: settles once it has left for the page (true when taken). */
+  private set(next: BilanWindowState): Promise<boolean> {
     this.state = next;
-    this.window.push(next);
+    return this.window.push(next);
   }
 
-  /** Opens the window and pushes its state again (an open for the window's sake only). */
-  private show(): true {
+  /**
+   * Opens the window and pushes its state again (an open for the window's sake only), or the
+   * state given: pushed once, not once as it is set and again as the window shows (a 10 MB
+   * relevé kept on screen crossed twice at each new request).
+   */
+  private show(next: BilanWindowState | null = this.state): true {
+    this.state = next;
     this.window.open();
-    this.window.push(this.state);
+    void this.window.push(next);
     return true;
   }
 
@@ -102,14 +108,13 @@ export class HealthWindowManager {
     const posteId = id === undefined ? '' : String(id);
     const same = this.state && digitsOf(this.state.poste.id) === digitsOf(posteId) && !this.state.archive;
     // The previous report of the same workstation stays readable while the new one is measured.
-    this.set({
+    return this.show({
       ...(same && this.state!.rapport ? { rapport: this.state!.rapport } : {}),
       statut: 'attente',
       depuis: Date.now(),
       poste: { id: posteId, ...(nom ? { nom } : same && this.state!.poste.nom ? { nom: this.state!.poste.nom } : {}) },
       sessionActive: true,
     });
-    return this.show();
   }
 
   deliver(payload: unknown): boolean {
@@ -124,7 +129,7 @@ export class HealthWindowManager {
       // Over a relevé kept on screen the page shows the same banner at every step: the step is
       // kept for a page that asks, not carried to it again with the whole relevé.
       if (step.progress && base.rapport !== undefined) this.state = step.next;
-      else this.set(step.next);
+      else void this.set(step.next);
     }
     if (read !== undefined) return read !== null && this.ready(read);
     return step !== null || ('rapport' in d && this.ready(d.rapport));
@@ -133,10 +138,11 @@ export class HealthWindowManager {
   private ready(rapport: unknown): true {
     const base = this.state!;
     this.incoming = null;
-    this.set({ rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
-    // The intervention file writes its copy once the window has the relevé on its way.
+    const shown = this.set({ rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
+    // The intervention file writes its copy (written and synced here, a long while for a large
+    // relevé) once the window has taken the relevé: before, it held the window's state back.
     if (isRecord(rapport) && this.deps.onRapport)
-      setImmediate(() => {
+      void shown.then(() => {
         try {
           this.deps.onRapport?.(base.poste, rapport);
         } catch (err) {
@@ -160,6 +166,7 @@ export class HealthWindowManager {
     incoming.pieces.push(m.texte);
     incoming.length += m.texte.length;
     if (!m.complet) return undefined;
+    console.log('[T] main-last-piece ' + Date.now());
     this.incoming = null;
     const text = incoming.pieces.join('');
     try {
@@ -174,7 +181,7 @@ export class HealthWindowManager {
 
   sessionEnded(): boolean {
     this.incoming = null;
-    if (this.state && !this.state.archive) this.set({ ...this.state, sessionActive: false });
+    if (this.state && !this.state.archive) void this.set({ ...this.state, sessionActive: false });
     return true;
   }
 
@@ -183,7 +190,7 @@ export class HealthWindowManager {
     if (this.state?.statut === 'attente') return false;
     if (!isRecord(args.rapport)) return false;
     const nom = typeof args.poste?.nom === 'string' ? args.poste.nom : undefined;
-    this.set({
+    return this.show({
       rapport: args.rapport,
       poste: { id: String(args.poste?.id ?? ''), ...(nom ? { nom } : {}) },
       sessionActive: false,
@@ -191,7 +198,6 @@ export class HealthWindowManager {
       archive: isRecord(args.archive) ? (args.archive as BilanArchive) : {},
       comparerAvec: args.comparerAvec ? ({ rapport: args.comparerAvec.rapport, archive: isRecord(args.comparerAvec.archive) ? args.comparerAvec.archive : null } satisfies ComparerAvec) : null,
     });
-    return this.show();
   }
 
   actualiser(): boolean {

@@ -66,8 +66,8 @@ describe('the health window manager', () => {
     for (let i = 1; i <= 5; i++) await run.call('health-deliver', { progression: { etape: 'reception', recus: i, total: 5 } });
     await run.call('health-deliver', { rapport: fixtures.malade() });
     await release();
-    // the new request's records (opening pushes twice) went; the steps waiting behind them gave way
-    expect(steps(before)).toEqual(['attente', 'attente', 'pret']);
+    // the new request's record went; the steps waiting behind it gave way
+    expect(steps(before)).toEqual(['attente', 'pret']);
     expect(lastState(w, 'bilan-etat')).toMatchObject({ statut: 'pret', rapport: { systeme: { nom: 'PC-COMPTA' } } });
   });
 
@@ -116,6 +116,31 @@ describe('the health window manager', () => {
     expect(w.sent.length).toBe(before);
     // the page that asks still reads where the measurement stands
     expect(await run.shell.invoke(w.id, 'bilan-get')).toMatchObject({ statut: 'attente', progression: { recus: 1, total: 3 }, rapport: { systeme: { nom: 'PC-COMPTA' } } });
+  });
+
+  it("a new request pushes the window's state once; the intervention file's copy waits until the window has taken the relevé", async () => {
+    const run = await start();
+    const copies: unknown[] = [];
+    run.ctx.services.interventions = { surBilan: (_poste, rapport) => void copies.push(rapport), store: { lister: () => [], lire: () => null } };
+    await run.call('health-open', { id: '123-456-789' });
+    await run.call('health-deliver', { rapport: fixtures.malade() });
+    const w = windowOf(run, 'bilan')!;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(copies).toHaveLength(1);
+    // the kept relevé crosses to the page once for the new request, not once set and once shown
+    const before = w.sent.length;
+    await run.call('health-open', { id: '123-456-789' });
+    expect(w.sent.slice(before).map((x) => x.channel)).toEqual(['bilan-etat']);
+    // a page slow to take the state: the copy (written and synced on this thread) comes after
+    let take!: (yes: boolean) => void;
+    const send = w.send.bind(w);
+    w.send = (channel, payload) => (channel === 'bilan-etat' ? (void send(channel, payload), new Promise<boolean>((resolve) => (take = resolve))) : send(channel, payload));
+    await run.call('health-deliver', { rapport: fixtures.sain() });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(copies).toHaveLength(1);
+    take(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(copies).toHaveLength(2);
   });
 
   it('answers only the right windows', async () => {

@@ -204,7 +204,7 @@ export class SecondaryWindow {
   }
 
   /** Records waiting their turn, oldest first; one goes to the page at a time. */
-  private waiting: { state: unknown; replaceable: boolean }[] = [];
+  private waiting: { state: unknown; replaceable: boolean; left: (taken: boolean) => void }[] = [];
   private sending = false;
 
   /**
@@ -212,13 +212,16 @@ export class SecondaryWindow {
    * record that has not left yet gives way to the next one: the page replaces its whole state at
    * each record, and some records (progress over a large report already shown) cost much to
    * carry while showing nothing new, so a page that falls behind skips them instead of lagging
-   * further at each one.
+   * further at each one. Settles once the record has left: true when the page took it.
    */
-  push(state: unknown, replaceable = false): void {
-    if (!this.window) return;
-    if (this.waiting.at(-1)?.replaceable) this.waiting.pop();
-    this.waiting.push({ state, replaceable });
+  push(state: unknown, replaceable = false): Promise<boolean> {
+    if (!this.window) return Promise.resolve(false);
+    if (this.waiting.at(-1)?.replaceable) this.waiting.pop()!.left(false);
+    let left!: (taken: boolean) => void;
+    const taken = new Promise<boolean>((resolve) => (left = resolve));
+    this.waiting.push({ state, replaceable, left });
     if (!this.sending) void this.drain();
+    return taken;
   }
 
   private async drain(): Promise<void> {
@@ -227,10 +230,11 @@ export class SecondaryWindow {
       for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
         const win = this.window;
         if (!win) {
-          this.waiting = [];
+          next.left(false);
+          for (const dropped of this.waiting.splice(0)) dropped.left(false);
           return;
         }
-        await Promise.resolve(win.send(this.definition.stateChannel, next.state)).catch(() => false);
+        next.left(await Promise.resolve(win.send(this.definition.stateChannel, next.state)).catch(() => false));
       }
     } finally {
       this.sending = false;
