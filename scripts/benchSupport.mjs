@@ -103,6 +103,12 @@ function kindOf(pid) {
  * Chromium's other processes ("chromium"). A page shared by several processes counts once in
  * all, where sums of resident sizes count it in each. A process whose figures cannot be read
  * (gone meanwhile) counts nothing.
+ *
+ * "held" is the part of anonymous and shared memory (Pss_Anon + Pss_Shmem): heaps, buffers, what
+ * a transfer can grow. The rest, the files mapped (Chromium's code above all), is shared with
+ * every other Chromium of the machine: one idle Chromium's PSS read 379 MB alone and 188 MB
+ * while six others ran, its held part 155 and 152. Where other programs start and stop meanwhile
+ * (test files in parallel), only "held" tells what the tree itself took.
  */
 export function treePss(rootPid) {
   const children = new Map();
@@ -117,12 +123,13 @@ export function treePss(rootPid) {
       // gone meanwhile
     }
   }
-  const out = { total: 0, main: 0, renderer: 0, chromium: 0 };
+  const out = { total: 0, main: 0, renderer: 0, chromium: 0, held: 0 };
   const todo = [rootPid];
   while (todo.length) {
     const pid = todo.pop();
-    const p = pssOf(pid);
+    const { pss: p, held } = memoryOf(pid);
     out.total += p;
+    out.held += held;
     out[pid === rootPid ? 'main' : kindOf(pid)] += p;
     todo.push(...(children.get(pid) ?? []));
   }
@@ -131,11 +138,20 @@ export function treePss(rootPid) {
 
 /** One process's PSS in bytes, or 0 when it cannot be read. */
 export function pssOf(pid) {
+  return memoryOf(pid).pss;
+}
+
+/** One process's PSS and its anonymous and shared part, in bytes; 0 when they cannot be read. */
+function memoryOf(pid) {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kB = (field) => {
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
+      return m ? Number(m[1]) * 1024 : 0;
+    };
+    return { pss: kB('Pss'), held: kB('Pss_Anon') + kB('Pss_Shmem') };
   } catch {
-    return 0;
+    return { pss: 0, held: 0 };
   }
 }
 
