@@ -192,8 +192,11 @@ export async function benchFiles() {
     const memory = (label, idle, peak) => {
       const part = (p) => `principal ${mo(p.main)}, Chromium ${mo(p.chromium + p.renderer)} dont pages ${mo(p.renderer)}`;
       lines.push(`    ${label} (PSS)`);
-      lines.push(`      poste      : ${mo(idle[0].total)} → ${mo(peak[0].total)} (+${mo(peak[0].total - idle[0].total)} ; pic ${part(peak[0])})`);
-      lines.push(`      technicien : ${mo(idle[1].total)} → ${mo(peak[1].total)} (+${mo(peak[1].total - idle[1].total)} ; pic ${part(peak[1])})`);
+      // "en propre": the anonymous and shared part (heaps, buffers), what a transfer can grow; the
+      // rest is the tree's share of code files mapped by every Chromium and Node of the machine
+      const own = (i) => `en propre +${mo(peak[i].held - idle[i].held)}`;
+      lines.push(`      poste      : ${mo(idle[0].total)} → ${mo(peak[0].total)} (+${mo(peak[0].total - idle[0].total)}, ${own(0)} ; pic ${part(peak[0])})`);
+      lines.push(`      technicien : ${mo(idle[1].total)} → ${mo(peak[1].total)} (+${mo(peak[1].total - idle[1].total)}, ${own(1)} ; pic ${part(peak[1])})`);
     };
     const same = (a, b) => (a && a === b ? 'SHA-256 identique' : 'SHA-256 DIFFÉRENT');
 
