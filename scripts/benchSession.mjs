@@ -90,6 +90,19 @@ async function bareTwoPages() {
   return times;
 }
 
+/** Milliseconds of the technician's answer to a challenge, derived as the program derives it. */
+async function passwordDerivations(rounds) {
+  const { derivePasswordAsync, CREDENTIALS_SALT_BYTES } = await import(dist('app/backend/identity/credentials.js'));
+  const { randomBytes } = await import('node:crypto');
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await derivePasswordAsync('ABC234', randomBytes(CREDENTIALS_SALT_BYTES).toString('hex'));
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 export async function benchSession() {
   if (!xvfbInstalled()) {
     console.log('Session : Xvfb absent, mesure sautée');
@@ -146,6 +159,12 @@ export async function benchSession() {
     console.log(`  programme        : médiane ${mc.toFixed(0)} ms  [${fmt(connectTimes)}]`);
     console.log(`  deux pages nues  : médiane ${mb.toFixed(0)} ms  [${fmt(bare)}]`);
     console.log(`  rapport          : ×${(mc / mb).toFixed(2)}`);
+    // The technician answers the server's challenge with the password's PBKDF2 under the host's
+    // salt, which he learns from the challenge itself: the derivation the server checks stands
+    // between the click and the picture, and the bare pages have nothing like it.
+    const kdf = median(await passwordDerivations(ROUNDS));
+    console.log(`  dont la dérivation du mot de passe que le serveur vérifie (PBKDF2, même réglage) : médiane ${kdf.toFixed(0)} ms`);
+    console.log(`  programme sans elle : ${(mc - kdf).toFixed(0)} ms, rapport ×${((mc - kdf) / mb).toFixed(2)}`);
 
     console.log('Session : images par seconde reçues par préréglage (3 s chacun)');
     for (const label of ['Haute (60 img/s)', 'Moyenne (30 img/s)', 'Basse (15 img/s)', 'Économie (10 img/s)']) {
