@@ -49,6 +49,9 @@ const PLAIN_NAME = /^(?!\.{1,2}$)[^\\/\0]{1,200}$/;
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const digitsOf = (id: unknown) => String(id ?? '').replace(/\D/g, '');
 
+/** The longest the intervention file's copy of a relevé waits for the window to take it. */
+const COPY_WAIT_MS = 2000;
+
 export class HealthWindowManager {
   state: BilanWindowState | null = null;
   readonly window = HEALTH_WINDOW.create();
@@ -140,9 +143,10 @@ export class HealthWindowManager {
     this.incoming = null;
     const shown = this.set({ rapport, statut: 'pret', poste: base.poste, sessionActive: base.sessionActive });
     // The intervention file writes its copy (written and synced here, a long while for a large
-    // relevé) once the window has taken the relevé: before, it held the window's state back.
+    // relevé) once the window has taken the relevé: before, it held the window's state back. A
+    // page that does not take it holds the copy back no more than a moment.
     if (isRecord(rapport) && this.deps.onRapport)
-      void shown.then(() => {
+      void Promise.race([shown, new Promise((resolve) => setTimeout(resolve, COPY_WAIT_MS))]).then(() => {
         try {
           this.deps.onRapport?.(base.poste, rapport);
         } catch (err) {
