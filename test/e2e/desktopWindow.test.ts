@@ -11,6 +11,7 @@ import { parseExec } from '../../app/shell/loginItem.js';
 import { HIDDEN_TO_TRAY } from '../../app/backend/window/mainWindow.js';
 import { KestrioRun, Machine, sendControl, waitFor, type WindowInfo, fileLogOf } from '../support/harness.js';
 import { startXvfb, type XServer } from '../support/xvfb.js';
+import { makeCertificates } from '../support/certificates.js';
 
 let machine: Machine;
 let run: KestrioRun;
@@ -20,35 +21,6 @@ let serverUrl: string;
 let profile: string;
 let x: XServer;
 let caPath: string;
-
-/** A root authority and a loopback server certificate it issued, made now with openssl. */
-function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
-  const f = (n: string) => path.join(dir, n);
-  const ossl = (args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  ossl([
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    f('ca.key'),
-    '-out',
-    f('ca.crt'),
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Kestrio essai racine',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  ossl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', '/CN=127.0.0.1']);
-  fs.writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
-  ossl(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('srv.crt'), '-days', '2', '-extfile', f('ext.cnf')]);
-  return { ca: f('ca.crt'), key: fs.readFileSync(f('srv.key'), 'utf8'), cert: fs.readFileSync(f('srv.crt'), 'utf8') };
-}
 
 /** The X screen's pixel at (x, y) as [r, g, b], from one xwd picture of the root window. */
 function screenPixels(): (x: number, y: number) => [number, number, number] {

@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { KestrioRun, Machine, listFiles, sendControl, waitFor, fileLogOf } from '../support/harness.js';
+import { makeCertificates } from '../support/certificates.js';
 
 const LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z (LOG  |WARN |ERROR) \S/;
 
@@ -71,6 +74,37 @@ describe('the compiled forms a start loads', () => {
     const after = probe();
     expect(after.rejected).toEqual([]);
     expect(after.taken).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the extra authorities of NODE_EXTRA_CA_CERTS', () => {
+  it('are not read by Node before the program starts, and the program still trusts them', async () => {
+    const m = machine();
+    const certs = makeCertificates(m.root);
+    const server = https.createServer({ key: certs.key, cert: certs.cert }, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ status: 'ok', version: '3.1.0' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+      // no authority shipped: the trust is Node's own, with the extra file
+      const env = { NODE_EXTRA_CA_CERTS: certs.ca, KESTRIO_SERVER_CA_PATH: path.join(m.root, 'aucune.crt') };
+      const run = start(m, { args: [`--user-data-dir=${m.profile('a')}`], env });
+      await run.mainWindow();
+      const environ = fs.readFileSync(`/proc/${run.child.pid}/environ`, 'utf8').split('\0');
+      expect(environ.filter((v) => v.startsWith('NODE_EXTRA_CA_CERTS='))).toEqual([]);
+      expect(environ).toContain(`KESTRIO_EXTRA_CA_CERTS=${certs.ca}`);
+      await expect(run.bridge('testServerConnection', url)).resolves.toMatchObject({ ok: true, version: '3.1.0' });
+      expect(await run.quit()).toBe(0);
+      // without the file the same server is refused: the trust came from it
+      const bare = start(m, { args: [`--user-data-dir=${m.profile('b')}`], env: { NODE_EXTRA_CA_CERTS: undefined, KESTRIO_SERVER_CA_PATH: env.KESTRIO_SERVER_CA_PATH } });
+      await bare.mainWindow();
+      await expect(bare.bridge('testServerConnection', url)).resolves.toMatchObject({ ok: false });
+      expect(await bare.quit()).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { createSystemFacts, type SystemFacts } from '../../platform/systemFacts.
 import { IpLocale } from '../../platform/systemRoute.js';
 import { buildClientConfig, serverUrlInForce, type ClientConfig } from './configRecord.js';
 import { launchAtLoginHandlers, loginItemTarget } from '../settings/launchAtLoginHandlers.js';
-import { STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
+import { EXTRA_CA_VARIABLE, STATUS_TIMEOUT_MS, testServerConnection, trustedAuthorities } from './serverStatus.js';
 import { InteractiveUser, buildClientInventory, buildSystemInfo, type ClientInventory, type LocalSession, type SystemInfo } from './systemInfo.js';
 import { pousserEtatMaj, updateHandlers } from '../updates/updateHandlers.js';
 import type { UpdateProgress } from '../updates/updates.js';
@@ -128,7 +128,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
     'get-system-info': () => api.systemInfo(),
     'get-client-inventory': () => api.clientInventory(),
     'test-server-connection': (_sender: unknown, apiUrl: unknown) =>
-      testServerConnection(apiUrl, { timeoutMs: options.statusTimeoutMs ?? STATUS_TIMEOUT_MS, ca: trustedAuthorities(ctx.SERVER_CA_PATH) }),
+      testServerConnection(apiUrl, { timeoutMs: options.statusTimeoutMs ?? STATUS_TIMEOUT_MS, ca: trustedAuthorities(ctx.SERVER_CA_PATH, ctx.env[EXTRA_CA_VARIABLE]) }),
     ...launchAtLoginHandlers({ shell: ctx.shell, env: ctx.env, settingsStore: ctx.settingsStore, log: ctx.log }),
     ...updateHandlers({
       mainWindow: () => ctx.state.mainWindow,
@@ -136,7 +136,7 @@ export function createConfigApi(ctx: MainContext, options: ConfigModuleOptions =
       downloadsDir: () => ctx.shell.getPath('downloads'),
       currentVersion: ctx.config.APP_VERSION,
       serverUrl: () => serverUrlInForce(ctx.settingsStore.load(), ctx.config),
-      authorities: () => trustedAuthorities(ctx.SERVER_CA_PATH),
+      authorities: () => trustedAuthorities(ctx.SERVER_CA_PATH, ctx.env[EXTRA_CA_VARIABLE]),
       elevation,
       log: (...a) => ctx.log.log(...a),
       showItemInFolder: (file) => ctx.shell.showItemInFolder(file),

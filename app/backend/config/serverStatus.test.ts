@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_ADDRESS, TIMED_OUT, testServerConnection, trustedAuthorities } from './serverStatus.js';
+import { makeCertificates } from '../../../test/support/certificates.js';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -52,37 +52,6 @@ let closedPort: number;
 
 function listen(server: http.Server | https.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-/** A certificate authority of the test's own, and a certificate it issues for 127.0.0.1. */
-function makeCertificates(into: string): { key: string; cert: string; ca: string } {
-  const run = (...args: string[]) => execFileSync('openssl', args, { cwd: into, stdio: 'pipe' });
-  run(
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.crt',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Kestrio CA de test',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  );
-  run('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=127.0.0.1');
-  fs.writeFileSync(path.join(into, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
-  run('x509', '-req', '-in', 'srv.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.crt', '-days', '2', '-extfile', 'ext.cnf');
-  const read = (f: string) => fs.readFileSync(path.join(into, f), 'utf8');
-  return { key: read('srv.key'), cert: read('srv.crt'), ca: path.join(into, 'ca.crt') };
 }
 
 beforeAll(async () => {
@@ -151,6 +120,21 @@ describe('test-server-connection over HTTPS', () => {
     const res = await testServerConnection(`${httpsBase}/api`, { ca });
     expect(res.ok).toBe(false);
     expect(res.message).toMatch(/certificate/i);
+  });
+
+  it('trusts the file of NODE_EXTRA_CA_CERTS that the launcher kept from Node, as Node would: beside its roots, not beside a shipped authority', async () => {
+    const absent = path.join(dir, 'absent.crt');
+    const extra = trustedAuthorities(absent, caPath);
+    expect(extra).toEqual([...tls.rootCertificates, fs.readFileSync(caPath, 'utf8')]);
+    await expect(testServerConnection(`${httpsBase}/api`, { ca: extra })).resolves.toMatchObject({ ok: true });
+    expect(trustedAuthorities(absent, path.join(dir, 'absent-extra.crt'))).toBeUndefined();
+    const notPem = path.join(dir, 'ext.cnf');
+    expect(trustedAuthorities(absent, notPem)).toBeUndefined();
+    // an explicit list replaces Node's own trust, extra file included: so with a shipped authority
+    const another = path.join(dir, 'another.crt');
+    fs.writeFileSync(another, tls.rootCertificates[0]!);
+    expect(trustedAuthorities(absent, another)).toEqual([...tls.rootCertificates, tls.rootCertificates[0]]);
+    expect(trustedAuthorities(caPath, another)).toEqual([...tls.rootCertificates, fs.readFileSync(caPath, 'utf8')]);
   });
 
   it('trusts the system roots besides the shipped authority', () => {

@@ -16,21 +16,36 @@ const MAX_REDIRECTS = 5;
 
 export type { ServerTestResult };
 
+/** The environment variable under which bin/kestrio hands over NODE_EXTRA_CA_CERTS's file. */
+export const EXTRA_CA_VARIABLE = 'KESTRIO_EXTRA_CA_CERTS';
+
 /**
  * The authorities an HTTPS request of the main process trusts: the system's roots followed by the
  * root certificate shipped with the program. Undefined (the default trust) when that file cannot
  * be read, so that a missing file never leaves a request trusting nothing.
+ *
+ * `extraCaPath` is the file of NODE_EXTRA_CA_CERTS when the launcher kept Node from reading it at
+ * start (Node reads it whole before any script: about 100 ms where it names the system's bundle):
+ * trusted as Node would have trusted it, beside its roots, and, as Node does with authorities
+ * given explicitly, not beside the shipped one.
  */
-export function trustedAuthorities(caPath: string | null | undefined): string[] | undefined {
-  if (!caPath) return undefined;
+export function trustedAuthorities(caPath: string | null | undefined, extraCaPath?: string | null): string[] | undefined {
+  const shipped = readAuthorities(caPath);
+  if (shipped) return [...tls.rootCertificates, shipped];
+  const extra = readAuthorities(extraCaPath);
+  return extra ? [...tls.rootCertificates, extra] : undefined;
+}
+
+/** A file's certificates as PEM text, or null when it cannot be read or holds none. */
+function readAuthorities(file: string | null | undefined): string | null {
+  if (!file) return null;
   let pem: string;
   try {
-    pem = fs.readFileSync(caPath, 'utf8');
+    pem = fs.readFileSync(file, 'utf8');
   } catch {
-    return undefined;
+    return null;
   }
-  if (!pem.includes('-----BEGIN CERTIFICATE-----')) return undefined;
-  return [...tls.rootCertificates, pem];
+  return pem.includes('-----BEGIN CERTIFICATE-----') ? pem : null;
 }
 
 /** "{api without trailing slashes}/status", or null when that is not an HTTP(S) address. */
