@@ -12,6 +12,7 @@ import { windowModule } from './mainWindowModule.js';
 import { NO_TRAY } from './tray.js';
 import { transportModule } from '../machine/transportModule.js';
 import { ModuleHarness } from '../../../test/support/moduleHarness.js';
+import { makeCertificates } from '../../../test/support/certificates.js';
 
 interface Running {
   ctx: MainContext;
@@ -212,29 +213,7 @@ describe('shipped certificate authority', () => {
   })();
 
   function makeCa(): string {
-    const dir = fs.mkdtempSync(path.join(tmp, 'ca-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        path.join(dir, 'k.pem'),
-        '-out',
-        path.join(dir, 'c.pem'),
-        '-subj',
-        '/CN=Kestrio Test CA',
-        '-days',
-        '2',
-      ],
-      { stdio: 'ignore' },
-    );
-    return fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
+    return fs.readFileSync(makeCertificates(fs.mkdtempSync(path.join(tmp, 'ca-'))).ca, 'utf8');
   }
 
   it('none shipped: only the system checks apply, and one line says so', async () => {
