@@ -141,12 +141,14 @@ export function pssOf(pid) {
   return memoryOf(pid).pss;
 }
 
+const ROLLUP_FIELD = Object.fromEntries(['Pss', 'Pss_Anon', 'Pss_Shmem'].map((f) => [f, new RegExp(`^${f}:\\s+(\\d+) kB`, 'm')]));
+
 /** One process's PSS and its anonymous and shared part, in bytes; 0 when they cannot be read. */
 function memoryOf(pid) {
   try {
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kB = (field) => {
-      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
+      const m = ROLLUP_FIELD[field].exec(rollup);
       return m ? Number(m[1]) * 1024 : 0;
     };
     return { pss: kB('Pss'), held: kB('Pss_Anon') + kB('Pss_Shmem') };

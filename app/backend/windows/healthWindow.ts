@@ -170,7 +170,6 @@ export class HealthWindowManager {
     incoming.pieces.push(m.texte);
     incoming.length += m.texte.length;
     if (!m.complet) return undefined;
-    console.log('[T] main-last-piece ' + Date.now());
     this.incoming = null;
     const text = incoming.pieces.join('');
     try {
